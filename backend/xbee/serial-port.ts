@@ -1,0 +1,35 @@
+/**
+ * The small serial-port interface that the coordinator link speaks to. The real implementation
+ * wraps the `serialport` package (see serialport-adapter.ts); the simulated mesh implements the
+ * same interface in-process. The link manager never imports the serial library directly.
+ */
+
+export interface SerialPortEvents {
+  /** Received bytes, in any chunk size. */
+  data: [chunk: Buffer];
+  /** A port error (for a vanished device, an error is followed by a close). */
+  error: [err: Error];
+  /** The port has closed, on request or because the device went away. */
+  close: [];
+}
+
+export interface SerialPortHandle {
+  /** The path the port was created for. */
+  readonly path: string;
+  /**
+   * A file-system path whose disappearance means the device is gone, when the platform gives
+   * the port one (a /dev node); absent for ports without one (Windows COM names, the simulator).
+   */
+  readonly devicePath?: string | undefined;
+  /** Opens the port; rejects with the platform's error. */
+  open(): Promise<void>;
+  /** Writes bytes; resolves once they are handed to the platform. */
+  write(data: Uint8Array): Promise<void>;
+  /** Closes the port; resolves (or rejects) once the close completes. */
+  close(): Promise<void>;
+  on<E extends keyof SerialPortEvents>(event: E, listener: (...args: SerialPortEvents[E]) => void): this;
+  off<E extends keyof SerialPortEvents>(event: E, listener: (...args: SerialPortEvents[E]) => void): this;
+}
+
+/** Creates a port for a path and baud rate (8 data bits, no parity, 1 stop bit) without opening it. */
+export type SerialPortFactory = (path: string, baudRate: number) => SerialPortHandle;
