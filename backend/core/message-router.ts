@@ -1,0 +1,217 @@
+import { formatTallyMessage, isTallyDeviceType } from "../protocol/tally-protocol.ts";
+
+/** An LED state for one strip (or port 255 for all strips) of one device. */
+export interface LedMessage {
+  deviceType: string;
+  deviceAddress: string;
+  port: number;
+  state: boolean;
+  mode: number;
+  firmwareVersion?: number | null | undefined;
+  value?: string | undefined;
+  animationSpeed?: number | null | undefined;
+}
+
+/** A finished board-level command (brightness, identify). */
+export interface RawMessage {
+  deviceType: string;
+  deviceAddress: string;
+  raw: Uint8Array;
+}
+
+export type DispatchMessage = LedMessage | RawMessage;
+
+export function isRawMessage(message: DispatchMessage): message is RawMessage {
+  return "raw" in message;
+}
+
+/** What a driver that accepts commands receives. */
+export interface DriverCommand {
+  deviceAddress: string;
+  port: number;
+  state: boolean;
+  mode: number;
+  value?: string;
+}
+
+export interface CommandDriver {
+  readonly typeId: string;
+  send(change: DriverCommand): Promise<void>;
+}
+
+/** The radio side: the coordinator link's transmit. */
+export interface RadioLink {
+  send(address64Hex: string, payload: Uint8Array): Promise<void>;
+}
+
+export interface DispatchMetricsSink {
+  recordDispatchLatency(ms: number): void;
+}
+
+export interface MessageRouterOptions {
+  link: RadioLink;
+  drivers?: Iterable<CommandDriver>;
+  onDispatchError?: (message: DispatchMessage, error: unknown) => void;
+  metrics?: DispatchMetricsSink;
+  monotonicNow?: () => number;
+}
+
+const BRIGHTNESS_COMMAND = 0xaf;
+const ALL_STRIPS_PORT = 255;
+
+/** The coalescing key: the newest message per key replaces a waiting one in place. */
+export function coalesceKeyFor(message: DispatchMessage): string | null {
+  if (isRawMessage(message)) {
+    return message.raw[0] === BRIGHTNESS_COMMAND ? `${message.deviceAddress}#brightness` : null;
+  }
+  return `${message.deviceAddress}#${message.port}`;
+}
+
+interface QueueEntry {
+  message: DispatchMessage;
+  key: string | null;
+}
+
+/**
+ * The one outbound queue of the system. Sends one message at a time in submission order and
+ * keeps only the newest waiting message per device and port, so a burst of state changes can
+ * never pile stale frames in front of a poll answer.
+ */
+export class MessageRouter {
+  readonly #link: RadioLink;
+  readonly #drivers = new Map<string, CommandDriver>();
+  readonly #onDispatchError: (message: DispatchMessage, error: unknown) => void;
+  readonly #metrics: DispatchMetricsSink | undefined;
+  readonly #monotonicNow: () => number;
+  // FIFO with a moving head, so taking the first entry is O(1).
+  #queue: QueueEntry[] = [];
+  #head = 0;
+  readonly #keyIndex = new Map<string, QueueEntry>();
+  #processing = false;
+  #idleWaiters: Array<() => void> = [];
+
+  constructor(options: MessageRouterOptions) {
+    this.#link = options.link;
+    for (const driver of options.drivers ?? []) this.registerDriver(driver);
+    this.#onDispatchError = options.onDispatchError ?? (() => {});
+    this.#metrics = options.metrics;
+    this.#monotonicNow = options.monotonicNow ?? (() => performance.now());
+  }
+
+  registerDriver(driver: CommandDriver): void {
+    this.#drivers.set(driver.typeId, driver);
+  }
+
+  enqueue(message: DispatchMessage): void {
+    const key = coalesceKeyFor(message);
+    if (key !== null) {
+      const waiting = this.#keyIndex.get(key);
+      if (waiting) {
+        waiting.message = message;
+        return;
+      }
+    }
+    if (!isRawMessage(message) && message.port === ALL_STRIPS_PORT) {
+      // Entries in front of an all-strips command must not absorb later per-strip states,
+      // or those states would jump ahead of it and be wiped out by it.
+      const prefix = `${message.deviceAddress}#`;
+      for (const [k, entry] of this.#keyIndex) {
+        if (k.startsWith(prefix)) {
+          entry.key = null;
+          this.#keyIndex.delete(k);
+        }
+      }
+    }
+    const entry: QueueEntry = { message, key };
+    this.#queue.push(entry);
+    if (key !== null) this.#keyIndex.set(key, entry);
+    if (!this.#processing) void this.#run();
+  }
+
+  /** Entries waiting; the one being sent is not counted. */
+  getQueueDepth(): number {
+    return this.#queue.length - this.#head;
+  }
+
+  /** Completes once every message queued so far has been sent or has failed. */
+  drain(): Promise<void> {
+    if (!this.#processing && this.getQueueDepth() === 0) return Promise.resolve();
+    return new Promise((resolve) => this.#idleWaiters.push(resolve));
+  }
+
+  #take(): QueueEntry | undefined {
+    if (this.#head >= this.#queue.length) return undefined;
+    const entry = this.#queue[this.#head]!;
+    this.#queue[this.#head] = undefined as unknown as QueueEntry;
+    this.#head += 1;
+    if (this.#head >= 1024 && this.#head * 2 >= this.#queue.length) {
+      this.#queue = this.#queue.slice(this.#head);
+      this.#head = 0;
+    }
+    return entry;
+  }
+
+  async #run(): Promise<void> {
+    this.#processing = true;
+    try {
+      for (let entry = this.#take(); entry; entry = this.#take()) {
+        if (entry.key !== null) {
+          this.#keyIndex.delete(entry.key);
+          entry.key = null;
+        }
+        const { message } = entry;
+        try {
+          await this.#dispatch(message);
+        } catch (error) {
+          try {
+            this.#onDispatchError(message, error);
+          } catch {
+            // A faulty error reporter must not stop the queue.
+          }
+        }
+      }
+    } finally {
+      this.#processing = false;
+      this.#queue = [];
+      this.#head = 0;
+      const waiters = this.#idleWaiters;
+      this.#idleWaiters = [];
+      for (const resolve of waiters) resolve();
+    }
+  }
+
+  async #dispatch(message: DispatchMessage): Promise<void> {
+    const started = this.#monotonicNow();
+    try {
+      if (isTallyDeviceType(message.deviceType)) {
+        const payload = isRawMessage(message)
+          ? message.raw
+          : formatTallyMessage({
+              port: message.port,
+              state: message.state,
+              mode: message.mode,
+              firmwareVersion: message.firmwareVersion ?? null,
+              animationSpeed: message.animationSpeed ?? null,
+              value: message.value,
+            });
+        await this.#link.send(message.deviceAddress, payload);
+        return;
+      }
+      if (isRawMessage(message)) {
+        throw new Error(`Raw board commands only apply to tally devices, not "${message.deviceType}"`);
+      }
+      const driver = this.#drivers.get(message.deviceType);
+      if (!driver) throw new Error(`No driver registered for device type "${message.deviceType}"`);
+      const command: DriverCommand = {
+        deviceAddress: message.deviceAddress,
+        port: message.port,
+        state: message.state,
+        mode: message.mode,
+      };
+      if (message.value !== undefined) command.value = message.value;
+      await driver.send(command);
+    } finally {
+      this.#metrics?.recordDispatchLatency(this.#monotonicNow() - started);
+    }
+  }
+}

@@ -1,0 +1,71 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { StateChangeBus, type StateChangeEvent } from "./state-change-bus.ts";
+
+describe("StateChangeBus", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  function collect(bus: StateChangeBus) {
+    const batches: StateChangeEvent[][] = [];
+    bus.onBatch((b) => batches.push(b));
+    return batches;
+  }
+
+  it("coalesces one entity into one event at the place of its first publication", () => {
+    const bus = new StateChangeBus();
+    const batches = collect(bus);
+    bus.publish({ kind: "output", id: 7, output: { id: 7, state: true } });
+    bus.publish({ kind: "input", id: 1, input: { id: 1, state: true } });
+    vi.advanceTimersByTime(30);
+    bus.publish({ kind: "output", id: 7, output: { id: 7, state: false } });
+    bus.publish({ kind: "output", id: 7, output: { id: 7, state: true, value: "[1,1,1]" } });
+    vi.advanceTimersByTime(44);
+    expect(batches).toHaveLength(0);
+    vi.advanceTimersByTime(1); // 75 ms after the first publication, not restarted by later ones
+    expect(batches).toEqual([
+      [
+        { kind: "output", id: 7, output: { id: 7, state: true, value: "[1,1,1]" } },
+        { kind: "input", id: 1, input: { id: 1, state: true } },
+      ],
+    ]);
+  });
+
+  it("merges payload fields so an earlier wiring change survives a later state change", () => {
+    const bus = new StateChangeBus();
+    const batches = collect(bus);
+    bus.publish({ kind: "input", id: 5, input: { id: 5, state: false, outputIds: [3, 4] } });
+    bus.publish({ kind: "input", id: 5, input: { id: 5, state: true } });
+    bus.publish({ kind: "input-removed", id: 5 });
+    bus.flush();
+    expect(batches[0]).toEqual([
+      { kind: "input", id: 5, input: { id: 5, state: true, outputIds: [3, 4] } },
+      { kind: "input-removed", id: 5 },
+    ]);
+  });
+
+  it("sends two batches for publications 100 ms apart and drops batches with no handler", () => {
+    const silent = new StateChangeBus();
+    silent.publish({ kind: "device-removed", id: 1 });
+    vi.advanceTimersByTime(100);
+    const bus = new StateChangeBus();
+    const batches = collect(bus);
+    bus.publish({ kind: "device-removed", id: 1 });
+    vi.advanceTimersByTime(100);
+    bus.publish({ kind: "device-removed", id: 1 });
+    vi.advanceTimersByTime(100);
+    expect(batches).toHaveLength(2);
+  });
+
+  it("keeps delivering to later handlers when one throws", () => {
+    const errors: unknown[] = [];
+    const bus = new StateChangeBus({ onHandlerError: (e) => errors.push(e) });
+    bus.onBatch(() => {
+      throw new Error("bad handler");
+    });
+    const batches = collect(bus);
+    bus.publish({ kind: "output-removed", id: 2 });
+    bus.flush();
+    expect(batches).toHaveLength(1);
+    expect(errors).toHaveLength(1);
+  });
+});

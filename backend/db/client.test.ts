@@ -1,0 +1,158 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { applyPendingMigrations } from "../../shell/migrations.ts";
+import { DatabaseHost } from "./client.ts";
+import { parseDatabaseUrl } from "./database-url.ts";
+
+const MIGRATIONS = fileURLToPath(new URL("../../migrations", import.meta.url));
+const quiet = { info() {}, warn() {} };
+
+function captureLog() {
+  const lines: unknown[][] = [];
+  return { lines, log: { error: (...args: unknown[]) => lines.push(args) } };
+}
+
+let dir: string;
+let dbPath: string;
+const hosts: DatabaseHost[] = [];
+
+function makeHost(options: { log?: { error: (...args: unknown[]) => void }; databasePath?: string } = {}) {
+  const host = new DatabaseHost({
+    databaseUrl: `file:${options.databasePath ?? dbPath}?connection_limit=1`,
+    log: options.log ?? captureLog().log,
+  });
+  hosts.push(host);
+  return host;
+}
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "orvenne-client-"));
+  dbPath = path.join(dir, "app.db");
+  applyPendingMigrations(dbPath, MIGRATIONS, quiet);
+});
+
+afterEach(() => {
+  for (const host of hosts.splice(0)) host.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe("parseDatabaseUrl", () => {
+  it.each([
+    ["file:/var/lib/orvenne/app.db?connection_limit=1", "/var/lib/orvenne/app.db"],
+    [
+      "file:C:/Users/Jane Doe/AppData/Roaming/Orvenne/app.db?connection_limit=1",
+      "C:/Users/Jane Doe/AppData/Roaming/Orvenne/app.db",
+    ],
+    ["file:./dev.db", "./dev.db"],
+    ["file:/data/a%20b.db?x=1?y=2", "/data/a%20b.db"],
+  ])("%s gives %s", (url, expected) => {
+    expect(parseDatabaseUrl(url)).toBe(expected);
+  });
+
+  it.each([
+    ["missing", undefined, /DATABASE_URL is not set/],
+    ["empty", "", /DATABASE_URL is not set/],
+    ["without file:", "/var/lib/app.db", /DATABASE_URL must begin with "file:"/],
+    ["another scheme", "postgresql://localhost/app", /DATABASE_URL must begin with "file:"/],
+    ["without a path", "file:?connection_limit=1", /DATABASE_URL has no file path/],
+  ])("refuses a %s URL", (_label, url, message) => {
+    expect(() => parseDatabaseUrl(url)).toThrow(message);
+    expect(() => new DatabaseHost({ databaseUrl: url })).toThrow(message);
+  });
+});
+
+describe("DatabaseHost", () => {
+  it("does nothing and reports zeros before the client exists", () => {
+    const { lines, log } = captureLog();
+    const host = makeHost({ log });
+    host.reportDbError(new Error("early"));
+    host.reportDbSuccess();
+    host.checkpointWal();
+    expect(host.getDbHealthCounters()).toEqual({
+      totalDbErrors: 0,
+      totalReconnects: 0,
+      consecutiveDbErrors: 0,
+      lastDbErrorMessage: null,
+    });
+    expect(lines).toEqual([]);
+    expect(fs.existsSync(`${dbPath}-wal`)).toBe(false);
+  });
+
+  it("creates one client, switches the file to WAL and enforces foreign keys", () => {
+    const host = makeHost();
+    const db = host.getDbClient();
+    expect(host.getDbClient()).toBe(db);
+    expect(db.runRaw("PRAGMA journal_mode").rows).toEqual([{ journal_mode: "wal" }]);
+    expect(db.runRaw("PRAGMA foreign_keys").rows).toEqual([{ foreign_keys: 1 }]);
+    expect(() => db.inputs.create({ name: "IN 1", type: "GPI", ownerId: 999 })).toThrow(/FOREIGN KEY/);
+  });
+
+  it("logs a WAL failure and passes statement failures to the caller", () => {
+    const { lines, log } = captureLog();
+    const missing = path.join(dir, "nowhere", "app.db");
+    const host = makeHost({ log, databasePath: missing });
+    const db = host.getDbClient();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]?.[0]).toBe("[db] failed to enable WAL mode:");
+    expect(String(lines[0]?.[1])).toContain("Database file not found");
+    expect(() => db.devices.count()).toThrow(/Database file not found/);
+    expect(fs.existsSync(missing)).toBe(false);
+  });
+
+  it("reconnects after five reported errors and reopens on the next statement", () => {
+    const { lines, log } = captureLog();
+    const host = makeHost({ log });
+    const db = host.getDbClient();
+    const device = db.devices.create({
+      name: "vMix",
+      deviceAddress: "10.0.0.5",
+      type: "vmix",
+      online: false,
+    });
+    expect(db.devices.findById(device.id)?.name).toBe("vMix");
+
+    for (let i = 0; i < 5; i += 1) host.reportDbError(new Error("SQLITE_IOERR: disk I/O error\ndetail"));
+    expect(lines).toEqual([["[db] consecutive DB errors -- forcing a reconnect to recover"]]);
+    expect(db.connection.isOpen).toBe(false);
+    expect(host.getDbHealthCounters()).toEqual({
+      totalDbErrors: 5,
+      totalReconnects: 1,
+      consecutiveDbErrors: 0,
+      lastDbErrorMessage: "SQLITE_IOERR: disk I/O error",
+    });
+
+    // The same cached statement text is prepared again on the new connection.
+    expect(host.getDbClient()).toBe(db);
+    expect(db.devices.findById(device.id)?.name).toBe("vMix");
+    expect(db.connection.isOpen).toBe(true);
+    expect(db.runRaw("PRAGMA foreign_keys").rows).toEqual([{ foreign_keys: 1 }]);
+    expect(db.runRaw("PRAGMA journal_mode").rows).toEqual([{ journal_mode: "wal" }]);
+  });
+
+  it("checkpoints the write-ahead log down to an empty file", () => {
+    const host = makeHost();
+    const db = host.getDbClient();
+    db.devices.createMany(
+      Array.from({ length: 50 }, (_, i) => ({
+        name: `d${i}`,
+        deviceAddress: `addr-${i}`,
+        type: "vmix",
+        online: false,
+      })),
+    );
+    expect(fs.statSync(`${dbPath}-wal`).size).toBeGreaterThan(0);
+    host.checkpointWal();
+    expect(fs.statSync(`${dbPath}-wal`).size).toBe(0);
+    expect(db.devices.count()).toBe(50);
+  });
+
+  it("refuses statements after close", () => {
+    const host = makeHost();
+    const db = host.getDbClient();
+    host.close();
+    expect(() => db.devices.count()).toThrow("The database client has been closed.");
+  });
+});

@@ -1,0 +1,135 @@
+/**
+ * The backend's database client and its host. The composition root constructs one
+ * `DatabaseHost`; the client (one connection to the file named by DATABASE_URL) and its error
+ * breaker come into being at the first `getDbClient()` and live until `close()`.
+ */
+import { SqliteConnection } from "./connection.ts";
+import { parseDatabaseUrl } from "./database-url.ts";
+import { DbErrorBreaker } from "./error-breaker.ts";
+import type { DbHealthCounters } from "./error-breaker.ts";
+import { Repository } from "./repository.ts";
+
+export const WAL_CHECKPOINT_INTERVAL_MS = 60000;
+
+export interface DbLog {
+  error(...args: unknown[]): void;
+}
+
+export interface RawResult {
+  /** Rows of a statement that returns data; empty otherwise. */
+  rows: Record<string, unknown>[];
+  /** Rows written by a statement that returns no data; 0 otherwise. */
+  changes: number;
+}
+
+/** The typed tables over one connection, plus transactions and raw statements. */
+export class DbClient extends Repository {
+  readonly connection: SqliteConnection;
+
+  constructor(connection: SqliteConnection, clock: () => number = Date.now) {
+    super(connection, clock);
+    this.connection = connection;
+  }
+
+  /** Runs `fn` in one transaction: all its writes commit together or none do. `fn` must be synchronous. */
+  transaction<T>(fn: () => T): T {
+    return this.connection.transaction(fn);
+  }
+
+  /** Runs one raw statement with positional parameters. */
+  runRaw(sql: string, ...params: unknown[]): RawResult {
+    const statement = this.connection.statement(sql);
+    if (statement.reader) {
+      return { rows: this.connection.all<Record<string, unknown>>(sql, params), changes: 0 };
+    }
+    return { rows: [], changes: this.connection.run(sql, params).changes };
+  }
+}
+
+export interface DatabaseHostOptions {
+  /** "file:{path}?connection_limit=1", normally process.env.DATABASE_URL. */
+  databaseUrl: string | undefined;
+  /** Milliseconds; defaults to Date.now. */
+  clock?: () => number;
+  log?: DbLog;
+  busyTimeoutMs?: number;
+}
+
+const ZERO_COUNTERS: DbHealthCounters = {
+  totalDbErrors: 0,
+  totalReconnects: 0,
+  consecutiveDbErrors: 0,
+  lastDbErrorMessage: null,
+};
+
+export class DatabaseHost {
+  readonly databasePath: string;
+  readonly #clock: () => number;
+  readonly #log: DbLog;
+  readonly #busyTimeoutMs: number | undefined;
+  #client: DbClient | null = null;
+  #breaker: DbErrorBreaker | null = null;
+
+  /** Fails at once when the URL is missing or malformed. */
+  constructor(options: DatabaseHostOptions) {
+    this.databasePath = parseDatabaseUrl(options.databaseUrl);
+    this.#clock = options.clock ?? Date.now;
+    this.#log = options.log ?? console;
+    this.#busyTimeoutMs = options.busyTimeoutMs;
+  }
+
+  /** The one client, created (with its breaker) on first use, which also switches the file to WAL. */
+  getDbClient(): DbClient {
+    if (this.#client) return this.#client;
+    const connection = new SqliteConnection({
+      path: this.databasePath,
+      ...(this.#busyTimeoutMs === undefined ? {} : { busyTimeoutMs: this.#busyTimeoutMs }),
+    });
+    const client = new DbClient(connection, this.#clock);
+    this.#client = client;
+    this.#breaker = new DbErrorBreaker({ reconnect: () => this.#forceReconnect(), clock: this.#clock });
+    try {
+      // The mode persists in the file, so a reconnect does not repeat it.
+      connection.exec("PRAGMA journal_mode = WAL;");
+    } catch (err) {
+      this.#log.error("[db] failed to enable WAL mode:", err);
+    }
+    return client;
+  }
+
+  /** Folds the write-ahead log back into the file and truncates it; best effort. */
+  checkpointWal(): void {
+    if (!this.#client) return;
+    try {
+      this.#client.connection.exec("PRAGMA wal_checkpoint(TRUNCATE);");
+    } catch (err) {
+      this.#log.error("[db] WAL checkpoint failed:", err);
+    }
+  }
+
+  reportDbError(err: unknown): void {
+    this.#breaker?.reportError(err);
+  }
+
+  reportDbSuccess(): void {
+    this.#breaker?.reportSuccess();
+  }
+
+  getDbHealthCounters(): DbHealthCounters {
+    return this.#breaker ? this.#breaker.getCounters() : { ...ZERO_COUNTERS };
+  }
+
+  /** Closes the connection for good; the last step of shutdown. */
+  close(): void {
+    this.#client?.connection.close();
+  }
+
+  #forceReconnect(): void {
+    this.#log.error("[db] consecutive DB errors -- forcing a reconnect to recover");
+    try {
+      this.#client?.connection.disconnect();
+    } catch (err) {
+      this.#log.error("[db] reconnect disconnect failed:", err);
+    }
+  }
+}

@@ -1,0 +1,47 @@
+/** The two database failures that callers tell apart; every other failure passes on unchanged. */
+
+/** A unique constraint refused a write, for example a second device with an existing deviceAddress. */
+export class UniqueViolationError extends Error {
+  override readonly name = "UniqueViolationError";
+  /** The table and columns named by the engine, e.g. "Device" and ["deviceAddress"]. */
+  readonly table: string | null;
+  readonly columns: string[];
+
+  constructor(message: string, table: string | null, columns: string[], options?: { cause?: unknown }) {
+    super(message, options);
+    this.table = table;
+    this.columns = columns;
+  }
+}
+
+/** An update or delete named an id that does not exist. */
+export class RecordNotFoundError extends Error {
+  override readonly name = "RecordNotFoundError";
+  readonly table: string;
+  readonly id: number;
+
+  constructor(table: string, id: number) {
+    super(`${table} ${id} not found`);
+    this.table = table;
+    this.id = id;
+  }
+}
+
+/** Turns the engine's unique-constraint failure into UniqueViolationError; other errors stay as they are. */
+export function mapDatabaseError(err: unknown): unknown {
+  if (!(err instanceof Error)) return err;
+  const code = (err as { code?: unknown }).code;
+  if (code !== "SQLITE_CONSTRAINT_UNIQUE") return err;
+  // The engine's text is "UNIQUE constraint failed: Device.deviceAddress[, Table.column...]".
+  const match = /UNIQUE constraint failed: (.*)$/.exec(err.message);
+  const targets = (match?.[1] ?? "").split(",").map((part) => part.trim());
+  let table: string | null = null;
+  const columns: string[] = [];
+  for (const target of targets) {
+    const dot = target.indexOf(".");
+    if (dot === -1) continue;
+    table ??= target.slice(0, dot);
+    columns.push(target.slice(dot + 1));
+  }
+  return new UniqueViolationError(err.message, table, columns, { cause: err });
+}

@@ -1,0 +1,254 @@
+/**
+ * Row types of the database as the backend uses them, and their conversion at the storage
+ * boundary: booleans are stored as 0/1 and date-times as integer milliseconds since the epoch.
+ */
+
+export interface Device {
+  id: number;
+  name: string;
+  description: string | null;
+  deviceAddress: string;
+  port: number;
+  type: string;
+  online: boolean;
+  lastCommunication: Date;
+  firmwareVersion: number | null;
+  brightness: number | null;
+  password: string | null;
+  enabled: boolean;
+}
+
+export interface Input {
+  id: number;
+  name: string;
+  description: string | null;
+  /** The owning device; null marks a virtual input. */
+  ownerId: number | null;
+  type: string;
+  port: number;
+  state: boolean;
+  /** 0 toggle, 1 colour, 2 rainbow, 3 pulse. */
+  mode: number;
+  value: string;
+  animationSpeed: number | null;
+}
+
+export interface Output {
+  id: number;
+  name: string;
+  description: string | null;
+  /** The owning device; null marks a virtual output. */
+  ownerId: number | null;
+  type: string;
+  port: number;
+  state: boolean;
+  /** The logic gate: 0 OR, 1 AND, 2 NOT, 3 XOR. */
+  mode: number;
+  value: string;
+}
+
+/** One wiring link. An output's inputs are listed by `position`, then `id`. */
+export interface InputOutputLink {
+  id: number;
+  inputId: number;
+  outputId: number;
+  position: number;
+}
+
+export interface SerialModuleConfig {
+  id: number;
+  port: string | null;
+  baudRate: string | null;
+}
+
+export interface RadioNetworkConfig {
+  id: number;
+  panId: string | null;
+}
+
+export interface AuthConfig {
+  id: number;
+  enabled: boolean;
+  username: string | null;
+  passwordHash: string | null;
+  passwordSalt: string | null;
+  openWebhooks: boolean;
+  webhookMinIntervalMs: number;
+}
+
+/** Fields a creator must give; the others take the schema's defaults. */
+export type DeviceCreate = Pick<Device, "name" | "deviceAddress" | "type" | "online"> &
+  Partial<Omit<Device, "id" | "name" | "deviceAddress" | "type" | "online">>;
+export type InputCreate = Pick<Input, "name" | "type"> & Partial<Omit<Input, "id" | "name" | "type">>;
+export type OutputCreate = Pick<Output, "name" | "type"> & Partial<Omit<Output, "id" | "name" | "type">>;
+
+export type DevicePatch = Partial<Omit<Device, "id">>;
+export type InputPatch = Partial<Omit<Input, "id">>;
+export type OutputPatch = Partial<Omit<Output, "id">>;
+export type SerialModuleConfigPatch = Partial<Omit<SerialModuleConfig, "id">>;
+export type RadioNetworkConfigPatch = Partial<Omit<RadioNetworkConfig, "id">>;
+export type AuthConfigPatch = Partial<Omit<AuthConfig, "id">>;
+
+/** An output together with its linked inputs in link order and its owning device. */
+export type OutputWithLinks = Output & { inputs: Input[]; owner: Device | null };
+/** Rows with the ids of their links, as the API views need them. */
+export type InputWithOutputIds = Input & { outputIds: number[] };
+export type OutputWithInputIds = Output & { inputIds: number[] };
+
+/** ISO 8601 UTC text with milliseconds, as date-times are written in JSON. */
+export function toJsonDate(date: Date): string {
+  return date.toISOString();
+}
+
+/** A row with its date-times turned into JSON text. */
+export type JsonRow<T> = {
+  [K in keyof T]: T[K] extends Date ? string : T[K] extends Date | null ? string | null : T[K];
+};
+
+export function toJsonRow<T extends object>(row: T): JsonRow<T> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(row)) {
+    out[key] = value instanceof Date ? toJsonDate(value) : value;
+  }
+  return out as JsonRow<T>;
+}
+
+export type ColumnKind = "integer" | "text" | "boolean" | "datetime";
+
+export interface TableSchema<Row> {
+  /** The table's name in the schema. */
+  readonly table: string;
+  readonly columns: { readonly [K in keyof Row & string]: ColumnKind };
+}
+
+export const DEVICE_TABLE: TableSchema<Device> = {
+  table: "Device",
+  columns: {
+    id: "integer",
+    name: "text",
+    description: "text",
+    deviceAddress: "text",
+    port: "integer",
+    type: "text",
+    online: "boolean",
+    lastCommunication: "datetime",
+    firmwareVersion: "integer",
+    brightness: "integer",
+    password: "text",
+    enabled: "boolean",
+  },
+};
+
+export const INPUT_TABLE: TableSchema<Input> = {
+  table: "Input",
+  columns: {
+    id: "integer",
+    name: "text",
+    description: "text",
+    ownerId: "integer",
+    type: "text",
+    port: "integer",
+    state: "boolean",
+    mode: "integer",
+    value: "text",
+    animationSpeed: "integer",
+  },
+};
+
+export const OUTPUT_TABLE: TableSchema<Output> = {
+  table: "Output",
+  columns: {
+    id: "integer",
+    name: "text",
+    description: "text",
+    ownerId: "integer",
+    type: "text",
+    port: "integer",
+    state: "boolean",
+    mode: "integer",
+    value: "text",
+  },
+};
+
+export const LINK_TABLE: TableSchema<InputOutputLink> = {
+  table: "InputOutputLink",
+  columns: { id: "integer", inputId: "integer", outputId: "integer", position: "integer" },
+};
+
+export const SERIAL_MODULE_CONFIG_TABLE: TableSchema<SerialModuleConfig> = {
+  table: "SerialModuleConfig",
+  columns: { id: "integer", port: "text", baudRate: "text" },
+};
+
+export const RADIO_NETWORK_CONFIG_TABLE: TableSchema<RadioNetworkConfig> = {
+  table: "RadioNetworkConfig",
+  columns: { id: "integer", panId: "text" },
+};
+
+export const AUTH_CONFIG_TABLE: TableSchema<AuthConfig> = {
+  table: "AuthConfig",
+  columns: {
+    id: "integer",
+    enabled: "boolean",
+    username: "text",
+    passwordHash: "text",
+    passwordSalt: "text",
+    openWebhooks: "boolean",
+    webhookMinIntervalMs: "integer",
+  },
+};
+
+/** Converts one stored row into its typed form. */
+export function decodeRow<Row>(schema: TableSchema<Row>, raw: Record<string, unknown>): Row {
+  const row: Record<string, unknown> = {};
+  for (const [column, kind] of Object.entries(schema.columns) as [string, ColumnKind][]) {
+    row[column] = decodeValue(kind, raw[column]);
+  }
+  return row as Row;
+}
+
+function decodeValue(kind: ColumnKind, value: unknown): unknown {
+  if (value === null || value === undefined) return null;
+  switch (kind) {
+    case "boolean":
+      return Number(value) !== 0;
+    case "datetime":
+      // Integer milliseconds; a text date-time written by other tooling is read as well.
+      return new Date(
+        typeof value === "string" && !/^-?\d+$/.test(value) ? Date.parse(value) : Number(value),
+      );
+    case "integer":
+      return typeof value === "bigint" ? Number(value) : value;
+    case "text":
+      return value;
+  }
+}
+
+/** Converts one typed value into its stored form; refuses values of the wrong kind. */
+export function encodeValue(
+  schema: TableSchema<unknown>,
+  column: string,
+  kind: ColumnKind,
+  value: unknown,
+): unknown {
+  if (value === null) return null;
+  const where = `${schema.table}.${column}`;
+  switch (kind) {
+    case "boolean":
+      if (typeof value !== "boolean") throw new TypeError(`${where} must be a boolean`);
+      return value ? 1 : 0;
+    case "datetime":
+      if (!(value instanceof Date) || Number.isNaN(value.getTime())) {
+        throw new TypeError(`${where} must be a valid Date`);
+      }
+      return value.getTime();
+    case "integer":
+      if (typeof value !== "number" || !Number.isInteger(value)) {
+        throw new TypeError(`${where} must be an integer`);
+      }
+      return value;
+    case "text":
+      if (typeof value !== "string") throw new TypeError(`${where} must be a string`);
+      return value;
+  }
+}

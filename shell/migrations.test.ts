@@ -1,0 +1,329 @@
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { buildTemplateDatabase } from "../scripts/build-template-db.ts";
+import { applyPendingMigrations, databaseUrlForPath, migrationChecksum } from "./migrations.ts";
+
+const REPO_ROOT = fileURLToPath(new URL("..", import.meta.url));
+const REPO_MIGRATIONS = path.join(REPO_ROOT, "migrations");
+const INIT = "20260101000000_init";
+
+let dir: string;
+let migrationsDir: string;
+let dbPath: string;
+
+function recordingLog() {
+  const info: string[] = [];
+  const warn: string[] = [];
+  return { info, warn, log: { info: (m: string) => info.push(m), warn: (m: string) => warn.push(m) } };
+}
+
+function addMigration(name: string, sql: string): void {
+  fs.mkdirSync(path.join(migrationsDir, name), { recursive: true });
+  fs.writeFileSync(path.join(migrationsDir, name, "migration.sql"), sql);
+}
+
+function withDb<T>(fn: (db: Database.Database) => T): T {
+  const db = new Database(dbPath);
+  try {
+    return fn(db);
+  } finally {
+    db.close();
+  }
+}
+
+function tableNames(): string[] {
+  return withDb((db) =>
+    (
+      db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
+        name: string;
+      }[]
+    ).map((r) => r.name),
+  );
+}
+
+function recordedNames(): string[] {
+  return withDb((db) =>
+    (
+      db.prepare(`SELECT migration_name FROM "_prisma_migrations" ORDER BY rowid`).all() as {
+        migration_name: string;
+      }[]
+    ).map((r) => r.migration_name),
+  );
+}
+
+function insertRow(
+  name: string,
+  fields: { finished_at?: number | null; rolled_back_at?: number | null; checksum?: string },
+) {
+  withDb((db) =>
+    db
+      .prepare(
+        `INSERT INTO "_prisma_migrations" (id, checksum, finished_at, migration_name, rolled_back_at, started_at, applied_steps_count) VALUES (?, ?, ?, ?, ?, 1, 0)`,
+      )
+      .run(
+        `row-${name}`,
+        fields.checksum ?? "0".repeat(64),
+        fields.finished_at ?? null,
+        name,
+        fields.rolled_back_at ?? null,
+      ),
+  );
+}
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "orvenne-migrate-"));
+  migrationsDir = path.join(dir, "migrations");
+  fs.cpSync(REPO_MIGRATIONS, migrationsDir, { recursive: true });
+  dbPath = path.join(dir, "app.db");
+});
+
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe("applyPendingMigrations", () => {
+  it("leaves a fresh copy of the template byte for byte unchanged", () => {
+    const templatePath = path.join(dir, "template.db");
+    expect(buildTemplateDatabase(templatePath, migrationsDir, recordingLog().log)).toEqual([INIT]);
+    fs.copyFileSync(templatePath, dbPath);
+    const before = fs.readFileSync(dbPath);
+
+    const { info, warn, log } = recordingLog();
+    expect(applyPendingMigrations(dbPath, migrationsDir, log)).toEqual({ applied: [], skipped: 1 });
+    expect(info).toEqual([]);
+    expect(warn).toEqual([]);
+    expect(fs.readFileSync(dbPath).equals(before)).toBe(true);
+    expect(fs.readdirSync(dir).sort()).toEqual(["app.db", "migrations", "template.db"]);
+
+    // The template holds the schema and its migration rows, and nothing else.
+    withDb((db) => {
+      expect(db.pragma("journal_mode", { simple: true })).toBe("delete");
+      for (const table of [
+        "Device",
+        "Input",
+        "Output",
+        "InputOutputLink",
+        "SerialModuleConfig",
+        "RadioNetworkConfig",
+        "AuthConfig",
+      ]) {
+        expect(db.prepare(`SELECT COUNT(*) AS n FROM "${table}"`).get()).toEqual({ n: 0 });
+      }
+    });
+    expect(recordedNames()).toEqual([INIT]);
+  });
+
+  it("applies exactly the one new migration and records it", () => {
+    applyPendingMigrations(dbPath, migrationsDir, recordingLog().log);
+    const sql = 'ALTER TABLE "Device" ADD COLUMN "note" TEXT;\n';
+    addMigration("20260201000000_device_note", sql);
+
+    const { info, log } = recordingLog();
+    expect(applyPendingMigrations(dbPath, migrationsDir, log)).toEqual({
+      applied: ["20260201000000_device_note"],
+      skipped: 1,
+    });
+    expect(info).toEqual(["[db-migrate] applied 20260201000000_device_note"]);
+
+    const row = withDb(
+      (db) =>
+        db
+          .prepare(`SELECT * FROM "_prisma_migrations" WHERE migration_name = ?`)
+          .get("20260201000000_device_note") as Record<string, unknown>,
+    );
+    expect(row).toMatchObject({
+      checksum: migrationChecksum(Buffer.from(sql)),
+      logs: null,
+      rolled_back_at: null,
+      applied_steps_count: 1,
+    });
+    expect(row.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(Number.isInteger(row.started_at)).toBe(true);
+    expect(row.finished_at as number).toBeGreaterThanOrEqual(row.started_at as number);
+    expect(withDb((db) => db.prepare(`SELECT "note" FROM "Device"`).all())).toEqual([]);
+  });
+
+  it("applies in plain character order, ignoring entries without migration.sql", () => {
+    addMigration("20260301000000_B", 'CREATE TABLE "B" ("x" INTEGER);');
+    addMigration("20260301000000_a", 'CREATE TABLE "A" ("x" INTEGER REFERENCES "B" ("x"));');
+    fs.mkdirSync(path.join(migrationsDir, "20260201000000_notes"));
+    fs.writeFileSync(path.join(migrationsDir, "20260201000000_notes", "README.md"), "not a migration");
+    fs.mkdirSync(path.join(migrationsDir, "20260202000000_odd", "migration.sql"), { recursive: true });
+    fs.writeFileSync(
+      path.join(migrationsDir, "20260203000000_plain_file.sql"),
+      'CREATE TABLE "Plain" ("x");',
+    );
+
+    expect(applyPendingMigrations(dbPath, migrationsDir, recordingLog().log)).toEqual({
+      applied: [INIT, "20260301000000_B", "20260301000000_a"],
+      skipped: 0,
+    });
+    expect(tableNames()).not.toContain("Plain");
+  });
+
+  it("rolls back a migration whose second statement fails, keeping the ones before it", () => {
+    addMigration("20260201000000_good", 'CREATE TABLE "Good" ("x" INTEGER);');
+    addMigration(
+      "20260301000000_bad",
+      'CREATE TABLE "Half" ("x" INTEGER);\nINSERT INTO "Missing" VALUES (1);\n',
+    );
+    addMigration("20260401000000_later", 'CREATE TABLE "Later" ("x" INTEGER);');
+
+    const { info, log } = recordingLog();
+    expect(() => applyPendingMigrations(dbPath, migrationsDir, log)).toThrow(
+      'Migration "20260301000000_bad" failed: no such table: Missing',
+    );
+    expect(info).toEqual([`[db-migrate] applied ${INIT}`, "[db-migrate] applied 20260201000000_good"]);
+    expect(tableNames()).toContain("Good");
+    expect(tableNames()).not.toContain("Half");
+    expect(tableNames()).not.toContain("Later");
+    expect(recordedNames()).toEqual([INIT, "20260201000000_good"]);
+
+    // Once the file is fixed the next run carries on from there.
+    addMigration("20260301000000_bad", 'CREATE TABLE "Half" ("x" INTEGER);');
+    expect(applyPendingMigrations(dbPath, migrationsDir, log)).toEqual({
+      applied: ["20260301000000_bad", "20260401000000_later"],
+      skipped: 2,
+    });
+  });
+
+  it("refuses a migration that opens its own transaction", () => {
+    addMigration("20260201000000_tx", 'BEGIN;\nCREATE TABLE "T" ("x");\nCOMMIT;');
+    expect(() => applyPendingMigrations(dbPath, migrationsDir, recordingLog().log)).toThrow(
+      /^Migration "20260201000000_tx" failed: cannot start a transaction within a transaction$/,
+    );
+    expect(recordedNames()).toEqual([INIT]);
+  });
+
+  it("counts a rolled-back row as recorded", () => {
+    applyPendingMigrations(dbPath, migrationsDir, recordingLog().log);
+    addMigration("20260201000000_retry", 'CREATE TABLE "Retry" ("x");');
+    insertRow("20260201000000_retry", {
+      rolled_back_at: 5,
+      checksum: migrationChecksum(Buffer.from('CREATE TABLE "Retry" ("x");')),
+    });
+
+    const { warn, log } = recordingLog();
+    expect(applyPendingMigrations(dbPath, migrationsDir, log)).toEqual({ applied: [], skipped: 2 });
+    expect(warn).toEqual([]);
+    expect(tableNames()).not.toContain("Retry");
+  });
+
+  it("only warns about an applied migration whose file changed", () => {
+    applyPendingMigrations(dbPath, migrationsDir, recordingLog().log);
+    fs.appendFileSync(path.join(migrationsDir, INIT, "migration.sql"), "\n-- edited\n");
+
+    const { warn, log } = recordingLog();
+    expect(applyPendingMigrations(dbPath, migrationsDir, log)).toEqual({ applied: [], skipped: 1 });
+    expect(warn).toEqual([
+      `[db-migrate] checksum mismatch for already-applied "${INIT}" -- the migration file changed after it was applied. Not re-running it.`,
+    ]);
+  });
+
+  it("refuses to apply anything on top of an unfinished migration", () => {
+    applyPendingMigrations(dbPath, migrationsDir, recordingLog().log);
+    insertRow("20260115000000_crashed", {});
+    addMigration("20260201000000_next", 'CREATE TABLE "Next" ("x");');
+
+    expect(() => applyPendingMigrations(dbPath, migrationsDir, recordingLog().log)).toThrow(
+      'Database has an unfinished migration "20260115000000_crashed"; refusing to apply anything on top of it.',
+    );
+    expect(tableNames()).not.toContain("Next");
+  });
+
+  it("warns about a recorded migration that this build does not ship", () => {
+    applyPendingMigrations(dbPath, migrationsDir, recordingLog().log);
+    insertRow("20990101000000_future", { finished_at: 10 });
+
+    const { warn, log } = recordingLog();
+    expect(applyPendingMigrations(dbPath, migrationsDir, log)).toEqual({ applied: [], skipped: 1 });
+    expect(warn).toEqual([
+      '[db-migrate] database records migration "20990101000000_future", which this build does not ship (older app, newer database?).',
+    ]);
+  });
+
+  it("fails on a missing migrations directory before touching the database", () => {
+    const missing = path.join(dir, "no-such-dir");
+    expect(() => applyPendingMigrations(dbPath, missing, recordingLog().log)).toThrow(
+      `Migrations directory not found: ${missing}`,
+    );
+    expect(fs.existsSync(dbPath)).toBe(false);
+  });
+
+  it("creates the migrations table with exactly the shared layout", () => {
+    applyPendingMigrations(dbPath, migrationsDir, recordingLog().log);
+    const columns = withDb((db) => db.pragma(`table_info("_prisma_migrations")`));
+    expect(columns).toEqual([
+      { cid: 0, name: "id", type: "TEXT", notnull: 1, dflt_value: null, pk: 1 },
+      { cid: 1, name: "checksum", type: "TEXT", notnull: 1, dflt_value: null, pk: 0 },
+      { cid: 2, name: "finished_at", type: "DATETIME", notnull: 0, dflt_value: null, pk: 0 },
+      { cid: 3, name: "migration_name", type: "TEXT", notnull: 1, dflt_value: null, pk: 0 },
+      { cid: 4, name: "logs", type: "TEXT", notnull: 0, dflt_value: null, pk: 0 },
+      { cid: 5, name: "rolled_back_at", type: "DATETIME", notnull: 0, dflt_value: null, pk: 0 },
+      { cid: 6, name: "started_at", type: "DATETIME", notnull: 1, dflt_value: "current_timestamp", pk: 0 },
+      { cid: 7, name: "applied_steps_count", type: "INTEGER UNSIGNED", notnull: 1, dflt_value: "0", pk: 0 },
+    ]);
+  });
+});
+
+describe("databaseUrlForPath", () => {
+  it.each([
+    [
+      "C:\\Users\\Jane Doe\\AppData\\Roaming\\Orvenne\\app.db",
+      "file:C:/Users/Jane Doe/AppData/Roaming/Orvenne/app.db?connection_limit=1",
+    ],
+    ["/home/jane/.config/Orvenne/app.db", "file:/home/jane/.config/Orvenne/app.db?connection_limit=1"],
+  ])("%s", (input, expected) => {
+    expect(databaseUrlForPath(input)).toBe(expected);
+  });
+});
+
+describe("db:migrate command", () => {
+  function runCli(...args: string[]) {
+    return spawnSync("npx", ["tsx", "shell/migrate-cli.ts", ...args], { cwd: REPO_ROOT, encoding: "utf8" });
+  }
+
+  it("creates, migrates and reports, then finds nothing to do", () => {
+    const target = path.join(dir, "x", "app.db");
+    const first = runCli(target);
+    expect(first.status).toBe(0);
+    expect(first.stdout).toContain(`[db-migrate] applied ${INIT}\n`);
+    expect(first.stdout).toContain(`[db-migrate] ${target}: 1 migration(s) applied, 0 already present.`);
+    dbPath = target;
+    expect(tableNames()).toEqual(
+      expect.arrayContaining([
+        "Device",
+        "Input",
+        "Output",
+        "InputOutputLink",
+        "SerialModuleConfig",
+        "RadioNetworkConfig",
+        "AuthConfig",
+        "_prisma_migrations",
+      ]),
+    );
+
+    const second = runCli(target);
+    expect(second.status).toBe(0);
+    expect(second.stdout).toBe(`[db-migrate] ${target}: 0 migration(s) applied, 1 already present.\n`);
+  });
+
+  it("exits 2 with usage without a path and 1 with the message on failure", () => {
+    const usage = runCli();
+    expect(usage.status).toBe(2);
+    expect(usage.stderr).toContain("Usage: npm run db:migrate -- <path to app.db>");
+
+    fs.writeFileSync(
+      path.join(dir, "not-a-db"),
+      "this is not an SQLite file, just text that is long enough".repeat(20),
+    );
+    const failed = runCli(path.join(dir, "not-a-db"));
+    expect(failed.status).toBe(1);
+    expect(failed.stderr).toMatch(/^\[db-migrate\] file is not a database/m);
+  });
+});
