@@ -4,7 +4,7 @@
  */
 import fs from "node:fs";
 import Database from "better-sqlite3";
-import { mapDatabaseError } from "./errors.ts";
+import { DatabaseUnavailableError, mapDatabaseError } from "./errors.ts";
 
 export const DB_BUSY_TIMEOUT_MS = 5000;
 
@@ -33,9 +33,9 @@ export class SqliteConnection {
   /** The open connection, opened now when it is not. */
   database(): Database.Database {
     if (this.#db) return this.#db;
-    if (this.#closedForGood) throw new Error("The database client has been closed.");
+    if (this.#closedForGood) throw new DatabaseUnavailableError("The database client has been closed.");
     if (!fs.existsSync(this.path)) {
-      throw new Error(
+      throw new DatabaseUnavailableError(
         `Database file not found: ${this.path} (create it with "npm run db:migrate -- <path to app.db>").`,
       );
     }

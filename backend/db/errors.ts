@@ -45,3 +45,20 @@ export function mapDatabaseError(err: unknown): unknown {
   }
   return new UniqueViolationError(err.message, table, columns, { cause: err });
 }
+
+/** The database could not be reached at all (file missing, client closed). */
+export class DatabaseUnavailableError extends Error {
+  override readonly name = "DatabaseUnavailableError";
+}
+
+/**
+ * Whether a failure came from the database (as opposed to bad input such as a poll that does
+ * not parse). Only these feed the consecutive-error breaker.
+ */
+export function isDatabaseError(err: unknown): boolean {
+  if (err instanceof UniqueViolationError || err instanceof DatabaseUnavailableError) return true;
+  if (!(err instanceof Error)) return false;
+  if (err.name === "SqliteError") return true;
+  const code = (err as { code?: unknown }).code;
+  return typeof code === "string" && code.startsWith("SQLITE_");
+}

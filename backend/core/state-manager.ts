@@ -1,0 +1,298 @@
+import type { DbClient } from "../db/client.ts";
+import type { Device, Input, Output, OutputWithLinks } from "../db/rows.ts";
+import { toJsonDate } from "../db/rows.ts";
+import {
+  formatBrightnessMessage,
+  formatIdentifyMessage,
+  isTallyDeviceType,
+  LED_CMD,
+  supportsBrightness,
+  supportsIdentify,
+} from "../protocol/tally-protocol.ts";
+import { colorSourceFor, renderOutput, type OutputRendering } from "./logic-gates.ts";
+import type { DispatchMessage, LedMessage } from "./message-router.ts";
+import type { StateChangeEvent } from "./state-change-bus.ts";
+
+/** Raised when a toggle names an input that does not exist. */
+export class InputNotFoundError extends Error {
+  override readonly name = "InputNotFoundError";
+  readonly inputId: number;
+
+  constructor(inputId: number) {
+    super(`Input ${inputId} not found`);
+    this.inputId = inputId;
+  }
+}
+
+export interface InputStateChange {
+  id: number;
+  state: boolean;
+}
+
+export interface MessageSink {
+  enqueue(message: DispatchMessage): void;
+}
+
+export interface ChangePublisher {
+  publish(event: StateChangeEvent): void;
+}
+
+export interface StateManagerOptions {
+  db: DbClient;
+  router: MessageSink;
+  bus?: ChangePublisher | undefined;
+}
+
+const ALL_STRIPS_PORT = 255;
+
+/**
+ * What a strip shows for a rendering: used to notice rendering-only changes (a pulse handing
+ * over to a steady input of the same colour) that the stored row does not capture.
+ */
+function appearanceOf(rendering: OutputRendering): string {
+  if (!rendering.state) return "off";
+  switch (rendering.mode) {
+    case 0:
+      return "steady";
+    case 1:
+      return `steady ${rendering.value}`;
+    case 2:
+      return `rainbow ${rendering.animationSpeed ?? ""}`;
+    default:
+      return `pulse ${rendering.value} ${rendering.animationSpeed ?? ""}`;
+  }
+}
+
+function sameAppearance(previous: string, next: string): boolean {
+  // "on with the stored colour" shows whatever steady colour the board showed last.
+  if (next === "steady") return previous.startsWith("steady");
+  return previous === next;
+}
+
+/**
+ * The one place where input and output state changes. Read-compute-write operations run one at
+ * a time on the mutation chain; poll answers and other reassertions only read and stay off it.
+ */
+export class StateManager {
+  readonly #db: DbClient;
+  readonly #router: MessageSink;
+  readonly #bus: ChangePublisher | undefined;
+  #chain: Promise<unknown> = Promise.resolve();
+  /** Last appearance sent per transceiver output, to send rendering-only changes at once. */
+  readonly #lastSent = new Map<number, string>();
+
+  constructor(options: StateManagerOptions) {
+    this.#db = options.db;
+    this.#router = options.router;
+    this.#bus = options.bus;
+  }
+
+  /** Runs `work` after every earlier entry has finished; its outcome goes to this caller alone. */
+  exclusive<T>(work: () => T | Promise<T>): Promise<T> {
+    const run = this.#chain.then(work, work);
+    this.#chain = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  processInputStateChange(inputId: number, newState: boolean): Promise<void> {
+    return this.processBatchInputChanges([{ id: inputId, state: newState }]);
+  }
+
+  async processBatchInputChanges(changes: readonly InputStateChange[]): Promise<void> {
+    if (changes.length === 0) return;
+    const batch = [...changes];
+    await this.exclusive(() => this.#applyBatchInputChanges(batch));
+  }
+
+  toggleInputState(inputId: number): Promise<boolean> {
+    return this.exclusive(() => {
+      const input = this.#db.inputs.findById(inputId);
+      if (!input) throw new InputNotFoundError(inputId);
+      const next = !input.state;
+      this.#applyBatchInputChanges([{ id: inputId, state: next }]);
+      return next;
+    });
+  }
+
+  reevaluateOutput(outputId: number): Promise<void> {
+    return this.exclusive(() => {
+      const output = this.#db.outputs.findWithLinks(outputId);
+      if (output) this.#recalculateOutput(output);
+    });
+  }
+
+  manualOutputChange(outputId: number, state: boolean): Promise<void> {
+    return this.exclusive(() => {
+      const output = this.#db.outputs.findWithLinks(outputId);
+      if (!output) throw new Error(`Output ${outputId} not found`);
+      if (output.state === state) return;
+      const stored = this.#db.outputs.update(outputId, { state });
+      this.publishOutput(stored);
+      if (!output.owner) return;
+      this.#enqueueLed(output.owner, stored, renderOutput(stored, output.inputs, { kind: "override", requestedState: state }));
+    });
+  }
+
+  /** The poll answer: the device's full output state, read in one synchronous step. */
+  resendDeviceOutputs(deviceId: number): void {
+    const device = this.#db.devices.findById(deviceId);
+    if (!device) return;
+    const outputs = this.#db.outputs.findManyWithLinks({ ownerId: deviceId });
+    if (device.brightness !== null && supportsBrightness(device.firmwareVersion)) {
+      this.#router.enqueue({
+        deviceType: device.type,
+        deviceAddress: device.deviceAddress,
+        raw: formatBrightnessMessage(device.brightness),
+      });
+    }
+    for (const output of outputs) {
+      this.#enqueueLed(device, output, renderOutput(output, output.inputs, { kind: "reassertion" }));
+    }
+  }
+
+  reassertOutput(outputId: number): void {
+    const output = this.#db.outputs.findWithLinks(outputId);
+    if (!output?.owner) return;
+    this.#enqueueLed(output.owner, output, renderOutput(output, output.inputs, { kind: "reassertion" }));
+  }
+
+  setDeviceBrightness(deviceId: number, brightness: number | null): void {
+    const device = this.#db.devices.update(deviceId, { brightness });
+    this.#bus?.publish({
+      kind: "device",
+      id: device.id,
+      device: {
+        id: device.id,
+        name: device.name,
+        deviceAddress: device.deviceAddress,
+        type: device.type,
+        online: device.online,
+        lastCommunication: toJsonDate(device.lastCommunication),
+        description: device.description,
+        firmwareVersion: device.firmwareVersion,
+        brightness: device.brightness,
+      },
+    });
+    if (!supportsBrightness(device.firmwareVersion)) return;
+    this.#router.enqueue({
+      deviceType: device.type,
+      deviceAddress: device.deviceAddress,
+      raw: brightness === null ? Uint8Array.of(LED_CMD.BRIGHTNESS, 0x00) : formatBrightnessMessage(brightness),
+    });
+  }
+
+  identifyDevice(deviceId: number): boolean {
+    const device = this.#db.devices.findById(deviceId);
+    if (!device || !isTallyDeviceType(device.type)) return false;
+    if (!supportsIdentify(device.firmwareVersion)) return false;
+    this.#router.enqueue({
+      deviceType: device.type,
+      deviceAddress: device.deviceAddress,
+      raw: formatIdentifyMessage(),
+    });
+    this.resendDeviceOutputs(deviceId);
+    return true;
+  }
+
+  /** Darkens every transceiver's strips without touching the stored state. */
+  turnOffAllTallyDeviceLeds(): void {
+    const devices = this.#db.devices.findMany({ typePrefix: "tally" });
+    for (const device of devices) {
+      this.#router.enqueue({
+        deviceType: device.type,
+        deviceAddress: device.deviceAddress,
+        port: ALL_STRIPS_PORT,
+        state: false,
+        mode: 0,
+      });
+    }
+    this.#lastSent.clear();
+  }
+
+  publishInput(input: Input): void {
+    this.#bus?.publish({
+      kind: "input",
+      id: input.id,
+      input: {
+        id: input.id,
+        name: input.name,
+        ownerId: input.ownerId,
+        state: input.state,
+        port: input.port,
+        mode: input.mode,
+        value: input.value,
+        animationSpeed: input.animationSpeed,
+      },
+    });
+  }
+
+  publishOutput(output: Output): void {
+    this.#bus?.publish({
+      kind: "output",
+      id: output.id,
+      output: {
+        id: output.id,
+        name: output.name,
+        ownerId: output.ownerId,
+        state: output.state,
+        port: output.port,
+        mode: output.mode,
+        value: output.value,
+      },
+    });
+  }
+
+  colorSourceFor(inputs: readonly Input[]): Input | null {
+    return colorSourceFor(inputs);
+  }
+
+  /** The unlocked core; runs only inside the chain. */
+  #applyBatchInputChanges(changes: readonly InputStateChange[]): void {
+    if (changes.length === 0) return;
+    const updated = this.#db.transaction(() =>
+      changes.map((change) => this.#db.inputs.update(change.id, { state: change.state })),
+    );
+    for (const input of updated) this.publishInput(input);
+    const ids = [...new Set(changes.map((change) => change.id))];
+    const outputs = this.#db.outputs.findManyWithLinks({ linkedToInputIds: ids });
+    for (const output of outputs) this.#recalculateOutput(output);
+  }
+
+  #recalculateOutput(output: OutputWithLinks): void {
+    const result = renderOutput(output, output.inputs, { kind: "recalculation" });
+    if (!result.changed) {
+      // The row is unchanged, but the strip may still need a different rendering.
+      if (output.owner && this.#renderingDiffers(output.id, result)) {
+        this.#enqueueLed(output.owner, output, result);
+      }
+      return;
+    }
+    const stored = this.#db.outputs.update(output.id, { state: result.state, value: result.storedValue });
+    this.publishOutput(stored);
+    if (!output.owner) return;
+    this.#enqueueLed(output.owner, stored, result);
+  }
+
+  #renderingDiffers(outputId: number, rendering: OutputRendering): boolean {
+    const previous = this.#lastSent.get(outputId);
+    return previous !== undefined && !sameAppearance(previous, appearanceOf(rendering));
+  }
+
+  #enqueueLed(owner: Device, output: Output, rendering: OutputRendering): void {
+    const message: LedMessage = {
+      deviceType: owner.type,
+      deviceAddress: owner.deviceAddress,
+      port: output.port,
+      state: rendering.state,
+      mode: rendering.mode,
+      firmwareVersion: owner.firmwareVersion,
+      value: rendering.value,
+      animationSpeed: rendering.animationSpeed,
+    };
+    if (isTallyDeviceType(owner.type)) this.#lastSent.set(output.id, appearanceOf(rendering));
+    this.#router.enqueue(message);
+  }
+}

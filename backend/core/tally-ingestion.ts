@@ -1,0 +1,256 @@
+import type { DbClient } from "../db/client.ts";
+import type { Device } from "../db/rows.ts";
+import { toJsonDate } from "../db/rows.ts";
+import { UniqueViolationError } from "../db/errors.ts";
+import { OFFLINE_THRESHOLD_MS, parseTallyStatusPayload } from "../protocol/tally-protocol.ts";
+import type { ChangePublisher, InputStateChange } from "./state-manager.ts";
+
+export const TALLY_DEVICE_TYPE = "tally_v1";
+
+/** The two LED strips of every new transceiver; the rear is green so front and rear can be told apart. */
+export const TALLY_V1_LED_DEFAULTS = [
+  { port: 1, value: "[255,0,0]", state: false },
+  { port: 2, value: "[0,255,0]", state: false },
+] as const;
+
+export const LAST_SEEN_FLUSH_INTERVAL_MS = 1000;
+
+export { OFFLINE_THRESHOLD_MS };
+
+export interface TallyStatusEvent {
+  sourceAddress64Hex: string;
+  data: Uint8Array;
+}
+
+/** The part of the state manager that ingestion calls. */
+export interface PollResponder {
+  resendDeviceOutputs(deviceId: number): void;
+  processBatchInputChanges(changes: readonly InputStateChange[]): Promise<void>;
+}
+
+export interface IngestMetrics {
+  ingestFrameArrived(): void;
+  ingestFrameFinished(): void;
+  recordIngestLatency(ms: number): void;
+}
+
+export interface TallyIngestionOptions {
+  db: DbClient;
+  stateManager: PollResponder;
+  bus?: ChangePublisher | undefined;
+  metrics?: IngestMetrics | undefined;
+  /** Whether the coordinator link is up; a frame processed after a loss must not mark its device online. */
+  isLinkConnected?: () => boolean;
+  /** Whether polls are still answered (false once shutdown began). */
+  shouldAnswerPolls?: () => boolean;
+  now?: () => number;
+  monotonicNow?: () => number;
+}
+
+/**
+ * Turns transceiver polls into database state: registers new boards, marks them online, feeds
+ * changed inputs to the state manager and answers every poll at once. Every frame passes one
+ * chain, strictly in arrival order.
+ */
+export class TallyIngestion {
+  readonly #db: DbClient;
+  readonly #stateManager: PollResponder;
+  readonly #bus: ChangePublisher | undefined;
+  readonly #metrics: IngestMetrics | undefined;
+  readonly #isLinkConnected: () => boolean;
+  readonly #shouldAnswerPolls: () => boolean;
+  readonly #now: () => number;
+  readonly #monotonicNow: () => number;
+  #chain: Promise<unknown> = Promise.resolve();
+  readonly #pendingLastSeen = new Set<number>();
+  #lastFlushAt = 0;
+
+  constructor(options: TallyIngestionOptions) {
+    this.#db = options.db;
+    this.#stateManager = options.stateManager;
+    this.#bus = options.bus;
+    this.#metrics = options.metrics;
+    this.#isLinkConnected = options.isLinkConnected ?? (() => true);
+    this.#shouldAnswerPolls = options.shouldAnswerPolls ?? (() => true);
+    this.#now = options.now ?? Date.now;
+    this.#monotonicNow = options.monotonicNow ?? (() => performance.now());
+  }
+
+  ingest(event: TallyStatusEvent): Promise<void> {
+    this.#metrics?.ingestFrameArrived();
+    const run = this.#chain.then(() => this.#processTimed(event));
+    this.#chain = run.catch(() => undefined);
+    return run;
+  }
+
+  async #processTimed(event: TallyStatusEvent): Promise<void> {
+    const started = this.#monotonicNow();
+    try {
+      await this.#process(event);
+    } finally {
+      this.#metrics?.recordIngestLatency(this.#monotonicNow() - started);
+      this.#metrics?.ingestFrameFinished();
+    }
+  }
+
+  async #process(event: TallyStatusEvent): Promise<void> {
+    const { version, inputStates } = parseTallyStatusPayload(event.data);
+    const device = this.#findOrCreateDevice(event.sourceAddress64Hex, version, inputStates.length);
+    const inputs = this.#db.inputs.findMany({ ownerId: device.id });
+    const byPort = new Map(inputs.map((input) => [input.port, input]));
+    const changes: InputStateChange[] = [];
+    inputStates.forEach((state, port) => {
+      const input = byPort.get(port);
+      if (input && input.state !== state) changes.push({ id: input.id, state });
+    });
+    // Answer first: the board waits only 150 ms, chained changes may wait far longer.
+    if (this.#shouldAnswerPolls()) this.#stateManager.resendDeviceOutputs(device.id);
+    if (changes.length > 0) await this.#stateManager.processBatchInputChanges(changes);
+    if (this.#now() - this.#lastFlushAt >= LAST_SEEN_FLUSH_INTERVAL_MS) this.flushPendingLastSeen();
+  }
+
+  #findOrCreateDevice(address: string, version: number, inputCount: number): Device {
+    const existing = this.#db.devices.findByDeviceAddress(address);
+    if (existing) return this.#touchDevice(existing, version);
+    const now = new Date(this.#now());
+    let device: Device;
+    try {
+      // Device, inputs and outputs together: a failure part-way leaves no half-registered board.
+      device = this.#db.transaction(() => {
+        const created = this.#db.devices.create({
+          name: `${TALLY_DEVICE_TYPE} ${address.slice(-4)}`,
+          deviceAddress: address,
+          type: TALLY_DEVICE_TYPE,
+          online: this.#isLinkConnected(),
+          lastCommunication: now,
+          firmwareVersion: version,
+        });
+        if (inputCount > 0) {
+          this.#db.inputs.createMany(
+            Array.from({ length: inputCount }, (_, port) => ({
+              name: `IN ${port + 1}`,
+              ownerId: created.id,
+              port,
+              type: "GPI",
+            })),
+          );
+        }
+        this.#db.outputs.createMany(
+          TALLY_V1_LED_DEFAULTS.map((led) => ({
+            name: `LED ${led.port}`,
+            ownerId: created.id,
+            port: led.port,
+            type: "LED",
+            value: led.value,
+            state: led.state,
+          })),
+        );
+        return created;
+      });
+    } catch (err) {
+      if (err instanceof UniqueViolationError) {
+        const raced = this.#db.devices.findByDeviceAddress(address);
+        if (raced) return raced;
+      }
+      throw err;
+    }
+    this.publishDevice(device);
+    for (const input of this.#db.inputs.findMany({ ownerId: device.id })) {
+      this.#bus?.publish({
+        kind: "input",
+        id: input.id,
+        input: {
+          id: input.id,
+          name: input.name,
+          ownerId: input.ownerId,
+          state: input.state,
+          port: input.port,
+          mode: input.mode,
+          value: input.value,
+          outputIds: [],
+        },
+      });
+    }
+    for (const output of this.#db.outputs.findMany({ ownerId: device.id })) {
+      this.#bus?.publish({
+        kind: "output",
+        id: output.id,
+        output: {
+          id: output.id,
+          name: output.name,
+          ownerId: output.ownerId,
+          state: output.state,
+          port: output.port,
+          mode: output.mode,
+          value: output.value,
+          inputIds: [],
+        },
+      });
+    }
+    return device;
+  }
+
+  #touchDevice(device: Device, version: number): Device {
+    const linkUp = this.#isLinkConnected();
+    const goesOnline = !device.online && linkUp;
+    if (goesOnline || device.firmwareVersion !== version) {
+      const updated = this.#db.devices.update(device.id, {
+        online: device.online || linkUp,
+        lastCommunication: new Date(this.#now()),
+        firmwareVersion: version,
+      });
+      this.#pendingLastSeen.delete(device.id);
+      this.publishDevice(updated);
+      return updated;
+    }
+    if (device.online) this.#pendingLastSeen.add(device.id);
+    return device;
+  }
+
+  flushPendingLastSeen(): void {
+    this.#lastFlushAt = this.#now();
+    if (this.#pendingLastSeen.size === 0) return;
+    const ids = [...this.#pendingLastSeen];
+    this.#pendingLastSeen.clear();
+    this.#db.devices.updateMany(ids, { lastCommunication: new Date(this.#now()) });
+  }
+
+  markAllOffline(): void {
+    const online = this.#db.devices.findMany({ typePrefix: "tally", online: true });
+    this.#markOffline(online);
+  }
+
+  sweepInactiveDevices(thresholdMs: number = OFFLINE_THRESHOLD_MS): void {
+    this.flushPendingLastSeen();
+    const stale = this.#db.devices.findMany({
+      typePrefix: "tally",
+      online: true,
+      lastCommunicationBefore: new Date(this.#now() - thresholdMs),
+    });
+    this.#markOffline(stale);
+  }
+
+  #markOffline(devices: readonly Device[]): void {
+    if (devices.length === 0) return;
+    const ids = devices.map((device) => device.id);
+    this.#db.devices.updateMany(ids, { online: false });
+    for (const id of ids) this.#pendingLastSeen.delete(id);
+    for (const device of devices) this.publishDevice({ ...device, online: false });
+  }
+
+  publishDevice(device: Device): void {
+    this.#bus?.publish({
+      kind: "device",
+      id: device.id,
+      device: {
+        id: device.id,
+        name: device.name,
+        deviceAddress: device.deviceAddress,
+        type: device.type,
+        online: device.online,
+        lastCommunication: toJsonDate(device.lastCommunication),
+        firmwareVersion: device.firmwareVersion,
+      },
+    });
+  }
+}
