@@ -133,7 +133,7 @@ describe("TallyIngestion", () => {
     expect(
       published
         .filter((e) => e.kind === "input")
-        .map((e) => (e as { input: { state: boolean } }).input.state),
+        .map((e) => (e as { input?: { state?: unknown } }).input?.state),
     ).toEqual([false, false, true, false]);
   });
 
