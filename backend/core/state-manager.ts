@@ -132,15 +132,22 @@ export class StateManager {
       const stored = this.#db.outputs.update(outputId, { state });
       this.publishOutput(stored);
       if (!output.owner) return;
-      this.#enqueueLed(output.owner, stored, renderOutput(stored, output.inputs, { kind: "override", requestedState: state }));
+      this.#enqueueLed(
+        output.owner,
+        stored,
+        renderOutput(stored, output.inputs, { kind: "override", requestedState: state }),
+      );
     });
   }
 
-  /** The poll answer: the device's full output state, read in one synchronous step. */
-  resendDeviceOutputs(deviceId: number): void {
-    const device = this.#db.devices.findById(deviceId);
+  /**
+   * The poll answer: the device's full output state, read in one synchronous step. A caller that
+   * has just read the device row in the same step may hand it over instead of a second read.
+   */
+  resendDeviceOutputs(deviceId: number, deviceRow?: Device): void {
+    const device = deviceRow?.id === deviceId ? deviceRow : this.#db.devices.findById(deviceId);
     if (!device) return;
-    const outputs = this.#db.outputs.findManyWithLinks({ ownerId: deviceId });
+    const outputs = this.#db.outputs.findOwnedWithLinks(device);
     if (device.brightness !== null && supportsBrightness(device.firmwareVersion)) {
       this.#router.enqueue({
         deviceType: device.type,
@@ -180,7 +187,8 @@ export class StateManager {
     this.#router.enqueue({
       deviceType: device.type,
       deviceAddress: device.deviceAddress,
-      raw: brightness === null ? Uint8Array.of(LED_CMD.BRIGHTNESS, 0x00) : formatBrightnessMessage(brightness),
+      raw:
+        brightness === null ? Uint8Array.of(LED_CMD.BRIGHTNESS, 0x00) : formatBrightnessMessage(brightness),
     });
   }
 

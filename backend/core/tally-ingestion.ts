@@ -24,7 +24,7 @@ export interface TallyStatusEvent {
 
 /** The part of the state manager that ingestion calls. */
 export interface PollResponder {
-  resendDeviceOutputs(deviceId: number): void;
+  resendDeviceOutputs(deviceId: number, deviceRow?: Device): void;
   processBatchInputChanges(changes: readonly InputStateChange[]): Promise<void>;
 }
 
@@ -104,7 +104,7 @@ export class TallyIngestion {
       if (input && input.state !== state) changes.push({ id: input.id, state });
     });
     // Answer first: the board waits only 150 ms, chained changes may wait far longer.
-    if (this.#shouldAnswerPolls()) this.#stateManager.resendDeviceOutputs(device.id);
+    if (this.#shouldAnswerPolls()) this.#stateManager.resendDeviceOutputs(device.id, device);
     if (changes.length > 0) await this.#stateManager.processBatchInputChanges(changes);
     if (this.#now() - this.#lastFlushAt >= LAST_SEEN_FLUSH_INTERVAL_MS) this.flushPendingLastSeen();
   }

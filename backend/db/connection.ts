@@ -76,6 +76,12 @@ export class SqliteConnection {
     return wrap(() => statement.all(...params) as T[]);
   }
 
+  /** Rows as arrays of column values, in the statement's column order. */
+  allRaw(sql: string, params: readonly unknown[] = []): unknown[][] {
+    const statement = this.statement(sql);
+    return wrap(() => statement.raw(true).all(...params) as unknown[][]);
+  }
+
   /** Runs SQL text without parameters and without caching (pragmas, maintenance). */
   exec(sql: string): void {
     const db = this.database();

@@ -13,7 +13,9 @@ import {
   OUTPUT_TABLE,
   RADIO_NETWORK_CONFIG_TABLE,
   SERIAL_MODULE_CONFIG_TABLE,
+  columnEntries,
   decodeRow,
+  decodeRowAt,
   encodeValue,
 } from "./rows.ts";
 import type {
@@ -79,6 +81,7 @@ export interface LinkReplacement {
 }
 
 const LINK = `"${LINK_TABLE.table}"`;
+const OUTPUT_COLUMN_COUNT = Object.keys(OUTPUT_TABLE.columns).length;
 
 function quote(identifier: string): string {
   return `"${identifier}"`;
@@ -306,9 +309,17 @@ export class InputTable extends RowTable<Input, InputCreate, InputPatch, InputFi
 export class OutputTable extends RowTable<Output, OutputCreate, OutputPatch, OutputFilter> {
   readonly #devices: DeviceTable;
 
+  readonly #ownedWithLinksSql: string;
+
   constructor(conn: SqliteConnection, devices: DeviceTable) {
     super(conn, OUTPUT_TABLE);
     this.#devices = devices;
+    const outputColumns = columnEntries(OUTPUT_TABLE as TableSchema<unknown>).map(([c]) => `o.${quote(c)}`);
+    const inputColumns = columnEntries(INPUT_TABLE as TableSchema<unknown>).map(([c]) => `i.${quote(c)}`);
+    this.#ownedWithLinksSql = `SELECT ${[...outputColumns, ...inputColumns].join(", ")}
+       FROM "Output" o LEFT JOIN ${LINK} l ON l."outputId" = o."id"
+       LEFT JOIN "Input" i ON i."id" = l."inputId"
+       WHERE o."ownerId" = ? ORDER BY o."id", l."position", l."id"`;
   }
 
   /** The output with its linked inputs in link order and its owning device. */
@@ -344,6 +355,26 @@ export class OutputTable extends RowTable<Output, OutputCreate, OutputPatch, Out
       inputs: inputsByOutput.get(output.id) ?? [],
       owner: output.ownerId === null ? null : (owners.get(output.ownerId) ?? null),
     }));
+  }
+
+  /**
+   * A device's outputs, each with its linked inputs in link order, in one statement: the poll
+   * answer reads them as one consistent step.
+   */
+  findOwnedWithLinks(owner: Device): OutputWithLinks[] {
+    const rows = this.conn.allRaw(this.#ownedWithLinksSql, [owner.id]);
+    const result: OutputWithLinks[] = [];
+    let current: OutputWithLinks | undefined;
+    const inputOffset = OUTPUT_COLUMN_COUNT;
+    for (const values of rows) {
+      const outputId = values[0] as number;
+      if (!current || current.id !== outputId) {
+        current = { ...decodeRowAt(OUTPUT_TABLE, values, 0), inputs: [], owner };
+        result.push(current);
+      }
+      if (values[inputOffset] !== null) current.inputs.push(decodeRowAt(INPUT_TABLE, values, inputOffset));
+    }
+    return result;
   }
 
   findWithInputIds(id: number): OutputWithInputIds | undefined {

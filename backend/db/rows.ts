@@ -199,10 +199,26 @@ export const AUTH_CONFIG_TABLE: TableSchema<AuthConfig> = {
 };
 
 /** Converts one stored row into its typed form. */
+/** The schema's columns in declaration order, with their kinds. */
+export function columnEntries(schema: TableSchema<unknown>): [string, ColumnKind][] {
+  return Object.entries(schema.columns) as [string, ColumnKind][];
+}
+
 export function decodeRow<Row>(schema: TableSchema<Row>, raw: Record<string, unknown>): Row {
   const row: Record<string, unknown> = {};
-  for (const [column, kind] of Object.entries(schema.columns) as [string, ColumnKind][]) {
+  for (const [column, kind] of columnEntries(schema as TableSchema<unknown>)) {
     row[column] = decodeValue(kind, raw[column]);
+  }
+  return row as Row;
+}
+
+/** Decodes `count` columns of a raw (array) result row starting at `offset`, in schema order. */
+export function decodeRowAt<Row>(schema: TableSchema<Row>, values: readonly unknown[], offset: number): Row {
+  const row: Record<string, unknown> = {};
+  let index = offset;
+  for (const [column, kind] of columnEntries(schema as TableSchema<unknown>)) {
+    row[column] = decodeValue(kind, values[index]);
+    index += 1;
   }
   return row as Row;
 }

@@ -7,7 +7,7 @@ import { POLL_INTERVAL_MS } from "../../protocol/tally-protocol.ts";
 /** Prefix of serial paths that name the simulated mesh. */
 export const SIM_PATH_PREFIX = "sim:";
 
-export const SIM_MAX_DEVICES = 1000;
+export const SIM_MAX_DEVICES = 5000;
 /** The poll payload counts inputs in one byte. */
 export const SIM_MAX_INPUTS = 255;
 export const SIM_DEFAULT_INPUTS = 2;
@@ -17,7 +17,7 @@ export const SIM_MIN_INTERVAL_MS = 10;
 export const SIM_MAX_INTERVAL_MS = 3_600_000;
 
 export interface SimOptions {
-  /** Number of simulated transceivers, 1 to 1000. */
+  /** Number of simulated transceivers, 1 to 5000. */
   devices: number;
   /** Inputs per transceiver, 0 to 255. */
   inputs: number;

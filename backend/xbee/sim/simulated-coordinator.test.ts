@@ -65,9 +65,9 @@ describe("parseSimPath", () => {
 
   it.each([
     ["COM3", /Not a simulated mesh path: "COM3"/],
-    ["sim:", /device count .* whole number from 1 to 1000, got ""/],
+    ["sim:", /device count .* whole number from 1 to 5000, got ""/],
     ["sim:0", /device count .* got 0/],
-    ["sim:1001", /device count .* got 1001/],
+    ["sim:5001", /device count .* got 5001/],
     ["sim:-1", /device count .* got "-1"/],
     ["sim:2.5", /device count .* got "2.5"/],
     ["sim:8?inputs=256", /inputs must be a whole number from 0 to 255, got 256/],
