@@ -1,5 +1,5 @@
 import type { DbClient } from "../db/client.ts";
-import type { Device } from "../db/rows.ts";
+import type { Device, Input } from "../db/rows.ts";
 import { toJsonDate } from "../db/rows.ts";
 import { UniqueViolationError } from "../db/errors.ts";
 import { OFFLINE_THRESHOLD_MS, parseTallyStatusPayload } from "../protocol/tally-protocol.ts";
@@ -95,8 +95,11 @@ export class TallyIngestion {
 
   async #process(event: TallyStatusEvent): Promise<void> {
     const { version, inputStates } = parseTallyStatusPayload(event.data);
-    const device = this.#findOrCreateDevice(event.sourceAddress64Hex, version, inputStates.length);
-    const inputs = this.#db.inputs.findMany({ ownerId: device.id });
+    const { device, inputs } = this.#findOrCreateDevice(
+      event.sourceAddress64Hex,
+      version,
+      inputStates.length,
+    );
     const byPort = new Map(inputs.map((input) => [input.port, input]));
     const changes: InputStateChange[] = [];
     inputStates.forEach((state, port) => {
@@ -109,9 +112,19 @@ export class TallyIngestion {
     if (this.#now() - this.#lastFlushAt >= LAST_SEEN_FLUSH_INTERVAL_MS) this.flushPendingLastSeen();
   }
 
-  #findOrCreateDevice(address: string, version: number, inputCount: number): Device {
-    const existing = this.#db.devices.findByDeviceAddress(address);
-    if (existing) return this.#touchDevice(existing, version);
+  /** The polling device and its inputs, registering the board on its first poll. */
+  #findOrCreateDevice(
+    address: string,
+    version: number,
+    inputCount: number,
+  ): { device: Device; inputs: Input[] } {
+    const existing = this.#db.devices.findByAddressWithInputs(address);
+    if (existing) return { device: this.#touchDevice(existing.device, version), inputs: existing.inputs };
+    const device = this.#registerDevice(address, version, inputCount);
+    return { device, inputs: this.#db.inputs.findMany({ ownerId: device.id }) };
+  }
+
+  #registerDevice(address: string, version: number, inputCount: number): Device {
     const now = new Date(this.#now());
     let device: Device;
     try {

@@ -297,6 +297,30 @@ describe("wiring", () => {
     expect(db.outputs.findManyWithLinks({ ownerId: device.id }).map((o) => o.id)).toEqual([led.id]);
   });
 
+  it("reads a device with its inputs and its outputs with their links in single statements", () => {
+    const device = tally("0013A20040A1B2C3");
+    const own = db.inputs.createMany([
+      { name: "IN 1", type: "GPI", port: 0, ownerId: device.id },
+      { name: "IN 2", type: "GPI", port: 1, ownerId: device.id },
+    ]);
+    const [v1, v2] = inputs(2).map((i) => i.id) as [number, number];
+    const front = db.outputs.create({ name: "LED 1", type: "LED", port: 1, ownerId: device.id });
+    const rear = db.outputs.create({ name: "LED 2", type: "LED", port: 2, ownerId: device.id });
+    wire(front.id, [v2, own[0]!.id, v1]);
+
+    const polled = db.devices.findByAddressWithInputs("0013A20040A1B2C3");
+    expect(polled?.device).toEqual(db.devices.findById(device.id));
+    expect(polled?.inputs).toEqual(db.inputs.findMany({ ownerId: device.id }));
+    expect(db.devices.findByAddressWithInputs("0013A20000000000")).toBeUndefined();
+
+    const owned = db.outputs.findOwnedWithLinks(device);
+    expect(owned.map((o) => [o.id, o.inputs.map((i) => i.id)])).toEqual([
+      [front.id, [v2, own[0]!.id, v1]],
+      [rear.id, []],
+    ]);
+    expect(owned).toEqual(db.outputs.findManyWithLinks({ ownerId: device.id }));
+  });
+
   it("deleting a device removes its rows and every link touching them, and nothing else", () => {
     const device = tally("0013A20040A1B2C3");
     const keep = tally("0013A20040A1FFFF");

@@ -82,6 +82,7 @@ export interface LinkReplacement {
 
 const LINK = `"${LINK_TABLE.table}"`;
 const OUTPUT_COLUMN_COUNT = Object.keys(OUTPUT_TABLE.columns).length;
+const DEVICE_COLUMN_COUNT = Object.keys(DEVICE_TABLE.columns).length;
 
 function quote(identifier: string): string {
   return `"${identifier}"`;
@@ -239,14 +240,35 @@ abstract class RowTable<Row extends { id: number }, Create extends object, Patch
 export class DeviceTable extends RowTable<Device, DeviceCreate, DevicePatch, DeviceFilter> {
   readonly #clock: () => number;
 
+  readonly #byAddressWithInputsSql: string;
+
   constructor(conn: SqliteConnection, clock: () => number = Date.now) {
     super(conn, DEVICE_TABLE);
     this.#clock = clock;
+    const deviceColumns = columnEntries(DEVICE_TABLE as TableSchema<unknown>).map(([c]) => `d.${quote(c)}`);
+    const inputColumns = columnEntries(INPUT_TABLE as TableSchema<unknown>).map(([c]) => `i.${quote(c)}`);
+    this.#byAddressWithInputsSql = `SELECT ${[...deviceColumns, ...inputColumns].join(", ")}
+       FROM "Device" d LEFT JOIN "Input" i ON i."ownerId" = d."id"
+       WHERE d."deviceAddress" = ? ORDER BY i."id"`;
   }
 
   findByDeviceAddress(deviceAddress: string): Device | undefined {
     const raw = this.conn.get<RawRow>(`SELECT * FROM "Device" WHERE "deviceAddress" = ?`, [deviceAddress]);
     return raw ? this.decode(raw) : undefined;
+  }
+
+  /** A device by address together with its inputs (by id), in one statement: the poll's read. */
+  findByAddressWithInputs(deviceAddress: string): { device: Device; inputs: Input[] } | undefined {
+    const rows = this.conn.allRaw(this.#byAddressWithInputsSql, [deviceAddress]);
+    const first = rows[0];
+    if (!first) return undefined;
+    const device = decodeRowAt(DEVICE_TABLE, first, 0);
+    const inputs: Input[] = [];
+    for (const values of rows) {
+      if (values[DEVICE_COLUMN_COUNT] !== null)
+        inputs.push(decodeRowAt(INPUT_TABLE, values, DEVICE_COLUMN_COUNT));
+    }
+    return { device, inputs };
   }
 
   protected override prepareCreate(data: DeviceCreate): DeviceCreate {
