@@ -1,0 +1,230 @@
+/**
+ * Turns one driver's tally batches and link status into input states of its device. Batches
+ * and status changes run one at a time on the ingestion's chain, so port growth never races
+ * and a link loss darkens the inputs only after the batches reported before it.
+ */
+import type { DbClient } from "../db/client.ts";
+import type { Device, Input, InputCreate } from "../db/rows.ts";
+import { toJsonDate } from "../db/rows.ts";
+import type { ChangePublisher, InputStateChange } from "../core/state-manager.ts";
+import type { Driver, DriverStatus, PortProfile, TallyChange } from "./driver.ts";
+
+export interface BatchInputSink {
+  processBatchInputChanges(changes: readonly InputStateChange[]): Promise<void>;
+}
+
+export interface DriverIngestMetrics {
+  driverBatchArrived(): void;
+  driverBatchFinished(): void;
+  recordDriverIngestLatency(ms: number): void;
+}
+
+export interface DriverIngestionOptions {
+  /** The device row this ingestion feeds; it never creates one. */
+  deviceId: number;
+  driver: Driver;
+  db: DbClient;
+  stateManager: BatchInputSink;
+  bus?: ChangePublisher | undefined;
+  metrics?: DriverIngestMetrics | undefined;
+  now?: () => number;
+  monotonicNow?: () => number;
+}
+
+function isValidMode(mode: unknown): mode is number {
+  return typeof mode === "number" && Number.isInteger(mode) && mode >= 0 && mode <= 3;
+}
+
+export class DriverIngestion {
+  readonly deviceId: number;
+  readonly #driver: Driver;
+  readonly #db: DbClient;
+  readonly #stateManager: BatchInputSink;
+  readonly #bus: ChangePublisher | undefined;
+  readonly #metrics: DriverIngestMetrics | undefined;
+  readonly #now: () => number;
+  readonly #monotonicNow: () => number;
+  #chain: Promise<unknown> = Promise.resolve();
+  /** Whether the current outage has been cleaned already; the next "connected" clears it. */
+  #cleanedSinceLinkDown = false;
+  /** Whether the last status reported was a link that is down. */
+  #linkDown = false;
+  /** Counts reported link losses: a batch reported before the latest one is stale. */
+  #linkEpoch = 0;
+
+  constructor(options: DriverIngestionOptions) {
+    this.deviceId = options.deviceId;
+    this.#driver = options.driver;
+    this.#db = options.db;
+    this.#stateManager = options.stateManager;
+    this.#bus = options.bus;
+    this.#metrics = options.metrics;
+    this.#now = options.now ?? Date.now;
+    this.#monotonicNow = options.monotonicNow ?? (() => performance.now());
+  }
+
+  get cleanedSinceLinkDown(): boolean {
+    return this.#cleanedSinceLinkDown;
+  }
+
+  /** Queues one batch behind every earlier one; completes when it has been processed. */
+  ingest(batch: readonly TallyChange[]): Promise<void> {
+    this.#metrics?.driverBatchArrived();
+    const epoch = this.#linkEpoch;
+    const reportedWhileDown = this.#linkDown;
+    const snapshot = [...batch];
+    return this.#enqueue(async () => {
+      const started = this.#monotonicNow();
+      try {
+        if (!reportedWhileDown && epoch === this.#linkEpoch) await this.#ingestNow(snapshot);
+      } finally {
+        this.#metrics?.recordDriverIngestLatency(this.#monotonicNow() - started);
+        this.#metrics?.driverBatchFinished();
+      }
+    });
+  }
+
+  /** Queues the handling of a status change behind the batches reported before it. */
+  handleStatusChange(status: DriverStatus): Promise<void> {
+    const { state } = status;
+    if (state === "connected") {
+      this.#linkDown = false;
+    } else if ((state === "reconnecting" || state === "disconnected") && !this.#linkDown) {
+      this.#linkDown = true;
+      this.#linkEpoch += 1;
+    }
+    return this.#enqueue(() => this.#applyStatus(status));
+  }
+
+  #enqueue(work: () => Promise<void>): Promise<void> {
+    const run = this.#chain.then(work, work);
+    this.#chain = run.catch(() => undefined);
+    return run;
+  }
+
+  async #ingestNow(batch: readonly TallyChange[]): Promise<void> {
+    const first = batch[0];
+    if (!first) return;
+    const address = first.deviceAddress;
+    // A batch from an earlier target (before a retarget) or for a row that is gone is stale.
+    const target = this.#driver.getConfig?.().deviceAddress;
+    if (target !== undefined && target !== address) return;
+    const device = this.#db.devices.findById(this.deviceId);
+    if (!device || device.deviceAddress !== address) return;
+
+    // The last change per port wins, in the order of those last changes.
+    const latest = new Map<number, boolean>();
+    for (const change of batch) {
+      if (change.deviceAddress !== address) continue;
+      if (!Number.isInteger(change.port) || change.port < 0 || typeof change.state !== "boolean") continue;
+      latest.delete(change.port);
+      latest.set(change.port, change.state);
+    }
+
+    this.#touchDevice(device);
+    const byPort = this.#ensureInputs(device, [...latest.keys()]);
+    const changes: InputStateChange[] = [];
+    for (const [port, state] of latest) {
+      const input = byPort.get(port);
+      if (input && input.state !== state) changes.push({ id: input.id, state });
+    }
+    if (changes.length > 0) await this.#stateManager.processBatchInputChanges(changes);
+  }
+
+  #touchDevice(device: Device): void {
+    const updated = this.#db.devices.update(device.id, {
+      online: true,
+      lastCommunication: new Date(this.#now()),
+    });
+    if (!device.online) this.#publishDevice(updated);
+  }
+
+  /** Creates the inputs of ports the device does not have yet; returns every input by port. */
+  #ensureInputs(device: Device, ports: readonly number[]): Map<number, Input> {
+    const byPort = new Map<number, Input>();
+    for (const input of this.#db.inputs.findMany({ ownerId: device.id })) byPort.set(input.port, input);
+    const missing = ports.filter((port) => !byPort.has(port));
+    if (missing.length === 0) return byPort;
+    const type = this.#driver.id.toUpperCase();
+    const creates: InputCreate[] = missing.map((port) => {
+      const profile = this.#profileFor(port);
+      const create: InputCreate = {
+        name: profile?.name ?? `${device.name} port ${port}`,
+        mode: isValidMode(profile?.mode) ? profile.mode : 0,
+        ownerId: device.id,
+        port,
+        type,
+      };
+      if (typeof profile?.value === "string") create.value = profile.value;
+      return create;
+    });
+    for (const input of this.#db.inputs.createMany(creates)) {
+      byPort.set(input.port, input);
+      this.#bus?.publish({
+        kind: "input",
+        id: input.id,
+        input: {
+          id: input.id,
+          name: input.name,
+          ownerId: input.ownerId,
+          state: input.state,
+          port: input.port,
+          mode: input.mode,
+          value: input.value,
+          outputIds: [],
+        },
+      });
+    }
+    return byPort;
+  }
+
+  #profileFor(port: number): PortProfile | undefined {
+    try {
+      const profile = this.#driver.portProfile?.(port);
+      return profile && typeof profile.name === "string" ? profile : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async #applyStatus(status: DriverStatus): Promise<void> {
+    const device = this.#db.devices.findById(this.deviceId);
+    if (!device) return;
+    if (status.state === "connected") {
+      this.#cleanedSinceLinkDown = false;
+      if (!device.online) {
+        this.#publishDevice(
+          this.#db.devices.update(device.id, { online: true, lastCommunication: new Date(this.#now()) }),
+        );
+      }
+      return;
+    }
+    // "connecting" is the first step of a healthy start: darkening now would only blink.
+    if (status.state !== "reconnecting" && status.state !== "disconnected") return;
+    // One cleaning per outage: the retry ticks must not override an operator's forced input.
+    if (this.#cleanedSinceLinkDown) return;
+    this.#cleanedSinceLinkDown = true;
+    if (device.online) this.#publishDevice(this.#db.devices.update(device.id, { online: false }));
+    const high = this.#db.inputs.findMany({ ownerId: device.id }).filter((input) => input.state);
+    if (high.length > 0) {
+      await this.#stateManager.processBatchInputChanges(
+        high.map((input) => ({ id: input.id, state: false })),
+      );
+    }
+  }
+
+  #publishDevice(device: Device): void {
+    this.#bus?.publish({
+      kind: "device",
+      id: device.id,
+      device: {
+        id: device.id,
+        name: device.name,
+        deviceAddress: device.deviceAddress,
+        type: device.type,
+        online: device.online,
+        lastCommunication: toJsonDate(device.lastCommunication),
+      },
+    });
+  }
+}

@@ -1,0 +1,248 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createTempDatabase, type TempDatabase } from "../../test/support/temp-database.ts";
+import { FakeDriver } from "../../test/support/fake-driver.ts";
+import { MessageRouter } from "../core/message-router.ts";
+import { StateManager } from "../core/state-manager.ts";
+import { SecretBox } from "../secrets/secret-box.ts";
+import {
+  DEFAULT_DRIVER_FACTORIES,
+  DEFAULT_DRIVER_TYPE_INFO,
+  DriverManager,
+  type DriverFactory,
+  type DriverTarget,
+} from "./driver-manager.ts";
+import { OBS_UNREADABLE_PASSWORD_ERROR, ObsDriver } from "./obs-driver.ts";
+import { Tsl31Driver } from "./tsl31-driver.ts";
+import { VmixDriver } from "./vmix-driver.ts";
+
+let t: TempDatabase;
+let built: Map<number, { driver: FakeDriver; target: DriverTarget }>;
+let errors: [number, unknown][];
+let logged: unknown[][];
+let manager: DriverManager;
+
+const fakeFactory: DriverFactory = (target, context) => {
+  const driver = new FakeDriver("vmix", { deviceAddress: target.host, port: target.port }, (port) => ({
+    name: `Fake ${port}`,
+  }));
+  built.set(context.deviceId, { driver, target });
+  return driver;
+};
+
+function makeManager(
+  options: { secrets?: SecretBox; factories?: Record<string, DriverFactory>; failWrites?: boolean } = {},
+): DriverManager {
+  const router = new MessageRouter({ link: { send: async () => undefined } });
+  const stateManager = new StateManager({ db: t.db, router });
+  return new DriverManager({
+    db: t.db,
+    stateManager: options.failWrites
+      ? { processBatchInputChanges: async () => Promise.reject(new Error("disk I/O error")) }
+      : stateManager,
+    onError: (deviceId, err) => void errors.push([deviceId, err]),
+    factories: options.factories ?? { vmix: fakeFactory, tsl31: fakeFactory, obs: fakeFactory },
+    secrets: options.secrets,
+    log: { log: () => undefined, error: (...args) => void logged.push(args) },
+  });
+}
+
+function device(type: string, deviceAddress: string, extra: { enabled?: boolean; password?: string } = {}) {
+  return t.db.devices.create({
+    name: `${type} ${deviceAddress}`,
+    deviceAddress,
+    type,
+    port: 8099,
+    online: false,
+    ...extra,
+  });
+}
+
+beforeEach(() => {
+  t = createTempDatabase();
+  built = new Map();
+  errors = [];
+  logged = [];
+  manager = makeManager();
+});
+afterEach(() => t.dispose());
+
+describe("DriverManager types", () => {
+  it.each([
+    ["vmix", true, false],
+    ["tsl31", true, false],
+    ["obs", true, true],
+    ["tally_v1", false, false],
+    ["toString", false, false],
+  ])("%s: driver type %s, discovers inputs %s", (type, isDriver, discovers) => {
+    expect(manager.isDriverType(type)).toBe(isDriver);
+    expect(manager.autoDiscoversInputs(type)).toBe(discovers);
+  });
+
+  it("builds the real drivers from the default factories", () => {
+    const log = { info: () => undefined, error: () => undefined };
+    const cases = [
+      ["vmix", VmixDriver],
+      ["tsl31", Tsl31Driver],
+      ["obs", ObsDriver],
+    ] as const;
+    for (const [type, cls] of cases) {
+      const driver = DEFAULT_DRIVER_FACTORIES[type]!(
+        { host: "10.1.1.1", port: 4455, password: "pw" },
+        { deviceId: 1, log },
+      );
+      expect(driver).toBeInstanceOf(cls);
+      expect(driver.id).toBe(type);
+      expect(driver.getConfig?.()).toEqual({ deviceAddress: "10.1.1.1", port: 4455 });
+      expect(driver.getStatus()).toEqual({ state: "disconnected", lastError: null });
+    }
+    expect(Object.keys(DEFAULT_DRIVER_TYPE_INFO).sort()).toEqual(["obs", "tsl31", "vmix"]);
+  });
+});
+
+describe("DriverManager lifecycle", () => {
+  it("loads every stored switcher, leaves operator-stopped ones alone at connectAll", async () => {
+    const vmix = device("vmix", "10.0.0.1");
+    const stopped = device("tsl31", "0.0.0.0", { enabled: false });
+    device("tally_v1", "0013A20040A1B2C3");
+    await manager.loadFromDb();
+    expect([...built.keys()].sort()).toEqual([vmix.id, stopped.id].sort());
+    expect(manager.autoConnectExempt).toEqual(new Set([stopped.id]));
+    expect(built.get(vmix.id)!.driver.connectCalls).toBe(0);
+
+    await manager.connectAll();
+    expect(built.get(vmix.id)!.driver.connectCalls).toBe(1);
+    expect(built.get(stopped.id)!.driver.connectCalls).toBe(0);
+    expect(manager.get(stopped.id)!.getStatus().state).toBe("disconnected");
+
+    // A later start through its connect route needs no clearing of the exemption.
+    manager.connect(stopped.id);
+    expect(built.get(stopped.id)!.driver.connectCalls).toBe(1);
+  });
+
+  it("creates an instance once per id and ignores unknown types", () => {
+    manager.adopt(1, "vmix", "h", 1);
+    manager.adopt(1, "vmix", "other", 2);
+    manager.adopt(2, "atem", "h", 1);
+    expect(built.size).toBe(1);
+    expect(manager.get(1)!.getConfig!()).toEqual({ deviceAddress: "h", port: 1 });
+    expect(manager.get(2)).toBeUndefined();
+  });
+
+  it("ends an operator stop like a link loss: device offline, its high inputs off", async () => {
+    const row = device("vmix", "10.0.0.1");
+    manager.adopt(row.id, "vmix", "10.0.0.1", 8099);
+    const driver = built.get(row.id)!.driver;
+    driver.setState("connected");
+    driver.report([
+      { port: 0, state: true },
+      { port: 3, state: true },
+    ]);
+    await vi.waitFor(() =>
+      expect(t.db.inputs.findMany({ ownerId: row.id }).filter((i) => i.state)).toHaveLength(2),
+    );
+    expect(t.db.inputs.findMany({ ownerId: row.id }).map((i) => i.name)).toEqual(["Fake 0", "Fake 3"]);
+    expect(t.db.devices.findById(row.id)!.online).toBe(true);
+
+    await manager.disconnectAll();
+    await vi.waitFor(() => expect(t.db.devices.findById(row.id)!.online).toBe(false));
+    await vi.waitFor(() =>
+      expect(t.db.inputs.findMany({ ownerId: row.id }).some((i) => i.state)).toBe(false),
+    );
+    expect(manager.get(row.id)).toBe(driver);
+  });
+
+  it("removes an entry before its stop completes; the final status still cleans the row", async () => {
+    const row = device("vmix", "10.0.0.1");
+    manager.adopt(row.id, "vmix", "10.0.0.1", 8099);
+    const driver = built.get(row.id)!.driver;
+    driver.setState("connected");
+    driver.report([{ port: 0, state: true }]);
+    await vi.waitFor(() => expect(t.db.inputs.findMany({ ownerId: row.id })[0]?.state).toBe(true));
+    let release!: () => void;
+    driver.disconnect = () =>
+      new Promise<void>((resolve) => {
+        release = () => {
+          driver.setState("disconnected");
+          resolve();
+        };
+      });
+    const removing = manager.remove(row.id);
+    expect(manager.get(row.id)).toBeUndefined();
+    release();
+    await removing;
+    await vi.waitFor(() => expect(t.db.inputs.findMany({ ownerId: row.id })[0]?.state).toBe(false));
+  });
+
+  it("does nothing for unknown ids and removes all at once", async () => {
+    await expect(manager.remove(99)).resolves.toBeUndefined();
+    await expect(manager.reconfigure(99, "h", 1)).resolves.toBeUndefined();
+    manager.connect(99);
+    manager.adopt(1, "vmix", "a", 1);
+    manager.adopt(2, "obs", "b", 2);
+    await manager.reconfigure(2, "c", 3, "pw");
+    expect(built.get(2)!.driver.reconfigured).toEqual([{ host: "c", port: 3, password: "pw" }]);
+    await manager.removeAll();
+    expect(manager.get(1)).toBeUndefined();
+    expect(manager.get(2)).toBeUndefined();
+    expect([built.get(1)!.driver.disconnectCalls, built.get(2)!.driver.disconnectCalls]).toEqual([1, 1]);
+    expect(errors).toEqual([]);
+  });
+
+  it("hands driver and ingestion failures to the error callback with the device id", async () => {
+    const throwing: DriverFactory = () => {
+      throw new Error("bad target");
+    };
+    manager = makeManager({ factories: { vmix: fakeFactory, obs: throwing }, failWrites: true });
+    manager.adopt(5, "obs", "h", 1);
+    expect(manager.get(5)).toBeUndefined();
+    const row = device("vmix", "10.0.0.9");
+    manager.adopt(row.id, "vmix", "10.0.0.9", 1);
+    const driver = built.get(row.id)!.driver;
+    driver.setState("connected");
+    driver.report([{ port: 0, state: true }]);
+    await vi.waitFor(() => expect(errors).toHaveLength(2));
+    expect(errors.map(([id, err]) => [id, String(err)])).toEqual([
+      [5, "Error: bad target"],
+      [row.id, "Error: disk I/O error"],
+    ]);
+    // The chain stays usable: the next report runs (and fails) again.
+    driver.report([{ port: 0, state: true }]);
+    await vi.waitFor(() => expect(errors).toHaveLength(3));
+  });
+});
+
+describe("DriverManager passwords", () => {
+  it("hands the factory the recovered password, plain or sealed, and flags one it cannot open", async () => {
+    const secrets = new SecretBox({ keyDir: t.dir });
+    const otherKey = new SecretBox({ keyDir: `${t.dir}/elsewhere` });
+    const sealed = device("obs", "10.0.0.1", { password: secrets.seal("sealed-pw") });
+    const plain = device("obs", "10.0.0.2", { password: "legacy-pw" });
+    const foreign = device("obs", "10.0.0.3", { password: otherKey.seal("lost-pw") });
+    const none = device("obs", "10.0.0.4");
+    manager = makeManager({ secrets });
+    await manager.loadFromDb();
+    expect(built.get(sealed.id)!.target).toMatchObject({ password: "sealed-pw" });
+    expect(built.get(plain.id)!.target).toMatchObject({ password: "legacy-pw" });
+    expect(built.get(foreign.id)!.target).toEqual({
+      host: "10.0.0.3",
+      port: 8099,
+      passwordProblem: OBS_UNREADABLE_PASSWORD_ERROR,
+    });
+    expect(built.get(none.id)!.target).toEqual({ host: "10.0.0.4", port: 8099 });
+    expect(JSON.stringify(logged)).not.toMatch(/pw/);
+    expect(logged[0]![0]).toBe(`[driver ${foreign.id}] the stored password cannot be opened:`);
+  });
+
+  it("shows an unreadable stored password as the OBS driver's error instead of connecting without it", async () => {
+    const otherKey = new SecretBox({ keyDir: `${t.dir}/elsewhere` });
+    const row = device("obs", "127.0.0.1", { password: otherKey.seal("lost") });
+    manager = makeManager({ secrets: new SecretBox({ keyDir: t.dir }), factories: DEFAULT_DRIVER_FACTORIES });
+    await manager.loadFromDb();
+    await manager.connectAll();
+    expect(manager.get(row.id)!.getStatus()).toEqual({
+      state: "disconnected",
+      lastError: OBS_UNREADABLE_PASSWORD_ERROR,
+    });
+    await manager.disconnectAll();
+  });
+});

@@ -1,0 +1,256 @@
+/**
+ * One live driver and one ingestion per switcher Device row. Adding a driver type is one entry
+ * in the factory map; instances, ingestion wiring, lifecycle and teardown are generic. Driver
+ * failures go to the error callback and never reach the caller of an operation.
+ */
+import type { DbClient } from "../db/client.ts";
+import type { ChangePublisher } from "../core/state-manager.ts";
+import type { Driver } from "./driver.ts";
+import { DriverIngestion, type BatchInputSink, type DriverIngestMetrics } from "./driver-ingestion.ts";
+import { consoleDriverLog, type DriverLog } from "./driver-support.ts";
+import { ObsDriver, OBS_UNREADABLE_PASSWORD_ERROR } from "./obs-driver.ts";
+import { Tsl31Driver } from "./tsl31-driver.ts";
+import { VmixDriver } from "./vmix-driver.ts";
+import { SecretBox } from "../secrets/secret-box.ts";
+
+/** What a factory builds a driver from: the row's address and port, and the password in clear. */
+export interface DriverTarget {
+  host: string;
+  port: number;
+  password?: string | null;
+  /** Set instead of a password when the stored one cannot be recovered. */
+  passwordProblem?: string | null;
+}
+
+export interface DriverFactoryContext {
+  deviceId: number;
+  /** Lines tagged "[driver {deviceId}]". */
+  log: DriverLog;
+}
+
+export type DriverFactory = (target: DriverTarget, context: DriverFactoryContext) => Driver;
+
+export interface DriverTypeInfo {
+  /** Whether the driver finds its sources itself (so a new device needs no pre-created inputs). */
+  autoDiscoversInputs: boolean;
+}
+
+export const DEFAULT_DRIVER_FACTORIES: Readonly<Record<string, DriverFactory>> = Object.freeze({
+  vmix: (target: DriverTarget, context: DriverFactoryContext) =>
+    new VmixDriver({ host: target.host, port: target.port, log: context.log }),
+  tsl31: (target: DriverTarget, context: DriverFactoryContext) =>
+    new Tsl31Driver({ bindAddress: target.host, port: target.port, log: context.log }),
+  obs: (target: DriverTarget, context: DriverFactoryContext) =>
+    new ObsDriver({
+      host: target.host,
+      port: target.port,
+      password: target.password ?? null,
+      passwordProblem: target.passwordProblem ?? null,
+      log: context.log,
+    }),
+});
+
+export const DEFAULT_DRIVER_TYPE_INFO: Readonly<Record<string, Readonly<DriverTypeInfo>>> = Object.freeze({
+  vmix: Object.freeze({ autoDiscoversInputs: false }),
+  tsl31: Object.freeze({ autoDiscoversInputs: false }),
+  obs: Object.freeze({ autoDiscoversInputs: true }),
+});
+
+/** Recovers a stored password (sealed, or plain from an earlier installation). */
+export interface PasswordOpener {
+  open(stored: string): string;
+}
+
+export interface ManagerLog {
+  log(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+export interface DriverManagerOptions {
+  db: DbClient;
+  stateManager: BatchInputSink;
+  bus?: ChangePublisher | undefined;
+  metrics?: DriverIngestMetrics | undefined;
+  /** The backend logs "[driver {deviceId}] error:" and the error. */
+  onError: (deviceId: number, err: unknown) => void;
+  factories?: Readonly<Record<string, DriverFactory>>;
+  secrets?: PasswordOpener | undefined;
+  log?: ManagerLog;
+  now?: () => number;
+  monotonicNow?: () => number;
+}
+
+export interface ManagedDriver {
+  deviceId: number;
+  driver: Driver;
+  ingestion: DriverIngestion;
+}
+
+export class DriverManager {
+  /** Devices loaded with `enabled` false: `connectAll` leaves them stopped. */
+  readonly autoConnectExempt = new Set<number>();
+  readonly #entries = new Map<number, ManagedDriver>();
+  readonly #db: DbClient;
+  readonly #stateManager: BatchInputSink;
+  readonly #bus: ChangePublisher | undefined;
+  readonly #metrics: DriverIngestMetrics | undefined;
+  readonly #onError: (deviceId: number, err: unknown) => void;
+  readonly #factories: Readonly<Record<string, DriverFactory>>;
+  readonly #secrets: PasswordOpener | undefined;
+  readonly #log: ManagerLog;
+  readonly #now: (() => number) | undefined;
+  readonly #monotonicNow: (() => number) | undefined;
+
+  constructor(options: DriverManagerOptions) {
+    this.#db = options.db;
+    this.#stateManager = options.stateManager;
+    this.#bus = options.bus;
+    this.#metrics = options.metrics;
+    this.#onError = options.onError;
+    this.#factories = options.factories ?? DEFAULT_DRIVER_FACTORIES;
+    this.#secrets = options.secrets;
+    this.#log = options.log ?? console;
+    this.#now = options.now;
+    this.#monotonicNow = options.monotonicNow;
+  }
+
+  isDriverType(type: string): boolean {
+    return Object.hasOwn(DEFAULT_DRIVER_TYPE_INFO, type);
+  }
+
+  autoDiscoversInputs(type: string): boolean {
+    return this.isDriverType(type) && DEFAULT_DRIVER_TYPE_INFO[type]?.autoDiscoversInputs === true;
+  }
+
+  /** Creates, without connecting, an instance for every stored switcher device. */
+  async loadFromDb(): Promise<void> {
+    for (const row of this.#db.devices.findMany()) {
+      if (!this.isDriverType(row.type)) continue;
+      if (!row.enabled) this.autoConnectExempt.add(row.id);
+      this.#create(row.id, row.type, {
+        host: row.deviceAddress,
+        port: row.port,
+        ...this.#recoverPassword(row.id, row.password),
+      });
+    }
+  }
+
+  /** Connects every instance except the operator-stopped ones; called once at start-up. */
+  async connectAll(): Promise<void> {
+    for (const deviceId of this.#entries.keys()) {
+      if (!this.autoConnectExempt.has(deviceId)) this.connect(deviceId);
+    }
+  }
+
+  /** Creates an instance without connecting it; `password` is in clear. */
+  adopt(deviceId: number, type: string, host: string, port: number, password?: string | null): void {
+    this.#create(deviceId, type, { host, port, password: password ?? null });
+  }
+
+  connect(deviceId: number): void {
+    const entry = this.#entries.get(deviceId);
+    if (!entry) return;
+    try {
+      entry.driver.connect();
+    } catch (err) {
+      this.#report(deviceId, err);
+    }
+  }
+
+  get(deviceId: number): Driver | undefined {
+    return this.#entries.get(deviceId)?.driver;
+  }
+
+  /** Retargets an instance; `password` is in clear, and an absent one means none. */
+  async reconfigure(deviceId: number, host: string, port: number, password?: string | null): Promise<void> {
+    const driver = this.#entries.get(deviceId)?.driver;
+    if (!driver?.reconfigure) return;
+    try {
+      await driver.reconfigure(host, port, password ?? null);
+    } catch (err) {
+      this.#report(deviceId, err);
+    }
+  }
+
+  /** Takes the instance out of the map first, then waits for its stop. */
+  async remove(deviceId: number): Promise<void> {
+    const entry = this.#entries.get(deviceId);
+    if (!entry) return;
+    this.#entries.delete(deviceId);
+    this.autoConnectExempt.delete(deviceId);
+    await this.#stop(entry);
+  }
+
+  async removeAll(): Promise<void> {
+    await Promise.all([...this.#entries.keys()].map((deviceId) => this.remove(deviceId)));
+  }
+
+  /** Stops every instance at once, keeping them managed; used at shutdown. */
+  async disconnectAll(): Promise<void> {
+    await Promise.all([...this.#entries.values()].map((entry) => this.#stop(entry)));
+  }
+
+  async #stop(entry: ManagedDriver): Promise<void> {
+    try {
+      await entry.driver.disconnect();
+    } catch (err) {
+      this.#report(entry.deviceId, err);
+    }
+  }
+
+  #create(deviceId: number, type: string, target: DriverTarget): void {
+    const factory = Object.hasOwn(this.#factories, type) ? this.#factories[type] : undefined;
+    if (!factory || this.#entries.has(deviceId)) return;
+    let driver: Driver;
+    try {
+      driver = factory(target, { deviceId, log: consoleDriverLog(`[driver ${deviceId}]`) });
+    } catch (err) {
+      this.#report(deviceId, err);
+      return;
+    }
+    const ingestion = new DriverIngestion({
+      deviceId,
+      driver,
+      db: this.#db,
+      stateManager: this.#stateManager,
+      bus: this.#bus,
+      metrics: this.#metrics,
+      ...(this.#now ? { now: this.#now } : {}),
+      ...(this.#monotonicNow ? { monotonicNow: this.#monotonicNow } : {}),
+    });
+    driver.onTallyChange((batch) => {
+      ingestion.ingest(batch).catch((err: unknown) => this.#report(deviceId, err));
+    });
+    driver.onStatusChange((status) => {
+      ingestion.handleStatusChange(status).catch((err: unknown) => this.#report(deviceId, err));
+    });
+    this.#entries.set(deviceId, { deviceId, driver, ingestion });
+  }
+
+  /** The password of a stored value, or why there is none to use. Never logs the value. */
+  #recoverPassword(
+    deviceId: number,
+    stored: string | null,
+  ): Pick<DriverTarget, "password" | "passwordProblem"> {
+    if (stored === null) return {};
+    try {
+      if (this.#secrets) return { password: this.#secrets.open(stored) };
+      if (!SecretBox.isSealed(stored)) return { password: stored };
+      throw new Error("no secret store is configured to open the stored password");
+    } catch (err) {
+      this.#log.error(
+        `[driver ${deviceId}] the stored password cannot be opened:`,
+        err instanceof Error ? err.message : String(err),
+      );
+      return { passwordProblem: OBS_UNREADABLE_PASSWORD_ERROR };
+    }
+  }
+
+  #report(deviceId: number, err: unknown): void {
+    try {
+      this.#onError(deviceId, err);
+    } catch {
+      // The error callback must not take the manager down with it.
+    }
+  }
+}

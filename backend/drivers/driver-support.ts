@@ -1,0 +1,216 @@
+/**
+ * What the three built-in drivers share: the status record and its change rule, the tally and
+ * status handler lists, the reconnect backoff with its timer, the operator-stop mark, and the
+ * retarget sequence. Each driver supplies how a link is opened and closed.
+ */
+import type {
+  Driver,
+  DriverConfig,
+  DriverState,
+  DriverStatus,
+  OutboundChange,
+  PortProfile,
+  StatusHandler,
+  TallyChange,
+  TallyHandler,
+} from "./driver.ts";
+
+export const INITIAL_RECONNECT_DELAY_MS = 1000;
+export const MAX_RECONNECT_DELAY_MS = 30000;
+
+/** The delay after the current one: doubled, capped (1, 2, 4, 8, 16, 30, 30, … seconds). */
+export function nextReconnectDelayMs(currentMs: number, maxMs: number = MAX_RECONNECT_DELAY_MS): number {
+  return Math.min(currentMs * 2, maxMs);
+}
+
+export interface DriverTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export function platformTimers(): DriverTimers {
+  return {
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  };
+}
+
+/** Where a driver writes its own notices; the manager tags them with the device id. */
+export interface DriverLog {
+  info(message: string): void;
+  error(message: string, err?: unknown): void;
+}
+
+export function consoleDriverLog(tag: string): DriverLog {
+  return {
+    info: (message) => console.log(`${tag} ${message}`),
+    error: (message, err) =>
+      err === undefined ? console.error(`${tag} ${message}`) : console.error(`${tag} ${message}`, err),
+  };
+}
+
+export interface ReconnectingDriverOptions {
+  timers?: DriverTimers | undefined;
+  log?: DriverLog | undefined;
+}
+
+/** The text of an error as it goes into `lastError`. */
+export function errorText(err: unknown): string {
+  if (err instanceof Error) return err.message || err.name;
+  return String(err);
+}
+
+export abstract class ReconnectingDriver implements Driver {
+  abstract readonly id: string;
+  protected readonly timers: DriverTimers;
+  protected readonly log: DriverLog;
+  #status: DriverStatus = { state: "disconnected", lastError: null };
+  readonly #tallyHandlers: TallyHandler[] = [];
+  readonly #statusHandlers: StatusHandler[] = [];
+  #delayMs = INITIAL_RECONNECT_DELAY_MS;
+  #retryTimer: unknown = null;
+  #operatorStop = false;
+  /** Counts operator stops, so a retarget in flight does not restart a driver stopped meanwhile. */
+  #stopCount = 0;
+  #lifecycle: Promise<void> = Promise.resolve();
+
+  protected constructor(options: ReconnectingDriverOptions) {
+    this.timers = options.timers ?? platformTimers();
+    this.log = options.log ?? consoleDriverLog("[driver]");
+  }
+
+  /** Opens a new attempt with the current target, replacing (and destroying) any link there is. */
+  protected abstract openLink(): void;
+  /** Takes the link away (its later events are ignored), closes it and completes once closed. */
+  protected abstract closeLink(): Promise<void>;
+  protected abstract applyTarget(host: string, port: number, password: string | null | undefined): void;
+  abstract send(change: OutboundChange): Promise<void>;
+  abstract getConfig(): DriverConfig;
+  abstract portProfile(port: number): PortProfile | undefined;
+
+  connect(): void {
+    const { state } = this.#status;
+    if (state === "connected" || state === "connecting") return;
+    this.#operatorStop = false;
+    this.#cancelRetry();
+    this.openLink();
+  }
+
+  async disconnect(): Promise<void> {
+    this.#stopCount += 1;
+    await this.#stop();
+  }
+
+  reconfigure(host: string, port: number, password?: string | null): Promise<void> {
+    const run = this.#lifecycle.then(async () => {
+      const stops = this.#stopCount;
+      const wasRunning = this.#status.state !== "disconnected";
+      if (wasRunning) await this.#stop();
+      this.applyTarget(host, port, password);
+      if (wasRunning && stops === this.#stopCount) this.connect();
+    });
+    this.#lifecycle = run.catch(() => undefined);
+    return run;
+  }
+
+  getStatus(): DriverStatus {
+    return { ...this.#status };
+  }
+
+  onTallyChange(handler: TallyHandler): void {
+    this.#tallyHandlers.push(handler);
+  }
+
+  onStatusChange(handler: StatusHandler): void {
+    this.#statusHandlers.push(handler);
+  }
+
+  protected get operatorStopped(): boolean {
+    return this.#operatorStop;
+  }
+
+  protected get state(): DriverState {
+    return this.#status.state;
+  }
+
+  /**
+   * Changes the status and tells the handlers when state or error differ. A change of state
+   * alone keeps the previous error unless a new one is given; "connected" clears it.
+   */
+  protected setStatus(state: DriverState, error?: string | null): void {
+    const previous = this.#status;
+    const lastError = state === "connected" ? null : error !== undefined ? error : previous.lastError;
+    if (previous.state === state && previous.lastError === lastError) return;
+    this.#status = { state, lastError };
+    for (const handler of this.#statusHandlers) {
+      try {
+        handler({ ...this.#status });
+      } catch (err) {
+        this.log.error("status handler failed:", err);
+      }
+    }
+  }
+
+  /** The status of a new attempt: "connecting" from a stop, "reconnecting" otherwise. */
+  protected beginAttempt(): void {
+    this.setStatus(this.#status.state === "disconnected" ? "connecting" : "reconnecting");
+  }
+
+  protected linkUp(): void {
+    this.#delayMs = INITIAL_RECONNECT_DELAY_MS;
+    this.setStatus("connected");
+  }
+
+  /** The current link failed or closed by itself: stop there after an operator stop, else retry. */
+  protected linkLost(error?: string | null): void {
+    if (this.#operatorStop) this.setStatus("disconnected", error);
+    else this.scheduleRetry(error);
+  }
+
+  protected scheduleRetry(error?: string | null): void {
+    this.setStatus("reconnecting", error);
+    this.#cancelRetry();
+    const delay = this.#delayMs;
+    this.#retryTimer = this.timers.setTimeout(() => {
+      this.#retryTimer = null;
+      this.openLink();
+    }, delay);
+    this.#delayMs = nextReconnectDelayMs(delay);
+  }
+
+  protected emitTally(batch: TallyChange[]): void {
+    for (const handler of this.#tallyHandlers) {
+      try {
+        handler(batch);
+      } catch (err) {
+        this.log.error("tally handler failed:", err);
+      }
+    }
+  }
+
+  async #stop(): Promise<void> {
+    this.#operatorStop = true;
+    this.#cancelRetry();
+    this.#delayMs = INITIAL_RECONNECT_DELAY_MS;
+    try {
+      await this.closeLink();
+    } catch (err) {
+      this.log.error("closing the link failed:", err);
+    }
+    this.setStatus("disconnected");
+  }
+
+  #cancelRetry(): void {
+    if (this.#retryTimer === null) return;
+    this.timers.clearTimeout(this.#retryTimer);
+    this.#retryTimer = null;
+  }
+}
+
+/** Even ports are a source's program tally, odd ports its preview tally. */
+export function isProgramPort(port: number): boolean {
+  return port % 2 === 0;
+}
+
+export const PGM_COLOUR = "[255,0,0]";
+export const PST_COLOUR = "[0,255,0]";

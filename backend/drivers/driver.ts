@@ -1,0 +1,67 @@
+/**
+ * The contract between the driver manager and every switcher driver (vMix, TSL 3.1, OBS).
+ * A driver owns one link to one switcher, reports tally batches and link status, and is
+ * retargeted, started and stopped by the manager.
+ */
+
+export type DriverState = "disconnected" | "connecting" | "connected" | "reconnecting";
+
+export interface DriverStatus {
+  state: DriverState;
+  /** The text of the last socket or protocol error; null after reaching "connected". */
+  lastError: string | null;
+}
+
+export interface TallyChange {
+  /** The driver's current target; identical across one batch. */
+  deviceAddress: string;
+  /** Internal port: even = a source's program tally, odd = its preview tally. */
+  port: number;
+  state: boolean;
+  /** 1 in every report of the built-in drivers; ingestion does not read it. */
+  mode: number;
+}
+
+/** Defaults of an input that is about to be created for a port. */
+export interface PortProfile {
+  name: string;
+  /** Input mode 0-3. */
+  mode?: number;
+  /** "[r,g,b]" colour text. */
+  value?: string;
+}
+
+export interface DriverConfig {
+  deviceAddress: string;
+  port: number;
+}
+
+/** An output change pushed towards a switcher; the built-in drivers refuse it. */
+export interface OutboundChange {
+  deviceAddress: string;
+  port: number;
+  state: boolean;
+  mode: number;
+  value?: string;
+}
+
+export type TallyHandler = (batch: TallyChange[]) => void;
+export type StatusHandler = (status: DriverStatus) => void;
+
+export interface Driver {
+  /** The driver type: "vmix", "tsl31" or "obs"; also the `type` of its Device row. */
+  readonly id: string;
+  /** Starts connecting (or binding) and returns at once; ignored while connected or connecting. */
+  connect(): void;
+  /** Operator stop: cancels retries and completes once the link is closed ("disconnected"). */
+  disconnect(): Promise<void>;
+  send(change: OutboundChange): Promise<void>;
+  getStatus(): DriverStatus;
+  /** The target currently in use; never carries a password. */
+  getConfig?(): DriverConfig;
+  /** Retargets the instance; a running one reconnects, a stopped one only stores the target. */
+  reconfigure?(host: string, port: number, password?: string | null): Promise<void>;
+  portProfile?(port: number): PortProfile | undefined;
+  onTallyChange(handler: TallyHandler): void;
+  onStatusChange(handler: StatusHandler): void;
+}

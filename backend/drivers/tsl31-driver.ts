@@ -1,0 +1,165 @@
+/**
+ * TSL UMD 3.1 listener: binds a UDP socket and turns every 18-byte display packet into the
+ * program (tally 1) and preview (tally 2) states of its display address. "Connected" means
+ * bound and listening; a listener cannot tell a silent sender from an absent one.
+ */
+import dgram from "node:dgram";
+import type { DriverConfig, OutboundChange, PortProfile, TallyChange } from "./driver.ts";
+import {
+  errorText,
+  PGM_COLOUR,
+  PST_COLOUR,
+  ReconnectingDriver,
+  type DriverLog,
+  type DriverTimers,
+} from "./driver-support.ts";
+
+export const TSL31_DRIVER_TYPE = "tsl31";
+export const TSL31_PACKET_BYTES = 18;
+const TSL31_LABEL_BYTES = 16;
+export const TSL31_SEND_REFUSAL =
+  "tsl31 driver is a listen-only tally source; it does not accept outbound state changes";
+
+export interface Tsl31Packet {
+  /** Display address, 0-127. */
+  address: number;
+  tally1: boolean;
+  tally2: boolean;
+  tally3: boolean;
+  tally4: boolean;
+  /** Display text, 7-bit ASCII, trailing blanks and NULs removed. */
+  label: string;
+}
+
+/**
+ * Every 18-byte block with bit 7 of its header set, in order. Blocks with a clear header bit
+ * are skipped (no resynchronisation) and a trailing piece shorter than a packet is ignored.
+ */
+export function parseTsl31Datagram(datagram: Uint8Array): Tsl31Packet[] {
+  const packets: Tsl31Packet[] = [];
+  for (let offset = 0; offset + TSL31_PACKET_BYTES <= datagram.length; offset += TSL31_PACKET_BYTES) {
+    const header = datagram[offset]!;
+    if ((header & 0x80) === 0) continue;
+    const control = datagram[offset + 1]!;
+    let label = "";
+    for (let i = 0; i < TSL31_LABEL_BYTES; i++) {
+      label += String.fromCharCode(datagram[offset + 2 + i]! & 0x7f);
+    }
+    packets.push({
+      address: header & 0x7f,
+      tally1: (control & 0x01) !== 0,
+      tally2: (control & 0x02) !== 0,
+      tally3: (control & 0x04) !== 0,
+      tally4: (control & 0x08) !== 0,
+      label: label.replace(/[\s\0]+$/, ""),
+    });
+  }
+  return packets;
+}
+
+export function tsl31PortProfile(port: number): PortProfile {
+  const address = Math.floor(port / 2);
+  return port % 2 === 0
+    ? { name: `TSL Addr ${address} PGM`, mode: 1, value: PGM_COLOUR }
+    : { name: `TSL Addr ${address} PST`, mode: 1, value: PST_COLOUR };
+}
+
+export interface Tsl31DriverOptions {
+  bindAddress: string;
+  port: number;
+  createSocket?: () => dgram.Socket;
+  timers?: DriverTimers;
+  log?: DriverLog;
+}
+
+export class Tsl31Driver extends ReconnectingDriver {
+  readonly id = TSL31_DRIVER_TYPE;
+  #bindAddress: string;
+  #port: number;
+  readonly #createSocket: () => dgram.Socket;
+  #socket: dgram.Socket | null = null;
+
+  constructor(options: Tsl31DriverOptions) {
+    super({ timers: options.timers, log: options.log });
+    this.#bindAddress = options.bindAddress;
+    this.#port = options.port;
+    this.#createSocket = options.createSocket ?? (() => dgram.createSocket({ type: "udp4" }));
+  }
+
+  send(_change: OutboundChange): Promise<void> {
+    return Promise.reject(new Error(TSL31_SEND_REFUSAL));
+  }
+
+  getConfig(): DriverConfig {
+    return { deviceAddress: this.#bindAddress, port: this.#port };
+  }
+
+  portProfile(port: number): PortProfile {
+    return tsl31PortProfile(port);
+  }
+
+  protected applyTarget(bindAddress: string, port: number): void {
+    this.#bindAddress = bindAddress;
+    this.#port = port;
+  }
+
+  protected openLink(): void {
+    this.beginAttempt();
+    this.#dropSocket();
+    const socket = this.#createSocket();
+    this.#socket = socket;
+    socket.on("message", (datagram: Buffer) => {
+      if (this.#socket === socket) this.#onDatagram(datagram);
+    });
+    socket.on("listening", () => {
+      if (this.#socket === socket) this.linkUp();
+    });
+    socket.on("error", (err: Error) => {
+      if (this.#socket !== socket) return;
+      this.#dropSocket();
+      this.linkLost(errorText(err));
+    });
+    try {
+      socket.bind(this.#port, this.#bindAddress);
+    } catch (err) {
+      // A bad port throws at once instead of failing later.
+      this.#dropSocket();
+      this.linkLost(errorText(err));
+    }
+  }
+
+  protected closeLink(): Promise<void> {
+    const socket = this.#socket;
+    this.#socket = null;
+    if (!socket) return Promise.resolve();
+    return new Promise((resolve) => {
+      try {
+        socket.close(() => resolve());
+      } catch {
+        // Never bound, or closed already.
+        resolve();
+      }
+    });
+  }
+
+  #onDatagram(datagram: Buffer): void {
+    const changes: TallyChange[] = [];
+    const deviceAddress = this.#bindAddress;
+    for (const packet of parseTsl31Datagram(datagram)) {
+      changes.push({ deviceAddress, port: 2 * packet.address, state: packet.tally1, mode: 1 });
+      changes.push({ deviceAddress, port: 2 * packet.address + 1, state: packet.tally2, mode: 1 });
+    }
+    if (changes.length > 0) this.emitTally(changes);
+  }
+
+  #dropSocket(): void {
+    const socket = this.#socket;
+    this.#socket = null;
+    if (!socket) return;
+    try {
+      socket.close();
+    } catch {
+      // Never bound, or closed already.
+    }
+  }
+}

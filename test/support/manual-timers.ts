@@ -1,0 +1,65 @@
+import type { DriverTimers } from "../../backend/drivers/driver-support.ts";
+
+interface PendingTimer {
+  at: number;
+  fn: () => void;
+}
+
+/**
+ * A hand-driven clock and timer queue for drivers: tests read the delays asked for and fire
+ * them by advancing time, while sockets stay real.
+ */
+export class ManualTimers implements DriverTimers {
+  now = 0;
+  /** Every delay asked for, in order. */
+  readonly requested: number[] = [];
+  readonly #pending = new Map<number, PendingTimer>();
+  #nextId = 1;
+
+  readonly clock = (): number => this.now;
+
+  setTimeout = (fn: () => void, ms: number): unknown => {
+    const id = this.#nextId++;
+    this.#pending.set(id, { at: this.now + ms, fn });
+    this.requested.push(ms);
+    return id;
+  };
+
+  clearTimeout = (handle: unknown): void => {
+    this.#pending.delete(handle as number);
+  };
+
+  /** Delays (from now) of the timers still pending, soonest first. */
+  pendingDelays(): number[] {
+    return [...this.#pending.values()].map((timer) => timer.at - this.now).sort((a, b) => a - b);
+  }
+
+  /** Moves time forward, firing every timer that falls due on the way, in time order. */
+  advance(ms: number): void {
+    const end = this.now + ms;
+    for (;;) {
+      let nextId: number | null = null;
+      let next: PendingTimer | null = null;
+      for (const [id, timer] of this.#pending) {
+        if (timer.at <= end && (next === null || timer.at < next.at)) {
+          nextId = id;
+          next = timer;
+        }
+      }
+      if (nextId === null || next === null) break;
+      this.#pending.delete(nextId);
+      this.now = next.at;
+      next.fn();
+    }
+    this.now = end;
+  }
+
+  /** Fires the soonest pending timer, whatever its delay; returns that delay. */
+  fireNext(): number {
+    const delays = this.pendingDelays();
+    const delay = delays[0];
+    if (delay === undefined) throw new Error("no timer pending");
+    this.advance(delay);
+    return delay;
+  }
+}
