@@ -245,4 +245,27 @@ describe("DriverManager passwords", () => {
     });
     await manager.disconnectAll();
   });
+
+  it("retargets from the stored row: opens the password, or rebuilds with the problem instead of dropping it", async () => {
+    const secrets = new SecretBox({ keyDir: t.dir });
+    const otherKey = new SecretBox({ keyDir: `${t.dir}/elsewhere` });
+    const row = device("obs", "10.0.0.1", { password: secrets.seal("pw-1") });
+    manager = makeManager({ secrets });
+    await manager.loadFromDb();
+    const first = built.get(row.id)!.driver;
+    const retargets: unknown[] = [];
+    first.reconfigure = async (host, port, password) => void retargets.push([host, port, password]);
+    t.db.devices.update(row.id, { deviceAddress: "10.0.0.9" });
+    await manager.reconfigureFromStoredRow(row.id);
+    expect(retargets).toEqual([["10.0.0.9", 8099, "pw-1"]]);
+
+    t.db.devices.update(row.id, { password: otherKey.seal("lost") });
+    await manager.reconfigureFromStoredRow(row.id);
+    expect(manager.get(row.id)).not.toBe(first);
+    expect(built.get(row.id)!.target).toEqual({
+      host: "10.0.0.9",
+      port: 8099,
+      passwordProblem: OBS_UNREADABLE_PASSWORD_ERROR,
+    });
+  });
 });

@@ -172,6 +172,27 @@ export class DriverManager {
     }
   }
 
+  /**
+   * Retargets an instance at its stored row's address, port and password. A stored password
+   * that cannot be opened rebuilds the instance with that problem as its error, so it never
+   * connects without the password.
+   */
+  async reconfigureFromStoredRow(deviceId: number): Promise<void> {
+    const row = this.#db.devices.findById(deviceId);
+    const entry = this.#entries.get(deviceId);
+    if (!row || !entry) return;
+    const recovered = this.#recoverPassword(deviceId, row.password);
+    if (recovered.passwordProblem === undefined) {
+      await this.reconfigure(deviceId, row.deviceAddress, row.port, recovered.password ?? null);
+      return;
+    }
+    const exempt = this.autoConnectExempt.has(deviceId);
+    this.#entries.delete(deviceId);
+    await this.#stop(entry);
+    this.#create(deviceId, row.type, { host: row.deviceAddress, port: row.port, ...recovered });
+    if (exempt) this.autoConnectExempt.add(deviceId);
+  }
+
   /** Takes the instance out of the map first, then waits for its stop. */
   async remove(deviceId: number): Promise<void> {
     const entry = this.#entries.get(deviceId);

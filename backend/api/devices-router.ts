@@ -1,0 +1,553 @@
+/**
+ * The devices API, mounted at /api/devices: the dashboard's snapshot of every device with its
+ * inputs, outputs and wiring, and the life of switcher devices (create, start, stop, edit,
+ * delete). Transceivers register themselves over the radio and are only edited, identified and
+ * deleted here. Every mutation is also published on the change bus.
+ */
+import type { FastifyInstance, FastifyPluginAsync } from "fastify";
+import type { ChangePublisher, StateManager } from "../core/state-manager.ts";
+import type { DbClient } from "../db/client.ts";
+import { RecordNotFoundError, UniqueViolationError } from "../db/errors.ts";
+import type {
+  Device,
+  DevicePatch,
+  Input,
+  InputCreate,
+  InputWithOutputIds,
+  Output,
+  OutputWithInputIds,
+} from "../db/rows.ts";
+import { toJsonDate, toJsonRow } from "../db/rows.ts";
+import type { DriverManager } from "../drivers/driver-manager.ts";
+import type { DriverStatus } from "../drivers/driver.ts";
+import { isTallyDeviceType } from "../protocol/tally-protocol.ts";
+import { serializeInput, serializeOutput, type InputView, type OutputView } from "./io-router.ts";
+import { bodyOf, has, isIntegerIn, isNonBlankString, refuse, requireId } from "./require-id.ts";
+
+/** The port of a created driver device when the request names none, whatever the type. */
+export const DEFAULT_DRIVER_PORT = 8099;
+/** Sources pre-created for a vMix or TSL device when the request names no count. */
+export const DEFAULT_INPUT_COUNT = 10;
+export const MAX_INPUT_COUNT = 100;
+const MAX_PORT = 65535;
+const MAX_BRIGHTNESS = 255;
+
+export const DEVICE_MESSAGES = {
+  notManagedDriver: "not a managed driver device",
+  unsupportedType: "type must be a supported driver type (tally radios register themselves over the mesh)",
+  name: "name must be a non-empty string",
+  host: "host must be a non-empty string",
+  port: "port must be an integer 1-65535",
+  password: "password must be a string",
+  inputCount: "inputCount must be an integer 1-100",
+  description: "description must be a string",
+  hostPortNotDriver: "host/port can only be changed on driver devices",
+  passwordNotDriver: "password can only be changed on driver devices",
+  brightnessNotTally: "brightness only applies to Tally Transceivers",
+  brightness: "brightness must be an integer 1-255, or null for the board default",
+  identifyNotTally: "Only Tally Transceivers can be identified",
+} as const;
+
+export const deviceNotFound = (id: number): string => `Device ${id} not found`;
+export const addressTaken = (address: string): string => `A device with address ${address} already exists`;
+export const identifyNeedsFirmware = (version: number | null): string =>
+  `This board reports firmware v${version ?? 1}; identify needs v5+ — reflash it first`;
+
+/** A device as the API shows it: every column but `password`, its live driver status and its I/O. */
+export interface DeviceView {
+  id: number;
+  name: string;
+  description: string | null;
+  deviceAddress: string;
+  port: number;
+  type: string;
+  online: boolean;
+  lastCommunication: string;
+  firmwareVersion: number | null;
+  brightness: number | null;
+  enabled: boolean;
+  driver: DriverStatus | null;
+  inputs: InputView[];
+  outputs: OutputView[];
+}
+
+/** The `DriverManager` operations this router calls. */
+export type DeviceDriverManager = Pick<
+  DriverManager,
+  | "isDriverType"
+  | "autoDiscoversInputs"
+  | "adopt"
+  | "connect"
+  | "get"
+  | "reconfigure"
+  | "reconfigureFromStoredRow"
+  | "remove"
+>;
+
+/** Protects a switcher password at rest and recovers it for the driver. */
+export interface PasswordSealer {
+  seal(plain: string): string;
+  open(stored: string): string;
+}
+
+export interface DevicesRouterDeps {
+  db: DbClient;
+  bus: ChangePublisher;
+  driverManager: DeviceDriverManager;
+  stateManager: Pick<StateManager, "setDeviceBrightness" | "identifyDevice" | "reevaluateOutput">;
+  /** When absent, passwords are stored as given (development and tests). */
+  secrets?: PasswordSealer | undefined;
+  log?: { error(...args: unknown[]): void };
+}
+
+/** A device row read together with its inputs and outputs, each ordered by port. */
+interface DeviceWithIo {
+  device: Device;
+  inputs: InputWithOutputIds[];
+  outputs: OutputWithInputIds[];
+}
+
+const byPort = (a: { port: number; id: number }, b: { port: number; id: number }): number =>
+  a.port - b.port || a.id - b.id;
+
+function groupByOwner<Row extends { ownerId: number | null; port: number; id: number }>(
+  rows: readonly Row[],
+): Map<number, Row[]> {
+  const grouped = new Map<number, Row[]>();
+  for (const row of rows) {
+    if (row.ownerId === null) continue;
+    const list = grouped.get(row.ownerId) ?? [];
+    list.push(row);
+    grouped.set(row.ownerId, list);
+  }
+  for (const list of grouped.values()) list.sort(byPort);
+  return grouped;
+}
+
+/** Devices (all, or one by id) with their inputs and outputs: three statements in all. */
+function readDevicesWithIo(db: DbClient, id?: number): DeviceWithIo[] {
+  const devices = id === undefined ? db.devices.findMany() : db.devices.findMany({ ids: [id] });
+  if (devices.length === 0) return [];
+  const owner = id === undefined ? undefined : { ownerId: id };
+  const inputs = groupByOwner(db.inputs.findManyWithOutputIds(owner));
+  const outputs = groupByOwner(db.outputs.findManyWithInputIds(owner));
+  return devices.map((device) => ({
+    device,
+    inputs: inputs.get(device.id) ?? [],
+    outputs: outputs.get(device.id) ?? [],
+  }));
+}
+
+/** The device view; the `password` column is left out by construction. */
+export function serializeDevice(
+  { device, inputs, outputs }: DeviceWithIo,
+  driver: DriverStatus | null,
+): DeviceView {
+  const row = toJsonRow(device);
+  return {
+    id: row.id,
+    name: row.name,
+    description: row.description,
+    deviceAddress: row.deviceAddress,
+    port: row.port,
+    type: row.type,
+    online: row.online,
+    lastCommunication: row.lastCommunication,
+    firmwareVersion: row.firmwareVersion,
+    brightness: row.brightness,
+    enabled: row.enabled,
+    driver: driver ? { state: driver.state, lastError: driver.lastError } : null,
+    inputs: inputs.map(serializeInput),
+    outputs: outputs.map(serializeOutput),
+  };
+}
+
+/** A JSON number, or a string that reads as one; anything else is NaN. */
+function toNumber(value: unknown): number {
+  if (typeof value === "number") return value;
+  if (typeof value === "string" && value.trim() !== "") return Number(value);
+  return Number.NaN;
+}
+
+function isWholeIn(value: number, min: number, max: number): boolean {
+  return Number.isInteger(value) && value >= min && value <= max;
+}
+
+type Parsed<T> = { ok: true; value: T } | { ok: false; error: string };
+
+interface CreateRequest {
+  type: string;
+  name: string;
+  host: string;
+  port: number;
+  password: string | undefined;
+  /** Null for a type that discovers its inputs itself. */
+  inputCount: number | null;
+}
+
+function parseCreate(
+  body: Readonly<Record<string, unknown>>,
+  drivers: DeviceDriverManager,
+): Parsed<CreateRequest> {
+  const { type, name, host } = body;
+  if (typeof type !== "string" || !drivers.isDriverType(type)) {
+    return { ok: false, error: DEVICE_MESSAGES.unsupportedType };
+  }
+  if (!isNonBlankString(name)) return { ok: false, error: DEVICE_MESSAGES.name };
+  if (!isNonBlankString(host)) return { ok: false, error: DEVICE_MESSAGES.host };
+  let port = DEFAULT_DRIVER_PORT;
+  if (has(body, "port")) {
+    port = toNumber(body.port);
+    if (!isWholeIn(port, 1, MAX_PORT)) return { ok: false, error: DEVICE_MESSAGES.port };
+  }
+  let password: string | undefined;
+  if (has(body, "password")) {
+    if (typeof body.password !== "string") return { ok: false, error: DEVICE_MESSAGES.password };
+    password = body.password;
+  }
+  let inputCount: number | null = null;
+  if (!drivers.autoDiscoversInputs(type)) {
+    inputCount = DEFAULT_INPUT_COUNT;
+    if (has(body, "inputCount")) {
+      inputCount = toNumber(body.inputCount);
+      if (!isWholeIn(inputCount, 1, MAX_INPUT_COUNT)) return { ok: false, error: DEVICE_MESSAGES.inputCount };
+    }
+  }
+  return { ok: true, value: { type, name: name.trim(), host: host.trim(), port, password, inputCount } };
+}
+
+interface DevicePatchRequest {
+  patch: DevicePatch;
+  /** The password in clear when the body carried one. */
+  password: string | undefined;
+  retarget: boolean;
+  /** Present when the body carried `brightness`. */
+  brightness?: { value: number | null };
+}
+
+function parsePatch(
+  body: Readonly<Record<string, unknown>>,
+  device: Device,
+  drivers: DeviceDriverManager,
+): Parsed<DevicePatchRequest> {
+  const patch: DevicePatch = {};
+  const isDriver = drivers.isDriverType(device.type);
+  if (has(body, "name")) {
+    if (!isNonBlankString(body.name)) return { ok: false, error: DEVICE_MESSAGES.name };
+    patch.name = body.name.trim();
+  }
+  if (has(body, "description")) {
+    if (typeof body.description !== "string") return { ok: false, error: DEVICE_MESSAGES.description };
+    const description = body.description.trim();
+    patch.description = description === "" ? null : description;
+  }
+  if (has(body, "host") || has(body, "port")) {
+    if (!isDriver) return { ok: false, error: DEVICE_MESSAGES.hostPortNotDriver };
+    if (has(body, "host")) {
+      if (!isNonBlankString(body.host)) return { ok: false, error: DEVICE_MESSAGES.host };
+      patch.deviceAddress = body.host.trim();
+    }
+    if (has(body, "port")) {
+      const port = toNumber(body.port);
+      if (!isWholeIn(port, 1, MAX_PORT)) return { ok: false, error: DEVICE_MESSAGES.port };
+      patch.port = port;
+    }
+  }
+  let password: string | undefined;
+  if (has(body, "password")) {
+    if (!isDriver) return { ok: false, error: DEVICE_MESSAGES.passwordNotDriver };
+    if (typeof body.password !== "string") return { ok: false, error: DEVICE_MESSAGES.password };
+    password = body.password;
+  }
+  const result: DevicePatchRequest = {
+    patch,
+    password,
+    retarget: has(body, "host") || has(body, "port") || has(body, "password"),
+  };
+  if (has(body, "brightness")) {
+    if (!isTallyDeviceType(device.type)) return { ok: false, error: DEVICE_MESSAGES.brightnessNotTally };
+    const brightness = body.brightness;
+    if (brightness !== null && !isIntegerIn(brightness, 1, MAX_BRIGHTNESS)) {
+      return { ok: false, error: DEVICE_MESSAGES.brightness };
+    }
+    result.brightness = { value: brightness };
+  }
+  return { ok: true, value: result };
+}
+
+export function createDevicesRouter(deps: DevicesRouterDeps): FastifyPluginAsync {
+  const { db, bus, driverManager, stateManager, secrets } = deps;
+  const log = deps.log ?? console;
+
+  const driverStatusOf = (deviceId: number): DriverStatus | null =>
+    driverManager.get(deviceId)?.getStatus() ?? null;
+
+  function readView(id: number): DeviceView | undefined {
+    const found = readDevicesWithIo(db, id)[0];
+    return found ? serializeDevice(found, driverStatusOf(id)) : undefined;
+  }
+
+  function storedPassword(plain: string): string {
+    return secrets ? secrets.seal(plain) : plain;
+  }
+
+  function publishDevice(device: Device): void {
+    bus.publish({
+      kind: "device",
+      id: device.id,
+      device: {
+        id: device.id,
+        name: device.name,
+        deviceAddress: device.deviceAddress,
+        type: device.type,
+        online: device.online,
+        lastCommunication: toJsonDate(device.lastCommunication),
+        description: device.description,
+        firmwareVersion: device.firmwareVersion,
+        brightness: device.brightness,
+      },
+    });
+  }
+
+  function publishRenamedInput(input: Input): void {
+    bus.publish({
+      kind: "input",
+      id: input.id,
+      input: {
+        id: input.id,
+        name: input.name,
+        ownerId: input.ownerId,
+        state: input.state,
+        port: input.port,
+        mode: input.mode,
+        value: input.value,
+      },
+    });
+  }
+
+  function publishRenamedOutput(output: Output): void {
+    bus.publish({
+      kind: "output",
+      id: output.id,
+      output: {
+        id: output.id,
+        name: output.name,
+        ownerId: output.ownerId,
+        state: output.state,
+        port: output.port,
+        mode: output.mode,
+        value: output.value,
+      },
+    });
+  }
+
+  function publishRecomputedOutput(output: OutputWithInputIds): void {
+    bus.publish({
+      kind: "output",
+      id: output.id,
+      output: {
+        id: output.id,
+        name: output.name,
+        ownerId: output.ownerId,
+        state: output.state,
+        port: output.port,
+        mode: output.mode,
+        value: output.value,
+        inputIds: [...output.inputIds],
+      },
+    });
+  }
+
+  /** The inputs of a new vMix or TSL device, two per source, named by the driver's profile. */
+  function preCreateInputs(device: Device, inputCount: number): void {
+    const driver = driverManager.get(device.id);
+    const type = device.type.toUpperCase();
+    const creates: InputCreate[] = [];
+    for (let port = 0; port < 2 * inputCount; port += 1) {
+      const profile = driver?.portProfile?.(port);
+      const create: InputCreate = profile
+        ? { name: profile.name, mode: profile.mode ?? 0, ownerId: device.id, port, type }
+        : { name: `${device.name} port ${port}`, mode: 0, ownerId: device.id, port, type };
+      if (profile?.value !== undefined) create.value = profile.value;
+      creates.push(create);
+    }
+    db.inputs.createMany(creates);
+  }
+
+  /** Renames the inputs and outputs that still carry the default names built on the old name. */
+  function renameDefaultRows(deviceId: number, oldName: string, newName: string): void {
+    const inputs: Input[] = [];
+    const outputs: Output[] = [];
+    db.transaction(() => {
+      for (const input of db.inputs.findMany({ ownerId: deviceId })) {
+        if (input.name === `${oldName} IN ${input.port + 1}`) {
+          inputs.push(db.inputs.update(input.id, { name: `${newName} IN ${input.port + 1}` }));
+        }
+      }
+      for (const output of db.outputs.findMany({ ownerId: deviceId })) {
+        if (output.name === `${oldName} LED ${output.port}`) {
+          outputs.push(db.outputs.update(output.id, { name: `${newName} LED ${output.port}` }));
+        }
+      }
+    });
+    for (const input of inputs) publishRenamedInput(input);
+    for (const output of outputs) publishRenamedOutput(output);
+  }
+
+  return async function devicesRouter(scope: FastifyInstance): Promise<void> {
+    scope.get("/", async () => {
+      return readDevicesWithIo(db).map((entry) => serializeDevice(entry, driverStatusOf(entry.device.id)));
+    });
+
+    scope.post("/", async (request, reply) => {
+      const parsed = parseCreate(bodyOf(request.body), driverManager);
+      if (!parsed.ok) return refuse(reply, 400, parsed.error);
+      const { type, name, host, port, password, inputCount } = parsed.value;
+      if (db.devices.findByDeviceAddress(host)) return refuse(reply, 409, addressTaken(host));
+      let device: Device;
+      try {
+        device = db.devices.create({
+          name,
+          deviceAddress: host,
+          port,
+          type,
+          online: false,
+          ...(password === undefined ? {} : { password: storedPassword(password) }),
+        });
+      } catch (err) {
+        // A concurrent create with the same address won the unique index.
+        if (err instanceof UniqueViolationError) return refuse(reply, 409, addressTaken(host));
+        throw err;
+      }
+      driverManager.adopt(device.id, type, host, port, password);
+      if (inputCount !== null) preCreateInputs(device, inputCount);
+      driverManager.connect(device.id);
+      publishDevice(device);
+      if (inputCount !== null) {
+        for (const input of db.inputs.findMany({ ownerId: device.id })) {
+          bus.publish({
+            kind: "input",
+            id: input.id,
+            input: {
+              id: input.id,
+              name: input.name,
+              ownerId: input.ownerId,
+              state: input.state,
+              port: input.port,
+              mode: input.mode,
+              value: input.value,
+              outputIds: [],
+            },
+          });
+        }
+      }
+      const view = readView(device.id);
+      if (!view) throw new Error(`device ${device.id} vanished right after its creation`);
+      return reply.code(201).send(view);
+    });
+
+    // The connection switches look the driver up directly: anything unmanaged is one 404.
+    scope.post<{ Params: { id: string } }>("/:id/connect", async (request, reply) => {
+      const id = Number(request.params.id);
+      const driver = driverManager.get(id);
+      if (!driver) return refuse(reply, 404, DEVICE_MESSAGES.notManagedDriver);
+      db.devices.update(id, { enabled: true });
+      driverManager.connect(id);
+      return { status: driver.getStatus() };
+    });
+
+    scope.post<{ Params: { id: string } }>("/:id/disconnect", async (request, reply) => {
+      const id = Number(request.params.id);
+      const driver = driverManager.get(id);
+      if (!driver) return refuse(reply, 404, DEVICE_MESSAGES.notManagedDriver);
+      db.devices.update(id, { enabled: false });
+      await driver.disconnect();
+      return { status: driver.getStatus() };
+    });
+
+    scope.patch<{ Params: { id: string } }>("/:id", async (request, reply) => {
+      const id = requireId(request.params.id, reply);
+      if (id === null) return reply;
+      const current = db.devices.findById(id);
+      if (!current) return refuse(reply, 404, deviceNotFound(id));
+      const parsed = parsePatch(bodyOf(request.body), current, driverManager);
+      if (!parsed.ok) return refuse(reply, 400, parsed.error);
+      const { patch, password, retarget, brightness } = parsed.value;
+      const address = patch.deviceAddress;
+      if (address !== undefined && address !== current.deviceAddress) {
+        const holder = db.devices.findByDeviceAddress(address);
+        if (holder && holder.id !== id) return refuse(reply, 409, addressTaken(address));
+      }
+      if (password !== undefined) patch.password = storedPassword(password);
+      let updated: Device;
+      try {
+        updated = db.devices.update(id, patch);
+      } catch (err) {
+        if (err instanceof UniqueViolationError && address !== undefined) {
+          return refuse(reply, 409, addressTaken(address));
+        }
+        if (err instanceof RecordNotFoundError) return refuse(reply, 404, deviceNotFound(id));
+        throw err;
+      }
+      if (retarget) {
+        if (password !== undefined) {
+          await driverManager.reconfigure(id, updated.deviceAddress, updated.port, password);
+        } else {
+          // Keep the stored password; the manager opens it, or reports why it cannot.
+          await driverManager.reconfigureFromStoredRow(id);
+        }
+      }
+      if (patch.name !== undefined && patch.name !== current.name) {
+        renameDefaultRows(id, current.name, patch.name);
+      }
+      if (brightness) stateManager.setDeviceBrightness(id, brightness.value);
+      else publishDevice(updated);
+      const view = readView(id);
+      if (!view) return refuse(reply, 404, deviceNotFound(id));
+      return view;
+    });
+
+    scope.post<{ Params: { id: string } }>("/:id/identify", async (request, reply) => {
+      const id = requireId(request.params.id, reply);
+      if (id === null) return reply;
+      const device = db.devices.findById(id);
+      if (!device) return refuse(reply, 404, deviceNotFound(id));
+      if (!isTallyDeviceType(device.type)) return refuse(reply, 400, DEVICE_MESSAGES.identifyNotTally);
+      if (!stateManager.identifyDevice(id)) {
+        return refuse(reply, 409, identifyNeedsFirmware(device.firmwareVersion));
+      }
+      return { ok: true };
+    });
+
+    scope.delete<{ Params: { id: string } }>("/:id", async (request, reply) => {
+      const id = requireId(request.params.id, reply);
+      if (id === null) return reply;
+      if (!db.devices.findById(id)) return refuse(reply, 404, deviceNotFound(id));
+      // The driver stops first, so that it writes no state for rows about to disappear.
+      await driverManager.remove(id);
+      const ownInputIds = db.inputs.findMany({ ownerId: id }).map((input) => input.id);
+      const fed =
+        ownInputIds.length === 0
+          ? []
+          : db.outputs
+              .findMany({ linkedToInputIds: ownInputIds })
+              .filter((output) => output.ownerId !== id)
+              .map((output) => output.id);
+      try {
+        db.devices.delete(id);
+      } catch (err) {
+        // Deleted by a concurrent request while the driver was stopping.
+        if (err instanceof RecordNotFoundError) return refuse(reply, 404, deviceNotFound(id));
+        throw err;
+      }
+      bus.publish({ kind: "device-removed", id });
+      for (const outputId of fed) {
+        // A tally fed by the deleted switcher must not stay frozen on its last state.
+        await stateManager.reevaluateOutput(outputId);
+        const output = db.outputs.findWithInputIds(outputId);
+        if (output) publishRecomputedOutput(output);
+      }
+      return { id, deleted: true };
+    });
+  };
+}
