@@ -97,7 +97,6 @@ export interface DevicesRouterDeps {
   stateManager: Pick<StateManager, "setDeviceBrightness" | "identifyDevice" | "reevaluateOutput">;
   /** When absent, passwords are stored as given (development and tests). */
   secrets?: PasswordSealer | undefined;
-  log?: { error(...args: unknown[]): void };
 }
 
 /** A device row read together with its inputs and outputs, each ordered by port. */
@@ -277,7 +276,6 @@ function parsePatch(
 
 export function createDevicesRouter(deps: DevicesRouterDeps): FastifyPluginAsync {
   const { db, bus, driverManager, stateManager, secrets } = deps;
-  const log = deps.log ?? console;
 
   const driverStatusOf = (deviceId: number): DriverStatus | null =>
     driverManager.get(deviceId)?.getStatus() ?? null;
