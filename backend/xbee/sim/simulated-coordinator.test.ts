@@ -117,6 +117,9 @@ describe("SimulatedCoordinator", () => {
       ["unknown command", "ZZ", "", AT_RESPONSE_STATUS.INVALID_COMMAND, ""],
       ["WR", "WR", "", AT_RESPONSE_STATUS.OK, ""],
       ["CB", "CB", "01", AT_RESPONSE_STATUS.OK, ""],
+      ["CB 2 opens joining", "CB", "02", AT_RESPONSE_STATUS.OK, ""],
+      ["CB without presses", "CB", "", AT_RESPONSE_STATUS.INVALID_PARAMETER, ""],
+      ["CB with an unknown press count", "CB", "03", AT_RESPONSE_STATUS.INVALID_PARAMETER, ""],
     ];
 
     it("answers reads and sets like a coordinator module, only after write() returned", async () => {
@@ -137,6 +140,16 @@ describe("SimulatedCoordinator", () => {
         expect(toHex(answer.value), label).toBe(value);
         frameId += 1;
       }
+      expect(h.coordinator.settings!.commissions).toEqual([1, 2]);
+    });
+
+    it("reports an overridden value whatever was set, until the override ends", () => {
+      const settings = new SimulatedCoordinator("sim:1").settings!;
+      settings.overrideReport("NJ", hex("3C"));
+      expect(settings.handle("NJ", hex("10")).status).toBe(AT_RESPONSE_STATUS.OK);
+      expect(toHex(settings.handle("NJ", Buffer.alloc(0)).value)).toBe("3C");
+      settings.overrideReport("NJ", null);
+      expect(toHex(settings.handle("NJ", Buffer.alloc(0)).value)).toBe("10");
     });
 
     it("answers every parameter of the radio profile with its value", async () => {
@@ -404,6 +417,24 @@ describe("SimulatedCoordinator", () => {
       expect(h.coordinator.pollNow()).toBe(0);
       await vi.advanceTimersByTimeAsync(10000);
       expect(h.frames.length).toBe(count);
+    });
+
+    it("delivers commands written just before an orderly close, but not before an unplug", async () => {
+      const h = harness();
+      await h.coordinator.open();
+      const [first, second] = h.coordinator.transceivers;
+      await h.coordinator.write(
+        encodeZBTransmitRequest({ destination64: first!.address64, data: hex("AA 01 01 02 03") }),
+      );
+      await h.coordinator.close();
+      expect(first!.front).toMatchObject({ on: true, color: [1, 2, 3] });
+
+      await h.coordinator.open();
+      await h.coordinator.write(
+        encodeZBTransmitRequest({ destination64: second!.address64, data: hex("AA 01 01 02 03") }),
+      );
+      h.coordinator.simulateUnplug();
+      expect(second!.front.on).toBe(false);
     });
 
     it("emits an error and then close when unplugged, and can be opened again", async () => {

@@ -137,7 +137,9 @@ export class CoordinatorSettings {
   readonly #defaults = new Map<string, Buffer>();
   #saved = new Map<string, Buffer>();
   #current = new Map<string, Buffer>();
+  readonly #reportOverrides = new Map<string, Buffer>();
   #commissionPresses = 0;
+  readonly #commissions: number[] = [];
 
   constructor(definitions: readonly AtParameter[], overrides: Readonly<Record<string, string>> = {}) {
     for (const param of definitions) {
@@ -154,6 +156,20 @@ export class CoordinatorSettings {
     return this.#commissionPresses;
   }
 
+  /** The parameter of every accepted CB command, in order (2 opens joining). */
+  get commissions(): readonly number[] {
+    return [...this.#commissions];
+  }
+
+  /**
+   * Makes reads of a parameter report this value whatever is set, as a module whose firmware
+   * adjusts or ignores a setting on its own does; null ends it. Sets are still accepted.
+   */
+  overrideReport(command: string, value: Uint8Array | null): void {
+    if (value === null) this.#reportOverrides.delete(command);
+    else this.#reportOverrides.set(command, Buffer.from(value));
+  }
+
   /** The value in use, or undefined for an unknown command. */
   get(command: string): Buffer | undefined {
     const value = this.#current.get(command);
@@ -163,6 +179,7 @@ export class CoordinatorSettings {
   /** Answers one local AT command: a read without parameter bytes, a set with them. */
   handle(command: string, parameter: Uint8Array): AtAnswer {
     const action = COORDINATOR_AT_ACTIONS[command];
+    if (action === "commission") return this.#commission(parameter);
     if (action !== undefined) {
       this.#act(action);
       return ok();
@@ -185,7 +202,20 @@ export class CoordinatorSettings {
     this.#current = copyValues(this.#saved);
   }
 
+  /** The commissioning button: one byte, 1 (wake), 2 (open joining) or 4 (leave the network). */
+  #commission(parameter: Uint8Array): AtAnswer {
+    const presses = parameter.length === 1 ? parameter[0]! : -1;
+    if (presses !== 1 && presses !== 2 && presses !== 4) {
+      return { status: AT_RESPONSE_STATUS.INVALID_PARAMETER, value: Buffer.alloc(0) };
+    }
+    this.#act("commission");
+    this.#commissions.push(presses);
+    return ok();
+  }
+
   #read(param: AtParameter): Buffer {
+    const override = this.#reportOverrides.get(param.command);
+    if (override) return Buffer.from(override);
     // The operating extended PAN id follows a configured one; with ID 0 it is the one formed.
     if (param.command === "OP") {
       const configured = this.#current.get("ID");
@@ -434,6 +464,11 @@ export class SimulatedCoordinator implements SerialPortHandle {
 
   close(): Promise<void> {
     if (this.#open) {
+      // A module hands on what it already received before the port goes away.
+      if (this.#drainTimer !== undefined) {
+        this.#timers.clearTimeout(this.#drainTimer);
+        this.#drain();
+      }
       this.#shutDown();
       this.#events.emit("close");
     }
@@ -697,6 +732,8 @@ export function createSimulatedPortFactory(
     onCoordinator?: (coordinator: SimulatedCoordinator) => void;
     timers?: SimTimers;
     latencyMs?: number;
+    /** The module's parameter table; by default the coordinator's factory table. */
+    parameters?: readonly AtParameter[];
   } = {},
 ): SerialPortFactory {
   const meshes = new Map<string, SimulatedMesh>();
@@ -704,7 +741,7 @@ export function createSimulatedPortFactory(
     let mesh = meshes.get(path);
     if (!mesh) {
       try {
-        mesh = new SimulatedMesh(parseSimPath(path));
+        mesh = new SimulatedMesh(parseSimPath(path), opts.parameters ? { parameters: opts.parameters } : {});
         meshes.set(path, mesh);
       } catch {
         // Left to the port: its open() rejects with the path's fault.

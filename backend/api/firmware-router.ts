@@ -1,0 +1,100 @@
+// /api/firmware: flash candidates, board identities and the guided flash. Only callers on this
+// machine get through (the board has to be plugged into it), judged by the connection's peer
+// address and never by a header; one flash runs at a time.
+
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import { isLoopbackAddress } from "../auth/loopback.ts";
+import {
+  IDENTIFY_TIMEOUT_MS,
+  flashPort,
+  listFlashCandidates,
+  parseBoardIdentity,
+  probeIdentity,
+} from "../firmware/flasher.ts";
+import type { BoardIdentity, FlashResult } from "../firmware/flasher.ts";
+import { readLatestTallyVersion, resolveFirmwareDir } from "../firmware/manifest.ts";
+import { listSerialPorts } from "../xbee/port-discovery.ts";
+import type { PortEntry } from "../xbee/port-discovery.ts";
+import type { XBeeManager } from "../xbee/xbee-manager.ts";
+
+export const FIRMWARE_MESSAGES = {
+  localOnly:
+    "Firmware flashing is only available on the computer running this server -- the board has to be plugged into it.",
+  identifyBusy: "A flash is in progress -- try again when it finishes.",
+  pathRequired: "path is required -- pick a candidate from /candidates",
+  coordinatorPort: "That port is the radio Coordinator, not a tally board.",
+  flashBusy: "A flash is already in progress -- one board at a time.",
+} as const;
+
+type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+
+export interface FirmwareRouterDeps {
+  xbee: Pick<XBeeManager, "getStatus">;
+  /** The login gate, run before the local-only rule. */
+  requireAuth?: Hook;
+  /** The firmware directory, asked at every use (default: FIRMWARE_DIR or firmware/dist). */
+  firmwareDir?: () => string;
+  listPorts?: () => Promise<PortEntry[]>;
+  probeIdentity?: (portPath: string, timeoutMs: number) => Promise<string>;
+  flash?: (portPath: string, firmwareDir: string) => Promise<FlashResult>;
+}
+
+export function createFirmwareRouter(deps: FirmwareRouterDeps): FastifyPluginAsync {
+  const firmwareDir = deps.firmwareDir ?? (() => resolveFirmwareDir());
+  const listPorts = deps.listPorts ?? (() => listSerialPorts());
+  const probe = deps.probeIdentity ?? ((portPath, timeoutMs) => probeIdentity(portPath, timeoutMs));
+  const flash = deps.flash ?? ((portPath, dir) => flashPort(portPath, { firmwareDir: dir }));
+  // The busy latch: set for the whole run of a flash.
+  let flashing = false;
+
+  const candidates = () => listFlashCandidates(deps.xbee.getStatus().path, listPorts);
+
+  return async function firmwareRouter(scope: FastifyInstance): Promise<void> {
+    if (deps.requireAuth) scope.addHook("onRequest", deps.requireAuth);
+    scope.addHook("onRequest", async (request, reply) => {
+      if (!isLoopbackAddress(request.socket.remoteAddress)) {
+        return reply.code(403).send({ error: FIRMWARE_MESSAGES.localOnly });
+      }
+      return undefined;
+    });
+
+    scope.get("/candidates", async () => ({
+      candidates: await candidates(),
+      latestTallyVersion: await readLatestTallyVersion(firmwareDir()),
+      flashing,
+    }));
+
+    scope.get("/identify", async (_request, reply) => {
+      if (flashing) return reply.code(409).send({ error: FIRMWARE_MESSAGES.identifyBusy });
+      const list = await candidates();
+      const answers = await Promise.all(
+        list.map(async (candidate): Promise<[string, BoardIdentity | null]> => {
+          try {
+            return [candidate.path, parseBoardIdentity(await probe(candidate.path, IDENTIFY_TIMEOUT_MS))];
+          } catch {
+            return [candidate.path, null];
+          }
+        }),
+      );
+      return { identities: Object.fromEntries(answers) };
+    });
+
+    scope.post("/flash", async (request, reply) => {
+      const body = request.body;
+      const given = typeof body === "object" && body !== null ? (body as { path?: unknown }).path : undefined;
+      const portPath = typeof given === "string" ? given.trim() : "";
+      if (portPath === "") return reply.code(400).send({ error: FIRMWARE_MESSAGES.pathRequired });
+      if (portPath === deps.xbee.getStatus().path) {
+        return reply.code(409).send({ error: FIRMWARE_MESSAGES.coordinatorPort });
+      }
+      if (flashing) return reply.code(409).send({ error: FIRMWARE_MESSAGES.flashBusy });
+      flashing = true;
+      try {
+        const result = await flash(portPath, firmwareDir());
+        return reply.code(result.ok ? 200 : 422).send(result);
+      } finally {
+        flashing = false;
+      }
+    });
+  };
+}

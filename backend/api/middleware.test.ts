@@ -1,0 +1,257 @@
+import type { FastifyInstance } from "fastify";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  createHttpApp,
+  HostCheck,
+  isAllowedOrigin,
+  JSON_BODY_LIMIT_BYTES,
+  setNotFound,
+} from "./middleware.ts";
+
+const LAN = "192.168.1.20";
+const interfaces = () => ({
+  lo: [{ address: "127.0.0.1", family: "IPv4", internal: true }],
+  eth0: [
+    { address: LAN, family: "IPv4", internal: false },
+    { address: "fe80::1c2:3ff:fe44:5566", family: "IPv6", internal: false },
+  ],
+});
+
+let app: FastifyInstance;
+let closing: boolean;
+const logged: unknown[] = [];
+
+beforeEach(async () => {
+  closing = false;
+  logged.length = 0;
+  app = createHttpApp({
+    isClosing: () => closing,
+    hostCheck: new HostCheck({
+      networkInterfaces: interfaces as never,
+      hostname: () => "ShowPC",
+    }),
+    logError: (message, err) => logged.push(message, err),
+  });
+  app.post("/api/echo", async (request) => ({ body: request.body }));
+  app.get("/api/echo", async (request) => ({ body: request.body }));
+  app.get("/api/boom", async () => {
+    throw new Error("secret detail at /home/user/file.ts:12");
+  });
+  app.post("/api/inputs/:id/state/:action", async () => ({ ok: true }));
+  app.get("/api/inputs/:id/state/:action", async () => ({ ok: true }));
+  // Stands in for the login gate: refuses every caller not on this machine.
+  setNotFound(app, async (request, reply) => {
+    if (request.socket.remoteAddress !== "127.0.0.1")
+      await reply.code(401).send({ error: "authentication required" });
+  });
+  await app.ready();
+});
+
+afterEach(async () => {
+  await app.close();
+});
+
+describe("cross-origin rule", () => {
+  it.each([
+    ["http://localhost:5173", true],
+    ["http://localhost", true],
+    ["https://localhost:8443", true],
+    ["http://127.0.0.1:41234", true],
+    ["http://[::1]:5173", true],
+    ["null", false],
+    ["http://127.0.0.2:5173", false],
+    ["http://192.168.1.20:5000", false],
+    ["http://localhost.evil.com", false],
+    ["http://evil.com", false],
+    ["file://", false],
+    ["ws://localhost:5173", false],
+    ["http://localhost:5173/", false],
+    ["http://user@localhost:5173", false],
+    ["", false],
+  ])("origin %j admitted: %s", async (origin, admitted) => {
+    expect(isAllowedOrigin(origin)).toBe(admitted);
+    const res = await app.inject({ method: "GET", url: "/api/echo", headers: { origin } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["access-control-allow-origin"]).toBe(admitted ? origin : undefined);
+    expect(res.headers["access-control-allow-credentials"]).toBe(admitted ? "true" : undefined);
+    expect(String(res.headers.vary)).toContain("Origin");
+  });
+
+  it("answers an admitted preflight with 204, the six methods and the requested headers", async () => {
+    const res = await app.inject({
+      method: "OPTIONS",
+      url: "/api/devices/3",
+      headers: {
+        origin: "http://127.0.0.1:5173",
+        "access-control-request-method": "PATCH",
+        "access-control-request-headers": "content-type,x-extra",
+      },
+    });
+    expect(res.statusCode).toBe(204);
+    expect(res.headers["access-control-allow-origin"]).toBe("http://127.0.0.1:5173");
+    expect(res.headers["access-control-allow-methods"]).toBe("GET, HEAD, PUT, PATCH, POST, DELETE");
+    expect(res.headers["access-control-allow-headers"]).toBe("content-type,x-extra");
+    expect(res.headers["access-control-allow-credentials"]).toBe("true");
+  });
+
+  it("gives a foreign preflight no permission headers", async () => {
+    const res = await app.inject({
+      method: "OPTIONS",
+      url: "/api/echo",
+      headers: { origin: "http://evil.com", "access-control-request-method": "POST" },
+    });
+    expect(res.headers["access-control-allow-origin"]).toBeUndefined();
+    expect(res.headers["access-control-allow-methods"]).toBeUndefined();
+  });
+});
+
+describe("bodies", () => {
+  it.each([
+    ["JSON object", { "content-type": "application/json" }, '{"name":"CAM 1"}', { name: "CAM 1" }],
+    ["JSON with charset", { "content-type": "application/json; charset=utf-8" }, "[1,2]", [1, 2]],
+    ["empty JSON body", { "content-type": "application/json" }, "", {}],
+    ["JSON null", { "content-type": "application/json" }, "null", {}],
+    ["no content type", {}, "", {}],
+    ["plain text is not parsed", { "content-type": "text/plain" }, "hello", {}],
+    ["form is not parsed", { "content-type": "application/x-www-form-urlencoded" }, "a=1", {}],
+  ])("%s", async (_name, headers, payload, expected) => {
+    const res = await app.inject({ method: "POST", url: "/api/echo", headers, payload });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ body: expected });
+  });
+
+  it("gives a GET the empty object as its body", async () => {
+    const res = await app.inject({ method: "GET", url: "/api/echo" });
+    expect(res.json()).toEqual({ body: {} });
+  });
+
+  it("accepts 100 kB of JSON and refuses one byte more with 413", async () => {
+    const frame = '{"a":""}'.length;
+    const fits = JSON.stringify({ a: "x".repeat(JSON_BODY_LIMIT_BYTES - frame) });
+    const ok = await app.inject({
+      method: "POST",
+      url: "/api/echo",
+      headers: { "content-type": "application/json" },
+      payload: fits,
+    });
+    expect(ok.statusCode).toBe(200);
+    const tooLarge = await app.inject({
+      method: "POST",
+      url: "/api/echo",
+      headers: { "content-type": "application/json" },
+      payload: fits.replace('"a":"', '"a":"x'),
+    });
+    expect(tooLarge.statusCode).toBe(413);
+    expect(tooLarge.json()).toEqual({ error: "request body too large (limit 100 kB)" });
+  });
+
+  it.each(["{bad", '{"a":1', "undefined"])("refuses invalid JSON %j with 400", async (payload) => {
+    const res = await app.inject({
+      method: "POST",
+      url: "/api/echo",
+      headers: { "content-type": "application/json" },
+      payload,
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: "request body is not valid JSON" });
+  });
+});
+
+describe("404 and 500", () => {
+  it("answers 500 without the failure's text or stack and logs it", async () => {
+    const res = await app.inject({ method: "GET", url: "/api/boom" });
+    expect(res.statusCode).toBe(500);
+    expect(res.json()).toEqual({ error: "internal server error" });
+    expect(res.body).not.toContain("secret");
+    expect(logged[0]).toBe("[server] request failed: GET /api/boom");
+  });
+
+  it("answers unknown paths 404 without detail; under /api the gate comes first", async () => {
+    const local = await app.inject({ method: "GET", url: "/api/nothing", remoteAddress: "127.0.0.1" });
+    expect(local.statusCode).toBe(404);
+    expect(local.json()).toEqual({ error: "not found" });
+    const remoteApi = await app.inject({ method: "GET", url: "/api/nothing?x=1", remoteAddress: LAN });
+    expect(remoteApi.statusCode).toBe(401);
+    const remoteFile = await app.inject({ method: "GET", url: "/nothing.js", remoteAddress: LAN });
+    expect(remoteFile.statusCode).toBe(404);
+  });
+});
+
+describe("cross-site state changes", () => {
+  it.each([
+    ["POST from a foreign page", "POST", "/api/echo", "http://evil.com", 403],
+    ["DELETE from a foreign page", "DELETE", "/api/echo", "http://evil.com", 403],
+    ["POST with Origin null", "POST", "/api/echo", "null", 403],
+    ["POST without Origin (curl, Companion)", "POST", "/api/echo", undefined, 200],
+    ["POST from the dev server", "POST", "/api/echo", "http://localhost:5173", 200],
+    ["POST from the backend's own page", "POST", "/api/echo", "http://localhost:80", 200],
+    ["GET from a foreign page", "GET", "/api/echo", "http://evil.com", 200],
+    ["webhook POST from a foreign page", "POST", "/api/inputs/4/state/on", "http://evil.com", 200],
+  ])("%s", async (_name, method, url, origin, status) => {
+    const res = await app.inject({
+      method: method as "POST",
+      url,
+      headers: { host: "localhost:80", ...(origin === undefined ? {} : { origin }) },
+    });
+    expect(res.statusCode).toBe(status);
+    if (status === 403) expect(res.json()).toEqual({ error: "cross-site request refused" });
+  });
+
+  it("admits the own origin of a LAN page by its Host header", async () => {
+    const res = await app.inject({
+      method: "POST",
+      url: "/api/echo",
+      remoteAddress: "192.168.1.50",
+      headers: { host: `${LAN}:5000`, origin: `http://${LAN}:5000` },
+    });
+    expect(res.statusCode).toBe(200);
+  });
+});
+
+describe("Host check for callers on this machine", () => {
+  it.each([
+    ["localhost:5000", 200],
+    ["127.0.0.1:5000", 200],
+    ["[::1]:5000", 200],
+    [`${LAN}:5000`, 200],
+    ["[fe80::1c2:3ff:fe44:5566]:5000", 200],
+    ["showpc:5000", 200],
+    ["SHOWPC.local:5000", 200],
+    ["evil.com:5000", 403],
+    ["127.0.0.1.evil.com", 403],
+    ["10.9.9.9:5000", 403],
+  ])("Host %s -> %i", async (host, status) => {
+    const res = await app.inject({
+      method: "GET",
+      url: "/api/echo",
+      remoteAddress: "::ffff:127.0.0.1",
+      headers: { host },
+    });
+    expect(res.statusCode).toBe(status);
+    if (status === 403) expect(res.json()).toEqual({ error: "request refused: unexpected Host header" });
+  });
+
+  it("does not judge the Host header of LAN callers", async () => {
+    const res = await app.inject({
+      method: "GET",
+      url: "/api/echo",
+      remoteAddress: LAN,
+      headers: { host: "tally.example:5000" },
+    });
+    expect(res.statusCode).toBe(200);
+  });
+});
+
+describe("while shutting down", () => {
+  it.each([
+    ["POST", "/api/echo", 503],
+    ["GET", "/api/inputs/4/state/toggle", 503],
+    ["POST", "/api/inputs/4/state/on", 503],
+    ["GET", "/api/echo", 200],
+  ])("%s %s -> %i", async (method, url, status) => {
+    closing = true;
+    const res = await app.inject({ method: method as "GET", url });
+    expect(res.statusCode).toBe(status);
+    if (status === 503) expect(res.json()).toEqual({ error: "server is shutting down" });
+  });
+});

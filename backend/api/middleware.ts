@@ -1,0 +1,275 @@
+/**
+ * The HTTP application and the rules in front of every route: the cross-origin policy, the
+ * Host check against DNS rebinding, the refusal of cross-site state changes, the shutdown
+ * refusal, JSON bodies up to 100 kB, the empty-object body, and 404/500 answers without stacks.
+ */
+import { isIP } from "node:net";
+import os from "node:os";
+import Fastify from "fastify";
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { isLoopbackAddress } from "../auth/loopback.ts";
+
+export const JSON_BODY_LIMIT_BYTES = 100 * 1024;
+export const CORS_ALLOWED_METHODS = "GET, HEAD, PUT, PATCH, POST, DELETE";
+const STATE_CHANGING_METHODS = new Set(["POST", "PUT", "PATCH", "DELETE"]);
+const LOOPBACK_HOSTNAMES = new Set(["localhost", "127.0.0.1", "[::1]"]);
+/** The webhook state URLs, reachable by GET and POST from tools that cannot log in. */
+const WEBHOOK_PATH = /^\/api\/inputs\/[^/]+\/state\/[^/]+\/?$/;
+
+export const MESSAGES = {
+  notFound: "not found",
+  internal: "internal server error",
+  bodyTooLarge: `request body too large (limit ${JSON_BODY_LIMIT_BYTES / 1024} kB)`,
+  invalidJson: "request body is not valid JSON",
+  crossSite: "cross-site request refused",
+  badHost: "request refused: unexpected Host header",
+  closing: "server is shutting down",
+} as const;
+
+/**
+ * Whether an Origin header value is a loopback web origin: http or https on localhost,
+ * 127.0.0.1 or [::1], any port. The desktop shell's window is served from such an origin too.
+ * "null" and anything that is not exactly an origin are refused.
+ */
+export function isAllowedOrigin(origin: string | undefined): boolean {
+  if (typeof origin !== "string" || origin === "" || origin === "null") return false;
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") return false;
+  if (url.origin !== origin) return false;
+  return LOOPBACK_HOSTNAMES.has(url.hostname);
+}
+
+/**
+ * A browser's cross-site request: an Origin header that is neither the request's own origin
+ * (scheme + Host) nor one that the cross-origin rule admits. No Origin (curl, scripts) is not
+ * cross-site.
+ */
+export function isCrossSiteOrigin(
+  origin: string | undefined,
+  host: string | undefined,
+  protocol: "http" | "https" = "http",
+): boolean {
+  if (origin === undefined) return false;
+  if (isAllowedOrigin(origin)) return false;
+  if (
+    typeof host === "string" &&
+    host !== "" &&
+    origin.toLowerCase() === `${protocol}://${host.toLowerCase()}`
+  )
+    return false;
+  return true;
+}
+
+/** The host name of a Host header value, lower-cased, without port and brackets. */
+export function hostnameOf(hostHeader: string): string {
+  const host = hostHeader.trim().toLowerCase();
+  if (host.startsWith("[")) {
+    const end = host.indexOf("]");
+    return end === -1 ? host : host.slice(1, end);
+  }
+  const colon = host.indexOf(":");
+  const name = colon === -1 ? host : host.slice(0, colon);
+  return name.endsWith(".") ? name.slice(0, -1) : name;
+}
+
+export interface HostCheckOptions {
+  networkInterfaces?: () => ReturnType<typeof os.networkInterfaces>;
+  hostname?: () => string;
+}
+
+/**
+ * Which Host header values a caller on this machine may send: localhost, a loopback address,
+ * one of this machine's own addresses, or its own name. Anything else from a loopback caller is
+ * a page of another site that its DNS has pointed at 127.0.0.1 (DNS rebinding).
+ */
+export class HostCheck {
+  readonly #networkInterfaces: () => ReturnType<typeof os.networkInterfaces>;
+  readonly #hostname: () => string;
+
+  constructor(options: HostCheckOptions = {}) {
+    this.#networkInterfaces = options.networkInterfaces ?? (() => os.networkInterfaces());
+    this.#hostname = options.hostname ?? (() => os.hostname());
+  }
+
+  /** A missing Host header (HTTP/1.0 tools) is allowed: rebinding always sends one. */
+  allows(hostHeader: string | undefined): boolean {
+    if (hostHeader === undefined || hostHeader === "") return true;
+    const name = hostnameOf(hostHeader);
+    if (name === "localhost" || name.endsWith(".localhost")) return true;
+    // Only an address literal counts: "127.0.0.1.evil.com" is a name another site controls.
+    if (isIP(name) !== 0 && isLoopbackAddress(name)) return true;
+    const own = this.#hostname().toLowerCase();
+    if (own !== "" && (name === own || name === `${own}.local` || name === own.split(".")[0])) return true;
+    const bare = name.split("%")[0]!;
+    for (const entries of Object.values(this.#networkInterfaces())) {
+      for (const entry of entries ?? []) {
+        if (entry.address.toLowerCase() === bare) return true;
+      }
+    }
+    return false;
+  }
+}
+
+export interface HttpAppOptions {
+  /** True once shutdown has begun: state-changing requests are then refused with 503. */
+  isClosing: () => boolean;
+  hostCheck: HostCheck;
+  /** Logs a failure inside a route (the answer itself is a generic 500). */
+  logError?: (message: string, err: unknown) => void;
+}
+
+function pathOf(url: string): string {
+  const query = url.indexOf("?");
+  return query === -1 ? url : url.slice(0, query);
+}
+
+function isUnderApi(path: string): boolean {
+  return path === "/api" || path.startsWith("/api/");
+}
+
+export function isWebhookPath(path: string): boolean {
+  return WEBHOOK_PATH.test(path);
+}
+
+/** Whether a request would change state: POST, PUT, PATCH, DELETE, and every webhook URL. */
+export function isStateChanging(method: string, path: string): boolean {
+  return STATE_CHANGING_METHODS.has(method) || isWebhookPath(path);
+}
+
+/**
+ * The cross-origin answer for an admitted origin. Returns true when the request was a preflight
+ * and has been answered.
+ */
+function applyCors(request: FastifyRequest, reply: FastifyReply): boolean {
+  reply.header("Vary", "Origin");
+  const origin = request.headers.origin;
+  const preflight =
+    request.method === "OPTIONS" && request.headers["access-control-request-method"] !== undefined;
+  if (!isAllowedOrigin(origin)) {
+    if (preflight) {
+      // No permission headers: the browser refuses the real request.
+      void reply.code(204).send();
+      return true;
+    }
+    return false;
+  }
+  reply.header("Access-Control-Allow-Origin", origin);
+  reply.header("Access-Control-Allow-Credentials", "true");
+  if (!preflight) return false;
+  reply.header("Access-Control-Allow-Methods", CORS_ALLOWED_METHODS);
+  const requested = request.headers["access-control-request-headers"];
+  if (typeof requested === "string" && requested !== "") {
+    reply.header("Access-Control-Allow-Headers", requested);
+    reply.header("Vary", "Origin, Access-Control-Request-Headers");
+  }
+  void reply.code(204).send();
+  return true;
+}
+
+/** A body parser that never fails on content: bodies of other types are read and ignored. */
+function ignoreBody(_request: FastifyRequest, _body: Buffer, done: (err: null, body: unknown) => void): void {
+  done(null, {});
+}
+
+function parseJsonBody(
+  _request: FastifyRequest,
+  body: string,
+  done: (err: Error | null, body?: unknown) => void,
+): void {
+  if (body.trim() === "") {
+    done(null, {});
+    return;
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    const err = new Error(MESSAGES.invalidJson) as Error & { statusCode: number };
+    err.statusCode = 400;
+    done(err);
+    return;
+  }
+  done(null, parsed ?? {});
+}
+
+/**
+ * The HTTP application with every rule that stands in front of the routes. `apiGate` runs for
+ * paths under /api that no route serves, so that a caller the login gate refuses learns nothing
+ * about which paths exist (401 before 404).
+ */
+export function createHttpApp(options: HttpAppOptions): FastifyInstance {
+  const logError = options.logError ?? ((message, err) => console.error(message, err));
+  const app = Fastify({
+    logger: false,
+    bodyLimit: JSON_BODY_LIMIT_BYTES,
+    forceCloseConnections: "idle",
+  });
+
+  app.addHook("onRequest", async (request, reply) => {
+    if (applyCors(request, reply)) return reply;
+    const path = pathOf(request.url);
+    if (isLoopbackAddress(request.socket.remoteAddress) && !options.hostCheck.allows(request.headers.host)) {
+      return reply.code(403).send({ error: MESSAGES.badHost });
+    }
+    const changing = isStateChanging(request.method, path);
+    if (
+      changing &&
+      isUnderApi(path) &&
+      !isWebhookPath(path) &&
+      isCrossSiteOrigin(request.headers.origin, request.headers.host, request.protocol)
+    ) {
+      return reply.code(403).send({ error: MESSAGES.crossSite });
+    }
+    if (changing && options.isClosing()) {
+      return reply.code(503).send({ error: MESSAGES.closing });
+    }
+    return undefined;
+  });
+
+  app.removeAllContentTypeParsers();
+  for (const type of ["application/json", /^application\/[\w.+-]+\+json$/]) {
+    app.addContentTypeParser(type, { parseAs: "string", bodyLimit: JSON_BODY_LIMIT_BYTES }, parseJsonBody);
+  }
+  app.addContentTypeParser("*", { parseAs: "buffer", bodyLimit: JSON_BODY_LIMIT_BYTES }, ignoreBody);
+
+  app.addHook("preValidation", async (request) => {
+    if (request.body === undefined || request.body === null) request.body = {};
+  });
+
+  app.setErrorHandler(async (error: FastifyError, request, reply) => {
+    const status = error.statusCode;
+    if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE" || status === 413) {
+      return reply.code(413).send({ error: MESSAGES.bodyTooLarge });
+    }
+    if (error.code === "FST_ERR_CTP_INVALID_JSON_BODY" || error.message === MESSAGES.invalidJson) {
+      return reply.code(400).send({ error: MESSAGES.invalidJson });
+    }
+    if (typeof status === "number" && status >= 400 && status < 500) {
+      return reply.code(status).send({ error: error.message });
+    }
+    logError(`[server] request failed: ${request.method} ${pathOf(request.url)}`, error);
+    return reply.code(500).send({ error: MESSAGES.internal });
+  });
+
+  return app;
+}
+
+/** The 404 answer; paths under /api pass the login gate first. */
+export function setNotFound(
+  app: FastifyInstance,
+  apiGate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>,
+): void {
+  app.setNotFoundHandler(
+    {
+      preHandler: async (request: FastifyRequest, reply: FastifyReply) => {
+        if (isUnderApi(pathOf(request.url))) await apiGate(request, reply);
+      },
+    },
+    async (_request, reply) => reply.code(404).send({ error: MESSAGES.notFound }),
+  );
+}

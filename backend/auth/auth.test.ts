@@ -1,0 +1,118 @@
+import { describe, expect, it } from "vitest";
+import { createTempDatabase } from "../../test/support/temp-database.ts";
+import { AuthState } from "./auth-state.ts";
+import { isLoopbackAddress } from "./loopback.ts";
+import { readCookie, SESSION_COOKIE_NAME } from "./session-cookie.ts";
+import { SESSION_TTL_MS, SessionStore } from "./session-store.ts";
+
+describe("isLoopbackAddress", () => {
+  it.each([
+    ["127.0.0.1", true],
+    ["::1", true],
+    ["::ffff:127.0.0.1", true],
+    ["::ffff:127.0.0.5", true],
+    ["127.10.20.30", true],
+    ["192.168.1.20", false],
+    ["::ffff:192.168.1.20", false],
+    ["fe80::1", false],
+    ["1270.0.0.1", false],
+    ["", false],
+    [undefined, false],
+    [null, false],
+  ])("%s -> %s", (address, expected) => {
+    expect(isLoopbackAddress(address)).toBe(expected);
+  });
+});
+
+describe("readCookie", () => {
+  it.each([
+    [undefined, undefined],
+    ["", undefined],
+    ["orvenne_session=abc", "abc"],
+    ["a=1; orvenne_session = abc ; b=2", "abc"],
+    ["orvenne_sessionx=abc", undefined],
+    ["xorvenne_session=abc", undefined],
+    ["orvenne_session=a%20b", "a b"],
+    ["orvenne_session=%E0%A4%A", undefined],
+    ["orvenne_session=first; orvenne_session=second", "first"],
+    ["junk; orvenne_session=v=w", "v=w"],
+  ])("%j -> %j", (header, expected) => {
+    expect(readCookie(header, SESSION_COOKIE_NAME)).toBe(expected);
+  });
+});
+
+describe("SessionStore", () => {
+  it("creates distinct 64-hex tokens that expire seven days after creation and are then forgotten", () => {
+    let now = 1_000_000;
+    const store = new SessionStore({ now: () => now });
+    const a = store.create();
+    const b = store.create();
+    expect(a.token).toMatch(/^[0-9a-f]{64}$/);
+    expect(a.token).not.toBe(b.token);
+    expect(a.maxAgeMs).toBe(604800000);
+    now += SESSION_TTL_MS - 1;
+    expect(store.isValid(a.token)).toBe(true);
+    now += 1;
+    expect(store.isValid(a.token)).toBe(false);
+    expect(store.size).toBe(1);
+  });
+
+  it("refuses none, unknown and destroyed tokens; clear forgets all", () => {
+    const store = new SessionStore();
+    const { token } = store.create();
+    const other = store.create().token;
+    expect(store.isValid(undefined)).toBe(false);
+    expect(store.isValid("")).toBe(false);
+    expect(store.isValid("f".repeat(64))).toBe(false);
+    store.destroy(token);
+    expect(store.isValid(token)).toBe(false);
+    expect(store.isValid(other)).toBe(true);
+    store.clear();
+    expect(store.isValid(other)).toBe(false);
+  });
+});
+
+describe("AuthState", () => {
+  it("reads as off with open webhooks and 50 ms until loaded, and when no row exists", async () => {
+    const t = createTempDatabase();
+    try {
+      const state = new AuthState({ db: t.db });
+      const defaults = [state.isEnabled(), state.allowsOpenWebhooks(), state.webhookMinIntervalMs()];
+      expect(defaults).toEqual([false, true, 50]);
+      await state.load();
+      expect([state.isEnabled(), state.allowsOpenWebhooks(), state.webhookMinIntervalMs()]).toEqual(defaults);
+      expect(state.rowId).toBeNull();
+    } finally {
+      t.dispose();
+    }
+  });
+
+  it("loads the stored row", async () => {
+    const t = createTempDatabase();
+    try {
+      const row = t.db.authConfig.upsert({
+        enabled: true,
+        username: "admin",
+        passwordHash: "ab".repeat(64),
+        passwordSalt: "cd".repeat(16),
+        openWebhooks: false,
+        webhookMinIntervalMs: 250,
+      });
+      const state = new AuthState({ db: t.db });
+      await state.load();
+      expect(state.isEnabled()).toBe(true);
+      expect(state.allowsOpenWebhooks()).toBe(false);
+      expect(state.webhookMinIntervalMs()).toBe(250);
+      expect(state.rowId).toBe(row.id);
+      expect(state.status()).toEqual({
+        enabled: true,
+        hasCredentials: true,
+        username: "admin",
+        openWebhooks: false,
+        webhookMinIntervalMs: 250,
+      });
+    } finally {
+      t.dispose();
+    }
+  });
+});

@@ -1,0 +1,110 @@
+import os from "node:os";
+import type { FastifyInstance, FastifyPluginAsync } from "fastify";
+import { isLoopbackAddress } from "../auth/loopback.ts";
+import type { XBeeLinkStatus } from "../xbee/xbee-manager.ts";
+
+export type HealthStatus = "ok" | "degraded" | "error";
+
+export interface HealthBody {
+  status: HealthStatus;
+  server: { uptimeSeconds: number };
+  database: { ok: boolean; error: string | null };
+  xbee: {
+    state: XBeeLinkStatus["state"];
+    path: string;
+    lastConnectedAt: string | null;
+    lastActivityAt: string | null;
+    lastError: string | null;
+  };
+  network: { port: number; addresses: string[]; servesDashboard: boolean };
+  client: { isLocal: boolean };
+  firmware: { latestTallyVersion: number | null };
+}
+
+type InterfaceList = ReturnType<typeof os.networkInterfaces>;
+
+export interface HealthRouterDeps {
+  /** Runs "SELECT 1"; throws when the database does not answer. */
+  db: { runRaw(sql: string): unknown };
+  /** The database error breaker. */
+  breaker: { reportDbSuccess(): void; reportDbError(err: unknown): void };
+  xbee: { getStatus(): XBeeLinkStatus };
+  /** The configured port (read per request, so a port chosen by the system is reported). */
+  port: () => number;
+  servesDashboard: boolean;
+  /** The firmware manifest's `tallyApiVersion`, read afresh for every request. */
+  readLatestTallyVersion: () => Promise<number | null>;
+  /** Monotonic milliseconds. */
+  monotonicNow?: () => number;
+  networkInterfaces?: () => InterfaceList;
+}
+
+/** Every non-internal IPv4 address, in the order the operating system lists them. */
+export function lanIpv4Addresses(interfaces: InterfaceList): string[] {
+  const addresses: string[] = [];
+  for (const entries of Object.values(interfaces)) {
+    for (const entry of entries ?? []) {
+      // Node 18.0-18.3 reported the family as the number 4.
+      const family = entry.family as string | number;
+      if ((family === "IPv4" || family === 4) && !entry.internal) addresses.push(entry.address);
+    }
+  }
+  return addresses;
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * GET /api/health (mounted at that prefix): liveness, database, coordinator link, LAN addresses,
+ * whether the caller sits on this machine, and the firmware version the installation carries.
+ * The start time is the moment the router is built.
+ */
+export function createHealthRouter(deps: HealthRouterDeps): FastifyPluginAsync {
+  const monotonicNow = deps.monotonicNow ?? (() => performance.now());
+  const networkInterfaces = deps.networkInterfaces ?? (() => os.networkInterfaces());
+  const startedAt = monotonicNow();
+
+  return async function healthRouter(scope: FastifyInstance): Promise<void> {
+    scope.get("/", async (request, reply) => {
+      const link = deps.xbee.getStatus();
+      let database: HealthBody["database"];
+      try {
+        deps.db.runRaw("SELECT 1");
+        deps.breaker.reportDbSuccess();
+        database = { ok: true, error: null };
+      } catch (err) {
+        deps.breaker.reportDbError(err);
+        database = { ok: false, error: errorMessage(err) };
+      }
+      const status: HealthStatus = !database.ok ? "error" : link.state === "connected" ? "ok" : "degraded";
+      let latestTallyVersion: number | null;
+      try {
+        latestTallyVersion = await deps.readLatestTallyVersion();
+      } catch {
+        latestTallyVersion = null;
+      }
+      const body: HealthBody = {
+        status,
+        server: { uptimeSeconds: Math.round((monotonicNow() - startedAt) / 1000) },
+        database,
+        xbee: {
+          state: link.state,
+          path: link.path,
+          lastConnectedAt: link.lastConnectedAt?.toISOString() ?? null,
+          lastActivityAt: link.lastActivityAt?.toISOString() ?? null,
+          lastError: link.lastError,
+        },
+        network: {
+          port: deps.port(),
+          addresses: lanIpv4Addresses(networkInterfaces()),
+          servesDashboard: deps.servesDashboard,
+        },
+        client: { isLocal: isLoopbackAddress(request.socket.remoteAddress) },
+        firmware: { latestTallyVersion },
+      };
+      return reply.code(database.ok ? 200 : 503).send(body);
+    });
+  };
+}

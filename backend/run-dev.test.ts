@@ -1,0 +1,63 @@
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { prepareEnvironment, userDataDir } from "./run-dev.ts";
+
+describe("userDataDir", () => {
+  it.each([
+    [
+      "win32",
+      { APPDATA: "C:\\Users\\Jane\\AppData\\Roaming" },
+      "C:\\Users\\Jane",
+      "C:\\Users\\Jane\\AppData\\Roaming\\Orvenne",
+    ],
+    ["win32", {}, "C:\\Users\\Jane", "C:\\Users\\Jane\\AppData\\Roaming\\Orvenne"],
+    [
+      "darwin",
+      { XDG_CONFIG_HOME: "/ignored" },
+      "/Users/jane",
+      "/Users/jane/Library/Application Support/Orvenne",
+    ],
+    ["linux", {}, "/home/jane", "/home/jane/.config/Orvenne"],
+    ["linux", { XDG_CONFIG_HOME: "/srv/conf" }, "/home/jane", "/srv/conf/Orvenne"],
+    ["linux", { XDG_CONFIG_HOME: "relative/conf" }, "/home/jane", "/home/jane/.config/Orvenne"],
+    ["freebsd", { XDG_CONFIG_HOME: "" }, "/home/jane", "/home/jane/.config/Orvenne"],
+  ] as const)("%s %j", (platform, env, home, expected) => {
+    expect(userDataDir(platform, env, home)).toBe(expected);
+  });
+});
+
+describe("prepareEnvironment", () => {
+  const dataDir = path.resolve("data-dir");
+
+  it("uses app.db in the data folder when DATABASE_URL is unset", () => {
+    const { databasePath, env } = prepareEnvironment({ PORT: "5050" }, { demo: false, dataDir });
+    expect(databasePath).toBe(path.join(dataDir, "app.db"));
+    expect(env.DATABASE_URL).toBe(
+      `file:${path.join(dataDir, "app.db").replace(/\\/g, "/")}?connection_limit=1`,
+    );
+    expect(env.PORT).toBe("5050");
+    expect(env.XBEE_SERIAL_PORT).toBeUndefined();
+  });
+
+  it("keeps a given DATABASE_URL and migrates its file", () => {
+    const given = "file:/data/show.db?connection_limit=1";
+    const { databasePath, env } = prepareEnvironment({ DATABASE_URL: given }, { demo: false, dataDir });
+    expect(databasePath).toBe("/data/show.db");
+    expect(env.DATABASE_URL).toBe(given);
+  });
+
+  it("runs the demo on the simulated mesh and its own database", () => {
+    const { databasePath, env } = prepareEnvironment(
+      { XBEE_SERIAL_PORT: "/dev/ttyUSB0" },
+      { demo: true, dataDir },
+    );
+    expect(databasePath).toBe(path.join(dataDir, "demo.db"));
+    expect(env.XBEE_SERIAL_PORT).toBe("sim:8");
+  });
+
+  it("refuses a malformed DATABASE_URL", () => {
+    expect(() => prepareEnvironment({ DATABASE_URL: "/data/app.db" }, { demo: false, dataDir })).toThrow(
+      'DATABASE_URL must begin with "file:"',
+    );
+  });
+});

@@ -1,0 +1,82 @@
+/**
+ * Runs the backend in the foreground from the source tree (`npm run backend`, `npm start`,
+ * `npm run demo`). Without DATABASE_URL the database is "app.db" in the per-user data folder;
+ * either way the file is brought up to date by the migration runner first, so a fresh one works
+ * at once. `--demo` runs the simulated mesh of eight transceivers on its own "demo.db".
+ */
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseDatabaseUrl } from "./db/database-url.ts";
+import { applyPendingMigrations, databaseUrlForPath } from "../shell/migrations.ts";
+import { loadConfig, main } from "./main.ts";
+
+export const PRODUCT_FOLDER = "Orvenne";
+export const DEMO_SERIAL_PORT = "sim:8";
+const MIGRATIONS_DIR = fileURLToPath(new URL("../migrations", import.meta.url));
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+/**
+ * The per-user data folder: Orvenne under %APPDATA% on Windows, under ~/Library/Application
+ * Support on macOS, and under $XDG_CONFIG_HOME (by default ~/.config) elsewhere.
+ */
+export function userDataDir(
+  platform: NodeJS.Platform = process.platform,
+  env: Env = process.env,
+  home: string = os.homedir(),
+): string {
+  if (platform === "win32") {
+    const appData = env.APPDATA;
+    return path.win32.join(
+      appData !== undefined && appData !== "" ? appData : path.win32.join(home, "AppData", "Roaming"),
+      PRODUCT_FOLDER,
+    );
+  }
+  if (platform === "darwin") return path.posix.join(home, "Library", "Application Support", PRODUCT_FOLDER);
+  const xdg = env.XDG_CONFIG_HOME;
+  const base = xdg !== undefined && path.posix.isAbsolute(xdg) ? xdg : path.posix.join(home, ".config");
+  return path.posix.join(base, PRODUCT_FOLDER);
+}
+
+/** The database path to use and the environment the backend then runs with. */
+export function prepareEnvironment(
+  env: Env,
+  options: { demo: boolean; dataDir: string },
+): { databasePath: string; env: Record<string, string | undefined> } {
+  const next: Record<string, string | undefined> = { ...env };
+  if (options.demo) next.XBEE_SERIAL_PORT = DEMO_SERIAL_PORT;
+  const databaseUrl = env.DATABASE_URL;
+  if (databaseUrl !== undefined && databaseUrl !== "") {
+    return { databasePath: parseDatabaseUrl(databaseUrl), env: next };
+  }
+  const databasePath = path.join(options.dataDir, options.demo ? "demo.db" : "app.db");
+  next.DATABASE_URL = databaseUrlForPath(path.resolve(databasePath));
+  return { databasePath, env: next };
+}
+
+function run(): void {
+  const demo = process.argv.includes("--demo");
+  let prepared: ReturnType<typeof prepareEnvironment>;
+  try {
+    prepared = prepareEnvironment(process.env, { demo, dataDir: userDataDir() });
+    fs.mkdirSync(path.dirname(prepared.databasePath), { recursive: true });
+    applyPendingMigrations(prepared.databasePath, MIGRATIONS_DIR);
+  } catch (err) {
+    console.error("Failed to start server:", err);
+    process.exit(1);
+  }
+  console.log(`[db] using ${prepared.databasePath}`);
+  if (demo) console.log(`[demo] simulated mesh ${DEMO_SERIAL_PORT}: eight transceivers poll every 4 s`);
+  let config;
+  try {
+    config = loadConfig(prepared.env);
+  } catch (err) {
+    console.error("Failed to start server:", err);
+    process.exit(1);
+  }
+  void main(config);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) run();

@@ -1,0 +1,163 @@
+import { createServer } from "node:http";
+import type { Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { HostCheck } from "../api/middleware.ts";
+import { SessionStore } from "../auth/session-store.ts";
+import { StateChangeBus } from "../core/state-change-bus.ts";
+import { createWebSocketServer } from "./websocket-server.ts";
+import type { WebSocketPushServer } from "./websocket-server.ts";
+
+const lanAddress = Object.values(os.networkInterfaces())
+  .flat()
+  .find((entry) => entry && entry.family === "IPv4" && !entry.internal)?.address;
+
+let server: Server;
+let port: number;
+let bus: StateChangeBus;
+let push: WebSocketPushServer;
+let gateOn: boolean;
+let sessions: SessionStore;
+let counts: number[];
+let tick: () => void;
+const clients: WebSocket[] = [];
+
+beforeEach(async () => {
+  gateOn = false;
+  const seen: number[] = [];
+  counts = seen;
+  sessions = new SessionStore();
+  bus = new StateChangeBus();
+  server = createServer((_req, res) => res.writeHead(404).end());
+  await new Promise<void>((resolve) => server.listen(0, "::", resolve));
+  port = (server.address() as AddressInfo).port;
+  push = createWebSocketServer({
+    server,
+    bus,
+    metrics: { setWsClientCount: (n) => seen.push(n) },
+    authState: { isEnabled: () => gateOn },
+    sessions,
+    hostCheck: new HostCheck(),
+    setInterval: (fn) => {
+      tick = fn;
+      return 1;
+    },
+    clearInterval: () => {},
+  });
+});
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.terminate();
+  push.close();
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+function connect(
+  options: { host?: string; path?: string; headers?: Record<string, string> } = {},
+): Promise<{ ws: WebSocket; messages: string[] }> {
+  const ws = new WebSocket(`ws://${options.host ?? "127.0.0.1"}:${port}${options.path ?? "/ws"}`, {
+    headers: options.headers ?? {},
+  });
+  clients.push(ws);
+  const messages: string[] = [];
+  // Text frames only: a binary frame would reach a browser as a Blob, not as text.
+  ws.on("message", (data, isBinary) => messages.push(isBinary ? "<binary>" : String(data)));
+  return new Promise((resolve, reject) => {
+    ws.once("open", () => resolve({ ws, messages }));
+    ws.once("unexpected-response", (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
+    ws.once("error", reject);
+  });
+}
+
+const until = async (what: string, check: () => boolean, timeoutMs = 3000): Promise<void> => {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+};
+
+describe("push of change batches", () => {
+  it("sends one state-batch per burst, serialised once for all clients", async () => {
+    const a = await connect();
+    const b = await connect();
+    const c = await connect();
+    for (let i = 1; i <= 300; i += 1) {
+      bus.publish({ kind: "output", id: i % 100, output: { id: i % 100, state: i % 2 === 0 } });
+    }
+    bus.publish({ kind: "input-removed", id: 5 });
+    await until("all three received", () => [a, b, c].every((x) => x.messages.length >= 1));
+    await new Promise((r) => setTimeout(r, 150));
+    expect([a, b, c].map((x) => x.messages.length)).toEqual([1, 1, 1]);
+    expect(b.messages[0]).toBe(a.messages[0]);
+    const message = JSON.parse(a.messages[0]!);
+    expect(message.type).toBe("state-batch");
+    expect(message.changes).toHaveLength(101);
+    expect(message.changes[0]).toEqual({ kind: "output", id: 1, output: { id: 1, state: false } });
+    expect(message.changes[100]).toEqual({ kind: "input-removed", id: 5 });
+    expect(push.stats).toEqual({
+      batches: 1,
+      serialisations: 1,
+      bytesSerialised: a.messages[0]!.length,
+      sends: 3,
+    });
+  });
+
+  it("counts clients into the metrics on every connection and close", async () => {
+    const a = await connect();
+    await connect();
+    a.ws.close();
+    await until("close seen", () => counts.length === 3);
+    expect(counts).toEqual([1, 2, 1]);
+  });
+});
+
+describe("upgrade rule", () => {
+  it.each([
+    ["another path", { path: "/socket" }, 400],
+    ["a foreign page", { headers: { origin: "http://evil.com" } }, 403],
+    ["Origin null", { headers: { origin: "null" } }, 403],
+    ["a rebinding Host", { headers: { host: "evil.com" } }, 403],
+  ])("refuses %s before the handshake", async (_name, options, status) => {
+    await expect(connect(options)).rejects.toThrow(`refused ${status}`);
+  });
+
+  it("admits the dev server's origin and callers on this machine while the gate is on", async () => {
+    gateOn = true;
+    await expect(connect({ headers: { origin: "http://localhost:5173" } })).resolves.toBeDefined();
+    await expect(connect({ host: "[::1]" })).resolves.toBeDefined();
+  });
+
+  it.skipIf(!lanAddress)("needs a valid session cookie from the LAN while the gate is on", async () => {
+    const host = lanAddress!;
+    await expect(connect({ host })).resolves.toBeDefined();
+    gateOn = true;
+    await expect(connect({ host })).rejects.toThrow("refused 401");
+    await expect(connect({ host, headers: { cookie: "orvenne_session=deadbeef" } })).rejects.toThrow(
+      "refused 401",
+    );
+    const { token } = sessions.create();
+    await expect(connect({ host, headers: { cookie: `orvenne_session=${token}` } })).resolves.toBeDefined();
+  });
+});
+
+describe("dead clients", () => {
+  it("terminates a client that did not answer the previous ping", async () => {
+    const healthy = await connect();
+    const dead = await connect();
+    // A paused socket reads nothing, so the client never answers a ping.
+    (dead.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    let pongs = 0;
+    healthy.ws.on("ping", () => (pongs += 1));
+    tick();
+    await until("healthy answered", () => pongs === 1);
+    await new Promise((r) => setTimeout(r, 50));
+    tick();
+    await until("dead terminated", () => push.clientCount === 1);
+    expect(healthy.ws.readyState).toBe(WebSocket.OPEN);
+    expect(counts.at(-1)).toBe(1);
+  });
+});
