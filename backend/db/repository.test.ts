@@ -259,12 +259,14 @@ describe("wiring", () => {
       .map((o) => o.id) as [number, number];
     wire(o1, [i2, i3]);
     wire(o2, [i3]);
-    expect(db.links.replaceInputOutputLinks(i1, [o2, o1, o2])).toEqual({ previous: [], current: [o1, o2] });
+    expect(db.links.replaceInputOutputLinks(i1, [o2, o1, o2])).toEqual({ previous: [], current: [o2, o1] });
     expect(db.links.inputIdsOf(o1)).toEqual([i2, i3, i1]);
     expect(db.links.inputIdsOf(o2)).toEqual([i3, i1]);
     expect(db.links.replaceInputOutputLinks(i3, [o2]).current).toEqual([o2]);
     expect(db.links.inputIdsOf(o1)).toEqual([i2, i1]);
-    expect(db.inputs.findWithOutputIds(i1)?.outputIds).toEqual([o1, o2]);
+    // An input's outputs list in link order too: the order its links were made.
+    expect(db.inputs.findWithOutputIds(i1)?.outputIds).toEqual([o2, o1]);
+    expect(db.links.replaceInputOutputLinks(i1, [o1, o2]).current).toEqual([o2, o1]);
     expect(db.outputs.findManyWithInputIds().map((o) => o.inputIds)).toEqual([
       [i2, i1],
       [i3, i1],

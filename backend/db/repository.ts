@@ -303,12 +303,12 @@ export class InputTable extends RowTable<Input, InputCreate, InputPatch, InputFi
     return this.findManyWithOutputIds({ ids: [id] })[0];
   }
 
-  /** Matching inputs ordered by id, each with the ids of the outputs it feeds (ascending). */
+  /** Matching inputs ordered by id, each with the ids of the outputs it feeds (in link order). */
   findManyWithOutputIds(filter?: InputFilter): InputWithOutputIds[] {
     const inputs = this.findMany(filter);
     if (inputs.length === 0) return [];
     const links = this.conn.all<{ inputId: number; outputId: number }>(
-      `SELECT "inputId", "outputId" FROM ${LINK} WHERE ${inIds('"inputId"')} ORDER BY "inputId", "outputId"`,
+      `SELECT "inputId", "outputId" FROM ${LINK} WHERE ${inIds('"inputId"')} ORDER BY "inputId", "id"`,
       [idsParam(inputs.map((input) => input.id))],
     );
     const byInput = groupIds(links, "inputId", "outputId");
@@ -486,7 +486,7 @@ export class LinkTable {
   /** The ids of the outputs an input feeds, ascending. */
   outputIdsOf(inputId: number): number[] {
     return this.#conn
-      .all<{ outputId: number }>(`SELECT "outputId" FROM ${LINK} WHERE "inputId" = ? ORDER BY "outputId"`, [
+      .all<{ outputId: number }>(`SELECT "outputId" FROM ${LINK} WHERE "inputId" = ? ORDER BY "id"`, [
         inputId,
       ])
       .map((row) => row.outputId);
