@@ -89,6 +89,8 @@ export interface DriverManagerLike {
   loadFromDb(): Promise<void>;
   connectAll(): Promise<void>;
   disconnectAll(): Promise<void>;
+  /** Completes once the drivers' queued batches and link-loss cleaning have run. */
+  settle?(): Promise<void>;
 }
 
 export interface Timers {
@@ -395,12 +397,15 @@ async function listenEverywhere(app: FastifyInstance, port: number): Promise<voi
   }
 }
 
-/** Lets the callbacks that earlier work queued run, then waits for the state manager's chain. */
-async function settleStateChanges(stateManager: StateManager): Promise<void> {
-  for (let round = 0; round < 2; round += 1) {
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    await stateManager.exclusive(() => undefined);
-  }
+/**
+ * Waits for the drivers' link-loss cleaning (which runs on their ingestion chains and then on the
+ * state manager's chain) to finish, so the all-strips OFF comes after every change it causes.
+ */
+async function settleDriverCleanup(drivers: DriverManagerLike, stateManager: StateManager): Promise<void> {
+  // Status callbacks that a driver's stop queued run on the next turns of the loop.
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  await drivers.settle?.();
+  await stateManager.exclusive(() => undefined);
 }
 
 /** Composes, loads the gate's settings, starts the link and the drivers, listens, attaches the push. */
@@ -477,7 +482,7 @@ export async function startServer(
     for (const handle of handles) timers.clearInterval(handle);
     // 2. Drivers, and the state changes their link loss causes.
     await step(() => ctx.driverManager.disconnectAll());
-    await step(() => settleStateChanges(ctx.stateManager));
+    await step(() => settleDriverCleanup(ctx.driverManager, ctx.stateManager));
     // 3. Every strip off while the link is up; nothing is enqueued after it.
     await step(async () => {
       if (ctx.xbeeManager.getState() === "connected") {

@@ -96,6 +96,11 @@ export class DriverIngestion {
     return this.#enqueue(() => this.#applyStatus(status));
   }
 
+  /** Completes once every batch and status change queued so far has been handled. */
+  idle(): Promise<void> {
+    return this.#chain.then(() => undefined);
+  }
+
   #enqueue(work: () => Promise<void>): Promise<void> {
     const run = this.#chain.then(work, work);
     this.#chain = run.catch(() => undefined);

@@ -211,6 +211,11 @@ export class DriverManager {
     await Promise.all([...this.#entries.values()].map((entry) => this.#stop(entry)));
   }
 
+  /** Completes once every driver's queued batches and link-loss cleaning have run. */
+  async settle(): Promise<void> {
+    await Promise.all([...this.#entries.values()].map((entry) => entry.ingestion.idle()));
+  }
+
   async #stop(entry: ManagedDriver): Promise<void> {
     try {
       await entry.driver.disconnect();
