@@ -125,6 +125,19 @@ describe("StateManager chained changes", () => {
     expect(t.db.inputs.findById(b.id)!.state).toBe(true);
   });
 
+  it("commits an input change and the outputs it changes together, publishing and sending only after", async () => {
+    const { front } = board("0013A20000000001");
+    const input = virtualInput();
+    t.db.links.replaceOutputInputLinks(front.id, [input.id]);
+    t.db.runRaw(
+      `CREATE TRIGGER no_lit_outputs BEFORE UPDATE OF "state" ON "Output" WHEN NEW."state" = 1 BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+    );
+    await expect(manager.processInputStateChange(input.id, true)).rejects.toThrow("disk full");
+    expect(t.db.inputs.findById(input.id)!.state).toBe(false);
+    expect(published).toEqual([]);
+    expect(sent).toEqual([]);
+  });
+
   it("applies a manual override with mode 0 and stored colour, and nothing when unchanged", async () => {
     const { front, device } = board("0013A20000000001");
     await manager.manualOutputChange(front.id, false);

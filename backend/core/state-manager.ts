@@ -257,31 +257,40 @@ export class StateManager {
     return colorSourceFor(inputs);
   }
 
-  /** The unlocked core; runs only inside the chain. */
+  /**
+   * The unlocked core; runs only inside the chain. The input states and every output they change
+   * are written in one transaction (one commit per action keeps the write-ahead log small);
+   * publications and LED messages follow once it has committed.
+   */
   #applyBatchInputChanges(changes: readonly InputStateChange[]): void {
     if (changes.length === 0) return;
-    const updated = this.#db.transaction(() =>
-      changes.map((change) => this.#db.inputs.update(change.id, { state: change.state })),
-    );
-    for (const input of updated) this.publishInput(input);
-    const ids = [...new Set(changes.map((change) => change.id))];
-    const outputs = this.#db.outputs.findManyWithLinks({ linkedToInputIds: ids });
-    for (const output of outputs) this.#recalculateOutput(output);
+    const effects: Array<() => void> = [];
+    this.#db.transaction(() => {
+      const updated = changes.map((change) => this.#db.inputs.update(change.id, { state: change.state }));
+      for (const input of updated) effects.push(() => this.publishInput(input));
+      const ids = [...new Set(changes.map((change) => change.id))];
+      const outputs = this.#db.outputs.findManyWithLinks({ linkedToInputIds: ids });
+      for (const output of outputs) this.#recalculateOutput(output, effects);
+    });
+    for (const effect of effects) effect();
   }
 
-  #recalculateOutput(output: OutputWithLinks): void {
+  /** Recomputes one output; its publication and message go to `effects` (or happen at once). */
+  #recalculateOutput(output: OutputWithLinks, effects?: Array<() => void>): void {
+    const later = (effect: () => void) => (effects ? effects.push(effect) : effect());
     const result = renderOutput(output, output.inputs, { kind: "recalculation" });
     if (!result.changed) {
       // The row is unchanged, but the strip may still need a different rendering.
-      if (output.owner && this.#renderingDiffers(output.id, result)) {
-        this.#enqueueLed(output.owner, output, result);
-      }
+      const owner = output.owner;
+      if (owner)
+        later(() => this.#renderingDiffers(output.id, result) && this.#enqueueLed(owner, output, result));
       return;
     }
     const stored = this.#db.outputs.update(output.id, { state: result.state, value: result.storedValue });
-    this.publishOutput(stored);
-    if (!output.owner) return;
-    this.#enqueueLed(output.owner, stored, result);
+    later(() => this.publishOutput(stored));
+    const owner = output.owner;
+    if (!owner) return;
+    later(() => this.#enqueueLed(owner, stored, result));
   }
 
   #renderingDiffers(outputId: number, rendering: OutputRendering): boolean {
