@@ -1,6 +1,7 @@
-import net from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { freePort } from "../../test/support/child-process.ts";
 import { ManualTimers } from "../../test/support/manual-timers.ts";
+import { VmixPeer } from "../../test/support/vmix-peer.ts";
 import type { DriverStatus, TallyChange } from "./driver.ts";
 import { nextReconnectDelayMs } from "./driver-support.ts";
 import {
@@ -10,66 +11,6 @@ import {
   VmixDriver,
   vmixPortProfile,
 } from "./vmix-driver.ts";
-
-/** A small vMix TCP API peer on loopback: records request lines, answers what the test says. */
-class VmixPeer {
-  readonly server = net.createServer((socket) => this.#accept(socket));
-  readonly sockets: net.Socket[] = [];
-  readonly lines: string[] = [];
-  connections = 0;
-  port = 0;
-  /** Answers to each request line; a missing entry leaves the request unanswered. */
-  answers: Record<string, string> = { "SUBSCRIBE TALLY": "SUBSCRIBE OK TALLY\r\n" };
-
-  async listen(port = 0): Promise<void> {
-    await new Promise<void>((resolve) => this.server.listen(port, "127.0.0.1", resolve));
-    this.port = (this.server.address() as net.AddressInfo).port;
-  }
-
-  send(text: string): void {
-    for (const socket of this.sockets) if (!socket.destroyed) socket.write(text);
-  }
-
-  dropAll(): void {
-    for (const socket of this.sockets) socket.destroy();
-  }
-
-  get open(): number {
-    return this.sockets.filter((s) => !s.destroyed && !s.readableEnded).length;
-  }
-
-  async close(): Promise<void> {
-    this.dropAll();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
-  }
-
-  #accept(socket: net.Socket): void {
-    this.connections += 1;
-    this.sockets.push(socket);
-    let buffer = "";
-    socket.on("error", () => undefined);
-    socket.on("end", () => socket.end());
-    socket.on("data", (chunk) => {
-      buffer += chunk.toString("utf8");
-      let nl: number;
-      while ((nl = buffer.indexOf("\r\n")) !== -1) {
-        const line = buffer.slice(0, nl);
-        buffer = buffer.slice(nl + 2);
-        this.lines.push(line);
-        const answer = this.answers[line];
-        if (answer !== undefined) socket.write(answer);
-      }
-    });
-  }
-}
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
 
 let timers: ManualTimers;
 let peers: VmixPeer[];
