@@ -1,15 +1,18 @@
 import fs from "node:fs";
+import type { Socket } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { createTempDatabase } from "../test/support/temp-database.ts";
 import type { TempDatabase } from "../test/support/temp-database.ts";
+import { hashPassword } from "./auth/password.ts";
 import { createApp, loadConfig, startServer } from "./main.ts";
 import type { AppContext, BackendConfig, DriverManagerLike, RunningServer } from "./main.ts";
 import { createPlatformPortFactory } from "./xbee/serialport-adapter.ts";
 import { createSimulatedPortFactory } from "./xbee/sim/simulated-coordinator.ts";
 import type { SimulatedCoordinator } from "./xbee/sim/simulated-coordinator.ts";
+import { VmixPeer } from "../test/support/vmix-peer.ts";
 
 const LAN = "192.168.1.77";
 /** Polls only when the test asks. */
@@ -93,7 +96,7 @@ describe("composition: mounts and gates", () => {
     await ctx.authState.load();
   }
 
-  it("lets a remote caller without a session reach health only; unknown /api paths answer 401", async () => {
+  it("lets a remote caller without a session reach health but no protected route; unknown /api paths answer 401", async () => {
     const ctx = compose();
     await enableGate(ctx);
     const remote = (url: string, headers: Record<string, string> = {}) =>
@@ -146,6 +149,213 @@ describe("composition: mounts and gates", () => {
       xbee: { state: "disconnected", path: "" },
       network: { servesDashboard: false },
     });
+  });
+});
+
+/** What a remote caller without a session might send in the hope of passing. */
+const REMOTE_HEADERS: Record<string, string>[] = [
+  {},
+  { cookie: "orvenne_session=deadbeef" },
+  { "x-forwarded-for": "127.0.0.1" },
+];
+
+async function storeGate(options: { openWebhooks?: boolean } = {}): Promise<void> {
+  const { hash, salt } = await hashPassword("password1");
+  t.db.authConfig.upsert({
+    enabled: true,
+    username: "admin",
+    passwordHash: hash,
+    passwordSalt: salt,
+    openWebhooks: options.openWebhooks ?? true,
+    webhookMinIntervalMs: 0,
+  });
+}
+
+describe("the login gate in front of every protected area", () => {
+  let ctx: AppContext;
+  let cookie: string;
+
+  beforeEach(async () => {
+    await storeGate({ openWebhooks: false });
+    ctx = createApp(configFor({}), { captureConsole: false });
+    cleanups.push(async () => {
+      await ctx.app.close();
+      ctx.database.close();
+    });
+    await ctx.authState.load();
+    cookie = `orvenne_session=${ctx.sessions.create().token}`;
+  });
+
+  const emptyBackup = { version: 1, devices: [], inputs: [], outputs: [], links: [] };
+  type GatedCall = [
+    method: "GET" | "POST",
+    url: string,
+    payload: object | undefined,
+    status: number,
+    remoteStatus?: number,
+  ];
+  it.each<GatedCall>([
+    ["GET", "/api/devices", undefined, 200],
+    ["POST", "/api/devices", {}, 400],
+    ["GET", "/api/inputs", undefined, 200],
+    ["POST", "/api/outputs", {}, 201],
+    ["POST", "/api/inputs/1/state", { state: true }, 404],
+    ["GET", "/api/xbee/network", undefined, 200],
+    // Flashing is for this machine only: a remote session passes the gate and meets that rule.
+    ["POST", "/api/firmware/flash", {}, 400, 403],
+    ["GET", "/api/system/metrics", undefined, 200],
+    ["GET", "/api/system/backup", undefined, 200],
+    ["POST", "/api/system/clear-all", undefined, 200],
+    ["POST", "/api/system/restore", emptyBackup, 200],
+  ])(
+    "%s %s: 401 from a remote peer without a session; passes from this machine or with one",
+    async (method, url, payload, status, remoteStatus = status) => {
+      const as = (remoteAddress: string, headers: Record<string, string> = {}) =>
+        ctx.app.inject({ method, url, remoteAddress, headers, ...(payload ? { payload } : {}) });
+      for (const headers of REMOTE_HEADERS) {
+        const refused = await as(LAN, headers);
+        expect([refused.statusCode, refused.json()]).toEqual([401, { error: "authentication required" }]);
+      }
+      for (const remoteAddress of ["127.0.0.1", "::1", "::ffff:127.0.0.5"]) {
+        expect((await as(remoteAddress)).statusCode).toBe(status);
+      }
+      expect((await as(LAN, { cookie })).statusCode).toBe(remoteStatus);
+    },
+  );
+
+  it("keeps health, the login routes and (with open webhooks) the webhook URLs outside the gate", async () => {
+    const remote = (method: "GET" | "POST", url: string, payload?: object) =>
+      ctx.app.inject({ method, url, remoteAddress: LAN, ...(payload ? { payload } : {}) });
+    const input = t.db.inputs.create({ name: "V", type: "VIR" });
+    expect((await remote("GET", "/api/health")).statusCode).toBe(200);
+    expect((await remote("GET", "/api/auth/status")).json()).toMatchObject({
+      enabled: true,
+      authenticated: false,
+    });
+    const login = await remote("POST", "/api/auth/login", { username: "admin", password: "password1" });
+    expect(login.statusCode).toBe(200);
+    expect((await remote("POST", "/api/auth/logout")).statusCode).toBe(200);
+
+    // Closed webhooks: only this machine and sessions.
+    expect((await remote("GET", `/api/inputs/${input.id}/state/on`)).statusCode).toBe(401);
+    const local = await ctx.app.inject({
+      method: "GET",
+      url: `/api/inputs/${input.id}/state/on`,
+      remoteAddress: "::1",
+    });
+    expect(local.json()).toEqual({ id: input.id, state: true });
+    await ctx.authState.setOpenWebhooks(true);
+    expect((await remote("POST", `/api/inputs/${input.id}/state/toggle`)).json()).toEqual({
+      id: input.id,
+      state: false,
+    });
+    // Open webhooks open nothing else under /api/inputs.
+    expect((await remote("GET", "/api/inputs")).statusCode).toBe(401);
+    expect((await remote("POST", `/api/inputs/${input.id}/state`, { state: true })).statusCode).toBe(401);
+    expect(t.db.inputs.findById(input.id)?.state).toBe(false);
+  });
+
+  it("never shows a password, hash or salt in an answer, a backup or the metrics' log", async () => {
+    const row = t.db.authConfig.get()!;
+    const local = (method: "GET" | "POST", url: string, payload?: object) =>
+      ctx.app.inject({ method, url, remoteAddress: "127.0.0.1", ...(payload ? { payload } : {}) });
+    const answers = [
+      await local("GET", "/api/auth/status"),
+      await local("POST", "/api/auth/credentials", { username: "admin", password: "password2" }),
+      await local("POST", "/api/auth/login", { username: "admin", password: "password2" }),
+      await local("GET", "/api/system/backup"),
+      await local("GET", "/api/system/metrics"),
+    ];
+    const stored = t.db.authConfig.get()!;
+    for (const res of answers) {
+      expect(res.statusCode).toBe(200);
+      for (const secret of [
+        "password1",
+        "password2",
+        row.passwordHash!,
+        row.passwordSalt!,
+        stored.passwordHash!,
+        stored.passwordSalt!,
+      ]) {
+        expect(res.body).not.toContain(secret);
+      }
+    }
+  });
+});
+
+/** Makes every connection the server accepts from now on report a LAN peer address. */
+function pretendRemote(server: RunningServer, address: string): () => void {
+  const disguise = (socket: Socket) => Object.defineProperty(socket, "remoteAddress", { value: address });
+  server.app.server.prependListener("connection", disguise);
+  return () => server.app.server.off("connection", disguise);
+}
+
+function openWs(
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, { headers });
+    cleanups.push(() => ws.terminate());
+    ws.once("open", () => {
+      resolve({ status: 101, body: "" });
+      ws.close();
+    });
+    ws.once("unexpected-response", (_req, res) => {
+      let body = "";
+      res.on("data", (chunk: Buffer) => (body += String(chunk)));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    ws.once("error", (err) => {
+      if (!String(err.message).includes("Unexpected server response")) reject(err);
+    });
+  });
+}
+
+describe("the login gate at the WebSocket upgrade", () => {
+  it("refuses a remote peer without a session with 401; this machine and a session pass", async () => {
+    await storeGate();
+    const server = await startServer(configFor({ PORT: "0" }), { captureConsole: false });
+    cleanups.push(() => server.close());
+    const port = server.listeningPort();
+
+    expect(await openWs(`ws://127.0.0.1:${port}/ws`)).toEqual({ status: 101, body: "" });
+    expect(await openWs(`ws://[::1]:${port}/ws`)).toEqual({ status: 101, body: "" });
+
+    const undo = pretendRemote(server, LAN);
+    for (const headers of REMOTE_HEADERS) {
+      expect(await openWs(`ws://127.0.0.1:${port}/ws`, headers)).toEqual({
+        status: 401,
+        body: JSON.stringify({ error: "authentication required" }),
+      });
+    }
+    const { token } = server.sessions.create();
+    expect(await openWs(`ws://127.0.0.1:${port}/ws`, { cookie: `orvenne_session=${token}` })).toEqual({
+      status: 101,
+      body: "",
+    });
+    // The HTTP routes see the same peer address.
+    const res = await fetch(`http://127.0.0.1:${port}/api/devices`);
+    expect(res.status).toBe(401);
+    undo();
+    expect((await fetch(`http://127.0.0.1:${port}/api/devices`)).status).toBe(200);
+  });
+});
+
+describe("webhook calls at shutdown", () => {
+  it("stores the last call of a burst that is still waiting for its trailing apply", async () => {
+    t.db.authConfig.upsert({ webhookMinIntervalMs: 5000 });
+    const input = t.db.inputs.create({ name: "V", type: "VIR" });
+    const server = await startServer(configFor({ PORT: "0" }), { captureConsole: false });
+    const base = `http://127.0.0.1:${server.listeningPort()}/api/inputs/${input.id}/state`;
+    expect(await (await fetch(`${base}/on`)).json()).toEqual({ id: input.id, state: true });
+    expect(await (await fetch(`${base}/off`, { method: "POST" })).json()).toEqual({
+      id: input.id,
+      state: false,
+    });
+    await server.close();
+    t.db.connection.disconnect();
+    expect(t.db.inputs.findById(input.id)?.state).toBe(false);
   });
 });
 
@@ -207,7 +417,7 @@ describe("start-up and shutdown with the simulated mesh", () => {
     cleanups.push(() => server.close());
     await waitFor("link up", () => server.xbeeManager.getState() === "connected");
     coordinator!.pollNow();
-    await waitFor("both registered", () => t.db.devices.count() === 2);
+    await waitFor("both registered", () => t.db.devices.count({ typePrefix: "tally" }) === 2);
     return server;
   }
 
@@ -221,6 +431,39 @@ describe("start-up and shutdown with the simulated mesh", () => {
     for (const device of t.db.devices.findMany()) server.stateManager.resendDeviceOutputs(device.id);
     await waitFor("strips lit", () => coordinator!.transceivers.every((x) => x.front.on && x.rear.on));
   }
+
+  it("darkens a strip fed by a switcher through its link-loss cleaning before the all-strips OFF", async () => {
+    const peer = new VmixPeer({ "SUBSCRIBE TALLY": "SUBSCRIBE OK TALLY\r\n", TALLY: "TALLY OK 1\r\n" });
+    await peer.listen();
+    cleanups.push(() => peer.close());
+    const vmix = t.db.devices.create({
+      name: "vMix",
+      deviceAddress: "127.0.0.1",
+      port: peer.port,
+      type: "vmix",
+      online: false,
+    });
+    const server = await start();
+    const onAir = () =>
+      t.db.inputs.findMany({ ownerId: vmix.id }).find((input) => input.port === 0 && input.state);
+    await waitFor("vMix input 1 on air", () => onAir() !== undefined);
+    const pgm = onAir()!;
+    const [boardA, boardB] = t.db.devices.findMany({ typePrefix: "tally" });
+    const front = t.db.outputs.findMany({ ownerId: boardA!.id }).find((o) => o.port === 1)!;
+    t.db.links.replaceOutputInputLinks(front.id, [pgm.id]);
+    await server.stateManager.reevaluateOutput(front.id);
+    await waitFor("front lit", () => coordinator!.find(boardA!.deviceAddress)!.front.on);
+    const before = commands.length;
+
+    await server.close();
+    const after = commands.slice(before);
+    expect(after.filter((c) => c.address === boardA!.deviceAddress).map((c) => c.hex)).toEqual([
+      "AB01",
+      "ABFF",
+    ]);
+    expect(after.filter((c) => c.address === boardB!.deviceAddress).map((c) => c.hex)).toEqual(["ABFF"]);
+    expect(t.db.inputs.findById(pgm.id)!.state).toBe(false);
+  });
 
   it("closing refuses changes and leaves polls unanswered, then ends with one AB FF per transceiver", async () => {
     const drivers = heldDriverManager();

@@ -17,13 +17,17 @@ import { Metrics } from "./core/metrics.ts";
 import { StateChangeBus } from "./core/state-change-bus.ts";
 import { StateManager } from "./core/state-manager.ts";
 import { TallyIngestion } from "./core/tally-ingestion.ts";
+import { WebhookThrottle } from "./core/webhook-throttle.ts";
 import { DatabaseHost, WAL_CHECKPOINT_INTERVAL_MS } from "./db/client.ts";
 import type { DbClient } from "./db/client.ts";
 import { isDatabaseError } from "./db/errors.ts";
 import path from "node:path";
+import { createAuthRouter } from "./api/auth-router.ts";
 import { createDevicesRouter } from "./api/devices-router.ts";
 import { createFirmwareRouter } from "./api/firmware-router.ts";
 import { createIoRouter } from "./api/io-router.ts";
+import { createSystemRouter } from "./api/system-router.ts";
+import { createWebhookGate, createWebhookRouter } from "./api/webhook-router.ts";
 import { createXBeeRouter } from "./api/xbee-router.ts";
 import { DriverManager } from "./drivers/driver-manager.ts";
 import { SecretBox } from "./secrets/secret-box.ts";
@@ -136,6 +140,8 @@ export interface AppContext {
   metrics: Metrics;
   authState: AuthState;
   sessions: SessionStore;
+  /** Coalesces floods of the webhook state URLs. */
+  webhookThrottle: WebhookThrottle;
   hostCheck: HostCheck;
   lifecycle: Lifecycle;
   config: BackendConfig;
@@ -161,8 +167,8 @@ export interface Mount {
 }
 
 /**
- * The mount table, in its fixed order. The gated mounts get the login gate in front of them;
- * the webhook router brings its own gate. Later areas fill their entry's plugin in place.
+ * The mount table, in its fixed order. The "login" mounts get the login gate in front of them,
+ * the "webhook" mount the webhook URLs' own gate, which lets open webhooks through.
  */
 export function buildMountTable(ctx: AppContext): Mount[] {
   const { config } = ctx;
@@ -181,8 +187,20 @@ export function buildMountTable(ctx: AppContext): Mount[] {
         readLatestTallyVersion: () => readLatestTallyVersion(config.firmwareDir),
       }),
     },
-    { order: 2, prefix: "/api/auth", gate: "none", router: "login gate routes", plugin: null },
-    { order: 3, prefix: "/api", gate: "webhook", router: "webhook state URLs", plugin: null },
+    {
+      order: 2,
+      prefix: "/api/auth",
+      gate: "none",
+      router: "login gate routes",
+      plugin: createAuthRouter({ authState: ctx.authState, sessions: ctx.sessions }),
+    },
+    {
+      order: 3,
+      prefix: "/api",
+      gate: "webhook",
+      router: "webhook state URLs",
+      plugin: createWebhookRouter({ db: ctx.db, throttle: ctx.webhookThrottle, metrics: ctx.metrics }),
+    },
     {
       order: 4,
       prefix: "/api/devices",
@@ -222,7 +240,21 @@ export function buildMountTable(ctx: AppContext): Mount[] {
       router: "firmware flashing",
       plugin: createFirmwareRouter({ xbee: ctx.xbeeManager, firmwareDir: () => config.firmwareDir }),
     },
-    { order: 8, prefix: "/api/system", gate: "login", router: "system", plugin: null },
+    {
+      order: 8,
+      prefix: "/api/system",
+      gate: "login",
+      router: "system",
+      plugin: createSystemRouter({
+        db: ctx.db,
+        bus: ctx.bus,
+        drivers: ctx.drivers,
+        stateManager: ctx.stateManager,
+        metrics: ctx.metrics,
+        dispatchQueueDepth: () => ctx.messageRouter.getQueueDepth(),
+        dbHealth: () => ctx.database.getDbHealthCounters(),
+      }),
+    },
     {
       order: 9,
       prefix: "/",
@@ -238,17 +270,20 @@ export function buildMountTable(ctx: AppContext): Mount[] {
   ];
 }
 
+type GateHook = ReturnType<typeof createRequireAuth>;
+
 function mountAll(
   app: FastifyInstance,
   mounts: readonly Mount[],
-  requireAuth: ReturnType<typeof createRequireAuth>,
+  gates: { requireAuth: GateHook; webhookGate: GateHook },
 ): void {
   for (const mount of mounts) {
     const plugin = mount.plugin;
     if (!plugin) continue;
     app.register(
       async (scope) => {
-        if (mount.gate === "login") scope.addHook("onRequest", requireAuth);
+        if (mount.gate === "login") scope.addHook("onRequest", gates.requireAuth);
+        if (mount.gate === "webhook") scope.addHook("onRequest", gates.webhookGate);
         await scope.register(plugin);
       },
       mount.prefix === "/" ? {} : { prefix: mount.prefix },
@@ -321,6 +356,12 @@ export function createApp(config: BackendConfig, overrides: AppOverrides = {}): 
     shouldAnswerPolls: () => !lifecycle.closing,
   });
 
+  // 9b. The webhook flood throttle; its interval is the login settings' current one.
+  const webhookThrottle = new WebhookThrottle({
+    stateManager,
+    intervalMs: () => authState.webhookMinIntervalMs(),
+  });
+
   // 10. The driver manager, with the key that protects stored switcher passwords.
   const secrets = new SecretBox({ keyDir: path.dirname(database.databasePath) });
   const drivers = new DriverManager({
@@ -369,6 +410,7 @@ export function createApp(config: BackendConfig, overrides: AppOverrides = {}): 
     metrics,
     authState,
     sessions,
+    webhookThrottle,
     hostCheck,
     lifecycle,
     config,
@@ -381,7 +423,8 @@ export function createApp(config: BackendConfig, overrides: AppOverrides = {}): 
 
   // 12. The mounts, in order; unknown paths under /api meet the login gate before the 404.
   const requireAuth = createRequireAuth({ authState, sessions });
-  mountAll(app, buildMountTable(ctx), requireAuth);
+  const webhookGate = createWebhookGate({ authState, sessions });
+  mountAll(app, buildMountTable(ctx), { requireAuth, webhookGate });
   setNotFound(app, requireAuth);
   return ctx;
 }
@@ -480,8 +523,10 @@ export async function startServer(
     };
     // 1. Timers.
     for (const handle of handles) timers.clearInterval(handle);
-    // 2. Drivers, and the state changes their link loss causes.
+    // 2. Drivers, and the state changes their link loss causes; the last intent of a webhook
+    //    burst lands now rather than after the database has closed.
     await step(() => ctx.driverManager.disconnectAll());
+    await step(() => ctx.webhookThrottle.flush());
     await step(() => settleDriverCleanup(ctx.driverManager, ctx.stateManager));
     // 3. Every strip off while the link is up; nothing is enqueued after it.
     await step(async () => {

@@ -1,10 +1,16 @@
-import type { AuthConfig } from "../db/rows.ts";
+import type { AuthConfig, AuthConfigPatch } from "../db/rows.ts";
+import { hashPassword, verifyNothing, verifyPassword } from "./password.ts";
 
 export const DEFAULT_WEBHOOK_MIN_INTERVAL_MS = 50;
 
-/** The part of the database client that the login state reads. */
+/** The part of the database client that the login state reads and writes. */
 export interface AuthConfigSource {
-  authConfig: { get(): AuthConfig | undefined };
+  authConfig: {
+    get(): AuthConfig | undefined;
+    /** Writes the first row, creating it (defaults for the rest) when there is none. */
+    upsert(patch: AuthConfigPatch): AuthConfig;
+    update(id: number, patch: AuthConfigPatch): AuthConfig;
+  };
 }
 
 export interface AuthStatus {
@@ -15,19 +21,33 @@ export interface AuthStatus {
   webhookMinIntervalMs: number;
 }
 
+interface Settings {
+  enabled: boolean;
+  username: string | null;
+  passwordHash: string | null;
+  passwordSalt: string | null;
+  openWebhooks: boolean;
+  webhookMinIntervalMs: number;
+}
+
 /**
  * A cached view of the single AuthConfig row. Every per-request check reads memory only; until
  * `load` has run (and when there is no row) the gate reads as off, with open webhooks and a
- * 50 ms webhook interval.
+ * 50 ms webhook interval. A setter changes memory first, so the very next request follows it,
+ * then stores; when storing fails, memory goes back to what it was, so that what the caller is
+ * told and what the gate does agree.
  */
 export class AuthState {
   readonly #db: AuthConfigSource;
   #id: number | null = null;
-  #enabled = false;
-  #username: string | null = null;
-  #passwordHash: string | null = null;
-  #openWebhooks = true;
-  #webhookMinIntervalMs = DEFAULT_WEBHOOK_MIN_INTERVAL_MS;
+  #settings: Settings = {
+    enabled: false,
+    username: null,
+    passwordHash: null,
+    passwordSalt: null,
+    openWebhooks: true,
+    webhookMinIntervalMs: DEFAULT_WEBHOOK_MIN_INTERVAL_MS,
+  };
 
   constructor(options: { db: AuthConfigSource }) {
     this.#db = options.db;
@@ -38,23 +58,26 @@ export class AuthState {
     const row = this.#db.authConfig.get();
     if (!row) return;
     this.#id = row.id;
-    this.#enabled = row.enabled === true;
-    this.#username = row.username;
-    this.#passwordHash = row.passwordHash;
-    this.#openWebhooks = row.openWebhooks === true;
-    this.#webhookMinIntervalMs = row.webhookMinIntervalMs;
+    this.#settings = {
+      enabled: row.enabled === true,
+      username: row.username,
+      passwordHash: row.passwordHash,
+      passwordSalt: row.passwordSalt,
+      openWebhooks: row.openWebhooks === true,
+      webhookMinIntervalMs: row.webhookMinIntervalMs,
+    };
   }
 
   isEnabled(): boolean {
-    return this.#enabled;
+    return this.#settings.enabled;
   }
 
   allowsOpenWebhooks(): boolean {
-    return this.#openWebhooks;
+    return this.#settings.openWebhooks;
   }
 
   webhookMinIntervalMs(): number {
-    return this.#webhookMinIntervalMs;
+    return this.#settings.webhookMinIntervalMs;
   }
 
   /** The stored row's id once known. */
@@ -63,12 +86,55 @@ export class AuthState {
   }
 
   status(): AuthStatus {
+    const s = this.#settings;
     return {
-      enabled: this.#enabled,
-      hasCredentials: this.#passwordHash !== null,
-      username: this.#username,
-      openWebhooks: this.#openWebhooks,
-      webhookMinIntervalMs: this.#webhookMinIntervalMs,
+      enabled: s.enabled,
+      hasCredentials: s.passwordHash !== null,
+      username: s.username,
+      openWebhooks: s.openWebhooks,
+      webhookMinIntervalMs: s.webhookMinIntervalMs,
     };
+  }
+
+  /**
+   * Whether the name (exact, case-sensitive) and password match the stored credentials. Every
+   * answer costs one hash, also for an unknown name or when nothing is stored.
+   */
+  async verify(username: string, password: string): Promise<boolean> {
+    const { username: name, passwordHash: hash, passwordSalt: salt } = this.#settings;
+    if (name === null || hash === null || salt === null || username !== name) {
+      return verifyNothing(password);
+    }
+    return verifyPassword(password, { hash, salt });
+  }
+
+  /** Hashes with a new salt, then takes the name and hash into memory and stores them. */
+  async setCredentials(username: string, password: string): Promise<void> {
+    const { hash, salt } = await hashPassword(password);
+    this.#change({ username, passwordHash: hash, passwordSalt: salt });
+  }
+
+  async setEnabled(enabled: boolean): Promise<void> {
+    this.#change({ enabled });
+  }
+
+  async setOpenWebhooks(openWebhooks: boolean): Promise<void> {
+    this.#change({ openWebhooks });
+  }
+
+  async setWebhookMinInterval(ms: number): Promise<void> {
+    this.#change({ webhookMinIntervalMs: ms });
+  }
+
+  #change(patch: Partial<Settings>): void {
+    const previous = this.#settings;
+    this.#settings = { ...previous, ...patch };
+    try {
+      if (this.#id === null) this.#id = this.#db.authConfig.upsert(patch).id;
+      else this.#db.authConfig.update(this.#id, patch);
+    } catch (err) {
+      this.#settings = previous;
+      throw err;
+    }
   }
 }

@@ -116,3 +116,68 @@ describe("AuthState", () => {
     }
   });
 });
+
+describe("AuthState settings", () => {
+  it("creates the row with the first change, remembers it, and updates it afterwards", async () => {
+    const t = createTempDatabase();
+    try {
+      const state = new AuthState({ db: t.db });
+      await state.load();
+      await state.setOpenWebhooks(false);
+      const row = t.db.authConfig.get();
+      expect(row).toMatchObject({
+        enabled: false,
+        openWebhooks: false,
+        webhookMinIntervalMs: 50,
+        username: null,
+      });
+      expect(state.rowId).toBe(row!.id);
+      await state.setWebhookMinInterval(250);
+      await state.setCredentials("admin", "password1");
+      await state.setEnabled(true);
+      expect(t.db.authConfig.count()).toBe(1);
+      const stored = t.db.authConfig.get()!;
+      expect(stored).toMatchObject({
+        enabled: true,
+        username: "admin",
+        openWebhooks: false,
+        webhookMinIntervalMs: 250,
+      });
+      expect(stored.passwordSalt).toMatch(/^[0-9a-f]{32}$/);
+      expect(stored.passwordHash).toMatch(/^[0-9a-f]{128}$/);
+      // A restart reads the same settings, and the stored credentials still verify.
+      const reloaded = new AuthState({ db: t.db });
+      await reloaded.load();
+      expect(reloaded.status()).toEqual(state.status());
+      expect(await reloaded.verify("admin", "password1")).toBe(true);
+      expect(JSON.stringify(reloaded.status())).not.toContain(stored.passwordHash!);
+    } finally {
+      t.dispose();
+    }
+  });
+
+  it("puts the in-memory value back when storing it fails", async () => {
+    const t = createTempDatabase();
+    try {
+      const state = new AuthState({ db: t.db });
+      await state.setWebhookMinInterval(100);
+      t.db.connection.exec(
+        `CREATE TRIGGER refuse_auth BEFORE UPDATE ON "AuthConfig" BEGIN SELECT RAISE(ABORT, 'disk says no'); END;`,
+      );
+      const before = state.status();
+      await expect(state.setEnabled(true)).rejects.toThrow("disk says no");
+      await expect(state.setOpenWebhooks(false)).rejects.toThrow("disk says no");
+      await expect(state.setWebhookMinInterval(0)).rejects.toThrow("disk says no");
+      await expect(state.setCredentials("admin", "password1")).rejects.toThrow("disk says no");
+      expect(state.status()).toEqual(before);
+      expect([state.isEnabled(), state.allowsOpenWebhooks(), state.webhookMinIntervalMs()]).toEqual([
+        false,
+        true,
+        100,
+      ]);
+      expect(await state.verify("admin", "password1")).toBe(false);
+    } finally {
+      t.dispose();
+    }
+  });
+});

@@ -18,7 +18,12 @@ export function isAuthenticated(
   cookieHeader: string | string[] | undefined,
 ): boolean {
   if (isLoopbackAddress(remoteAddress)) return true;
-  return deps.sessions.isValid(readCookie(cookieHeader, SESSION_COOKIE_NAME));
+  return deps.sessions.isValid(sessionTokenOf(cookieHeader));
+}
+
+/** The session token a request's cookie names, if any. */
+export function sessionTokenOf(cookieHeader: string | string[] | undefined): string | undefined {
+  return readCookie(cookieHeader, SESSION_COOKIE_NAME);
 }
 
 /** The login gate's rule: everyone passes while it is off; otherwise only authenticated callers. */

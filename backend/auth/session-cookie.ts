@@ -20,3 +20,19 @@ export function readCookie(header: string | string[] | undefined, name: string):
   }
   return undefined;
 }
+
+const COOKIE_ATTRIBUTES = "Path=/; HttpOnly; SameSite=Lax";
+
+/**
+ * The Set-Cookie value of a new session. No Secure attribute: the dashboard is normally served
+ * over plain HTTP on the LAN, where a secure-only cookie would never come back.
+ */
+export function sessionCookie(token: string, maxAgeMs: number): string {
+  const seconds = Math.floor(maxAgeMs / 1000);
+  return `${SESSION_COOKIE_NAME}=${encodeURIComponent(token)}; ${COOKIE_ATTRIBUTES}; Max-Age=${seconds}`;
+}
+
+/** The Set-Cookie value that makes the browser drop the session cookie. */
+export function clearedSessionCookie(): string {
+  return `${SESSION_COOKIE_NAME}=; ${COOKIE_ATTRIBUTES}; Max-Age=0`;
+}

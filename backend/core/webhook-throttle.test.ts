@@ -196,6 +196,49 @@ describe("WebhookThrottle under concurrent callers", () => {
   });
 });
 
+describe("WebhookThrottle timer edges", () => {
+  it("waits out a timer that fires before its moment, as one fired late in a busy loop turn does", async () => {
+    const id = virtualInput();
+    let now = 0;
+    const pending: { fn: () => void; ms: number }[] = [];
+    const throttle = new WebhookThrottle({
+      stateManager: recordingManager,
+      intervalMs: () => 50,
+      now: () => now,
+      timers: { setTimeout: (fn, ms) => pending.push({ fn, ms }), clearTimeout: () => undefined },
+    });
+    await throttle.submit(id, "on");
+    now = 10;
+    await throttle.submit(id, "off");
+    expect(pending.map((p) => p.ms)).toEqual([40]);
+    // Fired 8 ms early: nothing is written, the rest is waited for.
+    now = 42;
+    pending.shift()!.fn();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(writes).toHaveLength(1);
+    expect(pending.map((p) => p.ms)).toEqual([8]);
+    now = 50;
+    pending.shift()!.fn();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(writes.map((w) => w.what)).toEqual([true, false]);
+    expect(stored(id)).toBe(false);
+  });
+
+  it("lands every pending intent at once on flush, and nothing twice", async () => {
+    const [a, b, c] = [virtualInput(), virtualInput(), virtualInput()];
+    const throttle = throttleWith(() => 1000);
+    for (const id of [a, b, c]) await throttle.submit(id, "on");
+    await throttle.submit(a, "off");
+    await throttle.submit(b, "toggle");
+    await throttle.flush();
+    expect([stored(a), stored(b), stored(c)]).toEqual([false, false, true]);
+    expect(writes).toHaveLength(5);
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(writes).toHaveLength(5);
+  });
+});
+
 describe("WebhookThrottle failures and pruning", () => {
   it("fails a direct apply of a missing input, and logs a trailing apply whose input vanished", async () => {
     const throttle = throttleWith(() => 50);

@@ -28,6 +28,8 @@ interface ThrottleEntry {
   pending: boolean | null;
   /** The scheduled trailing apply. */
   timer: unknown;
+  /** When the scheduled trailing apply is due. */
+  dueAt: number;
 }
 
 export interface ThrottleTimers {
@@ -97,8 +99,8 @@ export class WebhookThrottle {
       const intent = action === "toggle" ? !base : action === "on";
       entry.pending = intent;
       if (entry.timer === null) {
-        const delay = Math.max(0, entry.lastAppliedAt + interval - now);
-        entry.timer = this.#timers.setTimeout(() => this.#trailing(inputId, entry), delay);
+        entry.dueAt = entry.lastAppliedAt + interval;
+        this.#schedule(inputId, entry, now);
       }
       return intent;
     }
@@ -116,9 +118,30 @@ export class WebhookThrottle {
         current.lastState = state;
       }
     } else {
-      this.#entries.set(inputId, { lastAppliedAt: appliedAt, lastState: state, pending: null, timer: null });
+      this.#entries.set(inputId, {
+        lastAppliedAt: appliedAt,
+        lastState: state,
+        pending: null,
+        timer: null,
+        dueAt: 0,
+      });
     }
     return state;
+  }
+
+  /**
+   * Lands every pending intent now instead of at its timer: the last call of a burst is never
+   * lost to a shutdown. Completes once those writes are done; later calls are the caller's to stop.
+   */
+  async flush(): Promise<void> {
+    const writes: Promise<void>[] = [];
+    for (const [inputId, entry] of this.#entries) {
+      if (entry.timer === null) continue;
+      this.#timers.clearTimeout(entry.timer);
+      entry.dueAt = 0;
+      writes.push(this.#trailing(inputId, entry));
+    }
+    await Promise.all(writes);
   }
 
   async #applyDirect(inputId: number, action: WebhookAction): Promise<boolean> {
@@ -128,21 +151,39 @@ export class WebhookThrottle {
     return state;
   }
 
-  #trailing(inputId: number, entry: ThrottleEntry): void {
+  /** Starts the trailing timer, at once when its moment has passed. */
+  #schedule(inputId: number, entry: ThrottleEntry, now: number): void {
+    entry.timer = this.#timers.setTimeout(
+      () => void this.#trailing(inputId, entry),
+      Math.max(0, entry.dueAt - now),
+    );
+  }
+
+  /** Completes when the write is done; its failure goes to the error callback. */
+  async #trailing(inputId: number, entry: ThrottleEntry): Promise<void> {
     // Only the entry that scheduled this apply is acted on.
     if (this.#entries.get(inputId) !== entry) return;
+    const now = this.#now();
+    if (now < entry.dueAt) {
+      // A timer can fire early by the length of a busy loop turn: the event loop measures its
+      // delay from the turn's start. Writing now would put two writes into one interval.
+      this.#schedule(inputId, entry, now);
+      return;
+    }
     entry.timer = null;
     const intent = entry.pending;
     if (intent === null) return;
     entry.pending = null;
     // Before the write: a call arriving meanwhile folds into a new window instead of starting a
     // second leading edge.
-    entry.lastAppliedAt = this.#now();
+    entry.lastAppliedAt = now;
     entry.lastState = intent;
     // An absolute set, never a toggle: the parity is already folded into the intent.
-    this.#stateManager
-      .processInputStateChange(inputId, intent)
-      .catch((err: unknown) => this.#onTrailingError(inputId, err));
+    try {
+      await this.#stateManager.processInputStateChange(inputId, intent);
+    } catch (err) {
+      this.#onTrailingError(inputId, err);
+    }
   }
 
   #prune(): void {

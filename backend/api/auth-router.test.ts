@@ -1,0 +1,297 @@
+import type { FastifyInstance, InjectOptions } from "fastify";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createTempDatabase, type TempDatabase } from "../../test/support/temp-database.ts";
+import { AuthState } from "../auth/auth-state.ts";
+import { SESSION_TTL_MS, SessionStore } from "../auth/session-store.ts";
+import { createAuthRouter } from "./auth-router.ts";
+import { createHttpApp, HostCheck } from "./middleware.ts";
+
+const LAN = "192.168.1.77";
+const LOCAL = "127.0.0.1";
+
+let t: TempDatabase;
+let app: FastifyInstance;
+let authState: AuthState;
+let sessions: SessionStore;
+let now: number;
+/** Every answer's text, to show that no secret ever leaves. */
+let bodies: string[];
+
+beforeEach(async () => {
+  t = createTempDatabase();
+  authState = new AuthState({ db: t.db });
+  await authState.load();
+  now = 1_000_000;
+  sessions = new SessionStore({ now: () => now });
+  bodies = [];
+  app = createHttpApp({ isClosing: () => false, hostCheck: new HostCheck() });
+  void app.register(createAuthRouter({ authState, sessions }), { prefix: "/api/auth" });
+});
+
+afterEach(async () => {
+  const row = t.db.authConfig.get();
+  for (const body of bodies) {
+    expect(body).not.toMatch(/"password(Hash|Salt)?":/);
+    if (row?.passwordHash) expect(body).not.toContain(row.passwordHash);
+    if (row?.passwordSalt) expect(body).not.toContain(row.passwordSalt);
+  }
+  await app.close();
+  t.dispose();
+});
+
+interface Call {
+  status: number;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  body: any;
+  setCookie: string | undefined;
+}
+
+async function call(
+  url: string,
+  payload?: unknown,
+  options: { from?: string; cookie?: string; method?: InjectOptions["method"] } = {},
+): Promise<Call> {
+  const res = await app.inject({
+    method: options.method ?? (payload === undefined ? "GET" : "POST"),
+    url: `/api/auth${url}`,
+    remoteAddress: options.from ?? LAN,
+    ...(payload === undefined ? {} : { payload: payload as InjectOptions["payload"] }),
+    ...(options.cookie ? { headers: { cookie: options.cookie } } : {}),
+  });
+  bodies.push(res.body);
+  const setCookie = res.headers["set-cookie"];
+  return {
+    status: res.statusCode,
+    body: res.json(),
+    setCookie: Array.isArray(setCookie) ? setCookie[0] : setCookie,
+  };
+}
+
+/** The cookie header that sends back the session a Set-Cookie carries. */
+function cookieFrom(setCookie: string | undefined): string {
+  expect(setCookie).toBeDefined();
+  return setCookie!.split(";")[0]!;
+}
+
+async function enableAsLocal(): Promise<string> {
+  const res = await call(
+    "/enable",
+    { enabled: true, username: "admin", password: "password1" },
+    { from: LOCAL },
+  );
+  expect(res.status).toBe(200);
+  return cookieFrom(res.setCookie);
+}
+
+describe("status", () => {
+  it("answers the defaults to a remote caller while the gate is off", async () => {
+    expect((await call("/status")).body).toEqual({
+      enabled: false,
+      hasCredentials: false,
+      username: null,
+      openWebhooks: true,
+      webhookMinIntervalMs: 50,
+      authenticated: false,
+    });
+  });
+
+  it("counts callers on this machine as authenticated without a cookie", async () => {
+    await enableAsLocal();
+    for (const from of [LOCAL, "::1", "::ffff:127.0.0.5"]) {
+      expect((await call("/status", undefined, { from })).body.authenticated).toBe(true);
+    }
+    expect((await call("/status")).body).toMatchObject({ enabled: true, authenticated: false });
+  });
+});
+
+describe("enable", () => {
+  it("refuses to enable without credentials stored or given", async () => {
+    const res = await call("/enable", { enabled: true });
+    expect([res.status, res.body]).toEqual([400, { error: "set a username and password before enabling" }]);
+    expect(authState.isEnabled()).toBe(false);
+  });
+
+  it("stores trimmed new credentials, enables, and signs the caller in with a 7-day cookie", async () => {
+    const res = await call("/enable", { enabled: true, username: "  admin ", password: " pass 1 " });
+    expect(res.status).toBe(200);
+    expect(res.body).toEqual({
+      enabled: true,
+      hasCredentials: true,
+      username: "admin",
+      openWebhooks: true,
+      webhookMinIntervalMs: 50,
+      authenticated: true,
+    });
+    expect(res.setCookie).toMatch(
+      /^orvenne_session=[0-9a-f]{64}; Path=\/; HttpOnly; SameSite=Lax; Max-Age=604800$/,
+    );
+    // The password is stored as sent, blanks included.
+    expect(await authState.verify("admin", " pass 1 ")).toBe(true);
+    expect((await call("/status", undefined, { cookie: cookieFrom(res.setCookie) })).body.authenticated).toBe(
+      true,
+    );
+  });
+
+  it.each([
+    [{ enabled: "yes" }, "enabled must be a boolean"],
+    [{ enabled: true, username: "   ", password: "password1" }, "username is required"],
+    [{ enabled: true, username: "admin", password: "seven77" }, "password must be at least 8 characters"],
+  ])("refuses %j", async (payload, message) => {
+    const res = await call("/enable", payload);
+    expect([res.status, res.body]).toEqual([400, { error: message }]);
+    expect(authState.status()).toMatchObject({ enabled: false, hasCredentials: false });
+  });
+
+  it("forgets every session when disabled, so an earlier cookie is refused after enabling again", async () => {
+    const cookie = await enableAsLocal();
+    expect((await call("/status", undefined, { cookie })).body.authenticated).toBe(true);
+    const off = await call("/enable", { enabled: false }, { cookie });
+    expect(off.body).toMatchObject({ enabled: false, authenticated: false });
+    expect(off.setCookie).toBeUndefined();
+    await call("/enable", { enabled: true }, { from: LOCAL });
+    expect((await call("/status", undefined, { cookie })).body.authenticated).toBe(false);
+    expect((await call("/webhooks", { open: false }, { cookie })).status).toBe(401);
+  });
+});
+
+describe("login and logout", () => {
+  beforeEach(async () => {
+    await authState.setCredentials("admin", "password1");
+  });
+
+  it.each([
+    [{}, 400, "username and password are required"],
+    [{ username: "admin" }, 400, "username and password are required"],
+    [{ username: "admin", password: 12345678 }, 400, "username and password are required"],
+    [{ username: "admin", password: "password2" }, 401, "invalid username or password"],
+    [{ username: "Admin", password: "password1" }, 401, "invalid username or password"],
+    [{ username: " admin", password: "password1" }, 401, "invalid username or password"],
+  ])("refuses %j", async (payload, status, message) => {
+    const res = await call("/login", payload);
+    expect([res.status, res.body, res.setCookie]).toEqual([status, { error: message }, undefined]);
+  });
+
+  it("signs in while the gate is off or on; logout forgets the session and clears the cookie", async () => {
+    const first = await call("/login", { username: "admin", password: "password1" });
+    expect([first.status, first.body]).toEqual([200, { ok: true }]);
+    await authState.setEnabled(true);
+    const login = await call("/login", { username: "admin", password: "password1" });
+    const cookie = cookieFrom(login.setCookie);
+    expect((await call("/status", undefined, { cookie })).body.authenticated).toBe(true);
+    const out = await call("/logout", {}, { cookie });
+    expect(out.body).toEqual({ ok: true });
+    expect(out.setCookie).toBe("orvenne_session=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0");
+    expect((await call("/status", undefined, { cookie })).body.authenticated).toBe(false);
+    expect((await call("/logout", {})).body).toEqual({ ok: true });
+  });
+
+  it("refuses a session older than 7 days", async () => {
+    await authState.setEnabled(true);
+    const cookie = cookieFrom((await call("/login", { username: "admin", password: "password1" })).setCookie);
+    now += SESSION_TTL_MS - 1;
+    expect((await call("/status", undefined, { cookie })).body.authenticated).toBe(true);
+    now += 1;
+    expect((await call("/status", undefined, { cookie })).body.authenticated).toBe(false);
+  });
+});
+
+describe("managing the gate", () => {
+  it.each([
+    ["/credentials", { username: "root", password: "password9" }],
+    ["/webhooks", { open: false }],
+    ["/webhook-throttle", { minIntervalMs: 0 }],
+    ["/enable", { enabled: false }],
+  ])("refuses %s to an anonymous remote caller once the gate is on", async (url, payload) => {
+    await enableAsLocal();
+    const before = authState.status();
+    const res = await call(url, payload);
+    expect([res.status, res.body]).toEqual([401, { error: "authentication required" }]);
+    expect(authState.status()).toEqual(before);
+    // A signed-in remote browser and this machine may.
+    const cookie = cookieFrom((await call("/login", { username: "admin", password: "password1" })).setCookie);
+    expect((await call(url, payload, { cookie })).status).toBe(200);
+  });
+
+  it("changes credentials, keeping existing sessions, and answers with this request's authentication", async () => {
+    const cookie = await enableAsLocal();
+    const res = await call("/credentials", { username: " root ", password: "12345678" }, { cookie });
+    expect(res.body).toMatchObject({ username: "root", hasCredentials: true, authenticated: true });
+    expect((await call("/status", undefined, { cookie })).body.authenticated).toBe(true);
+    expect(await authState.verify("root", "12345678")).toBe(true);
+    expect(await authState.verify("admin", "password1")).toBe(false);
+  });
+
+  it.each([
+    [{ username: 5, password: "password1" }, "username is required"],
+    [{ password: "password1" }, "username is required"],
+    [{ username: "root", password: "1234567" }, "password must be at least 8 characters"],
+    [{ username: "root" }, "password must be at least 8 characters"],
+  ])("refuses credentials %j", async (payload, message) => {
+    const res = await call("/credentials", payload);
+    expect([res.status, res.body]).toEqual([400, { error: message }]);
+    expect(authState.status().hasCredentials).toBe(false);
+  });
+
+  it("counts the password's length in UTF-16 code units", async () => {
+    // Four emoji are eight code units.
+    expect((await call("/credentials", { username: "root", password: "🎥🎥🎥🎥" })).status).toBe(200);
+    expect((await call("/credentials", { username: "root", password: "🎥🎥🎥" })).status).toBe(400);
+  });
+
+  it.each([
+    [5000, 200],
+    [0, 200],
+    [5001, 400],
+    [-1, 400],
+    [12.5, 400],
+    ["50", 400],
+    [null, 400],
+  ])("minIntervalMs %j answers %d", async (minIntervalMs, status) => {
+    const res = await call("/webhook-throttle", { minIntervalMs });
+    expect(res.status).toBe(status);
+    if (status === 200) {
+      expect(res.body.webhookMinIntervalMs).toBe(minIntervalMs);
+      expect(authState.webhookMinIntervalMs()).toBe(minIntervalMs);
+    } else {
+      expect(res.body).toEqual({ error: "minIntervalMs must be an integer 0-5000 (0 = off)" });
+    }
+  });
+
+  it.each([
+    [false, 200],
+    [true, 200],
+    ["false", 400],
+    [0, 400],
+  ])("open %j answers %d", async (open, status) => {
+    const res = await call("/webhooks", { open });
+    expect(res.status).toBe(status);
+    if (status === 200) expect(res.body.openWebhooks).toBe(open);
+    else expect(res.body).toEqual({ error: "open must be a boolean" });
+  });
+
+  it("answers the generic error and keeps the old value when the setting cannot be stored", async () => {
+    await authState.setWebhookMinInterval(100);
+    t.db.connection.exec(
+      `CREATE TRIGGER refuse_auth BEFORE UPDATE ON "AuthConfig" BEGIN SELECT RAISE(ABORT, 'disk says no'); END;`,
+    );
+    const errors: unknown[] = [];
+    const original = console.error;
+    console.error = (...args: unknown[]) => void errors.push(args);
+    try {
+      const res = await call("/webhook-throttle", { minIntervalMs: 0 });
+      expect([res.status, res.body]).toEqual([500, { error: "internal server error" }]);
+      const enable = await call("/enable", { enabled: true, username: "admin", password: "password1" });
+      expect(enable.status).toBe(500);
+      expect(enable.setCookie).toBeUndefined();
+    } finally {
+      console.error = original;
+    }
+    expect(errors).toHaveLength(2);
+    expect((await call("/status")).body).toMatchObject({
+      webhookMinIntervalMs: 100,
+      enabled: false,
+      hasCredentials: false,
+    });
+    expect(sessions.size).toBe(0);
+  });
+});

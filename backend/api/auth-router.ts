@@ -1,0 +1,149 @@
+/**
+ * The login gate's routes, mounted at /api/auth and never behind the gate itself (otherwise
+ * nobody could sign in once it is on). While the gate is off anybody may configure it, the
+ * bootstrap step; once it is on, only callers on this machine and signed-in browsers may.
+ */
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import type { AuthState, AuthStatus } from "../auth/auth-state.ts";
+import { AUTHENTICATION_REQUIRED, isAuthenticated, sessionTokenOf } from "../auth/gate.ts";
+import { clearedSessionCookie, sessionCookie } from "../auth/session-cookie.ts";
+import type { SessionStore } from "../auth/session-store.ts";
+import { bodyOf, isIntegerIn, refuse, type RequestBody } from "./require-id.ts";
+
+export const MIN_PASSWORD_LENGTH = 8;
+export const MAX_WEBHOOK_MIN_INTERVAL_MS = 5000;
+
+export const AUTH_MESSAGES = {
+  authenticationRequired: AUTHENTICATION_REQUIRED,
+  loginFieldsRequired: "username and password are required",
+  invalidLogin: "invalid username or password",
+  usernameRequired: "username is required",
+  passwordTooShort: `password must be at least ${MIN_PASSWORD_LENGTH} characters`,
+  openNotBoolean: "open must be a boolean",
+  minIntervalInvalid: `minIntervalMs must be an integer 0-${MAX_WEBHOOK_MIN_INTERVAL_MS} (0 = off)`,
+  enabledNotBoolean: "enabled must be a boolean",
+  credentialsFirst: "set a username and password before enabling",
+} as const;
+
+export interface AuthRouterDeps {
+  authState: Pick<
+    AuthState,
+    | "isEnabled"
+    | "status"
+    | "verify"
+    | "setCredentials"
+    | "setEnabled"
+    | "setOpenWebhooks"
+    | "setWebhookMinInterval"
+  >;
+  sessions: Pick<SessionStore, "create" | "isValid" | "destroy" | "clear">;
+}
+
+export type AuthStatusView = AuthStatus & { authenticated: boolean };
+
+type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
+
+/** New credentials from a body: the name trimmed, the password exactly as sent. */
+function checkCredentials(body: RequestBody): Checked<{ username: string; password: string }> {
+  const { username, password } = body;
+  if (typeof username !== "string" || username.trim() === "") {
+    return { ok: false, error: AUTH_MESSAGES.usernameRequired };
+  }
+  if (typeof password !== "string" || password.length < MIN_PASSWORD_LENGTH) {
+    return { ok: false, error: AUTH_MESSAGES.passwordTooShort };
+  }
+  return { ok: true, value: { username: username.trim(), password } };
+}
+
+export function createAuthRouter(deps: AuthRouterDeps): FastifyPluginAsync {
+  const { authState, sessions } = deps;
+
+  const authenticated = (request: FastifyRequest): boolean =>
+    isAuthenticated({ sessions }, request.socket.remoteAddress, request.headers.cookie);
+
+  const canManage = (request: FastifyRequest): boolean => !authState.isEnabled() || authenticated(request);
+
+  const statusWith = (isAuthenticatedNow: boolean): AuthStatusView => ({
+    ...authState.status(),
+    authenticated: isAuthenticatedNow,
+  });
+
+  function startSession(reply: FastifyReply): void {
+    const { token, maxAgeMs } = sessions.create();
+    void reply.header("Set-Cookie", sessionCookie(token, maxAgeMs));
+  }
+
+  return async function authRouter(scope: FastifyInstance): Promise<void> {
+    scope.get("/status", async (request) => statusWith(authenticated(request)));
+
+    scope.post("/login", async (request, reply) => {
+      const { username, password } = bodyOf(request.body);
+      if (typeof username !== "string" || typeof password !== "string") {
+        return refuse(reply, 400, AUTH_MESSAGES.loginFieldsRequired);
+      }
+      if (!(await authState.verify(username, password))) {
+        return refuse(reply, 401, AUTH_MESSAGES.invalidLogin);
+      }
+      startSession(reply);
+      return { ok: true };
+    });
+
+    scope.post("/logout", async (request, reply) => {
+      sessions.destroy(sessionTokenOf(request.headers.cookie));
+      void reply.header("Set-Cookie", clearedSessionCookie());
+      return { ok: true };
+    });
+
+    scope.post("/credentials", async (request, reply) => {
+      if (!canManage(request)) return refuse(reply, 401, AUTH_MESSAGES.authenticationRequired);
+      const checked = checkCredentials(bodyOf(request.body));
+      if (!checked.ok) return refuse(reply, 400, checked.error);
+      // Sessions that exist stay valid.
+      await authState.setCredentials(checked.value.username, checked.value.password);
+      return statusWith(authenticated(request));
+    });
+
+    scope.post("/webhooks", async (request, reply) => {
+      if (!canManage(request)) return refuse(reply, 401, AUTH_MESSAGES.authenticationRequired);
+      const { open } = bodyOf(request.body);
+      if (typeof open !== "boolean") return refuse(reply, 400, AUTH_MESSAGES.openNotBoolean);
+      await authState.setOpenWebhooks(open);
+      return statusWith(authenticated(request));
+    });
+
+    scope.post("/webhook-throttle", async (request, reply) => {
+      if (!canManage(request)) return refuse(reply, 401, AUTH_MESSAGES.authenticationRequired);
+      const { minIntervalMs } = bodyOf(request.body);
+      if (!isIntegerIn(minIntervalMs, 0, MAX_WEBHOOK_MIN_INTERVAL_MS)) {
+        return refuse(reply, 400, AUTH_MESSAGES.minIntervalInvalid);
+      }
+      await authState.setWebhookMinInterval(minIntervalMs);
+      return statusWith(authenticated(request));
+    });
+
+    scope.post("/enable", async (request, reply) => {
+      if (!canManage(request)) return refuse(reply, 401, AUTH_MESSAGES.authenticationRequired);
+      const body = bodyOf(request.body);
+      if (typeof body.enabled !== "boolean") return refuse(reply, 400, AUTH_MESSAGES.enabledNotBoolean);
+
+      if (!body.enabled) {
+        await authState.setEnabled(false);
+        // Enabling later starts from an empty session set; the cookie itself is left alone.
+        sessions.clear();
+        return statusWith(false);
+      }
+
+      if (typeof body.username === "string" && typeof body.password === "string") {
+        const checked = checkCredentials(body);
+        if (!checked.ok) return refuse(reply, 400, checked.error);
+        await authState.setCredentials(checked.value.username, checked.value.password);
+      } else if (!authState.status().hasCredentials) {
+        return refuse(reply, 400, AUTH_MESSAGES.credentialsFirst);
+      }
+      await authState.setEnabled(true);
+      // Whoever switched the gate on is not locked out by it.
+      startSession(reply);
+      return statusWith(true);
+    });
+  };
+}

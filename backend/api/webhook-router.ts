@@ -1,0 +1,92 @@
+/**
+ * The webhook state URLs, GET or POST /api/inputs/:id/state/on|off|toggle with no body, for tools
+ * that cannot sign in with a cookie (a Stream Deck, a show controller, a scheduled job). Mounted
+ * at /api ahead of the login gate with a gate of its own: only these three verbs on inputs are
+ * reachable without a session, so a caller can switch an input whose id it knows but cannot list,
+ * read, rename or rewire anything. Calls go through the flood throttle.
+ */
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import type { AuthState } from "../auth/auth-state.ts";
+import { AUTHENTICATION_REQUIRED, isAuthenticated } from "../auth/gate.ts";
+import type { SessionStore } from "../auth/session-store.ts";
+import { InputNotFoundError } from "../core/state-manager.ts";
+import { isWebhookAction, type WebhookThrottle } from "../core/webhook-throttle.ts";
+import type { DbClient } from "../db/client.ts";
+import { RecordNotFoundError } from "../db/errors.ts";
+import { refuse, requireId } from "./require-id.ts";
+
+export const WEBHOOK_MESSAGES = {
+  badAction: "action must be on, off, or toggle",
+  inputNotFound: (id: number) => `Input ${id} not found`,
+} as const;
+
+export interface WebhookGateDeps {
+  authState: Pick<AuthState, "isEnabled" | "allowsOpenWebhooks">;
+  sessions: Pick<SessionStore, "isValid">;
+}
+
+/**
+ * The webhook URLs' own gate: a request passes when the login gate is off, when open webhooks
+ * are allowed, when it comes from this machine (the connection's peer address, never a header),
+ * or when it carries a valid session cookie. Reads memory only.
+ */
+export function createWebhookGate(deps: WebhookGateDeps) {
+  return async function webhookGate(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    if (!deps.authState.isEnabled()) return;
+    if (deps.authState.allowsOpenWebhooks()) return;
+    if (isAuthenticated(deps, request.socket.remoteAddress, request.headers.cookie)) return;
+    await reply.code(401).send({ error: AUTHENTICATION_REQUIRED });
+  };
+}
+
+/** Existence only: the cheapest read there is, since every call, folded or not, makes it. */
+const INPUT_EXISTS_SQL = 'SELECT 1 AS "found" FROM "Input" WHERE "id" = ?';
+
+export interface WebhookRouterDeps {
+  db: Pick<DbClient, "runRaw">;
+  throttle: Pick<WebhookThrottle, "submit">;
+  metrics: { recordAppLatency(ms: number): void };
+  /** Monotonic milliseconds, for the latency of each call. */
+  monotonicNow?: () => number;
+}
+
+function namesMissingInput(err: unknown): boolean {
+  return err instanceof InputNotFoundError || (err instanceof RecordNotFoundError && err.table === "Input");
+}
+
+export function createWebhookRouter(deps: WebhookRouterDeps): FastifyPluginAsync {
+  const { db, throttle, metrics } = deps;
+  const monotonicNow = deps.monotonicNow ?? (() => performance.now());
+
+  return async function webhookRouter(scope: FastifyInstance): Promise<void> {
+    scope.route<{ Params: { id: string; action: string } }>({
+      method: ["GET", "POST"],
+      url: "/inputs/:id/state/:action",
+      // A HEAD (a link preview, a prefetch) must not switch anything.
+      exposeHeadRoute: false,
+      handler: async (request, reply) => {
+        const id = requireId(request.params.id, reply);
+        if (id === null) return reply;
+        const { action } = request.params;
+        if (!isWebhookAction(action)) return refuse(reply, 404, WEBHOOK_MESSAGES.badAction);
+        const startedAt = monotonicNow();
+        // Every verb is checked here: a folded call never touches the database itself. Only the
+        // row's existence is read; its state is left to the throttle, so that two concurrent
+        // toggles never apply the same value.
+        if (db.runRaw(INPUT_EXISTS_SQL, id).rows.length === 0) {
+          return refuse(reply, 404, WEBHOOK_MESSAGES.inputNotFound(id));
+        }
+        let state: boolean;
+        try {
+          state = await throttle.submit(id, action);
+        } catch (err) {
+          // Deleted between the look-up and a direct apply.
+          if (namesMissingInput(err)) return refuse(reply, 404, WEBHOOK_MESSAGES.inputNotFound(id));
+          throw err;
+        }
+        metrics.recordAppLatency(monotonicNow() - startedAt);
+        return { id, state };
+      },
+    });
+  };
+}
