@@ -91,6 +91,20 @@ describe("TallyIngestion", () => {
     expect(t.db.devices.findByDeviceAddress(ADDRESS)!.lastCommunication.getTime()).toBe(now);
   });
 
+  it("keeps batched last-seen times when their write fails and writes them at the next flush", async () => {
+    await poll("05 02 00 00");
+    now += 200;
+    await poll("05 02 00 00"); // joins the batch
+    t.db.runRaw(
+      `CREATE TRIGGER no_touch BEFORE UPDATE OF "lastCommunication" ON "Device" BEGIN SELECT RAISE(ABORT, 'busy'); END`,
+    );
+    now += 2000;
+    expect(() => ingestion.flushPendingLastSeen()).toThrow("busy");
+    t.db.runRaw(`DROP TRIGGER no_touch`);
+    ingestion.flushPendingLastSeen();
+    expect(t.db.devices.findByDeviceAddress(ADDRESS)!.lastCommunication.getTime()).toBe(now);
+  });
+
   it("updates and publishes a new firmware version", async () => {
     await poll("04 02 00 00");
     published = [];

@@ -225,7 +225,13 @@ export class TallyIngestion {
     if (this.#pendingLastSeen.size === 0) return;
     const ids = [...this.#pendingLastSeen];
     this.#pendingLastSeen.clear();
-    this.#db.devices.updateMany(ids, { lastCommunication: new Date(this.#now()) });
+    try {
+      this.#db.devices.updateMany(ids, { lastCommunication: new Date(this.#now()) });
+    } catch (err) {
+      // Keep them for the next flush rather than losing that second's contact times.
+      for (const id of ids) this.#pendingLastSeen.add(id);
+      throw err;
+    }
   }
 
   markAllOffline(): void {

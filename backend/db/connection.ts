@@ -6,7 +6,14 @@ import fs from "node:fs";
 import Database from "better-sqlite3";
 import { DatabaseUnavailableError, mapDatabaseError } from "./errors.ts";
 
-export const DB_BUSY_TIMEOUT_MS = 5000;
+/**
+ * How long a statement waits for a lock that another process holds. Statements run synchronously
+ * on the event loop and the backend is the file's only writer, so a lock from outside is refused
+ * almost at once: every millisecond waited stalls every poll answer and request, and with polls
+ * arriving every few milliseconds a longer wait would keep the loop busy for as long as the lock
+ * lasts.
+ */
+export const DB_BUSY_TIMEOUT_MS = 10;
 
 export interface SqliteConnectionOptions {
   /** Path of an existing database file. */

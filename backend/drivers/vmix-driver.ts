@@ -71,6 +71,8 @@ export class VmixDriver extends ReconnectingDriver {
   #socket: net.Socket | null = null;
   #decoder = new StringDecoder("utf8");
   #buffer = "";
+  /** Set while the rest of a line longer than VMIX_MAX_LINE_CHARS is still arriving. */
+  #overlong = false;
   #lastSeenAt = 0;
   /** When the last tally request went out with no data since; null when answered. */
   #awaitingSince: number | null = null;
@@ -107,6 +109,7 @@ export class VmixDriver extends ReconnectingDriver {
     const socket = this.#createSocket();
     this.#socket = socket;
     this.#buffer = "";
+    this.#overlong = false;
     this.#decoder = new StringDecoder("utf8");
     this.#awaitingSince = null;
     // Every socket keeps its own handlers; those of a replaced socket fall silent.
@@ -209,10 +212,17 @@ export class VmixDriver extends ReconnectingDriver {
     if (this.#pollTimer === null && this.state === "connected") this.#armPoll(VMIX_POLL_TIMEOUT_MS);
     const pieces = (this.#buffer + this.#decoder.write(chunk)).split("\n");
     const rest = pieces.pop() ?? "";
-    this.#buffer = rest.length > VMIX_MAX_LINE_CHARS ? "" : rest;
+    // A line that outgrew the buffer is dropped whole: its tail, up to the next line feed, is
+    // not a line of its own, however the stream happened to be cut.
+    if (this.#overlong && pieces.length > 0) {
+      pieces.shift();
+      this.#overlong = false;
+    }
+    this.#overlong ||= rest.length > VMIX_MAX_LINE_CHARS;
+    this.#buffer = this.#overlong ? "" : rest;
     for (const piece of pieces) {
       const line = piece.endsWith("\r") ? piece.slice(0, -1) : piece;
-      if (line.length === 0) continue;
+      if (line.length === 0 || line.length > VMIX_MAX_LINE_CHARS) continue;
       const digits = parseTallyLine(line);
       if (digits) this.emitTally(translateTallies(digits, this.#host));
       if (this.#socket !== socket) return;
