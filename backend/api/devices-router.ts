@@ -5,6 +5,7 @@
  * deleted here. Every mutation is also published on the change bus.
  */
 import type { FastifyInstance, FastifyPluginAsync } from "fastify";
+import { devicePayload, inputPayload, outputPayload } from "../core/change-payloads.ts";
 import type { ChangePublisher, StateManager } from "../core/state-manager.ts";
 import type { DbClient } from "../db/client.ts";
 import { RecordNotFoundError, UniqueViolationError } from "../db/errors.ts";
@@ -17,7 +18,7 @@ import type {
   Output,
   OutputWithInputIds,
 } from "../db/rows.ts";
-import { toJsonDate, toJsonRow } from "../db/rows.ts";
+import { toJsonRow } from "../db/rows.ts";
 import type { DriverManager } from "../drivers/driver-manager.ts";
 import type { DriverStatus } from "../drivers/driver.ts";
 import { isTallyDeviceType } from "../protocol/tally-protocol.ts";
@@ -293,17 +294,7 @@ export function createDevicesRouter(deps: DevicesRouterDeps): FastifyPluginAsync
     bus.publish({
       kind: "device",
       id: device.id,
-      device: {
-        id: device.id,
-        name: device.name,
-        deviceAddress: device.deviceAddress,
-        type: device.type,
-        online: device.online,
-        lastCommunication: toJsonDate(device.lastCommunication),
-        description: device.description,
-        firmwareVersion: device.firmwareVersion,
-        brightness: device.brightness,
-      },
+      device: devicePayload(device, "description", "firmwareVersion", "brightness"),
     });
   }
 
@@ -311,15 +302,7 @@ export function createDevicesRouter(deps: DevicesRouterDeps): FastifyPluginAsync
     bus.publish({
       kind: "input",
       id: input.id,
-      input: {
-        id: input.id,
-        name: input.name,
-        ownerId: input.ownerId,
-        state: input.state,
-        port: input.port,
-        mode: input.mode,
-        value: input.value,
-      },
+      input: inputPayload(input),
     });
   }
 
@@ -327,15 +310,7 @@ export function createDevicesRouter(deps: DevicesRouterDeps): FastifyPluginAsync
     bus.publish({
       kind: "output",
       id: output.id,
-      output: {
-        id: output.id,
-        name: output.name,
-        ownerId: output.ownerId,
-        state: output.state,
-        port: output.port,
-        mode: output.mode,
-        value: output.value,
-      },
+      output: outputPayload(output),
     });
   }
 
@@ -343,16 +318,7 @@ export function createDevicesRouter(deps: DevicesRouterDeps): FastifyPluginAsync
     bus.publish({
       kind: "output",
       id: output.id,
-      output: {
-        id: output.id,
-        name: output.name,
-        ownerId: output.ownerId,
-        state: output.state,
-        port: output.port,
-        mode: output.mode,
-        value: output.value,
-        inputIds: [...output.inputIds],
-      },
+      output: outputPayload(output, { inputIds: [...output.inputIds] }),
     });
   }
 
@@ -426,16 +392,7 @@ export function createDevicesRouter(deps: DevicesRouterDeps): FastifyPluginAsync
           bus.publish({
             kind: "input",
             id: input.id,
-            input: {
-              id: input.id,
-              name: input.name,
-              ownerId: input.ownerId,
-              state: input.state,
-              port: input.port,
-              mode: input.mode,
-              value: input.value,
-              outputIds: [],
-            },
+            input: inputPayload(input, { outputIds: [] }),
           });
         }
       }

@@ -5,6 +5,7 @@
  * the radio or a switcher does.
  */
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from "fastify";
+import { inputPayload, outputPayload } from "../core/change-payloads.ts";
 import type { ChangePublisher, StateManager } from "../core/state-manager.ts";
 import type { DbClient } from "../db/client.ts";
 import { RecordNotFoundError } from "../db/errors.ts";
@@ -241,18 +242,11 @@ export function createIoRouter(deps: IoRouterDeps): FastifyPluginAsync {
     bus.publish({
       kind: "input",
       id: input.id,
-      input: {
-        id: input.id,
-        name: input.name,
-        ownerId: input.ownerId,
-        state: input.state,
-        port: input.port,
-        mode: input.mode,
-        value: input.value,
+      input: inputPayload(input, {
         outputIds: [...input.outputIds],
         description: input.description,
         animationSpeed: input.animationSpeed,
-      },
+      }),
     });
   }
 
@@ -260,17 +254,7 @@ export function createIoRouter(deps: IoRouterDeps): FastifyPluginAsync {
     bus.publish({
       kind: "output",
       id: output.id,
-      output: {
-        id: output.id,
-        name: output.name,
-        ownerId: output.ownerId,
-        state: output.state,
-        port: output.port,
-        mode: output.mode,
-        value: output.value,
-        inputIds: [...output.inputIds],
-        description: output.description,
-      },
+      output: outputPayload(output, { inputIds: [...output.inputIds], description: output.description }),
     });
   }
 

@@ -11,6 +11,7 @@ import type {
   FastifyReply,
   FastifyRequest,
 } from "fastify";
+import { devicePayload, inputPayload, outputPayload } from "../core/change-payloads.ts";
 import type { ChangePublisher, StateManager } from "../core/state-manager.ts";
 import type { DbHealthCounters, Metrics } from "../core/metrics.ts";
 import type { DbClient } from "../db/client.ts";
@@ -456,46 +457,21 @@ export function createSystemRouter(deps: SystemRouterDeps): FastifyPluginAsync {
       bus.publish({
         kind: "device",
         id: d.id,
-        device: {
-          id: d.id,
-          name: d.name,
-          deviceAddress: d.deviceAddress,
-          type: d.type,
-          online: d.online,
-          lastCommunication: toJsonDate(d.lastCommunication),
-        },
+        device: devicePayload(d),
       });
     }
     for (const i of db.inputs.findManyWithOutputIds()) {
       bus.publish({
         kind: "input",
         id: i.id,
-        input: {
-          id: i.id,
-          name: i.name,
-          ownerId: i.ownerId,
-          state: i.state,
-          port: i.port,
-          mode: i.mode,
-          value: i.value,
-          outputIds: [...i.outputIds],
-        },
+        input: inputPayload(i, { outputIds: [...i.outputIds] }),
       });
     }
     for (const o of db.outputs.findManyWithInputIds()) {
       bus.publish({
         kind: "output",
         id: o.id,
-        output: {
-          id: o.id,
-          name: o.name,
-          ownerId: o.ownerId,
-          state: o.state,
-          port: o.port,
-          mode: o.mode,
-          value: o.value,
-          inputIds: [...o.inputIds],
-        },
+        output: outputPayload(o, { inputIds: [...o.inputIds] }),
       });
     }
   }

@@ -1,6 +1,5 @@
 import type { DbClient } from "../db/client.ts";
 import type { Device, Input, Output, OutputWithLinks } from "../db/rows.ts";
-import { toJsonDate } from "../db/rows.ts";
 import {
   formatBrightnessMessage,
   formatIdentifyMessage,
@@ -9,6 +8,7 @@ import {
   supportsBrightness,
   supportsIdentify,
 } from "../protocol/tally-protocol.ts";
+import { devicePayload, inputPayload, outputPayload } from "./change-payloads.ts";
 import { colorSourceFor, renderOutput, type OutputRendering } from "./logic-gates.ts";
 import type { DispatchMessage, LedMessage } from "./message-router.ts";
 import type { StateChangeEvent } from "./state-change-bus.ts";
@@ -171,17 +171,7 @@ export class StateManager {
     this.#bus?.publish({
       kind: "device",
       id: device.id,
-      device: {
-        id: device.id,
-        name: device.name,
-        deviceAddress: device.deviceAddress,
-        type: device.type,
-        online: device.online,
-        lastCommunication: toJsonDate(device.lastCommunication),
-        description: device.description,
-        firmwareVersion: device.firmwareVersion,
-        brightness: device.brightness,
-      },
+      device: devicePayload(device, "description", "firmwareVersion", "brightness"),
     });
     if (!supportsBrightness(device.firmwareVersion)) return;
     this.#router.enqueue({
@@ -224,16 +214,7 @@ export class StateManager {
     this.#bus?.publish({
       kind: "input",
       id: input.id,
-      input: {
-        id: input.id,
-        name: input.name,
-        ownerId: input.ownerId,
-        state: input.state,
-        port: input.port,
-        mode: input.mode,
-        value: input.value,
-        animationSpeed: input.animationSpeed,
-      },
+      input: inputPayload(input, { animationSpeed: input.animationSpeed }),
     });
   }
 
@@ -241,15 +222,7 @@ export class StateManager {
     this.#bus?.publish({
       kind: "output",
       id: output.id,
-      output: {
-        id: output.id,
-        name: output.name,
-        ownerId: output.ownerId,
-        state: output.state,
-        port: output.port,
-        mode: output.mode,
-        value: output.value,
-      },
+      output: outputPayload(output),
     });
   }
 

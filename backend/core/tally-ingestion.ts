@@ -1,8 +1,8 @@
 import type { DbClient } from "../db/client.ts";
 import type { Device, Input } from "../db/rows.ts";
-import { toJsonDate } from "../db/rows.ts";
 import { UniqueViolationError } from "../db/errors.ts";
 import { OFFLINE_THRESHOLD_MS, parseTallyStatusPayload } from "../protocol/tally-protocol.ts";
+import { devicePayload, inputPayload, outputPayload } from "./change-payloads.ts";
 import type { ChangePublisher, InputStateChange } from "./state-manager.ts";
 
 export const TALLY_DEVICE_TYPE = "tally_v1";
@@ -172,32 +172,14 @@ export class TallyIngestion {
       this.#bus?.publish({
         kind: "input",
         id: input.id,
-        input: {
-          id: input.id,
-          name: input.name,
-          ownerId: input.ownerId,
-          state: input.state,
-          port: input.port,
-          mode: input.mode,
-          value: input.value,
-          outputIds: [],
-        },
+        input: inputPayload(input, { outputIds: [] }),
       });
     }
     for (const output of this.#db.outputs.findMany({ ownerId: device.id })) {
       this.#bus?.publish({
         kind: "output",
         id: output.id,
-        output: {
-          id: output.id,
-          name: output.name,
-          ownerId: output.ownerId,
-          state: output.state,
-          port: output.port,
-          mode: output.mode,
-          value: output.value,
-          inputIds: [],
-        },
+        output: outputPayload(output, { inputIds: [] }),
       });
     }
     return device;
@@ -261,15 +243,7 @@ export class TallyIngestion {
     this.#bus?.publish({
       kind: "device",
       id: device.id,
-      device: {
-        id: device.id,
-        name: device.name,
-        deviceAddress: device.deviceAddress,
-        type: device.type,
-        online: device.online,
-        lastCommunication: toJsonDate(device.lastCommunication),
-        firmwareVersion: device.firmwareVersion,
-      },
+      device: devicePayload(device, "firmwareVersion"),
     });
   }
 }

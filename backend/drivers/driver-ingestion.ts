@@ -5,7 +5,7 @@
  */
 import type { DbClient } from "../db/client.ts";
 import type { Device, Input, InputCreate } from "../db/rows.ts";
-import { toJsonDate } from "../db/rows.ts";
+import { devicePayload, inputPayload } from "../core/change-payloads.ts";
 import type { ChangePublisher, InputStateChange } from "../core/state-manager.ts";
 import type { Driver, DriverStatus, PortProfile, TallyChange } from "./driver.ts";
 
@@ -168,16 +168,7 @@ export class DriverIngestion {
       this.#bus?.publish({
         kind: "input",
         id: input.id,
-        input: {
-          id: input.id,
-          name: input.name,
-          ownerId: input.ownerId,
-          state: input.state,
-          port: input.port,
-          mode: input.mode,
-          value: input.value,
-          outputIds: [],
-        },
+        input: inputPayload(input, { outputIds: [] }),
       });
     }
     return byPort;
@@ -222,14 +213,7 @@ export class DriverIngestion {
     this.#bus?.publish({
       kind: "device",
       id: device.id,
-      device: {
-        id: device.id,
-        name: device.name,
-        deviceAddress: device.deviceAddress,
-        type: device.type,
-        online: device.online,
-        lastCommunication: toJsonDate(device.lastCommunication),
-      },
+      device: devicePayload(device),
     });
   }
 }
