@@ -91,6 +91,20 @@ export interface RestorePlan {
   links: { inputId: number; outputId: number }[];
 }
 
+/** What a restore needs of the input and output tables. */
+interface RowCreator {
+  create(data: {
+    name: string;
+    description: string | null;
+    state: boolean;
+    ownerId: number | null;
+    type: string;
+    port: number;
+    mode: number;
+    value: string;
+  }): { id: number };
+}
+
 export type PlanResult = { ok: true; plan: RestorePlan } | { ok: false; error: string };
 
 type Field<T> = { ok: true; value: T } | { ok: false; error: string };
@@ -406,34 +420,26 @@ export function createSystemRouter(deps: SystemRouterDeps): FastifyPluginAsync {
       }
       const ownerOf = (ownerId: number | null): number | null =>
         ownerId === null ? null : (deviceIds.get(ownerId) ?? null);
-      const inputIds = new Map<number, number>();
-      for (const entry of plan.inputs) {
-        const input = db.inputs.create({
-          name: entry.name,
-          description: entry.description,
-          state: false,
-          ownerId: ownerOf(entry.ownerId),
-          type: entry.type,
-          port: entry.port,
-          mode: entry.mode,
-          value: entry.value,
-        });
-        if (entry.id !== null) inputIds.set(entry.id, input.id);
-      }
-      const outputIds = new Map<number, number>();
-      for (const entry of plan.outputs) {
-        const output = db.outputs.create({
-          name: entry.name,
-          description: entry.description,
-          state: false,
-          ownerId: ownerOf(entry.ownerId),
-          type: entry.type,
-          port: entry.port,
-          mode: entry.mode,
-          value: entry.value,
-        });
-        if (entry.id !== null) outputIds.set(entry.id, output.id);
-      }
+      // Inputs and outputs come back the same way: fresh ids, off, owned by the new device ids.
+      const recreate = (table: RowCreator, entries: readonly RestoreRow[]): Map<number, number> => {
+        const ids = new Map<number, number>();
+        for (const entry of entries) {
+          const row = table.create({
+            name: entry.name,
+            description: entry.description,
+            state: false,
+            ownerId: ownerOf(entry.ownerId),
+            type: entry.type,
+            port: entry.port,
+            mode: entry.mode,
+            value: entry.value,
+          });
+          if (entry.id !== null) ids.set(entry.id, row.id);
+        }
+        return ids;
+      };
+      const inputIds = recreate(db.inputs, plan.inputs);
+      const outputIds = recreate(db.outputs, plan.outputs);
       const pairs: { inputId: number; outputId: number }[] = [];
       for (const link of plan.links) {
         const inputId = inputIds.get(link.inputId);

@@ -1,5 +1,5 @@
 import type { DbClient } from "../db/client.ts";
-import type { Device, Input } from "../db/rows.ts";
+import type { Device, Input, Output } from "../db/rows.ts";
 import { UniqueViolationError } from "../db/errors.ts";
 import { OFFLINE_THRESHOLD_MS, parseTallyStatusPayload } from "../protocol/tally-protocol.ts";
 import { devicePayload, inputPayload, outputPayload } from "./change-payloads.ts";
@@ -120,16 +120,15 @@ export class TallyIngestion {
   ): { device: Device; inputs: Input[] } {
     const existing = this.#db.devices.findByAddressWithInputs(address);
     if (existing) return { device: this.#touchDevice(existing.device, version), inputs: existing.inputs };
-    const device = this.#registerDevice(address, version, inputCount);
-    return { device, inputs: this.#db.inputs.findMany({ ownerId: device.id }) };
+    return this.#registerDevice(address, version, inputCount);
   }
 
-  #registerDevice(address: string, version: number, inputCount: number): Device {
+  #registerDevice(address: string, version: number, inputCount: number): { device: Device; inputs: Input[] } {
     const now = new Date(this.#now());
-    let device: Device;
+    let registered: { device: Device; inputs: Input[]; outputs: Output[] };
     try {
       // Device, inputs and outputs together: a failure part-way leaves no half-registered board.
-      device = this.#db.transaction(() => {
+      registered = this.#db.transaction(() => {
         const created = this.#db.devices.create({
           name: `${TALLY_DEVICE_TYPE} ${address.slice(-4)}`,
           deviceAddress: address,
@@ -138,17 +137,15 @@ export class TallyIngestion {
           lastCommunication: now,
           firmwareVersion: version,
         });
-        if (inputCount > 0) {
-          this.#db.inputs.createMany(
-            Array.from({ length: inputCount }, (_, port) => ({
-              name: `IN ${port + 1}`,
-              ownerId: created.id,
-              port,
-              type: "GPI",
-            })),
-          );
-        }
-        this.#db.outputs.createMany(
+        const inputs = this.#db.inputs.createMany(
+          Array.from({ length: inputCount }, (_, port) => ({
+            name: `IN ${port + 1}`,
+            ownerId: created.id,
+            port,
+            type: "GPI",
+          })),
+        );
+        const outputs = this.#db.outputs.createMany(
           TALLY_V1_LED_DEFAULTS.map((led) => ({
             name: `LED ${led.port}`,
             ownerId: created.id,
@@ -158,31 +155,32 @@ export class TallyIngestion {
             state: led.state,
           })),
         );
-        return created;
+        return { device: created, inputs, outputs };
       });
     } catch (err) {
       if (err instanceof UniqueViolationError) {
-        const raced = this.#db.devices.findByDeviceAddress(address);
+        const raced = this.#db.devices.findByAddressWithInputs(address);
         if (raced) return raced;
       }
       throw err;
     }
+    const { device, inputs, outputs } = registered;
     this.publishDevice(device);
-    for (const input of this.#db.inputs.findMany({ ownerId: device.id })) {
+    for (const input of inputs) {
       this.#bus?.publish({
         kind: "input",
         id: input.id,
         input: inputPayload(input, { outputIds: [] }),
       });
     }
-    for (const output of this.#db.outputs.findMany({ ownerId: device.id })) {
+    for (const output of outputs) {
       this.#bus?.publish({
         kind: "output",
         id: output.id,
         output: outputPayload(output, { inputIds: [] }),
       });
     }
-    return device;
+    return { device, inputs };
   }
 
   #touchDevice(device: Device, version: number): Device {
