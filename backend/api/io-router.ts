@@ -1,16 +1,17 @@
 /**
  * The inputs, outputs and wiring API, mounted at /api: lists, virtual rows, edits, whole-set
  * wiring replacement, and the operator's forced states. Every change runs through the state
- * manager (recomputation and LED commands) and the change bus (dashboards), as a change from
+ * manager (recomputation and LED commands) and the change feed (dashboards), as a change from
  * the radio or a switcher does.
  */
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from "fastify";
-import { inputPayload, outputPayload } from "../core/change-payloads.ts";
+import { ChangeFeed, ChangeSet, type ChangePublisher } from "../core/change-feed.ts";
+import { inputView, outputView } from "../core/entity-json.ts";
 import { isModeValue } from "../core/logic-gates.ts";
-import type { ChangePublisher, StateManager } from "../core/state-manager.ts";
+import type { StateManager } from "../core/state-manager.ts";
 import type { DbClient } from "../db/client.ts";
 import { RecordNotFoundError } from "../db/errors.ts";
-import type { InputPatch, InputWithOutputIds, OutputPatch, OutputWithInputIds } from "../db/rows.ts";
+import type { InputPatch, OutputPatch } from "../db/rows.ts";
 import {
   bodyOf,
   has,
@@ -58,64 +59,6 @@ export const IO_MESSAGES = {
 
 export const modeMessage = (kind: IoKind): string => `mode must be an integer 0-3 (${MODE_MEANINGS[kind]})`;
 export const ioNotFound = (kind: IoKind, id: number): string => `${KIND_LABEL[kind]} ${id} not found`;
-
-export interface InputView {
-  id: number;
-  name: string;
-  description: string | null;
-  ownerId: number | null;
-  type: string;
-  port: number;
-  mode: number;
-  value: string;
-  state: boolean;
-  animationSpeed: number | null;
-  outputIds: number[];
-}
-
-export interface OutputView {
-  id: number;
-  name: string;
-  description: string | null;
-  ownerId: number | null;
-  type: string;
-  port: number;
-  mode: number;
-  value: string;
-  state: boolean;
-  inputIds: number[];
-}
-
-export function serializeInput(input: InputWithOutputIds): InputView {
-  return {
-    id: input.id,
-    name: input.name,
-    description: input.description,
-    ownerId: input.ownerId,
-    type: input.type,
-    port: input.port,
-    mode: input.mode,
-    value: input.value,
-    state: input.state,
-    animationSpeed: input.animationSpeed,
-    outputIds: [...input.outputIds],
-  };
-}
-
-export function serializeOutput(output: OutputWithInputIds): OutputView {
-  return {
-    id: output.id,
-    name: output.name,
-    description: output.description,
-    ownerId: output.ownerId,
-    type: output.type,
-    port: output.port,
-    mode: output.mode,
-    value: output.value,
-    state: output.state,
-    inputIds: [...output.inputIds],
-  };
-}
 
 /** Colour text: JSON of exactly three whole numbers 0-255, e.g. "[0, 128, 255]". */
 export function isRgbTriple(value: unknown): value is string {
@@ -200,6 +143,11 @@ function unique(ids: Iterable<number>): number[] {
   return [...new Set(ids)];
 }
 
+/** Ids without repeats, lowest first: the order in which the rows are read. */
+function ascending(ids: Iterable<number>): number[] {
+  return unique(ids).sort((a, b) => a - b);
+}
+
 export interface IoRouterDeps {
   db: DbClient;
   bus: ChangePublisher;
@@ -213,7 +161,8 @@ export interface IoRouterDeps {
 }
 
 export function createIoRouter(deps: IoRouterDeps): FastifyPluginAsync {
-  const { db, bus, stateManager, metrics } = deps;
+  const { db, stateManager, metrics } = deps;
+  const feed = new ChangeFeed({ db, bus: deps.bus });
   const monotonicNow = deps.monotonicNow ?? (() => performance.now());
   /** The tail of the creation chain: one virtual-row creation at a time. */
   let createTail: Promise<unknown> = Promise.resolve();
@@ -238,36 +187,6 @@ export function createIoRouter(deps: IoRouterDeps): FastifyPluginAsync {
     )}`;
   }
 
-  function publishInput(input: InputWithOutputIds): void {
-    bus.publish({
-      kind: "input",
-      id: input.id,
-      input: inputPayload(input, {
-        outputIds: [...input.outputIds],
-        description: input.description,
-        animationSpeed: input.animationSpeed,
-      }),
-    });
-  }
-
-  function publishOutput(output: OutputWithInputIds): void {
-    bus.publish({
-      kind: "output",
-      id: output.id,
-      output: outputPayload(output, { inputIds: [...output.inputIds], description: output.description }),
-    });
-  }
-
-  function republishInputs(ids: readonly number[]): void {
-    if (ids.length === 0) return;
-    for (const input of db.inputs.findManyWithOutputIds({ ids })) publishInput(input);
-  }
-
-  function republishOutputs(ids: readonly number[]): void {
-    if (ids.length === 0) return;
-    for (const output of db.outputs.findManyWithInputIds({ ids })) publishOutput(output);
-  }
-
   async function reevaluateEach(outputIds: readonly number[]): Promise<void> {
     for (const outputId of outputIds) await stateManager.reevaluateOutput(outputId);
   }
@@ -280,9 +199,9 @@ export function createIoRouter(deps: IoRouterDeps): FastifyPluginAsync {
   }
 
   return async function ioRouter(scope: FastifyInstance): Promise<void> {
-    scope.get("/inputs", async () => db.inputs.findManyWithOutputIds().map(serializeInput));
+    scope.get("/inputs", async () => db.inputs.findManyWithOutputIds().map(inputView));
 
-    scope.get("/outputs", async () => db.outputs.findManyWithInputIds().map(serializeOutput));
+    scope.get("/outputs", async () => db.outputs.findManyWithInputIds().map(outputView));
 
     scope.post("/inputs", async (request, reply) => {
       const parsed = parseCreateName(bodyOf(request.body));
@@ -292,9 +211,8 @@ export function createIoRouter(deps: IoRouterDeps): FastifyPluginAsync {
           name: parsed.value ?? nameForNewVirtual("input"),
           type: VIRTUAL_TYPE,
         });
-        const created = { ...input, outputIds: [] };
-        publishInput(created);
-        return serializeInput(created);
+        feed.publish(new ChangeSet().inputs([input.id], "edit"));
+        return inputView({ ...input, outputIds: [] });
       });
       return reply.code(201).send(view);
     });
@@ -307,9 +225,8 @@ export function createIoRouter(deps: IoRouterDeps): FastifyPluginAsync {
           name: parsed.value ?? nameForNewVirtual("output"),
           type: VIRTUAL_TYPE,
         });
-        const created = { ...output, inputIds: [] };
-        publishOutput(created);
-        return serializeOutput(created);
+        feed.publish(new ChangeSet().outputs([output.id], "edit"));
+        return outputView({ ...output, inputIds: [] });
       });
       return reply.code(201).send(view);
     });
@@ -321,9 +238,10 @@ export function createIoRouter(deps: IoRouterDeps): FastifyPluginAsync {
       if (!input) return refuse(reply, 404, ioNotFound("input", id));
       if (input.ownerId !== null) return refuse(reply, 409, IO_MESSAGES.deviceOwnedInput);
       db.inputs.delete(id);
-      bus.publish({ kind: "input-removed", id });
+      // The removal goes out before the recomputations that follow from it.
+      feed.publish(new ChangeSet().removedInputs([id]));
       await reevaluateEach(input.outputIds);
-      republishOutputs(input.outputIds);
+      feed.publish(new ChangeSet().outputs(ascending(input.outputIds), "edit"));
       return { id, deleted: true };
     });
 
@@ -334,9 +252,8 @@ export function createIoRouter(deps: IoRouterDeps): FastifyPluginAsync {
       if (!output) return refuse(reply, 404, ioNotFound("output", id));
       if (output.ownerId !== null) return refuse(reply, 409, IO_MESSAGES.deviceOwnedOutput);
       db.outputs.delete(id);
-      bus.publish({ kind: "output-removed", id });
       // An output feeds nothing, so nothing is recomputed.
-      republishInputs(output.inputIds);
+      feed.publish(new ChangeSet().removedOutputs([id]).inputs(ascending(output.inputIds), "edit"));
       return { id, deleted: true };
     });
 
@@ -354,14 +271,14 @@ export function createIoRouter(deps: IoRouterDeps): FastifyPluginAsync {
       }
       const written = db.inputs.findWithOutputIds(id);
       if (!written) return refuse(reply, 404, ioNotFound("input", id));
-      publishInput(written);
+      feed.publish(new ChangeSet().inputs([id], "edit"));
       // A speed change alters nothing the recomputation would notice, so it is resent as well.
       const speedChanged = has(body, "animationSpeed");
       for (const outputId of written.outputIds) {
         await stateManager.reevaluateOutput(outputId);
         if (speedChanged) stateManager.reassertOutput(outputId);
       }
-      return serializeInput(written);
+      return inputView(written);
     });
 
     scope.patch<{ Params: { id: string } }>("/outputs/:id", async (request, reply) => {
@@ -379,8 +296,8 @@ export function createIoRouter(deps: IoRouterDeps): FastifyPluginAsync {
       if (!written) return refuse(reply, 404, ioNotFound("output", id));
       // A new gate can flip the state at once; the dashboards learn the result through the bus.
       await stateManager.reevaluateOutput(id);
-      republishOutputs([id]);
-      return serializeOutput(written);
+      feed.publish(new ChangeSet().outputs([id], "edit"));
+      return outputView(written);
     });
 
     scope.put<{ Params: { id: string } }>("/inputs/:id/outputs", async (request, reply) => {
@@ -396,11 +313,10 @@ export function createIoRouter(deps: IoRouterDeps): FastifyPluginAsync {
       const { previous, current } = db.links.replaceInputOutputLinks(id, wanted);
       const affected = unique([...previous, ...current]);
       await reevaluateEach(affected);
+      feed.publish(new ChangeSet().inputs([id], "edit").outputs(ascending(affected), "edit"));
       const input = db.inputs.findWithOutputIds(id);
-      if (input) publishInput(input);
-      republishOutputs(affected);
       if (!input) return refuse(reply, 404, ioNotFound("input", id));
-      return serializeInput(input);
+      return inputView(input);
     });
 
     scope.put<{ Params: { id: string } }>("/outputs/:id/inputs", async (request, reply) => {
@@ -415,11 +331,12 @@ export function createIoRouter(deps: IoRouterDeps): FastifyPluginAsync {
       }
       const { previous, current } = db.links.replaceOutputInputLinks(id, wanted);
       await stateManager.reevaluateOutput(id);
-      republishOutputs([id]);
-      republishInputs(unique([...previous, ...current]));
+      feed.publish(
+        new ChangeSet().outputs([id], "edit").inputs(ascending([...previous, ...current]), "edit"),
+      );
       const output = db.outputs.findWithInputIds(id);
       if (!output) return refuse(reply, 404, ioNotFound("output", id));
-      return serializeOutput(output);
+      return outputView(output);
     });
 
     scope.post<{ Params: { id: string } }>("/inputs/:id/state", async (request, reply) => {
@@ -453,7 +370,7 @@ export function createIoRouter(deps: IoRouterDeps): FastifyPluginAsync {
         throw err;
       }
       metrics.recordAppLatency(monotonicNow() - startedAt);
-      republishOutputs([id]);
+      feed.publish(new ChangeSet().outputs([id], "edit"));
       return { id, state };
     });
 
