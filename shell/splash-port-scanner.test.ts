@@ -113,7 +113,7 @@ describe("SplashPortScanner", () => {
     ]);
     await tick();
     expect(stopped).toBe(false);
-    created[0]?.finishClose();
+    (created[0] as SlowClosingPort).finishClose();
     await stopping;
     expect(created).toHaveLength(1);
     expect(created[0]?.isOpen).toBe(false);
@@ -125,7 +125,7 @@ describe("SplashPortScanner", () => {
     const again = scanner.scan(true);
     await tick();
     expect(created).toHaveLength(2);
-    created[1]?.finishClose();
+    (created[1] as SlowClosingPort).finishClose();
     void again;
   });
 
