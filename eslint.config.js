@@ -14,4 +14,8 @@ export default tseslint.config(
       "no-console": "off",
     },
   },
+  {
+    files: ["shell/pages/**/*.js"],
+    languageOptions: { globals: { ...globals.browser }, sourceType: "script" },
+  },
 );
