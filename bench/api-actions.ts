@@ -22,7 +22,7 @@ import {
   createSimulatedPortFactory,
   type SimulatedCoordinator,
 } from "../backend/xbee/sim/simulated-coordinator.ts";
-import { applyPendingMigrations, databaseUrlForPath } from "../shell/migrations.ts";
+import { applyPendingMigrations, databaseUrlForPath } from "../backend/db/migrations.ts";
 import { MIGRATIONS_DIR } from "../test/support/temp-database.ts";
 
 const BOARDS = 10;
