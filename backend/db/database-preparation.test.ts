@@ -4,7 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { applyPendingMigrations } from "../../shell/migrations.ts";
+import { applyPendingMigrations } from "./migrations.ts";
 import { databaseUrlForPath, ensurePackagedDatabase } from "./database-preparation.ts";
 
 const REPO_MIGRATIONS = fileURLToPath(new URL("../../migrations", import.meta.url));

@@ -8,8 +8,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { parseDatabaseUrl } from "./database-url.ts";
-import { applyPendingMigrations, databaseUrlForPath } from "../../shell/migrations.ts";
-import type { MigrationLog } from "../../shell/migrations.ts";
+import { applyPendingMigrations, databaseUrlForPath } from "./migrations.ts";
+import type { MigrationLog } from "./migrations.ts";
 
 export { databaseUrlForPath };
 
