@@ -78,4 +78,8 @@ export default tseslint.config(
     },
   },
   ...boundaries,
+  {
+    files: ["shell/pages/**/*.js"],
+    languageOptions: { globals: { ...globals.browser }, sourceType: "script" },
+  },
 );
