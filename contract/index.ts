@@ -12,3 +12,5 @@ export * from "./radio.ts";
 export * from "./firmware.ts";
 export * from "./push.ts";
 export * from "./routes.ts";
+export * from "./shell.ts";
+export * from "./bridge.ts";

@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DatabaseHost } from "../backend/db/client.ts";
 import type { HealthReply } from "../contract/health.ts";
 import type { TransceiverSnapshot } from "../backend/xbee/sim/simulated-transceiver.ts";
-import { applyPendingMigrations, databaseUrlForPath } from "../shell/migrations.ts";
+import { applyPendingMigrations, databaseUrlForPath } from "../backend/db/migrations.ts";
 import { freePort, isPortFree, TsChild } from "./support/child-process.ts";
 import { MIGRATIONS_DIR } from "./support/temp-database.ts";
 

@@ -10,7 +10,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { DeviceView, OutputView } from "../contract/index.ts";
 import { DatabaseHost } from "../backend/db/client.ts";
 import type { TransceiverSnapshot } from "../backend/xbee/sim/simulated-transceiver.ts";
-import { applyPendingMigrations, databaseUrlForPath } from "../shell/migrations.ts";
+import { applyPendingMigrations, databaseUrlForPath } from "../backend/db/migrations.ts";
 import { freePort, TsChild } from "./support/child-process.ts";
 import { MIGRATIONS_DIR } from "./support/temp-database.ts";
 import { VmixPeer } from "./support/vmix-peer.ts";

@@ -11,7 +11,7 @@ import { listSerialPorts } from "../xbee/port-discovery.ts";
 import type { PortEntry } from "../xbee/port-discovery.ts";
 import type { SerialPortFactory, SerialPortHandle } from "../xbee/serial-port.ts";
 import { createSerialPortHandle } from "../xbee/serialport-adapter.ts";
-import { isPlainFileName, loadFirmwareManifest, resolveFirmwareDir, usableImages } from "./manifest.ts";
+import { DEV_FIRMWARE_DIR, isPlainFileName, loadFirmwareManifest, usableImages } from "./manifest.ts";
 import type { FirmwareImage, FirmwareManifest } from "./manifest.ts";
 import type { BoardIdentity, FlashCandidate, FlashResult, FlashStep } from "../../contract/firmware.ts";
 
@@ -292,7 +292,7 @@ export interface FlashCollaborators {
 export function platformFlashCollaborators(): FlashCollaborators {
   const platform = process.platform;
   return {
-    firmwareDir: resolveFirmwareDir(),
+    firmwareDir: path.join(process.cwd(), DEV_FIRMWARE_DIR),
     platform,
     loadManifest: (directory) => loadFirmwareManifest(directory),
     probeIdentity: (portPath, timeoutMs) => probeIdentity(portPath, timeoutMs),

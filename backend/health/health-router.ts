@@ -8,10 +8,11 @@ import type { HealthStatus } from "../../contract/vocabulary.ts";
 type InterfaceList = ReturnType<typeof os.networkInterfaces>;
 
 export interface HealthRouterDeps {
-  /** Runs "SELECT 1"; throws when the database does not answer. */
-  db: { runRaw(sql: string): unknown };
-  /** The database error breaker. */
-  breaker: { reportDbSuccess(): void; reportDbError(err: unknown): void };
+  /**
+   * The database host: its heartbeat ("SELECT 1", the file still the one opened, writes working
+   * after a failed one) throws what is wrong, and its error breaker counts the outcome.
+   */
+  database: { heartbeat(): void; reportDbSuccess(): void; reportDbError(err: unknown): void };
   xbee: { getStatus(): XBeeLinkStatus };
   /** The configured port (read per request, so a port chosen by the system is reported). */
   port: () => number;
@@ -55,11 +56,11 @@ export function createHealthRouter(deps: HealthRouterDeps): FastifyPluginAsync {
       const link = deps.xbee.getStatus();
       let database: HealthReply["database"];
       try {
-        deps.db.runRaw("SELECT 1");
-        deps.breaker.reportDbSuccess();
+        deps.database.heartbeat();
+        deps.database.reportDbSuccess();
         database = { ok: true, error: null };
       } catch (err) {
-        deps.breaker.reportDbError(err);
+        deps.database.reportDbError(err);
         database = { ok: false, error: errorMessage(err) };
       }
       const status: HealthStatus = !database.ok ? "error" : link.state === "connected" ? "ok" : "degraded";
