@@ -6,15 +6,21 @@
  */
 import type { ScannedSerialPort } from "../contract/shell.ts";
 import {
-  DEFAULT_SCAN_BAUD_RATE,
   listSerialPorts,
   looksLikeXBeeAdapter,
   probePort,
+  xbeeVendorIds,
+  XBEE_BAUD_RATE,
+  createPlatformPortFactory,
   scanForCoordinator,
 } from "../backend/xbee/port-discovery.ts";
-import type { Env, PortEntry, ProbeResult } from "../backend/xbee/port-discovery.ts";
-import type { SerialPortFactory, SerialPortHandle } from "../backend/xbee/serial-port.ts";
-import { createPlatformPortFactory } from "../backend/xbee/serialport-adapter.ts";
+import type {
+  Env,
+  PortEntry,
+  ProbeResult,
+  SerialPortFactory,
+  SerialPortHandle,
+} from "../backend/xbee/port-discovery.ts";
 
 /** How long a launch waits for probed ports to close before it goes on regardless. */
 export const PROBE_CLOSE_WAIT_MS = 5000;
@@ -76,13 +82,16 @@ export class SplashPortScanner {
 
   async #listingScan(): Promise<ScannedSerialPort[]> {
     const ports = await this.#listPorts();
-    return ports.map((entry) => ({ ...entry, likelyXBeeByVendor: looksLikeXBeeAdapter(entry, this.#env) }));
+    return ports.map((entry) => ({
+      ...entry,
+      likelyXBeeByVendor: looksLikeXBeeAdapter(entry, xbeeVendorIds(this.#env)),
+    }));
   }
 
   #probingScan(): Promise<ScannedSerialPort[]> {
-    return scanForCoordinator(DEFAULT_SCAN_BAUD_RATE, null, {
+    return scanForCoordinator(XBEE_BAUD_RATE, null, {
       listPorts: this.#listPorts,
-      env: this.#env,
+      vendorIds: xbeeVendorIds(this.#env),
       probe: (path, baudRate) => this.#probe(path, baudRate),
     });
   }

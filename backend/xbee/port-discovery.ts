@@ -261,3 +261,8 @@ export async function scanForCoordinator(
   }
   return results;
 }
+
+// The desktop shell's launch form scans ports in its own process: it reaches the port layer
+// through this module only.
+export { XBEE_BAUD_RATE, createPlatformPortFactory };
+export type { SerialPortFactory, SerialPortHandle };
