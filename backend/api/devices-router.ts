@@ -5,7 +5,7 @@
  * deleted here. Every mutation is also published through the change feed.
  */
 import type { FastifyInstance, FastifyPluginAsync } from "fastify";
-import type { DeviceView } from "../../contract/index.ts";
+import type { ApiReply, DeviceView } from "../../contract/index.ts";
 import { ChangeFeed, ChangeSet, type ChangePublisher } from "../core/change-feed.ts";
 import { deviceView } from "../core/entity-json.ts";
 import type { StateManager } from "../core/state-manager.ts";
@@ -283,7 +283,9 @@ export function createDevicesRouter(deps: DevicesRouterDeps): FastifyPluginAsync
 
   return async function devicesRouter(scope: FastifyInstance): Promise<void> {
     scope.get("/", async () => {
-      return readDevicesWithIo(db).map((entry) => viewOf(entry, driverStatusOf(entry.device.id)));
+      return readDevicesWithIo(db).map((entry) =>
+        viewOf(entry, driverStatusOf(entry.device.id)),
+      ) satisfies ApiReply<"GET /api/devices">;
     });
 
     scope.post("/", async (request, reply) => {
@@ -312,7 +314,7 @@ export function createDevicesRouter(deps: DevicesRouterDeps): FastifyPluginAsync
       feed.publish(new ChangeSet().devices([device.id], "settings").inputs(inputIds, "wiring"));
       const view = readView(device.id);
       if (!view) throw new Error(`device ${device.id} vanished right after its creation`);
-      return reply.code(201).send(view);
+      return reply.code(201).send(view satisfies ApiReply<"POST /api/devices">);
     });
 
     // The connection switches look the driver up directly: anything unmanaged is one 404.
@@ -322,7 +324,7 @@ export function createDevicesRouter(deps: DevicesRouterDeps): FastifyPluginAsync
       if (!driver) return refuse(reply, 404, DEVICE_MESSAGES.notManagedDriver);
       db.devices.update(id, { enabled: true });
       driverManager.connect(id);
-      return { status: driver.getStatus() };
+      return { status: driver.getStatus() } satisfies ApiReply<"POST /api/devices/:id/connect">;
     });
 
     scope.post<{ Params: { id: string } }>("/:id/disconnect", async (request, reply) => {
@@ -331,7 +333,7 @@ export function createDevicesRouter(deps: DevicesRouterDeps): FastifyPluginAsync
       if (!driver) return refuse(reply, 404, DEVICE_MESSAGES.notManagedDriver);
       db.devices.update(id, { enabled: false });
       await driver.disconnect();
-      return { status: driver.getStatus() };
+      return { status: driver.getStatus() } satisfies ApiReply<"POST /api/devices/:id/disconnect">;
     });
 
     scope.patch<{ Params: { id: string } }>("/:id", async (request, reply) => {
@@ -376,7 +378,7 @@ export function createDevicesRouter(deps: DevicesRouterDeps): FastifyPluginAsync
       if (brightness) stateManager.setDeviceBrightness(id, brightness.value);
       const view = readView(id);
       if (!view) return refuse(reply, 404, deviceNotFound(id));
-      return view;
+      return view satisfies ApiReply<"PATCH /api/devices/:id">;
     });
 
     scope.post<{ Params: { id: string } }>("/:id/identify", async (request, reply) => {
@@ -388,7 +390,7 @@ export function createDevicesRouter(deps: DevicesRouterDeps): FastifyPluginAsync
       if (!stateManager.identifyDevice(id)) {
         return refuse(reply, 409, identifyNeedsFirmware(device.firmwareVersion));
       }
-      return { ok: true };
+      return { ok: true } satisfies ApiReply<"POST /api/devices/:id/identify">;
     });
 
     scope.delete<{ Params: { id: string } }>("/:id", async (request, reply) => {
@@ -417,7 +419,7 @@ export function createDevicesRouter(deps: DevicesRouterDeps): FastifyPluginAsync
       // A tally fed by the deleted switcher must not stay frozen on its last state.
       for (const outputId of fed) await stateManager.reevaluateOutput(outputId);
       feed.publish(new ChangeSet().outputs(fed, "wiring"));
-      return { id, deleted: true };
+      return { id, deleted: true } satisfies ApiReply<"DELETE /api/devices/:id">;
     });
   };
 }

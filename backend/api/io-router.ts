@@ -5,6 +5,7 @@
  * the radio or a switcher does.
  */
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from "fastify";
+import type { ApiReply } from "../../contract/index.ts";
 import { ChangeFeed, ChangeSet, type ChangePublisher } from "../core/change-feed.ts";
 import { inputView, outputView } from "../core/entity-json.ts";
 import { isModeValue } from "../core/logic-gates.ts";
@@ -199,9 +200,15 @@ export function createIoRouter(deps: IoRouterDeps): FastifyPluginAsync {
   }
 
   return async function ioRouter(scope: FastifyInstance): Promise<void> {
-    scope.get("/inputs", async () => db.inputs.findManyWithOutputIds().map(inputView));
+    scope.get(
+      "/inputs",
+      async () => db.inputs.findManyWithOutputIds().map(inputView) satisfies ApiReply<"GET /api/inputs">,
+    );
 
-    scope.get("/outputs", async () => db.outputs.findManyWithInputIds().map(outputView));
+    scope.get(
+      "/outputs",
+      async () => db.outputs.findManyWithInputIds().map(outputView) satisfies ApiReply<"GET /api/outputs">,
+    );
 
     scope.post("/inputs", async (request, reply) => {
       const parsed = parseCreateName(bodyOf(request.body));
@@ -214,7 +221,7 @@ export function createIoRouter(deps: IoRouterDeps): FastifyPluginAsync {
         feed.publish(new ChangeSet().inputs([input.id], "edit"));
         return inputView({ ...input, outputIds: [] });
       });
-      return reply.code(201).send(view);
+      return reply.code(201).send(view satisfies ApiReply<"POST /api/inputs">);
     });
 
     scope.post("/outputs", async (request, reply) => {
@@ -228,7 +235,7 @@ export function createIoRouter(deps: IoRouterDeps): FastifyPluginAsync {
         feed.publish(new ChangeSet().outputs([output.id], "edit"));
         return outputView({ ...output, inputIds: [] });
       });
-      return reply.code(201).send(view);
+      return reply.code(201).send(view satisfies ApiReply<"POST /api/outputs">);
     });
 
     scope.delete<{ Params: { id: string } }>("/inputs/:id", async (request, reply) => {
@@ -242,7 +249,7 @@ export function createIoRouter(deps: IoRouterDeps): FastifyPluginAsync {
       feed.publish(new ChangeSet().removedInputs([id]));
       await reevaluateEach(input.outputIds);
       feed.publish(new ChangeSet().outputs(ascending(input.outputIds), "edit"));
-      return { id, deleted: true };
+      return { id, deleted: true } satisfies ApiReply<"DELETE /api/inputs/:id">;
     });
 
     scope.delete<{ Params: { id: string } }>("/outputs/:id", async (request, reply) => {
@@ -254,7 +261,7 @@ export function createIoRouter(deps: IoRouterDeps): FastifyPluginAsync {
       db.outputs.delete(id);
       // An output feeds nothing, so nothing is recomputed.
       feed.publish(new ChangeSet().removedOutputs([id]).inputs(ascending(output.inputIds), "edit"));
-      return { id, deleted: true };
+      return { id, deleted: true } satisfies ApiReply<"DELETE /api/outputs/:id">;
     });
 
     scope.patch<{ Params: { id: string } }>("/inputs/:id", async (request, reply) => {
@@ -278,7 +285,7 @@ export function createIoRouter(deps: IoRouterDeps): FastifyPluginAsync {
         await stateManager.reevaluateOutput(outputId);
         if (speedChanged) stateManager.reassertOutput(outputId);
       }
-      return inputView(written);
+      return inputView(written) satisfies ApiReply<"PATCH /api/inputs/:id">;
     });
 
     scope.patch<{ Params: { id: string } }>("/outputs/:id", async (request, reply) => {
@@ -297,7 +304,7 @@ export function createIoRouter(deps: IoRouterDeps): FastifyPluginAsync {
       // A new gate can flip the state at once; the dashboards learn the result through the bus.
       await stateManager.reevaluateOutput(id);
       feed.publish(new ChangeSet().outputs([id], "edit"));
-      return outputView(written);
+      return outputView(written) satisfies ApiReply<"PATCH /api/outputs/:id">;
     });
 
     scope.put<{ Params: { id: string } }>("/inputs/:id/outputs", async (request, reply) => {
@@ -316,7 +323,7 @@ export function createIoRouter(deps: IoRouterDeps): FastifyPluginAsync {
       feed.publish(new ChangeSet().inputs([id], "edit").outputs(ascending(affected), "edit"));
       const input = db.inputs.findWithOutputIds(id);
       if (!input) return refuse(reply, 404, ioNotFound("input", id));
-      return inputView(input);
+      return inputView(input) satisfies ApiReply<"PUT /api/inputs/:id/outputs">;
     });
 
     scope.put<{ Params: { id: string } }>("/outputs/:id/inputs", async (request, reply) => {
@@ -336,7 +343,7 @@ export function createIoRouter(deps: IoRouterDeps): FastifyPluginAsync {
       );
       const output = db.outputs.findWithInputIds(id);
       if (!output) return refuse(reply, 404, ioNotFound("output", id));
-      return outputView(output);
+      return outputView(output) satisfies ApiReply<"PUT /api/outputs/:id/inputs">;
     });
 
     scope.post<{ Params: { id: string } }>("/inputs/:id/state", async (request, reply) => {
@@ -354,7 +361,7 @@ export function createIoRouter(deps: IoRouterDeps): FastifyPluginAsync {
         throw err;
       }
       metrics.recordAppLatency(monotonicNow() - startedAt);
-      return { id, state };
+      return { id, state } satisfies ApiReply<"POST /api/inputs/:id/state">;
     });
 
     scope.post<{ Params: { id: string } }>("/outputs/:id/state", async (request, reply) => {
@@ -371,7 +378,7 @@ export function createIoRouter(deps: IoRouterDeps): FastifyPluginAsync {
       }
       metrics.recordAppLatency(monotonicNow() - startedAt);
       feed.publish(new ChangeSet().outputs([id], "edit"));
-      return { id, state };
+      return { id, state } satisfies ApiReply<"POST /api/outputs/:id/state">;
     });
 
     scope.post<{ Params: { id: string } }>("/outputs/:id/recompute", async (request, reply) => {
@@ -381,7 +388,7 @@ export function createIoRouter(deps: IoRouterDeps): FastifyPluginAsync {
       await stateManager.reevaluateOutput(id);
       const output = db.outputs.findById(id);
       if (!output) return refuse(reply, 404, ioNotFound("output", id));
-      return { id, state: output.state };
+      return { id, state: output.state } satisfies ApiReply<"POST /api/outputs/:id/recompute">;
     });
   };
 }

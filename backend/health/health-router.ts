@@ -1,7 +1,8 @@
 import os from "node:os";
 import type { FastifyInstance, FastifyPluginAsync } from "fastify";
 import { isLoopbackAddress } from "../auth/loopback.ts";
-import type { XBeeLinkStatus } from "../xbee/xbee-manager.ts";
+import { linkStatusView, type XBeeLinkStatus } from "../xbee/xbee-manager.ts";
+import type { ApiReply } from "../../contract/routes.ts";
 import type { HealthReply } from "../../contract/health.ts";
 import type { HealthStatus } from "../../contract/vocabulary.ts";
 
@@ -74,13 +75,7 @@ export function createHealthRouter(deps: HealthRouterDeps): FastifyPluginAsync {
         status,
         server: { uptimeSeconds: Math.round((monotonicNow() - startedAt) / 1000) },
         database,
-        xbee: {
-          state: link.state,
-          path: link.path,
-          lastConnectedAt: link.lastConnectedAt?.toISOString() ?? null,
-          lastActivityAt: link.lastActivityAt?.toISOString() ?? null,
-          lastError: link.lastError,
-        },
+        xbee: linkStatusView(link),
         network: {
           port: deps.port(),
           addresses: lanIpv4Addresses(networkInterfaces()),
@@ -89,7 +84,7 @@ export function createHealthRouter(deps: HealthRouterDeps): FastifyPluginAsync {
         client: { isLocal: isLoopbackAddress(request.socket.remoteAddress) },
         firmware: { latestTallyVersion },
       };
-      return reply.code(database.ok ? 200 : 503).send(body);
+      return reply.code(database.ok ? 200 : 503).send(body satisfies ApiReply<"GET /api/health">);
     });
   };
 }
