@@ -4,6 +4,7 @@
  * manager (recomputation and LED commands) and the change bus (dashboards), as a change from
  * the radio or a switcher does.
  */
+import { SerialQueue } from "../common/serial-queue.ts";
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from "fastify";
 import { inputPayload, outputPayload } from "../core/change-payloads.ts";
 import type { ChangePublisher, StateManager } from "../core/state-manager.ts";
@@ -215,18 +216,9 @@ export interface IoRouterDeps {
 export function createIoRouter(deps: IoRouterDeps): FastifyPluginAsync {
   const { db, bus, stateManager, metrics } = deps;
   const monotonicNow = deps.monotonicNow ?? (() => performance.now());
-  /** The tail of the creation chain: one virtual-row creation at a time. */
-  let createTail: Promise<unknown> = Promise.resolve();
-
-  /** Runs `work` after every earlier creation has finished, whether it succeeded or failed. */
-  function serializeCreate<T>(work: () => T | Promise<T>): Promise<T> {
-    const run = createTail.then(work, work);
-    createTail = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run;
-  }
+  /** One virtual-row creation at a time, each after every earlier one has finished. */
+  const creations = new SerialQueue();
+  const serializeCreate = <T>(work: () => T | Promise<T>): Promise<T> => creations.run(work);
 
   function nameForNewVirtual(kind: IoKind): string {
     const rows =

@@ -3,6 +3,7 @@
  * status handler lists, the reconnect backoff with its timer, the operator-stop mark, and the
  * retarget sequence. Each driver supplies how a link is opened and closed.
  */
+import { SerialQueue } from "../common/serial-queue.ts";
 import type {
   Driver,
   DriverConfig,
@@ -72,7 +73,8 @@ export abstract class ReconnectingDriver implements Driver {
   #operatorStop = false;
   /** Counts operator stops, so a retarget in flight does not restart a driver stopped meanwhile. */
   #stopCount = 0;
-  #lifecycle: Promise<void> = Promise.resolve();
+  /** Retargets run one at a time. */
+  readonly #lifecycle = new SerialQueue();
 
   protected constructor(options: ReconnectingDriverOptions) {
     this.timers = options.timers ?? platformTimers();
@@ -102,15 +104,13 @@ export abstract class ReconnectingDriver implements Driver {
   }
 
   reconfigure(host: string, port: number, password?: string | null): Promise<void> {
-    const run = this.#lifecycle.then(async () => {
+    return this.#lifecycle.run(async () => {
       const stops = this.#stopCount;
       const wasRunning = this.#status.state !== "disconnected";
       if (wasRunning) await this.#stop();
       this.applyTarget(host, port, password);
       if (wasRunning && stops === this.#stopCount) this.connect();
     });
-    this.#lifecycle = run.catch(() => undefined);
-    return run;
   }
 
   getStatus(): DriverStatus {

@@ -383,17 +383,3 @@ export async function restoreRadioProfile(
   const result = await writeRadioParameters(link, writes, opts);
   return { ...result, diff, skipped };
 }
-
-/**
- * Runs module-writing tasks one at a time, in arrival order, so that one request's rollback can
- * never undo another request's verified change.
- */
-export class RadioWriteQueue {
-  #tail: Promise<unknown> = Promise.resolve();
-
-  run<T>(task: () => Promise<T>): Promise<T> {
-    const result = this.#tail.then(task);
-    this.#tail = result.catch(() => undefined);
-    return result;
-  }
-}
