@@ -8,6 +8,7 @@ import { createHash, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { errorText } from "../common/error-text.ts";
 
 export const MIGRATIONS_TABLE = "_prisma_migrations";
 export const MIGRATION_FILE_NAME = "migration.sql";
@@ -168,7 +169,7 @@ function applyOne(db: Database.Database, insertRow: Database.Statement, migratio
         // The original failure is the one worth reporting.
       }
     }
-    throw new Error(`Migration "${migration.name}" failed: ${errorMessage(err)}`, { cause: err });
+    throw new Error(`Migration "${migration.name}" failed: ${errorText(err)}`, { cause: err });
   }
 }
 
@@ -198,8 +199,4 @@ function isFile(p: string): boolean {
   } catch {
     return false;
   }
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

@@ -3,6 +3,7 @@
  * in the factory map; instances, ingestion wiring, lifecycle and teardown are generic. Driver
  * failures go to the error callback and never reach the caller of an operation.
  */
+import { errorText } from "../common/error-text.ts";
 import type { DbClient } from "../db/client.ts";
 import type { ChangePublisher } from "../core/state-manager.ts";
 import type { Driver } from "./driver.ts";
@@ -264,10 +265,7 @@ export class DriverManager {
       if (!SecretBox.isSealed(stored)) return { password: stored };
       throw new Error("no secret store is configured to open the stored password");
     } catch (err) {
-      this.#log.error(
-        `[driver ${deviceId}] the stored password cannot be opened:`,
-        err instanceof Error ? err.message : String(err),
-      );
+      this.#log.error(`[driver ${deviceId}] the stored password cannot be opened:`, errorText(err));
       return { passwordProblem: OBS_UNREADABLE_PASSWORD_ERROR };
     }
   }

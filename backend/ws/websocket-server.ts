@@ -4,6 +4,7 @@
  * refusal is a plain HTTP answer (400 wrong path, 403 foreign page or host, 503 shutting down,
  * 401 no session while the login gate is on).
  */
+import { errorText } from "../common/error-text.ts";
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
@@ -55,10 +56,6 @@ function refuse(socket: Duplex, status: number, message: string): void {
   );
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 export class WebSocketPushServer {
   readonly #deps: WebSocketServerDeps;
   readonly #wss: WebSocketServer;
@@ -75,7 +72,7 @@ export class WebSocketPushServer {
     this.#deps = deps;
     this.#log = deps.log ?? console;
     this.#wss = new WebSocketServer({ noServer: true, clientTracking: false });
-    this.#wss.on("error", (err) => this.#log.error(`[ws] server error: ${messageOf(err)}`));
+    this.#wss.on("error", (err) => this.#log.error(`[ws] server error: ${errorText(err)}`));
     this.#wss.on("connection", (ws) => this.#accept(ws));
     this.#onUpgrade = (request, socket, head) => this.#upgrade(request, socket, head);
     deps.server.on("upgrade", this.#onUpgrade);

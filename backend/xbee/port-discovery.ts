@@ -2,6 +2,7 @@
 // manufacturer text (opens nothing), and an active scan that asks each port for its firmware
 // version (AT VR) and accepts only a real module's answer.
 
+import { errorText } from "../common/error-text.ts";
 import { SerialPort } from "serialport";
 import { XBeeFrameParser } from "./frame-parser.ts";
 import {
@@ -84,7 +85,7 @@ export async function listSerialPorts(lister: RawPortLister = platformPortLister
 }
 
 function describeListingFailure(err: unknown): string {
-  const message = err instanceof Error ? err.message : String(err);
+  const message = errorText(err);
   const code = (err as { code?: unknown } | null)?.code;
   if (code === "ENOENT" && /udevadm/.test(message)) {
     return "Could not list serial ports: the udevadm tool was not found (on Linux the port listing needs it; install the udev package)";
@@ -179,7 +180,7 @@ export function probePort(
     try {
       port = portFactory(path, baudRate);
     } catch (err) {
-      settle(notConfirmed(messageOf(err)));
+      settle(notConfirmed(errorText(err)));
       return;
     }
     timer = setTimer(() => settle(notConfirmed(PROBE_TIMEOUT_MESSAGE)), timeoutMs);
@@ -196,12 +197,12 @@ export function probePort(
         }
         handle
           .write(encodeATCommandRequest("VR", { frameId: PROBE_FRAME_ID }))
-          .catch((err: unknown) => settle(notConfirmed(messageOf(err))));
+          .catch((err: unknown) => settle(notConfirmed(errorText(err))));
       },
       (err: unknown) => {
         portState = "closed";
         if (settled) detach();
-        else settle(notConfirmed(messageOf(err)));
+        else settle(notConfirmed(errorText(err)));
       },
     );
   });
@@ -226,10 +227,6 @@ function readVrAnswer(frame: Buffer): ProbeResult | null {
 
 function notConfirmed(error: string): ProbeResult {
   return { isXBeeCoordinator: false, firmwareVersionHex: null, error };
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export interface ScanOptions {

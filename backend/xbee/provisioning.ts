@@ -3,6 +3,7 @@
 // anything fails; the non-volatile save (WR) is sent only on request and only after every write
 // verified. Comparison and restore of saved profiles sit on top of it.
 
+import { errorText } from "../common/error-text.ts";
 import { RADIO_PARAMETERS, findRadioParameter, readRadioConfig } from "./radio-profile.ts";
 import type { RadioLink, RadioParameter, RadioParameterKind, RadioProfile } from "./radio-profile.ts";
 
@@ -241,10 +242,6 @@ function queryOptions(timeoutMs: number | undefined, parameter?: Uint8Array) {
   };
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /**
  * Sets every applied value back, last first, without read-back or WR. An empty previous value
  * cannot be set back (a query without a parameter only reads), so its entry reports not restored.
@@ -290,7 +287,7 @@ async function applyOne(
     }
     return null;
   } catch (err) {
-    return messageOf(err);
+    return errorText(err);
   }
 }
 
