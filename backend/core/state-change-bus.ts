@@ -1,3 +1,5 @@
+import { platformTimers, type Timers } from "../common/timers.ts";
+
 /** Row payloads as pushed to dashboards: the stored fields, dates as ISO text. */
 export type DevicePayload = { id: number } & Record<string, unknown>;
 export type InputPayload = { id: number } & Record<string, unknown>;
@@ -22,8 +24,7 @@ export const DEFAULT_COALESCE_WINDOW_MS = 75;
 
 export interface StateChangeBusOptions {
   coalesceWindowMs?: number;
-  setTimeout?: (fn: () => void, ms: number) => unknown;
-  clearTimeout?: (handle: unknown) => void;
+  timers?: Pick<Timers, "setTimeout" | "clearTimeout">;
   onHandlerError?: (error: unknown) => void;
 }
 
@@ -45,8 +46,7 @@ function payloadKeyOf(event: StateChangeEvent): "device" | "input" | "output" | 
  */
 export class StateChangeBus {
   readonly #windowMs: number;
-  readonly #setTimeout: (fn: () => void, ms: number) => unknown;
-  readonly #clearTimeout: (handle: unknown) => void;
+  readonly #timers: Pick<Timers, "setTimeout" | "clearTimeout">;
   readonly #onHandlerError: (error: unknown) => void;
   #pending = new Map<string, StateChangeEvent>();
   #timer: unknown = null;
@@ -54,9 +54,7 @@ export class StateChangeBus {
 
   constructor(options: StateChangeBusOptions = {}) {
     this.#windowMs = options.coalesceWindowMs ?? DEFAULT_COALESCE_WINDOW_MS;
-    this.#setTimeout = options.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
-    this.#clearTimeout =
-      options.clearTimeout ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+    this.#timers = options.timers ?? platformTimers();
     this.#onHandlerError =
       options.onHandlerError ?? ((error) => console.error("[ws] batch handler failed:", error));
   }
@@ -76,7 +74,7 @@ export class StateChangeBus {
       this.#pending.set(key, event);
     }
     if (this.#timer === null) {
-      this.#timer = this.#setTimeout(() => this.flush(), this.#windowMs);
+      this.#timer = this.#timers.setTimeout(() => this.flush(), this.#windowMs);
     }
   }
 
@@ -87,7 +85,7 @@ export class StateChangeBus {
   /** Hands over whatever is pending now. */
   flush(): void {
     if (this.#timer !== null) {
-      this.#clearTimeout(this.#timer);
+      this.#timers.clearTimeout(this.#timer);
       this.#timer = null;
     }
     if (this.#pending.size === 0) return;
@@ -105,7 +103,7 @@ export class StateChangeBus {
   /** Stops the flush timer without delivering (used at shutdown after a final flush). */
   close(): void {
     if (this.#timer !== null) {
-      this.#clearTimeout(this.#timer);
+      this.#timers.clearTimeout(this.#timer);
       this.#timer = null;
     }
   }

@@ -4,6 +4,7 @@
  * What it applied is recorded in the table "_prisma_migrations", whose layout and checksum rule
  * are shared with the schema tooling used at build time.
  */
+import type { Logger } from "../common/logger.ts";
 import { createHash, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
@@ -29,10 +30,7 @@ const INSERT_MIGRATION_ROW_SQL = `INSERT INTO "${MIGRATIONS_TABLE}" ("id", "chec
 
 const SELECT_MIGRATION_ROWS_SQL = `SELECT "migration_name", "checksum", "finished_at", "rolled_back_at" FROM "${MIGRATIONS_TABLE}" ORDER BY "rowid"`;
 
-export interface MigrationLog {
-  info(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-}
+export type MigrationLog = Pick<Logger, "info" | "warn">;
 
 /** One migration as it lies on disk. */
 export interface MigrationOnDisk {

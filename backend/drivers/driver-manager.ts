@@ -3,6 +3,7 @@
  * in the factory map; instances, ingestion wiring, lifecycle and teardown are generic. Driver
  * failures go to the error callback and never reach the caller of an operation.
  */
+import type { Logger } from "../common/logger.ts";
 import { errorText } from "../common/error-text.ts";
 import type { DbClient } from "../db/client.ts";
 import type { ChangePublisher } from "../core/state-manager.ts";
@@ -62,11 +63,6 @@ export interface PasswordOpener {
   open(stored: string): string;
 }
 
-export interface ManagerLog {
-  log(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
-
 export interface DriverManagerOptions {
   db: DbClient;
   stateManager: BatchInputSink;
@@ -76,7 +72,7 @@ export interface DriverManagerOptions {
   onError: (deviceId: number, err: unknown) => void;
   factories?: Readonly<Record<string, DriverFactory>>;
   secrets?: PasswordOpener | undefined;
-  log?: ManagerLog;
+  log?: Pick<Logger, "error">;
   now?: () => number;
   monotonicNow?: () => number;
 }
@@ -98,7 +94,7 @@ export class DriverManager {
   readonly #onError: (deviceId: number, err: unknown) => void;
   readonly #factories: Readonly<Record<string, DriverFactory>>;
   readonly #secrets: PasswordOpener | undefined;
-  readonly #log: ManagerLog;
+  readonly #log: Pick<Logger, "error">;
   readonly #now: (() => number) | undefined;
   readonly #monotonicNow: (() => number) | undefined;
 

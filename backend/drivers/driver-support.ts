@@ -3,6 +3,8 @@
  * status handler lists, the reconnect backoff with its timer, the operator-stop mark, and the
  * retarget sequence. Each driver supplies how a link is opened and closed.
  */
+import { platformTimers, type Timers } from "../common/timers.ts";
+import type { Logger } from "../common/logger.ts";
 import { SerialQueue } from "../common/serial-queue.ts";
 import type {
   Driver,
@@ -24,28 +26,15 @@ export function nextReconnectDelayMs(currentMs: number, maxMs: number = MAX_RECO
   return Math.min(currentMs * 2, maxMs);
 }
 
-export interface DriverTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export function platformTimers(): DriverTimers {
-  return {
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  };
-}
+export type DriverTimers = Pick<Timers, "setTimeout" | "clearTimeout">;
 
 /** Where a driver writes its own notices; the manager tags them with the device id. */
-export interface DriverLog {
-  info(message: string): void;
-  error(message: string, err?: unknown): void;
-}
+export type DriverLog = Pick<Logger, "info" | "error">;
 
 export function consoleDriverLog(tag: string): DriverLog {
   return {
     info: (message) => console.log(`${tag} ${message}`),
-    error: (message, err) =>
+    error: (message: string, err?: unknown) =>
       err === undefined ? console.error(`${tag} ${message}`) : console.error(`${tag} ${message}`, err),
   };
 }

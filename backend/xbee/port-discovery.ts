@@ -2,6 +2,7 @@
 // manufacturer text (opens nothing), and an active scan that asks each port for its firmware
 // version (AT VR) and accepts only a real module's answer.
 
+import { platformTimers, type Timers } from "../common/timers.ts";
 import { errorText } from "../common/error-text.ts";
 import { SerialPort } from "serialport";
 import { XBeeFrameParser } from "./frame-parser.ts";
@@ -121,8 +122,7 @@ export function looksLikeXBeeAdapter(
 
 export interface ProbeOptions {
   portFactory?: SerialPortFactory;
-  setTimeout?: (callback: () => void, ms: number) => unknown;
-  clearTimeout?: (handle: unknown) => void;
+  timers?: Pick<Timers, "setTimeout" | "clearTimeout">;
 }
 
 /**
@@ -137,8 +137,9 @@ export function probePort(
   opts: ProbeOptions = {},
 ): Promise<ProbeResult> {
   const portFactory = opts.portFactory ?? createPlatformPortFactory();
-  const setTimer = opts.setTimeout ?? ((callback, ms) => setTimeout(callback, ms));
-  const clearTimer = opts.clearTimeout ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+  const timers = opts.timers ?? platformTimers();
+  const setTimer = (callback: () => void, ms: number): unknown => timers.setTimeout(callback, ms);
+  const clearTimer = (handle: unknown): void => timers.clearTimeout(handle);
 
   return new Promise<ProbeResult>((resolve) => {
     let settled = false;
