@@ -4,6 +4,7 @@
  * device, input, output and wiring link. The serial port choice, the radio network identity and
  * the login settings are neither exported nor wiped; no password travels in a backup.
  */
+import { SerialQueue } from "../common/serial-queue.ts";
 import type {
   FastifyError,
   FastifyInstance,
@@ -325,16 +326,8 @@ export function createSystemRouter(deps: SystemRouterDeps): FastifyPluginAsync {
   const feed = new ChangeFeed({ db, bus: deps.bus });
   const now = deps.now ?? Date.now;
   /** Clear-all and restore run one at a time: each replaces everything the other wrote. */
-  let tail: Promise<unknown> = Promise.resolve();
-
-  function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
-    const run = tail.then(work, work);
-    tail = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run;
-  }
+  const replacements = new SerialQueue();
+  const oneAtATime = <T>(work: () => Promise<T>): Promise<T> => replacements.run(work);
 
   function exportDocument(): BackupDocument {
     const outputs = db.outputs.findManyWithInputIds();

@@ -1,3 +1,4 @@
+import { SerialQueue } from "../common/serial-queue.ts";
 import type { DbClient } from "../db/client.ts";
 import type { Device, Input, Output, OutputWithLinks } from "../db/rows.ts";
 import {
@@ -74,7 +75,7 @@ export class StateManager {
   readonly #db: DbClient;
   readonly #router: MessageSink;
   readonly #feed: ChangeFeed;
-  #chain: Promise<unknown> = Promise.resolve();
+  readonly #mutations = new SerialQueue();
   /** Last appearance sent per transceiver output, to send rendering-only changes at once. */
   readonly #lastSent = new Map<number, string>();
 
@@ -86,12 +87,7 @@ export class StateManager {
 
   /** Runs `work` after every earlier entry has finished; its outcome goes to this caller alone. */
   exclusive<T>(work: () => T | Promise<T>): Promise<T> {
-    const run = this.#chain.then(work, work);
-    this.#chain = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run;
+    return this.#mutations.run(work);
   }
 
   processInputStateChange(inputId: number, newState: boolean): Promise<void> {

@@ -3,6 +3,7 @@
  * and status changes run one at a time on the ingestion's chain, so port growth never races
  * and a link loss darkens the inputs only after the batches reported before it.
  */
+import { SerialQueue } from "../common/serial-queue.ts";
 import type { DbClient } from "../db/client.ts";
 import type { Device, Input, InputCreate } from "../db/rows.ts";
 import { ChangeFeed, ChangeSet } from "../core/change-feed.ts";
@@ -42,7 +43,7 @@ export class DriverIngestion {
   readonly #metrics: DriverIngestMetrics | undefined;
   readonly #now: () => number;
   readonly #monotonicNow: () => number;
-  #chain: Promise<unknown> = Promise.resolve();
+  readonly #queue = new SerialQueue();
   /** Whether the current outage has been cleaned already; the next "connected" clears it. */
   #cleanedSinceLinkDown = false;
   /** Whether the last status reported was a link that is down. */
@@ -96,13 +97,11 @@ export class DriverIngestion {
 
   /** Completes once every batch and status change queued so far has been handled. */
   idle(): Promise<void> {
-    return this.#chain.then(() => undefined);
+    return this.#queue.idle();
   }
 
   #enqueue(work: () => Promise<void>): Promise<void> {
-    const run = this.#chain.then(work, work);
-    this.#chain = run.catch(() => undefined);
-    return run;
+    return this.#queue.run(work);
   }
 
   async #ingestNow(batch: readonly TallyChange[]): Promise<void> {
