@@ -120,6 +120,7 @@ export class DashboardStore extends Observable<DashboardState> {
   async loadDashboardData(): Promise<void> {
     try {
       await this.refreshDevices();
+      if (this.#disposed) return;
       await this.reloadIo();
       if (!this.#disposed) this.update({ loadError: null, hasLoadedOnce: true });
     } catch (err) {

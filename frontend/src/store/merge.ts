@@ -75,36 +75,47 @@ function dropOwnedRows(
  */
 export function applyBatch(maps: RowMaps, changes: readonly StateChangeEvent[]): RowMaps {
   if (changes.length === 0) return maps;
-  const devices = new Map(maps.devices);
-  const inputs = new Map(maps.inputs);
-  const outputs = new Map(maps.outputs);
+  // Each map is copied once, the first time a change touches it; untouched maps keep their identity.
+  const copies: {
+    devices?: Map<number, DeviceRecord>;
+    inputs?: Map<number, InputRecord>;
+    outputs?: Map<number, OutputRecord>;
+  } = {};
+  const devices = () => (copies.devices ??= new Map(maps.devices));
+  const inputs = () => (copies.inputs ??= new Map(maps.inputs));
+  const outputs = () => (copies.outputs ??= new Map(maps.outputs));
   for (const change of changes) {
     if (typeof change !== "object" || change === null || typeof change.id !== "number") continue;
     switch (change.kind) {
       case "device":
         if (isPayload(change.device))
-          devices.set(change.id, mergeDevice(devices.get(change.id), change.device));
+          devices().set(change.id, mergeDevice(devices().get(change.id), change.device));
         break;
       case "input":
-        if (isPayload(change.input)) inputs.set(change.id, mergeInput(inputs.get(change.id), change.input));
+        if (isPayload(change.input))
+          inputs().set(change.id, mergeInput(inputs().get(change.id), change.input));
         break;
       case "output":
         if (isPayload(change.output))
-          outputs.set(change.id, mergeOutput(outputs.get(change.id), change.output));
+          outputs().set(change.id, mergeOutput(outputs().get(change.id), change.output));
         break;
       case "device-removed":
-        devices.delete(change.id);
-        dropOwnedRows({ inputs, outputs }, change.id);
+        devices().delete(change.id);
+        dropOwnedRows({ inputs: inputs(), outputs: outputs() }, change.id);
         break;
       case "input-removed":
-        inputs.delete(change.id);
+        inputs().delete(change.id);
         break;
       case "output-removed":
-        outputs.delete(change.id);
+        outputs().delete(change.id);
         break;
     }
   }
-  return { devices, inputs, outputs };
+  return {
+    devices: copies.devices ?? maps.devices,
+    inputs: copies.inputs ?? maps.inputs,
+    outputs: copies.outputs ?? maps.outputs,
+  };
 }
 
 function isPayload(value: unknown): value is Payload {
