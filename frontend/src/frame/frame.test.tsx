@@ -1,11 +1,12 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { BackendStatus, DashboardBridge, HealthBody } from "../api/types.ts";
+import type { BackendStatus, OrvenneBridge, HealthReply } from "../api/types.ts";
 import { composeDashboard } from "../compose.ts";
 import { DashboardRoot } from "../Root.tsx";
 import { FakeBackend } from "../test-support/fake-backend.ts";
 import { FakeSocketFactory } from "../test-support/fake-socket.ts";
 import { ManualTimers } from "../test-support/manual-timers.ts";
+import { pushed } from "../test-support/rows.ts";
 import { readStoredTheme, THEME_STORAGE_KEY } from "../theme/theme.ts";
 import { radioBadge, serverBadge } from "./StatusStrip.tsx";
 
@@ -16,9 +17,9 @@ const HEALTH = {
   xbee: { state: "connected" },
   client: { isLocal: true },
   firmware: { latestTallyVersion: 5 },
-} as HealthBody;
+} as HealthReply;
 
-class StandInBridge implements DashboardBridge {
+class StandInBridge implements OrvenneBridge {
   backendUrl = "http://127.0.0.1:5999";
   statusHandlers: ((status: BackendStatus) => void)[] = [];
   shutdownHandlers: (() => void)[] = [];
@@ -73,7 +74,7 @@ describe("status strip words", () => {
     [{ ...HEALTH, status: "degraded" }, true, "Server: Degraded", "degraded"],
     [{ ...HEALTH, status: "error" }, true, "Server: Error", "error"],
   ] as const)("server %#: %s", (health, reachable, text, tone) => {
-    expect(serverBadge(health as HealthBody | null, reachable)).toEqual({ text, tone });
+    expect(serverBadge(health as HealthReply | null, reachable)).toEqual({ text, tone });
   });
 
   it.each([
@@ -83,7 +84,7 @@ describe("status strip words", () => {
     ["disconnected", "Radio mesh: Disconnected", "muted"],
     ["bogus", "Radio mesh: Disconnected", "muted"],
   ])("radio %s", (state, text, tone) => {
-    expect(radioBadge({ ...HEALTH, xbee: { ...HEALTH.xbee, state } } as HealthBody)).toEqual({ text, tone });
+    expect(radioBadge({ ...HEALTH, xbee: { ...HEALTH.xbee, state } } as HealthReply)).toEqual({ text, tone });
   });
 });
 
@@ -118,9 +119,9 @@ describe("app frame", () => {
   it("asks before deleting a device, then deletes it", async () => {
     const { app, backend } = await page();
     act(() =>
-      app.dashboard.applyChanges([
-        { kind: "device", id: 4, device: { id: 4, name: "Cam <4>", online: true } },
-      ]),
+      app.dashboard.applyChanges(
+        pushed([{ kind: "device", id: 4, device: { id: 4, name: "Cam <4>", online: true } }]),
+      ),
     );
     act(() => app.services.frame.openDeleteDevice(4));
     expect(

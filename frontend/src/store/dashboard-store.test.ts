@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { dashboardFixture } from "../test-support/dashboard-fixture.ts";
 import { settle } from "../test-support/fake-backend.ts";
-import { device, input, output } from "../test-support/rows.ts";
+import { device, input, output, pushed } from "../test-support/rows.ts";
 
 async function loaded() {
   const f = dashboardFixture();
@@ -69,11 +69,13 @@ describe("loading", () => {
     const before = f.redraws;
     f.store.applyChanges([]);
     expect(f.redraws).toBe(before);
-    f.store.applyChanges([
-      { kind: "input", id: 10, input: { id: 10, state: true } },
-      { kind: "output", id: 20, output: { id: 20, state: true } },
-      { kind: "device-removed", id: 2 },
-    ]);
+    f.store.applyChanges(
+      pushed([
+        { kind: "input", id: 10, input: { id: 10, state: true } },
+        { kind: "output", id: 20, output: { id: 20, state: true } },
+        { kind: "device-removed", id: 2 },
+      ]),
+    );
     expect(f.redraws).toBe(before + 1);
     expect(f.store.getState().inputs.has(12)).toBe(false);
   });
@@ -81,10 +83,10 @@ describe("loading", () => {
   it("keeps derived lists until their maps change", async () => {
     const f = await loaded();
     const lists = f.store.deviceLists;
-    f.store.applyChanges([{ kind: "input", id: 10, input: { id: 10, state: true } }]);
+    f.store.applyChanges(pushed([{ kind: "input", id: 10, input: { id: 10, state: true } }]));
     expect(f.store.deviceLists).toBe(lists);
     expect(lists.deviceCategories.get(2)).toBe("external");
-    f.store.applyChanges([{ kind: "device", id: 1, device: { id: 1, online: false } }]);
+    f.store.applyChanges(pushed([{ kind: "device", id: 1, device: { id: 1, online: false } }]));
     expect(f.store.deviceLists).not.toBe(lists);
     expect([...f.store.deviceLists.offlineDeviceIds]).toEqual([1]);
     expect(f.store.ioLists.wiredOutputCount).toBe(1);
@@ -291,7 +293,7 @@ describe("hold-to-force", () => {
     const release = f.store.holdIoEnd("input", row);
     await f.backend.fail("POST", "/api/inputs/11/state");
     await release;
-    f.store.applyChanges([{ kind: "input-removed", id: 11 }]);
+    f.store.applyChanges(pushed([{ kind: "input-removed", id: 11 }]));
     f.timers.advance(1000);
     await settle();
     expect(f.store.isHeld("input", 11)).toBe(false);

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { StateChangeEvent } from "../api/types.ts";
-import { device, input, output } from "../test-support/rows.ts";
+import { device, input, output, pushed } from "../test-support/rows.ts";
 import { applyBatch, applyDeviceRefresh, deviceRecordOf, type RowMaps } from "./merge.ts";
 
 function maps(): RowMaps {
@@ -28,7 +27,7 @@ describe("applyBatch", () => {
     expect(applyBatch(before, [])).toBe(before);
   });
 
-  it.each<[string, StateChangeEvent, (m: RowMaps) => unknown, unknown]>([
+  it.each<[string, object, (m: RowMaps) => unknown, unknown]>([
     [
       "an input without outputIds keeps its list",
       {
@@ -133,7 +132,7 @@ describe("applyBatch", () => {
     ],
   ])("%s", (_name, change, read, expected) => {
     const before = maps();
-    const after = applyBatch(before, [change]);
+    const after = applyBatch(before, pushed([change]));
     expect(read(after)).toEqual(expected);
     // The held maps are never changed in place.
     expect(before).toEqual(maps());
@@ -141,30 +140,36 @@ describe("applyBatch", () => {
 
   it("copies only the maps a batch touches", () => {
     const before = maps();
-    const after = applyBatch(before, [{ kind: "input", id: 10, input: { id: 10, state: true } }]);
+    const after = applyBatch(before, pushed([{ kind: "input", id: 10, input: { id: 10, state: true } }]));
     expect(after.inputs).not.toBe(before.inputs);
     expect(after.devices).toBe(before.devices);
     expect(after.outputs).toBe(before.outputs);
   });
 
   it("applies changes in array order: an update, then its removal", () => {
-    const after = applyBatch(maps(), [
-      { kind: "input", id: 11, input: { id: 11, state: true } },
-      { kind: "input-removed", id: 11 },
-      { kind: "output", id: 21, output: { id: 21, state: true } },
-      { kind: "output", id: 21, output: { id: 21, name: "second" } },
-    ]);
+    const after = applyBatch(
+      maps(),
+      pushed([
+        { kind: "input", id: 11, input: { id: 11, state: true } },
+        { kind: "input-removed", id: 11 },
+        { kind: "output", id: 21, output: { id: 21, state: true } },
+        { kind: "output", id: 21, output: { id: 21, name: "second" } },
+      ]),
+    );
     expect(after.inputs.has(11)).toBe(false);
     expect(after.outputs.get(21)).toMatchObject({ state: true, name: "second" });
   });
 
   it("skips malformed events and keeps the rest", () => {
-    const after = applyBatch(maps(), [
-      null as unknown as StateChangeEvent,
-      { kind: "input", id: 10 } as unknown as StateChangeEvent,
-      { kind: "bogus", id: 10 } as unknown as StateChangeEvent,
-      { kind: "input", id: 11, input: { id: 11, state: true } },
-    ]);
+    const after = applyBatch(
+      maps(),
+      pushed([
+        null as unknown as object,
+        { kind: "input", id: 10 },
+        { kind: "bogus", id: 10 },
+        { kind: "input", id: 11, input: { id: 11, state: true } },
+      ]),
+    );
     expect(after.inputs.get(11)?.state).toBe(true);
     expect(after.inputs.get(10)).toEqual(maps().inputs.get(10));
   });

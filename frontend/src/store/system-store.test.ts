@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
-import type { AuthStatusView, HealthBody } from "../api/types.ts";
+import type { AuthStatusView, HealthReply } from "../api/types.ts";
 import { dashboardFixture } from "../test-support/dashboard-fixture.ts";
 import { settle } from "../test-support/fake-backend.ts";
 import { device } from "../test-support/rows.ts";
 import { chooseScreen, SystemStore, type SystemState } from "./system-store.ts";
 
-const HEALTH: HealthBody = {
+const HEALTH: HealthReply = {
   status: "ok",
   server: { uptimeSeconds: 3 },
   database: { ok: true, error: null },

@@ -1,5 +1,5 @@
-import type { DeviceView } from "../api/types.ts";
-import type { InputRecord, OutputRecord } from "../store/records.ts";
+import type { DeviceView, StateChangeEvent } from "../api/types.ts";
+import type { InputRow, OutputRow } from "../store/records.ts";
 
 export function device(id: number, fields: Partial<DeviceView> = {}): DeviceView {
   return {
@@ -21,7 +21,7 @@ export function device(id: number, fields: Partial<DeviceView> = {}): DeviceView
   };
 }
 
-export function input(id: number, fields: Partial<InputRecord> = {}): InputRecord {
+export function input(id: number, fields: Partial<InputRow> = {}): InputRow {
   return {
     id,
     name: `IN ${id}`,
@@ -38,7 +38,7 @@ export function input(id: number, fields: Partial<InputRecord> = {}): InputRecor
   };
 }
 
-export function output(id: number, fields: Partial<OutputRecord> = {}): OutputRecord {
+export function output(id: number, fields: Partial<OutputRow> = {}): OutputRow {
   return {
     id,
     name: `LED ${id}`,
@@ -52,4 +52,12 @@ export function output(id: number, fields: Partial<OutputRecord> = {}): OutputRe
     inputIds: [],
     ...fields,
   };
+}
+
+/**
+ * Pushed changes as tests write them: payloads may carry only the fields a case is about, the
+ * way a receiver must take them anyway (it keeps what a payload lacks).
+ */
+export function pushed(changes: readonly object[]): StateChangeEvent[] {
+  return changes as StateChangeEvent[];
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { device, input, output } from "../test-support/rows.ts";
 import { deviceRecordOf } from "../store/merge.ts";
-import type { InputRecord } from "../store/records.ts";
+import type { InputRow } from "../store/records.ts";
 import { groupByOwner, ownerCategory, ownerName } from "./categories.ts";
 import { colorToCss, colorToHex, hexToColor, parseColor } from "./colors.ts";
 import { highlightParts } from "./Highlight.tsx";
@@ -46,11 +46,11 @@ describe("mode tables", () => {
 });
 
 describe("animationSource", () => {
-  const rows = (list: InputRecord[]) => new Map(list.map((row) => [row.id, row]));
-  const on = (id: number, mode: number, animationSpeed: number | null = null) =>
+  const rows = (list: InputRow[]) => new Map(list.map((row) => [row.id, row]));
+  const on = (id: number, mode: InputRow["mode"], animationSpeed: number | null = null) =>
     input(id, { state: true, mode, animationSpeed });
 
-  it.each<[string, InputRecord[], number[], boolean, number | null, string | null]>([
+  it.each<[string, InputRow[], number[], boolean, number | null, string | null]>([
     ["an off output has none", [on(1, 2)], [1], false, null, null],
     ["a rainbow owner animates", [on(1, 2)], [1], true, 1, "rainbow"],
     ["a pulse owner animates", [on(1, 3)], [1], true, 1, "pulse"],
