@@ -10,6 +10,7 @@ import fastifyStatic from "@fastify/static";
 import { createHttpApp, HostCheck, setNotFound } from "./api/middleware.ts";
 import { AuthState } from "./auth/auth-state.ts";
 import { createRequireAuth } from "./auth/gate.ts";
+import { PasswordWorker } from "./auth/password-worker.ts";
 import { SessionStore } from "./auth/session-store.ts";
 import { MessageRouter } from "./core/message-router.ts";
 import type { DispatchMessage } from "./core/message-router.ts";
@@ -139,6 +140,7 @@ export interface AppContext {
   secrets: SecretBox;
   metrics: Metrics;
   authState: AuthState;
+  passwordWorker: PasswordWorker;
   sessions: SessionStore;
   /** Coalesces floods of the webhook state URLs. */
   webhookThrottle: WebhookThrottle;
@@ -310,8 +312,10 @@ export function createApp(config: BackendConfig, overrides: AppOverrides = {}): 
   // 3. The change bus (75 ms window).
   const bus = new StateChangeBus();
 
-  // 4. The login gate's state (reads "disabled" until loaded) and the empty session store.
-  const authState = new AuthState({ db });
+  // 4. The login gate's state (reads "disabled" until loaded), hashing on a thread of its own so
+  //    that logins never hold the thread pool the serial port uses, and the empty session store.
+  const passwordWorker = new PasswordWorker();
+  const authState = new AuthState({ db, derive: passwordWorker.derive });
   const sessions = new SessionStore();
 
   // 5. Metrics, and at once the console capture.
@@ -408,6 +412,7 @@ export function createApp(config: BackendConfig, overrides: AppOverrides = {}): 
     secrets,
     metrics,
     authState,
+    passwordWorker,
     sessions,
     webhookThrottle,
     hostCheck,
@@ -503,6 +508,7 @@ export async function startServer(
     await ctx.xbeeManager.disconnect().catch(() => undefined);
     await ctx.app.close().catch(() => undefined);
     ctx.database.close();
+    await ctx.passwordWorker.close();
     ctx.metrics.uninstallConsoleCapture();
     throw err;
   }
@@ -548,6 +554,7 @@ export async function startServer(
     // 6. The database, after the last batched last-seen times.
     await step(() => ctx.tallyIngestion.flushPendingLastSeen());
     await step(() => ctx.database.close());
+    await step(() => ctx.passwordWorker.close());
     ctx.metrics.uninstallConsoleCapture();
     if (firstError !== null) throw firstError;
   }
