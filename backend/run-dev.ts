@@ -8,37 +8,16 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { userDataDir } from "./data-folder.ts";
 import { parseDatabaseUrl } from "./db/database-url.ts";
-import { applyPendingMigrations, databaseUrlForPath } from "../shell/migrations.ts";
-import { loadConfig, main } from "./main.ts";
+import { applyPendingMigrations, databaseUrlForPath } from "./db/migrations.ts";
+import { loadConfig } from "./config.ts";
+import { main } from "./main.ts";
 
-export const PRODUCT_FOLDER = "Orvenne";
 export const DEMO_SERIAL_PORT = "sim:8";
 const MIGRATIONS_DIR = fileURLToPath(new URL("../migrations", import.meta.url));
 
 type Env = Readonly<Record<string, string | undefined>>;
-
-/**
- * The per-user data folder: Orvenne under %APPDATA% on Windows, under ~/Library/Application
- * Support on macOS, and under $XDG_CONFIG_HOME (by default ~/.config) elsewhere.
- */
-export function userDataDir(
-  platform: NodeJS.Platform = process.platform,
-  env: Env = process.env,
-  home: string = os.homedir(),
-): string {
-  if (platform === "win32") {
-    const appData = env.APPDATA;
-    return path.win32.join(
-      appData !== undefined && appData !== "" ? appData : path.win32.join(home, "AppData", "Roaming"),
-      PRODUCT_FOLDER,
-    );
-  }
-  if (platform === "darwin") return path.posix.join(home, "Library", "Application Support", PRODUCT_FOLDER);
-  const xdg = env.XDG_CONFIG_HOME;
-  const base = xdg !== undefined && path.posix.isAbsolute(xdg) ? xdg : path.posix.join(home, ".config");
-  return path.posix.join(base, PRODUCT_FOLDER);
-}
 
 /** The database path to use and the environment the backend then runs with. */
 export function prepareEnvironment(
@@ -60,7 +39,10 @@ function run(): void {
   const demo = process.argv.includes("--demo");
   let prepared: ReturnType<typeof prepareEnvironment>;
   try {
-    prepared = prepareEnvironment(process.env, { demo, dataDir: userDataDir() });
+    prepared = prepareEnvironment(process.env, {
+      demo,
+      dataDir: userDataDir(process.platform, process.env, os.homedir()),
+    });
     fs.mkdirSync(path.dirname(prepared.databasePath), { recursive: true });
     applyPendingMigrations(prepared.databasePath, MIGRATIONS_DIR);
   } catch (err) {

@@ -7,8 +7,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
-import { applyPendingMigrations } from "../shell/migrations.ts";
-import type { MigrationLog } from "../shell/migrations.ts";
+import { applyPendingMigrations } from "../backend/db/migrations.ts";
+import type { MigrationLog } from "../backend/db/migrations.ts";
 
 const repositoryRoot = fileURLToPath(new URL("..", import.meta.url));
 

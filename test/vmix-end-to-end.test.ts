@@ -11,7 +11,7 @@ import type { DeviceView } from "../backend/api/devices-router.ts";
 import type { OutputView } from "../backend/api/io-router.ts";
 import { DatabaseHost } from "../backend/db/client.ts";
 import type { TransceiverSnapshot } from "../backend/xbee/sim/simulated-transceiver.ts";
-import { applyPendingMigrations, databaseUrlForPath } from "../shell/migrations.ts";
+import { applyPendingMigrations, databaseUrlForPath } from "../backend/db/migrations.ts";
 import { freePort, TsChild } from "./support/child-process.ts";
 import { MIGRATIONS_DIR } from "./support/temp-database.ts";
 import { VmixPeer } from "./support/vmix-peer.ts";

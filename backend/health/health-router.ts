@@ -2,24 +2,8 @@ import os from "node:os";
 import type { FastifyInstance, FastifyPluginAsync } from "fastify";
 import { isLoopbackAddress } from "../auth/loopback.ts";
 import type { XBeeLinkStatus } from "../xbee/xbee-manager.ts";
-
-export type HealthStatus = "ok" | "degraded" | "error";
-
-export interface HealthBody {
-  status: HealthStatus;
-  server: { uptimeSeconds: number };
-  database: { ok: boolean; error: string | null };
-  xbee: {
-    state: XBeeLinkStatus["state"];
-    path: string;
-    lastConnectedAt: string | null;
-    lastActivityAt: string | null;
-    lastError: string | null;
-  };
-  network: { port: number; addresses: string[]; servesDashboard: boolean };
-  client: { isLocal: boolean };
-  firmware: { latestTallyVersion: number | null };
-}
+import type { HealthReply } from "../../contract/health.ts";
+import type { HealthStatus } from "../../contract/vocabulary.ts";
 
 type InterfaceList = ReturnType<typeof os.networkInterfaces>;
 
@@ -70,7 +54,7 @@ export function createHealthRouter(deps: HealthRouterDeps): FastifyPluginAsync {
   return async function healthRouter(scope: FastifyInstance): Promise<void> {
     scope.get("/", async (request, reply) => {
       const link = deps.xbee.getStatus();
-      let database: HealthBody["database"];
+      let database: HealthReply["database"];
       try {
         deps.database.heartbeat();
         deps.database.reportDbSuccess();
@@ -86,7 +70,7 @@ export function createHealthRouter(deps: HealthRouterDeps): FastifyPluginAsync {
       } catch {
         latestTallyVersion = null;
       }
-      const body: HealthBody = {
+      const body: HealthReply = {
         status,
         server: { uptimeSeconds: Math.round((monotonicNow() - startedAt) / 1000) },
         database,

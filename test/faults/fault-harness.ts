@@ -10,7 +10,7 @@ import path from "node:path";
 import { DatabaseHost } from "../../backend/db/client.ts";
 import type { DbClient } from "../../backend/db/client.ts";
 import type { TransceiverSnapshot } from "../../backend/xbee/sim/simulated-transceiver.ts";
-import { applyPendingMigrations, databaseUrlForPath } from "../../shell/migrations.ts";
+import { applyPendingMigrations, databaseUrlForPath } from "../../backend/db/migrations.ts";
 import { freePort, TsChild } from "../support/child-process.ts";
 import { MIGRATIONS_DIR } from "../support/temp-database.ts";
 
