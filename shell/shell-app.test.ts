@@ -191,19 +191,19 @@ describe("ShellApp launch refusals leave the settings file untouched", () => {
     {
       name: "a port another program holds",
       settings: SETTINGS,
-      portFree: async () => false,
+      portFree: async (): Promise<boolean> => false,
       error: "Port 5123 is already in use -- choose a different backend port.",
     },
     {
       name: "port 0",
       settings: { ...SETTINGS, backendPort: 0 },
-      portFree: async () => true,
+      portFree: async (): Promise<boolean> => true,
       error: "Backend port must be a whole number from 1 to 65535.",
     },
     {
       name: "typed text as the port",
       settings: { ...SETTINGS, backendPort: "50o0" },
-      portFree: async () => true,
+      portFree: async (): Promise<boolean> => true,
       error: "Backend port must be a whole number from 1 to 65535.",
     },
   ])("refuses $name", async ({ settings, portFree, error }) => {
