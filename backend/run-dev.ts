@@ -11,7 +11,8 @@ import { fileURLToPath } from "node:url";
 import { userDataDir } from "./data-folder.ts";
 import { parseDatabaseUrl } from "./db/database-url.ts";
 import { applyPendingMigrations, databaseUrlForPath } from "./db/migrations.ts";
-import { loadConfig, main } from "./main.ts";
+import { loadConfig } from "./config.ts";
+import { main } from "./main.ts";
 
 export const DEMO_SERIAL_PORT = "sim:8";
 const MIGRATIONS_DIR = fileURLToPath(new URL("../migrations", import.meta.url));
