@@ -6,15 +6,21 @@
  */
 import type { ScannedSerialPort } from "../contract/shell.ts";
 import {
-  DEFAULT_SCAN_BAUD_RATE,
   listSerialPorts,
   looksLikeXBeeAdapter,
+  xbeeVendorIds,
+  XBEE_BAUD_RATE,
+  createPlatformPortFactory,
   probePort,
   scanForCoordinator,
 } from "../backend/xbee/port-discovery.ts";
-import type { Env, PortEntry, ProbeResult } from "../backend/xbee/port-discovery.ts";
-import type { SerialPortFactory, SerialPortHandle } from "../backend/xbee/serial-port.ts";
-import { createPlatformPortFactory } from "../backend/xbee/serialport-adapter.ts";
+import type {
+  Env,
+  PortEntry,
+  ProbeResult,
+  SerialPortFactory,
+  SerialPortHandle,
+} from "../backend/xbee/port-discovery.ts";
 
 /** How long a launch waits for probed ports to close before it goes on regardless. */
 export const PROBE_CLOSE_WAIT_MS = 5000;
@@ -32,7 +38,7 @@ export interface SplashPortScannerOptions {
 export class SplashPortScanner {
   readonly #listPorts: () => Promise<PortEntry[]>;
   readonly #portFactory: SerialPortFactory;
-  readonly #env: Env;
+  readonly #vendorIds: ReadonlySet<string>;
   readonly #log: { warn(message: string): void };
   readonly #setTimeout: (fn: () => void, ms: number) => unknown;
   readonly #clearTimeout: (handle: unknown) => void;
@@ -44,7 +50,7 @@ export class SplashPortScanner {
   constructor(options: SplashPortScannerOptions = {}) {
     this.#listPorts = options.listPorts ?? (() => listSerialPorts());
     this.#portFactory = options.portFactory ?? createPlatformPortFactory();
-    this.#env = options.env ?? process.env;
+    this.#vendorIds = xbeeVendorIds(options.env ?? process.env);
     this.#log = options.log ?? console;
     this.#setTimeout = options.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
     this.#clearTimeout =
@@ -76,13 +82,16 @@ export class SplashPortScanner {
 
   async #listingScan(): Promise<ScannedSerialPort[]> {
     const ports = await this.#listPorts();
-    return ports.map((entry) => ({ ...entry, likelyXBeeByVendor: looksLikeXBeeAdapter(entry, this.#env) }));
+    return ports.map((entry) => ({
+      ...entry,
+      likelyXBeeByVendor: looksLikeXBeeAdapter(entry, this.#vendorIds),
+    }));
   }
 
   #probingScan(): Promise<ScannedSerialPort[]> {
-    return scanForCoordinator(DEFAULT_SCAN_BAUD_RATE, null, {
+    return scanForCoordinator(XBEE_BAUD_RATE, null, {
       listPorts: this.#listPorts,
-      env: this.#env,
+      vendorIds: this.#vendorIds,
       probe: (path, baudRate) => this.#probe(path, baudRate),
     });
   }

@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { applyPendingMigrations } from "../../shell/migrations.ts";
+import { applyPendingMigrations } from "./migrations.ts";
 import { MIGRATIONS_DIR } from "../../test/support/temp-database.ts";
 import { mountTmpfs, skipWithoutTmpfs, type TmpfsMount } from "../../test/support/tmpfs.ts";
 import { DatabaseHost } from "./client.ts";

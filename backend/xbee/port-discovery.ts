@@ -16,6 +16,10 @@ import type { SerialPortFactory, SerialPortHandle } from "./serial-port.ts";
 import { createPlatformPortFactory } from "./serialport-adapter.ts";
 import type { ListedPort, PortEntry, ProbeResult, ScanResult } from "../../contract/radio.ts";
 
+// What a scan outside the backend (the desktop shell's launch form) needs to run probes of its own.
+export { XBEE_BAUD_RATE, createPlatformPortFactory };
+export type { SerialPortFactory, SerialPortHandle };
+
 export type { ListedPort, PortEntry, ProbeResult, ScanResult };
 
 /** What the platform's serial layer reports for one port (fields may be undefined). */

@@ -3,7 +3,7 @@
 // write is stored again. Every write that was acknowledged is in the file; none that was refused.
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { databaseUrlForPath } from "../../shell/migrations.ts";
+import { databaseUrlForPath } from "../../backend/db/migrations.ts";
 import { freePort, TsChild } from "../support/child-process.ts";
 import { mountTmpfs, skipWithoutTmpfs, type TmpfsMount } from "../support/tmpfs.ts";
 import { FaultRig, waitUntil } from "./fault-harness.ts";
