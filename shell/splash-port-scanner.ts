@@ -8,10 +8,10 @@ import type { ScannedSerialPort } from "../contract/shell.ts";
 import {
   listSerialPorts,
   looksLikeXBeeAdapter,
+  probePort,
   xbeeVendorIds,
   XBEE_BAUD_RATE,
   createPlatformPortFactory,
-  probePort,
   scanForCoordinator,
 } from "../backend/xbee/port-discovery.ts";
 import type {
@@ -38,7 +38,7 @@ export interface SplashPortScannerOptions {
 export class SplashPortScanner {
   readonly #listPorts: () => Promise<PortEntry[]>;
   readonly #portFactory: SerialPortFactory;
-  readonly #vendorIds: ReadonlySet<string>;
+  readonly #env: Env;
   readonly #log: { warn(message: string): void };
   readonly #setTimeout: (fn: () => void, ms: number) => unknown;
   readonly #clearTimeout: (handle: unknown) => void;
@@ -50,7 +50,7 @@ export class SplashPortScanner {
   constructor(options: SplashPortScannerOptions = {}) {
     this.#listPorts = options.listPorts ?? (() => listSerialPorts());
     this.#portFactory = options.portFactory ?? createPlatformPortFactory();
-    this.#vendorIds = xbeeVendorIds(options.env ?? process.env);
+    this.#env = options.env ?? process.env;
     this.#log = options.log ?? console;
     this.#setTimeout = options.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
     this.#clearTimeout =
@@ -84,14 +84,14 @@ export class SplashPortScanner {
     const ports = await this.#listPorts();
     return ports.map((entry) => ({
       ...entry,
-      likelyXBeeByVendor: looksLikeXBeeAdapter(entry, this.#vendorIds),
+      likelyXBeeByVendor: looksLikeXBeeAdapter(entry, xbeeVendorIds(this.#env)),
     }));
   }
 
   #probingScan(): Promise<ScannedSerialPort[]> {
     return scanForCoordinator(XBEE_BAUD_RATE, null, {
       listPorts: this.#listPorts,
-      vendorIds: this.#vendorIds,
+      vendorIds: xbeeVendorIds(this.#env),
       probe: (path, baudRate) => this.#probe(path, baudRate),
     });
   }

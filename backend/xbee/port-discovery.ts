@@ -16,10 +16,6 @@ import type { SerialPortFactory, SerialPortHandle } from "./serial-port.ts";
 import { createPlatformPortFactory } from "./serialport-adapter.ts";
 import type { ListedPort, PortEntry, ProbeResult, ScanResult } from "../../contract/radio.ts";
 
-// What a scan outside the backend (the desktop shell's launch form) needs to run probes of its own.
-export { XBEE_BAUD_RATE, createPlatformPortFactory };
-export type { SerialPortFactory, SerialPortHandle };
-
 export type { ListedPort, PortEntry, ProbeResult, ScanResult };
 
 /** What the platform's serial layer reports for one port (fields may be undefined). */
@@ -265,3 +261,8 @@ export async function scanForCoordinator(
   }
   return results;
 }
+
+// The desktop shell's launch form scans ports in its own process: it reaches the port layer
+// through this module only.
+export { XBEE_BAUD_RATE, createPlatformPortFactory };
+export type { SerialPortFactory, SerialPortHandle };
