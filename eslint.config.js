@@ -14,4 +14,5 @@ export default tseslint.config(
       "no-console": "off",
     },
   },
+  { files: ["frontend/**/*.{ts,tsx}"], languageOptions: { globals: { ...globals.browser } } },
 );
