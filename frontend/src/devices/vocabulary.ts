@@ -81,9 +81,9 @@ export function deviceCategory(device: DeviceRow): Exclude<DeviceCategory, "virt
   return device.driver !== null ? "external" : "tally";
 }
 
-export function ownerName(ownerId: number | null, devices: ReadonlyMap<number, DeviceRow>): string {
+export function ownerName(ownerId: number | null, deviceNames: ReadonlyMap<number, string>): string {
   if (ownerId === null) return "Virtual";
-  return devices.get(ownerId)?.name ?? `Device ${ownerId}`;
+  return deviceNames.get(ownerId) ?? `Device ${ownerId}`;
 }
 
 export function isAnimated(input: InputView): boolean {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { HealthReply } from "../../../contract/index.ts";
-import { input, output, tallyDevice } from "../devices/fixtures.ts";
+import { input, output } from "../devices/fixtures.ts";
 import { animationDurationMs } from "../devices/vocabulary.ts";
 import type { EditorTarget, WorkingCopy } from "./working-copy.ts";
 import {
@@ -67,8 +67,8 @@ describe("wiring to send", () => {
 
 describe("counterparts and search", () => {
   const devices = new Map([
-    [1, tallyDevice({ id: 1, name: "Zed" })],
-    [2, tallyDevice({ id: 2, name: "Alpha" })],
+    [1, "Zed"],
+    [2, "Alpha"],
   ]);
   const outputs = [
     output({ id: 1, ownerId: null, name: "Virtual out" }),

@@ -12,7 +12,7 @@ import type {
   UpdateOutputRequest,
   WebhookAction,
 } from "../../../contract/index.ts";
-import type { DeviceRow, IoKind } from "../devices/vocabulary.ts";
+import type { IoKind } from "../devices/vocabulary.ts";
 import {
   byPortThenId,
   colorToHex,
@@ -110,12 +110,12 @@ export function counterparts(
   kind: IoKind,
   inputs: readonly InputView[],
   outputs: readonly OutputView[],
-  devices: ReadonlyMap<number, DeviceRow>,
+  deviceNames: ReadonlyMap<number, string>,
 ): Counterpart[] {
   const otherKind: IoKind = kind === "input" ? "output" : "input";
   const rows: (InputView | OutputView)[] = kind === "input" ? [...outputs] : [...inputs];
   return rows
-    .map((row) => ({ kind: otherKind, row, owner: ownerName(row.ownerId, devices) }))
+    .map((row) => ({ kind: otherKind, row, owner: ownerName(row.ownerId, deviceNames) }))
     .sort(
       (a, b) =>
         compareOwnerNames(a.owner, b.owner, a.row.ownerId === null, b.row.ownerId === null) ||
