@@ -72,6 +72,7 @@ export function AddConnectionDialog({
       <form
         id={ids.name + "-form"}
         className="dialog-form"
+        noValidate
         onSubmit={(e) => {
           e.preventDefault();
           submit();

@@ -77,6 +77,7 @@ export function DeviceSettingsDialog({
       <form
         id={ids.form}
         className="dialog-form"
+        noValidate
         onSubmit={(e) => {
           e.preventDefault();
           void save();
