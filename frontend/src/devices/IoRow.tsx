@@ -36,20 +36,18 @@ export const IoRow = memo(function IoRow({
   const switchRow = isSwitchRow(ref);
   // Each press gives exactly one start and one end, whichever of release, leave or cancel comes first.
   const holding = useRef(false);
-  const latest = useRef(row);
-  latest.current = row;
 
   const start = () => {
     if (holding.current) return;
     holding.current = true;
     document.body.classList.add("holding");
-    actions.holdIoStart(kind, latest.current);
+    actions.holdIoStart(kind, row);
   };
   const end = () => {
     if (!holding.current) return;
     holding.current = false;
     document.body.classList.remove("holding");
-    actions.holdIoEnd(kind, latest.current);
+    actions.holdIoEnd(kind, row);
   };
 
   const holdHandlers = {
@@ -89,7 +87,7 @@ export const IoRow = memo(function IoRow({
         title={title}
         aria-label={`${row.name}: ${title}`}
         aria-pressed={row.state}
-        {...(switchRow ? { onClick: () => actions.toggleIo(kind, latest.current) } : holdHandlers)}
+        {...(switchRow ? { onClick: () => actions.toggleIo(kind, row) } : holdHandlers)}
       />
       <button
         type="button"
@@ -110,7 +108,7 @@ export const IoRow = memo(function IoRow({
         animation={animation}
         title={swatchTitle(ref, animation)}
         label={row.name}
-        onChoose={(value) => actions.setIoColor(kind, latest.current, value)}
+        onChoose={(value) => actions.setIoColor(kind, row, value)}
       />
     </li>
   );

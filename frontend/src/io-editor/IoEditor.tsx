@@ -419,12 +419,8 @@ interface OverrideProps extends IoEditorProps {
 function OverrideSection(props: OverrideProps) {
   const { target, requests } = props;
   const id = target.row.id;
-  const latestRow = useRef(target.row);
-  latestRow.current = target.row;
-  const { rowExists, onError } = props;
-  const [hold] = useState(
-    () => new HeldOverride({ rowExists: () => rowExists(), onError: (e) => onError(e) }),
-  );
+  // Both callbacks only read the store and set the banner, so the first render's ones serve for good.
+  const [hold] = useState(() => new HeldOverride({ rowExists: props.rowExists, onError: props.onError }));
   // Closing the editor mid-hold still puts the row back.
   useEffect(() => () => void hold.end(), [hold]);
 
@@ -456,7 +452,7 @@ function OverrideSection(props: OverrideProps) {
   }
 
   const start = (state: boolean) => {
-    const before = latestRow.current.state;
+    const before = target.row.state;
     hold.start(
       () =>
         target.kind === "input" ? requests.setInputState(id, state) : requests.setOutputState(id, state),
