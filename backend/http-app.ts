@@ -39,8 +39,7 @@ export function buildMountTable(ctx: AppContext): Mount[] {
       gate: "none",
       router: "health",
       plugin: createHealthRouter({
-        db: ctx.db,
-        breaker: ctx.database,
+        database: ctx.database,
         xbee: ctx.xbeeManager,
         port: () => ctx.listeningPort(),
         servesDashboard: config.dashboardDir !== null,

@@ -4,7 +4,8 @@
  * bootstrap step; once it is on, only callers on this machine and signed-in browsers may.
  */
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
-import type { AuthState, AuthStatus } from "../auth/auth-state.ts";
+import type { ApiReply, AuthStatusView } from "../../contract/index.ts";
+import type { AuthState } from "../auth/auth-state.ts";
 import { AUTHENTICATION_REQUIRED, isAuthenticated, sessionTokenOf } from "../auth/gate.ts";
 import { clearedSessionCookie, sessionCookie } from "../auth/session-cookie.ts";
 import type { SessionStore } from "../auth/session-store.ts";
@@ -39,7 +40,7 @@ export interface AuthRouterDeps {
   sessions: Pick<SessionStore, "create" | "isValid" | "destroy" | "clear">;
 }
 
-export type AuthStatusView = AuthStatus & { authenticated: boolean };
+export type { AuthStatusView };
 
 type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
 
@@ -74,7 +75,10 @@ export function createAuthRouter(deps: AuthRouterDeps): FastifyPluginAsync {
   }
 
   return async function authRouter(scope: FastifyInstance): Promise<void> {
-    scope.get("/status", async (request) => statusWith(authenticated(request)));
+    scope.get(
+      "/status",
+      async (request) => statusWith(authenticated(request)) satisfies ApiReply<"GET /api/auth/status">,
+    );
 
     scope.post("/login", async (request, reply) => {
       const { username, password } = bodyOf(request.body);
@@ -85,13 +89,13 @@ export function createAuthRouter(deps: AuthRouterDeps): FastifyPluginAsync {
         return refuse(reply, 401, AUTH_MESSAGES.invalidLogin);
       }
       startSession(reply);
-      return { ok: true };
+      return { ok: true } satisfies ApiReply<"POST /api/auth/login">;
     });
 
     scope.post("/logout", async (request, reply) => {
       sessions.destroy(sessionTokenOf(request.headers.cookie));
       void reply.header("Set-Cookie", clearedSessionCookie());
-      return { ok: true };
+      return { ok: true } satisfies ApiReply<"POST /api/auth/logout">;
     });
 
     scope.post("/credentials", async (request, reply) => {
@@ -100,7 +104,7 @@ export function createAuthRouter(deps: AuthRouterDeps): FastifyPluginAsync {
       if (!checked.ok) return refuse(reply, 400, checked.error);
       // Sessions that exist stay valid.
       await authState.setCredentials(checked.value.username, checked.value.password);
-      return statusWith(authenticated(request));
+      return statusWith(authenticated(request)) satisfies ApiReply<"POST /api/auth/credentials">;
     });
 
     scope.post("/webhooks", async (request, reply) => {
@@ -108,7 +112,7 @@ export function createAuthRouter(deps: AuthRouterDeps): FastifyPluginAsync {
       const { open } = bodyOf(request.body);
       if (typeof open !== "boolean") return refuse(reply, 400, AUTH_MESSAGES.openNotBoolean);
       await authState.setOpenWebhooks(open);
-      return statusWith(authenticated(request));
+      return statusWith(authenticated(request)) satisfies ApiReply<"POST /api/auth/webhooks">;
     });
 
     scope.post("/webhook-throttle", async (request, reply) => {
@@ -118,7 +122,7 @@ export function createAuthRouter(deps: AuthRouterDeps): FastifyPluginAsync {
         return refuse(reply, 400, AUTH_MESSAGES.minIntervalInvalid);
       }
       await authState.setWebhookMinInterval(minIntervalMs);
-      return statusWith(authenticated(request));
+      return statusWith(authenticated(request)) satisfies ApiReply<"POST /api/auth/webhook-throttle">;
     });
 
     scope.post("/enable", async (request, reply) => {
@@ -130,7 +134,7 @@ export function createAuthRouter(deps: AuthRouterDeps): FastifyPluginAsync {
         await authState.setEnabled(false);
         // Enabling later starts from an empty session set; the cookie itself is left alone.
         sessions.clear();
-        return statusWith(false);
+        return statusWith(false) satisfies ApiReply<"POST /api/auth/enable">;
       }
 
       if (typeof body.username === "string" && typeof body.password === "string") {
@@ -143,7 +147,7 @@ export function createAuthRouter(deps: AuthRouterDeps): FastifyPluginAsync {
       await authState.setEnabled(true);
       // Whoever switched the gate on is not locked out by it.
       startSession(reply);
-      return statusWith(true);
+      return statusWith(true) satisfies ApiReply<"POST /api/auth/enable">;
     });
   };
 }

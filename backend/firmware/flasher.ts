@@ -14,6 +14,9 @@ import type { SerialPortFactory, SerialPortHandle } from "../xbee/serial-port.ts
 import { createSerialPortHandle } from "../xbee/serialport-adapter.ts";
 import { DEV_FIRMWARE_DIR, isPlainFileName, loadFirmwareManifest, usableImages } from "./manifest.ts";
 import type { FirmwareImage, FirmwareManifest } from "./manifest.ts";
+import type { BoardIdentity, FlashCandidate, FlashResult, FlashStep } from "../../contract/firmware.ts";
+
+export type { BoardIdentity, FlashCandidate, FlashResult, FlashStep };
 
 /** Never 1200, which would reboot the board into its bootloader. */
 export const IDENTITY_BAUD = 115200;
@@ -47,33 +50,6 @@ export const FLASH_MESSAGES = {
   neverUnmounted:
     "The bootloader volume never unmounted after the copy -- the flash may not have completed. Try again.",
 } as const;
-
-export interface FlashCandidate {
-  path: string;
-  vendorLabel: string;
-  vendorId: string;
-  productId: string | null;
-}
-
-export interface BoardIdentity {
-  firmwareVersion: number;
-  /** 16 upper-case hex digits; null when the board does not know its radio's address. */
-  radioAddress: string | null;
-  inputs: number;
-}
-
-export interface FlashStep {
-  step: string;
-  detail: string;
-}
-
-export interface FlashResult {
-  ok: boolean;
-  steps: FlashStep[];
-  error?: string;
-  flashedImage?: { label: string; file: string; version: number };
-  identity?: BoardIdentity;
-}
 
 const IDENTITY_PATTERN = /#TALLY\s+v=(\d+)\s+addr=([0-9A-Fa-f]{16})\s+in=(\d+)/;
 const IDENTITY_COMPLETE = /#TALLY[^]*?[\r\n]/;

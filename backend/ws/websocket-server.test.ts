@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { HostCheck } from "../api/middleware.ts";
 import { SessionStore } from "../auth/session-store.ts";
-import { StateChangeBus } from "../core/state-change-bus.ts";
+import { StateChangeBus, type OutputPayload } from "../core/state-change-bus.ts";
 import { createWebSocketServer } from "./websocket-server.ts";
 import type { WebSocketPushServer } from "./websocket-server.ts";
 
@@ -88,7 +88,9 @@ describe("push of change batches", () => {
     const b = await connect();
     const c = await connect();
     for (let i = 1; i <= 300; i += 1) {
-      bus.publish({ kind: "output", id: i % 100, output: { id: i % 100, state: i % 2 === 0 } });
+      // The push forwards payloads as they are, so this one carries only the fields the case is about.
+      const output = { id: i % 100, state: i % 2 === 0 } as OutputPayload;
+      bus.publish({ kind: "output", id: i % 100, output });
     }
     bus.publish({ kind: "input-removed", id: 5 });
     await until("all three received", () => [a, b, c].every((x) => x.messages.length >= 1));

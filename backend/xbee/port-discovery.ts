@@ -16,31 +16,9 @@ import {
 import { XBEE_BAUD_RATE } from "./serial-port.ts";
 import type { SerialPortFactory, SerialPortHandle } from "./serial-port.ts";
 import { createPlatformPortFactory } from "./serialport-adapter.ts";
+import type { ListedPort, PortEntry, ProbeResult, ScanResult } from "../../contract/radio.ts";
 
-/** One serial port as the platform enumerates it; a field it does not report is absent. */
-export interface PortEntry {
-  path: string;
-  manufacturer?: string;
-  vendorId?: string;
-  productId?: string;
-  serialNumber?: string;
-  friendlyName?: string;
-}
-
-export interface ListedPort extends PortEntry {
-  likelyXBeeByVendor: boolean;
-}
-
-export interface ProbeResult {
-  isXBeeCoordinator: boolean;
-  firmwareVersionHex: string | null;
-  error: string | null;
-}
-
-export interface ScanResult extends PortEntry, ProbeResult {
-  likelyXBeeByVendor: boolean;
-  currentlyConnected: boolean;
-}
+export type { ListedPort, PortEntry, ProbeResult, ScanResult };
 
 /** What the platform's serial layer reports for one port (fields may be undefined). */
 export interface RawPortInfo {
@@ -281,3 +259,8 @@ export async function scanForCoordinator(
   }
   return results;
 }
+
+// The desktop shell's launch form scans ports in its own process: it reaches the port layer
+// through this module only.
+export { XBEE_BAUD_RATE, createPlatformPortFactory };
+export type { SerialPortFactory, SerialPortHandle };

@@ -20,10 +20,12 @@ import {
   hexToAddress64,
 } from "./frames.ts";
 import type { ATCommandResponse } from "./frames.ts";
+import type { LinkStatusView } from "../../contract/radio.ts";
+import type { LinkState } from "../../contract/vocabulary.ts";
 import type { SerialPortFactory, SerialPortHandle } from "./serial-port.ts";
 import { createPlatformPortFactory } from "./serialport-adapter.ts";
 
-export type XBeeLinkState = "disconnected" | "connecting" | "connected" | "reconnecting";
+export type XBeeLinkState = LinkState;
 
 export interface XBeeLinkStatus {
   state: XBeeLinkState;
@@ -31,6 +33,17 @@ export interface XBeeLinkStatus {
   lastConnectedAt: Date | null;
   lastActivityAt: Date | null;
   lastError: string | null;
+}
+
+/** The link status as JSON: date-times as ISO 8601 UTC text. */
+export function linkStatusView(status: XBeeLinkStatus): LinkStatusView {
+  return {
+    state: status.state,
+    path: status.path,
+    lastConnectedAt: status.lastConnectedAt?.toISOString() ?? null,
+    lastActivityAt: status.lastActivityAt?.toISOString() ?? null,
+    lastError: status.lastError,
+  };
 }
 
 /** A decoded Local AT Command Response. */
