@@ -1,12 +1,12 @@
-// The system Chromium through playwright-core, never a downloaded browser: Debian's
-// /usr/bin/chromium or CHROME_PATH. Without one the tests skip, except under CI=true, where a
-// missing browser fails the run.
+// The system Chromium through playwright-core, never a downloaded browser, and what browser tests
+// do with a page: open it with a theme, a stand-in bridge or a fake clock, shoot it, check it with axe.
 import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { expect } from "vitest";
 import { REPO_ROOT } from "../../support/child-process.ts";
+import { systemChromium } from "../../support/system-chromium.ts";
 import type { StandInBridge } from "./stand-in-bridge.ts";
 
 export const SCREENSHOT_DIR = path.join(REPO_ROOT, ".tmp", "screenshots");
@@ -15,13 +15,12 @@ const AXE_SOURCE_PATH = createRequire(import.meta.url).resolve("axe-core/axe.min
 export type Theme = "dark" | "light";
 export const THEMES: readonly Theme[] = ["dark", "light"];
 
-/** The browser to drive, or null (with the reason) when this machine has none. */
+/** The browser to drive, or why this machine has none (under CI=true a missing one throws). */
 export function findChromium(): { path: string } | { missing: string } {
-  const candidate = process.env.CHROME_PATH || "/usr/bin/chromium";
-  if (fs.existsSync(candidate)) return { path: candidate };
-  const missing = `no Chromium at ${candidate} (install Debian's chromium or set CHROME_PATH)`;
-  if (process.env.CI === "true") throw new Error(`Browser tests need a browser under CI=true: ${missing}`);
-  return { missing };
+  const found = systemChromium();
+  return found !== null
+    ? { path: found }
+    : { missing: "no Chromium found (install Debian's chromium or set CHROME_PATH)" };
 }
 
 /** The sandbox stays on, except as root, where Chromium refuses to start with it. */
