@@ -1,30 +1,6 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { prepareEnvironment, userDataDir } from "./run-dev.ts";
-
-describe("userDataDir", () => {
-  it.each([
-    [
-      "win32",
-      { APPDATA: "C:\\Users\\Jane\\AppData\\Roaming" },
-      "C:\\Users\\Jane",
-      "C:\\Users\\Jane\\AppData\\Roaming\\Orvenne",
-    ],
-    ["win32", {}, "C:\\Users\\Jane", "C:\\Users\\Jane\\AppData\\Roaming\\Orvenne"],
-    [
-      "darwin",
-      { XDG_CONFIG_HOME: "/ignored" },
-      "/Users/jane",
-      "/Users/jane/Library/Application Support/Orvenne",
-    ],
-    ["linux", {}, "/home/jane", "/home/jane/.config/Orvenne"],
-    ["linux", { XDG_CONFIG_HOME: "/srv/conf" }, "/home/jane", "/srv/conf/Orvenne"],
-    ["linux", { XDG_CONFIG_HOME: "relative/conf" }, "/home/jane", "/home/jane/.config/Orvenne"],
-    ["freebsd", { XDG_CONFIG_HOME: "" }, "/home/jane", "/home/jane/.config/Orvenne"],
-  ] as const)("%s %j", (platform, env, home, expected) => {
-    expect(userDataDir(platform, env, home)).toBe(expected);
-  });
-});
+import { BUILT_DASHBOARD_DIR, prepareEnvironment } from "./run-dev.ts";
 
 describe("prepareEnvironment", () => {
   const dataDir = path.resolve("data-dir");
@@ -58,6 +34,21 @@ describe("prepareEnvironment", () => {
   it("refuses a malformed DATABASE_URL", () => {
     expect(() => prepareEnvironment({ DATABASE_URL: "/data/app.db" }, { demo: false, dataDir })).toThrow(
       'DATABASE_URL must begin with "file:"',
+    );
+  });
+
+  it.each([
+    ["serves the built dashboard when asked", { serveDashboard: true }, {}, BUILT_DASHBOARD_DIR],
+    [
+      "keeps a given dashboard folder",
+      { serveDashboard: true },
+      { SERVE_DASHBOARD_DIR: "/srv/ui" },
+      "/srv/ui",
+    ],
+    ["serves nothing unless asked", {}, {}, undefined],
+  ] as const)("%s", (_name, options, env, expected) => {
+    expect(prepareEnvironment(env, { demo: false, dataDir, ...options }).env.SERVE_DASHBOARD_DIR).toBe(
+      expected,
     );
   });
 });

@@ -15,14 +15,15 @@ import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
-import { loadConfig, startServer } from "../backend/main.ts";
-import type { RunningServer } from "../backend/main.ts";
+import { startServer } from "../backend/backend.ts";
+import { loadConfig } from "../backend/config.ts";
+import type { RunningServer } from "../backend/backend.ts";
 import { createPlatformPortFactory } from "../backend/xbee/serialport-adapter.ts";
 import {
   createSimulatedPortFactory,
   type SimulatedCoordinator,
 } from "../backend/xbee/sim/simulated-coordinator.ts";
-import { applyPendingMigrations, databaseUrlForPath } from "../shell/migrations.ts";
+import { applyPendingMigrations, databaseUrlForPath } from "../backend/db/migrations.ts";
 import { MIGRATIONS_DIR } from "../test/support/temp-database.ts";
 
 const BOARDS = 10;

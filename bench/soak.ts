@@ -21,12 +21,13 @@ import { monitorEventLoopDelay } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
 import WebSocket from "ws";
-import { loadConfig, startServer } from "../backend/main.ts";
+import { startServer } from "../backend/backend.ts";
+import { loadConfig } from "../backend/config.ts";
 import { XBeeFrameParser } from "../backend/xbee/frame-parser.ts";
 import { address64ToHex, decodeFrame, FRAME_TYPE } from "../backend/xbee/frames.ts";
 import type { SerialPortEvents, SerialPortFactory, SerialPortHandle } from "../backend/xbee/serial-port.ts";
 import { createSimulatedPortFactory } from "../backend/xbee/sim/simulated-coordinator.ts";
-import { applyPendingMigrations, databaseUrlForPath } from "../shell/migrations.ts";
+import { applyPendingMigrations, databaseUrlForPath } from "../backend/db/migrations.ts";
 
 const TRANSCEIVERS = 200;
 const WEBHOOK_INPUTS = 20;

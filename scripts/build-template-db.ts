@@ -7,8 +7,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
-import { applyPendingMigrations } from "../shell/migrations.ts";
-import type { MigrationLog } from "../shell/migrations.ts";
+import { errorText } from "../backend/common/error-text.ts";
+import { applyPendingMigrations } from "../backend/db/migrations.ts";
+import type { MigrationLog } from "../backend/db/migrations.ts";
 
 const repositoryRoot = fileURLToPath(new URL("..", import.meta.url));
 
@@ -39,7 +40,7 @@ function main(argv: readonly string[]): number {
     console.log(`[db-migrate] built ${outputPath} from ${applied.length} migration(s).`);
     return 0;
   } catch (err) {
-    console.error(`[db-migrate] ${err instanceof Error ? err.message : String(err)}`);
+    console.error(`[db-migrate] ${errorText(err)}`);
     return 1;
   }
 }

@@ -5,7 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { applyPendingMigrations } from "./migrations.ts";
+import { applyPendingMigrations } from "../backend/db/migrations.ts";
 
 const USAGE = "Usage: npm run db:migrate -- <path to app.db>";
 

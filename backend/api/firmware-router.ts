@@ -3,6 +3,7 @@
 // address and never by a header; one flash runs at a time.
 
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import type { ApiReply } from "../../contract/index.ts";
 import { isLoopbackAddress } from "../auth/loopback.ts";
 import {
   IDENTIFY_TIMEOUT_MS,
@@ -12,7 +13,7 @@ import {
   probeIdentity,
 } from "../firmware/flasher.ts";
 import type { BoardIdentity, FlashResult } from "../firmware/flasher.ts";
-import { readLatestTallyVersion, resolveFirmwareDir } from "../firmware/manifest.ts";
+import { readLatestTallyVersion } from "../firmware/manifest.ts";
 import { listSerialPorts } from "../xbee/port-discovery.ts";
 import type { PortEntry } from "../xbee/port-discovery.ts";
 import type { XBeeManager } from "../xbee/xbee-manager.ts";
@@ -32,15 +33,15 @@ export interface FirmwareRouterDeps {
   xbee: Pick<XBeeManager, "getStatus">;
   /** The login gate, run before the local-only rule. */
   requireAuth?: Hook;
-  /** The firmware directory, asked at every use (default: FIRMWARE_DIR or firmware/dist). */
-  firmwareDir?: () => string;
+  /** The firmware directory, asked at every use. */
+  firmwareDir: () => string;
   listPorts?: () => Promise<PortEntry[]>;
   probeIdentity?: (portPath: string, timeoutMs: number) => Promise<string>;
   flash?: (portPath: string, firmwareDir: string) => Promise<FlashResult>;
 }
 
 export function createFirmwareRouter(deps: FirmwareRouterDeps): FastifyPluginAsync {
-  const firmwareDir = deps.firmwareDir ?? (() => resolveFirmwareDir());
+  const firmwareDir = deps.firmwareDir;
   const listPorts = deps.listPorts ?? (() => listSerialPorts());
   const probe = deps.probeIdentity ?? ((portPath, timeoutMs) => probeIdentity(portPath, timeoutMs));
   const flash = deps.flash ?? ((portPath, dir) => flashPort(portPath, { firmwareDir: dir }));
@@ -58,11 +59,15 @@ export function createFirmwareRouter(deps: FirmwareRouterDeps): FastifyPluginAsy
       return undefined;
     });
 
-    scope.get("/candidates", async () => ({
-      candidates: await candidates(),
-      latestTallyVersion: await readLatestTallyVersion(firmwareDir()),
-      flashing,
-    }));
+    scope.get(
+      "/candidates",
+      async () =>
+        ({
+          candidates: await candidates(),
+          latestTallyVersion: await readLatestTallyVersion(firmwareDir()),
+          flashing,
+        }) satisfies ApiReply<"GET /api/firmware/candidates">,
+    );
 
     scope.get("/identify", async (_request, reply) => {
       if (flashing) return reply.code(409).send({ error: FIRMWARE_MESSAGES.identifyBusy });
@@ -76,7 +81,7 @@ export function createFirmwareRouter(deps: FirmwareRouterDeps): FastifyPluginAsy
           }
         }),
       );
-      return { identities: Object.fromEntries(answers) };
+      return { identities: Object.fromEntries(answers) } satisfies ApiReply<"GET /api/firmware/identify">;
     });
 
     scope.post("/flash", async (request, reply) => {
@@ -91,7 +96,7 @@ export function createFirmwareRouter(deps: FirmwareRouterDeps): FastifyPluginAsy
       flashing = true;
       try {
         const result = await flash(portPath, firmwareDir());
-        return reply.code(result.ok ? 200 : 422).send(result);
+        return reply.code(result.ok ? 200 : 422).send(result satisfies ApiReply<"POST /api/firmware/flash">);
       } finally {
         flashing = false;
       }

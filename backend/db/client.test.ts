@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { applyPendingMigrations } from "../../shell/migrations.ts";
+import { applyPendingMigrations } from "./migrations.ts";
 import { DatabaseHost } from "./client.ts";
 import { parseDatabaseUrl } from "./database-url.ts";
 

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { applyPendingMigrations } from "../../shell/migrations.ts";
+import { applyPendingMigrations } from "./migrations.ts";
 import { DatabaseHost } from "./client.ts";
 import type { DbClient } from "./client.ts";
 import { RecordNotFoundError, UniqueViolationError } from "./errors.ts";
@@ -84,7 +84,9 @@ describe("rows and defaults", () => {
       "Device.lastCommunication must be a valid Date",
     );
     expect(() => db.devices.update(device.id, { brightness: 0 })).toThrow(/CHECK constraint failed/);
-    expect(() => db.inputs.create({ name: "x", type: "VIR", mode: 4 })).toThrow(/CHECK constraint failed/);
+    expect(() => db.inputs.create({ name: "x", type: "VIR", mode: 4 as never })).toThrow(
+      /CHECK constraint failed/,
+    );
     expect(() => db.devices.update(device.id, { id: 9 } as never)).toThrow(
       'Device has no writable column "id"',
     );

@@ -3,6 +3,7 @@
 // volume's Board-ID against the manifest, copy the image and wait for the volume to go away.
 // The image is chosen from the bootloader's Board-ID only; without a match nothing is written.
 
+import { errorText } from "../common/error-text.ts";
 import { access, copyFile, readFile, readdir } from "node:fs/promises";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
@@ -11,8 +12,11 @@ import { listSerialPorts } from "../xbee/port-discovery.ts";
 import type { PortEntry } from "../xbee/port-discovery.ts";
 import type { SerialPortFactory, SerialPortHandle } from "../xbee/serial-port.ts";
 import { createSerialPortHandle } from "../xbee/serialport-adapter.ts";
-import { isPlainFileName, loadFirmwareManifest, resolveFirmwareDir, usableImages } from "./manifest.ts";
+import { DEV_FIRMWARE_DIR, isPlainFileName, loadFirmwareManifest, usableImages } from "./manifest.ts";
 import type { FirmwareImage, FirmwareManifest } from "./manifest.ts";
+import type { BoardIdentity, FlashCandidate, FlashResult, FlashStep } from "../../contract/firmware.ts";
+
+export type { BoardIdentity, FlashCandidate, FlashResult, FlashStep };
 
 /** Never 1200, which would reboot the board into its bootloader. */
 export const IDENTITY_BAUD = 115200;
@@ -46,33 +50,6 @@ export const FLASH_MESSAGES = {
   neverUnmounted:
     "The bootloader volume never unmounted after the copy -- the flash may not have completed. Try again.",
 } as const;
-
-export interface FlashCandidate {
-  path: string;
-  vendorLabel: string;
-  vendorId: string;
-  productId: string | null;
-}
-
-export interface BoardIdentity {
-  firmwareVersion: number;
-  /** 16 upper-case hex digits; null when the board does not know its radio's address. */
-  radioAddress: string | null;
-  inputs: number;
-}
-
-export interface FlashStep {
-  step: string;
-  detail: string;
-}
-
-export interface FlashResult {
-  ok: boolean;
-  steps: FlashStep[];
-  error?: string;
-  flashedImage?: { label: string; file: string; version: number };
-  identity?: BoardIdentity;
-}
 
 const IDENTITY_PATTERN = /#TALLY\s+v=(\d+)\s+addr=([0-9A-Fa-f]{16})\s+in=(\d+)/;
 const IDENTITY_COMPLETE = /#TALLY[^]*?[\r\n]/;
@@ -316,7 +293,7 @@ export interface FlashCollaborators {
 export function platformFlashCollaborators(): FlashCollaborators {
   const platform = process.platform;
   return {
-    firmwareDir: resolveFirmwareDir(),
+    firmwareDir: path.join(process.cwd(), DEV_FIRMWARE_DIR),
     platform,
     loadManifest: (directory) => loadFirmwareManifest(directory),
     probeIdentity: (portPath, timeoutMs) => probeIdentity(portPath, timeoutMs),
@@ -331,10 +308,6 @@ export function platformFlashCollaborators(): FlashCollaborators {
 }
 
 const SUPPORTED_PLATFORMS: ReadonlySet<NodeJS.Platform> = new Set(["darwin", "win32", "linux"]);
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** Flashes the board on a port; every expected failure is a result with the steps so far. */
 export async function flashPort(
@@ -379,7 +352,7 @@ export async function flashPort(
     try {
       await c.touchPort(portPath);
     } catch (err) {
-      return fail(`1200-baud touch failed: ${messageOf(err)}`);
+      return fail(`1200-baud touch failed: ${errorText(err)}`);
     }
     steps.push({ step: "touch", detail: `1200-baud touch sent on ${portPath}` });
     const touchedAt = c.now();
@@ -417,7 +390,7 @@ export async function flashPort(
     steps.push({ step: "copy", detail: `copied ${image.file} (firmware v${version})` });
   } catch (err) {
     await c.sleep(POLL_MS);
-    if (await c.volumeExists(volume)) return fail(`Copying the image failed: ${messageOf(err)}`);
+    if (await c.volumeExists(volume)) return fail(`Copying the image failed: ${errorText(err)}`);
     // The bootloader took the image and rebooted before the copy returned.
     steps.push({
       step: "copy",

@@ -1,33 +1,20 @@
+import { errorText } from "../common/error-text.ts";
 import os from "node:os";
 import type { FastifyInstance, FastifyPluginAsync } from "fastify";
 import { isLoopbackAddress } from "../auth/loopback.ts";
-import type { XBeeLinkStatus } from "../xbee/xbee-manager.ts";
-
-export type HealthStatus = "ok" | "degraded" | "error";
-
-export interface HealthBody {
-  status: HealthStatus;
-  server: { uptimeSeconds: number };
-  database: { ok: boolean; error: string | null };
-  xbee: {
-    state: XBeeLinkStatus["state"];
-    path: string;
-    lastConnectedAt: string | null;
-    lastActivityAt: string | null;
-    lastError: string | null;
-  };
-  network: { port: number; addresses: string[]; servesDashboard: boolean };
-  client: { isLocal: boolean };
-  firmware: { latestTallyVersion: number | null };
-}
+import { linkStatusView, type XBeeLinkStatus } from "../xbee/xbee-manager.ts";
+import type { ApiReply } from "../../contract/routes.ts";
+import type { HealthReply } from "../../contract/health.ts";
+import type { HealthStatus } from "../../contract/vocabulary.ts";
 
 type InterfaceList = ReturnType<typeof os.networkInterfaces>;
 
 export interface HealthRouterDeps {
-  /** Runs "SELECT 1"; throws when the database does not answer. */
-  db: { runRaw(sql: string): unknown };
-  /** The database error breaker. */
-  breaker: { reportDbSuccess(): void; reportDbError(err: unknown): void };
+  /**
+   * The database host: its heartbeat ("SELECT 1", the file still the one opened, writes working
+   * after a failed one) throws what is wrong, and its error breaker counts the outcome.
+   */
+  database: { heartbeat(): void; reportDbSuccess(): void; reportDbError(err: unknown): void };
   xbee: { getStatus(): XBeeLinkStatus };
   /** The configured port (read per request, so a port chosen by the system is reported). */
   port: () => number;
@@ -52,10 +39,6 @@ export function lanIpv4Addresses(interfaces: InterfaceList): string[] {
   return addresses;
 }
 
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /**
  * GET /api/health (mounted at that prefix): liveness, database, coordinator link, LAN addresses,
  * whether the caller sits on this machine, and the firmware version the installation carries.
@@ -69,14 +52,14 @@ export function createHealthRouter(deps: HealthRouterDeps): FastifyPluginAsync {
   return async function healthRouter(scope: FastifyInstance): Promise<void> {
     scope.get("/", async (request, reply) => {
       const link = deps.xbee.getStatus();
-      let database: HealthBody["database"];
+      let database: HealthReply["database"];
       try {
-        deps.db.runRaw("SELECT 1");
-        deps.breaker.reportDbSuccess();
+        deps.database.heartbeat();
+        deps.database.reportDbSuccess();
         database = { ok: true, error: null };
       } catch (err) {
-        deps.breaker.reportDbError(err);
-        database = { ok: false, error: errorMessage(err) };
+        deps.database.reportDbError(err);
+        database = { ok: false, error: errorText(err) };
       }
       const status: HealthStatus = !database.ok ? "error" : link.state === "connected" ? "ok" : "degraded";
       let latestTallyVersion: number | null;
@@ -85,17 +68,11 @@ export function createHealthRouter(deps: HealthRouterDeps): FastifyPluginAsync {
       } catch {
         latestTallyVersion = null;
       }
-      const body: HealthBody = {
+      const body: HealthReply = {
         status,
         server: { uptimeSeconds: Math.round((monotonicNow() - startedAt) / 1000) },
         database,
-        xbee: {
-          state: link.state,
-          path: link.path,
-          lastConnectedAt: link.lastConnectedAt?.toISOString() ?? null,
-          lastActivityAt: link.lastActivityAt?.toISOString() ?? null,
-          lastError: link.lastError,
-        },
+        xbee: linkStatusView(link),
         network: {
           port: deps.port(),
           addresses: lanIpv4Addresses(networkInterfaces()),
@@ -104,7 +81,7 @@ export function createHealthRouter(deps: HealthRouterDeps): FastifyPluginAsync {
         client: { isLocal: isLoopbackAddress(request.socket.remoteAddress) },
         firmware: { latestTallyVersion },
       };
-      return reply.code(database.ok ? 200 : 503).send(body);
+      return reply.code(database.ok ? 200 : 503).send(body satisfies ApiReply<"GET /api/health">);
     });
   };
 }

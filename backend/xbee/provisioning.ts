@@ -3,16 +3,37 @@
 // anything fails; the non-volatile save (WR) is sent only on request and only after every write
 // verified. Comparison and restore of saved profiles sit on top of it.
 
+import { errorText } from "../common/error-text.ts";
 import { RADIO_PARAMETERS, findRadioParameter, readRadioConfig } from "./radio-profile.ts";
-import type { RadioLink, RadioParameter, RadioParameterKind, RadioProfile } from "./radio-profile.ts";
+import type { RadioLink, RadioParameter, RadioProfile } from "./radio-profile.ts";
+import type {
+  AppliedWrite,
+  DiffEntry,
+  RadioProfileDiff,
+  RadioWriteResult,
+  Refusal,
+  RestoreResult,
+  RollbackEntry,
+  UnreadableEntry,
+  WriteFailure,
+  WriteRequest,
+} from "../../contract/radio.ts";
+
+export type {
+  AppliedWrite,
+  DiffEntry,
+  RadioProfileDiff,
+  RadioWriteResult,
+  Refusal,
+  RestoreResult,
+  RollbackEntry,
+  UnreadableEntry,
+  WriteFailure,
+  WriteRequest,
+};
 
 /** Writing flash takes longer than a read. */
 export const WR_TIMEOUT_MS = 5000;
-
-export interface Refusal {
-  command: string;
-  reason: string;
-}
 
 /** Refuses a write request before anything touches the module. */
 export class RadioWriteValidationError extends Error {
@@ -25,41 +46,12 @@ export class RadioWriteValidationError extends Error {
   }
 }
 
-export interface WriteRequest {
-  command: string;
-  hex: string;
-}
-
 export interface ValidatedWrite {
   command: string;
   /** Upper-case, even-length hex of the bytes. */
   hex: string;
   bytes: Buffer;
   parameter: RadioParameter;
-}
-
-export interface AppliedWrite {
-  command: string;
-  previousHex: string;
-  newHex: string;
-}
-
-export interface RollbackEntry {
-  command: string;
-  ok: boolean;
-}
-
-export interface WriteFailure {
-  command: string;
-  reason: string;
-  rolledBack: RollbackEntry[];
-}
-
-export interface RadioWriteResult {
-  ok: boolean;
-  applied: AppliedWrite[];
-  persisted: boolean;
-  failure?: WriteFailure;
 }
 
 export interface WriteOptions {
@@ -70,35 +62,6 @@ export interface WriteOptions {
 
 export interface RestoreOptions extends WriteOptions {
   allowDifferentModule?: boolean;
-}
-
-export interface DiffEntry {
-  command: string;
-  name: string;
-  kind: RadioParameterKind;
-  referenceHex: string;
-  liveHex: string;
-  match: boolean;
-}
-
-export interface UnreadableEntry {
-  command: string;
-  reference: boolean;
-  live: boolean;
-}
-
-export interface RadioProfileDiff {
-  sameModule: boolean | null;
-  identityMismatches: DiffEntry[];
-  configDrift: DiffEntry[];
-  configMatchCount: number;
-  operationalChanges: DiffEntry[];
-  unreadable: UnreadableEntry[];
-}
-
-export interface RestoreResult extends RadioWriteResult {
-  diff: RadioProfileDiff;
-  skipped: Refusal[];
 }
 
 /** A profile as a client sends it back: only `parameters` is relied on, and read defensively. */
@@ -241,10 +204,6 @@ function queryOptions(timeoutMs: number | undefined, parameter?: Uint8Array) {
   };
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /**
  * Sets every applied value back, last first, without read-back or WR. An empty previous value
  * cannot be set back (a query without a parameter only reads), so its entry reports not restored.
@@ -290,7 +249,7 @@ async function applyOne(
     }
     return null;
   } catch (err) {
-    return messageOf(err);
+    return errorText(err);
   }
 }
 
@@ -382,18 +341,4 @@ export async function restoreRadioProfile(
   if (writes.length === 0) return { ok: true, applied: [], persisted: false, diff, skipped };
   const result = await writeRadioParameters(link, writes, opts);
   return { ...result, diff, skipped };
-}
-
-/**
- * Runs module-writing tasks one at a time, in arrival order, so that one request's rollback can
- * never undo another request's verified change.
- */
-export class RadioWriteQueue {
-  #tail: Promise<unknown> = Promise.resolve();
-
-  run<T>(task: () => Promise<T>): Promise<T> {
-    const result = this.#tail.then(task);
-    this.#tail = result.catch(() => undefined);
-    return result;
-  }
 }

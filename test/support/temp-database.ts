@@ -4,7 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { DatabaseHost } from "../../backend/db/client.ts";
 import type { DbClient } from "../../backend/db/client.ts";
-import { applyPendingMigrations } from "../../shell/migrations.ts";
+import { applyPendingMigrations } from "../../backend/db/migrations.ts";
 
 export const MIGRATIONS_DIR = fileURLToPath(new URL("../../migrations", import.meta.url));
 

@@ -5,10 +5,10 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { buildTemplateDatabase } from "../scripts/build-template-db.ts";
+import { buildTemplateDatabase } from "../../scripts/build-template-db.ts";
 import { applyPendingMigrations, databaseUrlForPath, migrationChecksum } from "./migrations.ts";
 
-const REPO_ROOT = fileURLToPath(new URL("..", import.meta.url));
+const REPO_ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const REPO_MIGRATIONS = path.join(REPO_ROOT, "migrations");
 const INIT = "20260101000000_init";
 

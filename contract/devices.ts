@@ -1,0 +1,46 @@
+/** Request bodies and replies of the devices API at /api/devices. */
+import type { DriverStatusView } from "./entities.ts";
+import type { DriverType } from "./vocabulary.ts";
+
+/** POST /api/devices: a switcher connection (transceivers register themselves over the radio). */
+export interface CreateDeviceRequest {
+  type: DriverType;
+  name: string;
+  host: string;
+  /** 1-65535; 8099 when absent. */
+  port?: number;
+  password?: string;
+  /** Sources to pre-create for vMix and TSL (1-100, default 10); ignored for OBS. */
+  inputCount?: number;
+}
+
+/** PATCH /api/devices/:id: only the fields present change. */
+export interface UpdateDeviceRequest {
+  name?: string;
+  /** An empty or blank text clears it. */
+  description?: string;
+  /** Switcher devices only. */
+  host?: string;
+  /** Switcher devices only; 1-65535. */
+  port?: number;
+  /** Switcher devices only. */
+  password?: string;
+  /** Transceivers only: 1-255, or null for the board's default. */
+  brightness?: number | null;
+}
+
+/** POST /api/devices/:id/connect and /disconnect. */
+export interface DriverLinkReply {
+  status: DriverStatusView;
+}
+
+/** DELETE of a device, an input or an output. */
+export interface DeletedReply {
+  id: number;
+  deleted: true;
+}
+
+/** A confirmation without further content. */
+export interface OkReply {
+  ok: true;
+}

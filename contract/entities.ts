@@ -1,0 +1,124 @@
+/**
+ * Devices, inputs and outputs as they travel in JSON, declared once: each entity's record (its
+ * stored fields, date-times as ISO 8601 UTC text, secrets left out) and the field lists from
+ * which its HTTP view, its push payload and its backup entry are all taken.
+ */
+import type { DriverState, GateMode, InputMode } from "./vocabulary.ts";
+
+/** A device row in JSON; the stored switcher password never leaves the backend. */
+export interface DeviceRecord {
+  id: number;
+  name: string;
+  description: string | null;
+  /** A transceiver's 64-bit radio address (16 upper-case hex digits), or a switcher's host. */
+  deviceAddress: string;
+  port: number;
+  type: string;
+  online: boolean;
+  /** ISO 8601 UTC text with milliseconds. */
+  lastCommunication: string;
+  firmwareVersion: number | null;
+  /** 1-255, or null for the board's default. */
+  brightness: number | null;
+  /** False while the operator has stopped a switcher connection. */
+  enabled: boolean;
+}
+
+/** An input row in JSON. */
+export interface InputRecord {
+  id: number;
+  name: string;
+  description: string | null;
+  /** The owning device; null marks a virtual input. */
+  ownerId: number | null;
+  type: string;
+  port: number;
+  state: boolean;
+  mode: InputMode;
+  /** Colour text "[r,g,b]", three whole numbers 0-255. */
+  value: string;
+  /** 1-255, or null for the default speed. */
+  animationSpeed: number | null;
+}
+
+/** An output row in JSON. */
+export interface OutputRecord {
+  id: number;
+  name: string;
+  description: string | null;
+  /** The owning device; null marks a virtual output. */
+  ownerId: number | null;
+  type: string;
+  port: number;
+  state: boolean;
+  mode: GateMode;
+  /** Colour text "[r,g,b]", three whole numbers 0-255. */
+  value: string;
+}
+
+/** The record fields of a device view, in the order the API writes them. */
+export const DEVICE_VIEW_FIELDS = [
+  "id",
+  "name",
+  "description",
+  "deviceAddress",
+  "port",
+  "type",
+  "online",
+  "lastCommunication",
+  "firmwareVersion",
+  "brightness",
+  "enabled",
+] as const satisfies readonly (keyof DeviceRecord)[];
+
+/** The record fields of an input view, in the order the API writes them; `outputIds` follows. */
+export const INPUT_VIEW_FIELDS = [
+  "id",
+  "name",
+  "description",
+  "ownerId",
+  "type",
+  "port",
+  "mode",
+  "value",
+  "state",
+  "animationSpeed",
+] as const satisfies readonly (keyof InputRecord)[];
+
+/** The record fields of an output view, in the order the API writes them; `inputIds` follows. */
+export const OUTPUT_VIEW_FIELDS = [
+  "id",
+  "name",
+  "description",
+  "ownerId",
+  "type",
+  "port",
+  "mode",
+  "value",
+  "state",
+] as const satisfies readonly (keyof OutputRecord)[];
+
+/** A switcher driver's live connection status. */
+export interface DriverStatusView {
+  state: DriverState;
+  /** The text of the last socket or protocol error; null after reaching "connected". */
+  lastError: string | null;
+}
+
+/** An input as the API shows it, with the ids of the outputs it feeds. */
+export interface InputView extends Pick<InputRecord, (typeof INPUT_VIEW_FIELDS)[number]> {
+  outputIds: number[];
+}
+
+/** An output as the API shows it, with the ids of the inputs that feed it, in link order. */
+export interface OutputView extends Pick<OutputRecord, (typeof OUTPUT_VIEW_FIELDS)[number]> {
+  inputIds: number[];
+}
+
+/** A device as the API shows it: its record, its live driver status and its inputs and outputs by port. */
+export interface DeviceView extends Pick<DeviceRecord, (typeof DEVICE_VIEW_FIELDS)[number]> {
+  /** Null for a device without a managed driver (a transceiver). */
+  driver: DriverStatusView | null;
+  inputs: InputView[];
+  outputs: OutputView[];
+}

@@ -1,0 +1,4 @@
+/** Every refusal of the HTTP API: a JSON object with the single key `error` holding the message. */
+export interface ErrorBody {
+  error: string;
+}

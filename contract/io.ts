@@ -1,0 +1,50 @@
+/** Request bodies and replies of the inputs, outputs and wiring API at /api. */
+import type { GateMode, InputMode } from "./vocabulary.ts";
+
+/** POST /api/inputs and /api/outputs: a virtual row; a default name ("IN 3", "OUT 1") when absent. */
+export interface CreateIoRequest {
+  name?: string;
+}
+
+/** PATCH /api/inputs/:id: only the fields present change. */
+export interface UpdateInputRequest {
+  name?: string;
+  /** An empty or blank text clears it. */
+  description?: string;
+  mode?: InputMode;
+  /** Colour text "[r,g,b]". */
+  value?: string;
+  /** 1-255, or null for the default speed. */
+  animationSpeed?: number | null;
+}
+
+/** PATCH /api/outputs/:id: only the fields present change. */
+export interface UpdateOutputRequest {
+  name?: string;
+  /** An empty or blank text clears it. */
+  description?: string;
+  mode?: GateMode;
+  /** Colour text "[r,g,b]". */
+  value?: string;
+}
+
+/** PUT /api/inputs/:id/outputs: the whole new set of outputs the input feeds. */
+export interface SetInputOutputsRequest {
+  outputIds: number[];
+}
+
+/** PUT /api/outputs/:id/inputs: the whole new list of the output's inputs, in link order. */
+export interface SetOutputInputsRequest {
+  inputIds: number[];
+}
+
+/** POST /api/inputs/:id/state and /api/outputs/:id/state: the operator's forced state. */
+export interface SetStateRequest {
+  state: boolean;
+}
+
+/** The state of one input or output after an action (also the webhook URLs' answer). */
+export interface StateReply {
+  id: number;
+  state: boolean;
+}

@@ -1,0 +1,93 @@
+/**
+ * The live push at "/ws": what the backend sends to every open dashboard. Row changes arrive as
+ * "state-batch" messages; a receiver lays each payload over the record it holds, keeping the
+ * fields that the payload lacks, and a "device-removed" also removes the device's own inputs and
+ * outputs.
+ */
+import type { DeviceRecord, InputRecord, OutputRecord } from "./entities.ts";
+
+/** The path of the push on the backend's HTTP port. */
+export const PUSH_PATH = "/ws";
+
+/** Device fields that every device payload carries. */
+export const DEVICE_PAYLOAD_FIELDS = [
+  "id",
+  "name",
+  "deviceAddress",
+  "type",
+  "online",
+  "lastCommunication",
+] as const satisfies readonly (keyof DeviceRecord)[];
+/** Device fields that a publisher adds when it knows them. */
+export const DEVICE_PAYLOAD_EXTRA_FIELDS = [
+  "description",
+  "firmwareVersion",
+  "brightness",
+] as const satisfies readonly (keyof DeviceRecord)[];
+
+/** Input fields that every input payload carries. */
+export const INPUT_PAYLOAD_FIELDS = [
+  "id",
+  "name",
+  "ownerId",
+  "state",
+  "port",
+  "mode",
+  "value",
+] as const satisfies readonly (keyof InputRecord)[];
+/** Output fields that every output payload carries. */
+export const OUTPUT_PAYLOAD_FIELDS = [
+  "id",
+  "name",
+  "ownerId",
+  "state",
+  "port",
+  "mode",
+  "value",
+] as const satisfies readonly (keyof OutputRecord)[];
+
+export type DevicePayloadExtraField = (typeof DEVICE_PAYLOAD_EXTRA_FIELDS)[number];
+
+/** A device's fields after a change; the extra fields only when the publisher knew them. */
+export type DevicePayload = Pick<DeviceRecord, (typeof DEVICE_PAYLOAD_FIELDS)[number]> &
+  Partial<Pick<DeviceRecord, DevicePayloadExtraField>>;
+
+/** An input's fields after a change; `outputIds`, `description`, `animationSpeed` only when known. */
+export type InputPayload = Pick<InputRecord, (typeof INPUT_PAYLOAD_FIELDS)[number]> &
+  Partial<Pick<InputRecord, "description" | "animationSpeed"> & { outputIds: number[] }>;
+
+/** An output's fields after a change; `inputIds` and `description` only when known. */
+export type OutputPayload = Pick<OutputRecord, (typeof OUTPUT_PAYLOAD_FIELDS)[number]> &
+  Partial<Pick<OutputRecord, "description"> & { inputIds: number[] }>;
+
+export type DeviceChange = { kind: "device"; id: number; device: DevicePayload };
+export type InputChange = { kind: "input"; id: number; input: InputPayload };
+export type OutputChange = { kind: "output"; id: number; output: OutputPayload };
+export type DeviceRemoved = { kind: "device-removed"; id: number };
+export type InputRemoved = { kind: "input-removed"; id: number };
+export type OutputRemoved = { kind: "output-removed"; id: number };
+
+/** One entity's change within a batch. */
+export type StateChangeEvent =
+  DeviceChange | InputChange | OutputChange | DeviceRemoved | InputRemoved | OutputRemoved;
+
+export type StateChangeKind = StateChangeEvent["kind"];
+
+/** One push per coalescing window: the latest change of every entity that changed in it. */
+export interface StateBatchMessage {
+  type: "state-batch";
+  changes: StateChangeEvent[];
+}
+
+/** Why every dashboard should load its data afresh. */
+export const RELOAD_REASONS = ["restore", "wipe"] as const;
+export type ReloadReason = (typeof RELOAD_REASONS)[number];
+
+/** Sent after a restore or a wipe replaced everything: the receiver reloads all its data. */
+export interface ReloadNoticeMessage {
+  type: "reload";
+  reason: ReloadReason;
+}
+
+/** Every message of the live push. */
+export type PushMessage = StateBatchMessage | ReloadNoticeMessage;
