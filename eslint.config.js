@@ -1,6 +1,7 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
+import reactHooks from "eslint-plugin-react-hooks";
 
 /**
  * Import boundaries between the consumers at the repository root. Imports are matched as written,
@@ -24,6 +25,7 @@ const boundaries = [
   },
   {
     files: ["frontend/**/*.ts", "frontend/**/*.tsx"],
+    ignores: ["frontend/vite.config.ts"],
     patterns: [
       { regex: String.raw`^node:`, message: "frontend/ runs in the browser: no Node modules." },
       {
@@ -60,8 +62,9 @@ const boundaries = [
       },
     ],
   },
-].map(({ files, patterns }) => ({
+].map(({ files, ignores, patterns }) => ({
   files,
+  ignores: ignores ?? [],
   rules: { "@typescript-eslint/no-restricted-imports": ["error", { patterns }] },
 }));
 
@@ -81,5 +84,11 @@ export default tseslint.config(
   {
     files: ["shell/pages/**/*.js"],
     languageOptions: { globals: { ...globals.browser }, sourceType: "script" },
+  },
+  {
+    files: ["frontend/src/**/*.{ts,tsx}"],
+    languageOptions: { globals: { ...globals.browser } },
+    plugins: { "react-hooks": reactHooks },
+    rules: reactHooks.configs.recommended.rules,
   },
 );

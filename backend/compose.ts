@@ -2,6 +2,7 @@
  * The composition of the backend: every component, constructed in order and wired to the
  * others, with the HTTP application and its routes. Connects nothing and listens on nothing.
  */
+import type { Timers } from "./common/timers.ts";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { createHttpApp, HostCheck } from "./api/middleware.ts";
@@ -29,11 +30,6 @@ import { createSimulatedPortFactory } from "./xbee/sim/simulated-coordinator.ts"
 import { XBeeManager } from "./xbee/xbee-manager.ts";
 import type { XBeeManagerOptions } from "./xbee/xbee-manager.ts";
 
-export interface Timers {
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
 export interface AppOverrides {
   /** Port factory of the coordinator link; defaults to the platform's, with "sim:" paths simulated. */
   portFactory?: SerialPortFactory;
@@ -44,7 +40,8 @@ export interface AppOverrides {
   /** Whether the console is captured for the status page (default true). */
   captureConsole?: boolean;
   hostCheck?: HostCheck;
-  timers?: Timers;
+  /** The backend's own intervals (the inactive-device sweep, the WAL checkpoint). */
+  timers?: Pick<Timers, "setInterval" | "clearInterval">;
 }
 
 /** The shutdown flags that the request hooks, the poll answers and the dispatch gate read. */

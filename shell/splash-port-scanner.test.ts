@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { PortEntry } from "../backend/xbee/port-discovery.ts";
-import type { SerialPortHandle } from "../backend/xbee/serial-port.ts";
+import type { SerialPortHandle } from "../backend/xbee/port-discovery.ts";
 import { FakeSerialPort } from "../test/support/fake-serial-port.ts";
 import { SCAN_STOPPED_MESSAGE, SplashPortScanner } from "./splash-port-scanner.ts";
 

@@ -7,7 +7,8 @@
  * switch the gate off, and a credential change ends every other session.
  */
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
-import type { AuthState, AuthStatus } from "../auth/auth-state.ts";
+import type { ApiReply, AuthStatusView } from "../../contract/index.ts";
+import type { AuthState } from "../auth/auth-state.ts";
 import { AUTHENTICATION_REQUIRED, isAuthenticated, passesGate, sessionTokenOf } from "../auth/gate.ts";
 import { isLoopbackAddress } from "../auth/loopback.ts";
 import { LoginThrottle } from "../auth/login-throttle.ts";
@@ -49,7 +50,7 @@ export interface AuthRouterDeps {
   loginThrottle?: LoginThrottle;
 }
 
-export type AuthStatusView = AuthStatus & { authenticated: boolean };
+export type { AuthStatusView };
 
 type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
 
@@ -137,7 +138,11 @@ export function createAuthRouter(deps: AuthRouterDeps): FastifyPluginAsync {
   }
 
   return async function authRouter(scope: FastifyInstance): Promise<void> {
-    scope.get("/status", async (request) => statusWith(request, authenticated(request)));
+    scope.get(
+      "/status",
+      async (request) =>
+        statusWith(request, authenticated(request)) satisfies ApiReply<"GET /api/auth/status">,
+    );
 
     scope.post("/login", async (request, reply) => {
       const { username, password } = bodyOf(request.body);
@@ -152,13 +157,13 @@ export function createAuthRouter(deps: AuthRouterDeps): FastifyPluginAsync {
       if (attempt.kind === "refused") return refuseAttempt(reply, attempt.retryAfterMs);
       if (!attempt.value) return refuse(reply, 401, AUTH_MESSAGES.invalidLogin);
       startSession(reply);
-      return { ok: true };
+      return { ok: true } satisfies ApiReply<"POST /api/auth/login">;
     });
 
     scope.post("/logout", async (request, reply) => {
       sessions.destroy(sessionTokenOf(request.headers.cookie));
       void reply.header("Set-Cookie", clearedSessionCookie());
-      return { ok: true };
+      return { ok: true } satisfies ApiReply<"POST /api/auth/logout">;
     });
 
     scope.post("/credentials", async (request, reply) => {
@@ -168,7 +173,7 @@ export function createAuthRouter(deps: AuthRouterDeps): FastifyPluginAsync {
       if (!checked.ok) return refuse(reply, 400, checked.error);
       if (!(await confirmsCurrentPassword(request, reply, body))) return reply;
       await changeCredentials(request, checked.value);
-      return statusWith(request, authenticated(request));
+      return statusWith(request, authenticated(request)) satisfies ApiReply<"POST /api/auth/credentials">;
     });
 
     scope.post("/webhooks", async (request, reply) => {
@@ -176,7 +181,7 @@ export function createAuthRouter(deps: AuthRouterDeps): FastifyPluginAsync {
       const { open } = bodyOf(request.body);
       if (typeof open !== "boolean") return refuse(reply, 400, AUTH_MESSAGES.openNotBoolean);
       await authState.setOpenWebhooks(open);
-      return statusWith(request, authenticated(request));
+      return statusWith(request, authenticated(request)) satisfies ApiReply<"POST /api/auth/webhooks">;
     });
 
     scope.post("/webhook-throttle", async (request, reply) => {
@@ -186,7 +191,10 @@ export function createAuthRouter(deps: AuthRouterDeps): FastifyPluginAsync {
         return refuse(reply, 400, AUTH_MESSAGES.minIntervalInvalid);
       }
       await authState.setWebhookMinInterval(minIntervalMs);
-      return statusWith(request, authenticated(request));
+      return statusWith(
+        request,
+        authenticated(request),
+      ) satisfies ApiReply<"POST /api/auth/webhook-throttle">;
     });
 
     scope.post("/enable", async (request, reply) => {
@@ -199,7 +207,7 @@ export function createAuthRouter(deps: AuthRouterDeps): FastifyPluginAsync {
         await authState.setEnabled(false);
         // Enabling later starts from an empty session set; the cookie itself is left alone.
         sessions.clear();
-        return statusWith(request, false);
+        return statusWith(request, false) satisfies ApiReply<"POST /api/auth/enable">;
       }
 
       if (typeof body.username === "string" && typeof body.password === "string") {
@@ -213,7 +221,7 @@ export function createAuthRouter(deps: AuthRouterDeps): FastifyPluginAsync {
       await authState.setEnabled(true);
       // Whoever switched the gate on is not locked out by it.
       startSession(reply);
-      return statusWith(request, true);
+      return statusWith(request, true) satisfies ApiReply<"POST /api/auth/enable">;
     });
   };
 }

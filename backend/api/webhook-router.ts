@@ -11,6 +11,7 @@
  * answer of an unknown id, so that a page learns nothing about which inputs exist.
  */
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import type { ApiReply } from "../../contract/index.ts";
 import type { AuthState } from "../auth/auth-state.ts";
 import { AUTHENTICATION_REQUIRED, isAuthenticated } from "../auth/gate.ts";
 import type { SessionStore } from "../auth/session-store.ts";
@@ -101,7 +102,8 @@ export function createWebhookRouter(deps: WebhookRouterDeps): FastifyPluginAsync
           throw err;
         }
         metrics.recordAppLatency(monotonicNow() - startedAt);
-        return { id, state };
+        return { id, state } satisfies ApiReply<"POST /api/inputs/:id/state/:action"> &
+          ApiReply<"GET /api/inputs/:id/state/:action">;
       },
     });
   };

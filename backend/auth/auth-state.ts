@@ -1,3 +1,4 @@
+import type { AuthStatusView } from "../../contract/auth.ts";
 import type { AuthConfig, AuthConfigPatch } from "../db/rows.ts";
 import {
   deriveOnThreadPool,
@@ -19,13 +20,8 @@ export interface AuthConfigSource {
   };
 }
 
-export interface AuthStatus {
-  enabled: boolean;
-  hasCredentials: boolean;
-  username: string | null;
-  openWebhooks: boolean;
-  webhookMinIntervalMs: number;
-}
+/** The login settings without the caller's own sign-in. */
+export type AuthStatus = Omit<AuthStatusView, "authenticated">;
 
 interface Settings {
   enabled: boolean;
