@@ -1,3 +1,4 @@
+import type { OrvenneSplashBridge } from "../../../contract/shell.ts";
 import type { BackendStatus, DashboardBridge } from "./types.ts";
 import { Observable } from "../store/observable.ts";
 
@@ -6,7 +7,7 @@ export type { DashboardBridge };
 declare global {
   interface Window {
     orvenne?: DashboardBridge;
-    orvenneSplash?: unknown;
+    orvenneSplash?: OrvenneSplashBridge;
   }
 }
 
