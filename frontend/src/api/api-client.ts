@@ -1,3 +1,4 @@
+import type { CreateDeviceRequest, UpdateDeviceRequest } from "../../../contract/index.ts";
 import type { AuthStatusView, DeviceView, DriverStatus, HealthBody, InputView, OutputView } from "./types.ts";
 
 /** A failed API operation: the message is what the operator reads. */
@@ -31,6 +32,8 @@ interface RequestSpec {
   failure?: string;
   /** Statuses outside 2xx whose body is still the result (a flash refusal, an unhealthy health body). */
   acceptStatus?: readonly number[];
+  /** The body's `error` when it has one, else "{fallback}: {status}". */
+  fallback?: string;
 }
 
 /** The dashboard's client of the backend's HTTP API; every request carries the page's cookies. */
@@ -72,7 +75,7 @@ export class ApiClient {
     const message =
       spec.failure !== undefined
         ? `${spec.failure}: ${error ?? response.status}`
-        : (error ?? `Request failed: ${response.status}`);
+        : (error ?? `${spec.fallback ?? "Request failed"}: ${response.status}`);
     throw new ApiError(message, response.status);
   }
 
@@ -118,6 +121,26 @@ export class ApiClient {
   }
   createVirtualOutput(): Promise<OutputView> {
     return this.#request({ method: "POST", path: "/api/outputs", body: {} });
+  }
+  /** Asks a transceiver to replay its boot wave. */
+  identifyDevice(id: number): Promise<unknown> {
+    return this.#request({
+      method: "POST",
+      path: `/api/devices/${id}/identify`,
+      fallback: "Failed to identify device",
+    });
+  }
+  createDevice(request: CreateDeviceRequest): Promise<DeviceView> {
+    return this.#request({ method: "POST", path: "/api/devices", body: request });
+  }
+  patchDevice(id: number, patch: UpdateDeviceRequest): Promise<DeviceView> {
+    return this.#request({ method: "PATCH", path: `/api/devices/${id}`, body: patch });
+  }
+  deleteInput(id: number): Promise<unknown> {
+    return this.#request({ method: "DELETE", path: `/api/inputs/${id}` });
+  }
+  deleteOutput(id: number): Promise<unknown> {
+    return this.#request({ method: "DELETE", path: `/api/outputs/${id}` });
   }
   deleteDevice(id: number): Promise<unknown> {
     return this.#request({ method: "DELETE", path: `/api/devices/${id}` });

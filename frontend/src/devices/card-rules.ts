@@ -1,19 +1,22 @@
 /** What a device card's header, meta line and footer show for a device record. */
-import type { DeviceRow } from "./vocabulary.ts";
-import { isTallyType } from "./vocabulary.ts";
+import type { DeviceRecord } from "../store/records.ts";
+import type { Tone } from "../widgets/Badge.tsx";
 
-export type BadgeTone = "ok" | "degraded" | "error" | "muted";
+/** A device is a tally transceiver when its type begins with "tally", in any case. */
+export function isTallyType(type: string): boolean {
+  return type.toLowerCase().startsWith("tally");
+}
 
 export interface BadgeModel {
   text: string;
-  tone: BadgeTone;
+  tone: Tone;
   title: string | undefined;
 }
 
 const STOPPED_TITLE = "Stopped by you -- the app is not trying to reconnect. Press ▶ to start it again.";
 
 /** The status badge: the driver's state (or "stopped"), else online/offline for a transceiver. */
-export function statusBadge(device: DeviceRow): BadgeModel {
+export function statusBadge(device: DeviceRecord): BadgeModel {
   const driver = device.driver;
   if (driver === null) {
     return device.online
@@ -34,7 +37,7 @@ export interface DriverToggleModel {
 }
 
 /** The start/stop button of a device with a driver; none without one. */
-export function driverToggle(device: DeviceRow): DriverToggleModel | null {
+export function driverToggle(device: DeviceRecord): DriverToggleModel | null {
   if (device.driver === null) return null;
   return device.driver.state === "disconnected"
     ? { label: "▶ Start", title: "Start connecting to this device again" }
@@ -50,7 +53,7 @@ export interface LocateModel {
   offline: boolean;
 }
 
-export function locateButton(device: DeviceRow): LocateModel | null {
+export function locateButton(device: DeviceRecord): LocateModel | null {
   if (!isTallyType(device.type) || (device.firmwareVersion ?? 0) < LOCATE_MIN_FIRMWARE) return null;
   return device.online
     ? { title: "Locate — the physical board replays its green boot wave so you can spot it", offline: false }
@@ -64,7 +67,7 @@ export interface FirmwarePillModel {
 
 /** The "update available" pill: only where this browser can flash boards and the board is older. */
 export function firmwarePill(
-  device: DeviceRow,
+  device: DeviceRecord,
   latestFirmwareVersion: number | null,
   canFlashFirmware: boolean,
 ): FirmwarePillModel | null {
@@ -84,7 +87,7 @@ export interface AddressModel {
 }
 
 /** The footer's address: a transceiver's last 8 hex digits, a switcher's whole host. */
-export function addressLine(device: DeviceRow): AddressModel {
+export function addressLine(device: DeviceRecord): AddressModel {
   if (isTallyType(device.type)) {
     return {
       label: "Radio ID",

@@ -1,8 +1,7 @@
 /** Small records for the dashboard's tests: a device, an input or an output with overrides. */
-import type { InputView, OutputView } from "../../../contract/index.ts";
-import type { DeviceRow } from "./vocabulary.ts";
+import type { DeviceRecord, InputRecord, OutputRecord } from "../store/records.ts";
 
-export function tallyDevice(overrides: Partial<DeviceRow> = {}): DeviceRow {
+export function tallyDevice(overrides: Partial<DeviceRecord> = {}): DeviceRecord {
   return {
     id: 1,
     name: "Cam 1",
@@ -20,7 +19,7 @@ export function tallyDevice(overrides: Partial<DeviceRow> = {}): DeviceRow {
   };
 }
 
-export function vmixDevice(overrides: Partial<DeviceRow> = {}): DeviceRow {
+export function vmixDevice(overrides: Partial<DeviceRecord> = {}): DeviceRecord {
   return tallyDevice({
     id: 10,
     name: "Main vMix",
@@ -33,7 +32,7 @@ export function vmixDevice(overrides: Partial<DeviceRow> = {}): DeviceRow {
   });
 }
 
-export function input(overrides: Partial<InputView> = {}): InputView {
+export function input(overrides: Partial<InputRecord> = {}): InputRecord {
   return {
     id: 1,
     name: "IN 1",
@@ -50,7 +49,7 @@ export function input(overrides: Partial<InputView> = {}): InputView {
   };
 }
 
-export function output(overrides: Partial<OutputView> = {}): OutputView {
+export function output(overrides: Partial<OutputRecord> = {}): OutputRecord {
   return {
     id: 1,
     name: "OUT 1",
