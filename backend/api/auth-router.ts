@@ -4,8 +4,10 @@
  * bootstrap step; once it is on, only callers on this machine and signed-in browsers may.
  */
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
-import type { AuthState, AuthStatus } from "../auth/auth-state.ts";
+import type { ApiReply, AuthStatusView } from "../../contract/index.ts";
+import type { AuthState } from "../auth/auth-state.ts";
 import { AUTHENTICATION_REQUIRED, isAuthenticated, sessionTokenOf } from "../auth/gate.ts";
+import { LoginThrottle } from "../auth/login-throttle.ts";
 import { clearedSessionCookie, sessionCookie } from "../auth/session-cookie.ts";
 import type { SessionStore } from "../auth/session-store.ts";
 import { bodyOf, isIntegerIn, refuse, type RequestBody } from "./require-id.ts";
@@ -23,6 +25,7 @@ export const AUTH_MESSAGES = {
   minIntervalInvalid: `minIntervalMs must be an integer 0-${MAX_WEBHOOK_MIN_INTERVAL_MS} (0 = off)`,
   enabledNotBoolean: "enabled must be a boolean",
   credentialsFirst: "set a username and password before enabling",
+  tooManyLogins: (seconds: number) => `too many login attempts; try again in ${seconds} s`,
 } as const;
 
 export interface AuthRouterDeps {
@@ -37,9 +40,11 @@ export interface AuthRouterDeps {
     | "setWebhookMinInterval"
   >;
   sessions: Pick<SessionStore, "create" | "isValid" | "destroy" | "clear">;
+  /** One password check at a time, per-address back-off; a fresh one when not given. */
+  loginThrottle?: LoginThrottle;
 }
 
-export type AuthStatusView = AuthStatus & { authenticated: boolean };
+export type { AuthStatusView };
 
 type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
 
@@ -57,6 +62,7 @@ function checkCredentials(body: RequestBody): Checked<{ username: string; passwo
 
 export function createAuthRouter(deps: AuthRouterDeps): FastifyPluginAsync {
   const { authState, sessions } = deps;
+  const loginThrottle = deps.loginThrottle ?? new LoginThrottle();
 
   const authenticated = (request: FastifyRequest): boolean =>
     isAuthenticated({ sessions }, request.socket.remoteAddress, request.headers.cookie);
@@ -74,24 +80,35 @@ export function createAuthRouter(deps: AuthRouterDeps): FastifyPluginAsync {
   }
 
   return async function authRouter(scope: FastifyInstance): Promise<void> {
-    scope.get("/status", async (request) => statusWith(authenticated(request)));
+    scope.get(
+      "/status",
+      async (request) => statusWith(authenticated(request)) satisfies ApiReply<"GET /api/auth/status">,
+    );
 
     scope.post("/login", async (request, reply) => {
       const { username, password } = bodyOf(request.body);
       if (typeof username !== "string" || typeof password !== "string") {
         return refuse(reply, 400, AUTH_MESSAGES.loginFieldsRequired);
       }
-      if (!(await authState.verify(username, password))) {
-        return refuse(reply, 401, AUTH_MESSAGES.invalidLogin);
+      // Nothing stored: no password can be right, and no hash is spent finding that out.
+      if (!authState.status().hasCredentials) return refuse(reply, 401, AUTH_MESSAGES.invalidLogin);
+      const attempt = await loginThrottle.attempt(request.socket.remoteAddress ?? "", () =>
+        authState.verify(username, password),
+      );
+      if (attempt.kind === "refused") {
+        const seconds = Math.max(1, Math.ceil(attempt.retryAfterMs / 1000));
+        void reply.header("Retry-After", String(seconds));
+        return refuse(reply, 429, AUTH_MESSAGES.tooManyLogins(seconds));
       }
+      if (!attempt.value) return refuse(reply, 401, AUTH_MESSAGES.invalidLogin);
       startSession(reply);
-      return { ok: true };
+      return { ok: true } satisfies ApiReply<"POST /api/auth/login">;
     });
 
     scope.post("/logout", async (request, reply) => {
       sessions.destroy(sessionTokenOf(request.headers.cookie));
       void reply.header("Set-Cookie", clearedSessionCookie());
-      return { ok: true };
+      return { ok: true } satisfies ApiReply<"POST /api/auth/logout">;
     });
 
     scope.post("/credentials", async (request, reply) => {
@@ -100,7 +117,7 @@ export function createAuthRouter(deps: AuthRouterDeps): FastifyPluginAsync {
       if (!checked.ok) return refuse(reply, 400, checked.error);
       // Sessions that exist stay valid.
       await authState.setCredentials(checked.value.username, checked.value.password);
-      return statusWith(authenticated(request));
+      return statusWith(authenticated(request)) satisfies ApiReply<"POST /api/auth/credentials">;
     });
 
     scope.post("/webhooks", async (request, reply) => {
@@ -108,7 +125,7 @@ export function createAuthRouter(deps: AuthRouterDeps): FastifyPluginAsync {
       const { open } = bodyOf(request.body);
       if (typeof open !== "boolean") return refuse(reply, 400, AUTH_MESSAGES.openNotBoolean);
       await authState.setOpenWebhooks(open);
-      return statusWith(authenticated(request));
+      return statusWith(authenticated(request)) satisfies ApiReply<"POST /api/auth/webhooks">;
     });
 
     scope.post("/webhook-throttle", async (request, reply) => {
@@ -118,7 +135,7 @@ export function createAuthRouter(deps: AuthRouterDeps): FastifyPluginAsync {
         return refuse(reply, 400, AUTH_MESSAGES.minIntervalInvalid);
       }
       await authState.setWebhookMinInterval(minIntervalMs);
-      return statusWith(authenticated(request));
+      return statusWith(authenticated(request)) satisfies ApiReply<"POST /api/auth/webhook-throttle">;
     });
 
     scope.post("/enable", async (request, reply) => {
@@ -130,7 +147,7 @@ export function createAuthRouter(deps: AuthRouterDeps): FastifyPluginAsync {
         await authState.setEnabled(false);
         // Enabling later starts from an empty session set; the cookie itself is left alone.
         sessions.clear();
-        return statusWith(false);
+        return statusWith(false) satisfies ApiReply<"POST /api/auth/enable">;
       }
 
       if (typeof body.username === "string" && typeof body.password === "string") {
@@ -143,7 +160,7 @@ export function createAuthRouter(deps: AuthRouterDeps): FastifyPluginAsync {
       await authState.setEnabled(true);
       // Whoever switched the gate on is not locked out by it.
       startSession(reply);
-      return statusWith(true);
+      return statusWith(true) satisfies ApiReply<"POST /api/auth/enable">;
     });
   };
 }

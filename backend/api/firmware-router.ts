@@ -3,6 +3,7 @@
 // address and never by a header; one flash runs at a time.
 
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import type { ApiReply } from "../../contract/index.ts";
 import { isLoopbackAddress } from "../auth/loopback.ts";
 import {
   IDENTIFY_TIMEOUT_MS,
@@ -58,11 +59,15 @@ export function createFirmwareRouter(deps: FirmwareRouterDeps): FastifyPluginAsy
       return undefined;
     });
 
-    scope.get("/candidates", async () => ({
-      candidates: await candidates(),
-      latestTallyVersion: await readLatestTallyVersion(firmwareDir()),
-      flashing,
-    }));
+    scope.get(
+      "/candidates",
+      async () =>
+        ({
+          candidates: await candidates(),
+          latestTallyVersion: await readLatestTallyVersion(firmwareDir()),
+          flashing,
+        }) satisfies ApiReply<"GET /api/firmware/candidates">,
+    );
 
     scope.get("/identify", async (_request, reply) => {
       if (flashing) return reply.code(409).send({ error: FIRMWARE_MESSAGES.identifyBusy });
@@ -76,7 +81,7 @@ export function createFirmwareRouter(deps: FirmwareRouterDeps): FastifyPluginAsy
           }
         }),
       );
-      return { identities: Object.fromEntries(answers) };
+      return { identities: Object.fromEntries(answers) } satisfies ApiReply<"GET /api/firmware/identify">;
     });
 
     scope.post("/flash", async (request, reply) => {
@@ -91,7 +96,7 @@ export function createFirmwareRouter(deps: FirmwareRouterDeps): FastifyPluginAsy
       flashing = true;
       try {
         const result = await flash(portPath, firmwareDir());
-        return reply.code(result.ok ? 200 : 422).send(result);
+        return reply.code(result.ok ? 200 : 422).send(result satisfies ApiReply<"POST /api/firmware/flash">);
       } finally {
         flashing = false;
       }

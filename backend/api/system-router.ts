@@ -4,6 +4,7 @@
  * device, input, output and wiring link. The serial port choice, the radio network identity and
  * the login settings are neither exported nor wiped; no password travels in a backup.
  */
+import { SerialQueue } from "../common/serial-queue.ts";
 import type {
   FastifyError,
   FastifyInstance,
@@ -11,9 +12,9 @@ import type {
   FastifyReply,
   FastifyRequest,
 } from "fastify";
-import { devicePayload, inputPayload, outputPayload } from "../core/change-payloads.ts";
 import type { GateMode, InputMode } from "../../contract/vocabulary.ts";
-import type { ChangePublisher, StateManager } from "../core/state-manager.ts";
+import { ChangeFeed, ChangeSet, type ChangePublisher } from "../core/change-feed.ts";
+import type { StateManager } from "../core/state-manager.ts";
 import type { DbHealthCounters, Metrics } from "../core/metrics.ts";
 import type { DbClient } from "../db/client.ts";
 import { UniqueViolationError } from "../db/errors.ts";
@@ -321,19 +322,12 @@ interface RemovedIds {
 }
 
 export function createSystemRouter(deps: SystemRouterDeps): FastifyPluginAsync {
-  const { db, bus, drivers, stateManager } = deps;
+  const { db, drivers, stateManager } = deps;
+  const feed = new ChangeFeed({ db, bus: deps.bus });
   const now = deps.now ?? Date.now;
   /** Clear-all and restore run one at a time: each replaces everything the other wrote. */
-  let tail: Promise<unknown> = Promise.resolve();
-
-  function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
-    const run = tail.then(work, work);
-    tail = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run;
-  }
+  const replacements = new SerialQueue();
+  const oneAtATime = <T>(work: () => Promise<T>): Promise<T> => replacements.run(work);
 
   function exportDocument(): BackupDocument {
     const outputs = db.outputs.findManyWithInputIds();
@@ -387,10 +381,11 @@ export function createSystemRouter(deps: SystemRouterDeps): FastifyPluginAsync {
     return removed;
   }
 
-  function publishRemovals(removed: RemovedIds): void {
-    for (const id of removed.devices) bus.publish({ kind: "device-removed", id });
-    for (const id of removed.inputs) bus.publish({ kind: "input-removed", id });
-    for (const id of removed.outputs) bus.publish({ kind: "output-removed", id });
+  function removals(removed: RemovedIds): ChangeSet {
+    return new ChangeSet()
+      .removedDevices(removed.devices)
+      .removedInputs(removed.inputs)
+      .removedOutputs(removed.outputs);
   }
 
   /** The wipe and the recreation as one synchronous step: no poll or driver batch comes between. */
@@ -463,28 +458,20 @@ export function createSystemRouter(deps: SystemRouterDeps): FastifyPluginAsync {
     await drivers.connectAll();
   }
 
-  function publishEverything(): void {
-    for (const d of db.devices.findMany()) {
-      bus.publish({
-        kind: "device",
-        id: d.id,
-        device: devicePayload(d),
-      });
-    }
-    for (const i of db.inputs.findManyWithOutputIds()) {
-      bus.publish({
-        kind: "input",
-        id: i.id,
-        input: inputPayload(i, { outputIds: [...i.outputIds] }),
-      });
-    }
-    for (const o of db.outputs.findManyWithInputIds()) {
-      bus.publish({
-        kind: "output",
-        id: o.id,
-        output: outputPayload(o, { inputIds: [...o.inputIds] }),
-      });
-    }
+  function everything(): ChangeSet {
+    return new ChangeSet()
+      .devices(
+        db.devices.findMany().map((row) => row.id),
+        "status",
+      )
+      .inputs(
+        db.inputs.findMany().map((row) => row.id),
+        "wiring",
+      )
+      .outputs(
+        db.outputs.findMany().map((row) => row.id),
+        "wiring",
+      );
   }
 
   /** The 413 of the restore route names its own limit; every other failure goes to the app's handler. */
@@ -507,7 +494,7 @@ export function createSystemRouter(deps: SystemRouterDeps): FastifyPluginAsync {
         // Every live driver is out of service before its rows go, so none writes state for them.
         await drivers.removeAll();
         const removed = db.transaction(() => deleteEverything());
-        publishRemovals(removed);
+        feed.publish(removals(removed));
         return {
           cleared: true,
           devices: removed.devices.length,
@@ -539,7 +526,7 @@ export function createSystemRouter(deps: SystemRouterDeps): FastifyPluginAsync {
               `the backup could not be restored (${err.message}); the previous configuration is unchanged`,
             );
           }
-          publishRemovals(replaced.removed);
+          feed.publish(removals(replaced.removed));
           // Every restored row starts off; a NOT or XOR output must still show what its gate says.
           for (const output of db.outputs.findMany()) await stateManager.reevaluateOutput(output.id);
           // Driver instances only for committed rows; restored inputs stay as they are.
@@ -547,7 +534,7 @@ export function createSystemRouter(deps: SystemRouterDeps): FastifyPluginAsync {
             drivers.adopt(device.id, device.type, device.deviceAddress, device.port);
             drivers.connect(device.id);
           }
-          publishEverything();
+          feed.publish(everything());
           return {
             restored: true,
             devices: plan.devices.length,

@@ -6,6 +6,7 @@
  * read, rename or rewire anything. Calls go through the flood throttle.
  */
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import type { ApiReply } from "../../contract/index.ts";
 import type { AuthState } from "../auth/auth-state.ts";
 import { AUTHENTICATION_REQUIRED, isAuthenticated } from "../auth/gate.ts";
 import type { SessionStore } from "../auth/session-store.ts";
@@ -85,7 +86,8 @@ export function createWebhookRouter(deps: WebhookRouterDeps): FastifyPluginAsync
           throw err;
         }
         metrics.recordAppLatency(monotonicNow() - startedAt);
-        return { id, state };
+        return { id, state } satisfies ApiReply<"POST /api/inputs/:id/state/:action"> &
+          ApiReply<"GET /api/inputs/:id/state/:action">;
       },
     });
   };

@@ -42,7 +42,7 @@ function makeManager(
     onError: (deviceId, err) => void errors.push([deviceId, err]),
     factories: options.factories ?? { vmix: fakeFactory, tsl31: fakeFactory, obs: fakeFactory },
     secrets: options.secrets,
-    log: { log: () => undefined, error: (...args) => void logged.push(args) },
+    log: { error: (...args) => void logged.push(args) },
   });
 }
 

@@ -3,6 +3,8 @@
  * in the factory map; instances, ingestion wiring, lifecycle and teardown are generic. Driver
  * failures go to the error callback and never reach the caller of an operation.
  */
+import type { Logger } from "../common/logger.ts";
+import { errorText } from "../common/error-text.ts";
 import type { DbClient } from "../db/client.ts";
 import type { ChangePublisher } from "../core/state-manager.ts";
 import type { Driver } from "./driver.ts";
@@ -61,11 +63,6 @@ export interface PasswordOpener {
   open(stored: string): string;
 }
 
-export interface ManagerLog {
-  log(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
-
 export interface DriverManagerOptions {
   db: DbClient;
   stateManager: BatchInputSink;
@@ -75,7 +72,7 @@ export interface DriverManagerOptions {
   onError: (deviceId: number, err: unknown) => void;
   factories?: Readonly<Record<string, DriverFactory>>;
   secrets?: PasswordOpener | undefined;
-  log?: ManagerLog;
+  log?: Pick<Logger, "error">;
   now?: () => number;
   monotonicNow?: () => number;
 }
@@ -97,7 +94,7 @@ export class DriverManager {
   readonly #onError: (deviceId: number, err: unknown) => void;
   readonly #factories: Readonly<Record<string, DriverFactory>>;
   readonly #secrets: PasswordOpener | undefined;
-  readonly #log: ManagerLog;
+  readonly #log: Pick<Logger, "error">;
   readonly #now: (() => number) | undefined;
   readonly #monotonicNow: (() => number) | undefined;
 
@@ -264,10 +261,7 @@ export class DriverManager {
       if (!SecretBox.isSealed(stored)) return { password: stored };
       throw new Error("no secret store is configured to open the stored password");
     } catch (err) {
-      this.#log.error(
-        `[driver ${deviceId}] the stored password cannot be opened:`,
-        err instanceof Error ? err.message : String(err),
-      );
+      this.#log.error(`[driver ${deviceId}] the stored password cannot be opened:`, errorText(err));
       return { passwordProblem: OBS_UNREADABLE_PASSWORD_ERROR };
     }
   }

@@ -5,9 +5,9 @@
  */
 import net from "node:net";
 import { StringDecoder } from "node:string_decoder";
+import { errorText } from "../common/error-text.ts";
 import type { DriverConfig, OutboundChange, PortProfile, TallyChange } from "./driver.ts";
 import {
-  errorText,
   PGM_COLOUR,
   PST_COLOUR,
   ReconnectingDriver,

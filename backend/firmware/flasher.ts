@@ -3,6 +3,7 @@
 // volume's Board-ID against the manifest, copy the image and wait for the volume to go away.
 // The image is chosen from the bootloader's Board-ID only; without a match nothing is written.
 
+import { errorText } from "../common/error-text.ts";
 import { access, copyFile, readFile, readdir } from "node:fs/promises";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
@@ -308,10 +309,6 @@ export function platformFlashCollaborators(): FlashCollaborators {
 
 const SUPPORTED_PLATFORMS: ReadonlySet<NodeJS.Platform> = new Set(["darwin", "win32", "linux"]);
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** Flashes the board on a port; every expected failure is a result with the steps so far. */
 export async function flashPort(
   portPath: string,
@@ -355,7 +352,7 @@ export async function flashPort(
     try {
       await c.touchPort(portPath);
     } catch (err) {
-      return fail(`1200-baud touch failed: ${messageOf(err)}`);
+      return fail(`1200-baud touch failed: ${errorText(err)}`);
     }
     steps.push({ step: "touch", detail: `1200-baud touch sent on ${portPath}` });
     const touchedAt = c.now();
@@ -393,7 +390,7 @@ export async function flashPort(
     steps.push({ step: "copy", detail: `copied ${image.file} (firmware v${version})` });
   } catch (err) {
     await c.sleep(POLL_MS);
-    if (await c.volumeExists(volume)) return fail(`Copying the image failed: ${messageOf(err)}`);
+    if (await c.volumeExists(volume)) return fail(`Copying the image failed: ${errorText(err)}`);
     // The bootloader took the image and rebooted before the copy returned.
     steps.push({
       step: "copy",

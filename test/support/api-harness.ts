@@ -4,6 +4,7 @@
  * the manager's factory map, so no test touches the network. Every JSON body a test receives
  * and every bus event it collects is checked for a `password` key.
  */
+import { ManualTimers } from "./manual-timers.ts";
 import type { FastifyInstance, InjectOptions } from "fastify";
 import { expect } from "vitest";
 import { createDevicesRouter } from "../../backend/api/devices-router.ts";
@@ -79,7 +80,7 @@ export class ApiHarness {
     this.t = createTempDatabase();
     this.db = this.t.db;
     // The coalescing window never fires on its own: tests take the pending batch with flush().
-    this.bus = new StateChangeBus({ setTimeout: () => 0, clearTimeout: () => undefined });
+    this.bus = new StateChangeBus({ timers: new ManualTimers() });
     this.bus.onBatch((batch) => void this.#batches.push(batch));
     this.stateManager = new StateManager({
       db: this.db,

@@ -16,15 +16,15 @@ import type { AnyRow, RowActions } from "./row-actions.ts";
 import { rowAnimation } from "./row-rules.ts";
 import type { RowRef } from "./row-rules.ts";
 import type { SecondClock } from "./second-clock.ts";
-import type { DeviceRecord, InputMap, IoKind } from "../store/records.ts";
+import type { DeviceRow, InputMap, IoKind } from "../store/records.ts";
 import { Highlight } from "../vocabulary/Highlight.tsx";
 import { Badge } from "../widgets/Badge.tsx";
 
 export interface CardActions {
-  locate(device: DeviceRecord): void;
+  locate(device: DeviceRow): void;
   openSettings(deviceId: number): void;
   confirmDelete(deviceId: number): void;
-  toggleDriverLink(device: DeviceRecord): void;
+  toggleDriverLink(device: DeviceRow): void;
   openFirmware(): void;
   addVirtual(kind: IoKind): void;
 }
@@ -73,7 +73,7 @@ function VirtualHeader() {
   );
 }
 
-function DeviceHeader(props: DeviceCardProps & { device: DeviceRecord }) {
+function DeviceHeader(props: DeviceCardProps & { device: DeviceRow }) {
   const { device, filter, actions } = props;
   const locate = locateButton(device);
   const badge = statusBadge(device);
@@ -182,7 +182,7 @@ function PortGroup(
   );
 }
 
-function CardFooter({ device, clock }: { device: DeviceRecord; clock: SecondClock }) {
+function CardFooter({ device, clock }: { device: DeviceRow; clock: SecondClock }) {
   const address = addressLine(device);
   return (
     <footer className="card-footer">

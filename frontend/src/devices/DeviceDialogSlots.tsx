@@ -18,7 +18,7 @@ export function AddConnectionSlot({
       driverType={driverType}
       onClose={() => frame.setDialogs({ addConnection: null })}
       onAdded={frame.deviceAdded}
-      createDevice={(request) => store.api.createDevice(request)}
+      createDevice={(request) => store.api.createDriverDevice(request)}
     />
   );
 }

@@ -4,11 +4,11 @@ import type { UpdateDeviceRequest } from "../../../contract/index.ts";
 import type { DeviceSettingsForm } from "./device-settings.ts";
 import { deviceSettingsPatch, initialSettingsForm, settingsFields } from "./device-settings.ts";
 import { messageOf } from "../store/dashboard-store.ts";
-import type { DeviceRecord } from "../store/records.ts";
+import type { DeviceRow } from "../store/records.ts";
 import { Modal } from "../widgets/Modal.tsx";
 
 export interface DeviceSettingsDialogProps {
-  device: DeviceRecord;
+  device: DeviceRow;
   onClose: () => void;
   patchDevice: (id: number, patch: UpdateDeviceRequest) => Promise<unknown>;
   /** Pushes do not carry every field (the port), so a save reloads the devices. */

@@ -1,6 +1,6 @@
 /** The Devices page as drawn from its data: the toolbar with its filter, and every device's card in its category group. */
 import { useMemo, useState } from "react";
-import type { DeviceMap, DeviceRecord, InputMap, IoKind, OutputMap } from "../store/records.ts";
+import type { DeviceMap, DeviceRow, InputMap, IoKind, OutputMap } from "../store/records.ts";
 import type { CategoryFilter } from "../vocabulary/categories.ts";
 import { CATEGORY_FILTERS } from "../vocabulary/categories.ts";
 import { buildCardGroups, isFilterActive } from "./cards.ts";
@@ -26,7 +26,7 @@ export interface DevicesViewProps {
   confirmDelete: (deviceId: number) => void;
   openFirmware: () => void;
   addVirtual: (kind: IoKind) => void;
-  toggleDriverLink: (device: DeviceRecord) => void;
+  toggleDriverLink: (device: DeviceRow) => void;
   /** Asks a board to replay its boot wave; rejects with the backend's message. */
   identifyDevice: (deviceId: number) => Promise<unknown>;
   reportActionError: (error: unknown) => void;

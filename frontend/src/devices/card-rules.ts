@@ -1,5 +1,5 @@
 /** What a device card's header, meta line and footer show for a device record. */
-import type { DeviceRecord } from "../store/records.ts";
+import type { DeviceRow } from "../store/records.ts";
 import type { Tone } from "../widgets/Badge.tsx";
 
 /** A device is a tally transceiver when its type begins with "tally", in any case. */
@@ -16,7 +16,7 @@ export interface BadgeModel {
 const STOPPED_TITLE = "Stopped by you -- the app is not trying to reconnect. Press ▶ to start it again.";
 
 /** The status badge: the driver's state (or "stopped"), else online/offline for a transceiver. */
-export function statusBadge(device: DeviceRecord): BadgeModel {
+export function statusBadge(device: DeviceRow): BadgeModel {
   const driver = device.driver;
   if (driver === null) {
     return device.online
@@ -37,7 +37,7 @@ export interface DriverToggleModel {
 }
 
 /** The start/stop button of a device with a driver; none without one. */
-export function driverToggle(device: DeviceRecord): DriverToggleModel | null {
+export function driverToggle(device: DeviceRow): DriverToggleModel | null {
   if (device.driver === null) return null;
   return device.driver.state === "disconnected"
     ? { label: "▶ Start", title: "Start connecting to this device again" }
@@ -53,7 +53,7 @@ export interface LocateModel {
   offline: boolean;
 }
 
-export function locateButton(device: DeviceRecord): LocateModel | null {
+export function locateButton(device: DeviceRow): LocateModel | null {
   if (!isTallyType(device.type) || (device.firmwareVersion ?? 0) < LOCATE_MIN_FIRMWARE) return null;
   return device.online
     ? { title: "Locate — the physical board replays its green boot wave so you can spot it", offline: false }
@@ -67,7 +67,7 @@ export interface FirmwarePillModel {
 
 /** The "update available" pill: only where this browser can flash boards and the board is older. */
 export function firmwarePill(
-  device: DeviceRecord,
+  device: DeviceRow,
   latestFirmwareVersion: number | null,
   canFlashFirmware: boolean,
 ): FirmwarePillModel | null {
@@ -87,7 +87,7 @@ export interface AddressModel {
 }
 
 /** The footer's address: a transceiver's last 8 hex digits, a switcher's whole host. */
-export function addressLine(device: DeviceRecord): AddressModel {
+export function addressLine(device: DeviceRow): AddressModel {
   if (isTallyType(device.type)) {
     return {
       label: "Radio ID",

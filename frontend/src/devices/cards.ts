@@ -1,5 +1,5 @@
 /** Which cards the Devices page shows for a filter text and a category, and in which groups. */
-import type { DeviceMap, DeviceRecord, InputRecord, OutputRecord } from "../store/records.ts";
+import type { DeviceMap, DeviceRow, InputRow, OutputRow } from "../store/records.ts";
 import type { CategoryFilter, DeviceCategory } from "../vocabulary/categories.ts";
 import {
   CATEGORY_HEADINGS,
@@ -11,11 +11,11 @@ import {
 export interface DeviceCardModel {
   key: string;
   /** Null for the card of the virtual rows. */
-  device: DeviceRecord | null;
+  device: DeviceRow | null;
   category: DeviceCategory;
   title: string;
-  inputs: InputRecord[];
-  outputs: OutputRecord[];
+  inputs: InputRow[];
+  outputs: OutputRow[];
 }
 
 export interface CardGroup {
@@ -30,8 +30,8 @@ export function isFilterActive(text: string, category: CategoryFilter): boolean 
 
 export interface CardSource {
   devices: DeviceMap;
-  inputs: Iterable<InputRecord>;
-  outputs: Iterable<OutputRecord>;
+  inputs: Iterable<InputRow>;
+  outputs: Iterable<OutputRow>;
 }
 
 /** The cards in their category groups (groups without cards left out). */
@@ -94,7 +94,7 @@ export function buildCardGroups(
 }
 
 /** Each owner's rows by port, then id. */
-function rowsByOwner<T extends InputRecord | OutputRecord>(
+function rowsByOwner<T extends InputRow | OutputRow>(
   rows: Iterable<T>,
   devices: DeviceMap,
 ): Map<number | null, T[]> {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { DeviceRecord, InputRecord, OutputRecord } from "../store/records.ts";
+import type { DeviceRow, InputRow, OutputRow } from "../store/records.ts";
 import { AddConnectionDialog } from "./AddConnectionDialog.tsx";
 import { DeviceSettingsDialog } from "./DeviceSettingsDialog.tsx";
 import type { DevicesViewProps } from "./DevicesView.tsx";
@@ -28,7 +28,7 @@ function rowActions(): RowActions & { calls: string[] } {
   };
 }
 
-function renderRow(kind: "input" | "output", row: InputRecord | OutputRecord, actions = rowActions()) {
+function renderRow(kind: "input" | "output", row: InputRow | OutputRow, actions = rowActions()) {
   render(
     <ul>
       <IoRow
@@ -114,7 +114,7 @@ describe("colour swatch", () => {
 });
 
 function pageProps(overrides: Partial<DevicesViewProps> = {}): DevicesViewProps {
-  const devices = new Map<number, DeviceRecord>();
+  const devices = new Map<number, DeviceRow>();
   return {
     devices,
     inputs: new Map(),

@@ -1,6 +1,6 @@
 /** The device settings form and the patch it sends: only the fields the operator really changed. */
 import type { UpdateDeviceRequest } from "../../../contract/index.ts";
-import type { DeviceRecord } from "../store/records.ts";
+import type { DeviceRow } from "../store/records.ts";
 import { isTallyType } from "./card-rules.ts";
 import { driverKind } from "./driver-kinds.ts";
 
@@ -22,7 +22,7 @@ export interface DeviceSettingsFields {
 }
 
 /** Which fields a device offers beyond its name and description. */
-export function settingsFields(device: DeviceRecord): DeviceSettingsFields {
+export function settingsFields(device: DeviceRow): DeviceSettingsFields {
   const driver = device.driver !== null;
   return {
     driver,
@@ -31,7 +31,7 @@ export function settingsFields(device: DeviceRecord): DeviceSettingsFields {
   };
 }
 
-export function initialSettingsForm(device: DeviceRecord): DeviceSettingsForm {
+export function initialSettingsForm(device: DeviceRow): DeviceSettingsForm {
   return {
     name: device.name,
     description: device.description ?? "",
@@ -47,7 +47,7 @@ export function initialSettingsForm(device: DeviceRecord): DeviceSettingsForm {
  * only when something was typed. Host, port or password reconnect a switcher, so a rename alone
  * must not carry them.
  */
-export function deviceSettingsPatch(device: DeviceRecord, form: DeviceSettingsForm): UpdateDeviceRequest {
+export function deviceSettingsPatch(device: DeviceRow, form: DeviceSettingsForm): UpdateDeviceRequest {
   const fields = settingsFields(device);
   const patch: UpdateDeviceRequest = {};
   const name = form.name.trim();

@@ -1,7 +1,7 @@
 /** Small records for the dashboard's tests: a device, an input or an output with overrides. */
-import type { DeviceRecord, InputRecord, OutputRecord } from "../store/records.ts";
+import type { DeviceRow, InputRow, OutputRow } from "../store/records.ts";
 
-export function tallyDevice(overrides: Partial<DeviceRecord> = {}): DeviceRecord {
+export function tallyDevice(overrides: Partial<DeviceRow> = {}): DeviceRow {
   return {
     id: 1,
     name: "Cam 1",
@@ -19,7 +19,7 @@ export function tallyDevice(overrides: Partial<DeviceRecord> = {}): DeviceRecord
   };
 }
 
-export function vmixDevice(overrides: Partial<DeviceRecord> = {}): DeviceRecord {
+export function vmixDevice(overrides: Partial<DeviceRow> = {}): DeviceRow {
   return tallyDevice({
     id: 10,
     name: "Main vMix",
@@ -32,7 +32,7 @@ export function vmixDevice(overrides: Partial<DeviceRecord> = {}): DeviceRecord 
   });
 }
 
-export function input(overrides: Partial<InputRecord> = {}): InputRecord {
+export function input(overrides: Partial<InputRow> = {}): InputRow {
   return {
     id: 1,
     name: "IN 1",
@@ -49,7 +49,7 @@ export function input(overrides: Partial<InputRecord> = {}): InputRecord {
   };
 }
 
-export function output(overrides: Partial<OutputRecord> = {}): OutputRecord {
+export function output(overrides: Partial<OutputRow> = {}): OutputRow {
   return {
     id: 1,
     name: "OUT 1",

@@ -1,7 +1,7 @@
 /** What a row hands back to the dashboard: the store's row operations and the editor opener. */
-import type { IoKind, IoRecord } from "../store/records.ts";
+import type { IoKind, IoRow } from "../store/records.ts";
 
-export type AnyRow = IoRecord;
+export type AnyRow = IoRow;
 
 export interface RowActions {
   toggleIo(kind: IoKind, row: AnyRow): void;

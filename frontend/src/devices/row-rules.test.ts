@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { InputRecord } from "../store/records.ts";
+import type { InputRow } from "../store/records.ts";
 import { input, output } from "./fixtures.ts";
 import type { RowRef } from "./row-rules.ts";
 import { dotTitle, isSwitchRow, nameTitle, rowAnimation, swatchTitle, wireCountText } from "./row-rules.ts";
@@ -55,7 +55,7 @@ describe("animation and swatch", () => {
   const rainbow = input({ id: 7, mode: 2, state: true, animationSpeed: 8 });
   const pulse = input({ id: 8, mode: 3, state: true, value: "[0,64,255]" });
   const plainOn = input({ id: 9, mode: 1, state: true });
-  const inputs = new Map<number, InputRecord>([rainbow, pulse, plainOn].map((i) => [i.id, i]));
+  const inputs = new Map<number, InputRow>([rainbow, pulse, plainOn].map((i) => [i.id, i]));
 
   it.each<[string, RowRef, ReturnType<typeof rowAnimation>, string]>([
     [

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { HealthReply } from "../../../contract/index.ts";
-import type { InputRecord } from "../store/records.ts";
+import type { InputRow } from "../store/records.ts";
 import { input, output, tallyDevice } from "../devices/fixtures.ts";
 import type { EditorRequests, IoEditorProps } from "./IoEditor.tsx";
 import { IoEditor } from "./IoEditor.tsx";
@@ -43,7 +43,7 @@ const outputsList = [
   output({ id: 2, ownerId: 1, name: "Cam 1 rear", port: 1 }),
   ...Array.from({ length: 11 }, (_, i) => output({ id: 10 + i, ownerId: null, name: `Spot ${i}`, port: i })),
 ];
-const inputsList: InputRecord[] = [
+const inputsList: InputRow[] = [
   input({ id: 5, ownerId: 1, name: "GPI", outputIds: [2], value: "[255,0,0]" }),
 ];
 

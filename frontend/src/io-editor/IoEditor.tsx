@@ -13,7 +13,7 @@ import type {
 import { inputAnimation } from "../devices/row-rules.ts";
 import { colorLook, StateDot } from "../devices/StateDot.tsx";
 import { messageOf } from "../store/dashboard-store.ts";
-import type { DeviceMap, InputRecord, IoKind, OutputRecord } from "../store/records.ts";
+import type { DeviceMap, InputRow, IoKind, OutputRow } from "../store/records.ts";
 import { hexToColor } from "../vocabulary/colors.ts";
 import { animationDurationMs, INPUT_MODES, modeEntry, OUTPUT_GATES } from "../vocabulary/modes.ts";
 import { Modal } from "../widgets/Modal.tsx";
@@ -54,8 +54,8 @@ export interface EditorRequests {
 export interface IoEditorProps {
   target: EditorTarget;
   ownerName: string;
-  inputs: readonly InputRecord[];
-  outputs: readonly OutputRecord[];
+  inputs: readonly InputRow[];
+  outputs: readonly OutputRow[];
   devices: DeviceMap;
   onClose: () => void;
   requests: EditorRequests;
@@ -396,7 +396,7 @@ function WiringSection(props: WiringProps) {
 function CounterpartDot({ counterpart }: { counterpart: Counterpart }) {
   const row = counterpart.row;
   // Inputs show their own rainbow or pulse; outputs their colour.
-  const animation = counterpart.kind === "input" ? inputAnimation(row as InputRecord) : null;
+  const animation = counterpart.kind === "input" ? inputAnimation(row as InputRow) : null;
   return <StateDot value={row.value} state={row.state} animation={animation} />;
 }
 

@@ -10,12 +10,12 @@ import type {
   UpdateOutputRequest,
   WebhookAction,
 } from "../../../contract/index.ts";
-import type { DeviceMap, InputRecord, IoKind, OutputRecord } from "../store/records.ts";
+import type { DeviceMap, InputRow, IoKind, OutputRow } from "../store/records.ts";
 import { groupByOwner } from "../vocabulary/categories.ts";
 import { colorToHex, hexToColor } from "../vocabulary/colors.ts";
 import { DEFAULT_ANIMATION_SPEED } from "../vocabulary/modes.ts";
 
-export type EditorTarget = { kind: "input"; row: InputRecord } | { kind: "output"; row: OutputRecord };
+export type EditorTarget = { kind: "input"; row: InputRow } | { kind: "output"; row: OutputRow };
 
 export interface WorkingCopy {
   name: string;
@@ -95,19 +95,19 @@ export function wiringToSend(
 
 export interface Counterpart {
   kind: IoKind;
-  row: InputRecord | OutputRecord;
+  row: InputRow | OutputRow;
   owner: string;
 }
 
 /** The other side of the wiring, sorted by owner ("Virtual" last), then port, then id. */
 export function counterparts(
   kind: IoKind,
-  inputs: readonly InputRecord[],
-  outputs: readonly OutputRecord[],
+  inputs: readonly InputRow[],
+  outputs: readonly OutputRow[],
   devices: DeviceMap,
 ): Counterpart[] {
   const otherKind: IoKind = kind === "input" ? "output" : "input";
-  const rows: (InputRecord | OutputRecord)[] = kind === "input" ? [...outputs] : [...inputs];
+  const rows: (InputRow | OutputRow)[] = kind === "input" ? [...outputs] : [...inputs];
   return groupByOwner(rows, devices).flatMap((group) =>
     group.rows.map((row) => ({ kind: otherKind, row, owner: group.name })),
   );
