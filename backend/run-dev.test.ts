@@ -1,6 +1,6 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { prepareEnvironment } from "./run-dev.ts";
+import { BUILT_DASHBOARD_DIR, prepareEnvironment } from "./run-dev.ts";
 
 describe("prepareEnvironment", () => {
   const dataDir = path.resolve("data-dir");
@@ -34,6 +34,21 @@ describe("prepareEnvironment", () => {
   it("refuses a malformed DATABASE_URL", () => {
     expect(() => prepareEnvironment({ DATABASE_URL: "/data/app.db" }, { demo: false, dataDir })).toThrow(
       'DATABASE_URL must begin with "file:"',
+    );
+  });
+
+  it.each([
+    ["serves the built dashboard when asked", { serveDashboard: true }, {}, BUILT_DASHBOARD_DIR],
+    [
+      "keeps a given dashboard folder",
+      { serveDashboard: true },
+      { SERVE_DASHBOARD_DIR: "/srv/ui" },
+      "/srv/ui",
+    ],
+    ["serves nothing unless asked", {}, {}, undefined],
+  ] as const)("%s", (_name, options, env, expected) => {
+    expect(prepareEnvironment(env, { demo: false, dataDir, ...options }).env.SERVE_DASHBOARD_DIR).toBe(
+      expected,
     );
   });
 });

@@ -3,6 +3,8 @@
  * `npm run demo`). Without DATABASE_URL the database is "app.db" in the per-user data folder;
  * either way the file is brought up to date by the migration runner first, so a fresh one works
  * at once. `--demo` runs the simulated mesh of eight transceivers on its own "demo.db".
+ * `--serve-dashboard` serves the built dashboard (frontend/dist, or SERVE_DASHBOARD_DIR when set)
+ * at "/" and prints its address.
  */
 import fs from "node:fs";
 import os from "node:os";
@@ -11,20 +13,23 @@ import { fileURLToPath } from "node:url";
 import { userDataDir } from "./data-folder.ts";
 import { parseDatabaseUrl } from "./db/database-url.ts";
 import { applyPendingMigrations, databaseUrlForPath } from "./db/migrations.ts";
-import { loadConfig, main } from "./main.ts";
+import { loadConfig } from "./config.ts";
+import { main } from "./main.ts";
 
 export const DEMO_SERIAL_PORT = "sim:8";
 const MIGRATIONS_DIR = fileURLToPath(new URL("../migrations", import.meta.url));
+export const BUILT_DASHBOARD_DIR = fileURLToPath(new URL("../frontend/dist", import.meta.url));
 
 type Env = Readonly<Record<string, string | undefined>>;
 
 /** The database path to use and the environment the backend then runs with. */
 export function prepareEnvironment(
   env: Env,
-  options: { demo: boolean; dataDir: string },
+  options: { demo: boolean; dataDir: string; serveDashboard?: boolean },
 ): { databasePath: string; env: Record<string, string | undefined> } {
   const next: Record<string, string | undefined> = { ...env };
   if (options.demo) next.XBEE_SERIAL_PORT = DEMO_SERIAL_PORT;
+  if (options.serveDashboard && !env.SERVE_DASHBOARD_DIR) next.SERVE_DASHBOARD_DIR = BUILT_DASHBOARD_DIR;
   const databaseUrl = env.DATABASE_URL;
   if (databaseUrl !== undefined && databaseUrl !== "") {
     return { databasePath: parseDatabaseUrl(databaseUrl), env: next };
@@ -36,10 +41,12 @@ export function prepareEnvironment(
 
 function run(): void {
   const demo = process.argv.includes("--demo");
+  const serveDashboard = process.argv.includes("--serve-dashboard");
   let prepared: ReturnType<typeof prepareEnvironment>;
   try {
     prepared = prepareEnvironment(process.env, {
       demo,
+      serveDashboard,
       dataDir: userDataDir(process.platform, process.env, os.homedir()),
     });
     fs.mkdirSync(path.dirname(prepared.databasePath), { recursive: true });
@@ -57,7 +64,10 @@ function run(): void {
     console.error("Failed to start server:", err);
     process.exit(1);
   }
-  void main(config);
+  const { dashboardDir, port } = config;
+  void main(config).then(() => {
+    if (dashboardDir !== null) console.log(`Dashboard: http://localhost:${port}/`);
+  });
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) run();

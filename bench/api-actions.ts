@@ -15,8 +15,9 @@ import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
-import { loadConfig, startServer } from "../backend/main.ts";
-import type { RunningServer } from "../backend/main.ts";
+import { startServer } from "../backend/backend.ts";
+import { loadConfig } from "../backend/config.ts";
+import type { RunningServer } from "../backend/backend.ts";
 import { createPlatformPortFactory } from "../backend/xbee/serialport-adapter.ts";
 import {
   createSimulatedPortFactory,

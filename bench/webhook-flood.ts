@@ -16,7 +16,8 @@ import { createRequire } from "node:module";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import Fastify from "fastify";
-import { loadConfig, startServer, type RunningServer } from "../backend/main.ts";
+import { startServer, type RunningServer } from "../backend/backend.ts";
+import { loadConfig } from "../backend/config.ts";
 import type { WebhookAction } from "../backend/core/webhook-throttle.ts";
 import { createTempDatabase } from "../test/support/temp-database.ts";
 

@@ -45,7 +45,7 @@ export type WebhookAction = (typeof WEBHOOK_ACTIONS)[number];
 export const JOIN_POLICIES = ["hardened", "boot-window"] as const;
 export type JoinPolicy = (typeof JOIN_POLICIES)[number];
 
-/** How risky a radio parameter is to write. */
+/** How risky a radio parameter is to write: "safe" any time, "reforming" re-forms the network, "lockout" can cut the backend's own link. */
 export const RADIO_WRITE_RISKS = ["safe", "reforming", "lockout"] as const;
 export type RadioWriteRisk = (typeof RADIO_WRITE_RISKS)[number];
 

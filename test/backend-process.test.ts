@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DatabaseHost } from "../backend/db/client.ts";
-import type { HealthBody } from "../backend/health/health-router.ts";
+import type { HealthReply } from "../contract/health.ts";
 import type { TransceiverSnapshot } from "../backend/xbee/sim/simulated-transceiver.ts";
 import { applyPendingMigrations, databaseUrlForPath } from "../backend/db/migrations.ts";
 import { freePort, isPortFree, TsChild } from "./support/child-process.ts";
@@ -68,9 +68,9 @@ function startBackend(env: Record<string, string>, entry = "backend/main.ts"): T
   return child;
 }
 
-async function health(port: number): Promise<{ status: number; body: HealthBody }> {
+async function health(port: number): Promise<{ status: number; body: HealthReply }> {
   const res = await fetch(`http://127.0.0.1:${port}/api/health`);
-  return { status: res.status, body: (await res.json()) as HealthBody };
+  return { status: res.status, body: (await res.json()) as HealthReply };
 }
 
 async function backendEnv(

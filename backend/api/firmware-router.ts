@@ -12,7 +12,7 @@ import {
   probeIdentity,
 } from "../firmware/flasher.ts";
 import type { BoardIdentity, FlashResult } from "../firmware/flasher.ts";
-import { readLatestTallyVersion, resolveFirmwareDir } from "../firmware/manifest.ts";
+import { readLatestTallyVersion } from "../firmware/manifest.ts";
 import { listSerialPorts } from "../xbee/port-discovery.ts";
 import type { PortEntry } from "../xbee/port-discovery.ts";
 import type { XBeeManager } from "../xbee/xbee-manager.ts";
@@ -32,15 +32,15 @@ export interface FirmwareRouterDeps {
   xbee: Pick<XBeeManager, "getStatus">;
   /** The login gate, run before the local-only rule. */
   requireAuth?: Hook;
-  /** The firmware directory, asked at every use (default: FIRMWARE_DIR or firmware/dist). */
-  firmwareDir?: () => string;
+  /** The firmware directory, asked at every use. */
+  firmwareDir: () => string;
   listPorts?: () => Promise<PortEntry[]>;
   probeIdentity?: (portPath: string, timeoutMs: number) => Promise<string>;
   flash?: (portPath: string, firmwareDir: string) => Promise<FlashResult>;
 }
 
 export function createFirmwareRouter(deps: FirmwareRouterDeps): FastifyPluginAsync {
-  const firmwareDir = deps.firmwareDir ?? (() => resolveFirmwareDir());
+  const firmwareDir = deps.firmwareDir;
   const listPorts = deps.listPorts ?? (() => listSerialPorts());
   const probe = deps.probeIdentity ?? ((portPath, timeoutMs) => probeIdentity(portPath, timeoutMs));
   const flash = deps.flash ?? ((portPath, dir) => flashPort(portPath, { firmwareDir: dir }));

@@ -6,6 +6,7 @@
  */
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from "fastify";
 import { inputPayload, outputPayload } from "../core/change-payloads.ts";
+import { isModeValue } from "../core/logic-gates.ts";
 import type { ChangePublisher, StateManager } from "../core/state-manager.ts";
 import type { DbClient } from "../db/client.ts";
 import { RecordNotFoundError } from "../db/errors.ts";
@@ -40,7 +41,6 @@ export const MODE_MEANINGS: Readonly<Record<IoKind, string>> = Object.freeze({
 /** The `type` of a row without hardware. */
 export const VIRTUAL_TYPE = "VIR";
 const MAX_ANIMATION_SPEED = 255;
-const MAX_MODE = 3;
 
 export const IO_MESSAGES = {
   name: "name must be a non-empty string",
@@ -178,7 +178,7 @@ export function parseIoPatch(body: RequestBody, kind: IoKind): Parsed<InputPatch
     patch.description = description === "" ? null : description;
   }
   if (has(body, "mode")) {
-    if (!isIntegerIn(body.mode, 0, MAX_MODE)) return { ok: false, error: modeMessage(kind) };
+    if (!isModeValue(body.mode)) return { ok: false, error: modeMessage(kind) };
     patch.mode = body.mode;
   }
   if (has(body, "value")) {

@@ -12,6 +12,7 @@ import type {
   FastifyRequest,
 } from "fastify";
 import { devicePayload, inputPayload, outputPayload } from "../core/change-payloads.ts";
+import type { GateMode, InputMode } from "../../contract/vocabulary.ts";
 import type { ChangePublisher, StateManager } from "../core/state-manager.ts";
 import type { DbHealthCounters, Metrics } from "../core/metrics.ts";
 import type { DbClient } from "../db/client.ts";
@@ -19,6 +20,9 @@ import { UniqueViolationError } from "../db/errors.ts";
 import { toJsonDate } from "../db/rows.ts";
 import type { DriverManager } from "../drivers/driver-manager.ts";
 import { refuse } from "./require-id.ts";
+
+/** A mode as a backup entry carries it: an input mode or a gate, both 0-3. */
+type ModeValue = InputMode & GateMode;
 
 export const BACKUP_VERSION = 1;
 /** A large show's own backup exceeds the API's ordinary 100 kB body limit. */
@@ -50,7 +54,7 @@ export interface BackupRow {
   ownerId: number | null;
   type: string;
   port: number;
-  mode: number;
+  mode: ModeValue;
   value: string;
 }
 
@@ -80,7 +84,7 @@ interface RestoreRow {
   ownerId: number | null;
   type: string;
   port: number;
-  mode: number;
+  mode: ModeValue;
   value: string;
 }
 
@@ -100,7 +104,7 @@ interface RowCreator {
     ownerId: number | null;
     type: string;
     port: number;
-    mode: number;
+    mode: ModeValue;
     value: string;
   }): { id: number };
 }
@@ -197,7 +201,8 @@ function planRow(
       ownerId: ownerId.value,
       type: type.value,
       port: port.value,
-      mode: mode.value,
+      // Checked to lie within 0-3 above.
+      mode: mode.value as ModeValue,
       value: value.value,
     },
   };

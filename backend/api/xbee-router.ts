@@ -4,7 +4,12 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { DbClient } from "../db/client.ts";
 import { getNetworkPanId, isValidPanId, saveNetworkPanId } from "../xbee/network-identity.ts";
-import { listSerialPorts, looksLikeXBeeAdapter, scanForCoordinator } from "../xbee/port-discovery.ts";
+import {
+  listSerialPorts,
+  looksLikeXBeeAdapter,
+  scanForCoordinator,
+  xbeeVendorIds,
+} from "../xbee/port-discovery.ts";
 import type { ListedPort, PortEntry, ScanResult } from "../xbee/port-discovery.ts";
 import {
   RadioWriteQueue,
@@ -16,7 +21,8 @@ import {
 } from "../xbee/provisioning.ts";
 import type { ProfileLike, RadioWriteResult } from "../xbee/provisioning.ts";
 import { readRadioConfig } from "../xbee/radio-profile.ts";
-import { DEFAULT_SERIAL_BAUD_RATE, saveSerialConfig } from "../xbee/serial-config-store.ts";
+import { saveSerialConfig } from "../xbee/serial-config-store.ts";
+import { XBEE_BAUD_RATE } from "../xbee/serial-port.ts";
 import type { XBeeManager } from "../xbee/xbee-manager.ts";
 
 export const XBEE_MESSAGES = {
@@ -42,6 +48,8 @@ export interface XBeeRouterDeps {
   requireAuth?: Hook;
   listPorts?: () => Promise<PortEntry[]>;
   scan?: (baudRate: number, knownConnectedPath: () => string | null) => Promise<ScanResult[]>;
+  /** USB vendor ids of likely coordinator adapters (default: the built-in set). */
+  vendorIds?: ReadonlySet<string>;
   /** Serialises every route that writes to the module; one per backend. */
   writeQueue?: RadioWriteQueue;
 }
@@ -67,13 +75,15 @@ function readBaudRate(value: unknown): number {
   let rate = Number.NaN;
   if (typeof value === "number") rate = value;
   else if (typeof value === "string" && value.trim() !== "") rate = Number(value);
-  return Number.isFinite(rate) && rate > 0 ? rate : DEFAULT_SERIAL_BAUD_RATE;
+  return Number.isFinite(rate) && rate > 0 ? rate : XBEE_BAUD_RATE;
 }
 
 export function createXBeeRouter(deps: XBeeRouterDeps): FastifyPluginAsync {
   const { db, xbee } = deps;
   const listPorts = deps.listPorts ?? (() => listSerialPorts());
-  const scan = deps.scan ?? ((baudRate, connectedPath) => scanForCoordinator(baudRate, connectedPath));
+  const vendorIds = deps.vendorIds ?? xbeeVendorIds({});
+  const scan =
+    deps.scan ?? ((baudRate, connectedPath) => scanForCoordinator(baudRate, connectedPath, { vendorIds }));
   const writeQueue = deps.writeQueue ?? new RadioWriteQueue();
 
   const connected = (): boolean => xbee.getState() === "connected";
@@ -114,12 +124,12 @@ export function createXBeeRouter(deps: XBeeRouterDeps): FastifyPluginAsync {
           const status = xbee.getStatus();
           return status.state === "connected" ? status.path : null;
         };
-        return scan(DEFAULT_SERIAL_BAUD_RATE, livePath);
+        return scan(XBEE_BAUD_RATE, livePath);
       }
       const ports = await listPorts();
       return ports.map((entry): ListedPort => ({
         ...entry,
-        likelyXBeeByVendor: looksLikeXBeeAdapter(entry),
+        likelyXBeeByVendor: looksLikeXBeeAdapter(entry, vendorIds),
       }));
     });
 

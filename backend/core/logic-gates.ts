@@ -1,13 +1,14 @@
 // Output logic: the gate that turns linked input states into an output state, and the rule that
 // decides which linked input owns an output's colour and animation.
 
-export const GATE_MODE = { OR: 0, AND: 1, NOT: 2, XOR: 3 } as const;
-export type GateMode = (typeof GATE_MODE)[keyof typeof GATE_MODE];
+import { GATE_MODE, INPUT_MODE } from "../../contract/vocabulary.ts";
+import type { GateMode, InputMode } from "../../contract/vocabulary.ts";
 
-export const INPUT_MODE = { TOGGLE: 0, COLOR: 1, RAINBOW: 2, PULSE: 3 } as const;
-export type InputMode = (typeof INPUT_MODE)[keyof typeof INPUT_MODE];
+export { GATE_MODE, INPUT_MODE };
+export type { GateMode, InputMode };
 
-function isModeValue(mode: unknown): mode is 0 | 1 | 2 | 3 {
+/** A whole number 0-3: a valid input mode and a valid gate alike. */
+export function isModeValue(mode: unknown): mode is InputMode & GateMode {
   return typeof mode === "number" && Number.isInteger(mode) && mode >= 0 && mode <= 3;
 }
 

@@ -1,4 +1,10 @@
 import { format } from "node:util";
+import type { DbHealthCounters, LogLine, MetricsSnapshot, SampleStats } from "../../contract/metrics.ts";
+import type { LogLevel } from "../../contract/vocabulary.ts";
+
+export type { LogLevel };
+
+export type { DbHealthCounters, LogLine, MetricsSnapshot, SampleStats };
 
 /** Samples kept per buffer; the 201st push drops the oldest. */
 export const MAX_SAMPLES = 200;
@@ -7,14 +13,6 @@ export const MAX_RECENT = 30;
 /** Console lines kept for the status page. */
 export const MAX_LOG_LINES = 500;
 
-export interface SampleStats {
-  count: number;
-  p50: number;
-  p95: number;
-  max: number;
-  recent: number[];
-}
-
 export const EMPTY_STATS: Readonly<SampleStats> = Object.freeze({
   count: 0,
   p50: 0,
@@ -22,36 +20,6 @@ export const EMPTY_STATS: Readonly<SampleStats> = Object.freeze({
   max: 0,
   recent: Object.freeze([]) as unknown as number[],
 });
-
-export type LogLevel = "info" | "warn" | "error";
-
-export interface LogLine {
-  at: string;
-  level: LogLevel;
-  message: string;
-}
-
-export interface DbHealthCounters {
-  totalDbErrors: number;
-  totalReconnects: number;
-  consecutiveDbErrors: number;
-  lastDbErrorMessage: string | null;
-}
-
-export interface MetricsSnapshot {
-  appLatencyMs: SampleStats;
-  ingestLatencyMs: SampleStats;
-  driverIngestLatencyMs: SampleStats;
-  dispatchLatencyMs: SampleStats;
-  ingestQueueDepth: { current: number; recent: SampleStats };
-  driverIngestQueueDepth: { current: number; recent: SampleStats };
-  dispatchQueueDepth: number;
-  totals: { appActions: number; ingestFrames: number; driverBatches: number; dispatches: number };
-  wsClientCount: number;
-  db: DbHealthCounters;
-  logs: LogLine[];
-  process: { uptimeSeconds: number; rssBytes: number; heapUsedBytes: number };
-}
 
 /** Index of the p-th percentile among n sorted samples. */
 function percentileIndex(p: number, n: number): number {

@@ -7,6 +7,7 @@ import { SqliteConnection } from "./connection.ts";
 import { parseDatabaseUrl } from "./database-url.ts";
 import { DbErrorBreaker } from "./error-breaker.ts";
 import type { DbHealthCounters } from "./error-breaker.ts";
+import { DatabaseWriteError } from "./errors.ts";
 import { Repository } from "./repository.ts";
 
 export const WAL_CHECKPOINT_INTERVAL_MS = 60000;
@@ -97,10 +98,30 @@ export class DatabaseHost {
     return client;
   }
 
+  /**
+   * The health check's test of the database, which throws what is wrong: the file at the path is
+   * still the one opened (not replaced, deleted or read-only), it answers "SELECT 1", and after a
+   * failed write a probe write succeeds again (a full disk fails writes while reads still work).
+   */
+  heartbeat(): void {
+    const client = this.getDbClient();
+    client.connection.verifyFile();
+    client.runRaw("SELECT 1");
+    const failure = client.connection.writeFailure;
+    if (failure === null) return;
+    try {
+      client.connection.probeWrite();
+    } catch {
+      throw new DatabaseWriteError(`database writes are failing: ${failure}`);
+    }
+  }
+
   /** Folds the write-ahead log back into the file and truncates it; best effort. */
   checkpointWal(): void {
     if (!this.#client) return;
     try {
+      // Never fold a log into a file that is no longer the one at the path.
+      this.#client.connection.verifyFile();
       this.#client.connection.exec("PRAGMA wal_checkpoint(TRUNCATE);");
     } catch (err) {
       this.#log.error("[db] WAL checkpoint failed:", err);

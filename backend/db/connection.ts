@@ -1,8 +1,14 @@
 /**
  * One SQLite connection that can be closed underneath its users and reopens itself on the next
  * statement. Prepared statements are cached per connection and dropped when it closes.
+ *
+ * Every write either stores or throws: a statement that writes is always stepped to its end, so
+ * a commit that fails (a full disk) reaches the caller. The connection remembers the last write
+ * failure until a write succeeds, and the identity of the file it opened, so that a file replaced
+ * or deleted underneath it is noticed and never written to.
  */
 import fs from "node:fs";
+import path from "node:path";
 import Database from "better-sqlite3";
 import { DatabaseUnavailableError, mapDatabaseError } from "./errors.ts";
 
@@ -21,12 +27,23 @@ export interface SqliteConnectionOptions {
   busyTimeoutMs?: number;
 }
 
+/** Which file a connection opened: a file put in its place has another identity. */
+interface FileIdentity {
+  dev: number;
+  ino: number;
+}
+
 export class SqliteConnection {
   readonly path: string;
   readonly #busyTimeoutMs: number;
   #db: Database.Database | null = null;
   #statements = new Map<string, Database.Statement>();
   #closedForGood = false;
+  /** The file opened first; every later open must find the same file at the path. */
+  #identity: FileIdentity | null = null;
+  /** Set once another file was found at the path: nothing is read or written any more. */
+  #replacedMessage: string | null = null;
+  #writeFailure: string | null = null;
 
   constructor(options: SqliteConnectionOptions) {
     this.path = options.path;
@@ -41,11 +58,8 @@ export class SqliteConnection {
   database(): Database.Database {
     if (this.#db) return this.#db;
     if (this.#closedForGood) throw new DatabaseUnavailableError("The database client has been closed.");
-    if (!fs.existsSync(this.path)) {
-      throw new DatabaseUnavailableError(
-        `Database file not found: ${this.path} (create it with "npm run db:migrate -- <path to app.db>").`,
-      );
-    }
+    if (this.#replacedMessage !== null) throw new DatabaseUnavailableError(this.#replacedMessage);
+    const identity = this.#checkFileAtPath();
     const db = new Database(this.path, { timeout: this.#busyTimeoutMs, fileMustExist: true });
     try {
       db.pragma("foreign_keys = ON");
@@ -53,8 +67,89 @@ export class SqliteConnection {
       db.close();
       throw err;
     }
+    this.#identity ??= identity;
     this.#db = db;
     return db;
+  }
+
+  /**
+   * Compares the file at the path with the one this connection opened. A missing file closes
+   * the connection (statements fail until the same file is back); another file in its place
+   * closes it for good, since the rows held in memory came from the old one; a file that can no
+   * longer be written is reported. Throws the problem; does nothing while no connection is open.
+   */
+  verifyFile(): void {
+    if (this.#replacedMessage !== null) throw new DatabaseUnavailableError(this.#replacedMessage);
+    if (!this.#db) return;
+    try {
+      this.#checkFileAtPath();
+    } catch (err) {
+      if (!fs.existsSync(this.path)) this.disconnect();
+      throw err;
+    }
+  }
+
+  /** The last write failure's message, or null once a write has succeeded since. */
+  get writeFailure(): string | null {
+    return this.#writeFailure;
+  }
+
+  /**
+   * Writes the database header's user version back unchanged: a write that needs the disk and
+   * changes nothing, to learn whether writes succeed again.
+   */
+  probeWrite(): void {
+    const version = this.get<{ user_version: number }>("PRAGMA user_version")?.user_version ?? 0;
+    this.exec(`PRAGMA user_version = ${Math.trunc(version)}`);
+  }
+
+  /**
+   * Another file took the path: the connection is closed, and the write-ahead log and index left
+   * at the path (which belong to the file that was replaced) are moved aside, since the engine
+   * would otherwise read them as the new file's own and corrupt it.
+   */
+  #retireReplacedFile(): void {
+    this.#replacedMessage =
+      `Database file ${this.path} was replaced by another file while the backend was running; ` +
+      "nothing more is written to either. Restart the backend to use the file now at that path.";
+    try {
+      this.disconnect();
+    } catch {
+      // A close that fails leaves the old file's connection unused from now on.
+    }
+    const suffix = `.replaced-${Date.now()}`;
+    for (const companion of [`${this.path}-wal`, `${this.path}-shm`]) {
+      try {
+        fs.renameSync(companion, `${companion}${suffix}`);
+      } catch {
+        // Not there: nothing to move.
+      }
+    }
+  }
+
+  #checkFileAtPath(): FileIdentity {
+    let stat: fs.Stats;
+    try {
+      stat = fs.statSync(this.path);
+    } catch {
+      throw new DatabaseUnavailableError(
+        `Database file not found: ${this.path} (create it with "npm run db:migrate -- <path to app.db>").`,
+      );
+    }
+    const identity = { dev: stat.dev, ino: stat.ino };
+    if (this.#identity && (this.#identity.dev !== identity.dev || this.#identity.ino !== identity.ino)) {
+      this.#retireReplacedFile();
+      throw new DatabaseUnavailableError(this.#replacedMessage!);
+    }
+    try {
+      fs.accessSync(this.path, fs.constants.R_OK | fs.constants.W_OK);
+      fs.accessSync(path.dirname(this.path), fs.constants.W_OK);
+    } catch {
+      throw new DatabaseUnavailableError(
+        `Database file is read-only: ${this.path} (the backend must be able to write the file and its folder).`,
+      );
+    }
+    return identity;
   }
 
   /** A prepared statement for this connection, cached by its text. */
@@ -70,35 +165,55 @@ export class SqliteConnection {
 
   run(sql: string, params: readonly unknown[] = []): Database.RunResult {
     const statement = this.statement(sql);
-    return wrap(() => statement.run(...params));
+    return this.#execute(!statement.readonly, () => statement.run(...params));
   }
 
+  /**
+   * The first row. A statement that writes (`RETURNING`) is stepped to its end: the engine
+   * commits when the statement finishes, and a commit that fails is reported only by that step.
+   */
   get<T>(sql: string, params: readonly unknown[] = []): T | undefined {
     const statement = this.statement(sql);
+    if (!statement.readonly) return this.#execute(true, () => statement.all(...params)[0] as T | undefined);
     return wrap(() => statement.get(...params) as T | undefined);
   }
 
   all<T>(sql: string, params: readonly unknown[] = []): T[] {
     const statement = this.statement(sql);
-    return wrap(() => statement.all(...params) as T[]);
+    return this.#execute(!statement.readonly, () => statement.all(...params) as T[]);
   }
 
   /** Rows as arrays of column values, in the statement's column order. */
   allRaw(sql: string, params: readonly unknown[] = []): unknown[][] {
     const statement = this.statement(sql);
-    return wrap(() => statement.raw(true).all(...params) as unknown[][]);
+    return this.#execute(!statement.readonly, () => statement.raw(true).all(...params) as unknown[][]);
   }
 
   /** Runs SQL text without parameters and without caching (pragmas, maintenance). */
   exec(sql: string): void {
     const db = this.database();
-    wrap(() => db.exec(sql));
+    this.#execute(true, () => db.exec(sql));
   }
 
   /** Runs `fn` in one transaction (a savepoint when already inside one); `fn` must be synchronous. */
   transaction<T>(fn: () => T): T {
     const db = this.database();
-    return db.transaction(fn)();
+    const transaction = db.transaction(fn);
+    // Only the outermost transaction commits; its COMMIT is the write that can fail.
+    return db.inTransaction ? transaction() : this.#execute(true, transaction);
+  }
+
+  #execute<T>(writes: boolean, fn: () => T): T {
+    if (!writes) return wrap(fn);
+    let result: T;
+    try {
+      result = fn();
+    } catch (err) {
+      if (isStorageFailure(err)) this.#writeFailure = firstLine((err as Error).message);
+      throw mapDatabaseError(err);
+    }
+    if (!this.#db?.inTransaction) this.#writeFailure = null;
+    return result;
   }
 
   /** Closes the connection; the next statement opens it again. */
@@ -116,6 +231,17 @@ export class SqliteConnection {
     this.#closedForGood = true;
     this.disconnect();
   }
+}
+
+/** A failure of the engine or the disk, as opposed to a constraint refusing bad input. */
+function isStorageFailure(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === "string" && code.startsWith("SQLITE_") && !code.startsWith("SQLITE_CONSTRAINT");
+}
+
+function firstLine(text: string): string {
+  const lineBreak = text.search(/[\r\n]/);
+  return lineBreak === -1 ? text : text.slice(0, lineBreak);
 }
 
 function wrap<T>(fn: () => T): T {

@@ -51,12 +51,22 @@ export class DatabaseUnavailableError extends Error {
   override readonly name = "DatabaseUnavailableError";
 }
 
+/** Writes fail (a full disk) while the database still answers reads. */
+export class DatabaseWriteError extends Error {
+  override readonly name = "DatabaseWriteError";
+}
+
 /**
  * Whether a failure came from the database (as opposed to bad input such as a poll that does
  * not parse). Only these feed the consecutive-error breaker.
  */
 export function isDatabaseError(err: unknown): boolean {
-  if (err instanceof UniqueViolationError || err instanceof DatabaseUnavailableError) return true;
+  if (
+    err instanceof UniqueViolationError ||
+    err instanceof DatabaseUnavailableError ||
+    err instanceof DatabaseWriteError
+  )
+    return true;
   if (!(err instanceof Error)) return false;
   if (err.name === "SqliteError") return true;
   const code = (err as { code?: unknown }).code;

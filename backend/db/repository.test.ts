@@ -84,7 +84,9 @@ describe("rows and defaults", () => {
       "Device.lastCommunication must be a valid Date",
     );
     expect(() => db.devices.update(device.id, { brightness: 0 })).toThrow(/CHECK constraint failed/);
-    expect(() => db.inputs.create({ name: "x", type: "VIR", mode: 4 })).toThrow(/CHECK constraint failed/);
+    expect(() => db.inputs.create({ name: "x", type: "VIR", mode: 4 as never })).toThrow(
+      /CHECK constraint failed/,
+    );
     expect(() => db.devices.update(device.id, { id: 9 } as never)).toThrow(
       'Device has no writable column "id"',
     );

@@ -2,6 +2,7 @@
  * Row types of the database as the backend uses them, and their conversion at the storage
  * boundary: booleans are stored as 0/1 and date-times as integer milliseconds since the epoch.
  */
+import type { GateMode, InputMode } from "../../contract/vocabulary.ts";
 
 export interface Device {
   id: number;
@@ -27,8 +28,7 @@ export interface Input {
   type: string;
   port: number;
   state: boolean;
-  /** 0 toggle, 1 colour, 2 rainbow, 3 pulse. */
-  mode: number;
+  mode: InputMode;
   value: string;
   animationSpeed: number | null;
 }
@@ -42,8 +42,7 @@ export interface Output {
   type: string;
   port: number;
   state: boolean;
-  /** The logic gate: 0 OR, 1 AND, 2 NOT, 3 XOR. */
-  mode: number;
+  mode: GateMode;
   value: string;
 }
 

@@ -6,6 +6,7 @@
 import type { DbClient } from "../db/client.ts";
 import type { Device, Input, InputCreate } from "../db/rows.ts";
 import { devicePayload, inputPayload } from "../core/change-payloads.ts";
+import { isModeValue } from "../core/logic-gates.ts";
 import type { ChangePublisher, InputStateChange } from "../core/state-manager.ts";
 import type { Driver, DriverStatus, PortProfile, TallyChange } from "./driver.ts";
 
@@ -29,10 +30,6 @@ export interface DriverIngestionOptions {
   metrics?: DriverIngestMetrics | undefined;
   now?: () => number;
   monotonicNow?: () => number;
-}
-
-function isValidMode(mode: unknown): mode is number {
-  return typeof mode === "number" && Number.isInteger(mode) && mode >= 0 && mode <= 3;
 }
 
 export class DriverIngestion {
@@ -155,7 +152,7 @@ export class DriverIngestion {
       const profile = this.#profileFor(port);
       const create: InputCreate = {
         name: profile?.name ?? `${device.name} port ${port}`,
-        mode: isValidMode(profile?.mode) ? profile.mode : 0,
+        mode: isModeValue(profile?.mode) ? profile.mode : 0,
         ownerId: device.id,
         port,
         type,

@@ -4,13 +4,12 @@
  * retargeted, started and stopped by the manager.
  */
 
-export type DriverState = "disconnected" | "connecting" | "connected" | "reconnecting";
+import type { DriverState, DriverStatusView, InputMode } from "../../contract/index.ts";
 
-export interface DriverStatus {
-  state: DriverState;
-  /** The text of the last socket or protocol error; null after reaching "connected". */
-  lastError: string | null;
-}
+export type { DriverState };
+
+/** The connection status a driver reports; dashboards see it as is. */
+export type DriverStatus = DriverStatusView;
 
 export interface TallyChange {
   /** The driver's current target; identical across one batch. */
@@ -25,8 +24,7 @@ export interface TallyChange {
 /** Defaults of an input that is about to be created for a port. */
 export interface PortProfile {
   name: string;
-  /** Input mode 0-3. */
-  mode?: number;
+  mode?: InputMode;
   /** "[r,g,b]" colour text. */
   value?: string;
 }

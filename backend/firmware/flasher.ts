@@ -11,8 +11,11 @@ import { listSerialPorts } from "../xbee/port-discovery.ts";
 import type { PortEntry } from "../xbee/port-discovery.ts";
 import type { SerialPortFactory, SerialPortHandle } from "../xbee/serial-port.ts";
 import { createSerialPortHandle } from "../xbee/serialport-adapter.ts";
-import { isPlainFileName, loadFirmwareManifest, resolveFirmwareDir, usableImages } from "./manifest.ts";
+import { DEV_FIRMWARE_DIR, isPlainFileName, loadFirmwareManifest, usableImages } from "./manifest.ts";
 import type { FirmwareImage, FirmwareManifest } from "./manifest.ts";
+import type { BoardIdentity, FlashCandidate, FlashResult, FlashStep } from "../../contract/firmware.ts";
+
+export type { BoardIdentity, FlashCandidate, FlashResult, FlashStep };
 
 /** Never 1200, which would reboot the board into its bootloader. */
 export const IDENTITY_BAUD = 115200;
@@ -46,33 +49,6 @@ export const FLASH_MESSAGES = {
   neverUnmounted:
     "The bootloader volume never unmounted after the copy -- the flash may not have completed. Try again.",
 } as const;
-
-export interface FlashCandidate {
-  path: string;
-  vendorLabel: string;
-  vendorId: string;
-  productId: string | null;
-}
-
-export interface BoardIdentity {
-  firmwareVersion: number;
-  /** 16 upper-case hex digits; null when the board does not know its radio's address. */
-  radioAddress: string | null;
-  inputs: number;
-}
-
-export interface FlashStep {
-  step: string;
-  detail: string;
-}
-
-export interface FlashResult {
-  ok: boolean;
-  steps: FlashStep[];
-  error?: string;
-  flashedImage?: { label: string; file: string; version: number };
-  identity?: BoardIdentity;
-}
 
 const IDENTITY_PATTERN = /#TALLY\s+v=(\d+)\s+addr=([0-9A-Fa-f]{16})\s+in=(\d+)/;
 const IDENTITY_COMPLETE = /#TALLY[^]*?[\r\n]/;
@@ -316,7 +292,7 @@ export interface FlashCollaborators {
 export function platformFlashCollaborators(): FlashCollaborators {
   const platform = process.platform;
   return {
-    firmwareDir: resolveFirmwareDir(),
+    firmwareDir: path.join(process.cwd(), DEV_FIRMWARE_DIR),
     platform,
     loadManifest: (directory) => loadFirmwareManifest(directory),
     probeIdentity: (portPath, timeoutMs) => probeIdentity(portPath, timeoutMs),

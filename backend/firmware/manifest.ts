@@ -22,7 +22,7 @@ export interface FirmwareManifest {
 
 /** FIRMWARE_DIR when set and non-empty, else "firmware/dist" under the working directory. */
 export function resolveFirmwareDir(
-  env: Readonly<Record<string, string | undefined>> = process.env,
+  env: Readonly<Record<string, string | undefined>>,
   cwd: string = process.cwd(),
 ): string {
   const dir = env.FIRMWARE_DIR;
@@ -33,9 +33,7 @@ export function resolveFirmwareDir(
  * Reads "manifest.json" of a firmware directory, afresh on every call. A missing, unreadable or
  * malformed manifest is a normal state and gives none; nothing is logged.
  */
-export async function loadFirmwareManifest(
-  directory: string = resolveFirmwareDir(),
-): Promise<FirmwareManifest | null> {
+export async function loadFirmwareManifest(directory: string): Promise<FirmwareManifest | null> {
   let parsed: unknown;
   try {
     parsed = JSON.parse(await readFile(path.join(directory, FIRMWARE_MANIFEST_FILE), "utf8"));
@@ -49,9 +47,7 @@ export async function loadFirmwareManifest(
 }
 
 /** The manifest's `tallyApiVersion`, or null without a valid manifest. */
-export async function readLatestTallyVersion(
-  directory: string = resolveFirmwareDir(),
-): Promise<number | null> {
+export async function readLatestTallyVersion(directory: string): Promise<number | null> {
   return (await loadFirmwareManifest(directory))?.tallyApiVersion ?? null;
 }
 

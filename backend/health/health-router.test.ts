@@ -36,8 +36,7 @@ beforeEach(async () => {
   app = Fastify();
   app.register(
     createHealthRouter({
-      db: t.db,
-      breaker: t.host,
+      database: t.host,
       xbee: { getStatus: () => link },
       port: () => 5000,
       servesDashboard: true,
@@ -104,6 +103,18 @@ describe("GET /api/health", () => {
     expect(body.database.error).toContain("Database file not found");
     expect(body.xbee.state).toBe("connected");
     expect(t.host.getDbHealthCounters()).toMatchObject({ totalDbErrors: 1, consecutiveDbErrors: 1 });
+  });
+
+  it("reports a file deleted under the open connection, which today's statements would still reach", async () => {
+    t.db.inputs.create({ name: "Before", type: "virtual" });
+    fs.rmSync(t.path);
+    const res = await get();
+    expect(res.statusCode).toBe(503);
+    expect(res.json().database).toEqual({
+      ok: false,
+      error: `Database file not found: ${t.path} (create it with "npm run db:migrate -- <path to app.db>").`,
+    });
+    expect(() => t.db.inputs.create({ name: "Lost", type: "virtual" })).toThrow(/Database file not found/);
   });
 
   it("ends a run of database errors once the check succeeds again", async () => {

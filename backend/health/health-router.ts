@@ -2,32 +2,17 @@ import os from "node:os";
 import type { FastifyInstance, FastifyPluginAsync } from "fastify";
 import { isLoopbackAddress } from "../auth/loopback.ts";
 import type { XBeeLinkStatus } from "../xbee/xbee-manager.ts";
-
-export type HealthStatus = "ok" | "degraded" | "error";
-
-export interface HealthBody {
-  status: HealthStatus;
-  server: { uptimeSeconds: number };
-  database: { ok: boolean; error: string | null };
-  xbee: {
-    state: XBeeLinkStatus["state"];
-    path: string;
-    lastConnectedAt: string | null;
-    lastActivityAt: string | null;
-    lastError: string | null;
-  };
-  network: { port: number; addresses: string[]; servesDashboard: boolean };
-  client: { isLocal: boolean };
-  firmware: { latestTallyVersion: number | null };
-}
+import type { HealthReply } from "../../contract/health.ts";
+import type { HealthStatus } from "../../contract/vocabulary.ts";
 
 type InterfaceList = ReturnType<typeof os.networkInterfaces>;
 
 export interface HealthRouterDeps {
-  /** Runs "SELECT 1"; throws when the database does not answer. */
-  db: { runRaw(sql: string): unknown };
-  /** The database error breaker. */
-  breaker: { reportDbSuccess(): void; reportDbError(err: unknown): void };
+  /**
+   * The database host: its heartbeat ("SELECT 1", the file still the one opened, writes working
+   * after a failed one) throws what is wrong, and its error breaker counts the outcome.
+   */
+  database: { heartbeat(): void; reportDbSuccess(): void; reportDbError(err: unknown): void };
   xbee: { getStatus(): XBeeLinkStatus };
   /** The configured port (read per request, so a port chosen by the system is reported). */
   port: () => number;
@@ -69,13 +54,13 @@ export function createHealthRouter(deps: HealthRouterDeps): FastifyPluginAsync {
   return async function healthRouter(scope: FastifyInstance): Promise<void> {
     scope.get("/", async (request, reply) => {
       const link = deps.xbee.getStatus();
-      let database: HealthBody["database"];
+      let database: HealthReply["database"];
       try {
-        deps.db.runRaw("SELECT 1");
-        deps.breaker.reportDbSuccess();
+        deps.database.heartbeat();
+        deps.database.reportDbSuccess();
         database = { ok: true, error: null };
       } catch (err) {
-        deps.breaker.reportDbError(err);
+        deps.database.reportDbError(err);
         database = { ok: false, error: errorMessage(err) };
       }
       const status: HealthStatus = !database.ok ? "error" : link.state === "connected" ? "ok" : "degraded";
@@ -85,7 +70,7 @@ export function createHealthRouter(deps: HealthRouterDeps): FastifyPluginAsync {
       } catch {
         latestTallyVersion = null;
       }
-      const body: HealthBody = {
+      const body: HealthReply = {
         status,
         server: { uptimeSeconds: Math.round((monotonicNow() - startedAt) / 1000) },
         database,

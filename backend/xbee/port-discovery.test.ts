@@ -70,7 +70,7 @@ describe("looksLikeXBeeAdapter", () => {
     ],
     ["empty variable keeps the defaults", { path: "a", vendorId: "0403" }, { XBEE_VENDOR_IDS: "" }, true],
   ])("%s", (_label, entry, env, expected) => {
-    expect(looksLikeXBeeAdapter(entry, env)).toBe(expected);
+    expect(looksLikeXBeeAdapter(entry, xbeeVendorIds(env))).toBe(expected);
   });
 
   it("reads the variable at every check", () => {
@@ -231,7 +231,7 @@ describe("scanForCoordinator", () => {
     const results = await scanForCoordinator(9600, "/dev/ttyUSB0", {
       listPorts: async () => listing,
       probe,
-      env: {},
+      vendorIds: xbeeVendorIds({}),
     });
     expect(probed).toEqual(["/dev/ttyUSB1@9600", "/dev/ttyS0@9600", "/dev/ttyACM0@9600"]);
     expect(results).toEqual([
@@ -269,7 +269,7 @@ describe("scanForCoordinator", () => {
     const results = await scanForCoordinator(undefined, () => live, {
       listPorts: async () => listing,
       probe,
-      env: {},
+      vendorIds: xbeeVendorIds({}),
     });
     expect(probed).toEqual(["/dev/ttyUSB0", "/dev/ttyS0", "/dev/ttyACM0"]);
     expect(results[1]).toMatchObject({ path: "/dev/ttyUSB1", currentlyConnected: true });

@@ -11,33 +11,12 @@ import {
   decodeFrame,
   encodeATCommandRequest,
 } from "./frames.ts";
+import { XBEE_BAUD_RATE } from "./serial-port.ts";
 import type { SerialPortFactory, SerialPortHandle } from "./serial-port.ts";
 import { createPlatformPortFactory } from "./serialport-adapter.ts";
+import type { ListedPort, PortEntry, ProbeResult, ScanResult } from "../../contract/radio.ts";
 
-/** One serial port as the platform enumerates it; a field it does not report is absent. */
-export interface PortEntry {
-  path: string;
-  manufacturer?: string;
-  vendorId?: string;
-  productId?: string;
-  serialNumber?: string;
-  friendlyName?: string;
-}
-
-export interface ListedPort extends PortEntry {
-  likelyXBeeByVendor: boolean;
-}
-
-export interface ProbeResult {
-  isXBeeCoordinator: boolean;
-  firmwareVersionHex: string | null;
-  error: string | null;
-}
-
-export interface ScanResult extends PortEntry, ProbeResult {
-  likelyXBeeByVendor: boolean;
-  currentlyConnected: boolean;
-}
+export type { ListedPort, PortEntry, ProbeResult, ScanResult };
 
 /** What the platform's serial layer reports for one port (fields may be undefined). */
 export interface RawPortInfo {
@@ -57,7 +36,6 @@ export type Env = Readonly<Record<string, string | undefined>>;
 export const DEFAULT_XBEE_VENDOR_IDS: readonly string[] = ["0403", "10c4"];
 export const XBEE_MANUFACTURER_HINTS: readonly string[] = ["ftdi", "silicon labs", "cp210", "xbee", "digi"];
 export const PROBE_TIMEOUT_MS = 1500;
-export const DEFAULT_SCAN_BAUD_RATE = 115200;
 /** Frame id of the probe's VR request: 7E 00 04 08 01 56 52 4E. */
 const PROBE_FRAME_ID = 1;
 const PROBE_TIMEOUT_MESSAGE = "No response (timed out)";
@@ -101,16 +79,19 @@ function toPortEntry(raw: RawPortInfo): PortEntry {
   return entry;
 }
 
-/** The vendor-id set: `XBEE_VENDOR_IDS` (comma-separated) when set and non-empty, read per call. */
-export function xbeeVendorIds(env: Env = process.env): ReadonlySet<string> {
+/** The vendor-id set of an environment: `XBEE_VENDOR_IDS` (comma-separated) when set and non-empty. */
+export function xbeeVendorIds(env: Env): ReadonlySet<string> {
   const configured = env.XBEE_VENDOR_IDS;
   if (configured === undefined || configured === "") return new Set(DEFAULT_XBEE_VENDOR_IDS);
   return new Set(configured.split(",").map((id) => id.trim().toLowerCase()));
 }
 
 /** The adapter guess: a known vendor id, else a manufacturer or name hint. Opens nothing. */
-export function looksLikeXBeeAdapter(entry: PortEntry, env: Env = process.env): boolean {
-  if (entry.vendorId !== undefined && xbeeVendorIds(env).has(entry.vendorId.toLowerCase())) return true;
+export function looksLikeXBeeAdapter(
+  entry: PortEntry,
+  vendorIds: ReadonlySet<string> = new Set(DEFAULT_XBEE_VENDOR_IDS),
+): boolean {
+  if (entry.vendorId !== undefined && vendorIds.has(entry.vendorId.toLowerCase())) return true;
   const text = `${entry.manufacturer ?? ""} ${entry.friendlyName ?? ""}`.toLowerCase();
   return XBEE_MANUFACTURER_HINTS.some((hint) => text.includes(hint));
 }
@@ -232,7 +213,8 @@ function messageOf(err: unknown): string {
 export interface ScanOptions {
   listPorts?: () => Promise<PortEntry[]>;
   probe?: (path: string, baudRate: number) => Promise<ProbeResult>;
-  env?: Env;
+  /** The vendor ids of likely adapters (default: the built-in set). */
+  vendorIds?: ReadonlySet<string>;
 }
 
 /**
@@ -241,19 +223,19 @@ export interface ScanOptions {
  * asked before each port, so that a link that comes up during the scan is still never reopened.
  */
 export async function scanForCoordinator(
-  baudRate: number = DEFAULT_SCAN_BAUD_RATE,
+  baudRate: number = XBEE_BAUD_RATE,
   knownConnectedPath?: string | null | (() => string | null | undefined),
   opts: ScanOptions = {},
 ): Promise<ScanResult[]> {
   const listPorts = opts.listPorts ?? (() => listSerialPorts());
   const probe = opts.probe ?? ((path, rate) => probePort(path, rate));
-  const env = opts.env ?? process.env;
+  const vendorIds = opts.vendorIds ?? new Set(DEFAULT_XBEE_VENDOR_IDS);
   const connectedPath = (): string | null | undefined =>
     typeof knownConnectedPath === "function" ? knownConnectedPath() : knownConnectedPath;
 
   const listed = (await listPorts()).map((entry) => ({
     entry,
-    likelyXBeeByVendor: looksLikeXBeeAdapter(entry, env),
+    likelyXBeeByVendor: looksLikeXBeeAdapter(entry, vendorIds),
   }));
   const ordered = [
     ...listed.filter((port) => port.likelyXBeeByVendor),
@@ -279,3 +261,8 @@ export async function scanForCoordinator(
   }
   return results;
 }
+
+// The desktop shell's launch form scans ports in its own process: it reaches the port layer
+// through this module only.
+export { XBEE_BAUD_RATE, createPlatformPortFactory };
+export type { SerialPortFactory, SerialPortHandle };

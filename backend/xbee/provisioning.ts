@@ -4,15 +4,35 @@
 // verified. Comparison and restore of saved profiles sit on top of it.
 
 import { RADIO_PARAMETERS, findRadioParameter, readRadioConfig } from "./radio-profile.ts";
-import type { RadioLink, RadioParameter, RadioParameterKind, RadioProfile } from "./radio-profile.ts";
+import type { RadioLink, RadioParameter, RadioProfile } from "./radio-profile.ts";
+import type {
+  AppliedWrite,
+  DiffEntry,
+  RadioProfileDiff,
+  RadioWriteResult,
+  Refusal,
+  RestoreResult,
+  RollbackEntry,
+  UnreadableEntry,
+  WriteFailure,
+  WriteRequest,
+} from "../../contract/radio.ts";
+
+export type {
+  AppliedWrite,
+  DiffEntry,
+  RadioProfileDiff,
+  RadioWriteResult,
+  Refusal,
+  RestoreResult,
+  RollbackEntry,
+  UnreadableEntry,
+  WriteFailure,
+  WriteRequest,
+};
 
 /** Writing flash takes longer than a read. */
 export const WR_TIMEOUT_MS = 5000;
-
-export interface Refusal {
-  command: string;
-  reason: string;
-}
 
 /** Refuses a write request before anything touches the module. */
 export class RadioWriteValidationError extends Error {
@@ -25,41 +45,12 @@ export class RadioWriteValidationError extends Error {
   }
 }
 
-export interface WriteRequest {
-  command: string;
-  hex: string;
-}
-
 export interface ValidatedWrite {
   command: string;
   /** Upper-case, even-length hex of the bytes. */
   hex: string;
   bytes: Buffer;
   parameter: RadioParameter;
-}
-
-export interface AppliedWrite {
-  command: string;
-  previousHex: string;
-  newHex: string;
-}
-
-export interface RollbackEntry {
-  command: string;
-  ok: boolean;
-}
-
-export interface WriteFailure {
-  command: string;
-  reason: string;
-  rolledBack: RollbackEntry[];
-}
-
-export interface RadioWriteResult {
-  ok: boolean;
-  applied: AppliedWrite[];
-  persisted: boolean;
-  failure?: WriteFailure;
 }
 
 export interface WriteOptions {
@@ -70,35 +61,6 @@ export interface WriteOptions {
 
 export interface RestoreOptions extends WriteOptions {
   allowDifferentModule?: boolean;
-}
-
-export interface DiffEntry {
-  command: string;
-  name: string;
-  kind: RadioParameterKind;
-  referenceHex: string;
-  liveHex: string;
-  match: boolean;
-}
-
-export interface UnreadableEntry {
-  command: string;
-  reference: boolean;
-  live: boolean;
-}
-
-export interface RadioProfileDiff {
-  sameModule: boolean | null;
-  identityMismatches: DiffEntry[];
-  configDrift: DiffEntry[];
-  configMatchCount: number;
-  operationalChanges: DiffEntry[];
-  unreadable: UnreadableEntry[];
-}
-
-export interface RestoreResult extends RadioWriteResult {
-  diff: RadioProfileDiff;
-  skipped: Refusal[];
 }
 
 /** A profile as a client sends it back: only `parameters` is relied on, and read defensively. */

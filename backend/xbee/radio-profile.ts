@@ -2,22 +2,28 @@
 // AT query over the live link, one query at a time. Reading never sets a value and never sends WR.
 
 import type { AtResponse, QueryATOptions, XBeeLinkStatus } from "./xbee-manager.ts";
+import type {
+  GenerationAssessment,
+  RadioParameter,
+  RadioParameterFormat,
+  RadioParameterGroup,
+  RadioParameterKind,
+  RadioProfile,
+  RadioReading,
+} from "../../contract/radio.ts";
+import type { RadioWriteRisk } from "../../contract/vocabulary.ts";
 
-export type RadioParameterGroup = "identity" | "network" | "addressing" | "security" | "serial" | "rf";
-export type RadioParameterFormat = "text" | "number" | "hex";
-export type RadioParameterKind = "identity" | "config" | "operational";
-/** "safe": any time; "reforming": the network re-forms; "lockout": can cut the backend's own link. */
-export type RadioWriteRisk = "safe" | "reforming" | "lockout";
+export type { RadioWriteRisk };
 
-export interface RadioParameter {
-  command: string;
-  name: string;
-  group: RadioParameterGroup;
-  format: RadioParameterFormat;
-  kind: RadioParameterKind;
-  /** Only on kind "config". */
-  writeRisk?: RadioWriteRisk;
-}
+export type {
+  GenerationAssessment,
+  RadioParameter,
+  RadioParameterFormat,
+  RadioParameterGroup,
+  RadioParameterKind,
+  RadioProfile,
+  RadioReading,
+};
 
 function param(
   command: string,
@@ -71,35 +77,6 @@ export const PROFILE_NOTES: readonly string[] = [
   "KY/NK (encryption keys) are write-only and read back as zeros, so they are deliberately not captured.",
   "ID is what the module was told to use; OP is the PAN it is actually on — treat OP as the truth.",
 ];
-
-export interface RadioReading {
-  command: string;
-  name: string;
-  group: RadioParameterGroup;
-  status: number | null;
-  ok: boolean;
-  hex: string | null;
-  value: string | number | null;
-  /** Only when the query failed without an answer. */
-  error?: string;
-}
-
-export interface GenerationAssessment {
-  vrHex: string | null;
-  hvHex: string | null;
-  family: string;
-  ceRuntimeSettable: boolean | null;
-  detail: string;
-}
-
-export interface RadioProfile {
-  readAt: string;
-  port: string;
-  serialNumber: string | null;
-  generation: GenerationAssessment;
-  parameters: RadioReading[];
-  notes: string[];
-}
 
 /** The part of the link manager that a profile read needs. */
 export interface RadioLink {

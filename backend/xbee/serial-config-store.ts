@@ -2,8 +2,7 @@
 // survives restarts. The baud rate is stored as decimal text.
 
 import type { DbClient } from "../db/client.ts";
-
-export const DEFAULT_SERIAL_BAUD_RATE = 115200;
+import { XBEE_BAUD_RATE } from "./serial-port.ts";
 
 export interface SerialChoice {
   port: string;
@@ -26,7 +25,7 @@ export function saveSerialConfig(db: SerialConfigDb, choice: SerialChoice): void
 
 // Text that is not a positive number (a hand-edited row) falls back like empty text.
 function parseBaudRate(text: string | null): number {
-  if (text === null || text.trim() === "") return DEFAULT_SERIAL_BAUD_RATE;
+  if (text === null || text.trim() === "") return XBEE_BAUD_RATE;
   const value = Number(text);
-  return Number.isFinite(value) && value > 0 ? value : DEFAULT_SERIAL_BAUD_RATE;
+  return Number.isFinite(value) && value > 0 ? value : XBEE_BAUD_RATE;
 }

@@ -4,6 +4,9 @@
  * same interface in-process. The link manager never imports the serial library directly.
  */
 
+/** The coordinator's serial line speed, the modules' factory setting. */
+export const XBEE_BAUD_RATE = 115200;
+
 export interface SerialPortEvents {
   /** Received bytes, in any chunk size. */
   data: [chunk: Buffer];

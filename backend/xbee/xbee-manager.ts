@@ -14,10 +14,11 @@ import {
   hexToAddress64,
 } from "./frames.ts";
 import type { ATCommandResponse } from "./frames.ts";
+import type { LinkState } from "../../contract/vocabulary.ts";
 import type { SerialPortFactory, SerialPortHandle } from "./serial-port.ts";
 import { createPlatformPortFactory } from "./serialport-adapter.ts";
 
-export type XBeeLinkState = "disconnected" | "connecting" | "connected" | "reconnecting";
+export type XBeeLinkState = LinkState;
 
 export interface XBeeLinkStatus {
   state: XBeeLinkState;

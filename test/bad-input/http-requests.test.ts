@@ -7,7 +7,8 @@ import path from "node:path";
 import fc from "fast-check";
 import type { InjectOptions } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createApp, loadConfig, type AppContext } from "../../backend/main.ts";
+import { createApp, type AppContext } from "../../backend/compose.ts";
+import { loadConfig } from "../../backend/config.ts";
 import { createTempDatabase, type TempDatabase } from "../support/temp-database.ts";
 
 const SEED = 20260110;
@@ -128,7 +129,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await ctx.drivers.disconnectAll?.().catch(() => undefined);
+  await ctx.drivers.disconnectAll().catch(() => undefined);
   await ctx.xbeeManager.disconnect();
   await ctx.app.close();
   ctx.database.close();

@@ -1,5 +1,5 @@
 // The database refuses statements under a running backend: first another process holds its write
-// lock (every write fails, reads still answer), then the file vanishes as well (every statement
+// lock (every write fails, reads still answer, health names the failing writes), then the file vanishes as well (every statement
 // fails). The backend keeps answering, the breaker counts and reconnects at most once per 5 s,
 // health turns "error" with 503 while nothing can be read, and everything resumes by itself.
 import fs from "node:fs";
@@ -79,10 +79,14 @@ describe.skipIf(!socatAvailable)("database refusing statements under a running b
     );
     const answersAtLock = await commandsDelivered(sim);
     await waitUntil("the breaker's first reconnect", () => reconnects() >= 1, { describe });
-    // Reads still work: health answers at once and the boards still get their poll answers.
+    // Reads still work: health answers at once, naming the failing writes, and the boards still
+    // get their poll answers.
     const lockedHealth = await backend.request("GET", "/api/health");
-    expect(lockedHealth.status).toBe(200);
-    expect(lockedHealth.body.database).toEqual({ ok: true, error: null });
+    expect(lockedHealth.status).toBe(503);
+    expect(lockedHealth.body.database).toEqual({
+      ok: false,
+      error: "database writes are failing: database is locked",
+    });
     expect((await backend.request("GET", "/api/devices")).status).toBe(200);
     await waitUntil(
       "poll answers during the lock",

@@ -45,11 +45,16 @@ export interface StoredStrip {
 
 /** A temporary folder with a migrated app.db, and the child processes started over it. */
 export class FaultRig {
-  readonly dir = fs.mkdtempSync(path.join(os.tmpdir(), "orvenne-fault-"));
-  readonly dbPath = path.join(this.dir, "app.db");
+  readonly dir: string;
+  readonly dbPath: string;
   readonly children: TsChild[] = [];
+  readonly #ownsDir: boolean;
 
-  constructor() {
+  /** `dir` puts the database into a given folder (a small tmpfs); a fresh temporary one otherwise. */
+  constructor(options: { dir?: string } = {}) {
+    this.dir = options.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), "orvenne-fault-"));
+    this.#ownsDir = options.dir === undefined;
+    this.dbPath = path.join(this.dir, "app.db");
     applyPendingMigrations(this.dbPath, MIGRATIONS_DIR, { info() {}, warn() {} });
   }
 
@@ -119,7 +124,7 @@ export class FaultRig {
 
   async dispose(): Promise<void> {
     await Promise.all(this.children.splice(0).map((child) => child.kill()));
-    fs.rmSync(this.dir, { recursive: true, force: true });
+    if (this.#ownsDir) fs.rmSync(this.dir, { recursive: true, force: true });
   }
 }
 

@@ -17,9 +17,9 @@ import { SerialPort } from "serialport";
 import { parseSimPath } from "./sim-options.ts";
 import { SimulatedCoordinator } from "./simulated-coordinator.ts";
 import { describeLed } from "./simulated-transceiver.ts";
+import { XBEE_BAUD_RATE } from "../serial-port.ts";
 
 const TAG = "[mesh-sim]";
-const BAUD_RATE = 115200;
 const SOCAT_READY_TIMEOUT_MS = 5000;
 const SOCAT_STOP_TIMEOUT_MS = 2000;
 /** Bytes waiting for a pseudo-terminal nobody reads; beyond this, polls are dropped as on a real line. */
@@ -166,7 +166,7 @@ class MeshSimTool {
     try {
       await waitForSocat(socat);
       if (this.#socat !== socat) return;
-      const port = new SerialPort({ path: simLink, baudRate: BAUD_RATE, autoOpen: false });
+      const port = new SerialPort({ path: simLink, baudRate: XBEE_BAUD_RATE, autoOpen: false });
       await new Promise<void>((resolve, reject) => port.open((err) => (err ? reject(err) : resolve())));
       this.#port = port;
       port.on("data", (chunk: Buffer) => {

@@ -4,7 +4,8 @@
  * is not inside (so typing goes on when the mouse drifts away).
  */
 import { useEffect, useRef, type RefObject } from "react";
-import { CATEGORY_FILTERS, type AxisFilter } from "./grouping.ts";
+import { CATEGORY_FILTERS } from "../vocabulary/categories.ts";
+import type { AxisFilter } from "./grouping.ts";
 
 export interface FilterPopoverProps {
   rows: AxisFilter;

@@ -1,6 +1,6 @@
 /** The bands over each owner's columns and rows, and the header buttons of outputs and inputs. */
 import { memo } from "react";
-import { Highlight } from "./Highlight.tsx";
+import { Highlight } from "../vocabulary/Highlight.tsx";
 import { LightDot } from "./Light.tsx";
 import type { LightTone } from "./look.ts";
 import { BAND_GRID_ROW, COLUMN_HEADER_GRID_ROW } from "./layout.ts";

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { InputView, OutputView } from "../../../contract/index.ts";
-import { MatrixPage, type MatrixPageProps } from "./MatrixPage.tsx";
+import type { MatrixPageProps } from "../frame/page-props.ts";
+import type { MatrixInput, MatrixOutput } from "./labels.ts";
+import { MatrixPage } from "./MatrixPage.tsx";
 import { directory, input, output } from "./test/fixtures.ts";
 
 afterEach(cleanup);
@@ -12,15 +13,14 @@ const owners = directory([
   { id: 2, name: "Studio vMix", category: "external" },
 ]);
 
-function page(inputs: InputView[], outputs: OutputView[], extra: Partial<MatrixPageProps> = {}) {
+function page(inputs: MatrixInput[], outputs: MatrixOutput[], extra: Partial<MatrixPageProps> = {}) {
   const props: MatrixPageProps = {
     inputs,
     outputs,
     ...owners,
     offlineDeviceIds: new Set(),
-    toggleLink: vi.fn(),
-    openInputEditor: vi.fn(),
-    openOutputEditor: vi.fn(),
+    toggleLink: vi.fn(async () => {}),
+    openIoEditor: vi.fn(),
     ...extra,
   };
   const view = render(<MatrixPage {...props} />);
@@ -69,9 +69,9 @@ describe("matrix page", () => {
     fireEvent.click(cell("Front", "Spare"));
     expect(props.toggleLink).toHaveBeenCalledWith(smallOutputs[1], 1);
     fireEvent.click(screen.getByRole("button", { name: /^Virtual — Spare/ }));
-    expect(props.openOutputEditor).toHaveBeenCalledWith(11);
+    expect(props.openIoEditor).toHaveBeenCalledWith("output", 11);
     fireEvent.click(screen.getByRole("button", { name: /^Camera 1 — Front ·/ }));
-    expect(props.openInputEditor).toHaveBeenCalledWith(1);
+    expect(props.openIoEditor).toHaveBeenCalledWith("input", 1);
   });
 
   it("shows unknown modes and gates as the first row of their tables", () => {

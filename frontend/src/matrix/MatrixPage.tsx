@@ -17,7 +17,8 @@ import {
   type PointerEvent,
   type ReactNode,
 } from "react";
-import type { DeviceCategory, InputView, OutputView } from "../../../contract/index.ts";
+import type { MatrixPageProps } from "../frame/page-props.ts";
+import { INPUT_MODES, OUTPUT_GATES, modeEntry } from "../vocabulary/modes.ts";
 import { FilterPopover } from "./FilterPopover.tsx";
 import {
   filterGroups,
@@ -26,7 +27,7 @@ import {
   type AxisFilter,
   type OwnerDirectory,
 } from "./grouping.ts";
-import { gateLabel, inputModeLabel, ownerNameOf } from "./labels.ts";
+import { ownerNameOf } from "./labels.ts";
 import {
   MATRIX_SIZES,
   cellSizeFor,
@@ -44,17 +45,6 @@ import { ColumnBand, ColumnHeader, RowBand, RowHeader } from "./MatrixHeaders.ts
 import { INITIAL_HEIGHT_LIMIT, useObservedBox, useScrollAreaHeightLimit } from "./measure.ts";
 import { moveFocus, type GridFocus } from "./focus.ts";
 import "./matrix.css";
-
-export interface MatrixPageProps {
-  inputs: readonly InputView[];
-  outputs: readonly OutputView[];
-  deviceNames: ReadonlyMap<number, string>;
-  deviceCategories: ReadonlyMap<number, DeviceCategory>;
-  offlineDeviceIds: ReadonlySet<number>;
-  toggleLink(output: OutputView, inputId: number): void;
-  openInputEditor(inputId: number): void;
-  openOutputEditor(outputId: number): void;
-}
 
 const NO_FILTER: AxisFilter = { text: "", category: "all" };
 const NEEDS_BOTH_TEXT = "The matrix needs at least one input and one output.";
@@ -94,6 +84,32 @@ function numberData(element: Element, name: string): number | null {
 
 function sameRange(a: TrackRange, b: TrackRange): boolean {
   return a.first === b.first && a.end === b.end;
+}
+
+/** Scrolls the least distance that brings a track into view beside the sticky headers. */
+function scrollIntoWindow(
+  element: HTMLElement,
+  target: {
+    left: number | null;
+    top: number | null;
+    sizePx: number;
+    stickyLeftPx: number;
+    stickyTopPx: number;
+  },
+): void {
+  const { insetPx } = MATRIX_SIZES;
+  if (target.left !== null) {
+    if (target.left < element.scrollLeft + target.stickyLeftPx)
+      element.scrollLeft = target.left - target.stickyLeftPx;
+    else if (target.left + target.sizePx > element.scrollLeft + element.clientWidth)
+      element.scrollLeft = target.left + target.sizePx - element.clientWidth + insetPx;
+  }
+  if (target.top !== null) {
+    if (target.top < element.scrollTop + target.stickyTopPx)
+      element.scrollTop = target.top - target.stickyTopPx;
+    else if (target.top + target.sizePx > element.scrollTop + element.clientHeight)
+      element.scrollTop = target.top + target.sizePx - element.clientHeight + insetPx;
+  }
 }
 
 function FunnelIcon() {
@@ -210,7 +226,9 @@ export function MatrixPage(props: MatrixPageProps) {
   );
   const ranges = rangesOf(currentView);
   const rangesRef = useRef(ranges);
-  rangesRef.current = ranges;
+  useLayoutEffect(() => {
+    rangesRef.current = ranges;
+  });
 
   const readView = useCallback(() => {
     const element = scrollElement;
@@ -235,23 +253,15 @@ export function MatrixPage(props: MatrixPageProps) {
 
   const scrollToFocus = useCallback(
     (rowIndex: number, columnIndex: number) => {
-      const element = scrollElement;
-      if (!element) return;
-      if (columnIndex >= 0) {
-        const left = tracks.columnStarts[columnIndex] ?? 0;
-        const visibleLeft = element.scrollLeft + rowHeaderWidthPx + gapPx;
-        if (left < visibleLeft) element.scrollLeft = left - rowHeaderWidthPx - gapPx;
-        else if (left + cellPx > element.scrollLeft + element.clientWidth)
-          element.scrollLeft = left + cellPx - element.clientWidth + MATRIX_SIZES.insetPx;
-      }
-      if (rowIndex >= 0) {
-        const trackIndex = rowTrackIndex[rowIndex] ?? 0;
-        const top = tracks.rowStarts[trackIndex] ?? 0;
-        const visibleTop = element.scrollTop + bodyTopPx;
-        if (top < visibleTop) element.scrollTop = top - bodyTopPx;
-        else if (top + cellPx > element.scrollTop + element.clientHeight)
-          element.scrollTop = top + cellPx - element.clientHeight + MATRIX_SIZES.insetPx;
-      }
+      if (!scrollElement) return;
+      const trackIndex = rowTrackIndex[rowIndex] ?? 0;
+      scrollIntoWindow(scrollElement, {
+        left: columnIndex >= 0 ? (tracks.columnStarts[columnIndex] ?? null) : null,
+        top: rowIndex >= 0 ? (tracks.rowStarts[trackIndex] ?? null) : null,
+        sizePx: cellPx,
+        stickyLeftPx: rowHeaderWidthPx + gapPx,
+        stickyTopPx: bodyTopPx,
+      });
       readView();
     },
     [scrollElement, tracks, rowTrackIndex, cellPx, bodyTopPx, rowHeaderWidthPx, gapPx, readView],
@@ -341,7 +351,7 @@ export function MatrixPage(props: MatrixPageProps) {
     const input = placement.rows[inputIndex];
     const facts = input && rowFacts.get(input.id);
     if (!input || !facts) return null;
-    const mode = inputModeLabel(input.mode);
+    const mode = modeEntry(INPUT_MODES, input.mode);
     return (
       <RowHeader
         key={`in:${input.id}`}
@@ -399,16 +409,16 @@ export function MatrixPage(props: MatrixPageProps) {
     if (cell) {
       const inputId = numberData(cell, "data-input-id");
       const output = outputsById.get(numberData(cell, "data-output-id") ?? NaN);
-      if (inputId !== null && output) props.toggleLink(output, inputId);
+      if (inputId !== null && output) void props.toggleLink(output, inputId);
       return;
     }
     const inputHeader = target.closest("[data-input-header]");
     if (inputHeader) {
-      props.openInputEditor(Number(inputHeader.getAttribute("data-input-header")));
+      props.openIoEditor("input", Number(inputHeader.getAttribute("data-input-header")));
       return;
     }
     const outputHeader = target.closest("[data-output-header]");
-    if (outputHeader) props.openOutputEditor(Number(outputHeader.getAttribute("data-output-header")));
+    if (outputHeader) props.openIoEditor("output", Number(outputHeader.getAttribute("data-output-header")));
   };
 
   const positionOf = (target: Element): GridFocus | null => {
@@ -528,7 +538,7 @@ export function MatrixPage(props: MatrixPageProps) {
           {placement.columns.map((output, index) => {
             const facts = columnFacts.get(output.id);
             if (!facts) return null;
-            const gate = gateLabel(output.mode);
+            const gate = modeEntry(OUTPUT_GATES, output.mode);
             return (
               <ColumnHeader
                 key={`out:${output.id}`}

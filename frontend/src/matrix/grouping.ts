@@ -2,16 +2,8 @@
  * One axis of the matrix (the input rows or the output columns): its rows grouped by owner name,
  * narrowed by the axis's text and category filter.
  */
-import type { DeviceCategory } from "../../../contract/index.ts";
-import { VIRTUAL_OWNER_NAME, ownerNameOf, rowCategoryOf } from "./labels.ts";
-
-export type CategoryFilter = "all" | DeviceCategory;
-export const CATEGORY_FILTERS: readonly { value: CategoryFilter; label: string }[] = [
-  { value: "all", label: "All" },
-  { value: "tally", label: "Tally" },
-  { value: "external", label: "External" },
-  { value: "virtual", label: "Virtual" },
-];
+import { VIRTUAL_OWNER_NAME, type CategoryFilter, type DeviceCategory } from "../vocabulary/categories.ts";
+import { ownerNameOf, rowCategoryOf } from "./labels.ts";
 
 /** What every row of an axis has: an input or an output record. */
 export interface AxisRow {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { animationDurationMs } from "./labels.ts";
 import { inputLook, outputLook } from "./look.ts";
+import type { MatrixInput } from "./labels.ts";
 import { input, output } from "./test/fixtures.ts";
 
-const inputsBy = (...rows: ReturnType<typeof input>[]) => new Map(rows.map((row) => [row.id, row]));
+const inputsBy = (...rows: MatrixInput[]) => new Map(rows.map((row) => [row.id, row]));
 
 describe("an output's light", () => {
   it("is off while the output is off, whatever its inputs do", () => {
@@ -35,15 +35,14 @@ describe("an output's light", () => {
     });
   });
 
-  it("takes the first animated input that is on, in link order", () => {
-    const lit = output(9, { state: true, value: "[255,0,0]", inputIds: [5, 3, 4] });
-    const pulse = input(3, { mode: 3, state: true, animationSpeed: null });
-    const rainbow = input(4, { mode: 2, state: true });
+  it("breathes in the output's colour at the speed of a lighting pulse input", () => {
+    const lit = output(9, { state: true, value: "[255,0,0]", inputIds: [5, 3] });
+    const pulse = input(3, { mode: 3, state: true, animationSpeed: 8 });
     // Input 5 does not exist and is skipped.
-    expect(outputLook(lit, inputsBy(pulse, rainbow))).toEqual({
+    expect(outputLook(lit, inputsBy(pulse))).toEqual({
       tone: "pulse",
       colour: "rgb(255, 0, 0)",
-      durationMs: 2112,
+      durationMs: 1056,
     });
   });
 
@@ -61,11 +60,5 @@ describe("an input's own dot", () => {
     { fields: { state: true, mode: 3 as const }, tone: "pulse" },
   ])("$fields gives $tone", ({ fields, tone }) => {
     expect(inputLook(input(1, fields)).tone).toBe(tone);
-  });
-
-  it("lasts 256 / speed frames of 33 ms, the default speed being 4", () => {
-    expect(animationDurationMs(null)).toBe(2112);
-    expect(animationDurationMs(4)).toBe(2112);
-    expect(animationDurationMs(255)).toBe(33);
   });
 });

@@ -3,8 +3,9 @@
  * output takes its look from its own state and colour, or from the animated input that lights it;
  * an input's dot takes it from the input itself.
  */
-import type { InputView, OutputView } from "../../../contract/index.ts";
-import { animationDurationMs, animationKindOf, animationSourceOf, displayColour } from "./labels.ts";
+import { colorToCss } from "../vocabulary/colors.ts";
+import { animationDurationMs, animationKind, animationSource } from "../vocabulary/modes.ts";
+import type { MatrixInput, MatrixOutput } from "./labels.ts";
 
 /** "off": grey dot, outlined arrow; "on": colour with glow; "rainbow": hue sweep; "pulse": breathing. */
 export type LightTone = "off" | "on" | "rainbow" | "pulse";
@@ -20,25 +21,21 @@ export interface LightLook {
 
 export const OFF_LOOK: LightLook = { tone: "off", colour: "", durationMs: 0 };
 
-function animatedLook(source: InputView, colour: string): LightLook {
-  const kind = animationKindOf(source);
-  const durationMs = animationDurationMs(source.animationSpeed);
-  return kind === "rainbow"
-    ? { tone: "rainbow", colour: "", durationMs }
-    : { tone: "pulse", colour, durationMs };
+function lit(kind: "rainbow" | "pulse" | null, colour: string, durationMs: number): LightLook {
+  if (kind === "rainbow") return { tone: "rainbow", colour: "", durationMs };
+  if (kind === "pulse") return { tone: "pulse", colour, durationMs };
+  return { tone: "on", colour, durationMs: 0 };
 }
 
 /** An output's look: off, its colour, or the rainbow or breath of its animation source. */
-export function outputLook(output: OutputView, inputsById: ReadonlyMap<number, InputView>): LightLook {
+export function outputLook(output: MatrixOutput, inputsById: ReadonlyMap<number, MatrixInput>): LightLook {
   if (!output.state) return OFF_LOOK;
-  const colour = displayColour(output.value);
-  const source = animationSourceOf(output, inputsById);
-  return source ? animatedLook(source, colour) : { tone: "on", colour, durationMs: 0 };
+  const source = animationSource(output, inputsById);
+  return lit(source?.kind ?? null, colorToCss(output.value), source?.durationMs ?? 0);
 }
 
 /** An input's own dot: off, its colour, or its own rainbow or breath. */
-export function inputLook(input: InputView): LightLook {
+export function inputLook(input: MatrixInput): LightLook {
   if (!input.state) return OFF_LOOK;
-  const colour = displayColour(input.value);
-  return animationKindOf(input) ? animatedLook(input, colour) : { tone: "on", colour, durationMs: 0 };
+  return lit(animationKind(input), colorToCss(input.value), animationDurationMs(input.animationSpeed));
 }

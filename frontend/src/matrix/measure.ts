@@ -48,26 +48,23 @@ export function useObservedBox(element: HTMLElement | null): ObservedBox | null 
  */
 export function useScrollAreaHeightLimit(element: HTMLElement | null): void {
   useEffect(() => {
-    if (!element) return;
-    const view = element.ownerDocument.defaultView;
-    if (!view) return;
-    const measure = () => {
-      element.style.maxHeight = "none";
-      const rect = element.getBoundingClientRect();
-      const topInDocumentPx = rect.top + view.scrollY;
-      const documentHeight = element.ownerDocument.documentElement.scrollHeight;
-      const spaceBelowPx = Math.max(0, documentHeight - (topInDocumentPx + rect.height));
-      const limit = scrollAreaHeightLimit({
-        windowHeightPx: view.innerHeight,
-        topInDocumentPx,
-        spaceBelowPx,
-      });
-      element.style.maxHeight = `${limit}px`;
-    };
+    const view = element?.ownerDocument.defaultView;
+    if (!element || !view) return;
+    const measure = () => limitScrollAreaHeight(element, view);
     measure();
     view.addEventListener("resize", measure);
     return () => view.removeEventListener("resize", measure);
   }, [element]);
+}
+
+function limitScrollAreaHeight(element: HTMLElement, view: Window): void {
+  element.style.maxHeight = "none";
+  const rect = element.getBoundingClientRect();
+  const topInDocumentPx = rect.top + view.scrollY;
+  const documentHeight = element.ownerDocument.documentElement.scrollHeight;
+  const spaceBelowPx = Math.max(0, documentHeight - (topInDocumentPx + rect.height));
+  const limit = scrollAreaHeightLimit({ windowHeightPx: view.innerHeight, topInDocumentPx, spaceBelowPx });
+  element.style.maxHeight = `${limit}px`;
 }
 
 export const INITIAL_HEIGHT_LIMIT = `${MATRIX_SIZES.initialHeightShare * 100}vh`;

@@ -1,7 +1,8 @@
 /** Small builders of input and output views for the matrix tests. */
-import type { DeviceCategory, InputView, OutputView } from "../../../../contract/index.ts";
+import type { DeviceCategory } from "../../vocabulary/categories.ts";
+import type { MatrixInput, MatrixOutput } from "../labels.ts";
 
-export function input(id: number, fields: Partial<InputView> = {}): InputView {
+export function input(id: number, fields: Partial<MatrixInput> = {}): MatrixInput {
   return {
     id,
     name: `IN ${id}`,
@@ -18,7 +19,7 @@ export function input(id: number, fields: Partial<InputView> = {}): InputView {
   };
 }
 
-export function output(id: number, fields: Partial<OutputView> = {}): OutputView {
+export function output(id: number, fields: Partial<MatrixOutput> = {}): MatrixOutput {
   return {
     id,
     name: `OUT ${id}`,

@@ -7,8 +7,14 @@ import { WebSocket } from "ws";
 import { createTempDatabase } from "../test/support/temp-database.ts";
 import type { TempDatabase } from "../test/support/temp-database.ts";
 import { hashPassword } from "./auth/password.ts";
-import { createApp, loadConfig, startServer } from "./main.ts";
-import type { AppContext, BackendConfig, DriverManagerLike, RunningServer } from "./main.ts";
+import { startServer } from "./backend.ts";
+import type { RunningServer } from "./backend.ts";
+import { createApp } from "./compose.ts";
+import type { AppContext } from "./compose.ts";
+import { loadConfig } from "./config.ts";
+import type { BackendConfig } from "./config.ts";
+import { DriverManager } from "./drivers/driver-manager.ts";
+import type { DriverManagerOptions } from "./drivers/driver-manager.ts";
 import { createPlatformPortFactory } from "./xbee/serialport-adapter.ts";
 import { createSimulatedPortFactory } from "./xbee/sim/simulated-coordinator.ts";
 import type { SimulatedCoordinator } from "./xbee/sim/simulated-coordinator.ts";
@@ -44,42 +50,6 @@ afterEach(async () => {
 function configFor(env: Record<string, string>): BackendConfig {
   return loadConfig({ DATABASE_URL: t.url, FIRMWARE_DIR: path.join(dir, "fw"), ...env });
 }
-
-describe("loadConfig", () => {
-  it("defaults to port 5000, no dashboard, no coordinator, 115200 baud", () => {
-    const config = loadConfig({ DATABASE_URL: "file:/x/app.db?connection_limit=1" });
-    expect(config).toMatchObject({
-      port: 5000,
-      dashboardDir: null,
-      xbee: { path: "", baudRate: 115200 },
-      databaseUrl: "file:/x/app.db?connection_limit=1",
-    });
-  });
-
-  it.each([
-    [
-      { PORT: "5050", XBEE_BAUD_RATE: "9600" },
-      { port: 5050, xbee: { path: "", baudRate: 9600 } },
-    ],
-    [{ PORT: "" }, { port: 5000 }],
-    [{ SERVE_DASHBOARD_DIR: "" }, { dashboardDir: null }],
-    [{ SERVE_DASHBOARD_DIR: "/srv/dash" }, { dashboardDir: "/srv/dash" }],
-    [{ XBEE_SERIAL_PORT: "COM3" }, { xbee: { path: "COM3", baudRate: 115200 } }],
-  ])("reads %j", (env, expected) => {
-    expect(loadConfig(env)).toMatchObject(expected);
-  });
-
-  it.each([
-    [{ PORT: "abc" }, 'PORT must be a whole number from 0 to 65535, got "abc"'],
-    [{ PORT: "5000abc" }, "PORT must be"],
-    [{ PORT: "70000" }, "PORT must be"],
-    [{ PORT: "-1" }, "PORT must be"],
-    [{ XBEE_BAUD_RATE: "0" }, "XBEE_BAUD_RATE must be"],
-    [{ XBEE_BAUD_RATE: "9600.5" }, "XBEE_BAUD_RATE must be"],
-  ])("refuses %j", (env, message) => {
-    expect(() => loadConfig(env)).toThrow(message);
-  });
-});
 
 describe("composition: mounts and gates", () => {
   function compose(env: Record<string, string> = {}): AppContext {
@@ -360,17 +330,24 @@ describe("webhook calls at shutdown", () => {
 });
 
 /** A driver manager whose disconnectAll waits until the test releases it. */
-function heldDriverManager(): DriverManagerLike & { release(): void; disconnecting: boolean } {
+function heldDriverManager(): {
+  create(options: DriverManagerOptions): DriverManager;
+  release(): void;
+  disconnecting: boolean;
+} {
   let release = (): void => {};
   const held = new Promise<void>((resolve) => (release = resolve));
   const double = {
     disconnecting: false,
-    loadFromDb: async () => {},
-    connectAll: async () => {},
-    disconnectAll: async () => {
-      double.disconnecting = true;
-      await held;
-    },
+    create: (options: DriverManagerOptions): DriverManager =>
+      new (class extends DriverManager {
+        override async loadFromDb(): Promise<void> {}
+        override async connectAll(): Promise<void> {}
+        override async disconnectAll(): Promise<void> {
+          double.disconnecting = true;
+          await held;
+        }
+      })(options),
     release: () => release(),
   };
   return double;
@@ -380,7 +357,12 @@ describe("start-up and shutdown with the simulated mesh", () => {
   let coordinator: SimulatedCoordinator | undefined;
   let commands: Array<{ address: string; hex: string }>;
 
-  async function start(overrides: { driverManager?: DriverManagerLike; reconnectDelayMs?: number } = {}) {
+  async function start(
+    overrides: {
+      createDriverManager?: (options: DriverManagerOptions) => DriverManager;
+      reconnectDelayMs?: number;
+    } = {},
+  ) {
     coordinator = undefined;
     commands = [];
     const server = await startServer(configFor({ PORT: "0", XBEE_SERIAL_PORT: SIM_PATH }), {
@@ -412,7 +394,7 @@ describe("start-up and shutdown with the simulated mesh", () => {
         }),
       }),
       xbee: { initialReconnectDelayMs: overrides.reconnectDelayMs ?? 50 },
-      ...(overrides.driverManager ? { driverManager: overrides.driverManager } : {}),
+      ...(overrides.createDriverManager ? { createDriverManager: overrides.createDriverManager } : {}),
     });
     cleanups.push(() => server.close());
     await waitFor("link up", () => server.xbeeManager.getState() === "connected");
@@ -467,7 +449,7 @@ describe("start-up and shutdown with the simulated mesh", () => {
 
   it("closing refuses changes and leaves polls unanswered, then ends with one AB FF per transceiver", async () => {
     const drivers = heldDriverManager();
-    const server = await start({ driverManager: drivers });
+    const server = await start({ createDriverManager: drivers.create });
     cleanups.push(() => drivers.release());
     await lightAll(server);
     const before = commands.length;

@@ -1,0 +1,188 @@
+/**
+ * The backend as one object: `start()` loads the gate's settings, starts the link and the
+ * drivers, listens and attaches the push; `close()` is the ordered shutdown that darkens every
+ * transceiver first, written as named steps.
+ */
+import { createApp } from "./compose.ts";
+import type { AppContext, AppOverrides, Timers } from "./compose.ts";
+import type { BackendConfig } from "./config.ts";
+import { WAL_CHECKPOINT_INTERVAL_MS } from "./db/client.ts";
+import { isDatabaseError } from "./db/errors.ts";
+import { listenEverywhere } from "./http-app.ts";
+import { createWebSocketServer } from "./ws/websocket-server.ts";
+import type { WebSocketPushServer } from "./ws/websocket-server.ts";
+import { getSerialConfig } from "./xbee/serial-config-store.ts";
+
+export const INACTIVE_DEVICE_SWEEP_INTERVAL_MS = 5000;
+export { WAL_CHECKPOINT_INTERVAL_MS };
+
+export interface Backend extends AppContext {
+  /** The push server; set by `start()`. */
+  webSocketServer: WebSocketPushServer | null;
+  /** Starts every component; on failure releases what was started and rejects. */
+  start(): Promise<void>;
+  /** The ordered shutdown; a second call waits for the first and does nothing else. */
+  close(): Promise<void>;
+}
+
+export interface RunningServer extends Backend {
+  readonly webSocketServer: WebSocketPushServer;
+}
+
+/** One step of the shutdown; a failing step is remembered and the next one still runs. */
+interface ShutdownStep {
+  name: string;
+  run(): unknown;
+}
+
+const platformTimers: Timers = {
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+/**
+ * Waits for the drivers' link-loss cleaning (which runs on their ingestion chains and then on the
+ * state manager's chain) to finish, so the all-strips OFF comes after every change it causes.
+ */
+async function settleDriverCleanup(ctx: AppContext): Promise<void> {
+  // Status callbacks that a driver's stop queued run on the next turns of the loop.
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  await ctx.drivers.settle();
+  await ctx.stateManager.exclusive(() => undefined);
+}
+
+/** Composes the backend; `start()` brings it up. */
+export function createBackend(config: BackendConfig, overrides: AppOverrides = {}): Backend {
+  const ctx = createApp(config, overrides);
+  const timers = overrides.timers ?? platformTimers;
+  const handles: unknown[] = [];
+  let closing: Promise<void> | null = null;
+
+  const clearTimers = (): void => {
+    for (const handle of handles.splice(0)) timers.clearInterval(handle);
+  };
+
+  async function startComponents(): Promise<void> {
+    await ctx.authState.load();
+
+    const saved = getSerialConfig(ctx.db);
+    if (saved) await ctx.xbeeManager.reconfigure(saved.port, saved.baudRate);
+    else ctx.xbeeManager.connect();
+
+    await ctx.drivers.loadFromDb();
+    await ctx.drivers.connectAll();
+
+    await listenEverywhere(ctx.app, config.port);
+    console.log(`Orvenne server listening on port ${ctx.listeningPort()}`);
+
+    backend.webSocketServer = createWebSocketServer({
+      server: ctx.app.server,
+      bus: ctx.bus,
+      metrics: ctx.metrics,
+      authState: ctx.authState,
+      sessions: ctx.sessions,
+      hostCheck: ctx.hostCheck,
+      isClosing: () => ctx.lifecycle.closing,
+    });
+
+    handles.push(
+      timers.setInterval(() => {
+        try {
+          ctx.tallyIngestion.sweepInactiveDevices();
+        } catch (err) {
+          console.error("[tally] inactive-device sweep failed:", err);
+          if (isDatabaseError(err)) ctx.database.reportDbError(err);
+        }
+      }, INACTIVE_DEVICE_SWEEP_INTERVAL_MS),
+      timers.setInterval(() => ctx.database.checkpointWal(), WAL_CHECKPOINT_INTERVAL_MS),
+    );
+  }
+
+  /** Releases what a failed start began, so an in-process caller is not left half-started. */
+  async function releaseAfterFailedStart(): Promise<void> {
+    ctx.lifecycle.closing = true;
+    clearTimers();
+    backend.webSocketServer?.close();
+    void ctx.drivers.disconnectAll().catch(() => undefined);
+    await ctx.xbeeManager.disconnect().catch(() => undefined);
+    await ctx.app.close().catch(() => undefined);
+    ctx.database.close();
+    ctx.metrics.uninstallConsoleCapture();
+  }
+
+  const shutdownSteps: readonly ShutdownStep[] = [
+    { name: "timers", run: clearTimers },
+    // The drivers, and the state changes their link loss causes; the last intent of a webhook
+    // burst lands now rather than after the database has closed.
+    { name: "drivers", run: () => ctx.drivers.disconnectAll() },
+    { name: "webhook throttle", run: () => ctx.webhookThrottle.flush() },
+    { name: "driver link-loss cleaning", run: () => settleDriverCleanup(ctx) },
+    {
+      // Every strip off while the link is up; nothing is enqueued after it.
+      name: "all strips off",
+      run: async () => {
+        if (ctx.xbeeManager.getState() === "connected") {
+          ctx.stateManager.turnOffAllTallyDeviceLeds();
+          ctx.lifecycle.dispatchSealed = true;
+          await ctx.messageRouter.drain();
+        }
+        ctx.lifecycle.dispatchSealed = true;
+      },
+    },
+    { name: "coordinator link", run: () => ctx.xbeeManager.disconnect() },
+    {
+      // The push clients, then idle keep-alive connections, before the HTTP server.
+      name: "push and idle connections",
+      run: () => {
+        backend.webSocketServer?.close();
+        ctx.bus.close();
+        ctx.app.server.closeIdleConnections();
+      },
+    },
+    { name: "HTTP server", run: () => ctx.app.close() },
+    // The database, after the last batched last-seen times.
+    { name: "last-seen times", run: () => ctx.tallyIngestion.flushPendingLastSeen() },
+    { name: "database", run: () => ctx.database.close() },
+    { name: "console capture", run: () => ctx.metrics.uninstallConsoleCapture() },
+  ];
+
+  async function runShutdown(): Promise<void> {
+    ctx.lifecycle.closing = true;
+    let firstError: unknown = null;
+    for (const step of shutdownSteps) {
+      try {
+        await step.run();
+      } catch (err) {
+        firstError ??= err;
+      }
+    }
+    if (firstError !== null) throw firstError;
+  }
+
+  const backend: Backend = Object.assign(ctx, {
+    webSocketServer: null,
+    async start(): Promise<void> {
+      try {
+        await startComponents();
+      } catch (err) {
+        await releaseAfterFailedStart();
+        throw err;
+      }
+    },
+    close(): Promise<void> {
+      closing ??= runShutdown();
+      return closing;
+    },
+  });
+  return backend;
+}
+
+/** Composes and starts the backend. */
+export async function startServer(
+  config: BackendConfig,
+  overrides: AppOverrides = {},
+): Promise<RunningServer> {
+  const backend = createBackend(config, overrides);
+  await backend.start();
+  return backend as RunningServer;
+}

@@ -1,0 +1,209 @@
+/**
+ * The composition of the backend: every component, constructed in order and wired to the
+ * others, with the HTTP application and its routes. Connects nothing and listens on nothing.
+ */
+import path from "node:path";
+import type { FastifyInstance } from "fastify";
+import { createHttpApp, HostCheck } from "./api/middleware.ts";
+import { AuthState } from "./auth/auth-state.ts";
+import { SessionStore } from "./auth/session-store.ts";
+import type { BackendConfig } from "./config.ts";
+import { MessageRouter } from "./core/message-router.ts";
+import type { DispatchMessage } from "./core/message-router.ts";
+import { Metrics } from "./core/metrics.ts";
+import { StateChangeBus } from "./core/state-change-bus.ts";
+import { StateManager } from "./core/state-manager.ts";
+import { TallyIngestion } from "./core/tally-ingestion.ts";
+import { WebhookThrottle } from "./core/webhook-throttle.ts";
+import { DatabaseHost } from "./db/client.ts";
+import type { DbClient } from "./db/client.ts";
+import { isDatabaseError } from "./db/errors.ts";
+import { DriverManager } from "./drivers/driver-manager.ts";
+import type { DriverManagerOptions } from "./drivers/driver-manager.ts";
+import { mountRoutes } from "./http-app.ts";
+import { SecretBox } from "./secrets/secret-box.ts";
+import type { SerialPortFactory } from "./xbee/serial-port.ts";
+import { createPlatformPortFactory } from "./xbee/serialport-adapter.ts";
+import { createSimulatedPortFactory } from "./xbee/sim/simulated-coordinator.ts";
+import { XBeeManager } from "./xbee/xbee-manager.ts";
+import type { XBeeManagerOptions } from "./xbee/xbee-manager.ts";
+
+export interface Timers {
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export interface AppOverrides {
+  /** Port factory of the coordinator link; defaults to the platform's, with "sim:" paths simulated. */
+  portFactory?: SerialPortFactory;
+  /** Further link manager options (reconnect delays in tests). */
+  xbee?: Partial<Omit<XBeeManagerOptions, "path" | "baudRate" | "portFactory">>;
+  /** Builds the driver manager from the options the composition gives it (tests hand in a subclass). */
+  createDriverManager?: (options: DriverManagerOptions) => DriverManager;
+  /** Whether the console is captured for the status page (default true). */
+  captureConsole?: boolean;
+  hostCheck?: HostCheck;
+  timers?: Timers;
+}
+
+/** The shutdown flags that the request hooks, the poll answers and the dispatch gate read. */
+export class Lifecycle {
+  /** Set at the start of close. */
+  closing = false;
+  /** Set right after the all-strips OFF: nothing reaches the dispatch queue any more. */
+  dispatchSealed = false;
+}
+
+export interface AppContext {
+  app: FastifyInstance;
+  database: DatabaseHost;
+  db: DbClient;
+  xbeeManager: XBeeManager;
+  messageRouter: MessageRouter;
+  stateManager: StateManager;
+  tallyIngestion: TallyIngestion;
+  bus: StateChangeBus;
+  /** The drivers behind the devices API, and their life cycle (start-up, shutdown). */
+  drivers: DriverManager;
+  /** Protects switcher passwords at rest. */
+  secrets: SecretBox;
+  metrics: Metrics;
+  authState: AuthState;
+  sessions: SessionStore;
+  /** Coalesces floods of the webhook state URLs. */
+  webhookThrottle: WebhookThrottle;
+  hostCheck: HostCheck;
+  lifecycle: Lifecycle;
+  config: BackendConfig;
+  /** The port the HTTP server listens on once it does; the configured port before. */
+  listeningPort(): number;
+}
+
+/** Composes every component and the HTTP application; connects nothing and listens on nothing. */
+export function createApp(config: BackendConfig, overrides: AppOverrides = {}): AppContext {
+  const lifecycle = new Lifecycle();
+  const hostCheck = overrides.hostCheck ?? new HostCheck();
+
+  // 1. The HTTP application with the rules in front of every route.
+  const app = createHttpApp({ isClosing: () => lifecycle.closing, hostCheck });
+
+  // 2. The database client.
+  const database = new DatabaseHost({ databaseUrl: config.databaseUrl });
+  const db = database.getDbClient();
+
+  // 3. The change bus (75 ms window).
+  const bus = new StateChangeBus();
+
+  // 4. The login gate's state (reads "disabled" until loaded) and the empty session store.
+  const authState = new AuthState({ db });
+  const sessions = new SessionStore();
+
+  // 5. Metrics, and at once the console capture.
+  const metrics = new Metrics();
+  if (overrides.captureConsole !== false) metrics.installConsoleCapture();
+
+  // 6. The coordinator link.
+  const xbeeManager = new XBeeManager({
+    ...overrides.xbee,
+    path: config.xbee.path,
+    baudRate: config.xbee.baudRate,
+    portFactory:
+      overrides.portFactory ?? createPlatformPortFactory({ simulated: createSimulatedPortFactory() }),
+  });
+  xbeeManager.on("error", (err) => console.error(`[xbee] ${err.message}`));
+
+  // 7. The dispatch queue.
+  const messageRouter = new MessageRouter({
+    link: xbeeManager,
+    metrics,
+    onDispatchError: (message, err) =>
+      console.error(`[dispatch] failed to send to ${message.deviceAddress}:`, err),
+  });
+  // After the shutdown's all-strips OFF nothing else may reach the queue.
+  const dispatchGate = {
+    enqueue(message: DispatchMessage): void {
+      if (!lifecycle.dispatchSealed) messageRouter.enqueue(message);
+    },
+  };
+
+  // 8. The state manager.
+  const stateManager = new StateManager({ db, router: dispatchGate, bus });
+
+  // 9. Tally ingestion.
+  const tallyIngestion = new TallyIngestion({
+    db,
+    stateManager,
+    bus,
+    metrics,
+    isLinkConnected: () => xbeeManager.getState() === "connected",
+    shouldAnswerPolls: () => !lifecycle.closing,
+  });
+
+  // 9b. The webhook flood throttle; its interval is the login settings' current one.
+  const webhookThrottle = new WebhookThrottle({
+    stateManager,
+    intervalMs: () => authState.webhookMinIntervalMs(),
+  });
+
+  // 10. The driver manager, with the key that protects stored switcher passwords.
+  const secrets = new SecretBox({ keyDir: path.dirname(database.databasePath) });
+  const driverOptions: DriverManagerOptions = {
+    db,
+    stateManager,
+    bus,
+    metrics,
+    secrets,
+    onError: (deviceId, err) => console.error(`[driver ${deviceId}] error:`, err),
+  };
+  const drivers = overrides.createDriverManager?.(driverOptions) ?? new DriverManager(driverOptions);
+
+  // 11. The link events.
+  xbeeManager.on("tallyStatus", (sourceAddress64Hex, data) => {
+    tallyIngestion.ingest({ sourceAddress64Hex, data }).catch((err: unknown) => {
+      console.error(`[tally] failed to ingest status from ${sourceAddress64Hex}:`, err);
+      // Every poll touches the database, so its failures are the breaker's fastest signal;
+      // a poll that merely fails to parse is not one.
+      if (isDatabaseError(err)) database.reportDbError(err);
+    });
+  });
+  xbeeManager.on("stateChange", (state, previous) => {
+    console.log(`[xbee] ${previous} -> ${state}`);
+    if (previous === "connected" && state !== "connected") {
+      try {
+        tallyIngestion.markAllOffline();
+      } catch (err) {
+        console.error("[tally] failed to mark devices offline after link loss:", err);
+      }
+    }
+  });
+
+  let boundPort: number | null = null;
+  const ctx: AppContext = {
+    app,
+    database,
+    db,
+    xbeeManager,
+    messageRouter,
+    stateManager,
+    tallyIngestion,
+    bus,
+    drivers,
+    secrets,
+    metrics,
+    authState,
+    sessions,
+    webhookThrottle,
+    hostCheck,
+    lifecycle,
+    config,
+    listeningPort: () => boundPort ?? config.port,
+  };
+  app.addHook("onListen", async () => {
+    const address = app.server.address();
+    if (address && typeof address === "object") boundPort = address.port;
+  });
+
+  // 12. The mounts, in order.
+  mountRoutes(ctx);
+  return ctx;
+}

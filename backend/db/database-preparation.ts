@@ -1,0 +1,81 @@
+/**
+ * Prepares the database file before the backend starts: seeds "app.db" from the installation's
+ * template on first use, then applies the pending migrations over a short-lived connection of
+ * its own. It runs only while no backend process holds the file. Development runs prepare the
+ * file too (from `DATABASE_URL`, else "app.db" in the data folder, with the repository's
+ * migrations and no template), because the backend refuses to start without `DATABASE_URL`.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import { parseDatabaseUrl } from "./database-url.ts";
+import { applyPendingMigrations, databaseUrlForPath } from "./migrations.ts";
+import type { MigrationLog } from "./migrations.ts";
+
+export { databaseUrlForPath };
+
+export const DATABASE_FILE_NAME = "app.db";
+export const TEMPLATE_FILE_NAME = "template.db";
+/** Files that SQLite keeps beside a database; a stale one would corrupt a fresh copy. */
+export const DATABASE_SIDE_FILE_SUFFIXES: readonly string[] = ["-wal", "-shm", "-journal"];
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+export interface DatabasePreparationOptions {
+  /** An installed run seeds a missing file from the template. */
+  installed: boolean;
+  /** The per-user data folder, where "app.db" lives. */
+  dataDir: string;
+  migrationsDir: string;
+  /** The installation's "template.db"; unused in a development run. */
+  templatePath: string;
+  /** A development run takes `DATABASE_URL` from here when it is set. */
+  env: Env;
+  log: MigrationLog;
+}
+
+/**
+ * Brings the database up to date and returns the URL the backend opens it with. Fails with a
+ * message when the template cannot be copied, the file cannot be opened or a migration fails.
+ */
+export function ensurePackagedDatabase(options: DatabasePreparationOptions): string {
+  const { databasePath, url } = chooseDatabase(options);
+  if (!fs.existsSync(databasePath)) {
+    removeSideFiles(databasePath);
+    fs.mkdirSync(path.dirname(databasePath), { recursive: true });
+    if (options.installed) seedFromTemplate(options.templatePath, databasePath);
+  }
+  const { applied, skipped } = applyPendingMigrations(databasePath, options.migrationsDir, options.log);
+  if (applied.length > 0) {
+    options.log.info(
+      `[db-migrate] upgraded ${databasePath}: ${applied.length} migration(s) applied, ${skipped} already present.`,
+    );
+  }
+  return url;
+}
+
+function chooseDatabase(options: DatabasePreparationOptions): { databasePath: string; url: string } {
+  const fromEnv = options.env.DATABASE_URL;
+  if (!options.installed && fromEnv !== undefined && fromEnv !== "") {
+    return { databasePath: parseDatabaseUrl(fromEnv), url: fromEnv };
+  }
+  const databasePath = path.resolve(options.dataDir, DATABASE_FILE_NAME);
+  return { databasePath, url: databaseUrlForPath(databasePath) };
+}
+
+function removeSideFiles(databasePath: string): void {
+  for (const suffix of DATABASE_SIDE_FILE_SUFFIXES) {
+    fs.rmSync(databasePath + suffix, { force: true });
+  }
+}
+
+/** Copies under a temporary name first, so a copy cut short never passes for a database. */
+function seedFromTemplate(templatePath: string, databasePath: string): void {
+  const temporary = `${databasePath}.${process.pid}.seed`;
+  try {
+    fs.copyFileSync(templatePath, temporary);
+    fs.renameSync(temporary, databasePath);
+  } catch (err) {
+    fs.rmSync(temporary, { force: true });
+    throw err;
+  }
+}

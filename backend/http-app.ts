@@ -1,0 +1,163 @@
+/**
+ * The backend's HTTP application: the mount table, a plain array in its fixed order, and the
+ * mounting of it behind the gates each entry names.
+ */
+import type { FastifyInstance, FastifyPluginAsync } from "fastify";
+import fastifyStatic from "@fastify/static";
+import { setNotFound } from "./api/middleware.ts";
+import { createAuthRouter } from "./api/auth-router.ts";
+import { createDevicesRouter } from "./api/devices-router.ts";
+import { createFirmwareRouter } from "./api/firmware-router.ts";
+import { createIoRouter } from "./api/io-router.ts";
+import { createSystemRouter } from "./api/system-router.ts";
+import { createWebhookGate, createWebhookRouter } from "./api/webhook-router.ts";
+import { createXBeeRouter } from "./api/xbee-router.ts";
+import { createRequireAuth } from "./auth/gate.ts";
+import type { AppContext } from "./compose.ts";
+import { readLatestTallyVersion } from "./firmware/manifest.ts";
+import { createHealthRouter } from "./health/health-router.ts";
+
+export type MountGate = "none" | "webhook" | "login";
+
+/** One entry of the mount table; `plugin` is null for an area that is switched off. */
+export interface Mount {
+  prefix: string;
+  gate: MountGate;
+  router: string;
+  plugin: FastifyPluginAsync | null;
+}
+
+/**
+ * The mount table, in its fixed order. The "login" mounts get the login gate in front of them,
+ * the "webhook" mount the webhook URLs' own gate, which lets open webhooks through.
+ */
+export function buildMountTable(ctx: AppContext): Mount[] {
+  const { config } = ctx;
+  return [
+    {
+      prefix: "/api/health",
+      gate: "none",
+      router: "health",
+      plugin: createHealthRouter({
+        database: ctx.database,
+        xbee: ctx.xbeeManager,
+        port: () => ctx.listeningPort(),
+        servesDashboard: config.dashboardDir !== null,
+        readLatestTallyVersion: () => readLatestTallyVersion(config.firmwareDir),
+      }),
+    },
+    {
+      prefix: "/api/auth",
+      gate: "none",
+      router: "login gate routes",
+      plugin: createAuthRouter({ authState: ctx.authState, sessions: ctx.sessions }),
+    },
+    {
+      prefix: "/api",
+      gate: "webhook",
+      router: "webhook state URLs",
+      plugin: createWebhookRouter({ db: ctx.db, throttle: ctx.webhookThrottle, metrics: ctx.metrics }),
+    },
+    {
+      prefix: "/api/devices",
+      gate: "login",
+      router: "devices",
+      plugin: createDevicesRouter({
+        db: ctx.db,
+        bus: ctx.bus,
+        driverManager: ctx.drivers,
+        stateManager: ctx.stateManager,
+        secrets: ctx.secrets,
+      }),
+    },
+    {
+      prefix: "/api",
+      gate: "login",
+      router: "inputs, outputs and wiring",
+      plugin: createIoRouter({
+        db: ctx.db,
+        bus: ctx.bus,
+        stateManager: ctx.stateManager,
+        metrics: ctx.metrics,
+      }),
+    },
+    {
+      prefix: "/api/xbee",
+      gate: "login",
+      router: "coordinator ports and radio",
+      plugin: createXBeeRouter({ db: ctx.db, xbee: ctx.xbeeManager, vendorIds: config.xbee.vendorIds }),
+    },
+    {
+      prefix: "/api/firmware",
+      gate: "login",
+      router: "firmware flashing",
+      plugin: createFirmwareRouter({ xbee: ctx.xbeeManager, firmwareDir: () => config.firmwareDir }),
+    },
+    {
+      prefix: "/api/system",
+      gate: "login",
+      router: "system",
+      plugin: createSystemRouter({
+        db: ctx.db,
+        bus: ctx.bus,
+        drivers: ctx.drivers,
+        stateManager: ctx.stateManager,
+        metrics: ctx.metrics,
+        dispatchQueueDepth: () => ctx.messageRouter.getQueueDepth(),
+        dbHealth: () => ctx.database.getDbHealthCounters(),
+      }),
+    },
+    {
+      prefix: "/",
+      gate: "none",
+      router: "dashboard files",
+      plugin:
+        config.dashboardDir === null
+          ? null
+          : async (scope) => {
+              await scope.register(fastifyStatic, { root: config.dashboardDir!, index: "index.html" });
+            },
+    },
+  ];
+}
+
+type GateHook = ReturnType<typeof createRequireAuth>;
+
+function mountAll(
+  app: FastifyInstance,
+  mounts: readonly Mount[],
+  gates: { requireAuth: GateHook; webhookGate: GateHook },
+): void {
+  for (const mount of mounts) {
+    const plugin = mount.plugin;
+    if (!plugin) continue;
+    app.register(
+      async (scope) => {
+        if (mount.gate === "login") scope.addHook("onRequest", gates.requireAuth);
+        if (mount.gate === "webhook") scope.addHook("onRequest", gates.webhookGate);
+        await scope.register(plugin);
+      },
+      mount.prefix === "/" ? {} : { prefix: mount.prefix },
+    );
+  }
+}
+
+/** Mounts the table in order; unknown paths under /api meet the login gate before the 404. */
+export function mountRoutes(ctx: AppContext): void {
+  const requireAuth = createRequireAuth({ authState: ctx.authState, sessions: ctx.sessions });
+  const webhookGate = createWebhookGate({ authState: ctx.authState, sessions: ctx.sessions });
+  mountAll(ctx.app, buildMountTable(ctx), { requireAuth, webhookGate });
+  setNotFound(ctx.app, requireAuth);
+}
+
+/** Listens on every interface: "::" where the machine has IPv6, every IPv4 interface otherwise. */
+export async function listenEverywhere(app: FastifyInstance, port: number): Promise<void> {
+  try {
+    await app.listen({ port, host: "::" });
+  } catch (err) {
+    // A machine without IPv6 cannot bind "::"; every IPv4 interface is then the whole set.
+    const code = (err as { code?: unknown }).code;
+    if (code !== "EAFNOSUPPORT" && code !== "EADDRNOTAVAIL") throw err;
+    await app.listen({ port, host: "0.0.0.0" });
+  }
+}

@@ -1,0 +1,71 @@
+import { ApiClient, type FetchLike } from "./api/api-client.ts";
+import { backendBaseUrl, BackendStatusStore, type DashboardBridge } from "./api/bridge.ts";
+import type { AppServices } from "./frame/app-services.tsx";
+import { FrameStore } from "./frame/frame-state.ts";
+import { liveUpdateUrl, type SocketFactory } from "./live/live-update-socket.ts";
+import type { Timers } from "./live/timers.ts";
+import { DashboardStore } from "./store/dashboard-store.ts";
+import { SystemStore } from "./store/system-store.ts";
+import { ThemeStore } from "./theme/theme.ts";
+
+export interface DashboardApp {
+  dashboard: DashboardStore;
+  system: SystemStore;
+  services: AppServices;
+  /** Stops timers and the socket; answers that arrive later are dropped. */
+  dispose(): void;
+}
+
+export interface ComposeOptions {
+  bridge: DashboardBridge | null;
+  pageOrigin: string;
+  root: HTMLElement;
+  storage: Storage | null;
+  timers: Timers;
+  createSocket: SocketFactory;
+  fetch?: FetchLike;
+}
+
+/** Builds the page's stores and wires them to each other and to the shell's bridge. */
+export function composeDashboard(options: ComposeOptions): DashboardApp {
+  const baseUrl = backendBaseUrl(options.bridge ?? undefined, options.pageOrigin);
+  let system: SystemStore | null = null;
+  const api = new ApiClient({
+    baseUrl,
+    ...(options.fetch ? { fetch: options.fetch } : {}),
+    // An expired session shows the login page at the next answer instead of a wall of errors.
+    onUnauthorized: () => void system?.refreshAuth(),
+  });
+  const dashboard = new DashboardStore({
+    api,
+    liveUrl: liveUpdateUrl(baseUrl),
+    createSocket: options.createSocket,
+    timers: options.timers,
+  });
+  system = new SystemStore({ api, dashboard, timers: options.timers });
+  const systemStore = system;
+  dashboard.onSocketRefused = () => void systemStore.refreshAuth();
+
+  const frame = new FrameStore();
+  const theme = new ThemeStore(options.root, options.storage);
+  const bridge = options.bridge;
+  let disposed = false;
+  bridge?.onShuttingDown(() => {
+    if (!disposed) systemStore.markShuttingDown();
+  });
+  bridge?.onOpenManual(() => {
+    if (!disposed) frame.setPage("manual");
+  });
+  const backendStatus = bridge ? new BackendStatusStore(bridge) : null;
+
+  return {
+    dashboard,
+    system: systemStore,
+    services: { frame, theme, bridge, backendStatus },
+    dispose() {
+      disposed = true;
+      systemStore.dispose();
+      dashboard.dispose();
+    },
+  };
+}

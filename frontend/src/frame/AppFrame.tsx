@@ -1,0 +1,40 @@
+import type { ReactNode } from "react";
+import { useObservable } from "../store/use-observable.ts";
+import { useAppServices } from "./app-services.tsx";
+import { BackendCrashBanner, FrameBanners } from "./Banners.tsx";
+import { DialogSlots } from "./DialogSlots.tsx";
+import type { FrameStore } from "./frame-state.ts";
+import { PageSlots } from "./PageSlots.tsx";
+import { Sidebar } from "./Sidebar.tsx";
+import { StatusStrip } from "./StatusStrip.tsx";
+
+/** The help drawer's place beside the content; the help pages fill it. */
+function HelpDrawer({ frame }: { frame: FrameStore }): ReactNode {
+  const open = useObservable(frame, (s) => s.helpOpen);
+  return (
+    <aside className={open ? "help-drawer help-open" : "help-drawer"} aria-label="Help" hidden={!open}>
+      {open && <h2 className="page-heading">Help</h2>}
+    </aside>
+  );
+}
+
+/** Sidebar, status strip, banners, the current page, the help drawer and the hosted dialogs. */
+export function AppFrame({ frame }: { frame: FrameStore }): ReactNode {
+  const { backendStatus } = useAppServices();
+
+  return (
+    <div className="app-frame">
+      <Sidebar frame={frame} />
+      <div className="content">
+        <StatusStrip />
+        <div className="content-body">
+          {backendStatus !== null && <BackendCrashBanner store={backendStatus} />}
+          <FrameBanners />
+          <PageSlots frame={frame} />
+        </div>
+      </div>
+      <HelpDrawer frame={frame} />
+      <DialogSlots frame={frame} />
+    </div>
+  );
+}

@@ -1,0 +1,104 @@
+import type { ReactNode } from "react";
+import { useDashboard, useDashboardStore, useDeviceLists, useIoLists } from "../store/DashboardProvider.tsx";
+import { useSystem } from "../store/SystemProvider.tsx";
+import { useObservable } from "../store/use-observable.ts";
+import { useAppServices } from "./app-services.tsx";
+import type { FrameStore } from "./frame-state.ts";
+import type {
+  ConnectionsPageProps,
+  DevicesPageProps,
+  SetupPageProps,
+  StatusPageProps,
+} from "./page-props.ts";
+import { PagePlaceholder } from "./PagePlaceholder.tsx";
+import { MatrixPage } from "../matrix/MatrixPage.tsx";
+
+// Each page replaces its placeholder here with its own component taking the same props.
+const StatusPage = (_props: StatusPageProps) => <PagePlaceholder title="Status" />;
+const DevicesPage = (_props: DevicesPageProps) => <PagePlaceholder title="Devices" />;
+const ConnectionsPage = (_props: ConnectionsPageProps) => <PagePlaceholder title="Connections" />;
+const SetupPage = (_props: SetupPageProps) => <PagePlaceholder title="Setup" />;
+const ManualPage = () => <PagePlaceholder title="Manual" />;
+
+function StatusSlot({ frame }: { frame: FrameStore }): ReactNode {
+  const statusView = useObservable(frame, (s) => s.statusView);
+  const health = useSystem((s) => s.health);
+  const devices = useDashboard((s) => s.devices);
+  return <StatusPage statusView={statusView} health={health} devices={devices} />;
+}
+
+function DevicesSlot({ frame }: { frame: FrameStore }): ReactNode {
+  const filter = useObservable(frame, (s) => s.devicesFilter);
+  const category = useObservable(frame, (s) => s.devicesCategory);
+  return (
+    <DevicesPage
+      filter={filter}
+      setFilter={frame.setDevicesFilter}
+      category={category}
+      setCategory={frame.setDevicesCategory}
+      openIoEditor={frame.openIoEditor}
+      openDeviceSettings={frame.openDeviceSettings}
+      openDeleteDevice={frame.openDeleteDevice}
+      openFlash={frame.openFlash}
+    />
+  );
+}
+
+function MatrixSlot({ frame }: { frame: FrameStore }): ReactNode {
+  const store = useDashboardStore();
+  const { inputList, outputList } = useIoLists();
+  const { deviceNames, deviceCategories, offlineDeviceIds } = useDeviceLists();
+  return (
+    <MatrixPage
+      inputs={inputList}
+      outputs={outputList}
+      deviceNames={deviceNames}
+      deviceCategories={deviceCategories}
+      offlineDeviceIds={offlineDeviceIds}
+      toggleLink={(output, inputId) => store.toggleLink(output, inputId)}
+      openIoEditor={frame.openIoEditor}
+    />
+  );
+}
+
+function SetupSlot({ frame }: { frame: FrameStore }): ReactNode {
+  const section = useObservable(frame, (s) => s.setupSection);
+  const deviceCount = useDashboard((s) => s.devices.size);
+  const { virtualInputCount, virtualOutputCount, wiredOutputCount } = useIoLists();
+  const { theme: themeStore } = useAppServices();
+  const theme = useObservable(themeStore, (s) => s.theme);
+  return (
+    <SetupPage
+      section={section}
+      deviceCount={deviceCount}
+      virtualInputCount={virtualInputCount}
+      virtualOutputCount={virtualOutputCount}
+      wiredOutputCount={wiredOutputCount}
+      theme={theme}
+      setTheme={(next) => themeStore.setTheme(next)}
+      openFlash={frame.openFlash}
+      openDanger={(action) => frame.setDialogs({ pendingDanger: action })}
+      openRestore={(candidate) => frame.setDialogs({ restoreCandidate: candidate })}
+      openReconfigureConfirm={frame.openReconfigureConfirm}
+    />
+  );
+}
+
+/** The page the frame shows now. */
+export function PageSlots({ frame }: { frame: FrameStore }): ReactNode {
+  const page = useObservable(frame, (s) => s.page);
+  switch (page) {
+    case "status":
+      return <StatusSlot frame={frame} />;
+    case "devices":
+      return <DevicesSlot frame={frame} />;
+    case "matrix":
+      return <MatrixSlot frame={frame} />;
+    case "connections":
+      return <ConnectionsPage openAddConnection={frame.openAddConnection} />;
+    case "setup":
+      return <SetupSlot frame={frame} />;
+    case "manual":
+      return <ManualPage />;
+  }
+}

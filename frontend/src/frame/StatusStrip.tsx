@@ -1,0 +1,84 @@
+import type { ReactNode } from "react";
+import type { HealthBody } from "../api/types.ts";
+import { useDashboard } from "../store/DashboardProvider.tsx";
+import { useSystem, useSystemStore } from "../store/SystemProvider.tsx";
+import { Badge, type Tone } from "../widgets/Badge.tsx";
+
+export interface BadgeView {
+  text: string;
+  tone: Tone;
+}
+
+export function dashboardBadge(wsConnected: boolean): BadgeView {
+  return wsConnected
+    ? { text: "Dashboard: Live", tone: "ok" }
+    : { text: "Dashboard: Reconnecting…", tone: "error" };
+}
+
+export function serverBadge(health: HealthBody | null, reachable: boolean | null): BadgeView {
+  if (reachable === false) return { text: "Server: Unreachable", tone: "error" };
+  if (health === null) return { text: "Server: Checking…", tone: "muted" };
+  if (health.status === "ok") return { text: "Server: OK", tone: "ok" };
+  if (health.status === "degraded") return { text: "Server: Degraded", tone: "degraded" };
+  return { text: "Server: Error", tone: "error" };
+}
+
+const RADIO_WORDS: Record<string, BadgeView> = {
+  connected: { text: "Radio mesh: Connected", tone: "ok" },
+  connecting: { text: "Radio mesh: Connecting…", tone: "muted" },
+  reconnecting: { text: "Radio mesh: Reconnecting…", tone: "muted" },
+};
+
+export function radioBadge(health: HealthBody | null): BadgeView {
+  if (health === null) return { text: "Radio mesh: Checking…", tone: "muted" };
+  const state = health.xbee?.state;
+  return (
+    (typeof state === "string" ? RADIO_WORDS[state] : undefined) ?? {
+      text: "Radio mesh: Disconnected",
+      tone: "muted",
+    }
+  );
+}
+
+const TIPS = {
+  dashboard:
+    "This browser tab's live connection to the backend. Reconnects on its own if lost -- no action needed unless it stays stuck.",
+  server: "Whether the backend server and its database are responding normally.",
+  radio:
+    "The USB coordinator's connection to your tally hardware over the wireless mesh. Manage it on the Setup page.",
+};
+
+/** The three live badges at the top of the content, announced politely when they change. */
+export function StatusStrip(): ReactNode {
+  const wsConnected = useDashboard((s) => s.wsConnected);
+  const health = useSystem((s) => s.health);
+  const reachable = useSystem((s) => s.healthReachable);
+  const gateEnabled = useSystem((s) => s.auth?.enabled === true);
+  const system = useSystemStore();
+  const badges: [BadgeView, string][] = [
+    [dashboardBadge(wsConnected), TIPS.dashboard],
+    [serverBadge(health, reachable), TIPS.server],
+    [radioBadge(health), TIPS.radio],
+  ];
+  return (
+    <div className="status-strip">
+      <div className="status-badges" role="status" aria-live="polite">
+        {badges.map(([badge, tip]) => (
+          <Badge key={tip} tone={badge.tone} title={tip} capitalize={false}>
+            {badge.text}
+          </Badge>
+        ))}
+      </div>
+      {gateEnabled && (
+        <button
+          type="button"
+          className="button button-small"
+          title="Sign out"
+          onClick={() => void system.signOut()}
+        >
+          ⎋ Sign out
+        </button>
+      )}
+    </div>
+  );
+}

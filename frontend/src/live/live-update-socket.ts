@@ -1,0 +1,130 @@
+import type { StateChangeEvent } from "../api/types.ts";
+import { nextReconnectDelayMs, RECONNECT_INITIAL_DELAY_MS } from "./reconnect.ts";
+import type { TimerHandle, Timers } from "./timers.ts";
+
+/** The part of the browser's WebSocket this subscription uses. */
+export interface SocketLike {
+  onopen: ((event: Event) => void) | null;
+  onclose: ((event: CloseEvent) => void) | null;
+  onerror: ((event: Event) => void) | null;
+  onmessage: ((event: MessageEvent) => void) | null;
+  close(): void;
+}
+
+export type SocketFactory = (url: string) => SocketLike;
+
+export interface LiveUpdateHandlers {
+  /** The `changes` of a "state-batch" message. */
+  onBatch(changes: StateChangeEvent[]): void;
+  /** The backend replaced its rows wholesale (restore, wipe): read everything again. */
+  onReload(): void;
+  /** true when a connection opened, false when one closed. */
+  onConnectedChange(connected: boolean): void;
+  /**
+   * A connection attempt closed before it ever opened. Browsers hide the handshake's status, so
+   * this is the only hint that the backend refused the upgrade (for example, an expired session).
+   */
+  onRefused(): void;
+}
+
+/** The live socket's address for a backend base: ws for http, wss for https, path "/ws". */
+export function liveUpdateUrl(baseUrl: string): string {
+  const url = new URL("/ws", baseUrl);
+  url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
+  return url.toString();
+}
+
+/**
+ * The live-update subscription: one WebSocket to "/ws", reconnecting after every loss with a
+ * doubling delay (1 s up to 15 s, back to 1 s after an open) until `close()` ends it for good.
+ */
+export class LiveUpdateSocket {
+  readonly #url: string;
+  readonly #handlers: LiveUpdateHandlers;
+  readonly #createSocket: SocketFactory;
+  readonly #timers: Timers;
+  #socket: SocketLike | null = null;
+  #retry: TimerHandle | null = null;
+  #delayMs = RECONNECT_INITIAL_DELAY_MS;
+  #closed = false;
+
+  constructor(options: {
+    url: string;
+    handlers: LiveUpdateHandlers;
+    createSocket: SocketFactory;
+    timers: Timers;
+  }) {
+    this.#url = options.url;
+    this.#handlers = options.handlers;
+    this.#createSocket = options.createSocket;
+    this.#timers = options.timers;
+    this.#connect();
+  }
+
+  /** The delay the next retry will wait. */
+  get retryDelayMs(): number {
+    return this.#delayMs;
+  }
+
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    if (this.#retry !== null) this.#timers.clearTimeout(this.#retry);
+    this.#retry = null;
+    const socket = this.#socket;
+    this.#socket = null;
+    if (socket) {
+      socket.onopen = socket.onclose = socket.onerror = socket.onmessage = null;
+      socket.close();
+    }
+  }
+
+  #connect(): void {
+    this.#retry = null;
+    let socket: SocketLike;
+    try {
+      socket = this.#createSocket(this.#url);
+    } catch {
+      this.#scheduleRetry();
+      return;
+    }
+    this.#socket = socket;
+    let opened = false;
+    socket.onopen = () => {
+      opened = true;
+      this.#delayMs = RECONNECT_INITIAL_DELAY_MS;
+      this.#handlers.onConnectedChange(true);
+    };
+    socket.onmessage = (event) => this.#receive(event.data);
+    socket.onerror = () => socket.close();
+    socket.onclose = () => {
+      socket.onopen = socket.onclose = socket.onerror = socket.onmessage = null;
+      if (this.#socket === socket) this.#socket = null;
+      this.#handlers.onConnectedChange(false);
+      if (!opened) this.#handlers.onRefused();
+      if (!this.#closed) this.#scheduleRetry();
+    };
+  }
+
+  #scheduleRetry(): void {
+    if (this.#closed || this.#retry !== null) return;
+    const delay = this.#delayMs;
+    this.#delayMs = nextReconnectDelayMs(delay);
+    this.#retry = this.#timers.setTimeout(() => this.#connect(), delay);
+  }
+
+  #receive(data: unknown): void {
+    if (typeof data !== "string") return;
+    let message: unknown;
+    try {
+      message = JSON.parse(data);
+    } catch {
+      return;
+    }
+    if (typeof message !== "object" || message === null) return;
+    const { type, changes } = message as { type?: unknown; changes?: unknown };
+    if (type === "state-batch" && Array.isArray(changes))
+      this.#handlers.onBatch(changes as StateChangeEvent[]);
+    else if (type === "reload") this.#handlers.onReload();
+  }
+}

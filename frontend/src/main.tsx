@@ -1,0 +1,44 @@
+import { createRoot, type Root } from "react-dom/client";
+import { composeDashboard } from "./compose.ts";
+import { browserTimers } from "./live/timers.ts";
+import { DashboardRoot, SplashRoot } from "./Root.tsx";
+import { ThemeStore } from "./theme/theme.ts";
+import "./styles.css";
+
+declare global {
+  interface Window {
+    /** The page's rendering root, kept so a second evaluation of this script reuses it. */
+    __orvenneRoot?: Root;
+  }
+}
+
+function storageOrNull(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+const container = document.getElementById("app");
+if (container === null) throw new Error('The page has no element with id "app"');
+window.__orvenneRoot ??= createRoot(container);
+
+if (window.orvenneSplash !== undefined) {
+  new ThemeStore(document.documentElement, storageOrNull());
+  window.__orvenneRoot.render(<SplashRoot />);
+} else {
+  const app = composeDashboard({
+    bridge: window.orvenne ?? null,
+    pageOrigin: window.location.origin,
+    root: document.documentElement,
+    storage: storageOrNull(),
+    timers: browserTimers(),
+    createSocket: (url) => new WebSocket(url),
+  });
+  window.__orvenneRoot.render(<DashboardRoot app={app} />);
+  void app.system.start();
+  window.addEventListener("pagehide", (event) => {
+    if (!event.persisted) app.dispose();
+  });
+}

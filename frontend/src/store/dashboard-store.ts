@@ -1,0 +1,427 @@
+import type { ApiClient } from "../api/api-client.ts";
+import type { StateChangeEvent } from "../api/types.ts";
+import { LiveUpdateSocket, type SocketFactory } from "../live/live-update-socket.ts";
+import { nextReconnectDelayMs, RECONNECT_INITIAL_DELAY_MS } from "../live/reconnect.ts";
+import type { TimerHandle, Timers } from "../live/timers.ts";
+import { deviceLists, ioLists, Memo, type DeviceLists, type IoLists } from "./derived.ts";
+import { applyBatch, applyDeviceRefresh, type RowMaps } from "./merge.ts";
+import { Observable } from "./observable.ts";
+import type {
+  DeviceMap,
+  DeviceRecord,
+  InputMap,
+  InputRecord,
+  IoKind,
+  IoRecord,
+  OutputMap,
+  OutputRecord,
+} from "./records.ts";
+
+export interface DashboardState {
+  devices: DeviceMap;
+  inputs: InputMap;
+  outputs: OutputMap;
+  wsConnected: boolean;
+  loadError: string | null;
+  hasLoadedOnce: boolean;
+  actionError: string | null;
+  togglingDriverId: number | null;
+}
+
+export interface DashboardStoreOptions {
+  api: ApiClient;
+  /** The live socket's address ("ws://host:port/ws"). */
+  liveUrl: string;
+  createSocket: SocketFactory;
+  timers: Timers;
+}
+
+interface Hold {
+  previous: boolean;
+  /** Settles true when the press request went through, false when it failed. */
+  press: Promise<boolean>;
+  releasing: boolean;
+  retry: TimerHandle | null;
+  retryDelayMs: number;
+}
+
+const EMPTY_MAPS: RowMaps = { devices: new Map(), inputs: new Map(), outputs: new Map() };
+
+export function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * The page's rows and the operator's actions on them. Rows come from full loads and live pushes;
+ * actions change the screen first, send after, and put the old value back when the request fails.
+ */
+export class DashboardStore extends Observable<DashboardState> {
+  readonly api: ApiClient;
+  readonly #liveUrl: string;
+  readonly #createSocket: SocketFactory;
+  readonly #timers: Timers;
+  #socket: LiveUpdateSocket | null = null;
+  #socketOpenedBefore = false;
+  #disposed = false;
+  readonly #holds = new Map<string, Hold>();
+  /** Per output, the tail of its queue of wiring requests. */
+  readonly #linkQueues = new Map<number, Promise<void>>();
+  readonly #deviceLists = new Memo(deviceLists);
+  readonly #ioLists = new Memo(ioLists);
+  /** Called when a live connection attempt closed before it opened. */
+  onSocketRefused: () => void = () => {};
+
+  constructor(options: DashboardStoreOptions) {
+    super({
+      ...EMPTY_MAPS,
+      wsConnected: false,
+      loadError: null,
+      hasLoadedOnce: false,
+      actionError: null,
+      togglingDriverId: null,
+    });
+    this.api = options.api;
+    this.#liveUrl = options.liveUrl;
+    this.#createSocket = options.createSocket;
+    this.#timers = options.timers;
+  }
+
+  get deviceLists(): DeviceLists {
+    return this.#deviceLists.get(this.getState().devices);
+  }
+
+  get ioLists(): IoLists {
+    const { inputs, outputs } = this.getState();
+    return this.#ioLists.get(inputs, outputs);
+  }
+
+  /** Whether a hold is in progress for the row (pressed, release not yet through). */
+  isHeld(kind: IoKind, id: number): boolean {
+    return this.#holds.has(holdKey(kind, id));
+  }
+
+  dispose(): void {
+    this.#disposed = true;
+    this.#socket?.close();
+    this.#socket = null;
+    for (const hold of this.#holds.values()) if (hold.retry !== null) this.#timers.clearTimeout(hold.retry);
+    this.#holds.clear();
+  }
+
+  /** Runs `apply` with the answer unless the store was torn down meanwhile. */
+  #whenLive<T>(promise: Promise<T>, apply: (value: T) => void): Promise<void> {
+    return promise.then((value) => {
+      if (!this.#disposed) apply(value);
+    });
+  }
+
+  // --- loading --------------------------------------------------------------------------------
+
+  async loadDashboardData(): Promise<void> {
+    try {
+      await this.refreshDevices();
+      await this.reloadIo();
+      if (!this.#disposed) this.update({ loadError: null, hasLoadedOnce: true });
+    } catch (err) {
+      if (!this.#disposed) this.update({ loadError: messageOf(err) });
+    }
+  }
+
+  refreshDevices(): Promise<void> {
+    return this.#whenLive(this.api.loadDevices(), (loaded) => {
+      if (!Array.isArray(loaded)) return;
+      this.#setMaps(applyDeviceRefresh(this.#maps(), loaded));
+    });
+  }
+
+  reloadIo(): Promise<void> {
+    return this.#whenLive(
+      Promise.all([this.api.loadInputs(), this.api.loadOutputs()]),
+      ([inputs, outputs]) => {
+        this.#setMaps({
+          ...this.#maps(),
+          inputs: new Map(inputs.map((row) => [row.id, row])),
+          outputs: new Map(outputs.map((row) => [row.id, row])),
+        });
+      },
+    );
+  }
+
+  /** One pushed batch: one copy of the maps, one publish; an empty batch changes nothing. */
+  applyChanges(changes: readonly StateChangeEvent[]): void {
+    if (this.#disposed) return;
+    this.#setMaps(applyBatch(this.#maps(), changes));
+  }
+
+  #maps(): RowMaps {
+    const { devices, inputs, outputs } = this.getState();
+    return { devices, inputs, outputs };
+  }
+
+  #setMaps(maps: RowMaps): void {
+    this.update({ devices: maps.devices, inputs: maps.inputs, outputs: maps.outputs });
+  }
+
+  // --- live updates ---------------------------------------------------------------------------
+
+  connectSocket(): void {
+    if (this.#socket !== null || this.#disposed) return;
+    this.#socket = new LiveUpdateSocket({
+      url: this.#liveUrl,
+      createSocket: this.#createSocket,
+      timers: this.#timers,
+      handlers: {
+        onBatch: (changes) => this.applyChanges(changes),
+        onReload: () => this.#catchUp(),
+        onConnectedChange: (connected) => this.#connectedChange(connected),
+        onRefused: () => this.onSocketRefused(),
+      },
+    });
+  }
+
+  closeSocket(): void {
+    this.#socket?.close();
+    this.#socket = null;
+    this.update({ wsConnected: false });
+  }
+
+  #connectedChange(connected: boolean): void {
+    if (this.#disposed) return;
+    this.update({ wsConnected: connected });
+    if (!connected) return;
+    // The backend sends nothing on connect: whatever changed while the link was down is read again.
+    if (this.#socketOpenedBefore) this.#catchUp();
+    this.#socketOpenedBefore = true;
+    for (const [key, hold] of this.#holds) if (hold.retry !== null) this.#retryReleaseNow(key, hold);
+  }
+
+  #catchUp(): void {
+    this.reloadIo().catch(() => {});
+    this.refreshDevices().catch(() => {});
+  }
+
+  // --- operator actions -----------------------------------------------------------------------
+
+  reportActionError(err: unknown): void {
+    if (!this.#disposed) this.update({ actionError: messageOf(err) });
+  }
+
+  clearActionError(): void {
+    this.update({ actionError: null });
+  }
+
+  /** Replaces one row of a kind locally (does nothing when the row is gone). */
+  #patchRow(kind: IoKind, id: number, patch: Partial<InputRecord & OutputRecord>): void {
+    if (this.#disposed) return;
+    const state = this.getState();
+    if (kind === "input") {
+      const row = state.inputs.get(id);
+      if (!row) return;
+      this.update({ inputs: new Map(state.inputs).set(id, { ...row, ...patch }) });
+    } else {
+      const row = state.outputs.get(id);
+      if (!row) return;
+      this.update({ outputs: new Map(state.outputs).set(id, { ...row, ...patch }) });
+    }
+  }
+
+  #row(kind: IoKind, id: number): IoRecord | undefined {
+    const state = this.getState();
+    return kind === "input" ? state.inputs.get(id) : state.outputs.get(id);
+  }
+
+  #sendState(kind: IoKind, id: number, value: boolean): Promise<unknown> {
+    return kind === "input" ? this.api.setInputState(id, value) : this.api.setOutputState(id, value);
+  }
+
+  async toggleIo(kind: IoKind, row: IoRecord): Promise<void> {
+    this.clearActionError();
+    const next = !row.state;
+    this.#patchRow(kind, row.id, { state: next });
+    try {
+      await this.#sendState(kind, row.id, next);
+    } catch (err) {
+      this.#patchRow(kind, row.id, { state: row.state });
+      this.reportActionError(err);
+    }
+  }
+
+  async setIoColor(kind: IoKind, row: IoRecord, value: string): Promise<void> {
+    this.clearActionError();
+    this.#patchRow(kind, row.id, { value });
+    try {
+      await (kind === "input"
+        ? this.api.patchInput(row.id, { value })
+        : this.api.patchOutput(row.id, { value }));
+    } catch (err) {
+      this.#patchRow(kind, row.id, { value: row.value });
+      this.reportActionError(err);
+    }
+  }
+
+  holdIoStart(kind: IoKind, row: IoRecord): void {
+    const key = holdKey(kind, row.id);
+    if (this.#holds.has(key)) return;
+    this.clearActionError();
+    const previous = row.state;
+    this.#patchRow(kind, row.id, { state: !previous });
+    const hold: Hold = {
+      previous,
+      releasing: false,
+      retry: null,
+      retryDelayMs: RECONNECT_INITIAL_DELAY_MS,
+      press: this.#sendState(kind, row.id, !previous).then(
+        () => true,
+        (err: unknown) => {
+          if (this.#holds.get(key) === hold) this.#holds.delete(key);
+          this.#patchRow(kind, row.id, { state: previous });
+          this.reportActionError(err);
+          return false;
+        },
+      ),
+    };
+    this.#holds.set(key, hold);
+  }
+
+  /** Release: sent once the press has settled; a failed release retries until it succeeds or the row is gone. */
+  async holdIoEnd(kind: IoKind, row: IoRecord): Promise<void> {
+    const key = holdKey(kind, row.id);
+    const hold = this.#holds.get(key);
+    if (!hold || hold.releasing) return;
+    hold.releasing = true;
+    if (!(await hold.press)) return;
+    await this.#release(kind, row.id, key, hold);
+  }
+
+  async #release(kind: IoKind, id: number, key: string, hold: Hold): Promise<void> {
+    hold.retry = null;
+    if (this.#disposed || this.#holds.get(key) !== hold) return;
+    if (!this.#row(kind, id)) {
+      this.#holds.delete(key);
+      return;
+    }
+    try {
+      if (kind === "input") {
+        this.#patchRow(kind, id, { state: hold.previous });
+        await this.api.setInputState(id, hold.previous);
+      } else {
+        const { state } = await this.api.recomputeOutput(id);
+        if (typeof state === "boolean") this.#patchRow(kind, id, { state });
+      }
+      if (this.#holds.get(key) === hold) this.#holds.delete(key);
+    } catch (err) {
+      this.reportActionError(err);
+      if (this.#disposed || this.#holds.get(key) !== hold) return;
+      const delay = hold.retryDelayMs;
+      hold.retryDelayMs = nextReconnectDelayMs(delay);
+      hold.retry = this.#timers.setTimeout(() => void this.#release(kind, id, key, hold), delay);
+    }
+  }
+
+  #retryReleaseNow(key: string, hold: Hold): void {
+    this.#timers.clearTimeout(hold.retry);
+    const [kind, id] = parseHoldKey(key);
+    void this.#release(kind, id, key, hold);
+  }
+
+  /**
+   * Wires or unwires one pair at once on screen; the requests of one output go out one at a
+   * time, each carrying the list as it stands when it is sent.
+   */
+  toggleLink(output: OutputRecord, inputId: number): Promise<void> {
+    this.clearActionError();
+    const held = this.getState().outputs.get(output.id) ?? output;
+    const before = held.inputIds;
+    const wired = before.includes(inputId);
+    const after = wired ? before.filter((id) => id !== inputId) : [...before, inputId];
+    this.#patchRow("output", output.id, { inputIds: after });
+    const input = this.getState().inputs.get(inputId);
+    if (input) {
+      const outputIds = wired
+        ? input.outputIds.filter((id) => id !== output.id)
+        : input.outputIds.includes(output.id)
+          ? input.outputIds
+          : [...input.outputIds, output.id];
+      this.#patchRow("input", inputId, { outputIds });
+    }
+    const tail = this.#linkQueues.get(output.id) ?? Promise.resolve();
+    const next = tail.then(async () => {
+      if (this.#disposed) return;
+      const current = this.getState().outputs.get(output.id)?.inputIds ?? after;
+      try {
+        await this.api.setOutputInputs(output.id, [...current]);
+      } catch (err) {
+        this.#patchRow("output", output.id, { inputIds: before });
+        this.reportActionError(err);
+        await this.reloadIo().catch(() => {});
+      }
+    });
+    this.#linkQueues.set(output.id, next);
+    void next.then(() => {
+      if (this.#linkQueues.get(output.id) === next) this.#linkQueues.delete(output.id);
+    });
+    return next;
+  }
+
+  async addVirtual(kind: IoKind): Promise<void> {
+    this.clearActionError();
+    try {
+      if (kind === "input") {
+        const created = await this.api.createVirtualInput();
+        if (!this.#disposed)
+          this.update({ inputs: new Map(this.getState().inputs).set(created.id, created) });
+      } else {
+        const created = await this.api.createVirtualOutput();
+        if (!this.#disposed)
+          this.update({ outputs: new Map(this.getState().outputs).set(created.id, created) });
+      }
+    } catch (err) {
+      this.reportActionError(err);
+    }
+  }
+
+  async removeDevice(device: DeviceRecord): Promise<void> {
+    this.clearActionError();
+    try {
+      await this.api.deleteDevice(device.id);
+      this.applyChanges([{ kind: "device-removed", id: device.id }]);
+    } catch (err) {
+      this.reportActionError(err);
+    }
+  }
+
+  async toggleDriverLink(device: DeviceRecord): Promise<void> {
+    this.clearActionError();
+    this.update({ togglingDriverId: device.id });
+    const stopping = device.driver !== null && device.driver.state !== "disconnected";
+    try {
+      const { status } = stopping
+        ? await this.api.stopDriver(device.id)
+        : await this.api.startDriver(device.id);
+      const held = this.getState().devices.get(device.id);
+      if (held && !this.#disposed) {
+        // Pushes never carry the stopped flag, so it is set here for "stopped" to show at once.
+        this.update({
+          devices: new Map(this.getState().devices).set(device.id, {
+            ...held,
+            driver: status,
+            enabled: !stopping,
+          }),
+        });
+      }
+    } catch (err) {
+      this.reportActionError(err);
+    } finally {
+      if (!this.#disposed) this.update({ togglingDriverId: null });
+    }
+  }
+}
+
+function holdKey(kind: IoKind, id: number): string {
+  return `${kind}:${id}`;
+}
+
+function parseHoldKey(key: string): [IoKind, number] {
+  const [kind, id] = key.split(":");
+  return [kind as IoKind, Number(id)];
+}

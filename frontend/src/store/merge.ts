@@ -1,0 +1,156 @@
+import type { DeviceView, StateChangeEvent } from "../api/types.ts";
+import type { DeviceRecord, InputRecord, OutputRecord } from "./records.ts";
+
+export interface RowMaps {
+  devices: ReadonlyMap<number, DeviceRecord>;
+  inputs: ReadonlyMap<number, InputRecord>;
+  outputs: ReadonlyMap<number, OutputRecord>;
+}
+
+type Payload = { id: number } & Record<string, unknown>;
+
+/** The pushed fields laid over a held record: present keys win (null included), absent keys stay. */
+function layOver<T extends object>(base: T, payload: Payload): T {
+  const next = { ...base } as Record<string, unknown>;
+  for (const key of Object.keys(payload)) {
+    if (payload[key] !== undefined) next[key] = payload[key];
+  }
+  return next as T;
+}
+
+const DEVICE_DEFAULTS: Omit<
+  DeviceRecord,
+  "id" | "name" | "deviceAddress" | "type" | "online" | "lastCommunication"
+> = {
+  port: 0,
+  driver: null,
+  description: null,
+  firmwareVersion: null,
+  brightness: null,
+  enabled: true,
+};
+
+function mergeDevice(held: DeviceRecord | undefined, payload: Payload): DeviceRecord {
+  const base = held ?? ({ ...DEVICE_DEFAULTS, id: payload.id } as DeviceRecord);
+  // Pushes never carry the driver status or the stopped flag; what the page knows of them stays.
+  const merged = layOver(base, payload);
+  merged.driver = base.driver;
+  merged.enabled = base.enabled;
+  return merged;
+}
+
+function mergeInput(held: InputRecord | undefined, payload: Payload): InputRecord {
+  const merged = layOver(held ?? ({ id: payload.id } as InputRecord), payload);
+  merged.type = typeof payload.type === "string" ? payload.type : (held?.type ?? "GPI");
+  merged.outputIds = Array.isArray(payload.outputIds)
+    ? (payload.outputIds as number[])
+    : (held?.outputIds ?? []);
+  merged.description =
+    "description" in payload ? (payload.description as string | null) : (held?.description ?? null);
+  merged.animationSpeed =
+    "animationSpeed" in payload ? (payload.animationSpeed as number | null) : (held?.animationSpeed ?? null);
+  return merged;
+}
+
+function mergeOutput(held: OutputRecord | undefined, payload: Payload): OutputRecord {
+  const merged = layOver(held ?? ({ id: payload.id } as OutputRecord), payload);
+  merged.type = typeof payload.type === "string" ? payload.type : (held?.type ?? "LED");
+  merged.inputIds = Array.isArray(payload.inputIds) ? (payload.inputIds as number[]) : (held?.inputIds ?? []);
+  merged.description =
+    "description" in payload ? (payload.description as string | null) : (held?.description ?? null);
+  return merged;
+}
+
+function dropOwnedRows(
+  maps: { inputs: Map<number, InputRecord>; outputs: Map<number, OutputRecord> },
+  deviceId: number,
+): void {
+  for (const [id, input] of maps.inputs) if (input.ownerId === deviceId) maps.inputs.delete(id);
+  for (const [id, output] of maps.outputs) if (output.ownerId === deviceId) maps.outputs.delete(id);
+}
+
+/**
+ * A pushed batch applied in array order over one copy of each map. An empty batch returns the
+ * same maps, so nothing redraws; events that are not well-formed are skipped.
+ */
+export function applyBatch(maps: RowMaps, changes: readonly StateChangeEvent[]): RowMaps {
+  if (changes.length === 0) return maps;
+  const devices = new Map(maps.devices);
+  const inputs = new Map(maps.inputs);
+  const outputs = new Map(maps.outputs);
+  for (const change of changes) {
+    if (typeof change !== "object" || change === null || typeof change.id !== "number") continue;
+    switch (change.kind) {
+      case "device":
+        if (isPayload(change.device))
+          devices.set(change.id, mergeDevice(devices.get(change.id), change.device));
+        break;
+      case "input":
+        if (isPayload(change.input)) inputs.set(change.id, mergeInput(inputs.get(change.id), change.input));
+        break;
+      case "output":
+        if (isPayload(change.output))
+          outputs.set(change.id, mergeOutput(outputs.get(change.id), change.output));
+        break;
+      case "device-removed":
+        devices.delete(change.id);
+        dropOwnedRows({ inputs, outputs }, change.id);
+        break;
+      case "input-removed":
+        inputs.delete(change.id);
+        break;
+      case "output-removed":
+        outputs.delete(change.id);
+        break;
+    }
+  }
+  return { devices, inputs, outputs };
+}
+
+function isPayload(value: unknown): value is Payload {
+  return typeof value === "object" && value !== null && typeof (value as { id?: unknown }).id === "number";
+}
+
+/** A device as loaded, without the rows the listing embeds (the input and output maps hold them). */
+export function deviceRecordOf(view: DeviceView): DeviceRecord {
+  const { inputs: _inputs, outputs: _outputs, ...record } = view;
+  return record;
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  const keysA = Object.keys(a);
+  const keysB = Object.keys(b);
+  if (keysA.length !== keysB.length) return false;
+  return keysA.every((key) =>
+    sameValue((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]),
+  );
+}
+
+/**
+ * The device map after a refresh: loaded devices replace held ones whole, except that a record
+ * whose fields did not change keeps its old object (so its card does not repaint); devices missing
+ * from the list are dropped together with their rows. Returns the input maps unchanged when nothing
+ * changed at all.
+ */
+export function applyDeviceRefresh(maps: RowMaps, loaded: readonly DeviceView[]): RowMaps {
+  const devices = new Map<number, DeviceRecord>();
+  let changed = loaded.length !== maps.devices.size;
+  for (const view of loaded) {
+    const fresh = deviceRecordOf(view);
+    const held = maps.devices.get(fresh.id);
+    if (held && sameValue(held, fresh)) devices.set(fresh.id, held);
+    else {
+      devices.set(fresh.id, fresh);
+      changed = true;
+    }
+  }
+  if (!changed) return maps;
+  const dropped = [...maps.devices.keys()].filter((id) => !devices.has(id));
+  if (dropped.length === 0) return { ...maps, devices };
+  const inputs = new Map(maps.inputs);
+  const outputs = new Map(maps.outputs);
+  for (const id of dropped) dropOwnedRows({ inputs, outputs }, id);
+  return { devices, inputs, outputs };
+}

@@ -1,0 +1,71 @@
+import type { InputRecord, OutputRecord } from "../store/records.ts";
+
+export interface ModeEntry {
+  value: number;
+  letter: string;
+  label: string;
+}
+
+export const INPUT_MODES: readonly ModeEntry[] = [
+  { value: 0, letter: "T", label: "Toggle (device's stored color)" },
+  { value: 1, letter: "C", label: "Color (this input's color wins while on)" },
+  { value: 2, letter: "R", label: "Rainbow" },
+  { value: 3, letter: "P", label: "Pulse (breathe this input's color)" },
+];
+
+export const OUTPUT_GATES: readonly ModeEntry[] = [
+  { value: 0, letter: "O", label: "OR — on when any linked input is on" },
+  { value: 1, letter: "A", label: "AND — on when all linked inputs are on" },
+  { value: 2, letter: "N", label: "NOT — inverts the first linked input" },
+  { value: 3, letter: "X", label: "XOR — on when an odd number are on" },
+];
+
+/** The table row of a mode value; a value outside the table reads as its first row. */
+export function modeEntry(table: readonly ModeEntry[], value: unknown): ModeEntry {
+  return table.find((entry) => entry.value === value) ?? table[0]!;
+}
+
+export const RAINBOW_MODE = 2;
+export const PULSE_MODE = 3;
+export const DEFAULT_ANIMATION_SPEED = 4;
+/** One firmware animation frame. */
+export const ANIMATION_FRAME_MS = 33;
+
+export type AnimationKind = "rainbow" | "pulse";
+
+export function animationKind(input: Pick<InputRecord, "mode">): AnimationKind | null {
+  if (input.mode === RAINBOW_MODE) return "rainbow";
+  if (input.mode === PULSE_MODE) return "pulse";
+  return null;
+}
+
+/** One sweep or breath on screen: 256 ÷ speed firmware frames (a missing speed counts as 4). */
+export function animationDurationMs(speed: number | null | undefined): number {
+  const s = typeof speed === "number" && speed >= 1 ? speed : DEFAULT_ANIMATION_SPEED;
+  return (256 / s) * ANIMATION_FRAME_MS;
+}
+
+export interface AnimationSource {
+  input: InputRecord;
+  kind: AnimationKind;
+  durationMs: number;
+}
+
+/**
+ * What an output's LED shows as animation: the input that owns its colour is the last one in link
+ * order that exists, is on and has a colour mode (1–3); the output is animated only when that owner
+ * is a rainbow or pulse input. An off output has none.
+ */
+export function animationSource(
+  output: Pick<OutputRecord, "state" | "inputIds">,
+  inputs: ReadonlyMap<number, InputRecord>,
+): AnimationSource | null {
+  if (!output.state) return null;
+  for (let i = output.inputIds.length - 1; i >= 0; i--) {
+    const input = inputs.get(output.inputIds[i]!);
+    if (!input || !input.state || input.mode < 1 || input.mode > 3) continue;
+    const kind = animationKind(input);
+    return kind ? { input, kind, durationMs: animationDurationMs(input.animationSpeed) } : null;
+  }
+  return null;
+}

@@ -1,0 +1,43 @@
+/**
+ * The backend's launch parameters: its health URL and its environment. The environment is the
+ * shell's own with the launch's entries added or replaced; whatever is not set here passes
+ * through as the shell inherited it.
+ */
+import type { BootConfig } from "../contract/shell.ts";
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+export function backendBaseUrl(backendPort: number): string {
+  return `http://127.0.0.1:${backendPort}`;
+}
+
+export function backendHealthUrl(backendPort: number): string {
+  return `${backendBaseUrl(backendPort)}/api/health`;
+}
+
+export interface BackendEnvironmentInputs {
+  config: BootConfig;
+  /** The prepared database's URL. */
+  databaseUrl: string;
+  /** The built dashboard's folder, or null when none is built. */
+  dashboardDistDir: string | null;
+  /** The firmware folder with a manifest, or null. */
+  firmwareDir: string | null;
+}
+
+export function buildBackendEnvironment(
+  base: Env,
+  inputs: BackendEnvironmentInputs,
+): Record<string, string | undefined> {
+  const { config } = inputs;
+  const env: Record<string, string | undefined> = { ...base };
+  env.DATABASE_URL = inputs.databaseUrl;
+  if (config.serveDashboard && inputs.dashboardDistDir !== null)
+    env.SERVE_DASHBOARD_DIR = inputs.dashboardDistDir;
+  if (inputs.firmwareDir !== null) env.FIRMWARE_DIR = inputs.firmwareDir;
+  env.PORT = String(config.backendPort);
+  if (config.coordinatorPort !== null && config.coordinatorPort !== "")
+    env.XBEE_SERIAL_PORT = config.coordinatorPort;
+  env.XBEE_BAUD_RATE = String(config.coordinatorBaudRate);
+  return env;
+}
