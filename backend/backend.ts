@@ -103,6 +103,7 @@ export function createBackend(config: BackendConfig, overrides: AppOverrides = {
     await ctx.xbeeManager.disconnect().catch(() => undefined);
     await ctx.app.close().catch(() => undefined);
     ctx.database.close();
+    await ctx.passwordWorker.close();
     ctx.metrics.uninstallConsoleCapture();
   }
 
@@ -139,6 +140,7 @@ export function createBackend(config: BackendConfig, overrides: AppOverrides = {
     // The database, after the last batched last-seen times.
     { name: "last-seen times", run: () => ctx.tallyIngestion.flushPendingLastSeen() },
     { name: "database", run: () => ctx.database.close() },
+    { name: "password worker", run: () => ctx.passwordWorker.close() },
     { name: "console capture", run: () => ctx.metrics.uninstallConsoleCapture() },
   ];
 

@@ -7,6 +7,7 @@ import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { createHttpApp, HostCheck } from "./api/middleware.ts";
 import { AuthState } from "./auth/auth-state.ts";
+import { PasswordWorker } from "./auth/password-worker.ts";
 import { SessionStore } from "./auth/session-store.ts";
 import type { BackendConfig } from "./config.ts";
 import { MessageRouter } from "./core/message-router.ts";
@@ -66,6 +67,8 @@ export interface AppContext {
   secrets: SecretBox;
   metrics: Metrics;
   authState: AuthState;
+  /** Hashes passwords on a thread of its own. */
+  passwordWorker: PasswordWorker;
   sessions: SessionStore;
   /** Coalesces floods of the webhook state URLs. */
   webhookThrottle: WebhookThrottle;
@@ -91,8 +94,10 @@ export function createApp(config: BackendConfig, overrides: AppOverrides = {}): 
   // 3. The change bus (75 ms window).
   const bus = new StateChangeBus();
 
-  // 4. The login gate's state (reads "disabled" until loaded) and the empty session store.
-  const authState = new AuthState({ db });
+  // 4. The login gate's state (reads "disabled" until loaded), hashing on a thread of its own so
+  //    that logins never hold the thread pool the serial port uses, and the empty session store.
+  const passwordWorker = new PasswordWorker();
+  const authState = new AuthState({ db, derive: passwordWorker.derive });
   const sessions = new SessionStore();
 
   // 5. Metrics, and at once the console capture.
@@ -188,6 +193,7 @@ export function createApp(config: BackendConfig, overrides: AppOverrides = {}): 
     secrets,
     metrics,
     authState,
+    passwordWorker,
     sessions,
     webhookThrottle,
     hostCheck,

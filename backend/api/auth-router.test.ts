@@ -1,10 +1,18 @@
+import * as crypto from "node:crypto";
 import type { FastifyInstance, InjectOptions } from "fastify";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createTempDatabase, type TempDatabase } from "../../test/support/temp-database.ts";
 import { AuthState } from "../auth/auth-state.ts";
 import { SESSION_TTL_MS, SessionStore } from "../auth/session-store.ts";
 import { createAuthRouter } from "./auth-router.ts";
 import { createHttpApp, HostCheck } from "./middleware.ts";
+
+// Key derivations are counted, to show which answers spend none.
+vi.mock("node:crypto", async (importOriginal) => {
+  const original = await importOriginal<typeof crypto>();
+  return { ...original, scrypt: vi.fn(original.scrypt) };
+});
+const scrypt = vi.mocked(crypto.scrypt);
 
 const LAN = "192.168.1.77";
 const LOCAL = "127.0.0.1";
@@ -154,6 +162,17 @@ describe("enable", () => {
   });
 });
 
+describe("login with nothing stored", () => {
+  it("answers 401 at once, without hashing", async () => {
+    scrypt.mockClear();
+    for (let i = 0; i < 20; i += 1) {
+      const res = await call("/login", { username: "admin", password: `password${i}` });
+      expect([res.status, res.body]).toEqual([401, { error: "invalid username or password" }]);
+    }
+    expect(scrypt).not.toHaveBeenCalled();
+  });
+});
+
 describe("login and logout", () => {
   beforeEach(async () => {
     await authState.setCredentials("admin", "password1");
@@ -183,6 +202,28 @@ describe("login and logout", () => {
     expect(out.setCookie).toBe("orvenne_session=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0");
     expect((await call("/status", undefined, { cookie })).body.authenticated).toBe(false);
     expect((await call("/logout", {})).body).toEqual({ ok: true });
+  });
+
+  it("backs off an address after three wrong passwords, with Retry-After, while others still sign in", async () => {
+    const wrong = { username: "admin", password: "password2" };
+    for (let i = 0; i < 3; i += 1) expect((await call("/login", wrong)).status).toBe(401);
+    const res = await app.inject({
+      method: "POST",
+      url: "/api/auth/login",
+      remoteAddress: LAN,
+      payload: { username: "admin", password: "password1" },
+    });
+    expect([res.statusCode, res.json(), res.headers["retry-after"]]).toEqual([
+      429,
+      { error: "too many login attempts; try again in 1 s" },
+      "1",
+    ]);
+    const other = await call(
+      "/login",
+      { username: "admin", password: "password1" },
+      { from: "192.168.1.78" },
+    );
+    expect(other.status).toBe(200);
   });
 
   it("refuses a session older than 7 days", async () => {

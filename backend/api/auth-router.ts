@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest 
 import type { ApiReply, AuthStatusView } from "../../contract/index.ts";
 import type { AuthState } from "../auth/auth-state.ts";
 import { AUTHENTICATION_REQUIRED, isAuthenticated, sessionTokenOf } from "../auth/gate.ts";
+import { LoginThrottle } from "../auth/login-throttle.ts";
 import { clearedSessionCookie, sessionCookie } from "../auth/session-cookie.ts";
 import type { SessionStore } from "../auth/session-store.ts";
 import { bodyOf, isIntegerIn, refuse, type RequestBody } from "./require-id.ts";
@@ -24,6 +25,7 @@ export const AUTH_MESSAGES = {
   minIntervalInvalid: `minIntervalMs must be an integer 0-${MAX_WEBHOOK_MIN_INTERVAL_MS} (0 = off)`,
   enabledNotBoolean: "enabled must be a boolean",
   credentialsFirst: "set a username and password before enabling",
+  tooManyLogins: (seconds: number) => `too many login attempts; try again in ${seconds} s`,
 } as const;
 
 export interface AuthRouterDeps {
@@ -38,6 +40,8 @@ export interface AuthRouterDeps {
     | "setWebhookMinInterval"
   >;
   sessions: Pick<SessionStore, "create" | "isValid" | "destroy" | "clear">;
+  /** One password check at a time, per-address back-off; a fresh one when not given. */
+  loginThrottle?: LoginThrottle;
 }
 
 export type { AuthStatusView };
@@ -58,6 +62,7 @@ function checkCredentials(body: RequestBody): Checked<{ username: string; passwo
 
 export function createAuthRouter(deps: AuthRouterDeps): FastifyPluginAsync {
   const { authState, sessions } = deps;
+  const loginThrottle = deps.loginThrottle ?? new LoginThrottle();
 
   const authenticated = (request: FastifyRequest): boolean =>
     isAuthenticated({ sessions }, request.socket.remoteAddress, request.headers.cookie);
@@ -85,9 +90,17 @@ export function createAuthRouter(deps: AuthRouterDeps): FastifyPluginAsync {
       if (typeof username !== "string" || typeof password !== "string") {
         return refuse(reply, 400, AUTH_MESSAGES.loginFieldsRequired);
       }
-      if (!(await authState.verify(username, password))) {
-        return refuse(reply, 401, AUTH_MESSAGES.invalidLogin);
+      // Nothing stored: no password can be right, and no hash is spent finding that out.
+      if (!authState.status().hasCredentials) return refuse(reply, 401, AUTH_MESSAGES.invalidLogin);
+      const attempt = await loginThrottle.attempt(request.socket.remoteAddress ?? "", () =>
+        authState.verify(username, password),
+      );
+      if (attempt.kind === "refused") {
+        const seconds = Math.max(1, Math.ceil(attempt.retryAfterMs / 1000));
+        void reply.header("Retry-After", String(seconds));
+        return refuse(reply, 429, AUTH_MESSAGES.tooManyLogins(seconds));
       }
+      if (!attempt.value) return refuse(reply, 401, AUTH_MESSAGES.invalidLogin);
       startSession(reply);
       return { ok: true } satisfies ApiReply<"POST /api/auth/login">;
     });

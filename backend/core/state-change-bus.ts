@@ -1,4 +1,3 @@
-import { platformTimers, type Timers } from "../common/timers.ts";
 import type {
   DevicePayload,
   InputPayload,
@@ -6,6 +5,7 @@ import type {
   StateBatchMessage,
   StateChangeEvent,
 } from "../../contract/push.ts";
+import { platformTimers, type Timers } from "../common/timers.ts";
 
 export type { DevicePayload, InputPayload, OutputPayload, StateBatchMessage, StateChangeEvent };
 

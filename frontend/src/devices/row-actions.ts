@@ -1,0 +1,13 @@
+/** What a row hands back to the dashboard: the store's row operations and the editor opener. */
+import type { InputView, OutputView } from "../../../contract/index.ts";
+import type { IoKind } from "./vocabulary.ts";
+
+export type AnyRow = InputView | OutputView;
+
+export interface RowActions {
+  toggleIo(kind: IoKind, row: AnyRow): void;
+  holdIoStart(kind: IoKind, row: AnyRow): void;
+  holdIoEnd(kind: IoKind, row: AnyRow): void;
+  setIoColor(kind: IoKind, row: AnyRow, value: string): void;
+  openEditor(kind: IoKind, id: number): void;
+}
