@@ -4,6 +4,7 @@
  * manager (recomputation and LED commands) and the change feed (dashboards), as a change from
  * the radio or a switcher does.
  */
+import { SerialQueue } from "../common/serial-queue.ts";
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from "fastify";
 import type { ApiReply } from "../../contract/index.ts";
 import { ChangeFeed, ChangeSet, type ChangePublisher } from "../core/change-feed.ts";
@@ -165,18 +166,9 @@ export function createIoRouter(deps: IoRouterDeps): FastifyPluginAsync {
   const { db, stateManager, metrics } = deps;
   const feed = new ChangeFeed({ db, bus: deps.bus });
   const monotonicNow = deps.monotonicNow ?? (() => performance.now());
-  /** The tail of the creation chain: one virtual-row creation at a time. */
-  let createTail: Promise<unknown> = Promise.resolve();
-
-  /** Runs `work` after every earlier creation has finished, whether it succeeded or failed. */
-  function serializeCreate<T>(work: () => T | Promise<T>): Promise<T> {
-    const run = createTail.then(work, work);
-    createTail = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run;
-  }
+  /** One virtual-row creation at a time, each after every earlier one has finished. */
+  const creations = new SerialQueue();
+  const serializeCreate = <T>(work: () => T | Promise<T>): Promise<T> => creations.run(work);
 
   function nameForNewVirtual(kind: IoKind): string {
     const rows =

@@ -1,6 +1,7 @@
 // /api/xbee: the coordinator's port (listing, scan, choice), its configuration profile, guarded
 // writes and restores, and the network identity with the pairing window and join policy.
 
+import { SerialQueue } from "../common/serial-queue.ts";
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { ApiReply, JoinPolicy, RadioValidationErrorBody } from "../../contract/index.ts";
 import type { DbClient } from "../db/client.ts";
@@ -13,7 +14,6 @@ import {
 } from "../xbee/port-discovery.ts";
 import type { ListedPort, PortEntry, ScanResult } from "../xbee/port-discovery.ts";
 import {
-  RadioWriteQueue,
   RadioWriteValidationError,
   canonicalHex,
   diffRadioProfiles,
@@ -50,8 +50,11 @@ export interface XBeeRouterDeps {
   scan?: (baudRate: number, knownConnectedPath: () => string | null) => Promise<ScanResult[]>;
   /** USB vendor ids of likely coordinator adapters (default: the built-in set). */
   vendorIds?: ReadonlySet<string>;
-  /** Serialises every route that writes to the module; one per backend. */
-  writeQueue?: RadioWriteQueue;
+  /**
+   * Runs module-writing routes one at a time, in arrival order, so that one request's rollback
+   * can never undo another request's verified change; one per backend.
+   */
+  writeQueue?: SerialQueue;
 }
 
 type Body = Record<string, unknown>;
@@ -84,7 +87,7 @@ export function createXBeeRouter(deps: XBeeRouterDeps): FastifyPluginAsync {
   const vendorIds = deps.vendorIds ?? xbeeVendorIds({});
   const scan =
     deps.scan ?? ((baudRate, connectedPath) => scanForCoordinator(baudRate, connectedPath, { vendorIds }));
-  const writeQueue = deps.writeQueue ?? new RadioWriteQueue();
+  const writeQueue = deps.writeQueue ?? new SerialQueue();
 
   const connected = (): boolean => xbee.getState() === "connected";
   const onlineTransceivers = (): number => db.devices.count({ typePrefix: "tally", online: true });

@@ -4,6 +4,7 @@
  * radio network identity and the login settings are neither exported nor wiped; no password
  * travels in a backup. Restores and wipes run one at a time: each replaces what the other wrote.
  */
+import { SerialQueue } from "../common/serial-queue.ts";
 import { BACKUP_VERSION } from "../../contract/backup.ts";
 import type { BackupDocument, ClearAllReply, RestoreReply } from "../../contract/backup.ts";
 import { ChangeFeed, ChangeSet, type ChangePublisher } from "../core/change-feed.ts";
@@ -72,8 +73,8 @@ export class BackupService {
   readonly #drivers: BackupServiceOptions["drivers"];
   readonly #stateManager: BackupServiceOptions["stateManager"];
   readonly #now: () => number;
-  /** The tail of the chain of restores and wipes. */
-  #tail: Promise<unknown> = Promise.resolve();
+  /** Restores and wipes run one at a time: each replaces everything the other wrote. */
+  readonly #replacements = new SerialQueue();
 
   constructor(options: BackupServiceOptions) {
     this.#db = options.db;
@@ -106,7 +107,7 @@ export class BackupService {
     const checked = planRestore(document);
     if (!checked.ok) return checked;
     const { plan } = checked;
-    return this.#oneAtATime(async () => {
+    return this.#replacements.run(async () => {
       await this.#drivers.removeAll();
       let replaced: { removed: RemovedIds; driverDevices: DriverDevice[] };
       try {
@@ -144,7 +145,7 @@ export class BackupService {
 
   /** Removes every device, input, output and link. */
   wipe(): Promise<ClearAllReply> {
-    return this.#oneAtATime(async () => {
+    return this.#replacements.run(async () => {
       // Every live driver is out of service before its rows go, so none writes state for them.
       await this.#drivers.removeAll();
       const removed = this.#db.transaction(() => this.#deleteEverything());
@@ -156,16 +157,6 @@ export class BackupService {
         outputs: removed.outputs.length,
       };
     });
-  }
-
-  /** Runs `work` after every earlier restore and wipe has finished, whether it succeeded or failed. */
-  #oneAtATime<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.#tail.then(work, work);
-    this.#tail = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run;
   }
 
   /** Deletes every row; runs inside the caller's transaction and returns what was there. */

@@ -5,6 +5,7 @@ import type {
   StateBatchMessage,
   StateChangeEvent,
 } from "../../contract/push.ts";
+import { platformTimers, type Timers } from "../common/timers.ts";
 
 export type { DevicePayload, InputPayload, OutputPayload, StateBatchMessage, StateChangeEvent };
 
@@ -20,8 +21,7 @@ export const DEFAULT_COALESCE_WINDOW_MS = 75;
 
 export interface StateChangeBusOptions {
   coalesceWindowMs?: number;
-  setTimeout?: (fn: () => void, ms: number) => unknown;
-  clearTimeout?: (handle: unknown) => void;
+  timers?: Pick<Timers, "setTimeout" | "clearTimeout">;
   onHandlerError?: (error: unknown) => void;
 }
 
@@ -39,8 +39,7 @@ function payloadKeyOf(event: BusEvent): string | null {
  */
 export class StateChangeBus<Event extends BusEvent = StateChangeEvent> {
   readonly #windowMs: number;
-  readonly #setTimeout: (fn: () => void, ms: number) => unknown;
-  readonly #clearTimeout: (handle: unknown) => void;
+  readonly #timers: Pick<Timers, "setTimeout" | "clearTimeout">;
   readonly #onHandlerError: (error: unknown) => void;
   #pending = new Map<string, Event>();
   #timer: unknown = null;
@@ -48,9 +47,7 @@ export class StateChangeBus<Event extends BusEvent = StateChangeEvent> {
 
   constructor(options: StateChangeBusOptions = {}) {
     this.#windowMs = options.coalesceWindowMs ?? DEFAULT_COALESCE_WINDOW_MS;
-    this.#setTimeout = options.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
-    this.#clearTimeout =
-      options.clearTimeout ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+    this.#timers = options.timers ?? platformTimers();
     this.#onHandlerError =
       options.onHandlerError ?? ((error) => console.error("[ws] batch handler failed:", error));
   }
@@ -68,7 +65,7 @@ export class StateChangeBus<Event extends BusEvent = StateChangeEvent> {
       this.#pending.set(key, event);
     }
     if (this.#timer === null) {
-      this.#timer = this.#setTimeout(() => this.flush(), this.#windowMs);
+      this.#timer = this.#timers.setTimeout(() => this.flush(), this.#windowMs);
     }
   }
 
@@ -79,7 +76,7 @@ export class StateChangeBus<Event extends BusEvent = StateChangeEvent> {
   /** Hands over whatever is pending now. */
   flush(): void {
     if (this.#timer !== null) {
-      this.#clearTimeout(this.#timer);
+      this.#timers.clearTimeout(this.#timer);
       this.#timer = null;
     }
     if (this.#pending.size === 0) return;
@@ -97,7 +94,7 @@ export class StateChangeBus<Event extends BusEvent = StateChangeEvent> {
   /** Stops the flush timer without delivering (used at shutdown after a final flush). */
   close(): void {
     if (this.#timer !== null) {
-      this.#clearTimeout(this.#timer);
+      this.#timers.clearTimeout(this.#timer);
       this.#timer = null;
     }
   }

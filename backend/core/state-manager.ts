@@ -1,6 +1,8 @@
+import { SerialQueue } from "../common/serial-queue.ts";
 import type { DbClient } from "../db/client.ts";
 import type { Device, Input, Output, OutputWithLinks } from "../db/rows.ts";
 import {
+  ALL_STRIPS_PORT,
   formatBrightnessMessage,
   formatIdentifyMessage,
   isTallyDeviceType,
@@ -40,8 +42,6 @@ export interface StateManagerOptions {
   bus?: ChangePublisher | undefined;
 }
 
-const ALL_STRIPS_PORT = 255;
-
 /**
  * What a strip shows for a rendering: used to notice rendering-only changes (a pulse handing
  * over to a steady input of the same colour) that the stored row does not capture.
@@ -74,7 +74,7 @@ export class StateManager {
   readonly #db: DbClient;
   readonly #router: MessageSink;
   readonly #feed: ChangeFeed;
-  #chain: Promise<unknown> = Promise.resolve();
+  readonly #mutations = new SerialQueue();
   /** Last appearance sent per transceiver output, to send rendering-only changes at once. */
   readonly #lastSent = new Map<number, string>();
 
@@ -86,12 +86,7 @@ export class StateManager {
 
   /** Runs `work` after every earlier entry has finished; its outcome goes to this caller alone. */
   exclusive<T>(work: () => T | Promise<T>): Promise<T> {
-    const run = this.#chain.then(work, work);
-    this.#chain = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run;
+    return this.#mutations.run(work);
   }
 
   processInputStateChange(inputId: number, newState: boolean): Promise<void> {

@@ -1,3 +1,4 @@
+import { SerialQueue } from "../common/serial-queue.ts";
 import type { DbClient } from "../db/client.ts";
 import type { Device, Input, Output } from "../db/rows.ts";
 import { UniqueViolationError } from "../db/errors.ts";
@@ -62,7 +63,7 @@ export class TallyIngestion {
   readonly #shouldAnswerPolls: () => boolean;
   readonly #now: () => number;
   readonly #monotonicNow: () => number;
-  #chain: Promise<unknown> = Promise.resolve();
+  readonly #arrivals = new SerialQueue();
   readonly #pendingLastSeen = new Set<number>();
   #lastFlushAt = 0;
 
@@ -79,9 +80,7 @@ export class TallyIngestion {
 
   ingest(event: TallyStatusEvent): Promise<void> {
     this.#metrics?.ingestFrameArrived();
-    const run = this.#chain.then(() => this.#processTimed(event));
-    this.#chain = run.catch(() => undefined);
-    return run;
+    return this.#arrivals.run(() => this.#processTimed(event));
   }
 
   async #processTimed(event: TallyStatusEvent): Promise<void> {

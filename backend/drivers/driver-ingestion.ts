@@ -3,6 +3,7 @@
  * and status changes run one at a time on the ingestion's chain, so port growth never races
  * and a link loss darkens the inputs only after the batches reported before it.
  */
+import { SerialQueue } from "../common/serial-queue.ts";
 import type { DbClient } from "../db/client.ts";
 import type { Device, Input, InputCreate } from "../db/rows.ts";
 import { ChangeFeed, ChangeSet } from "../core/change-feed.ts";
@@ -42,7 +43,7 @@ export class DriverIngestion {
   readonly #metrics: DriverIngestMetrics | undefined;
   readonly #now: () => number;
   readonly #monotonicNow: () => number;
-  #chain: Promise<unknown> = Promise.resolve();
+  readonly #queue = new SerialQueue();
   /** Whether the current outage has been cleaned already; the next "connected" clears it. */
   #cleanedSinceLinkDown = false;
   /** Whether the last status reported was a link that is down. */
@@ -96,13 +97,11 @@ export class DriverIngestion {
 
   /** Completes once every batch and status change queued so far has been handled. */
   idle(): Promise<void> {
-    return this.#chain.then(() => undefined);
+    return this.#queue.idle();
   }
 
   #enqueue(work: () => Promise<void>): Promise<void> {
-    const run = this.#chain.then(work, work);
-    this.#chain = run.catch(() => undefined);
-    return run;
+    return this.#queue.run(work);
   }
 
   async #ingestNow(batch: readonly TallyChange[]): Promise<void> {
@@ -110,8 +109,7 @@ export class DriverIngestion {
     if (!first) return;
     const address = first.deviceAddress;
     // A batch from an earlier target (before a retarget) or for a row that is gone is stale.
-    const target = this.#driver.getConfig?.().deviceAddress;
-    if (target !== undefined && target !== address) return;
+    if (this.#driver.getConfig().deviceAddress !== address) return;
     const device = this.#db.devices.findById(this.deviceId);
     if (!device || device.deviceAddress !== address) return;
 
@@ -179,7 +177,7 @@ export class DriverIngestion {
 
   #profileFor(port: number): PortProfile | undefined {
     try {
-      const profile = this.#driver.portProfile?.(port);
+      const profile = this.#driver.portProfile(port);
       return profile && typeof profile.name === "string" ? profile : undefined;
     } catch {
       return undefined;

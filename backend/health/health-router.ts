@@ -1,3 +1,4 @@
+import { errorText } from "../common/error-text.ts";
 import os from "node:os";
 import type { FastifyInstance, FastifyPluginAsync } from "fastify";
 import { isLoopbackAddress } from "../auth/loopback.ts";
@@ -38,10 +39,6 @@ export function lanIpv4Addresses(interfaces: InterfaceList): string[] {
   return addresses;
 }
 
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /**
  * GET /api/health (mounted at that prefix): liveness, database, coordinator link, LAN addresses,
  * whether the caller sits on this machine, and the firmware version the installation carries.
@@ -62,7 +59,7 @@ export function createHealthRouter(deps: HealthRouterDeps): FastifyPluginAsync {
         database = { ok: true, error: null };
       } catch (err) {
         deps.database.reportDbError(err);
-        database = { ok: false, error: errorMessage(err) };
+        database = { ok: false, error: errorText(err) };
       }
       const status: HealthStatus = !database.ok ? "error" : link.state === "connected" ? "ok" : "degraded";
       let latestTallyVersion: number | null;

@@ -1,3 +1,4 @@
+import { ManualTimers } from "../../test/support/manual-timers.ts";
 import { createServer } from "node:http";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -21,7 +22,11 @@ let push: WebSocketPushServer;
 let gateOn: boolean;
 let sessions: SessionStore;
 let counts: number[];
-let tick: () => void;
+let timers: ManualTimers;
+/** One ping round: the ping interval elapses once. */
+const tick = (): void => {
+  timers.fireNext();
+};
 const clients: WebSocket[] = [];
 
 beforeEach(async () => {
@@ -29,6 +34,7 @@ beforeEach(async () => {
   const seen: number[] = [];
   counts = seen;
   sessions = new SessionStore();
+  timers = new ManualTimers();
   bus = new StateChangeBus();
   server = createServer((_req, res) => res.writeHead(404).end());
   await new Promise<void>((resolve) => server.listen(0, "::", resolve));
@@ -40,11 +46,7 @@ beforeEach(async () => {
     authState: { isEnabled: () => gateOn },
     sessions,
     hostCheck: new HostCheck(),
-    setInterval: (fn) => {
-      tick = fn;
-      return 1;
-    },
-    clearInterval: () => {},
+    timers,
   });
 });
 
