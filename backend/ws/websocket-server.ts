@@ -107,9 +107,21 @@ export class WebSocketPushServer {
       if (client.readyState !== WebSocket.OPEN) continue;
       this.#stats.sends += 1;
       client.send(data, { binary: false }, (err) => {
-        if (err) this.#log.error(`[ws] client error: ${err.message}`);
+        if (err) this.#drop(client, err);
       });
     }
+  }
+
+  /**
+   * A client whose send failed is logged once and dropped: it would fail every later batch too,
+   * and a log line per batch and client would flood the log.
+   */
+  #drop(client: WebSocket, err: Error): void {
+    if (!this.#clients.delete(client)) return;
+    this.#alive.delete(client);
+    this.#deps.metrics.setWsClientCount(this.#clients.size);
+    this.#log.error(`[ws] dropping a client whose sends fail: ${err.message}`);
+    client.terminate();
   }
 
   /** One ping round: a client that has not answered the previous ping is terminated. */
