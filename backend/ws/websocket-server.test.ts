@@ -155,6 +155,22 @@ describe("upgrade rule", () => {
   });
 });
 
+describe("reload notices", () => {
+  it("reach every client as one message after a replacement", async () => {
+    const a = await connect();
+    const b = await connect();
+    bus.beginReplacement();
+    bus.publish({ kind: "input-removed", id: 1 });
+    bus.endReplacement("wipe");
+    await until("both told", () => a.messages.length === 1 && b.messages.length === 1);
+    await new Promise((r) => setTimeout(r, 120));
+    expect([a.messages, b.messages]).toEqual([
+      [`{"type":"reload","reason":"wipe"}`],
+      [`{"type":"reload","reason":"wipe"}`],
+    ]);
+  });
+});
+
 describe("clients whose sends fail", () => {
   it("are logged once and dropped, while the others go on receiving", async () => {
     const healthy = await connect();

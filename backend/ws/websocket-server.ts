@@ -13,6 +13,7 @@ import { WebSocket, WebSocketServer } from "ws";
 import { passesGate } from "../auth/gate.ts";
 import type { GateDeps } from "../auth/gate.ts";
 import { isLoopbackAddress } from "../auth/loopback.ts";
+import type { ReloadNoticeMessage, ReloadReason } from "../../contract/push.ts";
 import type { StateBatchMessage, StateChangeEvent } from "../core/state-change-bus.ts";
 import { isCrossSiteOrigin } from "../api/middleware.ts";
 import type { HostCheck } from "../api/middleware.ts";
@@ -23,7 +24,11 @@ export const WS_PING_INTERVAL_MS = 30000;
 
 export interface WebSocketServerDeps extends GateDeps {
   server: Server;
-  bus: { onBatch(handler: (batch: StateChangeEvent[]) => void): void };
+  bus: {
+    onBatch(handler: (batch: StateChangeEvent[]) => void): void;
+    /** A restore or wipe replaced everything: every client is told once to reload. */
+    onReload?(handler: (reason: ReloadReason) => void): void;
+  };
   metrics: { setWsClientCount(count: number): void };
   hostCheck?: Pick<HostCheck, "allows">;
   isClosing?: () => boolean;
@@ -78,6 +83,9 @@ export class WebSocketPushServer {
     this.#onUpgrade = (request, socket, head) => this.#upgrade(request, socket, head);
     deps.server.on("upgrade", this.#onUpgrade);
     deps.bus.onBatch((batch) => this.broadcast(batch));
+    deps.bus.onReload?.((reason) =>
+      this.#sendToAll(Buffer.from(JSON.stringify({ type: "reload", reason } satisfies ReloadNoticeMessage))),
+    );
     this.#timers = deps.timers ?? platformTimers();
     this.#pingTimer = this.#timers.setInterval(
       () => this.pingAll(),
@@ -103,6 +111,11 @@ export class WebSocketPushServer {
     this.#stats.batches += 1;
     this.#stats.serialisations += 1;
     this.#stats.bytesSerialised += data.length;
+    this.#sendToAll(data);
+  }
+
+  #sendToAll(data: Buffer): void {
+    if (this.#closed) return;
     for (const client of this.#clients) {
       if (client.readyState !== WebSocket.OPEN) continue;
       this.#stats.sends += 1;
