@@ -113,20 +113,45 @@ export class MatrixBackend {
 
 export type Theme = "dark" | "light";
 
-/** The dashboard in a fresh page of its own, in the given theme and window size, on the Matrix page. */
-export async function openMatrix(
+export interface DashboardOptions {
+  width?: number;
+  height?: number;
+  theme?: Theme;
+  /** Page script run before the dashboard's own, in every document of the page. */
+  initScript?: string;
+}
+
+/** The dashboard in a fresh page of its own, in the given theme and window size. */
+export async function openDashboard(
   browser: Browser,
   backend: MatrixBackend,
-  options: { width?: number; height?: number; theme?: Theme } = {},
+  options: DashboardOptions = {},
 ): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: options.width ?? 1280, height: options.height ?? 800 },
   });
   const theme = options.theme ?? "dark";
-  await context.addInitScript((stored) => window.localStorage.setItem("orvenne-theme", stored), theme);
+  await context.addInitScript({
+    content: `localStorage.setItem("orvenne-theme", ${JSON.stringify(theme)});`,
+  });
+  if (options.initScript) await context.addInitScript({ content: options.initScript });
   const page = await context.newPage();
   await page.goto(`${backend.url}/`);
-  await page.getByRole("button", { name: "Matrix", exact: true }).click();
+  return page;
+}
+
+export function matrixEntry(page: Page) {
+  return page.getByRole("button", { name: "Matrix", exact: true });
+}
+
+/** The dashboard on its Matrix page. */
+export async function openMatrix(
+  browser: Browser,
+  backend: MatrixBackend,
+  options: DashboardOptions = {},
+): Promise<Page> {
+  const page = await openDashboard(browser, backend, options);
+  await matrixEntry(page).click();
   return page;
 }
 
