@@ -56,9 +56,9 @@ const boundaries = [
         message: "The desktop shell does not import the dashboard's code.",
       },
       {
-        regex: String.raw`${UP}backend/(?!(db/migrations|db/database-preparation|data-folder|xbee/port-discovery)\.ts$)`,
+        regex: String.raw`${UP}backend/(?!(db/migrations|db/database-preparation|data-folder|xbee/port-discovery|xbee/serial-port|xbee/serialport-adapter)\.ts$)`,
         message:
-          "The desktop shell imports only the backend's database preparation, data-folder and port-discovery modules.",
+          "The desktop shell imports only the backend's database preparation, data-folder, port-discovery and serial-port modules.",
       },
     ],
   },

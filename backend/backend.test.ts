@@ -7,6 +7,7 @@ import { WebSocket } from "ws";
 import { createTempDatabase } from "../test/support/temp-database.ts";
 import type { TempDatabase } from "../test/support/temp-database.ts";
 import { hashPassword } from "./auth/password.ts";
+import { platformTimers } from "./common/timers.ts";
 import { startServer } from "./backend.ts";
 import type { RunningServer } from "./backend.ts";
 import { createApp } from "./compose.ts";
@@ -373,14 +374,12 @@ describe("start-up and shutdown with the simulated mesh", () => {
           // the serial line do; the simulator drops frames still waiting when its port closes.
           latencyMs: 0,
           timers: {
+            ...platformTimers(),
             setTimeout: (fn, ms) => {
               if (ms > 0) return setTimeout(fn, ms);
               queueMicrotask(fn);
               return undefined as unknown as ReturnType<typeof setTimeout>;
             },
-            clearTimeout: (handle) => clearTimeout(handle),
-            setInterval: (fn, ms) => setInterval(fn, ms),
-            clearInterval: (handle) => clearInterval(handle),
           },
           onCoordinator: (c) => {
             coordinator = c;

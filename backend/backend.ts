@@ -4,7 +4,8 @@
  * transceiver first, written as named steps.
  */
 import { createApp } from "./compose.ts";
-import type { AppContext, AppOverrides, Timers } from "./compose.ts";
+import type { AppContext, AppOverrides } from "./compose.ts";
+import { platformTimers } from "./common/timers.ts";
 import type { BackendConfig } from "./config.ts";
 import { WAL_CHECKPOINT_INTERVAL_MS } from "./db/client.ts";
 import { isDatabaseError } from "./db/errors.ts";
@@ -35,11 +36,6 @@ interface ShutdownStep {
   run(): unknown;
 }
 
-const platformTimers: Timers = {
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
-
 /**
  * Waits for the drivers' link-loss cleaning (which runs on their ingestion chains and then on the
  * state manager's chain) to finish, so the all-strips OFF comes after every change it causes.
@@ -54,7 +50,7 @@ async function settleDriverCleanup(ctx: AppContext): Promise<void> {
 /** Composes the backend; `start()` brings it up. */
 export function createBackend(config: BackendConfig, overrides: AppOverrides = {}): Backend {
   const ctx = createApp(config, overrides);
-  const timers = overrides.timers ?? platformTimers;
+  const timers = overrides.timers ?? platformTimers();
   const handles: unknown[] = [];
   let closing: Promise<void> | null = null;
 
@@ -107,6 +103,7 @@ export function createBackend(config: BackendConfig, overrides: AppOverrides = {
     await ctx.xbeeManager.disconnect().catch(() => undefined);
     await ctx.app.close().catch(() => undefined);
     ctx.database.close();
+    await ctx.passwordWorker.close();
     ctx.metrics.uninstallConsoleCapture();
   }
 
@@ -143,6 +140,7 @@ export function createBackend(config: BackendConfig, overrides: AppOverrides = {
     // The database, after the last batched last-seen times.
     { name: "last-seen times", run: () => ctx.tallyIngestion.flushPendingLastSeen() },
     { name: "database", run: () => ctx.database.close() },
+    { name: "password worker", run: () => ctx.passwordWorker.close() },
     { name: "console capture", run: () => ctx.metrics.uninstallConsoleCapture() },
   ];
 

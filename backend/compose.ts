@@ -2,10 +2,12 @@
  * The composition of the backend: every component, constructed in order and wired to the
  * others, with the HTTP application and its routes. Connects nothing and listens on nothing.
  */
+import type { Timers } from "./common/timers.ts";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { createHttpApp, HostCheck } from "./api/middleware.ts";
 import { AuthState } from "./auth/auth-state.ts";
+import { PasswordWorker } from "./auth/password-worker.ts";
 import { SessionStore } from "./auth/session-store.ts";
 import type { BackendConfig } from "./config.ts";
 import { MessageRouter } from "./core/message-router.ts";
@@ -18,6 +20,7 @@ import { WebhookThrottle } from "./core/webhook-throttle.ts";
 import { DatabaseHost } from "./db/client.ts";
 import type { DbClient } from "./db/client.ts";
 import { isDatabaseError } from "./db/errors.ts";
+import { BackupService } from "./backup/backup-service.ts";
 import { DriverManager } from "./drivers/driver-manager.ts";
 import type { DriverManagerOptions } from "./drivers/driver-manager.ts";
 import { mountRoutes } from "./http-app.ts";
@@ -27,11 +30,6 @@ import { createPlatformPortFactory } from "./xbee/serialport-adapter.ts";
 import { createSimulatedPortFactory } from "./xbee/sim/simulated-coordinator.ts";
 import { XBeeManager } from "./xbee/xbee-manager.ts";
 import type { XBeeManagerOptions } from "./xbee/xbee-manager.ts";
-
-export interface Timers {
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
 
 export interface AppOverrides {
   /** Port factory of the coordinator link; defaults to the platform's, with "sim:" paths simulated. */
@@ -43,7 +41,8 @@ export interface AppOverrides {
   /** Whether the console is captured for the status page (default true). */
   captureConsole?: boolean;
   hostCheck?: HostCheck;
-  timers?: Timers;
+  /** The backend's own intervals (the inactive-device sweep, the WAL checkpoint). */
+  timers?: Pick<Timers, "setInterval" | "clearInterval">;
 }
 
 /** The shutdown flags that the request hooks, the poll answers and the dispatch gate read. */
@@ -65,10 +64,14 @@ export interface AppContext {
   bus: StateChangeBus;
   /** The drivers behind the devices API, and their life cycle (start-up, shutdown). */
   drivers: DriverManager;
+  /** Export, restore and wipe of the show. */
+  backup: BackupService;
   /** Protects switcher passwords at rest. */
   secrets: SecretBox;
   metrics: Metrics;
   authState: AuthState;
+  /** Hashes passwords on a thread of its own. */
+  passwordWorker: PasswordWorker;
   sessions: SessionStore;
   /** Coalesces floods of the webhook state URLs. */
   webhookThrottle: WebhookThrottle;
@@ -94,8 +97,10 @@ export function createApp(config: BackendConfig, overrides: AppOverrides = {}): 
   // 3. The change bus (75 ms window).
   const bus = new StateChangeBus();
 
-  // 4. The login gate's state (reads "disabled" until loaded) and the empty session store.
-  const authState = new AuthState({ db });
+  // 4. The login gate's state (reads "disabled" until loaded), hashing on a thread of its own so
+  //    that logins never hold the thread pool the serial port uses, and the empty session store.
+  const passwordWorker = new PasswordWorker();
+  const authState = new AuthState({ db, derive: passwordWorker.derive });
   const sessions = new SessionStore();
 
   // 5. Metrics, and at once the console capture.
@@ -156,6 +161,7 @@ export function createApp(config: BackendConfig, overrides: AppOverrides = {}): 
     onError: (deviceId, err) => console.error(`[driver ${deviceId}] error:`, err),
   };
   const drivers = overrides.createDriverManager?.(driverOptions) ?? new DriverManager(driverOptions);
+  const backup = new BackupService({ db, bus, drivers, stateManager });
 
   // 11. The link events.
   xbeeManager.on("tallyStatus", (sourceAddress64Hex, data) => {
@@ -188,9 +194,11 @@ export function createApp(config: BackendConfig, overrides: AppOverrides = {}): 
     tallyIngestion,
     bus,
     drivers,
+    backup,
     secrets,
     metrics,
     authState,
+    passwordWorker,
     sessions,
     webhookThrottle,
     hostCheck,

@@ -7,6 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
+import { errorText } from "../backend/common/error-text.ts";
 import { applyPendingMigrations } from "../backend/db/migrations.ts";
 import type { MigrationLog } from "../backend/db/migrations.ts";
 
@@ -39,7 +40,7 @@ function main(argv: readonly string[]): number {
     console.log(`[db-migrate] built ${outputPath} from ${applied.length} migration(s).`);
     return 0;
   } catch (err) {
-    console.error(`[db-migrate] ${err instanceof Error ? err.message : String(err)}`);
+    console.error(`[db-migrate] ${errorText(err)}`);
     return 1;
   }
 }

@@ -9,18 +9,13 @@ import {
   listSerialPorts,
   looksLikeXBeeAdapter,
   probePort,
-  xbeeVendorIds,
-  XBEE_BAUD_RATE,
-  createPlatformPortFactory,
   scanForCoordinator,
+  xbeeVendorIds,
 } from "../backend/xbee/port-discovery.ts";
-import type {
-  Env,
-  PortEntry,
-  ProbeResult,
-  SerialPortFactory,
-  SerialPortHandle,
-} from "../backend/xbee/port-discovery.ts";
+import { XBEE_BAUD_RATE } from "../backend/xbee/serial-port.ts";
+import type { Env, PortEntry, ProbeResult } from "../backend/xbee/port-discovery.ts";
+import type { SerialPortFactory, SerialPortHandle } from "../backend/xbee/serial-port.ts";
+import { createPlatformPortFactory } from "../backend/xbee/serialport-adapter.ts";
 
 /** How long a launch waits for probed ports to close before it goes on regardless. */
 export const PROBE_CLOSE_WAIT_MS = 5000;
@@ -38,7 +33,7 @@ export interface SplashPortScannerOptions {
 export class SplashPortScanner {
   readonly #listPorts: () => Promise<PortEntry[]>;
   readonly #portFactory: SerialPortFactory;
-  readonly #env: Env;
+  readonly #vendorIds: ReadonlySet<string>;
   readonly #log: { warn(message: string): void };
   readonly #setTimeout: (fn: () => void, ms: number) => unknown;
   readonly #clearTimeout: (handle: unknown) => void;
@@ -50,7 +45,7 @@ export class SplashPortScanner {
   constructor(options: SplashPortScannerOptions = {}) {
     this.#listPorts = options.listPorts ?? (() => listSerialPorts());
     this.#portFactory = options.portFactory ?? createPlatformPortFactory();
-    this.#env = options.env ?? process.env;
+    this.#vendorIds = xbeeVendorIds(options.env ?? process.env);
     this.#log = options.log ?? console;
     this.#setTimeout = options.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
     this.#clearTimeout =
@@ -84,14 +79,14 @@ export class SplashPortScanner {
     const ports = await this.#listPorts();
     return ports.map((entry) => ({
       ...entry,
-      likelyXBeeByVendor: looksLikeXBeeAdapter(entry, xbeeVendorIds(this.#env)),
+      likelyXBeeByVendor: looksLikeXBeeAdapter(entry, this.#vendorIds),
     }));
   }
 
   #probingScan(): Promise<ScannedSerialPort[]> {
     return scanForCoordinator(XBEE_BAUD_RATE, null, {
       listPorts: this.#listPorts,
-      vendorIds: xbeeVendorIds(this.#env),
+      vendorIds: this.#vendorIds,
       probe: (path, baudRate) => this.#probe(path, baudRate),
     });
   }

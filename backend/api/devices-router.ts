@@ -2,31 +2,23 @@
  * The devices API, mounted at /api/devices: the dashboard's snapshot of every device with its
  * inputs, outputs and wiring, and the life of switcher devices (create, start, stop, edit,
  * delete). Transceivers register themselves over the radio and are only edited, identified and
- * deleted here. Every mutation is also published on the change bus.
+ * deleted here. Every mutation is also published through the change feed.
  */
+import { DEFAULT_DRIVER_PORT } from "../drivers/driver-types.ts";
 import type { FastifyInstance, FastifyPluginAsync } from "fastify";
-import { devicePayload, inputPayload, outputPayload } from "../core/change-payloads.ts";
-import type { ChangePublisher, StateManager } from "../core/state-manager.ts";
+import type { ApiReply, DeviceView } from "../../contract/index.ts";
+import { ChangeFeed, ChangeSet, type ChangePublisher } from "../core/change-feed.ts";
+import { deviceView } from "../core/entity-json.ts";
+import type { StateManager } from "../core/state-manager.ts";
 import type { DbClient } from "../db/client.ts";
 import { RecordNotFoundError, UniqueViolationError } from "../db/errors.ts";
-import type {
-  Device,
-  DevicePatch,
-  Input,
-  InputCreate,
-  InputWithOutputIds,
-  Output,
-  OutputWithInputIds,
-} from "../db/rows.ts";
-import { toJsonRow } from "../db/rows.ts";
+import type { Device, DevicePatch, InputCreate, InputWithOutputIds, OutputWithInputIds } from "../db/rows.ts";
 import type { DriverManager } from "../drivers/driver-manager.ts";
 import type { DriverStatus } from "../drivers/driver.ts";
 import { isTallyDeviceType } from "../protocol/tally-protocol.ts";
-import { serializeInput, serializeOutput, type InputView, type OutputView } from "./io-router.ts";
 import { bodyOf, has, isIntegerIn, isNonBlankString, refuse, requireId } from "./require-id.ts";
 
 /** The port of a created driver device when the request names none, whatever the type. */
-export const DEFAULT_DRIVER_PORT = 8099;
 /** Sources pre-created for a vMix or TSL device when the request names no count. */
 export const DEFAULT_INPUT_COUNT = 10;
 export const MAX_INPUT_COUNT = 100;
@@ -53,24 +45,6 @@ export const deviceNotFound = (id: number): string => `Device ${id} not found`;
 export const addressTaken = (address: string): string => `A device with address ${address} already exists`;
 export const identifyNeedsFirmware = (version: number | null): string =>
   `This board reports firmware v${version ?? 1}; identify needs v5+ — reflash it first`;
-
-/** A device as the API shows it: every column but `password`, its live driver status and its I/O. */
-export interface DeviceView {
-  id: number;
-  name: string;
-  description: string | null;
-  deviceAddress: string;
-  port: number;
-  type: string;
-  online: boolean;
-  lastCommunication: string;
-  firmwareVersion: number | null;
-  brightness: number | null;
-  enabled: boolean;
-  driver: DriverStatus | null;
-  inputs: InputView[];
-  outputs: OutputView[];
-}
 
 /** The `DriverManager` operations this router calls. */
 export type DeviceDriverManager = Pick<
@@ -139,27 +113,8 @@ function readDevicesWithIo(db: DbClient, id?: number): DeviceWithIo[] {
 }
 
 /** The device view; the `password` column is left out by construction. */
-export function serializeDevice(
-  { device, inputs, outputs }: DeviceWithIo,
-  driver: DriverStatus | null,
-): DeviceView {
-  const row = toJsonRow(device);
-  return {
-    id: row.id,
-    name: row.name,
-    description: row.description,
-    deviceAddress: row.deviceAddress,
-    port: row.port,
-    type: row.type,
-    online: row.online,
-    lastCommunication: row.lastCommunication,
-    firmwareVersion: row.firmwareVersion,
-    brightness: row.brightness,
-    enabled: row.enabled,
-    driver: driver ? { state: driver.state, lastError: driver.lastError } : null,
-    inputs: inputs.map(serializeInput),
-    outputs: outputs.map(serializeOutput),
-  };
+function viewOf({ device, inputs, outputs }: DeviceWithIo, driver: DriverStatus | null): DeviceView {
+  return deviceView(device, driver, inputs, outputs);
 }
 
 /** A JSON number, or a string that reads as one; anything else is NaN. */
@@ -276,91 +231,61 @@ function parsePatch(
 }
 
 export function createDevicesRouter(deps: DevicesRouterDeps): FastifyPluginAsync {
-  const { db, bus, driverManager, stateManager, secrets } = deps;
+  const { db, driverManager, stateManager, secrets } = deps;
+  const feed = new ChangeFeed({ db, bus: deps.bus });
 
   const driverStatusOf = (deviceId: number): DriverStatus | null =>
     driverManager.get(deviceId)?.getStatus() ?? null;
 
   function readView(id: number): DeviceView | undefined {
     const found = readDevicesWithIo(db, id)[0];
-    return found ? serializeDevice(found, driverStatusOf(id)) : undefined;
+    return found ? viewOf(found, driverStatusOf(id)) : undefined;
   }
 
   function storedPassword(plain: string): string {
     return secrets ? secrets.seal(plain) : plain;
   }
 
-  function publishDevice(device: Device): void {
-    bus.publish({
-      kind: "device",
-      id: device.id,
-      device: devicePayload(device, "description", "firmwareVersion", "brightness"),
-    });
-  }
-
-  function publishRenamedInput(input: Input): void {
-    bus.publish({
-      kind: "input",
-      id: input.id,
-      input: inputPayload(input),
-    });
-  }
-
-  function publishRenamedOutput(output: Output): void {
-    bus.publish({
-      kind: "output",
-      id: output.id,
-      output: outputPayload(output),
-    });
-  }
-
-  function publishRecomputedOutput(output: OutputWithInputIds): void {
-    bus.publish({
-      kind: "output",
-      id: output.id,
-      output: outputPayload(output, { inputIds: [...output.inputIds] }),
-    });
-  }
-
-  /** The inputs of a new vMix or TSL device, two per source, named by the driver's profile. */
-  function preCreateInputs(device: Device, inputCount: number): void {
+  /** The inputs of a new vMix or TSL device, two per source, named by the driver's profile; returns their ids. */
+  function preCreateInputs(device: Device, inputCount: number): number[] {
     const driver = driverManager.get(device.id);
     const type = device.type.toUpperCase();
     const creates: InputCreate[] = [];
     for (let port = 0; port < 2 * inputCount; port += 1) {
-      const profile = driver?.portProfile?.(port);
+      const profile = driver?.portProfile(port);
       const create: InputCreate = profile
         ? { name: profile.name, mode: profile.mode ?? 0, ownerId: device.id, port, type }
         : { name: `${device.name} port ${port}`, mode: 0, ownerId: device.id, port, type };
       if (profile?.value !== undefined) create.value = profile.value;
       creates.push(create);
     }
-    db.inputs.createMany(creates);
+    return db.inputs.createMany(creates).map((input) => input.id);
   }
 
   /** Renames the inputs and outputs that still carry the default names built on the old name. */
-  function renameDefaultRows(deviceId: number, oldName: string, newName: string): void {
-    const inputs: Input[] = [];
-    const outputs: Output[] = [];
+  function renameDefaultRows(deviceId: number, oldName: string, newName: string): ChangeSet {
+    const inputs: number[] = [];
+    const outputs: number[] = [];
     db.transaction(() => {
       for (const input of db.inputs.findMany({ ownerId: deviceId })) {
         if (input.name === `${oldName} IN ${input.port + 1}`) {
-          inputs.push(db.inputs.update(input.id, { name: `${newName} IN ${input.port + 1}` }));
+          inputs.push(db.inputs.update(input.id, { name: `${newName} IN ${input.port + 1}` }).id);
         }
       }
       for (const output of db.outputs.findMany({ ownerId: deviceId })) {
         if (output.name === `${oldName} LED ${output.port}`) {
-          outputs.push(db.outputs.update(output.id, { name: `${newName} LED ${output.port}` }));
+          outputs.push(db.outputs.update(output.id, { name: `${newName} LED ${output.port}` }).id);
         }
       }
     });
-    for (const input of inputs) publishRenamedInput(input);
-    for (const output of outputs) publishRenamedOutput(output);
+    return new ChangeSet().inputs(inputs, "core").outputs(outputs, "core");
   }
 
   return async function devicesRouter(scope: FastifyInstance): Promise<void> {
     scope.get("/", async () => {
-      return readDevicesWithIo(db).map((entry) => serializeDevice(entry, driverStatusOf(entry.device.id)));
+      return readDevicesWithIo(db).map((entry) =>
+        viewOf(entry, driverStatusOf(entry.device.id)),
+      ) satisfies ApiReply<"GET /api/devices">;
     });
 
     scope.post("/", async (request, reply) => {
@@ -384,21 +309,12 @@ export function createDevicesRouter(deps: DevicesRouterDeps): FastifyPluginAsync
         throw err;
       }
       driverManager.adopt(device.id, type, host, port, password);
-      if (inputCount !== null) preCreateInputs(device, inputCount);
+      const inputIds = inputCount === null ? [] : preCreateInputs(device, inputCount);
       driverManager.connect(device.id);
-      publishDevice(device);
-      if (inputCount !== null) {
-        for (const input of db.inputs.findMany({ ownerId: device.id })) {
-          bus.publish({
-            kind: "input",
-            id: input.id,
-            input: inputPayload(input, { outputIds: [] }),
-          });
-        }
-      }
+      feed.publish(new ChangeSet().devices([device.id], "settings").inputs(inputIds, "wiring"));
       const view = readView(device.id);
       if (!view) throw new Error(`device ${device.id} vanished right after its creation`);
-      return reply.code(201).send(view);
+      return reply.code(201).send(view satisfies ApiReply<"POST /api/devices">);
     });
 
     // The connection switches look the driver up directly: anything unmanaged is one 404.
@@ -408,7 +324,7 @@ export function createDevicesRouter(deps: DevicesRouterDeps): FastifyPluginAsync
       if (!driver) return refuse(reply, 404, DEVICE_MESSAGES.notManagedDriver);
       db.devices.update(id, { enabled: true });
       driverManager.connect(id);
-      return { status: driver.getStatus() };
+      return { status: driver.getStatus() } satisfies ApiReply<"POST /api/devices/:id/connect">;
     });
 
     scope.post<{ Params: { id: string } }>("/:id/disconnect", async (request, reply) => {
@@ -417,7 +333,7 @@ export function createDevicesRouter(deps: DevicesRouterDeps): FastifyPluginAsync
       if (!driver) return refuse(reply, 404, DEVICE_MESSAGES.notManagedDriver);
       db.devices.update(id, { enabled: false });
       await driver.disconnect();
-      return { status: driver.getStatus() };
+      return { status: driver.getStatus() } satisfies ApiReply<"POST /api/devices/:id/disconnect">;
     });
 
     scope.patch<{ Params: { id: string } }>("/:id", async (request, reply) => {
@@ -452,14 +368,17 @@ export function createDevicesRouter(deps: DevicesRouterDeps): FastifyPluginAsync
           await driverManager.reconfigureFromStoredRow(id);
         }
       }
+      const changed = new ChangeSet();
       if (patch.name !== undefined && patch.name !== current.name) {
-        renameDefaultRows(id, current.name, patch.name);
+        changed.include(renameDefaultRows(id, current.name, patch.name));
       }
+      // A brightness change publishes the device itself, once the strips have been told.
+      if (!brightness) changed.devices([id], "settings");
+      feed.publish(changed);
       if (brightness) stateManager.setDeviceBrightness(id, brightness.value);
-      else publishDevice(updated);
       const view = readView(id);
       if (!view) return refuse(reply, 404, deviceNotFound(id));
-      return view;
+      return view satisfies ApiReply<"PATCH /api/devices/:id">;
     });
 
     scope.post<{ Params: { id: string } }>("/:id/identify", async (request, reply) => {
@@ -471,7 +390,7 @@ export function createDevicesRouter(deps: DevicesRouterDeps): FastifyPluginAsync
       if (!stateManager.identifyDevice(id)) {
         return refuse(reply, 409, identifyNeedsFirmware(device.firmwareVersion));
       }
-      return { ok: true };
+      return { ok: true } satisfies ApiReply<"POST /api/devices/:id/identify">;
     });
 
     scope.delete<{ Params: { id: string } }>("/:id", async (request, reply) => {
@@ -495,14 +414,12 @@ export function createDevicesRouter(deps: DevicesRouterDeps): FastifyPluginAsync
         if (err instanceof RecordNotFoundError) return refuse(reply, 404, deviceNotFound(id));
         throw err;
       }
-      bus.publish({ kind: "device-removed", id });
-      for (const outputId of fed) {
-        // A tally fed by the deleted switcher must not stay frozen on its last state.
-        await stateManager.reevaluateOutput(outputId);
-        const output = db.outputs.findWithInputIds(outputId);
-        if (output) publishRecomputedOutput(output);
-      }
-      return { id, deleted: true };
+      // The removal goes out before the recomputations that follow from it.
+      feed.publish(new ChangeSet().removedDevices([id]));
+      // A tally fed by the deleted switcher must not stay frozen on its last state.
+      for (const outputId of fed) await stateManager.reevaluateOutput(outputId);
+      feed.publish(new ChangeSet().outputs(fed, "wiring"));
+      return { id, deleted: true } satisfies ApiReply<"DELETE /api/devices/:id">;
     });
   };
 }

@@ -3,6 +3,7 @@
 // address and never by a header; one flash runs at a time.
 
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import type { ApiReply } from "../../contract/index.ts";
 import { isLoopbackAddress } from "../auth/loopback.ts";
 import {
   IDENTIFY_TIMEOUT_MS,
@@ -23,6 +24,7 @@ export const FIRMWARE_MESSAGES = {
   identifyBusy: "A flash is in progress -- try again when it finishes.",
   pathRequired: "path is required -- pick a candidate from /candidates",
   coordinatorPort: "That port is the radio Coordinator, not a tally board.",
+  notCandidate: "That port is not a flash candidate -- pick one from /candidates.",
   flashBusy: "A flash is already in progress -- one board at a time.",
 } as const;
 
@@ -58,11 +60,15 @@ export function createFirmwareRouter(deps: FirmwareRouterDeps): FastifyPluginAsy
       return undefined;
     });
 
-    scope.get("/candidates", async () => ({
-      candidates: await candidates(),
-      latestTallyVersion: await readLatestTallyVersion(firmwareDir()),
-      flashing,
-    }));
+    scope.get(
+      "/candidates",
+      async () =>
+        ({
+          candidates: await candidates(),
+          latestTallyVersion: await readLatestTallyVersion(firmwareDir()),
+          flashing,
+        }) satisfies ApiReply<"GET /api/firmware/candidates">,
+    );
 
     scope.get("/identify", async (_request, reply) => {
       if (flashing) return reply.code(409).send({ error: FIRMWARE_MESSAGES.identifyBusy });
@@ -76,7 +82,7 @@ export function createFirmwareRouter(deps: FirmwareRouterDeps): FastifyPluginAsy
           }
         }),
       );
-      return { identities: Object.fromEntries(answers) };
+      return { identities: Object.fromEntries(answers) } satisfies ApiReply<"GET /api/firmware/identify">;
     });
 
     scope.post("/flash", async (request, reply) => {
@@ -88,10 +94,15 @@ export function createFirmwareRouter(deps: FirmwareRouterDeps): FastifyPluginAsy
         return reply.code(409).send({ error: FIRMWARE_MESSAGES.coordinatorPort });
       }
       if (flashing) return reply.code(409).send({ error: FIRMWARE_MESSAGES.flashBusy });
+      // Only a port the candidates list (a tally board's vendor) is touched at all.
+      if (!(await candidates()).some((candidate) => candidate.path === portPath)) {
+        return reply.code(400).send({ error: FIRMWARE_MESSAGES.notCandidate });
+      }
+      if (flashing) return reply.code(409).send({ error: FIRMWARE_MESSAGES.flashBusy });
       flashing = true;
       try {
         const result = await flash(portPath, firmwareDir());
-        return reply.code(result.ok ? 200 : 422).send(result);
+        return reply.code(result.ok ? 200 : 422).send(result satisfies ApiReply<"POST /api/firmware/flash">);
       } finally {
         flashing = false;
       }

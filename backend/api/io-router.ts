@@ -1,16 +1,19 @@
 /**
  * The inputs, outputs and wiring API, mounted at /api: lists, virtual rows, edits, whole-set
  * wiring replacement, and the operator's forced states. Every change runs through the state
- * manager (recomputation and LED commands) and the change bus (dashboards), as a change from
+ * manager (recomputation and LED commands) and the change feed (dashboards), as a change from
  * the radio or a switcher does.
  */
+import { SerialQueue } from "../common/serial-queue.ts";
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from "fastify";
-import { inputPayload, outputPayload } from "../core/change-payloads.ts";
+import type { ApiReply } from "../../contract/index.ts";
+import { ChangeFeed, ChangeSet, type ChangePublisher } from "../core/change-feed.ts";
+import { inputView, outputView } from "../core/entity-json.ts";
 import { isModeValue } from "../core/logic-gates.ts";
-import type { ChangePublisher, StateManager } from "../core/state-manager.ts";
+import type { StateManager } from "../core/state-manager.ts";
 import type { DbClient } from "../db/client.ts";
 import { RecordNotFoundError } from "../db/errors.ts";
-import type { InputPatch, InputWithOutputIds, OutputPatch, OutputWithInputIds } from "../db/rows.ts";
+import type { InputPatch, OutputPatch } from "../db/rows.ts";
 import {
   bodyOf,
   has,
@@ -58,64 +61,6 @@ export const IO_MESSAGES = {
 
 export const modeMessage = (kind: IoKind): string => `mode must be an integer 0-3 (${MODE_MEANINGS[kind]})`;
 export const ioNotFound = (kind: IoKind, id: number): string => `${KIND_LABEL[kind]} ${id} not found`;
-
-export interface InputView {
-  id: number;
-  name: string;
-  description: string | null;
-  ownerId: number | null;
-  type: string;
-  port: number;
-  mode: number;
-  value: string;
-  state: boolean;
-  animationSpeed: number | null;
-  outputIds: number[];
-}
-
-export interface OutputView {
-  id: number;
-  name: string;
-  description: string | null;
-  ownerId: number | null;
-  type: string;
-  port: number;
-  mode: number;
-  value: string;
-  state: boolean;
-  inputIds: number[];
-}
-
-export function serializeInput(input: InputWithOutputIds): InputView {
-  return {
-    id: input.id,
-    name: input.name,
-    description: input.description,
-    ownerId: input.ownerId,
-    type: input.type,
-    port: input.port,
-    mode: input.mode,
-    value: input.value,
-    state: input.state,
-    animationSpeed: input.animationSpeed,
-    outputIds: [...input.outputIds],
-  };
-}
-
-export function serializeOutput(output: OutputWithInputIds): OutputView {
-  return {
-    id: output.id,
-    name: output.name,
-    description: output.description,
-    ownerId: output.ownerId,
-    type: output.type,
-    port: output.port,
-    mode: output.mode,
-    value: output.value,
-    state: output.state,
-    inputIds: [...output.inputIds],
-  };
-}
 
 /** Colour text: JSON of exactly three whole numbers 0-255, e.g. "[0, 128, 255]". */
 export function isRgbTriple(value: unknown): value is string {
@@ -200,6 +145,11 @@ function unique(ids: Iterable<number>): number[] {
   return [...new Set(ids)];
 }
 
+/** Ids without repeats, lowest first: the order in which the rows are read. */
+function ascending(ids: Iterable<number>): number[] {
+  return unique(ids).sort((a, b) => a - b);
+}
+
 export interface IoRouterDeps {
   db: DbClient;
   bus: ChangePublisher;
@@ -213,20 +163,12 @@ export interface IoRouterDeps {
 }
 
 export function createIoRouter(deps: IoRouterDeps): FastifyPluginAsync {
-  const { db, bus, stateManager, metrics } = deps;
+  const { db, stateManager, metrics } = deps;
+  const feed = new ChangeFeed({ db, bus: deps.bus });
   const monotonicNow = deps.monotonicNow ?? (() => performance.now());
-  /** The tail of the creation chain: one virtual-row creation at a time. */
-  let createTail: Promise<unknown> = Promise.resolve();
-
-  /** Runs `work` after every earlier creation has finished, whether it succeeded or failed. */
-  function serializeCreate<T>(work: () => T | Promise<T>): Promise<T> {
-    const run = createTail.then(work, work);
-    createTail = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run;
-  }
+  /** One virtual-row creation at a time, each after every earlier one has finished. */
+  const creations = new SerialQueue();
+  const serializeCreate = <T>(work: () => T | Promise<T>): Promise<T> => creations.run(work);
 
   function nameForNewVirtual(kind: IoKind): string {
     const rows =
@@ -236,36 +178,6 @@ export function createIoRouter(deps: IoRouterDeps): FastifyPluginAsync {
       rows.map((row) => row.name),
       prefix,
     )}`;
-  }
-
-  function publishInput(input: InputWithOutputIds): void {
-    bus.publish({
-      kind: "input",
-      id: input.id,
-      input: inputPayload(input, {
-        outputIds: [...input.outputIds],
-        description: input.description,
-        animationSpeed: input.animationSpeed,
-      }),
-    });
-  }
-
-  function publishOutput(output: OutputWithInputIds): void {
-    bus.publish({
-      kind: "output",
-      id: output.id,
-      output: outputPayload(output, { inputIds: [...output.inputIds], description: output.description }),
-    });
-  }
-
-  function republishInputs(ids: readonly number[]): void {
-    if (ids.length === 0) return;
-    for (const input of db.inputs.findManyWithOutputIds({ ids })) publishInput(input);
-  }
-
-  function republishOutputs(ids: readonly number[]): void {
-    if (ids.length === 0) return;
-    for (const output of db.outputs.findManyWithInputIds({ ids })) publishOutput(output);
   }
 
   async function reevaluateEach(outputIds: readonly number[]): Promise<void> {
@@ -280,9 +192,15 @@ export function createIoRouter(deps: IoRouterDeps): FastifyPluginAsync {
   }
 
   return async function ioRouter(scope: FastifyInstance): Promise<void> {
-    scope.get("/inputs", async () => db.inputs.findManyWithOutputIds().map(serializeInput));
+    scope.get(
+      "/inputs",
+      async () => db.inputs.findManyWithOutputIds().map(inputView) satisfies ApiReply<"GET /api/inputs">,
+    );
 
-    scope.get("/outputs", async () => db.outputs.findManyWithInputIds().map(serializeOutput));
+    scope.get(
+      "/outputs",
+      async () => db.outputs.findManyWithInputIds().map(outputView) satisfies ApiReply<"GET /api/outputs">,
+    );
 
     scope.post("/inputs", async (request, reply) => {
       const parsed = parseCreateName(bodyOf(request.body));
@@ -292,11 +210,10 @@ export function createIoRouter(deps: IoRouterDeps): FastifyPluginAsync {
           name: parsed.value ?? nameForNewVirtual("input"),
           type: VIRTUAL_TYPE,
         });
-        const created = { ...input, outputIds: [] };
-        publishInput(created);
-        return serializeInput(created);
+        feed.publish(new ChangeSet().inputs([input.id], "edit"));
+        return inputView({ ...input, outputIds: [] });
       });
-      return reply.code(201).send(view);
+      return reply.code(201).send(view satisfies ApiReply<"POST /api/inputs">);
     });
 
     scope.post("/outputs", async (request, reply) => {
@@ -307,11 +224,10 @@ export function createIoRouter(deps: IoRouterDeps): FastifyPluginAsync {
           name: parsed.value ?? nameForNewVirtual("output"),
           type: VIRTUAL_TYPE,
         });
-        const created = { ...output, inputIds: [] };
-        publishOutput(created);
-        return serializeOutput(created);
+        feed.publish(new ChangeSet().outputs([output.id], "edit"));
+        return outputView({ ...output, inputIds: [] });
       });
-      return reply.code(201).send(view);
+      return reply.code(201).send(view satisfies ApiReply<"POST /api/outputs">);
     });
 
     scope.delete<{ Params: { id: string } }>("/inputs/:id", async (request, reply) => {
@@ -321,10 +237,11 @@ export function createIoRouter(deps: IoRouterDeps): FastifyPluginAsync {
       if (!input) return refuse(reply, 404, ioNotFound("input", id));
       if (input.ownerId !== null) return refuse(reply, 409, IO_MESSAGES.deviceOwnedInput);
       db.inputs.delete(id);
-      bus.publish({ kind: "input-removed", id });
+      // The removal goes out before the recomputations that follow from it.
+      feed.publish(new ChangeSet().removedInputs([id]));
       await reevaluateEach(input.outputIds);
-      republishOutputs(input.outputIds);
-      return { id, deleted: true };
+      feed.publish(new ChangeSet().outputs(ascending(input.outputIds), "edit"));
+      return { id, deleted: true } satisfies ApiReply<"DELETE /api/inputs/:id">;
     });
 
     scope.delete<{ Params: { id: string } }>("/outputs/:id", async (request, reply) => {
@@ -334,10 +251,9 @@ export function createIoRouter(deps: IoRouterDeps): FastifyPluginAsync {
       if (!output) return refuse(reply, 404, ioNotFound("output", id));
       if (output.ownerId !== null) return refuse(reply, 409, IO_MESSAGES.deviceOwnedOutput);
       db.outputs.delete(id);
-      bus.publish({ kind: "output-removed", id });
       // An output feeds nothing, so nothing is recomputed.
-      republishInputs(output.inputIds);
-      return { id, deleted: true };
+      feed.publish(new ChangeSet().removedOutputs([id]).inputs(ascending(output.inputIds), "edit"));
+      return { id, deleted: true } satisfies ApiReply<"DELETE /api/outputs/:id">;
     });
 
     scope.patch<{ Params: { id: string } }>("/inputs/:id", async (request, reply) => {
@@ -354,14 +270,14 @@ export function createIoRouter(deps: IoRouterDeps): FastifyPluginAsync {
       }
       const written = db.inputs.findWithOutputIds(id);
       if (!written) return refuse(reply, 404, ioNotFound("input", id));
-      publishInput(written);
+      feed.publish(new ChangeSet().inputs([id], "edit"));
       // A speed change alters nothing the recomputation would notice, so it is resent as well.
       const speedChanged = has(body, "animationSpeed");
       for (const outputId of written.outputIds) {
         await stateManager.reevaluateOutput(outputId);
         if (speedChanged) stateManager.reassertOutput(outputId);
       }
-      return serializeInput(written);
+      return inputView(written) satisfies ApiReply<"PATCH /api/inputs/:id">;
     });
 
     scope.patch<{ Params: { id: string } }>("/outputs/:id", async (request, reply) => {
@@ -379,8 +295,8 @@ export function createIoRouter(deps: IoRouterDeps): FastifyPluginAsync {
       if (!written) return refuse(reply, 404, ioNotFound("output", id));
       // A new gate can flip the state at once; the dashboards learn the result through the bus.
       await stateManager.reevaluateOutput(id);
-      republishOutputs([id]);
-      return serializeOutput(written);
+      feed.publish(new ChangeSet().outputs([id], "edit"));
+      return outputView(written) satisfies ApiReply<"PATCH /api/outputs/:id">;
     });
 
     scope.put<{ Params: { id: string } }>("/inputs/:id/outputs", async (request, reply) => {
@@ -396,11 +312,10 @@ export function createIoRouter(deps: IoRouterDeps): FastifyPluginAsync {
       const { previous, current } = db.links.replaceInputOutputLinks(id, wanted);
       const affected = unique([...previous, ...current]);
       await reevaluateEach(affected);
+      feed.publish(new ChangeSet().inputs([id], "edit").outputs(ascending(affected), "edit"));
       const input = db.inputs.findWithOutputIds(id);
-      if (input) publishInput(input);
-      republishOutputs(affected);
       if (!input) return refuse(reply, 404, ioNotFound("input", id));
-      return serializeInput(input);
+      return inputView(input) satisfies ApiReply<"PUT /api/inputs/:id/outputs">;
     });
 
     scope.put<{ Params: { id: string } }>("/outputs/:id/inputs", async (request, reply) => {
@@ -415,11 +330,12 @@ export function createIoRouter(deps: IoRouterDeps): FastifyPluginAsync {
       }
       const { previous, current } = db.links.replaceOutputInputLinks(id, wanted);
       await stateManager.reevaluateOutput(id);
-      republishOutputs([id]);
-      republishInputs(unique([...previous, ...current]));
+      feed.publish(
+        new ChangeSet().outputs([id], "edit").inputs(ascending([...previous, ...current]), "edit"),
+      );
       const output = db.outputs.findWithInputIds(id);
       if (!output) return refuse(reply, 404, ioNotFound("output", id));
-      return serializeOutput(output);
+      return outputView(output) satisfies ApiReply<"PUT /api/outputs/:id/inputs">;
     });
 
     scope.post<{ Params: { id: string } }>("/inputs/:id/state", async (request, reply) => {
@@ -437,7 +353,7 @@ export function createIoRouter(deps: IoRouterDeps): FastifyPluginAsync {
         throw err;
       }
       metrics.recordAppLatency(monotonicNow() - startedAt);
-      return { id, state };
+      return { id, state } satisfies ApiReply<"POST /api/inputs/:id/state">;
     });
 
     scope.post<{ Params: { id: string } }>("/outputs/:id/state", async (request, reply) => {
@@ -453,8 +369,8 @@ export function createIoRouter(deps: IoRouterDeps): FastifyPluginAsync {
         throw err;
       }
       metrics.recordAppLatency(monotonicNow() - startedAt);
-      republishOutputs([id]);
-      return { id, state };
+      feed.publish(new ChangeSet().outputs([id], "edit"));
+      return { id, state } satisfies ApiReply<"POST /api/outputs/:id/state">;
     });
 
     scope.post<{ Params: { id: string } }>("/outputs/:id/recompute", async (request, reply) => {
@@ -464,7 +380,7 @@ export function createIoRouter(deps: IoRouterDeps): FastifyPluginAsync {
       await stateManager.reevaluateOutput(id);
       const output = db.outputs.findById(id);
       if (!output) return refuse(reply, 404, ioNotFound("output", id));
-      return { id, state: output.state };
+      return { id, state: output.state } satisfies ApiReply<"POST /api/outputs/:id/recompute">;
     });
   };
 }

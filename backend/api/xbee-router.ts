@@ -1,7 +1,9 @@
 // /api/xbee: the coordinator's port (listing, scan, choice), its configuration profile, guarded
 // writes and restores, and the network identity with the pairing window and join policy.
 
+import { SerialQueue } from "../common/serial-queue.ts";
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import type { ApiReply, JoinPolicy, RadioValidationErrorBody } from "../../contract/index.ts";
 import type { DbClient } from "../db/client.ts";
 import { getNetworkPanId, isValidPanId, saveNetworkPanId } from "../xbee/network-identity.ts";
 import {
@@ -12,7 +14,6 @@ import {
 } from "../xbee/port-discovery.ts";
 import type { ListedPort, PortEntry, ScanResult } from "../xbee/port-discovery.ts";
 import {
-  RadioWriteQueue,
   RadioWriteValidationError,
   canonicalHex,
   diffRadioProfiles,
@@ -23,7 +24,7 @@ import type { ProfileLike, RadioWriteResult } from "../xbee/provisioning.ts";
 import { readRadioConfig } from "../xbee/radio-profile.ts";
 import { saveSerialConfig } from "../xbee/serial-config-store.ts";
 import { XBEE_BAUD_RATE } from "../xbee/serial-port.ts";
-import type { XBeeManager } from "../xbee/xbee-manager.ts";
+import { linkStatusView, type XBeeManager } from "../xbee/xbee-manager.ts";
 
 export const XBEE_MESSAGES = {
   notConnected: "Coordinator is not connected",
@@ -36,8 +37,7 @@ export const XBEE_MESSAGES = {
 
 /** Window length when NJ gives none of its own (0: joining closed, 255: always open). */
 export const DEFAULT_PAIRING_WINDOW_SECONDS = 60;
-const JOIN_POLICY_NJ = { hardened: "00", "boot-window": "FE" } as const;
-type JoinPolicy = keyof typeof JOIN_POLICY_NJ;
+const JOIN_POLICY_NJ = { hardened: "00", "boot-window": "FE" } as const satisfies Record<JoinPolicy, string>;
 
 type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 
@@ -50,8 +50,11 @@ export interface XBeeRouterDeps {
   scan?: (baudRate: number, knownConnectedPath: () => string | null) => Promise<ScanResult[]>;
   /** USB vendor ids of likely coordinator adapters (default: the built-in set). */
   vendorIds?: ReadonlySet<string>;
-  /** Serialises every route that writes to the module; one per backend. */
-  writeQueue?: RadioWriteQueue;
+  /**
+   * Runs module-writing routes one at a time, in arrival order, so that one request's rollback
+   * can never undo another request's verified change; one per backend.
+   */
+  writeQueue?: SerialQueue;
 }
 
 type Body = Record<string, unknown>;
@@ -84,7 +87,7 @@ export function createXBeeRouter(deps: XBeeRouterDeps): FastifyPluginAsync {
   const vendorIds = deps.vendorIds ?? xbeeVendorIds({});
   const scan =
     deps.scan ?? ((baudRate, connectedPath) => scanForCoordinator(baudRate, connectedPath, { vendorIds }));
-  const writeQueue = deps.writeQueue ?? new RadioWriteQueue();
+  const writeQueue = deps.writeQueue ?? new SerialQueue();
 
   const connected = (): boolean => xbee.getState() === "connected";
   const onlineTransceivers = (): number => db.devices.count({ typePrefix: "tally", online: true });
@@ -99,7 +102,9 @@ export function createXBeeRouter(deps: XBeeRouterDeps): FastifyPluginAsync {
   /** A validation error as 400 with its refusals; anything else goes on to the generic answer. */
   const answerValidation = (reply: FastifyReply, err: unknown): FastifyReply => {
     if (err instanceof RadioWriteValidationError) {
-      return reply.code(400).send({ error: err.message, refused: err.refused });
+      return reply
+        .code(400)
+        .send({ error: err.message, refused: err.refused } satisfies RadioValidationErrorBody);
     }
     throw err;
   };
@@ -124,13 +129,13 @@ export function createXBeeRouter(deps: XBeeRouterDeps): FastifyPluginAsync {
           const status = xbee.getStatus();
           return status.state === "connected" ? status.path : null;
         };
-        return scan(XBEE_BAUD_RATE, livePath);
+        return (await scan(XBEE_BAUD_RATE, livePath)) satisfies ApiReply<"GET /api/xbee/ports">;
       }
       const ports = await listPorts();
       return ports.map((entry): ListedPort => ({
         ...entry,
         likelyXBeeByVendor: looksLikeXBeeAdapter(entry, vendorIds),
-      }));
+      })) satisfies ApiReply<"GET /api/xbee/ports">;
     });
 
     scope.post("/connect", async (request, reply) => {
@@ -141,12 +146,12 @@ export function createXBeeRouter(deps: XBeeRouterDeps): FastifyPluginAsync {
       const baudRate = readBaudRate(body.baudRate);
       await xbee.reconfigure(body.path, baudRate);
       saveSerialConfig(db, { port: body.path, baudRate });
-      return xbee.getStatus();
+      return linkStatusView(xbee.getStatus()) satisfies ApiReply<"POST /api/xbee/connect">;
     });
 
     scope.get("/config", async (_request, reply) => {
       if (refuseWithoutLink(reply)) return reply;
-      return readRadioConfig(xbee);
+      return (await readRadioConfig(xbee)) satisfies ApiReply<"GET /api/xbee/config">;
     });
 
     scope.post("/config/diff", async (request, reply) => {
@@ -154,7 +159,10 @@ export function createXBeeRouter(deps: XBeeRouterDeps): FastifyPluginAsync {
       const { profile } = bodyOf(request);
       if (!isProfile(profile)) return reply.code(400).send({ error: XBEE_MESSAGES.profileRequired });
       const live = await readRadioConfig(xbee);
-      return { diff: diffRadioProfiles(profile, live), live };
+      return {
+        diff: diffRadioProfiles(profile, live),
+        live,
+      } satisfies ApiReply<"POST /api/xbee/config/diff">;
     });
 
     scope.post("/config/write", async (request, reply) => {
@@ -176,7 +184,9 @@ export function createXBeeRouter(deps: XBeeRouterDeps): FastifyPluginAsync {
         online > 0
           ? `${online} Tally Transceiver(s) were online — a re-forming change interrupts them while the mesh rebuilds`
           : undefined;
-      return reply.code(result.ok ? 200 : 500).send(warning === undefined ? result : { ...result, warning });
+      const answer: ApiReply<"POST /api/xbee/config/write"> =
+        warning === undefined ? result : { ...result, warning };
+      return reply.code(result.ok ? 200 : 500).send(answer);
     });
 
     scope.post("/config/restore", async (request, reply) => {
@@ -192,7 +202,9 @@ export function createXBeeRouter(deps: XBeeRouterDeps): FastifyPluginAsync {
             persist: body.persist === true,
           }),
         );
-        return reply.code(result.ok ? 200 : 500).send(result);
+        return reply
+          .code(result.ok ? 200 : 500)
+          .send(result satisfies ApiReply<"POST /api/xbee/config/restore">);
       } catch (err) {
         return answerValidation(reply, err);
       }
@@ -200,7 +212,7 @@ export function createXBeeRouter(deps: XBeeRouterDeps): FastifyPluginAsync {
 
     scope.get("/network", async () => {
       const configuredPanId = getNetworkPanId(db);
-      if (!connected()) return { configuredPanId, module: null };
+      if (!connected()) return { configuredPanId, module: null } satisfies ApiReply<"GET /api/xbee/network">;
       const configuredId = await readHex("ID");
       const operatingPan = await readHex("OP");
       const operatingPan16 = await readHex("OI");
@@ -213,7 +225,7 @@ export function createXBeeRouter(deps: XBeeRouterDeps): FastifyPluginAsync {
       return {
         configuredPanId,
         module: { configuredId, operatingPan, operatingPan16, channel, nodeJoinTime, matchesConfig },
-      };
+      } satisfies ApiReply<"GET /api/xbee/network">;
     });
 
     scope.post("/network/pan", async (request, reply) => {
@@ -223,7 +235,7 @@ export function createXBeeRouter(deps: XBeeRouterDeps): FastifyPluginAsync {
       const apply = body.apply === true;
       if (apply && refuseWithoutLink(reply)) return reply;
       const configuredPanId = saveNetworkPanId(db, panId);
-      if (!apply) return { configuredPanId, write: null };
+      if (!apply) return { configuredPanId, write: null } satisfies ApiReply<"POST /api/xbee/network/pan">;
       // A validation error here is unexpected and takes the generic failure path.
       const write = await writeQueue.run(() =>
         writeRadioParameters(xbee, [{ command: "ID", hex: panId }], {
@@ -232,7 +244,7 @@ export function createXBeeRouter(deps: XBeeRouterDeps): FastifyPluginAsync {
         }),
       );
       const online = onlineTransceivers();
-      const answer =
+      const answer: ApiReply<"POST /api/xbee/network/pan"> =
         online > 0
           ? {
               configuredPanId,
@@ -252,7 +264,7 @@ export function createXBeeRouter(deps: XBeeRouterDeps): FastifyPluginAsync {
         return { windowSeconds: seconds, cbStatus: cb.status };
       });
       if (cbStatus !== 0) return reply.code(500).send({ error: `CB2 rejected with AT status ${cbStatus}` });
-      return { ok: true, windowSeconds };
+      return { ok: true, windowSeconds } satisfies ApiReply<"POST /api/xbee/network/pairing-window">;
     });
 
     scope.post("/network/join-policy", async (request, reply) => {
@@ -267,7 +279,8 @@ export function createXBeeRouter(deps: XBeeRouterDeps): FastifyPluginAsync {
           persist: body.persist === true,
         }),
       );
-      return reply.code(result.ok ? 200 : 500).send({ policy, ...result });
+      const answer: ApiReply<"POST /api/xbee/network/join-policy"> = { policy, ...result };
+      return reply.code(result.ok ? 200 : 500).send(answer);
     });
   };
 

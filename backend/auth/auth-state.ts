@@ -1,5 +1,12 @@
+import type { AuthStatusView } from "../../contract/auth.ts";
 import type { AuthConfig, AuthConfigPatch } from "../db/rows.ts";
-import { hashPassword, verifyNothing, verifyPassword } from "./password.ts";
+import {
+  deriveOnThreadPool,
+  hashPassword,
+  verifyNothing,
+  verifyPassword,
+  type KeyDerivation,
+} from "./password.ts";
 
 export const DEFAULT_WEBHOOK_MIN_INTERVAL_MS = 50;
 
@@ -13,13 +20,8 @@ export interface AuthConfigSource {
   };
 }
 
-export interface AuthStatus {
-  enabled: boolean;
-  hasCredentials: boolean;
-  username: string | null;
-  openWebhooks: boolean;
-  webhookMinIntervalMs: number;
-}
+/** The login settings without the caller's own sign-in. */
+export type AuthStatus = Omit<AuthStatusView, "authenticated">;
 
 interface Settings {
   enabled: boolean;
@@ -39,6 +41,7 @@ interface Settings {
  */
 export class AuthState {
   readonly #db: AuthConfigSource;
+  readonly #derive: KeyDerivation;
   #id: number | null = null;
   #settings: Settings = {
     enabled: false,
@@ -49,8 +52,10 @@ export class AuthState {
     webhookMinIntervalMs: DEFAULT_WEBHOOK_MIN_INTERVAL_MS,
   };
 
-  constructor(options: { db: AuthConfigSource }) {
+  /** `derive` hashes passwords; the thread pool's scrypt when not given. */
+  constructor(options: { db: AuthConfigSource; derive?: KeyDerivation }) {
     this.#db = options.db;
+    this.#derive = options.derive ?? deriveOnThreadPool;
   }
 
   /** Reads the first AuthConfig row, if any, into memory. */
@@ -97,20 +102,20 @@ export class AuthState {
   }
 
   /**
-   * Whether the name (exact, case-sensitive) and password match the stored credentials. Every
-   * answer costs one hash, also for an unknown name or when nothing is stored.
+   * Whether the name (exact, case-sensitive) and password match the stored credentials. An
+   * unknown name costs the one hash that a wrong password costs, so timing tells no names; with
+   * nothing stored there is nothing to find out, and the answer comes at once without hashing.
    */
   async verify(username: string, password: string): Promise<boolean> {
     const { username: name, passwordHash: hash, passwordSalt: salt } = this.#settings;
-    if (name === null || hash === null || salt === null || username !== name) {
-      return verifyNothing(password);
-    }
-    return verifyPassword(password, { hash, salt });
+    if (name === null || hash === null || salt === null) return false;
+    if (username !== name) return verifyNothing(password, this.#derive);
+    return verifyPassword(password, { hash, salt }, this.#derive);
   }
 
   /** Hashes with a new salt, then takes the name and hash into memory and stores them. */
   async setCredentials(username: string, password: string): Promise<void> {
-    const { hash, salt } = await hashPassword(password);
+    const { hash, salt } = await hashPassword(password, undefined, this.#derive);
     this.#change({ username, passwordHash: hash, passwordSalt: salt });
   }
 

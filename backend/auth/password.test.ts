@@ -46,7 +46,7 @@ describe("hashPassword", () => {
 });
 
 describe("AuthState.verify", () => {
-  it("spends one key derivation with the same parameters on a wrong name, a wrong password and no credentials", async () => {
+  it("spends one key derivation with the same parameters on a wrong name and a wrong password, none while nothing is stored", async () => {
     const t = createTempDatabase();
     try {
       const state = new AuthState({ db: t.db });
@@ -61,7 +61,8 @@ describe("AuthState.verify", () => {
       const wrongPassword = await costOf("admin", "password2");
       const wrongName = await costOf("Admin", "password1");
       expect(right.ok).toBe(true);
-      for (const refused of [nothingStored, wrongPassword, wrongName]) {
+      expect(nothingStored).toEqual({ ok: false, calls: [] });
+      for (const refused of [wrongPassword, wrongName]) {
         expect(refused.ok).toBe(false);
         expect(refused.calls).toEqual(right.calls);
       }

@@ -1,18 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { StateChangeBus, type StateChangeEvent } from "./state-change-bus.ts";
+import { StateChangeBus, type BusEvent } from "./state-change-bus.ts";
+
+/** Coalescing does not read payloads, so these carry only the fields a case is about. */
+type TestEvent = BusEvent & Record<string, unknown>;
 
 describe("StateChangeBus", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  function collect(bus: StateChangeBus) {
-    const batches: StateChangeEvent[][] = [];
+  function collect(bus: StateChangeBus<TestEvent>) {
+    const batches: TestEvent[][] = [];
     bus.onBatch((b) => batches.push(b));
     return batches;
   }
 
   it("coalesces one entity into one event at the place of its first publication", () => {
-    const bus = new StateChangeBus();
+    const bus = new StateChangeBus<TestEvent>();
     const batches = collect(bus);
     bus.publish({ kind: "output", id: 7, output: { id: 7, state: true } });
     bus.publish({ kind: "input", id: 1, input: { id: 1, state: true } });
@@ -31,7 +34,7 @@ describe("StateChangeBus", () => {
   });
 
   it("merges payload fields so an earlier wiring change survives a later state change", () => {
-    const bus = new StateChangeBus();
+    const bus = new StateChangeBus<TestEvent>();
     const batches = collect(bus);
     bus.publish({ kind: "input", id: 5, input: { id: 5, state: false, outputIds: [3, 4] } });
     bus.publish({ kind: "input", id: 5, input: { id: 5, state: true } });
@@ -44,10 +47,10 @@ describe("StateChangeBus", () => {
   });
 
   it("sends two batches for publications 100 ms apart and drops batches with no handler", () => {
-    const silent = new StateChangeBus();
+    const silent = new StateChangeBus<TestEvent>();
     silent.publish({ kind: "device-removed", id: 1 });
     vi.advanceTimersByTime(100);
-    const bus = new StateChangeBus();
+    const bus = new StateChangeBus<TestEvent>();
     const batches = collect(bus);
     bus.publish({ kind: "device-removed", id: 1 });
     vi.advanceTimersByTime(100);
@@ -58,7 +61,7 @@ describe("StateChangeBus", () => {
 
   it("keeps delivering to later handlers when one throws", () => {
     const errors: unknown[] = [];
-    const bus = new StateChangeBus({ onHandlerError: (e) => errors.push(e) });
+    const bus = new StateChangeBus<TestEvent>({ onHandlerError: (e) => errors.push(e) });
     bus.onBatch(() => {
       throw new Error("bad handler");
     });

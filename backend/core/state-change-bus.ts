@@ -1,41 +1,35 @@
-/** Row payloads as pushed to dashboards: the stored fields, dates as ISO text. */
-export type DevicePayload = { id: number } & Record<string, unknown>;
-export type InputPayload = { id: number } & Record<string, unknown>;
-export type OutputPayload = { id: number } & Record<string, unknown>;
+import type {
+  DevicePayload,
+  InputPayload,
+  OutputPayload,
+  StateBatchMessage,
+  StateChangeEvent,
+} from "../../contract/push.ts";
+import { platformTimers, type Timers } from "../common/timers.ts";
 
-export type StateChangeEvent =
-  | { kind: "device"; id: number; device: DevicePayload }
-  | { kind: "input"; id: number; input: InputPayload }
-  | { kind: "output"; id: number; output: OutputPayload }
-  | { kind: "device-removed"; id: number }
-  | { kind: "input-removed"; id: number }
-  | { kind: "output-removed"; id: number };
+export type { DevicePayload, InputPayload, OutputPayload, StateBatchMessage, StateChangeEvent };
 
-export interface StateBatchMessage {
-  type: "state-batch";
-  changes: StateChangeEvent[];
+/** What the bus needs of an event: a kind and an entity id, and a payload under the kind's name. */
+export interface BusEvent {
+  kind: string;
+  id: number;
 }
 
-export type BatchHandler = (batch: StateChangeEvent[]) => void;
+export type BatchHandler<Event extends BusEvent = StateChangeEvent> = (batch: Event[]) => void;
 
 export const DEFAULT_COALESCE_WINDOW_MS = 75;
 
 export interface StateChangeBusOptions {
   coalesceWindowMs?: number;
-  setTimeout?: (fn: () => void, ms: number) => unknown;
-  clearTimeout?: (handle: unknown) => void;
+  timers?: Pick<Timers, "setTimeout" | "clearTimeout">;
   onHandlerError?: (error: unknown) => void;
 }
 
-function payloadKeyOf(event: StateChangeEvent): "device" | "input" | "output" | null {
-  switch (event.kind) {
-    case "device":
-    case "input":
-    case "output":
-      return event.kind;
-    default:
-      return null;
-  }
+/** The kinds whose events carry a payload, under a key of the kind's own name. */
+const PAYLOAD_KINDS: readonly string[] = ["device", "input", "output"];
+
+function payloadKeyOf(event: BusEvent): string | null {
+  return PAYLOAD_KINDS.includes(event.kind) ? event.kind : null;
 }
 
 /**
@@ -43,51 +37,46 @@ function payloadKeyOf(event: StateChangeEvent): "device" | "input" | "output" | 
  * entity. Payloads for the same entity are merged field by field, so a field published earlier
  * in the window (a wiring change) survives a later, narrower payload (a state change).
  */
-export class StateChangeBus {
+export class StateChangeBus<Event extends BusEvent = StateChangeEvent> {
   readonly #windowMs: number;
-  readonly #setTimeout: (fn: () => void, ms: number) => unknown;
-  readonly #clearTimeout: (handle: unknown) => void;
+  readonly #timers: Pick<Timers, "setTimeout" | "clearTimeout">;
   readonly #onHandlerError: (error: unknown) => void;
-  #pending = new Map<string, StateChangeEvent>();
+  #pending = new Map<string, Event>();
   #timer: unknown = null;
-  readonly #handlers: BatchHandler[] = [];
+  readonly #handlers: BatchHandler<Event>[] = [];
 
   constructor(options: StateChangeBusOptions = {}) {
     this.#windowMs = options.coalesceWindowMs ?? DEFAULT_COALESCE_WINDOW_MS;
-    this.#setTimeout = options.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
-    this.#clearTimeout =
-      options.clearTimeout ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+    this.#timers = options.timers ?? platformTimers();
     this.#onHandlerError =
       options.onHandlerError ?? ((error) => console.error("[ws] batch handler failed:", error));
   }
 
-  publish(event: StateChangeEvent): void {
+  publish(event: Event): void {
     const key = `${event.kind}:${event.id}`;
     const earlier = this.#pending.get(key);
     const field = payloadKeyOf(event);
     if (earlier && field) {
-      const merged: Record<string, unknown> = { ...earlier };
-      merged[field] = {
-        ...(earlier as unknown as Record<string, Record<string, unknown>>)[field],
-        ...(event as unknown as Record<string, Record<string, unknown>>)[field],
-      };
-      this.#pending.set(key, merged as StateChangeEvent);
+      const before = earlier as unknown as Record<string, Record<string, unknown>>;
+      const after = event as unknown as Record<string, Record<string, unknown>>;
+      const merged = { ...before, [field]: { ...before[field], ...after[field] } };
+      this.#pending.set(key, merged as unknown as Event);
     } else {
       this.#pending.set(key, event);
     }
     if (this.#timer === null) {
-      this.#timer = this.#setTimeout(() => this.flush(), this.#windowMs);
+      this.#timer = this.#timers.setTimeout(() => this.flush(), this.#windowMs);
     }
   }
 
-  onBatch(handler: BatchHandler): void {
+  onBatch(handler: BatchHandler<Event>): void {
     this.#handlers.push(handler);
   }
 
   /** Hands over whatever is pending now. */
   flush(): void {
     if (this.#timer !== null) {
-      this.#clearTimeout(this.#timer);
+      this.#timers.clearTimeout(this.#timer);
       this.#timer = null;
     }
     if (this.#pending.size === 0) return;
@@ -105,7 +94,7 @@ export class StateChangeBus {
   /** Stops the flush timer without delivering (used at shutdown after a final flush). */
   close(): void {
     if (this.#timer !== null) {
-      this.#clearTimeout(this.#timer);
+      this.#timers.clearTimeout(this.#timer);
       this.#timer = null;
     }
   }

@@ -1,6 +1,8 @@
+import { SerialQueue } from "../common/serial-queue.ts";
 import type { DbClient } from "../db/client.ts";
 import type { Device, Input, Output, OutputWithLinks } from "../db/rows.ts";
 import {
+  ALL_STRIPS_PORT,
   formatBrightnessMessage,
   formatIdentifyMessage,
   isTallyDeviceType,
@@ -8,10 +10,9 @@ import {
   supportsBrightness,
   supportsIdentify,
 } from "../protocol/tally-protocol.ts";
-import { devicePayload, inputPayload, outputPayload } from "./change-payloads.ts";
+import { ChangeFeed, ChangeSet, type ChangePublisher } from "./change-feed.ts";
 import { colorSourceFor, renderOutput, type OutputRendering } from "./logic-gates.ts";
 import type { DispatchMessage, LedMessage } from "./message-router.ts";
-import type { StateChangeEvent } from "./state-change-bus.ts";
 
 /** Raised when a toggle names an input that does not exist. */
 export class InputNotFoundError extends Error {
@@ -33,17 +34,13 @@ export interface MessageSink {
   enqueue(message: DispatchMessage): void;
 }
 
-export interface ChangePublisher {
-  publish(event: StateChangeEvent): void;
-}
+export type { ChangePublisher };
 
 export interface StateManagerOptions {
   db: DbClient;
   router: MessageSink;
   bus?: ChangePublisher | undefined;
 }
-
-const ALL_STRIPS_PORT = 255;
 
 /**
  * What a strip shows for a rendering: used to notice rendering-only changes (a pulse handing
@@ -76,25 +73,20 @@ function sameAppearance(previous: string, next: string): boolean {
 export class StateManager {
   readonly #db: DbClient;
   readonly #router: MessageSink;
-  readonly #bus: ChangePublisher | undefined;
-  #chain: Promise<unknown> = Promise.resolve();
+  readonly #feed: ChangeFeed;
+  readonly #mutations = new SerialQueue();
   /** Last appearance sent per transceiver output, to send rendering-only changes at once. */
   readonly #lastSent = new Map<number, string>();
 
   constructor(options: StateManagerOptions) {
     this.#db = options.db;
     this.#router = options.router;
-    this.#bus = options.bus;
+    this.#feed = new ChangeFeed({ db: options.db, bus: options.bus });
   }
 
   /** Runs `work` after every earlier entry has finished; its outcome goes to this caller alone. */
   exclusive<T>(work: () => T | Promise<T>): Promise<T> {
-    const run = this.#chain.then(work, work);
-    this.#chain = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run;
+    return this.#mutations.run(work);
   }
 
   processInputStateChange(inputId: number, newState: boolean): Promise<void> {
@@ -120,7 +112,12 @@ export class StateManager {
   reevaluateOutput(outputId: number): Promise<void> {
     return this.exclusive(() => {
       const output = this.#db.outputs.findWithLinks(outputId);
-      if (output) this.#recalculateOutput(output);
+      if (!output) return;
+      const changes = new ChangeSet();
+      const leds: Array<() => void> = [];
+      this.#recalculateOutput(output, changes, leds);
+      this.#feed.publish(changes);
+      for (const led of leds) led();
     });
   }
 
@@ -130,7 +127,7 @@ export class StateManager {
       if (!output) throw new Error(`Output ${outputId} not found`);
       if (output.state === state) return;
       const stored = this.#db.outputs.update(outputId, { state });
-      this.publishOutput(stored);
+      this.#feed.publish(new ChangeSet().outputs([outputId], "core"));
       if (!output.owner) return;
       this.#enqueueLed(
         output.owner,
@@ -168,11 +165,7 @@ export class StateManager {
 
   setDeviceBrightness(deviceId: number, brightness: number | null): void {
     const device = this.#db.devices.update(deviceId, { brightness });
-    this.#bus?.publish({
-      kind: "device",
-      id: device.id,
-      device: devicePayload(device, "description", "firmwareVersion", "brightness"),
-    });
+    this.#feed.publish(new ChangeSet().devices([deviceId], "settings"));
     if (!supportsBrightness(device.firmwareVersion)) return;
     this.#router.enqueue({
       deviceType: device.type,
@@ -210,22 +203,6 @@ export class StateManager {
     this.#lastSent.clear();
   }
 
-  publishInput(input: Input): void {
-    this.#bus?.publish({
-      kind: "input",
-      id: input.id,
-      input: inputPayload(input, { animationSpeed: input.animationSpeed }),
-    });
-  }
-
-  publishOutput(output: Output): void {
-    this.#bus?.publish({
-      kind: "output",
-      id: output.id,
-      output: outputPayload(output),
-    });
-  }
-
   colorSourceFor(inputs: readonly Input[]): Input | null {
     return colorSourceFor(inputs);
   }
@@ -237,33 +214,35 @@ export class StateManager {
    */
   #applyBatchInputChanges(changes: readonly InputStateChange[]): void {
     if (changes.length === 0) return;
-    const effects: Array<() => void> = [];
+    const changed = new ChangeSet();
+    const leds: Array<() => void> = [];
     this.#db.transaction(() => {
-      const updated = changes.map((change) => this.#db.inputs.update(change.id, { state: change.state }));
-      for (const input of updated) effects.push(() => this.publishInput(input));
+      for (const change of changes) this.#db.inputs.update(change.id, { state: change.state });
       const ids = [...new Set(changes.map((change) => change.id))];
+      changed.inputs(ids, "state");
       const outputs = this.#db.outputs.findManyWithLinks({ linkedToInputIds: ids });
-      for (const output of outputs) this.#recalculateOutput(output, effects);
+      for (const output of outputs) this.#recalculateOutput(output, changed, leds);
     });
-    for (const effect of effects) effect();
+    this.#feed.publish(changed);
+    for (const led of leds) led();
   }
 
-  /** Recomputes one output; its publication and message go to `effects` (or happen at once). */
-  #recalculateOutput(output: OutputWithLinks, effects?: Array<() => void>): void {
-    const later = (effect: () => void) => (effects ? effects.push(effect) : effect());
+  /** Recomputes one output: a changed row goes into `changes`, the LED message it needs into `leds`. */
+  #recalculateOutput(output: OutputWithLinks, changes: ChangeSet, leds: Array<() => void>): void {
     const result = renderOutput(output, output.inputs, { kind: "recalculation" });
     if (!result.changed) {
       // The row is unchanged, but the strip may still need a different rendering.
       const owner = output.owner;
-      if (owner)
-        later(() => this.#renderingDiffers(output.id, result) && this.#enqueueLed(owner, output, result));
+      if (owner) {
+        leds.push(() => this.#renderingDiffers(output.id, result) && this.#enqueueLed(owner, output, result));
+      }
       return;
     }
     const stored = this.#db.outputs.update(output.id, { state: result.state, value: result.storedValue });
-    later(() => this.publishOutput(stored));
+    changes.outputs([output.id], "core");
     const owner = output.owner;
     if (!owner) return;
-    later(() => this.#enqueueLed(owner, stored, result));
+    leds.push(() => this.#enqueueLed(owner, stored, result));
   }
 
   #renderingDiffers(outputId: number, rendering: OutputRendering): boolean {

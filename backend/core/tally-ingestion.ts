@@ -1,11 +1,13 @@
+import { SerialQueue } from "../common/serial-queue.ts";
 import type { DbClient } from "../db/client.ts";
 import type { Device, Input, Output } from "../db/rows.ts";
 import { UniqueViolationError } from "../db/errors.ts";
 import { OFFLINE_THRESHOLD_MS, parseTallyStatusPayload } from "../protocol/tally-protocol.ts";
-import { devicePayload, inputPayload, outputPayload } from "./change-payloads.ts";
-import type { ChangePublisher, InputStateChange } from "./state-manager.ts";
+import { TALLY_DEVICE_TYPE } from "../../contract/vocabulary.ts";
+import { ChangeFeed, ChangeSet, type ChangePublisher } from "./change-feed.ts";
+import type { InputStateChange } from "./state-manager.ts";
 
-export const TALLY_DEVICE_TYPE = "tally_v1";
+export { TALLY_DEVICE_TYPE };
 
 /** The two LED strips of every new transceiver; the rear is green so front and rear can be told apart. */
 export const TALLY_V1_LED_DEFAULTS = [
@@ -55,20 +57,20 @@ export interface TallyIngestionOptions {
 export class TallyIngestion {
   readonly #db: DbClient;
   readonly #stateManager: PollResponder;
-  readonly #bus: ChangePublisher | undefined;
+  readonly #feed: ChangeFeed;
   readonly #metrics: IngestMetrics | undefined;
   readonly #isLinkConnected: () => boolean;
   readonly #shouldAnswerPolls: () => boolean;
   readonly #now: () => number;
   readonly #monotonicNow: () => number;
-  #chain: Promise<unknown> = Promise.resolve();
+  readonly #arrivals = new SerialQueue();
   readonly #pendingLastSeen = new Set<number>();
   #lastFlushAt = 0;
 
   constructor(options: TallyIngestionOptions) {
     this.#db = options.db;
     this.#stateManager = options.stateManager;
-    this.#bus = options.bus;
+    this.#feed = new ChangeFeed({ db: options.db, bus: options.bus });
     this.#metrics = options.metrics;
     this.#isLinkConnected = options.isLinkConnected ?? (() => true);
     this.#shouldAnswerPolls = options.shouldAnswerPolls ?? (() => true);
@@ -78,9 +80,7 @@ export class TallyIngestion {
 
   ingest(event: TallyStatusEvent): Promise<void> {
     this.#metrics?.ingestFrameArrived();
-    const run = this.#chain.then(() => this.#processTimed(event));
-    this.#chain = run.catch(() => undefined);
-    return run;
+    return this.#arrivals.run(() => this.#processTimed(event));
   }
 
   async #processTimed(event: TallyStatusEvent): Promise<void> {
@@ -165,21 +165,18 @@ export class TallyIngestion {
       throw err;
     }
     const { device, inputs, outputs } = registered;
-    this.publishDevice(device);
-    for (const input of inputs) {
-      this.#bus?.publish({
-        kind: "input",
-        id: input.id,
-        input: inputPayload(input, { outputIds: [] }),
-      });
-    }
-    for (const output of outputs) {
-      this.#bus?.publish({
-        kind: "output",
-        id: output.id,
-        output: outputPayload(output, { inputIds: [] }),
-      });
-    }
+    this.#feed.publish(
+      new ChangeSet()
+        .devices([device.id], "contact")
+        .inputs(
+          inputs.map((input) => input.id),
+          "wiring",
+        )
+        .outputs(
+          outputs.map((output) => output.id),
+          "wiring",
+        ),
+    );
     return { device, inputs };
   }
 
@@ -193,7 +190,7 @@ export class TallyIngestion {
         firmwareVersion: version,
       });
       this.#pendingLastSeen.delete(device.id);
-      this.publishDevice(updated);
+      this.#feed.publish(new ChangeSet().devices([device.id], "contact"));
       return updated;
     }
     if (device.online) this.#pendingLastSeen.add(device.id);
@@ -234,14 +231,6 @@ export class TallyIngestion {
     const ids = devices.map((device) => device.id);
     this.#db.devices.updateMany(ids, { online: false });
     for (const id of ids) this.#pendingLastSeen.delete(id);
-    for (const device of devices) this.publishDevice({ ...device, online: false });
-  }
-
-  publishDevice(device: Device): void {
-    this.#bus?.publish({
-      kind: "device",
-      id: device.id,
-      device: devicePayload(device, "firmwareVersion"),
-    });
+    this.#feed.publish(new ChangeSet().devices(ids, "contact"));
   }
 }

@@ -5,6 +5,7 @@
  * intent. Dropping the last "off" of a burst would leave a camera light on; dropping a toggle
  * would invert the result.
  */
+import type { Timers } from "../common/timers.ts";
 import type { StateManager } from "./state-manager.ts";
 
 export type WebhookAction = "on" | "off" | "toggle";
@@ -32,10 +33,7 @@ interface ThrottleEntry {
   dueAt: number;
 }
 
-export interface ThrottleTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type ThrottleTimers = Pick<Timers, "setTimeout" | "clearTimeout">;
 
 export interface WebhookThrottleOptions {
   stateManager: Pick<StateManager, "toggleInputState" | "processInputStateChange">;

@@ -3,6 +3,7 @@
  * `DatabaseHost`; the client (one connection to the file named by DATABASE_URL) and its error
  * breaker come into being at the first `getDbClient()` and live until `close()`.
  */
+import type { Logger } from "../common/logger.ts";
 import { SqliteConnection } from "./connection.ts";
 import { parseDatabaseUrl } from "./database-url.ts";
 import { DbErrorBreaker } from "./error-breaker.ts";
@@ -12,9 +13,7 @@ import { Repository } from "./repository.ts";
 
 export const WAL_CHECKPOINT_INTERVAL_MS = 60000;
 
-export interface DbLog {
-  error(...args: unknown[]): void;
-}
+export type DbLog = Pick<Logger, "error">;
 
 export interface RawResult {
   /** Rows of a statement that returns data; empty otherwise. */

@@ -2,6 +2,8 @@
  * Counts reported database failures and forces a reconnect after a run of consecutive ones,
  * at most once per cooldown.
  */
+import { errorText } from "../common/error-text.ts";
+
 export const DB_ERROR_THRESHOLD = 5;
 export const DB_RECONNECT_COOLDOWN_MS = 5000;
 
@@ -42,7 +44,7 @@ export class DbErrorBreaker {
   reportError(err: unknown): void {
     this.#totalDbErrors += 1;
     this.#consecutiveDbErrors += 1;
-    this.#lastDbErrorMessage = firstLine(err instanceof Error ? err.message : String(err));
+    this.#lastDbErrorMessage = firstLine(errorText(err));
 
     if (this.#consecutiveDbErrors < this.#threshold) return;
     const now = this.#clock();

@@ -4,10 +4,12 @@
  * What it applied is recorded in the table "_prisma_migrations", whose layout and checksum rule
  * are shared with the schema tooling used at build time.
  */
+import type { Logger } from "../common/logger.ts";
 import { createHash, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { errorText } from "../common/error-text.ts";
 
 export const MIGRATIONS_TABLE = "_prisma_migrations";
 export const MIGRATION_FILE_NAME = "migration.sql";
@@ -28,10 +30,7 @@ const INSERT_MIGRATION_ROW_SQL = `INSERT INTO "${MIGRATIONS_TABLE}" ("id", "chec
 
 const SELECT_MIGRATION_ROWS_SQL = `SELECT "migration_name", "checksum", "finished_at", "rolled_back_at" FROM "${MIGRATIONS_TABLE}" ORDER BY "rowid"`;
 
-export interface MigrationLog {
-  info(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-}
+export type MigrationLog = Pick<Logger, "info" | "warn">;
 
 /** One migration as it lies on disk. */
 export interface MigrationOnDisk {
@@ -168,7 +167,7 @@ function applyOne(db: Database.Database, insertRow: Database.Statement, migratio
         // The original failure is the one worth reporting.
       }
     }
-    throw new Error(`Migration "${migration.name}" failed: ${errorMessage(err)}`, { cause: err });
+    throw new Error(`Migration "${migration.name}" failed: ${errorText(err)}`, { cause: err });
   }
 }
 
@@ -198,8 +197,4 @@ function isFile(p: string): boolean {
   } catch {
     return false;
   }
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

@@ -3,11 +3,13 @@
  * and status changes run one at a time on the ingestion's chain, so port growth never races
  * and a link loss darkens the inputs only after the batches reported before it.
  */
+import { SerialQueue } from "../common/serial-queue.ts";
 import type { DbClient } from "../db/client.ts";
 import type { Device, Input, InputCreate } from "../db/rows.ts";
-import { devicePayload, inputPayload } from "../core/change-payloads.ts";
+import { ChangeFeed, ChangeSet } from "../core/change-feed.ts";
 import { isModeValue } from "../core/logic-gates.ts";
-import type { ChangePublisher, InputStateChange } from "../core/state-manager.ts";
+import type { ChangePublisher } from "../core/change-feed.ts";
+import type { InputStateChange } from "../core/state-manager.ts";
 import type { Driver, DriverStatus, PortProfile, TallyChange } from "./driver.ts";
 
 export interface BatchInputSink {
@@ -37,11 +39,11 @@ export class DriverIngestion {
   readonly #driver: Driver;
   readonly #db: DbClient;
   readonly #stateManager: BatchInputSink;
-  readonly #bus: ChangePublisher | undefined;
+  readonly #feed: ChangeFeed;
   readonly #metrics: DriverIngestMetrics | undefined;
   readonly #now: () => number;
   readonly #monotonicNow: () => number;
-  #chain: Promise<unknown> = Promise.resolve();
+  readonly #queue = new SerialQueue();
   /** Whether the current outage has been cleaned already; the next "connected" clears it. */
   #cleanedSinceLinkDown = false;
   /** Whether the last status reported was a link that is down. */
@@ -54,7 +56,7 @@ export class DriverIngestion {
     this.#driver = options.driver;
     this.#db = options.db;
     this.#stateManager = options.stateManager;
-    this.#bus = options.bus;
+    this.#feed = new ChangeFeed({ db: options.db, bus: options.bus });
     this.#metrics = options.metrics;
     this.#now = options.now ?? Date.now;
     this.#monotonicNow = options.monotonicNow ?? (() => performance.now());
@@ -95,13 +97,11 @@ export class DriverIngestion {
 
   /** Completes once every batch and status change queued so far has been handled. */
   idle(): Promise<void> {
-    return this.#chain.then(() => undefined);
+    return this.#queue.idle();
   }
 
   #enqueue(work: () => Promise<void>): Promise<void> {
-    const run = this.#chain.then(work, work);
-    this.#chain = run.catch(() => undefined);
-    return run;
+    return this.#queue.run(work);
   }
 
   async #ingestNow(batch: readonly TallyChange[]): Promise<void> {
@@ -109,8 +109,7 @@ export class DriverIngestion {
     if (!first) return;
     const address = first.deviceAddress;
     // A batch from an earlier target (before a retarget) or for a row that is gone is stale.
-    const target = this.#driver.getConfig?.().deviceAddress;
-    if (target !== undefined && target !== address) return;
+    if (this.#driver.getConfig().deviceAddress !== address) return;
     const device = this.#db.devices.findById(this.deviceId);
     if (!device || device.deviceAddress !== address) return;
 
@@ -123,8 +122,15 @@ export class DriverIngestion {
       latest.set(change.port, change.state);
     }
 
-    this.#touchDevice(device);
-    const byPort = this.#ensureInputs(device, [...latest.keys()]);
+    const changed = new ChangeSet();
+    let byPort: Map<number, Input>;
+    try {
+      this.#touchDevice(device, changed);
+      byPort = this.#ensureInputs(device, [...latest.keys()], changed);
+    } finally {
+      // What was written is published even when a later step failed.
+      this.#feed.publish(changed);
+    }
     const changes: InputStateChange[] = [];
     for (const [port, state] of latest) {
       const input = byPort.get(port);
@@ -133,16 +139,13 @@ export class DriverIngestion {
     if (changes.length > 0) await this.#stateManager.processBatchInputChanges(changes);
   }
 
-  #touchDevice(device: Device): void {
-    const updated = this.#db.devices.update(device.id, {
-      online: true,
-      lastCommunication: new Date(this.#now()),
-    });
-    if (!device.online) this.#publishDevice(updated);
+  #touchDevice(device: Device, changed: ChangeSet): void {
+    this.#db.devices.update(device.id, { online: true, lastCommunication: new Date(this.#now()) });
+    if (!device.online) changed.devices([device.id], "status");
   }
 
   /** Creates the inputs of ports the device does not have yet; returns every input by port. */
-  #ensureInputs(device: Device, ports: readonly number[]): Map<number, Input> {
+  #ensureInputs(device: Device, ports: readonly number[], changed: ChangeSet): Map<number, Input> {
     const byPort = new Map<number, Input>();
     for (const input of this.#db.inputs.findMany({ ownerId: device.id })) byPort.set(input.port, input);
     const missing = ports.filter((port) => !byPort.has(port));
@@ -160,20 +163,18 @@ export class DriverIngestion {
       if (typeof profile?.value === "string") create.value = profile.value;
       return create;
     });
-    for (const input of this.#db.inputs.createMany(creates)) {
-      byPort.set(input.port, input);
-      this.#bus?.publish({
-        kind: "input",
-        id: input.id,
-        input: inputPayload(input, { outputIds: [] }),
-      });
-    }
+    const created = this.#db.inputs.createMany(creates);
+    for (const input of created) byPort.set(input.port, input);
+    changed.inputs(
+      created.map((input) => input.id),
+      "wiring",
+    );
     return byPort;
   }
 
   #profileFor(port: number): PortProfile | undefined {
     try {
-      const profile = this.#driver.portProfile?.(port);
+      const profile = this.#driver.portProfile(port);
       return profile && typeof profile.name === "string" ? profile : undefined;
     } catch {
       return undefined;
@@ -186,9 +187,8 @@ export class DriverIngestion {
     if (status.state === "connected") {
       this.#cleanedSinceLinkDown = false;
       if (!device.online) {
-        this.#publishDevice(
-          this.#db.devices.update(device.id, { online: true, lastCommunication: new Date(this.#now()) }),
-        );
+        this.#db.devices.update(device.id, { online: true, lastCommunication: new Date(this.#now()) });
+        this.#feed.publish(new ChangeSet().devices([device.id], "status"));
       }
       return;
     }
@@ -197,20 +197,15 @@ export class DriverIngestion {
     // One cleaning per outage: the retry ticks must not override an operator's forced input.
     if (this.#cleanedSinceLinkDown) return;
     this.#cleanedSinceLinkDown = true;
-    if (device.online) this.#publishDevice(this.#db.devices.update(device.id, { online: false }));
+    if (device.online) {
+      this.#db.devices.update(device.id, { online: false });
+      this.#feed.publish(new ChangeSet().devices([device.id], "status"));
+    }
     const high = this.#db.inputs.findMany({ ownerId: device.id }).filter((input) => input.state);
     if (high.length > 0) {
       await this.#stateManager.processBatchInputChanges(
         high.map((input) => ({ id: input.id, state: false })),
       );
     }
-  }
-
-  #publishDevice(device: Device): void {
-    this.#bus?.publish({
-      kind: "device",
-      id: device.id,
-      device: devicePayload(device),
-    });
   }
 }

@@ -3,6 +3,10 @@
  * status handler lists, the reconnect backoff with its timer, the operator-stop mark, and the
  * retarget sequence. Each driver supplies how a link is opened and closed.
  */
+import { platformTimers, type Timers } from "../common/timers.ts";
+import { INITIAL_RECONNECT_DELAY_MS, nextReconnectDelayMs } from "../common/reconnect-backoff.ts";
+import type { Logger } from "../common/logger.ts";
+import { SerialQueue } from "../common/serial-queue.ts";
 import type {
   Driver,
   DriverConfig,
@@ -15,36 +19,15 @@ import type {
   TallyHandler,
 } from "./driver.ts";
 
-export const INITIAL_RECONNECT_DELAY_MS = 1000;
-export const MAX_RECONNECT_DELAY_MS = 30000;
-
-/** The delay after the current one: doubled, capped (1, 2, 4, 8, 16, 30, 30, … seconds). */
-export function nextReconnectDelayMs(currentMs: number, maxMs: number = MAX_RECONNECT_DELAY_MS): number {
-  return Math.min(currentMs * 2, maxMs);
-}
-
-export interface DriverTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export function platformTimers(): DriverTimers {
-  return {
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  };
-}
+export type DriverTimers = Pick<Timers, "setTimeout" | "clearTimeout">;
 
 /** Where a driver writes its own notices; the manager tags them with the device id. */
-export interface DriverLog {
-  info(message: string): void;
-  error(message: string, err?: unknown): void;
-}
+export type DriverLog = Pick<Logger, "info" | "error">;
 
 export function consoleDriverLog(tag: string): DriverLog {
   return {
     info: (message) => console.log(`${tag} ${message}`),
-    error: (message, err) =>
+    error: (message: string, err?: unknown) =>
       err === undefined ? console.error(`${tag} ${message}`) : console.error(`${tag} ${message}`, err),
   };
 }
@@ -72,7 +55,8 @@ export abstract class ReconnectingDriver implements Driver {
   #operatorStop = false;
   /** Counts operator stops, so a retarget in flight does not restart a driver stopped meanwhile. */
   #stopCount = 0;
-  #lifecycle: Promise<void> = Promise.resolve();
+  /** Retargets run one at a time. */
+  readonly #lifecycle = new SerialQueue();
 
   protected constructor(options: ReconnectingDriverOptions) {
     this.timers = options.timers ?? platformTimers();
@@ -102,15 +86,13 @@ export abstract class ReconnectingDriver implements Driver {
   }
 
   reconfigure(host: string, port: number, password?: string | null): Promise<void> {
-    const run = this.#lifecycle.then(async () => {
+    return this.#lifecycle.run(async () => {
       const stops = this.#stopCount;
       const wasRunning = this.#status.state !== "disconnected";
       if (wasRunning) await this.#stop();
       this.applyTarget(host, port, password);
       if (wasRunning && stops === this.#stopCount) this.connect();
     });
-    this.#lifecycle = run.catch(() => undefined);
-    return run;
   }
 
   getStatus(): DriverStatus {

@@ -5,9 +5,9 @@
  * snapshot that the ingestion diffs. Read-only: the driver never switches scenes.
  */
 import OBSWebSocket, { EventSubscription } from "obs-websocket-js/json";
+import { errorText } from "../common/error-text.ts";
 import type { DriverConfig, OutboundChange, PortProfile, TallyChange } from "./driver.ts";
 import {
-  errorText,
   PGM_COLOUR,
   PST_COLOUR,
   ReconnectingDriver,

@@ -4,9 +4,9 @@
  * bound and listening; a listener cannot tell a silent sender from an absent one.
  */
 import dgram from "node:dgram";
+import { errorText } from "../common/error-text.ts";
 import type { DriverConfig, OutboundChange, PortProfile, TallyChange } from "./driver.ts";
 import {
-  errorText,
   PGM_COLOUR,
   PST_COLOUR,
   ReconnectingDriver,

@@ -1,7 +1,9 @@
+import { errorText } from "../common/error-text.ts";
 import os from "node:os";
 import type { FastifyInstance, FastifyPluginAsync } from "fastify";
 import { isLoopbackAddress } from "../auth/loopback.ts";
-import type { XBeeLinkStatus } from "../xbee/xbee-manager.ts";
+import { linkStatusView, type XBeeLinkStatus } from "../xbee/xbee-manager.ts";
+import type { ApiReply } from "../../contract/routes.ts";
 import type { HealthReply } from "../../contract/health.ts";
 import type { HealthStatus } from "../../contract/vocabulary.ts";
 
@@ -37,10 +39,6 @@ export function lanIpv4Addresses(interfaces: InterfaceList): string[] {
   return addresses;
 }
 
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /**
  * GET /api/health (mounted at that prefix): liveness, database, coordinator link, LAN addresses,
  * whether the caller sits on this machine, and the firmware version the installation carries.
@@ -61,7 +59,7 @@ export function createHealthRouter(deps: HealthRouterDeps): FastifyPluginAsync {
         database = { ok: true, error: null };
       } catch (err) {
         deps.database.reportDbError(err);
-        database = { ok: false, error: errorMessage(err) };
+        database = { ok: false, error: errorText(err) };
       }
       const status: HealthStatus = !database.ok ? "error" : link.state === "connected" ? "ok" : "degraded";
       let latestTallyVersion: number | null;
@@ -74,13 +72,7 @@ export function createHealthRouter(deps: HealthRouterDeps): FastifyPluginAsync {
         status,
         server: { uptimeSeconds: Math.round((monotonicNow() - startedAt) / 1000) },
         database,
-        xbee: {
-          state: link.state,
-          path: link.path,
-          lastConnectedAt: link.lastConnectedAt?.toISOString() ?? null,
-          lastActivityAt: link.lastActivityAt?.toISOString() ?? null,
-          lastError: link.lastError,
-        },
+        xbee: linkStatusView(link),
         network: {
           port: deps.port(),
           addresses: lanIpv4Addresses(networkInterfaces()),
@@ -89,7 +81,7 @@ export function createHealthRouter(deps: HealthRouterDeps): FastifyPluginAsync {
         client: { isLocal: isLoopbackAddress(request.socket.remoteAddress) },
         firmware: { latestTallyVersion },
       };
-      return reply.code(database.ok ? 200 : 503).send(body);
+      return reply.code(database.ok ? 200 : 503).send(body satisfies ApiReply<"GET /api/health">);
     });
   };
 }

@@ -1,3 +1,4 @@
+import { ManualTimers } from "../../test/support/manual-timers.ts";
 import { createServer } from "node:http";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -6,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { HostCheck } from "../api/middleware.ts";
 import { SessionStore } from "../auth/session-store.ts";
-import { StateChangeBus } from "../core/state-change-bus.ts";
+import { StateChangeBus, type OutputPayload } from "../core/state-change-bus.ts";
 import { createWebSocketServer } from "./websocket-server.ts";
 import type { WebSocketPushServer } from "./websocket-server.ts";
 
@@ -21,7 +22,11 @@ let push: WebSocketPushServer;
 let gateOn: boolean;
 let sessions: SessionStore;
 let counts: number[];
-let tick: () => void;
+let timers: ManualTimers;
+/** One ping round: the ping interval elapses once. */
+const tick = (): void => {
+  timers.fireNext();
+};
 const clients: WebSocket[] = [];
 
 beforeEach(async () => {
@@ -29,6 +34,7 @@ beforeEach(async () => {
   const seen: number[] = [];
   counts = seen;
   sessions = new SessionStore();
+  timers = new ManualTimers();
   bus = new StateChangeBus();
   server = createServer((_req, res) => res.writeHead(404).end());
   await new Promise<void>((resolve) => server.listen(0, "::", resolve));
@@ -40,11 +46,7 @@ beforeEach(async () => {
     authState: { isEnabled: () => gateOn },
     sessions,
     hostCheck: new HostCheck(),
-    setInterval: (fn) => {
-      tick = fn;
-      return 1;
-    },
-    clearInterval: () => {},
+    timers,
   });
 });
 
@@ -86,7 +88,9 @@ describe("push of change batches", () => {
     const b = await connect();
     const c = await connect();
     for (let i = 1; i <= 300; i += 1) {
-      bus.publish({ kind: "output", id: i % 100, output: { id: i % 100, state: i % 2 === 0 } });
+      // The push forwards payloads as they are, so this one carries only the fields the case is about.
+      const output = { id: i % 100, state: i % 2 === 0 } as OutputPayload;
+      bus.publish({ kind: "output", id: i % 100, output });
     }
     bus.publish({ kind: "input-removed", id: 5 });
     await until("all three received", () => [a, b, c].every((x) => x.messages.length >= 1));

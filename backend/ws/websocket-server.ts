@@ -4,6 +4,9 @@
  * refusal is a plain HTTP answer (400 wrong path, 403 foreign page or host, 503 shutting down,
  * 401 no session while the login gate is on).
  */
+import { platformTimers, type Timers } from "../common/timers.ts";
+import type { Logger } from "../common/logger.ts";
+import { errorText } from "../common/error-text.ts";
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
@@ -25,9 +28,8 @@ export interface WebSocketServerDeps extends GateDeps {
   hostCheck?: Pick<HostCheck, "allows">;
   isClosing?: () => boolean;
   pingIntervalMs?: number;
-  setInterval?: (fn: () => void, ms: number) => unknown;
-  clearInterval?: (handle: unknown) => void;
-  log?: { error(...args: unknown[]): void };
+  timers?: Pick<Timers, "setInterval" | "clearInterval">;
+  log?: Pick<Logger, "error">;
 }
 
 export interface PushStats {
@@ -55,17 +57,13 @@ function refuse(socket: Duplex, status: number, message: string): void {
   );
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 export class WebSocketPushServer {
   readonly #deps: WebSocketServerDeps;
   readonly #wss: WebSocketServer;
   readonly #clients = new Set<WebSocket>();
   readonly #alive = new WeakMap<WebSocket, boolean>();
-  readonly #log: { error(...args: unknown[]): void };
-  readonly #clearInterval: (handle: unknown) => void;
+  readonly #log: Pick<Logger, "error">;
+  readonly #timers: Pick<Timers, "setInterval" | "clearInterval">;
   readonly #pingTimer: unknown;
   readonly #onUpgrade: (request: IncomingMessage, socket: Duplex, head: Buffer) => void;
   readonly #stats: PushStats = { batches: 0, serialisations: 0, bytesSerialised: 0, sends: 0 };
@@ -75,15 +73,16 @@ export class WebSocketPushServer {
     this.#deps = deps;
     this.#log = deps.log ?? console;
     this.#wss = new WebSocketServer({ noServer: true, clientTracking: false });
-    this.#wss.on("error", (err) => this.#log.error(`[ws] server error: ${messageOf(err)}`));
+    this.#wss.on("error", (err) => this.#log.error(`[ws] server error: ${errorText(err)}`));
     this.#wss.on("connection", (ws) => this.#accept(ws));
     this.#onUpgrade = (request, socket, head) => this.#upgrade(request, socket, head);
     deps.server.on("upgrade", this.#onUpgrade);
     deps.bus.onBatch((batch) => this.broadcast(batch));
-    const setIntervalFn = deps.setInterval ?? ((fn, ms) => setInterval(fn, ms));
-    this.#clearInterval =
-      deps.clearInterval ?? ((handle) => clearInterval(handle as ReturnType<typeof setInterval>));
-    this.#pingTimer = setIntervalFn(() => this.pingAll(), deps.pingIntervalMs ?? WS_PING_INTERVAL_MS);
+    this.#timers = deps.timers ?? platformTimers();
+    this.#pingTimer = this.#timers.setInterval(
+      () => this.pingAll(),
+      deps.pingIntervalMs ?? WS_PING_INTERVAL_MS,
+    );
     (this.#pingTimer as { unref?: () => void }).unref?.();
   }
 
@@ -133,7 +132,7 @@ export class WebSocketPushServer {
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
-    this.#clearInterval(this.#pingTimer);
+    this.#timers.clearInterval(this.#pingTimer);
     this.#deps.server.off("upgrade", this.#onUpgrade);
     for (const client of this.#clients) client.terminate();
     this.#wss.close();

@@ -2,6 +2,8 @@
 // manufacturer text (opens nothing), and an active scan that asks each port for its firmware
 // version (AT VR) and accepts only a real module's answer.
 
+import { platformTimers, type Timers } from "../common/timers.ts";
+import { errorText } from "../common/error-text.ts";
 import { SerialPort } from "serialport";
 import { XBeeFrameParser } from "./frame-parser.ts";
 import {
@@ -62,7 +64,7 @@ export async function listSerialPorts(lister: RawPortLister = platformPortLister
 }
 
 function describeListingFailure(err: unknown): string {
-  const message = err instanceof Error ? err.message : String(err);
+  const message = errorText(err);
   const code = (err as { code?: unknown } | null)?.code;
   if (code === "ENOENT" && /udevadm/.test(message)) {
     return "Could not list serial ports: the udevadm tool was not found (on Linux the port listing needs it; install the udev package)";
@@ -98,8 +100,7 @@ export function looksLikeXBeeAdapter(
 
 export interface ProbeOptions {
   portFactory?: SerialPortFactory;
-  setTimeout?: (callback: () => void, ms: number) => unknown;
-  clearTimeout?: (handle: unknown) => void;
+  timers?: Pick<Timers, "setTimeout" | "clearTimeout">;
 }
 
 /**
@@ -114,8 +115,9 @@ export function probePort(
   opts: ProbeOptions = {},
 ): Promise<ProbeResult> {
   const portFactory = opts.portFactory ?? createPlatformPortFactory();
-  const setTimer = opts.setTimeout ?? ((callback, ms) => setTimeout(callback, ms));
-  const clearTimer = opts.clearTimeout ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+  const timers = opts.timers ?? platformTimers();
+  const setTimer = (callback: () => void, ms: number): unknown => timers.setTimeout(callback, ms);
+  const clearTimer = (handle: unknown): void => timers.clearTimeout(handle);
 
   return new Promise<ProbeResult>((resolve) => {
     let settled = false;
@@ -157,7 +159,7 @@ export function probePort(
     try {
       port = portFactory(path, baudRate);
     } catch (err) {
-      settle(notConfirmed(messageOf(err)));
+      settle(notConfirmed(errorText(err)));
       return;
     }
     timer = setTimer(() => settle(notConfirmed(PROBE_TIMEOUT_MESSAGE)), timeoutMs);
@@ -174,12 +176,12 @@ export function probePort(
         }
         handle
           .write(encodeATCommandRequest("VR", { frameId: PROBE_FRAME_ID }))
-          .catch((err: unknown) => settle(notConfirmed(messageOf(err))));
+          .catch((err: unknown) => settle(notConfirmed(errorText(err))));
       },
       (err: unknown) => {
         portState = "closed";
         if (settled) detach();
-        else settle(notConfirmed(messageOf(err)));
+        else settle(notConfirmed(errorText(err)));
       },
     );
   });
@@ -204,10 +206,6 @@ function readVrAnswer(frame: Buffer): ProbeResult | null {
 
 function notConfirmed(error: string): ProbeResult {
   return { isXBeeCoordinator: false, firmwareVersionHex: null, error };
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export interface ScanOptions {

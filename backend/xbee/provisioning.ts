@@ -3,6 +3,7 @@
 // anything fails; the non-volatile save (WR) is sent only on request and only after every write
 // verified. Comparison and restore of saved profiles sit on top of it.
 
+import { errorText } from "../common/error-text.ts";
 import { RADIO_PARAMETERS, findRadioParameter, readRadioConfig } from "./radio-profile.ts";
 import type { RadioLink, RadioParameter, RadioProfile } from "./radio-profile.ts";
 import type {
@@ -203,10 +204,6 @@ function queryOptions(timeoutMs: number | undefined, parameter?: Uint8Array) {
   };
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /**
  * Sets every applied value back, last first, without read-back or WR. An empty previous value
  * cannot be set back (a query without a parameter only reads), so its entry reports not restored.
@@ -252,7 +249,7 @@ async function applyOne(
     }
     return null;
   } catch (err) {
-    return messageOf(err);
+    return errorText(err);
   }
 }
 
@@ -344,18 +341,4 @@ export async function restoreRadioProfile(
   if (writes.length === 0) return { ok: true, applied: [], persisted: false, diff, skipped };
   const result = await writeRadioParameters(link, writes, opts);
   return { ...result, diff, skipped };
-}
-
-/**
- * Runs module-writing tasks one at a time, in arrival order, so that one request's rollback can
- * never undo another request's verified change.
- */
-export class RadioWriteQueue {
-  #tail: Promise<unknown> = Promise.resolve();
-
-  run<T>(task: () => Promise<T>): Promise<T> {
-    const result = this.#tail.then(task);
-    this.#tail = result.catch(() => undefined);
-    return result;
-  }
 }

@@ -1,6 +1,7 @@
 // The coordinator radio's configuration as a profile: every catalogued parameter read with a local
 // AT query over the live link, one query at a time. Reading never sets a value and never sends WR.
 
+import { errorText } from "../common/error-text.ts";
 import type { AtResponse, QueryATOptions, XBeeLinkStatus } from "./xbee-manager.ts";
 import type {
   GenerationAssessment,
@@ -194,7 +195,7 @@ export async function readParameter(
       reading.value = formatValue(entry, response.value);
     }
   } catch (err) {
-    reading.error = err instanceof Error ? err.message : String(err);
+    reading.error = errorText(err);
   }
   return reading;
 }

@@ -1,3 +1,9 @@
+import {
+  INITIAL_RECONNECT_DELAY_MS,
+  MAX_RECONNECT_DELAY_MS,
+  nextReconnectDelayMs,
+} from "../common/reconnect-backoff.ts";
+import { platformTimers, type Timers } from "../common/timers.ts";
 import { EventEmitter } from "node:events";
 import { existsSync } from "node:fs";
 import { XBeeFrameParser } from "./frame-parser.ts";
@@ -14,6 +20,7 @@ import {
   hexToAddress64,
 } from "./frames.ts";
 import type { ATCommandResponse } from "./frames.ts";
+import type { LinkStatusView } from "../../contract/radio.ts";
 import type { LinkState } from "../../contract/vocabulary.ts";
 import type { SerialPortFactory, SerialPortHandle } from "./serial-port.ts";
 import { createPlatformPortFactory } from "./serialport-adapter.ts";
@@ -26,6 +33,17 @@ export interface XBeeLinkStatus {
   lastConnectedAt: Date | null;
   lastActivityAt: Date | null;
   lastError: string | null;
+}
+
+/** The link status as JSON: date-times as ISO 8601 UTC text. */
+export function linkStatusView(status: XBeeLinkStatus): LinkStatusView {
+  return {
+    state: status.state,
+    path: status.path,
+    lastConnectedAt: status.lastConnectedAt?.toISOString() ?? null,
+    lastActivityAt: status.lastActivityAt?.toISOString() ?? null,
+    lastError: status.lastError,
+  };
 }
 
 /** A decoded Local AT Command Response. */
@@ -48,8 +66,7 @@ export interface XBeeManagerOptions {
   /** How often a connected port's device node is checked for presence. */
   devicePresenceCheckMs?: number;
   clock?: () => Date;
-  setTimeout?: (callback: () => void, ms: number) => unknown;
-  clearTimeout?: (handle: unknown) => void;
+  timers?: Pick<Timers, "setTimeout" | "clearTimeout">;
   pathExists?: (path: string) => boolean;
 }
 
@@ -59,8 +76,6 @@ export interface QueryATOptions {
   parameter?: Uint8Array;
 }
 
-export const DEFAULT_INITIAL_RECONNECT_DELAY_MS = 1000;
-export const DEFAULT_MAX_RECONNECT_DELAY_MS = 30000;
 export const DEFAULT_DEVICE_PRESENCE_CHECK_MS = 3000;
 export const DEFAULT_AT_QUERY_TIMEOUT_MS = 2000;
 
@@ -92,8 +107,7 @@ export class XBeeManager extends EventEmitter<XBeeManagerEvents> {
   readonly #maxReconnectDelayMs: number;
   readonly #devicePresenceCheckMs: number;
   readonly #clock: () => Date;
-  readonly #setTimeout: (callback: () => void, ms: number) => unknown;
-  readonly #clearTimeout: (handle: unknown) => void;
+  readonly #timers: Pick<Timers, "setTimeout" | "clearTimeout">;
   readonly #pathExists: (path: string) => boolean;
 
   #port: SerialPortHandle | null = null;
@@ -116,14 +130,12 @@ export class XBeeManager extends EventEmitter<XBeeManagerEvents> {
     this.#path = opts.path;
     this.#baudRate = opts.baudRate;
     this.#portFactory = opts.portFactory ?? createPlatformPortFactory();
-    this.#initialReconnectDelayMs = opts.initialReconnectDelayMs ?? DEFAULT_INITIAL_RECONNECT_DELAY_MS;
-    this.#maxReconnectDelayMs = opts.maxReconnectDelayMs ?? DEFAULT_MAX_RECONNECT_DELAY_MS;
+    this.#initialReconnectDelayMs = opts.initialReconnectDelayMs ?? INITIAL_RECONNECT_DELAY_MS;
+    this.#maxReconnectDelayMs = opts.maxReconnectDelayMs ?? MAX_RECONNECT_DELAY_MS;
     this.#devicePresenceCheckMs = opts.devicePresenceCheckMs ?? DEFAULT_DEVICE_PRESENCE_CHECK_MS;
     this.#clock = opts.clock ?? (() => new Date());
     // Looked up at call time, so fake timers installed after construction still apply.
-    this.#setTimeout = opts.setTimeout ?? ((callback, ms) => setTimeout(callback, ms));
-    this.#clearTimeout =
-      opts.clearTimeout ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+    this.#timers = opts.timers ?? platformTimers();
     this.#pathExists = opts.pathExists ?? existsSync;
     this.#reconnectDelayMs = this.#initialReconnectDelayMs;
   }
@@ -205,7 +217,7 @@ export class XBeeManager extends EventEmitter<XBeeManagerEvents> {
     );
     return new Promise<AtResponse>((resolve, reject) => {
       const entry: PendingAtQuery = { command, resolve, reject, timer: null };
-      entry.timer = this.#setTimeout(() => {
+      entry.timer = this.#timers.setTimeout(() => {
         if (this.#pendingAt.get(frameId) !== entry) return;
         this.#pendingAt.delete(frameId);
         reject(new Error(`AT ${command} query timed out after ${timeoutMs}ms`));
@@ -314,16 +326,16 @@ export class XBeeManager extends EventEmitter<XBeeManagerEvents> {
   #scheduleRetry(): void {
     this.#setState("reconnecting");
     this.#cancelRetry();
-    this.#retryTimer = this.#setTimeout(() => {
+    this.#retryTimer = this.#timers.setTimeout(() => {
       this.#retryTimer = null;
       this.#open();
     }, this.#reconnectDelayMs);
-    this.#reconnectDelayMs = Math.min(this.#reconnectDelayMs * 2, this.#maxReconnectDelayMs);
+    this.#reconnectDelayMs = nextReconnectDelayMs(this.#reconnectDelayMs, this.#maxReconnectDelayMs);
   }
 
   #cancelRetry(): void {
     if (this.#retryTimer === null) return;
-    this.#clearTimeout(this.#retryTimer);
+    this.#timers.clearTimeout(this.#retryTimer);
     this.#retryTimer = null;
   }
 
@@ -332,7 +344,7 @@ export class XBeeManager extends EventEmitter<XBeeManagerEvents> {
   #schedulePresenceCheck(port: SerialPortHandle): void {
     const devicePath = port.devicePath;
     if (devicePath === undefined) return;
-    this.#presenceTimer = this.#setTimeout(() => {
+    this.#presenceTimer = this.#timers.setTimeout(() => {
       this.#presenceTimer = null;
       if (port !== this.#port) return;
       if (this.#pathExists(devicePath)) {
@@ -347,7 +359,7 @@ export class XBeeManager extends EventEmitter<XBeeManagerEvents> {
 
   #cancelPresenceCheck(): void {
     if (this.#presenceTimer === null) return;
-    this.#clearTimeout(this.#presenceTimer);
+    this.#timers.clearTimeout(this.#presenceTimer);
     this.#presenceTimer = null;
   }
 
@@ -390,7 +402,7 @@ export class XBeeManager extends EventEmitter<XBeeManagerEvents> {
   }
 
   #settleAt(frameId: number, entry: PendingAtQuery): void {
-    this.#clearTimeout(entry.timer);
+    this.#timers.clearTimeout(entry.timer);
     this.#pendingAt.delete(frameId);
   }
 

@@ -1,5 +1,5 @@
 import { ApiClient, type FetchLike } from "./api/api-client.ts";
-import { backendBaseUrl, BackendStatusStore, type DashboardBridge } from "./api/bridge.ts";
+import { backendBaseUrl, BackendStatusStore, type OrvenneBridge } from "./api/bridge.ts";
 import type { AppServices } from "./frame/app-services.tsx";
 import { FrameStore } from "./frame/frame-state.ts";
 import { liveUpdateUrl, type SocketFactory } from "./live/live-update-socket.ts";
@@ -17,7 +17,7 @@ export interface DashboardApp {
 }
 
 export interface ComposeOptions {
-  bridge: DashboardBridge | null;
+  bridge: OrvenneBridge | null;
   pageOrigin: string;
   root: HTMLElement;
   storage: Storage | null;

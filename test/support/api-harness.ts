@@ -4,6 +4,7 @@
  * the manager's factory map, so no test touches the network. Every JSON body a test receives
  * and every bus event it collects is checked for a `password` key.
  */
+import { ManualTimers } from "./manual-timers.ts";
 import type { FastifyInstance, InjectOptions } from "fastify";
 import { expect } from "vitest";
 import { createDevicesRouter } from "../../backend/api/devices-router.ts";
@@ -14,28 +15,20 @@ import { Metrics } from "../../backend/core/metrics.ts";
 import { StateChangeBus, type StateChangeEvent } from "../../backend/core/state-change-bus.ts";
 import { StateManager } from "../../backend/core/state-manager.ts";
 import type { DbClient } from "../../backend/db/client.ts";
-import {
-  DriverManager,
-  type DriverFactory,
-  type DriverTarget,
-} from "../../backend/drivers/driver-manager.ts";
-import type { PortProfile } from "../../backend/drivers/driver.ts";
-import { tsl31PortProfile } from "../../backend/drivers/tsl31-driver.ts";
-import { vmixPortProfile } from "../../backend/drivers/vmix-driver.ts";
+import { DriverManager } from "../../backend/drivers/driver-manager.ts";
+import { driverType, type DriverFactory, type DriverTarget } from "../../backend/drivers/driver-types.ts";
 import { SecretBox } from "../../backend/secrets/secret-box.ts";
 import { FakeDriver } from "./fake-driver.ts";
 import { createTempDatabase, type TempDatabase } from "./temp-database.ts";
 
-export const PORT_PROFILES: Readonly<Record<string, ((port: number) => PortProfile) | undefined>> = {
-  vmix: vmixPortProfile,
-  tsl31: tsl31PortProfile,
-  obs: undefined,
-};
-
 export type MakeDriver = (type: string, target: DriverTarget) => FakeDriver;
 
 export const defaultMakeDriver: MakeDriver = (type, target) =>
-  new FakeDriver(type, { deviceAddress: target.host, port: target.port }, PORT_PROFILES[type]);
+  new FakeDriver(
+    type,
+    { deviceAddress: target.host, port: target.port },
+    driverType(type)?.portProfile ?? undefined,
+  );
 
 export interface CreatedDriver {
   deviceId: number;
@@ -79,7 +72,7 @@ export class ApiHarness {
     this.t = createTempDatabase();
     this.db = this.t.db;
     // The coalescing window never fires on its own: tests take the pending batch with flush().
-    this.bus = new StateChangeBus({ setTimeout: () => 0, clearTimeout: () => undefined });
+    this.bus = new StateChangeBus({ timers: new ManualTimers() });
     this.bus.onBatch((batch) => void this.#batches.push(batch));
     this.stateManager = new StateManager({
       db: this.db,

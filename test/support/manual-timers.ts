@@ -1,31 +1,34 @@
-import type { DriverTimers } from "../../backend/drivers/driver-support.ts";
+import type { Timers } from "../../backend/common/timers.ts";
 
 interface PendingTimer {
   at: number;
   fn: () => void;
+  /** The period of an interval; undefined for a one-shot timeout. */
+  every: number | undefined;
 }
 
 /**
- * A hand-driven clock and timer queue for drivers: tests read the delays asked for and fire
- * them by advancing time, while sockets stay real.
+ * A hand-driven clock and timer queue: tests read the delays asked for and fire them by
+ * advancing time, while sockets stay real. A timer that is never advanced to never fires.
  */
-export class ManualTimers implements DriverTimers {
+export class ManualTimers implements Timers {
   now = 0;
-  /** Every delay asked for, in order. */
+  /** Every delay asked for, in order (timeouts and interval periods). */
   readonly requested: number[] = [];
   readonly #pending = new Map<number, PendingTimer>();
   #nextId = 1;
 
   readonly clock = (): number => this.now;
 
-  setTimeout = (fn: () => void, ms: number): unknown => {
-    const id = this.#nextId++;
-    this.#pending.set(id, { at: this.now + ms, fn });
-    this.requested.push(ms);
-    return id;
-  };
+  setTimeout = (fn: () => void, ms: number): unknown => this.#schedule(fn, ms, undefined);
 
   clearTimeout = (handle: unknown): void => {
+    this.#pending.delete(handle as number);
+  };
+
+  setInterval = (fn: () => void, ms: number): unknown => this.#schedule(fn, ms, ms);
+
+  clearInterval = (handle: unknown): void => {
     this.#pending.delete(handle as number);
   };
 
@@ -47,8 +50,10 @@ export class ManualTimers implements DriverTimers {
         }
       }
       if (nextId === null || next === null) break;
-      this.#pending.delete(nextId);
-      this.now = next.at;
+      const firedAt = next.at;
+      if (next.every === undefined) this.#pending.delete(nextId);
+      else next.at = firedAt + Math.max(next.every, 1);
+      this.now = firedAt;
       next.fn();
     }
     this.now = end;
@@ -61,5 +66,12 @@ export class ManualTimers implements DriverTimers {
     if (delay === undefined) throw new Error("no timer pending");
     this.advance(delay);
     return delay;
+  }
+
+  #schedule(fn: () => void, ms: number, every: number | undefined): number {
+    const id = this.#nextId++;
+    this.#pending.set(id, { at: this.now + ms, fn, every });
+    this.requested.push(ms);
+    return id;
   }
 }

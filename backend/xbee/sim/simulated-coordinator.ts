@@ -2,6 +2,7 @@
 // interface. It answers local AT commands like a coordinator module, routes transmit requests to
 // simulated transceivers, and sends their status polls as receive packets, all as real API frames.
 
+import { platformTimers, type Timers } from "../../common/timers.ts";
 import {
   AT_FRAME_TYPE,
   AT_RESPONSE_STATUS,
@@ -21,26 +22,6 @@ import type { SimOptions } from "./sim-options.ts";
 import { SimulatedTransceiver } from "./simulated-transceiver.ts";
 import type { CommandOutcome } from "./simulated-transceiver.ts";
 import { EventEmitter } from "node:events";
-
-type TimerHandle = ReturnType<typeof setTimeout>;
-type IntervalHandle = ReturnType<typeof setInterval>;
-
-export interface SimTimers {
-  setTimeout(fn: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-  setInterval(fn: () => void, ms: number): IntervalHandle;
-  clearInterval(handle: IntervalHandle): void;
-}
-
-/** The platform's timers, looked up at each call so that fake timers installed later still apply. */
-function platformTimers(): SimTimers {
-  return {
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    clearTimeout: (handle) => clearTimeout(handle),
-    setInterval: (fn, ms) => setInterval(fn, ms),
-    clearInterval: (handle) => clearInterval(handle),
-  };
-}
 
 /** First 64-bit address of the simulated transceivers; device i (from 0) gets this plus i + 1. */
 export const SIM_ADDRESS_64_BASE = 0x0013a200_00000000n;
@@ -358,7 +339,7 @@ export type CommandListener = (
 export interface SimulatedCoordinatorOptions {
   /** The network to serve; by default a new one built from the path. */
   mesh?: SimulatedMesh;
-  timers?: SimTimers;
+  timers?: Timers;
   /** Delay before the module answers or forwards what was written. */
   latencyMs?: number;
   /** The baud rate the port was created for. */
@@ -366,10 +347,10 @@ export interface SimulatedCoordinatorOptions {
 }
 
 interface BoardRuntime {
-  pollTimer?: TimerHandle;
-  pressTimer?: TimerHandle;
-  answerTimer?: TimerHandle;
-  identifyTimer?: TimerHandle;
+  pollTimer?: unknown;
+  pressTimer?: unknown;
+  answerTimer?: unknown;
+  identifyTimer?: unknown;
   /** Commands received while the board is busy identifying. */
   waiting: Buffer[];
 }
@@ -391,14 +372,14 @@ export class SimulatedCoordinator implements SerialPortHandle {
   readonly baudRate: number | undefined;
   readonly #mesh: SimulatedMesh | null;
   readonly #configError: Error | null;
-  readonly #timers: SimTimers;
+  readonly #timers: Timers;
   readonly #latencyMs: number;
   readonly #events = new EventEmitter<SerialPortEvents>();
   readonly #commandListeners = new Set<CommandListener>();
   readonly #parser = new XBeeFrameParser();
   readonly #runtime = new Map<SimulatedTransceiver, BoardRuntime>();
   #inbox: Buffer[] = [];
-  #drainTimer: TimerHandle | undefined;
+  #drainTimer: unknown;
   #open = false;
   #counters: SimCounters = { ...ZERO_COUNTERS };
 
@@ -730,7 +711,7 @@ function transmitStatusFrame(frameId: number, destination16: number, deliverySta
 export function createSimulatedPortFactory(
   opts: {
     onCoordinator?: (coordinator: SimulatedCoordinator) => void;
-    timers?: SimTimers;
+    timers?: Timers;
     latencyMs?: number;
     /** The module's parameter table; by default the coordinator's factory table. */
     parameters?: readonly AtParameter[];

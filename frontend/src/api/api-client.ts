@@ -1,4 +1,4 @@
-import type { AuthStatusView, DeviceView, DriverStatus, HealthBody, InputView, OutputView } from "./types.ts";
+import type { ApiBody, ApiReply, ApiRouteKey } from "./types.ts";
 
 /** A failed API operation: the message is what the operator reads. */
 export class ApiError extends Error {
@@ -20,16 +20,16 @@ export interface ApiClientOptions {
   onUnauthorized?: () => void;
 }
 
-type Method = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
-
-interface RequestSpec {
-  method: Method;
-  path: string;
-  /** Absent: no body; anything else is sent as JSON. */
-  body?: unknown;
-  /** A fixed failure text such as "Failed to load devices"; absent: the generic rule. */
+interface CallOptions<K extends ApiRouteKey> {
+  /** The ":id" of the route. */
+  id?: number;
+  /** Sent as JSON; routes without a body send none. */
+  body?: ApiBody<K>;
+  /** A fixed failure text such as "Failed to load devices"; absent: the body's error or "Request failed: {status}". */
   failure?: string;
-  /** Statuses outside 2xx whose body is still the result (a flash refusal, an unhealthy health body). */
+  /** With a fixed failure text: the body's error alone when present (else the fixed text and the status). */
+  errorAlone?: boolean;
+  /** Statuses outside 2xx whose body is still the result (an unhealthy health body, a refused flash). */
   acceptStatus?: readonly number[];
 }
 
@@ -45,15 +45,18 @@ export class ApiClient {
     this.#onUnauthorized = options.onUnauthorized ?? (() => {});
   }
 
-  async #request<T>(spec: RequestSpec): Promise<T> {
-    const init: RequestInit = { method: spec.method, credentials: "include", cache: "no-store" };
-    if ("body" in spec) {
+  /** One route of the contract's route map: "METHOD /path/:id" with its body and reply types. */
+  async call<K extends ApiRouteKey>(route: K, options: CallOptions<K> = {}): Promise<ApiReply<K>> {
+    const [method, template] = route.split(" ") as [string, string];
+    const path = template.replace(":id", String(options.id));
+    const init: RequestInit = { method, credentials: "include", cache: "no-store" };
+    if (options.body !== undefined) {
       init.headers = { "Content-Type": "application/json" };
-      init.body = JSON.stringify(spec.body);
+      init.body = JSON.stringify(options.body);
     }
     let response: Response;
     try {
-      response = await this.#fetch(new URL(spec.path, this.baseUrl).toString(), init);
+      response = await this.#fetch(new URL(path, this.baseUrl).toString(), init);
     } catch (err) {
       throw new ApiError(
         `Cannot reach the server (${err instanceof Error ? err.message : String(err)})`,
@@ -61,82 +64,99 @@ export class ApiClient {
       );
     }
     if (response.status === 401) this.#onUnauthorized();
-    if (response.ok || spec.acceptStatus?.includes(response.status)) {
+    if (response.ok || options.acceptStatus?.includes(response.status)) {
       try {
-        return (await response.json()) as T;
+        return (await response.json()) as ApiReply<K>;
       } catch {
-        throw new ApiError(`Unreadable answer from the server (${response.status})`, response.status);
+        throw new ApiError(`The server sent an unreadable answer (${response.status})`, response.status);
       }
     }
     const error = await readErrorField(response);
-    const message =
-      spec.failure !== undefined
-        ? `${spec.failure}: ${error ?? response.status}`
-        : (error ?? `Request failed: ${response.status}`);
+    let message: string;
+    if (options.failure === undefined) message = error ?? `Request failed: ${response.status}`;
+    else if (options.errorAlone && error !== null) message = error;
+    else message = `${options.failure}: ${error ?? response.status}`;
     throw new ApiError(message, response.status);
   }
 
-  loadDevices(): Promise<DeviceView[]> {
-    return this.#request({ method: "GET", path: "/api/devices", failure: "Failed to load devices" });
-  }
-  loadInputs(): Promise<InputView[]> {
-    return this.#request({ method: "GET", path: "/api/inputs", failure: "Failed to load inputs" });
-  }
-  loadOutputs(): Promise<OutputView[]> {
-    return this.#request({ method: "GET", path: "/api/outputs", failure: "Failed to load outputs" });
-  }
+  // Loading and health
+  loadDevices = () => this.call("GET /api/devices", { failure: "Failed to load devices" });
+  loadInputs = () => this.call("GET /api/inputs", { failure: "Failed to load inputs" });
+  loadOutputs = () => this.call("GET /api/outputs", { failure: "Failed to load outputs" });
   /** The health body whatever the status (503 carries it too). */
-  health(): Promise<HealthBody> {
-    return this.#request({ method: "GET", path: "/api/health", acceptStatus: [503] });
-  }
-  metrics(): Promise<unknown> {
-    return this.#request({ method: "GET", path: "/api/system/metrics", failure: "Failed to load metrics" });
-  }
-  patchInput(id: number, fields: Partial<InputView>): Promise<unknown> {
-    return this.#request({ method: "PATCH", path: `/api/inputs/${id}`, body: fields });
-  }
-  patchOutput(id: number, fields: Partial<OutputView>): Promise<unknown> {
-    return this.#request({ method: "PATCH", path: `/api/outputs/${id}`, body: fields });
-  }
-  setInputOutputs(id: number, outputIds: number[]): Promise<unknown> {
-    return this.#request({ method: "PUT", path: `/api/inputs/${id}/outputs`, body: { outputIds } });
-  }
-  setOutputInputs(id: number, inputIds: number[]): Promise<unknown> {
-    return this.#request({ method: "PUT", path: `/api/outputs/${id}/inputs`, body: { inputIds } });
-  }
-  setInputState(id: number, state: boolean): Promise<unknown> {
-    return this.#request({ method: "POST", path: `/api/inputs/${id}/state`, body: { state } });
-  }
-  setOutputState(id: number, state: boolean): Promise<unknown> {
-    return this.#request({ method: "POST", path: `/api/outputs/${id}/state`, body: { state } });
-  }
-  recomputeOutput(id: number): Promise<{ state: boolean }> {
-    return this.#request({ method: "POST", path: `/api/outputs/${id}/recompute` });
-  }
-  createVirtualInput(): Promise<InputView> {
-    return this.#request({ method: "POST", path: "/api/inputs", body: {} });
-  }
-  createVirtualOutput(): Promise<OutputView> {
-    return this.#request({ method: "POST", path: "/api/outputs", body: {} });
-  }
-  deleteDevice(id: number): Promise<unknown> {
-    return this.#request({ method: "DELETE", path: `/api/devices/${id}` });
-  }
-  startDriver(id: number): Promise<{ status: DriverStatus }> {
-    return this.#request({ method: "POST", path: `/api/devices/${id}/connect` });
-  }
-  stopDriver(id: number): Promise<{ status: DriverStatus }> {
-    return this.#request({ method: "POST", path: `/api/devices/${id}/disconnect` });
-  }
-  authStatus(): Promise<AuthStatusView> {
-    return this.#request({ method: "GET", path: "/api/auth/status", failure: "Failed to load auth status" });
-  }
-  signIn(username: string, password: string): Promise<unknown> {
-    return this.#request({ method: "POST", path: "/api/auth/login", body: { username, password } });
-  }
-  signOut(): Promise<unknown> {
-    return this.#request({ method: "POST", path: "/api/auth/logout" });
-  }
+  health = () => this.call("GET /api/health", { acceptStatus: [503] });
+  metrics = () => this.call("GET /api/system/metrics", { failure: "Failed to load metrics" });
+
+  // Radio network
+  radioNetwork = () => this.call("GET /api/xbee/network", { failure: "Failed to load radio network state" });
+  claimNetworkId = (body: ApiBody<"POST /api/xbee/network/pan">) =>
+    this.call("POST /api/xbee/network/pan", { body, failure: "Failed to claim network id" });
+  setJoinPolicy = (body: ApiBody<"POST /api/xbee/network/join-policy">) =>
+    this.call("POST /api/xbee/network/join-policy", { body, failure: "Failed to set join policy" });
+  openPairingWindow = () =>
+    this.call("POST /api/xbee/network/pairing-window", { failure: "Failed to open pairing window" });
+
+  // Inputs, outputs and wiring
+  patchInput = (id: number, body: ApiBody<"PATCH /api/inputs/:id">) =>
+    this.call("PATCH /api/inputs/:id", { id, body });
+  patchOutput = (id: number, body: ApiBody<"PATCH /api/outputs/:id">) =>
+    this.call("PATCH /api/outputs/:id", { id, body });
+  setInputOutputs = (id: number, outputIds: number[]) =>
+    this.call("PUT /api/inputs/:id/outputs", { id, body: { outputIds } });
+  setOutputInputs = (id: number, inputIds: number[]) =>
+    this.call("PUT /api/outputs/:id/inputs", { id, body: { inputIds } });
+  setInputState = (id: number, state: boolean) =>
+    this.call("POST /api/inputs/:id/state", { id, body: { state } });
+  setOutputState = (id: number, state: boolean) =>
+    this.call("POST /api/outputs/:id/state", { id, body: { state } });
+  recomputeOutput = (id: number) => this.call("POST /api/outputs/:id/recompute", { id });
+  createVirtualInput = () => this.call("POST /api/inputs", { body: {} });
+  createVirtualOutput = () => this.call("POST /api/outputs", { body: {} });
+  deleteInput = (id: number) => this.call("DELETE /api/inputs/:id", { id });
+  deleteOutput = (id: number) => this.call("DELETE /api/outputs/:id", { id });
+
+  // Devices
+  identifyDevice = (id: number) =>
+    this.call("POST /api/devices/:id/identify", {
+      id,
+      failure: "Failed to identify device",
+      errorAlone: true,
+    });
+  patchDevice = (id: number, body: ApiBody<"PATCH /api/devices/:id">) =>
+    this.call("PATCH /api/devices/:id", { id, body });
+  deleteDevice = (id: number) => this.call("DELETE /api/devices/:id", { id });
+  createDriverDevice = (body: ApiBody<"POST /api/devices">) => this.call("POST /api/devices", { body });
+  startDriver = (id: number) => this.call("POST /api/devices/:id/connect", { id });
+  stopDriver = (id: number) => this.call("POST /api/devices/:id/disconnect", { id });
+
+  // System
+  exportBackup = () => this.call("GET /api/system/backup", { failure: "Failed to export backup" });
+  restoreBackup = (body: ApiBody<"POST /api/system/restore">) =>
+    this.call("POST /api/system/restore", { body });
+  clearEverything = () => this.call("POST /api/system/clear-all");
+
+  // Firmware
+  flashCandidates = () => this.call("GET /api/firmware/candidates");
+  boardIdentities = () => this.call("GET /api/firmware/identify");
+  /** The flash result, also for a refused flash (422). */
+  flashBoard = (path: string) =>
+    this.call("POST /api/firmware/flash", {
+      body: { path },
+      failure: "Flash request failed",
+      acceptStatus: [422],
+    });
+
+  // Login gate
+  authStatus = () => this.call("GET /api/auth/status", { failure: "Failed to load auth status" });
+  signIn = (username: string, password: string) =>
+    this.call("POST /api/auth/login", { body: { username, password } });
+  signOut = () => this.call("POST /api/auth/logout");
+  setCredentials = (body: ApiBody<"POST /api/auth/credentials">) =>
+    this.call("POST /api/auth/credentials", { body });
+  setWebhookThrottle = (minIntervalMs: number) =>
+    this.call("POST /api/auth/webhook-throttle", { body: { minIntervalMs } });
+  setOpenWebhooks = (open: boolean) => this.call("POST /api/auth/webhooks", { body: { open } });
+  setGateEnabled = (body: ApiBody<"POST /api/auth/enable">) => this.call("POST /api/auth/enable", { body });
 }
 
 async function readErrorField(response: Response): Promise<string | null> {

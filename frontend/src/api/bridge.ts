@@ -1,17 +1,18 @@
-import type { BackendStatus, DashboardBridge } from "./types.ts";
+import type { OrvenneSplashBridge } from "../../../contract/shell.ts";
+import type { BackendStatus, OrvenneBridge } from "./types.ts";
 import { Observable } from "../store/observable.ts";
 
-export type { DashboardBridge };
+export type { OrvenneBridge };
 
 declare global {
   interface Window {
-    orvenne?: DashboardBridge;
-    orvenneSplash?: unknown;
+    orvenne?: OrvenneBridge;
+    orvenneSplash?: OrvenneSplashBridge;
   }
 }
 
 /** The backend base: the bridge's `backendUrl` inside the shell, else the origin that served the page. */
-export function backendBaseUrl(bridge: DashboardBridge | undefined, pageOrigin: string): string {
+export function backendBaseUrl(bridge: OrvenneBridge | undefined, pageOrigin: string): string {
   const fromBridge = bridge?.backendUrl;
   return typeof fromBridge === "string" && fromBridge !== "" ? fromBridge : pageOrigin;
 }
@@ -32,9 +33,9 @@ export function isBackendDown(status: BackendStatus | null): boolean {
 
 /** The shell's view of its backend, fed by the bridge's status pushes, with the restart request. */
 export class BackendStatusStore extends Observable<BackendCrashState> {
-  readonly #bridge: DashboardBridge;
+  readonly #bridge: OrvenneBridge;
 
-  constructor(bridge: DashboardBridge) {
+  constructor(bridge: OrvenneBridge) {
     super({ status: null, restarting: false, restartError: null });
     this.#bridge = bridge;
     bridge.onBackendStatus((status) => {

@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import type { HealthBody } from "../api/types.ts";
+import type { HealthReply } from "../api/types.ts";
 import { useDashboard } from "../store/DashboardProvider.tsx";
 import { useSystem, useSystemStore } from "../store/SystemProvider.tsx";
 import { Badge, type Tone } from "../widgets/Badge.tsx";
@@ -15,7 +15,7 @@ export function dashboardBadge(wsConnected: boolean): BadgeView {
     : { text: "Dashboard: Reconnecting…", tone: "error" };
 }
 
-export function serverBadge(health: HealthBody | null, reachable: boolean | null): BadgeView {
+export function serverBadge(health: HealthReply | null, reachable: boolean | null): BadgeView {
   if (reachable === false) return { text: "Server: Unreachable", tone: "error" };
   if (health === null) return { text: "Server: Checking…", tone: "muted" };
   if (health.status === "ok") return { text: "Server: OK", tone: "ok" };
@@ -29,7 +29,7 @@ const RADIO_WORDS: Record<string, BadgeView> = {
   reconnecting: { text: "Radio mesh: Reconnecting…", tone: "muted" },
 };
 
-export function radioBadge(health: HealthBody | null): BadgeView {
+export function radioBadge(health: HealthReply | null): BadgeView {
   if (health === null) return { text: "Radio mesh: Checking…", tone: "muted" };
   const state = health.xbee?.state;
   return (

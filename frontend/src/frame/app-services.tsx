@@ -1,5 +1,5 @@
 import { createContext, useContext, type ReactNode } from "react";
-import type { BackendStatusStore, DashboardBridge } from "../api/bridge.ts";
+import type { BackendStatusStore, OrvenneBridge } from "../api/bridge.ts";
 import type { ThemeStore } from "../theme/theme.ts";
 import type { FrameStore } from "./frame-state.ts";
 
@@ -8,7 +8,7 @@ export interface AppServices {
   frame: FrameStore;
   theme: ThemeStore;
   /** The shell's dashboard bridge, or null in a LAN browser. */
-  bridge: DashboardBridge | null;
+  bridge: OrvenneBridge | null;
   /** The shell's backend status pushes (null without the bridge). */
   backendStatus: BackendStatusStore | null;
 }

@@ -1,5 +1,5 @@
-import type { HealthBody } from "../api/types.ts";
-import type { DeviceMap, InputRecord, IoKind, OutputRecord } from "../store/records.ts";
+import type { HealthReply } from "../api/types.ts";
+import type { DeviceMap, InputRow, IoKind, OutputRow } from "../store/records.ts";
 import type { Theme } from "../theme/theme.ts";
 import type { CategoryFilter, DeviceCategory } from "../vocabulary/categories.ts";
 import type { SetupSection, StatusView } from "./frame-state.ts";
@@ -7,7 +7,7 @@ import type { SetupSection, StatusView } from "./frame-state.ts";
 /** What the frame hands each page (pages read anything else through the store hooks). */
 export interface StatusPageProps {
   statusView: StatusView;
-  health: HealthBody | null;
+  health: HealthReply | null;
   devices: DeviceMap;
 }
 
@@ -23,12 +23,12 @@ export interface DevicesPageProps {
 }
 
 export interface MatrixPageProps {
-  inputs: readonly InputRecord[];
-  outputs: readonly OutputRecord[];
+  inputs: readonly InputRow[];
+  outputs: readonly OutputRow[];
   deviceNames: ReadonlyMap<number, string>;
   deviceCategories: ReadonlyMap<number, DeviceCategory>;
   offlineDeviceIds: ReadonlySet<number>;
-  toggleLink: (output: OutputRecord, inputId: number) => Promise<void>;
+  toggleLink: (output: OutputRow, inputId: number) => Promise<void>;
   openIoEditor: (kind: IoKind, id: number) => void;
 }
 

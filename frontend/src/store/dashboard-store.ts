@@ -8,13 +8,13 @@ import { applyBatch, applyDeviceRefresh, type RowMaps } from "./merge.ts";
 import { Observable } from "./observable.ts";
 import type {
   DeviceMap,
-  DeviceRecord,
+  DeviceRow,
   InputMap,
-  InputRecord,
+  InputRow,
   IoKind,
-  IoRecord,
+  IoRow,
   OutputMap,
-  OutputRecord,
+  OutputRow,
 } from "./records.ts";
 
 export interface DashboardState {
@@ -120,6 +120,7 @@ export class DashboardStore extends Observable<DashboardState> {
   async loadDashboardData(): Promise<void> {
     try {
       await this.refreshDevices();
+      if (this.#disposed) return;
       await this.reloadIo();
       if (!this.#disposed) this.update({ loadError: null, hasLoadedOnce: true });
     } catch (err) {
@@ -211,7 +212,7 @@ export class DashboardStore extends Observable<DashboardState> {
   }
 
   /** Replaces one row of a kind locally (does nothing when the row is gone). */
-  #patchRow(kind: IoKind, id: number, patch: Partial<InputRecord & OutputRecord>): void {
+  #patchRow(kind: IoKind, id: number, patch: Partial<InputRow & OutputRow>): void {
     if (this.#disposed) return;
     const state = this.getState();
     if (kind === "input") {
@@ -225,7 +226,7 @@ export class DashboardStore extends Observable<DashboardState> {
     }
   }
 
-  #row(kind: IoKind, id: number): IoRecord | undefined {
+  #row(kind: IoKind, id: number): IoRow | undefined {
     const state = this.getState();
     return kind === "input" ? state.inputs.get(id) : state.outputs.get(id);
   }
@@ -234,7 +235,7 @@ export class DashboardStore extends Observable<DashboardState> {
     return kind === "input" ? this.api.setInputState(id, value) : this.api.setOutputState(id, value);
   }
 
-  async toggleIo(kind: IoKind, row: IoRecord): Promise<void> {
+  async toggleIo(kind: IoKind, row: IoRow): Promise<void> {
     this.clearActionError();
     const next = !row.state;
     this.#patchRow(kind, row.id, { state: next });
@@ -246,7 +247,7 @@ export class DashboardStore extends Observable<DashboardState> {
     }
   }
 
-  async setIoColor(kind: IoKind, row: IoRecord, value: string): Promise<void> {
+  async setIoColor(kind: IoKind, row: IoRow, value: string): Promise<void> {
     this.clearActionError();
     this.#patchRow(kind, row.id, { value });
     try {
@@ -259,7 +260,7 @@ export class DashboardStore extends Observable<DashboardState> {
     }
   }
 
-  holdIoStart(kind: IoKind, row: IoRecord): void {
+  holdIoStart(kind: IoKind, row: IoRow): void {
     const key = holdKey(kind, row.id);
     if (this.#holds.has(key)) return;
     this.clearActionError();
@@ -284,7 +285,7 @@ export class DashboardStore extends Observable<DashboardState> {
   }
 
   /** Release: sent once the press has settled; a failed release retries until it succeeds or the row is gone. */
-  async holdIoEnd(kind: IoKind, row: IoRecord): Promise<void> {
+  async holdIoEnd(kind: IoKind, row: IoRow): Promise<void> {
     const key = holdKey(kind, row.id);
     const hold = this.#holds.get(key);
     if (!hold || hold.releasing) return;
@@ -328,7 +329,7 @@ export class DashboardStore extends Observable<DashboardState> {
    * Wires or unwires one pair at once on screen; the requests of one output go out one at a
    * time, each carrying the list as it stands when it is sent.
    */
-  toggleLink(output: OutputRecord, inputId: number): Promise<void> {
+  toggleLink(output: OutputRow, inputId: number): Promise<void> {
     this.clearActionError();
     const held = this.getState().outputs.get(output.id) ?? output;
     const before = held.inputIds;
@@ -380,7 +381,7 @@ export class DashboardStore extends Observable<DashboardState> {
     }
   }
 
-  async removeDevice(device: DeviceRecord): Promise<void> {
+  async removeDevice(device: DeviceRow): Promise<void> {
     this.clearActionError();
     try {
       await this.api.deleteDevice(device.id);
@@ -390,7 +391,7 @@ export class DashboardStore extends Observable<DashboardState> {
     }
   }
 
-  async toggleDriverLink(device: DeviceRecord): Promise<void> {
+  async toggleDriverLink(device: DeviceRow): Promise<void> {
     this.clearActionError();
     this.update({ togglingDriverId: device.id });
     const stopping = device.driver !== null && device.driver.state !== "disconnected";

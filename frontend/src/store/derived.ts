@@ -1,5 +1,5 @@
 import { deviceCategory, type DeviceCategory } from "../vocabulary/categories.ts";
-import type { DeviceMap, InputMap, InputRecord, OutputMap, OutputRecord } from "./records.ts";
+import type { DeviceMap, InputMap, InputRow, OutputMap, OutputRow } from "./records.ts";
 
 export interface DeviceLists {
   deviceNames: ReadonlyMap<number, string>;
@@ -8,8 +8,8 @@ export interface DeviceLists {
 }
 
 export interface IoLists {
-  inputList: readonly InputRecord[];
-  outputList: readonly OutputRecord[];
+  inputList: readonly InputRow[];
+  outputList: readonly OutputRow[];
   virtualInputCount: number;
   virtualOutputCount: number;
   /** Outputs with at least one wired input. */

@@ -1,25 +1,24 @@
 import type { DeviceView, StateChangeEvent } from "../api/types.ts";
-import type { DeviceRecord, InputRecord, OutputRecord } from "./records.ts";
+import type { DeviceRow, InputRow, OutputRow } from "./records.ts";
 
 export interface RowMaps {
-  devices: ReadonlyMap<number, DeviceRecord>;
-  inputs: ReadonlyMap<number, InputRecord>;
-  outputs: ReadonlyMap<number, OutputRecord>;
+  devices: ReadonlyMap<number, DeviceRow>;
+  inputs: ReadonlyMap<number, InputRow>;
+  outputs: ReadonlyMap<number, OutputRow>;
 }
 
 type Payload = { id: number } & Record<string, unknown>;
 
-/** The pushed fields laid over a held record: present keys win (null included), absent keys stay. */
+/**
+ * The pushed fields laid over a held record: present keys win (null included), absent keys stay.
+ * Payloads come from JSON, which has no undefined values, so a spread is exact.
+ */
 function layOver<T extends object>(base: T, payload: Payload): T {
-  const next = { ...base } as Record<string, unknown>;
-  for (const key of Object.keys(payload)) {
-    if (payload[key] !== undefined) next[key] = payload[key];
-  }
-  return next as T;
+  return { ...base, ...payload } as T;
 }
 
 const DEVICE_DEFAULTS: Omit<
-  DeviceRecord,
+  DeviceRow,
   "id" | "name" | "deviceAddress" | "type" | "online" | "lastCommunication"
 > = {
   port: 0,
@@ -30,8 +29,8 @@ const DEVICE_DEFAULTS: Omit<
   enabled: true,
 };
 
-function mergeDevice(held: DeviceRecord | undefined, payload: Payload): DeviceRecord {
-  const base = held ?? ({ ...DEVICE_DEFAULTS, id: payload.id } as DeviceRecord);
+function mergeDevice(held: DeviceRow | undefined, payload: Payload): DeviceRow {
+  const base = held ?? ({ ...DEVICE_DEFAULTS, id: payload.id } as DeviceRow);
   // Pushes never carry the driver status or the stopped flag; what the page knows of them stays.
   const merged = layOver(base, payload);
   merged.driver = base.driver;
@@ -39,8 +38,8 @@ function mergeDevice(held: DeviceRecord | undefined, payload: Payload): DeviceRe
   return merged;
 }
 
-function mergeInput(held: InputRecord | undefined, payload: Payload): InputRecord {
-  const merged = layOver(held ?? ({ id: payload.id } as InputRecord), payload);
+function mergeInput(held: InputRow | undefined, payload: Payload): InputRow {
+  const merged = layOver(held ?? ({ id: payload.id } as InputRow), payload);
   merged.type = typeof payload.type === "string" ? payload.type : (held?.type ?? "GPI");
   merged.outputIds = Array.isArray(payload.outputIds)
     ? (payload.outputIds as number[])
@@ -52,8 +51,8 @@ function mergeInput(held: InputRecord | undefined, payload: Payload): InputRecor
   return merged;
 }
 
-function mergeOutput(held: OutputRecord | undefined, payload: Payload): OutputRecord {
-  const merged = layOver(held ?? ({ id: payload.id } as OutputRecord), payload);
+function mergeOutput(held: OutputRow | undefined, payload: Payload): OutputRow {
+  const merged = layOver(held ?? ({ id: payload.id } as OutputRow), payload);
   merged.type = typeof payload.type === "string" ? payload.type : (held?.type ?? "LED");
   merged.inputIds = Array.isArray(payload.inputIds) ? (payload.inputIds as number[]) : (held?.inputIds ?? []);
   merged.description =
@@ -62,7 +61,7 @@ function mergeOutput(held: OutputRecord | undefined, payload: Payload): OutputRe
 }
 
 function dropOwnedRows(
-  maps: { inputs: Map<number, InputRecord>; outputs: Map<number, OutputRecord> },
+  maps: { inputs: Map<number, InputRow>; outputs: Map<number, OutputRow> },
   deviceId: number,
 ): void {
   for (const [id, input] of maps.inputs) if (input.ownerId === deviceId) maps.inputs.delete(id);
@@ -75,36 +74,47 @@ function dropOwnedRows(
  */
 export function applyBatch(maps: RowMaps, changes: readonly StateChangeEvent[]): RowMaps {
   if (changes.length === 0) return maps;
-  const devices = new Map(maps.devices);
-  const inputs = new Map(maps.inputs);
-  const outputs = new Map(maps.outputs);
+  // Each map is copied once, the first time a change touches it; untouched maps keep their identity.
+  const copies: {
+    devices?: Map<number, DeviceRow>;
+    inputs?: Map<number, InputRow>;
+    outputs?: Map<number, OutputRow>;
+  } = {};
+  const devices = () => (copies.devices ??= new Map(maps.devices));
+  const inputs = () => (copies.inputs ??= new Map(maps.inputs));
+  const outputs = () => (copies.outputs ??= new Map(maps.outputs));
   for (const change of changes) {
     if (typeof change !== "object" || change === null || typeof change.id !== "number") continue;
     switch (change.kind) {
       case "device":
         if (isPayload(change.device))
-          devices.set(change.id, mergeDevice(devices.get(change.id), change.device));
+          devices().set(change.id, mergeDevice(devices().get(change.id), change.device));
         break;
       case "input":
-        if (isPayload(change.input)) inputs.set(change.id, mergeInput(inputs.get(change.id), change.input));
+        if (isPayload(change.input))
+          inputs().set(change.id, mergeInput(inputs().get(change.id), change.input));
         break;
       case "output":
         if (isPayload(change.output))
-          outputs.set(change.id, mergeOutput(outputs.get(change.id), change.output));
+          outputs().set(change.id, mergeOutput(outputs().get(change.id), change.output));
         break;
       case "device-removed":
-        devices.delete(change.id);
-        dropOwnedRows({ inputs, outputs }, change.id);
+        devices().delete(change.id);
+        dropOwnedRows({ inputs: inputs(), outputs: outputs() }, change.id);
         break;
       case "input-removed":
-        inputs.delete(change.id);
+        inputs().delete(change.id);
         break;
       case "output-removed":
-        outputs.delete(change.id);
+        outputs().delete(change.id);
         break;
     }
   }
-  return { devices, inputs, outputs };
+  return {
+    devices: copies.devices ?? maps.devices,
+    inputs: copies.inputs ?? maps.inputs,
+    outputs: copies.outputs ?? maps.outputs,
+  };
 }
 
 function isPayload(value: unknown): value is Payload {
@@ -112,7 +122,7 @@ function isPayload(value: unknown): value is Payload {
 }
 
 /** A device as loaded, without the rows the listing embeds (the input and output maps hold them). */
-export function deviceRecordOf(view: DeviceView): DeviceRecord {
+export function deviceRecordOf(view: DeviceView): DeviceRow {
   const { inputs: _inputs, outputs: _outputs, ...record } = view;
   return record;
 }
@@ -135,7 +145,7 @@ function sameValue(a: unknown, b: unknown): boolean {
  * changed at all.
  */
 export function applyDeviceRefresh(maps: RowMaps, loaded: readonly DeviceView[]): RowMaps {
-  const devices = new Map<number, DeviceRecord>();
+  const devices = new Map<number, DeviceRow>();
   let changed = loaded.length !== maps.devices.size;
   for (const view of loaded) {
     const fresh = deviceRecordOf(view);

@@ -1,5 +1,5 @@
 import type { ApiClient } from "../api/api-client.ts";
-import type { AuthStatusView, HealthBody } from "../api/types.ts";
+import type { AuthStatusView, HealthReply } from "../api/types.ts";
 import type { TimerHandle, Timers } from "../live/timers.ts";
 import type { DashboardStore } from "./dashboard-store.ts";
 import { Observable } from "./observable.ts";
@@ -8,7 +8,7 @@ export const HEALTH_POLL_INTERVAL_MS = 5000;
 export const STARTUP_GRACE_MS = 15000;
 
 export interface SystemState {
-  health: HealthBody | null;
+  health: HealthReply | null;
   /** null until the first health request settled. */
   healthReachable: boolean | null;
   auth: AuthStatusView | null;
@@ -101,7 +101,7 @@ export class SystemStore extends Observable<SystemState> {
   }
 
   async pollHealth(): Promise<void> {
-    let health: HealthBody;
+    let health: HealthReply;
     try {
       health = await this.#api.health();
       if (typeof health !== "object" || health === null) throw new Error("not a health body");

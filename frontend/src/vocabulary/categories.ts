@@ -1,4 +1,4 @@
-import type { DeviceMap, DeviceRecord } from "../store/records.ts";
+import type { DeviceMap, DeviceRow } from "../store/records.ts";
 
 export type DeviceCategory = "tally" | "external" | "virtual";
 export type CategoryFilter = "all" | DeviceCategory;
@@ -16,7 +16,7 @@ export const CATEGORY_HEADINGS: Readonly<Record<DeviceCategory, string>> = {
   virtual: "Virtual",
 };
 
-export function deviceCategory(device: Pick<DeviceRecord, "driver">): DeviceCategory {
+export function deviceCategory(device: Pick<DeviceRow, "driver">): DeviceCategory {
   return device.driver !== null && device.driver !== undefined ? "external" : "tally";
 }
 

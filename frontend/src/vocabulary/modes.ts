@@ -1,4 +1,4 @@
-import type { InputRecord, OutputRecord } from "../store/records.ts";
+import type { InputRow, OutputRow } from "../store/records.ts";
 
 export interface ModeEntry {
   value: number;
@@ -33,7 +33,7 @@ export const ANIMATION_FRAME_MS = 33;
 
 export type AnimationKind = "rainbow" | "pulse";
 
-export function animationKind(input: Pick<InputRecord, "mode">): AnimationKind | null {
+export function animationKind(input: Pick<InputRow, "mode">): AnimationKind | null {
   if (input.mode === RAINBOW_MODE) return "rainbow";
   if (input.mode === PULSE_MODE) return "pulse";
   return null;
@@ -46,7 +46,7 @@ export function animationDurationMs(speed: number | null | undefined): number {
 }
 
 export interface AnimationSource {
-  input: InputRecord;
+  input: InputRow;
   kind: AnimationKind;
   durationMs: number;
 }
@@ -57,8 +57,8 @@ export interface AnimationSource {
  * is a rainbow or pulse input. An off output has none.
  */
 export function animationSource(
-  output: Pick<OutputRecord, "state" | "inputIds">,
-  inputs: ReadonlyMap<number, InputRecord>,
+  output: Pick<OutputRow, "state" | "inputIds">,
+  inputs: ReadonlyMap<number, InputRow>,
 ): AnimationSource | null {
   if (!output.state) return null;
   for (let i = output.inputIds.length - 1; i >= 0; i--) {

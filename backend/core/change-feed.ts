@@ -1,0 +1,194 @@
+/**
+ * The one way row changes reach the dashboards. Steps that change rows collect the ids they
+ * changed in a `ChangeSet`, naming for each which payload fields the change concerns; the
+ * `ChangeFeed` reads those rows once per entry, turns them into typed payloads and publishes
+ * them on the change bus in the order the set was filled.
+ */
+import type { DevicePayloadExtraField, StateChangeEvent } from "../../contract/index.ts";
+import type { DbClient } from "../db/client.ts";
+import type { Device, Input, Output } from "../db/rows.ts";
+import { devicePayload, inputPayload, outputPayload } from "./entity-json.ts";
+import type { InputPayloadExtraField, OutputPayloadExtraField } from "./entity-json.ts";
+
+/** The fields a device change publishes beyond the core ones, by what changed. */
+export const DEVICE_CHANGE_FIELDS = {
+  /** Online state and contact time, as a driver's link or a restore changes them. */
+  status: [],
+  /** Contact with a transceiver, which reports its firmware version. */
+  contact: ["firmwareVersion"],
+  /** The operator's settings. */
+  settings: ["description", "firmwareVersion", "brightness"],
+} as const satisfies Record<string, readonly DevicePayloadExtraField[]>;
+
+/** The fields an input change publishes beyond the core ones, by what changed. */
+export const INPUT_CHANGE_FIELDS = {
+  /** A rename. */
+  core: [],
+  /** A state switch, which also tells the animation speed the strips use. */
+  state: ["animationSpeed"],
+  /** A created input or a restored one: its wiring. */
+  wiring: ["outputIds"],
+  /** An edit or a rewiring through the inputs API. */
+  edit: ["outputIds", "description", "animationSpeed"],
+} as const satisfies Record<string, readonly InputPayloadExtraField[]>;
+
+/** The fields an output change publishes beyond the core ones, by what changed. */
+export const OUTPUT_CHANGE_FIELDS = {
+  /** A rename, or a state the gate or the operator set. */
+  core: [],
+  /** A created, restored or recomputed output: its wiring. */
+  wiring: ["inputIds"],
+  /** An edit or a rewiring through the outputs API. */
+  edit: ["inputIds", "description"],
+} as const satisfies Record<string, readonly OutputPayloadExtraField[]>;
+
+export type DeviceChangeFields = keyof typeof DEVICE_CHANGE_FIELDS;
+export type InputChangeFields = keyof typeof INPUT_CHANGE_FIELDS;
+export type OutputChangeFields = keyof typeof OUTPUT_CHANGE_FIELDS;
+
+type ChangeEntry =
+  | { kind: "device"; ids: number[]; fields: DeviceChangeFields }
+  | { kind: "input"; ids: number[]; fields: InputChangeFields }
+  | { kind: "output"; ids: number[]; fields: OutputChangeFields }
+  | { kind: "device-removed" | "input-removed" | "output-removed"; ids: number[] };
+
+function fieldsOf(entry: ChangeEntry): string | null {
+  return "fields" in entry ? entry.fields : null;
+}
+
+/** The rows a step changed or removed, in the order it changed them. */
+export class ChangeSet {
+  readonly #entries: ChangeEntry[] = [];
+
+  devices(ids: Iterable<number>, fields: DeviceChangeFields): this {
+    return this.#add({ kind: "device", ids: [...ids], fields });
+  }
+
+  inputs(ids: Iterable<number>, fields: InputChangeFields): this {
+    return this.#add({ kind: "input", ids: [...ids], fields });
+  }
+
+  outputs(ids: Iterable<number>, fields: OutputChangeFields): this {
+    return this.#add({ kind: "output", ids: [...ids], fields });
+  }
+
+  removedDevices(ids: Iterable<number>): this {
+    return this.#add({ kind: "device-removed", ids: [...ids] });
+  }
+
+  removedInputs(ids: Iterable<number>): this {
+    return this.#add({ kind: "input-removed", ids: [...ids] });
+  }
+
+  removedOutputs(ids: Iterable<number>): this {
+    return this.#add({ kind: "output-removed", ids: [...ids] });
+  }
+
+  /** Appends another step's changes after these. */
+  include(other: ChangeSet): this {
+    for (const entry of other.entries) this.#add({ ...entry, ids: [...entry.ids] });
+    return this;
+  }
+
+  get isEmpty(): boolean {
+    return this.#entries.length === 0;
+  }
+
+  get entries(): readonly Readonly<ChangeEntry>[] {
+    return this.#entries;
+  }
+
+  /** Adds an entry; one of the same kind and fields right after the last one extends it. */
+  #add(entry: ChangeEntry): this {
+    if (entry.ids.length === 0) return this;
+    const last = this.#entries.at(-1);
+    if (last && last.kind === entry.kind && fieldsOf(last) === fieldsOf(entry)) {
+      last.ids.push(...entry.ids);
+    } else {
+      this.#entries.push(entry);
+    }
+    return this;
+  }
+}
+
+export interface ChangePublisher {
+  publish(event: StateChangeEvent): void;
+}
+
+/** The reads the feed makes; each takes the ids of one entry. */
+export type ChangeFeedDb = Pick<DbClient, "devices" | "inputs" | "outputs">;
+
+/** Rows of the given ids in the order of the ids; ids without a row (removed since) are left out. */
+function inIdOrder<Row extends { id: number }>(ids: readonly number[], rows: readonly Row[]): Row[] {
+  if (ids.length === 1) return rows.filter((row) => row.id === ids[0]);
+  const byId = new Map(rows.map((row) => [row.id, row]));
+  const ordered: Row[] = [];
+  for (const id of ids) {
+    const row = byId.get(id);
+    if (row) ordered.push(row);
+  }
+  return ordered;
+}
+
+export interface ChangeFeedOptions {
+  db: ChangeFeedDb;
+  /** Absent: changes are published to nobody (tools and tests that need no push). */
+  bus?: ChangePublisher | undefined;
+}
+
+export class ChangeFeed {
+  readonly #db: ChangeFeedDb;
+  readonly #bus: ChangePublisher | undefined;
+
+  constructor(options: ChangeFeedOptions) {
+    this.#db = options.db;
+    this.#bus = options.bus;
+  }
+
+  /** Reads the changed rows as they are now and publishes one event per row and removal. */
+  publish(changes: ChangeSet): void {
+    const bus = this.#bus;
+    if (!bus) return;
+    for (const entry of changes.entries) {
+      for (const event of this.#eventsOf(entry)) bus.publish(event);
+    }
+  }
+
+  #eventsOf(entry: ChangeEntry): StateChangeEvent[] {
+    const ids = [...new Set(entry.ids)];
+    switch (entry.kind) {
+      case "device": {
+        const fields = DEVICE_CHANGE_FIELDS[entry.fields];
+        return inIdOrder(ids, this.#db.devices.findMany({ ids })).map((device: Device) => ({
+          kind: "device",
+          id: device.id,
+          device: devicePayload(device, fields),
+        }));
+      }
+      case "input": {
+        const fields = INPUT_CHANGE_FIELDS[entry.fields];
+        const rows: Input[] = (fields as readonly string[]).includes("outputIds")
+          ? this.#db.inputs.findManyWithOutputIds({ ids })
+          : this.#db.inputs.findMany({ ids });
+        return inIdOrder(ids, rows).map((input) => ({
+          kind: "input",
+          id: input.id,
+          input: inputPayload(input, fields),
+        }));
+      }
+      case "output": {
+        const fields = OUTPUT_CHANGE_FIELDS[entry.fields];
+        const rows: Output[] = (fields as readonly string[]).includes("inputIds")
+          ? this.#db.outputs.findManyWithInputIds({ ids })
+          : this.#db.outputs.findMany({ ids });
+        return inIdOrder(ids, rows).map((output) => ({
+          kind: "output",
+          id: output.id,
+          output: outputPayload(output, fields),
+        }));
+      }
+      default:
+        return ids.map((id) => ({ kind: entry.kind, id }));
+    }
+  }
+}

@@ -1,0 +1,125 @@
+/** The dialog that adds a switcher connection of one driver kind. */
+import { useId, useState } from "react";
+import type { CreateDeviceRequest } from "../../../contract/index.ts";
+import type { ConnectionForm } from "./driver-kinds.ts";
+import {
+  canSubmitConnection,
+  createDeviceRequest,
+  driverKind,
+  initialConnectionForm,
+} from "./driver-kinds.ts";
+import { messageOf } from "../store/dashboard-store.ts";
+import { Modal } from "../widgets/Modal.tsx";
+
+export interface AddConnectionDialogProps {
+  driverType: string;
+  onClose: () => void;
+  /** Runs with the new device's trimmed name. */
+  onAdded: (name: string) => void;
+  createDevice: (request: CreateDeviceRequest) => Promise<unknown>;
+}
+
+export function AddConnectionDialog({
+  driverType,
+  onClose,
+  onAdded,
+  createDevice,
+}: AddConnectionDialogProps) {
+  const kind = driverKind(driverType);
+  const [form, setForm] = useState<ConnectionForm>(() => initialConnectionForm(kind));
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const ids = { name: useId(), host: useId(), port: useId(), count: useId(), password: useId() };
+  const set = (field: keyof ConnectionForm) => (e: { target: { value: string } }) =>
+    setForm((f) => ({ ...f, [field]: e.target.value }));
+
+  const submit = () => {
+    if (busy || !canSubmitConnection(form)) return;
+    const request = createDeviceRequest(kind, form);
+    setBusy(true);
+    setError(null);
+    createDevice(request).then(
+      () => onAdded(request.name),
+      (e: unknown) => {
+        setError(messageOf(e));
+        setBusy(false);
+      },
+    );
+  };
+
+  return (
+    <Modal
+      title={`Add ${kind.label}`}
+      onClose={() => {
+        if (!busy) onClose();
+      }}
+      actions={
+        <>
+          <button type="button" className="button" disabled={busy} onClick={onClose}>
+            Cancel
+          </button>
+          <button
+            type="submit"
+            form={ids.name + "-form"}
+            className="button button-primary"
+            disabled={busy || !canSubmitConnection(form)}
+          >
+            {busy ? "Adding…" : "Add & connect"}
+          </button>
+        </>
+      }
+    >
+      <form
+        id={ids.name + "-form"}
+        className="dialog-form"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          submit();
+        }}
+      >
+        <label htmlFor={ids.name}>Name</label>
+        <input id={ids.name} value={form.name} placeholder={kind.namePlaceholder} onChange={set("name")} />
+        <label htmlFor={ids.host}>{kind.hostLabel}</label>
+        <input id={ids.host} value={form.host} placeholder={kind.hostPlaceholder} onChange={set("host")} />
+        <div className="field-pair">
+          <div>
+            <label htmlFor={ids.port}>{kind.portLabel}</label>
+            <input id={ids.port} inputMode="numeric" value={form.port} onChange={set("port")} />
+          </div>
+          {!kind.autoDiscoversInputs && (
+            <div>
+              <label htmlFor={ids.count}>{kind.inputCountLabel}</label>
+              <input
+                id={ids.count}
+                type="number"
+                min={1}
+                max={100}
+                value={form.inputCount}
+                onChange={set("inputCount")}
+              />
+            </div>
+          )}
+        </div>
+        {kind.passwordLabel !== null && (
+          <>
+            <label htmlFor={ids.password}>{kind.passwordLabel}</label>
+            <input
+              id={ids.password}
+              type="password"
+              autoComplete="new-password"
+              value={form.password}
+              onChange={set("password")}
+            />
+          </>
+        )}
+        {kind.hint && <p className="hint">{kind.hint}</p>}
+        {error && (
+          <div className="error-banner" role="alert">
+            {error}
+          </div>
+        )}
+      </form>
+    </Modal>
+  );
+}

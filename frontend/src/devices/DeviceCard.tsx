@@ -1,0 +1,203 @@
+/** One card of the Devices page: a device (or the virtual rows) with its inputs and outputs. */
+import { useSyncExternalStore } from "react";
+import type { DeviceCardModel } from "./cards.ts";
+import {
+  isTallyType,
+  addressLine,
+  driverToggle,
+  FIRMWARE_FOOTER_TITLE,
+  firmwarePill,
+  locateButton,
+  relativeTime,
+  statusBadge,
+} from "./card-rules.ts";
+import { IoRow } from "./IoRow.tsx";
+import type { AnyRow, RowActions } from "./row-actions.ts";
+import { rowAnimation } from "./row-rules.ts";
+import type { RowRef } from "./row-rules.ts";
+import type { SecondClock } from "./second-clock.ts";
+import type { DeviceRow, InputMap, IoKind } from "../store/records.ts";
+import { Highlight } from "../vocabulary/Highlight.tsx";
+import { Badge } from "../widgets/Badge.tsx";
+
+export interface CardActions {
+  locate(device: DeviceRow): void;
+  openSettings(deviceId: number): void;
+  confirmDelete(deviceId: number): void;
+  toggleDriverLink(device: DeviceRow): void;
+  openFirmware(): void;
+  addVirtual(kind: IoKind): void;
+}
+
+export interface DeviceCardProps {
+  card: DeviceCardModel;
+  filter: string;
+  inputs: InputMap;
+  latestFirmwareVersion: number | null;
+  canFlashFirmware: boolean;
+  togglingDriver: boolean;
+  locating: boolean;
+  clock: SecondClock;
+  actions: CardActions;
+  rowActions: RowActions;
+}
+
+export function DeviceCard(props: DeviceCardProps) {
+  const { card } = props;
+  const device = card.device;
+  const offline = device !== null && !device.online;
+  return (
+    <article className={`device-card${offline ? " offline" : ""}`} aria-label={card.title}>
+      <header className="card-header">
+        {device ? <DeviceHeader {...props} device={device} /> : <VirtualHeader />}
+      </header>
+      <div className="card-ports">
+        {(card.inputs.length > 0 || !device) && (
+          <PortGroup label="Inputs" kind="input" rows={card.inputs} {...props} ownerOffline={offline} />
+        )}
+        {(card.outputs.length > 0 || !device) && (
+          <PortGroup label="Outputs" kind="output" rows={card.outputs} {...props} ownerOffline={offline} />
+        )}
+      </div>
+      {device && <CardFooter device={device} clock={props.clock} />}
+    </article>
+  );
+}
+
+function VirtualHeader() {
+  return (
+    <div className="card-title-block">
+      <h4 className="card-title">Virtual</h4>
+      <div className="card-meta muted">ownerless logic points</div>
+    </div>
+  );
+}
+
+function DeviceHeader(props: DeviceCardProps & { device: DeviceRow }) {
+  const { device, filter, actions } = props;
+  const locate = locateButton(device);
+  const badge = statusBadge(device);
+  const toggle = driverToggle(device);
+  const pill = firmwarePill(device, props.latestFirmwareVersion, props.canFlashFirmware);
+  return (
+    <>
+      <div className="card-title-row">
+        <h4 className="card-title">
+          <Highlight text={device.name} filter={filter} />
+        </h4>
+        <div className="card-actions">
+          {locate && (
+            <button
+              type="button"
+              className="icon-button"
+              title={locate.title}
+              aria-label={`Locate ${device.name}`}
+              disabled={locate.offline || props.locating}
+              onClick={() => actions.locate(device)}
+            >
+              ◎
+            </button>
+          )}
+          <button
+            type="button"
+            className="icon-button"
+            title="Device settings"
+            aria-label={`Settings of ${device.name}`}
+            onClick={() => actions.openSettings(device.id)}
+          >
+            ✎
+          </button>
+          <button
+            type="button"
+            className="icon-button danger-hover"
+            title="Delete device"
+            aria-label={`Delete ${device.name}`}
+            onClick={() => actions.confirmDelete(device.id)}
+          >
+            🗑
+          </button>
+        </div>
+      </div>
+      <div className="card-meta">
+        <span className="muted">{device.type}</span>
+        <Badge tone={badge.tone} {...(badge.title ? { title: badge.title } : {})}>
+          {badge.text}
+        </Badge>
+        {toggle && (
+          <button
+            type="button"
+            className="button button-small"
+            title={toggle.title}
+            disabled={props.togglingDriver}
+            onClick={() => actions.toggleDriverLink(device)}
+          >
+            {toggle.label}
+          </button>
+        )}
+        {pill && (
+          <button
+            type="button"
+            className="badge badge-degraded pill-button"
+            title={pill.title}
+            onClick={actions.openFirmware}
+          >
+            {pill.text}
+          </button>
+        )}
+      </div>
+    </>
+  );
+}
+
+function PortGroup(
+  props: DeviceCardProps & { label: string; kind: IoKind; rows: AnyRow[]; ownerOffline: boolean },
+) {
+  const { kind, rows, card } = props;
+  return (
+    <section className="port-group" aria-label={`${card.title} ${props.label.toLowerCase()}`}>
+      <h5 className="port-label">{props.label}</h5>
+      <ul className="io-list">
+        {rows.map((row) => {
+          const animation = rowAnimation({ kind, row } as RowRef, props.inputs);
+          return (
+            <IoRow
+              key={row.id}
+              kind={kind}
+              row={row}
+              effect={animation?.effect ?? null}
+              speed={animation?.speed ?? null}
+              ownerOffline={props.ownerOffline}
+              filter={props.filter}
+              actions={props.rowActions}
+            />
+          );
+        })}
+      </ul>
+      {card.device === null && (
+        <button type="button" className="add-virtual" onClick={() => props.actions.addVirtual(kind)}>
+          {kind === "input" ? "+ Add input" : "+ Add output"}
+        </button>
+      )}
+    </section>
+  );
+}
+
+function CardFooter({ device, clock }: { device: DeviceRow; clock: SecondClock }) {
+  const address = addressLine(device);
+  return (
+    <footer className="card-footer">
+      <span className="mono" title={address.title}>
+        {address.label}: {address.text}
+      </span>
+      <LastSeen iso={device.lastCommunication} clock={clock} />
+      {isTallyType(device.type) && device.firmwareVersion !== null && (
+        <span title={FIRMWARE_FOOTER_TITLE}>Firmware: v{device.firmwareVersion}</span>
+      )}
+    </footer>
+  );
+}
+
+function LastSeen({ iso, clock }: { iso: string; clock: SecondClock }) {
+  const now = useSyncExternalStore(clock.subscribe, clock.getSnapshot);
+  return <span title={iso}>Last seen: {relativeTime(iso, now)}</span>;
+}

@@ -1,0 +1,138 @@
+/** The dialog that renames a device, notes it, retargets a switcher or sets a board's brightness. */
+import { useId, useState } from "react";
+import type { UpdateDeviceRequest } from "../../../contract/index.ts";
+import type { DeviceSettingsForm } from "./device-settings.ts";
+import { deviceSettingsPatch, initialSettingsForm, settingsFields } from "./device-settings.ts";
+import { messageOf } from "../store/dashboard-store.ts";
+import type { DeviceRow } from "../store/records.ts";
+import { Modal } from "../widgets/Modal.tsx";
+
+export interface DeviceSettingsDialogProps {
+  device: DeviceRow;
+  onClose: () => void;
+  patchDevice: (id: number, patch: UpdateDeviceRequest) => Promise<unknown>;
+  /** Pushes do not carry every field (the port), so a save reloads the devices. */
+  refreshDevices: () => Promise<unknown>;
+}
+
+export function DeviceSettingsDialog({
+  device,
+  onClose,
+  patchDevice,
+  refreshDevices,
+}: DeviceSettingsDialogProps) {
+  const fields = settingsFields(device);
+  const [form, setForm] = useState<DeviceSettingsForm>(() => initialSettingsForm(device));
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const ids = {
+    form: useId(),
+    name: useId(),
+    description: useId(),
+    host: useId(),
+    port: useId(),
+    password: useId(),
+    brightness: useId(),
+  };
+  const set = (field: keyof DeviceSettingsForm) => (e: { target: { value: string } }) =>
+    setForm((f) => ({ ...f, [field]: e.target.value }));
+
+  const save = async () => {
+    if (busy) return;
+    const patch = deviceSettingsPatch(device, form);
+    if (Object.keys(patch).length === 0) {
+      onClose();
+      return;
+    }
+    setBusy(true);
+    setError(null);
+    try {
+      await patchDevice(device.id, patch);
+    } catch (e) {
+      setError(messageOf(e));
+      setBusy(false);
+      return;
+    }
+    await refreshDevices().catch(() => undefined);
+    onClose();
+  };
+
+  return (
+    <Modal
+      title={`Settings — ${device.name}`}
+      onClose={() => {
+        if (!busy) onClose();
+      }}
+      actions={
+        <>
+          <button type="button" className="button" disabled={busy} onClick={onClose}>
+            Cancel
+          </button>
+          <button type="submit" form={ids.form} className="button button-primary" disabled={busy}>
+            {busy ? "Saving…" : "Save"}
+          </button>
+        </>
+      }
+    >
+      <form
+        id={ids.form}
+        className="dialog-form"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          void save();
+        }}
+      >
+        <label htmlFor={ids.name}>Name</label>
+        <input id={ids.name} value={form.name} onChange={set("name")} />
+        <label htmlFor={ids.description}>Description</label>
+        <textarea id={ids.description} rows={2} value={form.description} onChange={set("description")} />
+        {fields.driver && (
+          <div className="field-pair">
+            <div>
+              <label htmlFor={ids.host}>Host / IP</label>
+              <input id={ids.host} value={form.host} onChange={set("host")} />
+            </div>
+            <div>
+              <label htmlFor={ids.port}>Port</label>
+              <input id={ids.port} inputMode="numeric" value={form.port} onChange={set("port")} />
+            </div>
+          </div>
+        )}
+        {fields.passwordLabel !== null && (
+          <>
+            <label htmlFor={ids.password}>Password</label>
+            <input
+              id={ids.password}
+              type="password"
+              autoComplete="new-password"
+              placeholder="Leave blank to keep the stored password"
+              value={form.password}
+              onChange={set("password")}
+            />
+          </>
+        )}
+        {fields.brightness && (
+          <>
+            <label htmlFor={ids.brightness}>Brightness</label>
+            <input
+              id={ids.brightness}
+              type="number"
+              min={1}
+              max={255}
+              placeholder="Board default"
+              value={form.brightness}
+              onChange={set("brightness")}
+            />
+            <p className="hint">1–255; leave blank for the board's default brightness.</p>
+          </>
+        )}
+        {error && (
+          <div className="error-banner" role="alert">
+            {error}
+          </div>
+        )}
+      </form>
+    </Modal>
+  );
+}

@@ -1,0 +1,115 @@
+/** One input or output on a card: its state dot, its name button and its colour swatch. */
+import { memo, useRef } from "react";
+import type { KeyboardEvent, PointerEvent } from "react";
+import { ColorSwatch } from "./ColorSwatch.tsx";
+import type { AnyRow, RowActions } from "./row-actions.ts";
+import type { Animation, RowRef } from "./row-rules.ts";
+import { dotTitle, isSwitchRow, linkCount, nameTitle, swatchTitle, wireCountText } from "./row-rules.ts";
+import { colorLook } from "./StateDot.tsx";
+import type { IoKind } from "../store/records.ts";
+import { Highlight } from "../vocabulary/Highlight.tsx";
+
+export interface IoRowProps {
+  kind: IoKind;
+  row: AnyRow;
+  /** Effect and speed as primitives, so a row redraws only when what it shows changed. */
+  effect: "rainbow" | "pulse" | null;
+  speed: number | null;
+  ownerOffline: boolean;
+  filter: string;
+  actions: RowActions;
+}
+
+const HOLD_KEYS = new Set([" ", "Enter"]);
+
+export const IoRow = memo(function IoRow({
+  kind,
+  row,
+  effect,
+  speed,
+  ownerOffline,
+  filter,
+  actions,
+}: IoRowProps) {
+  const ref = { kind, row } as RowRef;
+  const animation: Animation = effect ? { effect, speed } : null;
+  const switchRow = isSwitchRow(ref);
+  // Each press gives exactly one start and one end, whichever of release, leave or cancel comes first.
+  const holding = useRef(false);
+
+  const start = () => {
+    if (holding.current) return;
+    holding.current = true;
+    document.body.classList.add("holding");
+    actions.holdIoStart(kind, row);
+  };
+  const end = () => {
+    if (!holding.current) return;
+    holding.current = false;
+    document.body.classList.remove("holding");
+    actions.holdIoEnd(kind, row);
+  };
+
+  const holdHandlers = {
+    onPointerDown: (e: PointerEvent<HTMLButtonElement>) => {
+      if (e.pointerType === "mouse" && e.button !== 0) return;
+      // Touch captures the pointer by itself; without the capture, sliding off ends the hold as for a mouse.
+      if (e.currentTarget.hasPointerCapture?.(e.pointerId))
+        e.currentTarget.releasePointerCapture(e.pointerId);
+      start();
+    },
+    onPointerUp: end,
+    onPointerLeave: end,
+    onPointerCancel: end,
+    onBlur: end,
+    onKeyDown: (e: KeyboardEvent<HTMLButtonElement>) => {
+      if (!HOLD_KEYS.has(e.key)) return;
+      e.preventDefault();
+      if (!e.repeat) start();
+    },
+    onKeyUp: (e: KeyboardEvent<HTMLButtonElement>) => {
+      if (!HOLD_KEYS.has(e.key)) return;
+      e.preventDefault();
+      end();
+    },
+    onContextMenu: (e: { preventDefault(): void }) => e.preventDefault(),
+  };
+
+  const look = colorLook(row.value, animation, row.state);
+  const count = wireCountText(kind, linkCount(ref));
+  const title = dotTitle(ref);
+  return (
+    <li className="io-row">
+      <button
+        type="button"
+        className={`io-dot ${switchRow ? "switch" : "hold"} ${look.className}`}
+        style={look.style}
+        title={title}
+        aria-label={`${row.name}: ${title}`}
+        aria-pressed={row.state}
+        {...(switchRow ? { onClick: () => actions.toggleIo(kind, row) } : holdHandlers)}
+      />
+      <button
+        type="button"
+        className={`io-name${ownerOffline ? " offline" : ""}`}
+        title={nameTitle(ref, ownerOffline)}
+        onClick={() => actions.openEditor(kind, row.id)}
+      >
+        <span className="io-name-text">
+          <Highlight text={row.name} filter={filter} />
+        </span>
+        <span className={`wire-count${count ? "" : " unwired"}`}>{count ?? "–"}</span>
+        <span className="pencil" aria-hidden="true">
+          ✎
+        </span>
+      </button>
+      <ColorSwatch
+        value={row.value}
+        animation={animation}
+        title={swatchTitle(ref, animation)}
+        label={row.name}
+        onChoose={(value) => actions.setIoColor(kind, row, value)}
+      />
+    </li>
+  );
+});

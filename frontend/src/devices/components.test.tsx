@@ -1,0 +1,309 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { DeviceRow, InputRow, OutputRow } from "../store/records.ts";
+import { AddConnectionDialog } from "./AddConnectionDialog.tsx";
+import { DeviceSettingsDialog } from "./DeviceSettingsDialog.tsx";
+import type { DevicesViewProps } from "./DevicesView.tsx";
+import { DevicesView } from "./DevicesView.tsx";
+import { input, output, tallyDevice, vmixDevice } from "./fixtures.ts";
+import { IoRow } from "./IoRow.tsx";
+import type { RowActions } from "./row-actions.ts";
+
+afterEach(cleanup);
+
+function rowActions(): RowActions & { calls: string[] } {
+  const calls: string[] = [];
+  const log =
+    (name: string) =>
+    (...args: unknown[]) =>
+      calls.push(`${name} ${(args[1] as { id: number }).id}${args[2] ? " " + String(args[2]) : ""}`);
+  return {
+    calls,
+    toggleIo: log("toggle"),
+    holdIoStart: log("start"),
+    holdIoEnd: log("end"),
+    setIoColor: log("color"),
+    openEditor: (kind, id) => calls.push(`edit ${kind} ${id}`),
+  };
+}
+
+function renderRow(kind: "input" | "output", row: InputRow | OutputRow, actions = rowActions()) {
+  render(
+    <ul>
+      <IoRow
+        kind={kind}
+        row={row}
+        effect={null}
+        speed={null}
+        ownerOffline={false}
+        filter=""
+        actions={actions}
+      />
+    </ul>,
+  );
+  return { actions, dot: screen.getByRole("button", { name: new RegExp(`^${row.name}:`) }) };
+}
+
+describe("row dot", () => {
+  it("a hold ends once, whether the pointer is released or slides off first", () => {
+    const { actions, dot } = renderRow("output", output({ id: 5, ownerId: 1, name: "Front" }));
+    fireEvent.pointerDown(dot);
+    fireEvent.pointerDown(dot);
+    fireEvent.pointerLeave(dot);
+    fireEvent.pointerUp(dot);
+    fireEvent.pointerDown(dot);
+    fireEvent.pointerCancel(dot);
+    expect(actions.calls).toEqual(["start 5", "end 5", "start 5", "end 5"]);
+  });
+
+  it("Space or Enter held down holds for the keyboard; key repeats start nothing", () => {
+    const { actions, dot } = renderRow("input", input({ id: 3, ownerId: 1, name: "GPI" }));
+    fireEvent.keyDown(dot, { key: " " });
+    fireEvent.keyDown(dot, { key: " ", repeat: true });
+    fireEvent.keyUp(dot, { key: " " });
+    fireEvent.keyDown(dot, { key: "Enter" });
+    fireEvent.blur(dot);
+    expect(actions.calls).toEqual(["start 3", "end 3", "start 3", "end 3"]);
+  });
+
+  it("a virtual input's dot is a switch and takes no hold", () => {
+    const { actions, dot } = renderRow("input", input({ id: 8, name: "Deck" }));
+    fireEvent.pointerDown(dot);
+    fireEvent.click(dot);
+    expect(actions.calls).toEqual(["toggle 8"]);
+    expect(dot.title).toBe("Off — click to turn on");
+  });
+
+  it("the name opens the editor and shows the wire count", () => {
+    const { actions } = renderRow("input", input({ id: 8, name: "Deck", outputIds: [1, 2] }));
+    const name = screen.getByTitle("Deck — 2 linked, click to edit");
+    expect(name.textContent).toContain("2⇒");
+    fireEvent.click(name);
+    expect(actions.calls).toEqual(["edit input 8"]);
+  });
+});
+
+describe("colour swatch", () => {
+  it("outlines the current preset, commits a choice and closes", () => {
+    const { actions } = renderRow("output", output({ id: 4, name: "Rear", value: "[0,255,0]" }));
+    fireEvent.click(screen.getByTitle("Color [0,255,0] — click to change"));
+    expect(screen.getByRole("button", { name: "Green" }).getAttribute("aria-pressed")).toBe("true");
+    expect(screen.getByRole("button", { name: "Red" }).getAttribute("aria-pressed")).toBe("false");
+    fireEvent.click(screen.getByRole("button", { name: "Amber" }));
+    expect(actions.calls).toEqual(["color 4 [255,140,0]"]);
+    expect(screen.queryByRole("button", { name: "Amber" })).toBeNull();
+  });
+
+  it("the picker commits on its change event; Escape and an outside press close", () => {
+    const { actions } = renderRow("output", output({ id: 4, name: "Rear" }));
+    const swatch = screen.getByTitle("Color [255,0,0] — click to change");
+    fireEvent.click(swatch);
+    const picker = screen.getByLabelText("Custom color") as HTMLInputElement;
+    expect(picker.value).toBe("#ff0000");
+    picker.value = "#0040ff";
+    picker.dispatchEvent(new Event("change", { bubbles: true }));
+    expect(actions.calls).toEqual(["color 4 [0,64,255]"]);
+    fireEvent.click(swatch);
+    fireEvent.keyDown(screen.getByLabelText("Custom color"), { key: "Escape" });
+    expect(screen.queryByLabelText("Custom color")).toBeNull();
+    fireEvent.click(swatch);
+    fireEvent.pointerDown(document.body);
+    expect(screen.queryByLabelText("Custom color")).toBeNull();
+  });
+});
+
+function pageProps(overrides: Partial<DevicesViewProps> = {}): DevicesViewProps {
+  const devices = new Map<number, DeviceRow>();
+  return {
+    devices,
+    inputs: new Map(),
+    outputs: new Map(),
+    filter: "",
+    setFilter: vi.fn(),
+    category: "all",
+    setCategory: vi.fn(),
+    togglingDriverId: null,
+    latestFirmwareVersion: null,
+    canFlashFirmware: false,
+    rowActions: rowActions(),
+    openSettings: vi.fn(),
+    confirmDelete: vi.fn(),
+    openFirmware: vi.fn(),
+    addVirtual: vi.fn(),
+    toggleDriverLink: vi.fn(),
+    identifyDevice: vi.fn(() => Promise.resolve()),
+    reportActionError: vi.fn(),
+    clearActionError: vi.fn(),
+    ...overrides,
+  };
+}
+
+const byId = <T extends { id: number }>(rows: T[]) => new Map(rows.map((r) => [r.id, r]));
+
+describe("devices page", () => {
+  it("with no devices says so above the virtual card and its add buttons", () => {
+    const props = pageProps();
+    render(<DevicesView {...props} />);
+    expect(screen.getByText("No devices have contacted the coordinator yet.")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "+ Add output" }));
+    expect(props.addVirtual).toHaveBeenCalledWith("output");
+    expect(screen.queryByRole("button", { name: "Filter devices by name or category" })?.textContent).toBe(
+      "",
+    );
+  });
+
+  it("nothing left: the message, Clear filters, and the filter dot", () => {
+    const props = pageProps({ devices: byId([vmixDevice()]), category: "tally" });
+    render(<DevicesView {...props} />);
+    expect(screen.getByText("Nothing matches the filter.")).toBeTruthy();
+    expect(screen.getByLabelText("filter active")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Tally" }).getAttribute("aria-pressed")).toBe("true");
+    fireEvent.click(screen.getByRole("button", { name: "Clear filters" }));
+    expect(props.setFilter).toHaveBeenCalledWith("");
+    expect(props.setCategory).toHaveBeenCalledWith("all");
+  });
+
+  it("a stopped driver reads Stopped with Start; the button waits while toggling", () => {
+    const device = vmixDevice({ enabled: false, driver: { state: "disconnected", lastError: null } });
+    const props = pageProps({ devices: byId([device]), togglingDriverId: device.id });
+    render(<DevicesView {...props} />);
+    expect(screen.getByText("Stopped")).toBeTruthy();
+    expect((screen.getByRole("button", { name: "▶ Start" }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it("Locate waits for its request and hands a refusal to the action banner", async () => {
+    let refuse!: (e: Error) => void;
+    const props = pageProps({
+      devices: byId([tallyDevice({ id: 7, name: "Cam 7" })]),
+      identifyDevice: vi.fn(() => new Promise((_res, rej) => (refuse = rej))),
+    });
+    render(<DevicesView {...props} />);
+    const locate = screen.getByRole("button", { name: "Locate Cam 7" }) as HTMLButtonElement;
+    fireEvent.click(locate);
+    expect(locate.disabled).toBe(true);
+    expect(props.identifyDevice).toHaveBeenCalledWith(7);
+    await act(async () =>
+      refuse(new Error("This board reports firmware v4; identify needs v5+ — reflash it first")),
+    );
+    expect(locate.disabled).toBe(false);
+    expect(props.reportActionError).toHaveBeenCalledWith(
+      new Error("This board reports firmware v4; identify needs v5+ — reflash it first"),
+    );
+  });
+
+  it("rows follow their records: an output fed by an active rainbow input sweeps", () => {
+    const rainbow = input({ id: 1, ownerId: 1, mode: 2, state: true });
+    const fed = output({ id: 2, ownerId: 1, name: "Front", state: true, inputIds: [1] });
+    const props = pageProps({
+      devices: byId([tallyDevice()]),
+      inputs: byId([rainbow]),
+      outputs: byId([fed]),
+    });
+    const { rerender } = render(<DevicesView {...props} />);
+    const dot = () => screen.getByRole("button", { name: /^Front:/ });
+    expect(dot().className).toContain("fx-rainbow");
+    rerender(<DevicesView {...props} inputs={byId([{ ...rainbow, state: false }])} />);
+    expect(dot().className).not.toContain("fx-rainbow");
+    expect(dot().className).toContain("lit");
+  });
+});
+
+describe("add-connection dialog", () => {
+  it("sends OBS without a count and with a blank password, then reports the trimmed name", async () => {
+    const createDevice = vi.fn(() => Promise.resolve());
+    const onAdded = vi.fn();
+    render(
+      <AddConnectionDialog
+        driverType="obs"
+        onClose={vi.fn()}
+        onAdded={onAdded}
+        createDevice={createDevice}
+      />,
+    );
+    const add = screen.getByRole("button", { name: "Add & connect" }) as HTMLButtonElement;
+    expect(add.disabled).toBe(true);
+    fireEvent.change(screen.getByLabelText("Name"), { target: { value: " Main OBS " } });
+    expect(add.disabled).toBe(true);
+    fireEvent.change(screen.getByLabelText("Host / IP"), { target: { value: "127.0.0.1" } });
+    expect(screen.queryByLabelText("Scenes (auto-discovered)")).toBeNull();
+    await act(async () => fireEvent.click(add));
+    expect(createDevice).toHaveBeenCalledWith({
+      type: "obs",
+      name: "Main OBS",
+      host: "127.0.0.1",
+      port: 4455,
+      password: "",
+    });
+    expect(onAdded).toHaveBeenCalledWith("Main OBS");
+  });
+
+  it("shows the backend's refusal and keeps the values", async () => {
+    const createDevice = vi.fn(() =>
+      Promise.reject(new Error("A device with address 10.0.0.9 already exists")),
+    );
+    render(
+      <AddConnectionDialog
+        driverType="vmix"
+        onClose={vi.fn()}
+        onAdded={vi.fn()}
+        createDevice={createDevice}
+      />,
+    );
+    fireEvent.change(screen.getByLabelText("Name"), { target: { value: "B" } });
+    fireEvent.change(screen.getByLabelText("Host / IP"), { target: { value: "10.0.0.9" } });
+    fireEvent.change(screen.getByLabelText("Inputs (1–100)"), { target: { value: "4" } });
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Add & connect" })));
+    expect(screen.getByRole("alert").textContent).toBe("A device with address 10.0.0.9 already exists");
+    expect((screen.getByLabelText("Host / IP") as HTMLInputElement).value).toBe("10.0.0.9");
+    expect(createDevice).toHaveBeenCalledWith({
+      type: "vmix",
+      name: "B",
+      host: "10.0.0.9",
+      port: 8099,
+      inputCount: 4,
+    });
+  });
+});
+
+describe("device settings dialog", () => {
+  it("a rename sends the name only, then reloads the devices and closes", async () => {
+    const patchDevice = vi.fn(() => Promise.resolve());
+    const refreshDevices = vi.fn(() => Promise.resolve());
+    const onClose = vi.fn();
+    render(
+      <DeviceSettingsDialog
+        device={vmixDevice({ name: "vMix" })}
+        onClose={onClose}
+        patchDevice={patchDevice}
+        refreshDevices={refreshDevices}
+      />,
+    );
+    expect(screen.queryByLabelText("Password")).toBeNull();
+    expect(screen.queryByLabelText("Brightness")).toBeNull();
+    fireEvent.change(screen.getByLabelText("Name"), { target: { value: "vMix 2" } });
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Save" })));
+    expect(patchDevice).toHaveBeenCalledWith(10, { name: "vMix 2" });
+    expect([refreshDevices.mock.calls.length, onClose.mock.calls.length]).toEqual([1, 1]);
+  });
+
+  it("a refusal stays in the dialog's own banner", async () => {
+    const patchDevice = vi.fn(() =>
+      Promise.reject(new Error("brightness must be an integer 1-255, or null for the board default")),
+    );
+    const onClose = vi.fn();
+    render(
+      <DeviceSettingsDialog
+        device={tallyDevice()}
+        onClose={onClose}
+        patchDevice={patchDevice}
+        refreshDevices={vi.fn()}
+      />,
+    );
+    fireEvent.change(screen.getByLabelText("Brightness"), { target: { value: "300" } });
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Save" })));
+    expect(patchDevice).toHaveBeenCalledWith(1, { brightness: 300 });
+    expect(screen.getByRole("alert").textContent).toContain("brightness must be");
+    expect(onClose).not.toHaveBeenCalled();
+  });
+});

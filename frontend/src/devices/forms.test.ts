@@ -1,0 +1,96 @@
+import { describe, expect, it } from "vitest";
+import type { DeviceSettingsForm } from "./device-settings.ts";
+import { deviceSettingsPatch, initialSettingsForm, settingsFields } from "./device-settings.ts";
+import {
+  canSubmitConnection,
+  createDeviceRequest,
+  driverKind,
+  initialConnectionForm,
+} from "./driver-kinds.ts";
+import { tallyDevice, vmixDevice } from "./fixtures.ts";
+
+describe("add-connection request", () => {
+  it("vMix sends the count and no password; the name and host are trimmed, the port a number", () => {
+    const kind = driverKind("vmix");
+    const form = { ...initialConnectionForm(kind), name: "  Main ", host: " 127.0.0.1 " };
+    expect(createDeviceRequest(kind, form)).toEqual({
+      type: "vmix",
+      name: "Main",
+      host: "127.0.0.1",
+      port: 8099,
+      inputCount: 10,
+    });
+  });
+
+  it("OBS sends no count and sends the password even when blank", () => {
+    const kind = driverKind("obs");
+    const form = { ...initialConnectionForm(kind), name: "OBS", host: "10.0.0.2" };
+    expect(createDeviceRequest(kind, form)).toEqual({
+      type: "obs",
+      name: "OBS",
+      host: "10.0.0.2",
+      port: 4455,
+      password: "",
+    });
+  });
+
+  it("TSL starts listening on every interface", () => {
+    expect(initialConnectionForm(driverKind("tsl31"))).toMatchObject({ host: "0.0.0.0", port: "5727" });
+  });
+
+  it("an unknown type gets plain labels", () => {
+    expect(driverKind("atem")).toMatchObject({
+      label: "atem",
+      hostLabel: "Host / IP",
+      portLabel: "Port",
+      defaultPort: 0,
+      inputCountLabel: "Inputs (1–100)",
+      defaultInputCount: 10,
+      passwordLabel: null,
+    });
+  });
+
+  it.each([
+    ["", "1.2.3.4", false],
+    ["  ", "1.2.3.4", false],
+    ["Main", " ", false],
+    ["Main", "1.2.3.4", true],
+  ])("name %j host %j can submit: %s", (name, host, ok) => {
+    expect(canSubmitConnection({ ...initialConnectionForm(driverKind("vmix")), name, host })).toBe(ok);
+  });
+});
+
+describe("device settings patch", () => {
+  const obs = vmixDevice({ type: "obs", name: "OBS", deviceAddress: "10.0.0.2", port: 4455 });
+  const edit = (device: typeof obs, changes: Partial<DeviceSettingsForm>) =>
+    deviceSettingsPatch(device, { ...initialSettingsForm(device), ...changes });
+
+  it.each<[string, Parameters<typeof edit>[0], Partial<DeviceSettingsForm>, object]>([
+    ["nothing edited", obs, {}, {}],
+    ["a rename alone carries no host, port or password", obs, { name: " OBS 2 " }, { name: "OBS 2" }],
+    ["whitespace only changes nothing", obs, { name: "OBS  ", host: " 10.0.0.2", port: "4455 " }, {}],
+    ["a new port", obs, { port: "4456" }, { port: 4456 }],
+    ["a typed password", obs, { password: "s3cret" }, { password: "s3cret" }],
+    ["a description cleared", { ...obs, description: "desk" }, { description: "  " }, { description: "" }],
+    ["brightness set on a board", tallyDevice(), { brightness: "128" }, { brightness: 128 }],
+    [
+      "brightness back to the board default",
+      tallyDevice({ brightness: 40 }),
+      { brightness: "" },
+      { brightness: null },
+    ],
+    ["host and port ignored for a board", tallyDevice(), { host: "x", port: "9" }, {}],
+  ])("%s", (_name, device, changes, patch) => {
+    expect(edit(device, changes)).toEqual(patch);
+  });
+
+  it("offers host, port and password by kind, brightness on boards", () => {
+    expect(settingsFields(obs)).toEqual({
+      driver: true,
+      passwordLabel: "WebSocket password (leave blank if disabled)",
+      brightness: false,
+    });
+    expect(settingsFields(vmixDevice())).toEqual({ driver: true, passwordLabel: null, brightness: false });
+    expect(settingsFields(tallyDevice())).toEqual({ driver: false, passwordLabel: null, brightness: true });
+  });
+});

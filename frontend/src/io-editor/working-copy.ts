@@ -1,0 +1,170 @@
+/**
+ * The I/O editor's working copy: its values at opening (the baseline), the fields and wiring a
+ * save sends, the counterpart lists with their search, and the webhook address choices.
+ */
+import type {
+  GateMode,
+  HealthReply,
+  InputMode,
+  UpdateInputRequest,
+  UpdateOutputRequest,
+  WebhookAction,
+} from "../../../contract/index.ts";
+import type { DeviceMap, InputRow, IoKind, OutputRow } from "../store/records.ts";
+import { groupByOwner } from "../vocabulary/categories.ts";
+import { colorToHex, hexToColor } from "../vocabulary/colors.ts";
+import { DEFAULT_ANIMATION_SPEED } from "../vocabulary/modes.ts";
+
+export type EditorTarget = { kind: "input"; row: InputRow } | { kind: "output"; row: OutputRow };
+
+export interface WorkingCopy {
+  name: string;
+  description: string;
+  mode: number;
+  /** #rrggbb for the colour picker. */
+  color: string;
+  speed: number;
+  linkedIds: ReadonlySet<number>;
+}
+
+export const SEARCH_RESULTS_SHOWN = 8;
+export const ARMED_MS = 4000;
+export const COPIED_MS = 1500;
+export const SPEED_MIN = 1;
+export const SPEED_MAX = 16;
+export const EDITOR_WEBHOOK_ACTIONS: readonly WebhookAction[] = ["toggle", "on", "off"];
+
+export function linkedIdsOf(target: EditorTarget): number[] {
+  return target.kind === "input" ? target.row.outputIds : target.row.inputIds;
+}
+
+export function initialWorkingCopy(target: EditorTarget): WorkingCopy {
+  const row = target.row;
+  return {
+    name: row.name,
+    description: row.description ?? "",
+    mode: row.mode,
+    color: colorToHex(row.value),
+    speed:
+      target.kind === "input"
+        ? (target.row.animationSpeed ?? DEFAULT_ANIMATION_SPEED)
+        : DEFAULT_ANIMATION_SPEED,
+    linkedIds: new Set(linkedIdsOf(target)),
+  };
+}
+
+/**
+ * The fields to patch: those whose working value differs from the value at opening. Comparing
+ * with the opening values, not the live row, leaves another operator's concurrent edits alone;
+ * the colour goes only when the picker moved, so a stored text the picker cannot show survives.
+ */
+export function changedFields(
+  kind: IoKind,
+  opening: WorkingCopy,
+  working: WorkingCopy,
+): UpdateInputRequest | UpdateOutputRequest {
+  const patch: UpdateInputRequest & UpdateOutputRequest = {};
+  if (working.name !== opening.name) patch.name = working.name;
+  if (working.description !== opening.description) patch.description = working.description;
+  if (working.mode !== opening.mode) patch.mode = working.mode as InputMode & GateMode;
+  const value = hexToColor(working.color);
+  if (working.color.toLowerCase() !== opening.color && value !== null) patch.value = value;
+  if (kind === "input" && working.speed !== opening.speed) {
+    (patch as UpdateInputRequest).animationSpeed = working.speed;
+  }
+  return patch;
+}
+
+/**
+ * The wiring to send, or null when the working copy added and removed nothing: the row's current
+ * links with the working copy's additions and removals applied, sorted. Links another operator
+ * made while the editor was open survive.
+ */
+export function wiringToSend(
+  currentIds: readonly number[],
+  baseline: ReadonlySet<number>,
+  working: ReadonlySet<number>,
+): number[] | null {
+  const added = [...working].filter((id) => !baseline.has(id));
+  const removed = new Set([...baseline].filter((id) => !working.has(id)));
+  if (added.length === 0 && removed.size === 0) return null;
+  const next = new Set(currentIds.filter((id) => !removed.has(id)));
+  for (const id of added) next.add(id);
+  return [...next].sort((a, b) => a - b);
+}
+
+export interface Counterpart {
+  kind: IoKind;
+  row: InputRow | OutputRow;
+  owner: string;
+}
+
+/** The other side of the wiring, sorted by owner ("Virtual" last), then port, then id. */
+export function counterparts(
+  kind: IoKind,
+  inputs: readonly InputRow[],
+  outputs: readonly OutputRow[],
+  devices: DeviceMap,
+): Counterpart[] {
+  const otherKind: IoKind = kind === "input" ? "output" : "input";
+  const rows: (InputRow | OutputRow)[] = kind === "input" ? [...outputs] : [...inputs];
+  return groupByOwner(rows, devices).flatMap((group) =>
+    group.rows.map((row) => ({ kind: otherKind, row, owner: group.name })),
+  );
+}
+
+export interface SearchResult {
+  shown: Counterpart[];
+  more: number;
+  /** True when the query is not empty and nothing matched. */
+  none: boolean;
+}
+
+export function searchCounterparts(
+  all: readonly Counterpart[],
+  linked: ReadonlySet<number>,
+  text: string,
+): SearchResult {
+  const query = text.trim().toLowerCase();
+  if (query === "") return { shown: [], more: 0, none: false };
+  const matches = all.filter(
+    (c) =>
+      !linked.has(c.row.id) &&
+      (c.row.name.toLowerCase().includes(query) || c.owner.toLowerCase().includes(query)),
+  );
+  return {
+    shown: matches.slice(0, SEARCH_RESULTS_SHOWN),
+    more: Math.max(0, matches.length - SEARCH_RESULTS_SHOWN),
+    none: matches.length === 0,
+  };
+}
+
+/** "one sweep ≈ 2.1s" for a duration in milliseconds. */
+export function speedText(mode: number, durationMs: number): string {
+  return `one ${mode === 2 ? "sweep" : "breath"} ≈ ${(durationMs / 1000).toFixed(1)}s`;
+}
+
+export interface WebhookBase {
+  label: string;
+  base: string;
+  lan: boolean;
+}
+
+/**
+ * The addresses webhook URLs can use: every LAN address of the health body except link-local
+ * ones, then the dashboard's own backend base. The first entry is the one preselected.
+ */
+export function webhookBases(health: HealthReply | null, backendBase: string): WebhookBase[] {
+  const lan = (health?.network.addresses ?? [])
+    .filter((address) => !address.startsWith("169.254."))
+    .map((address) => ({
+      label: address,
+      base: `http://${address}:${health!.network.port}`,
+      lan: true,
+    }));
+  return [...lan, { label: `${backendBase} (this dashboard's address)`, base: backendBase, lan: false }];
+}
+
+export function webhookUrl(base: string, id: number, action: WebhookAction): string {
+  return `${base}/api/inputs/${id}/state/${action}`;
+}

@@ -1,0 +1,363 @@
+import { describe, expect, it } from "vitest";
+import { dashboardFixture } from "../test-support/dashboard-fixture.ts";
+import { settle } from "../test-support/fake-backend.ts";
+import { device, input, output, pushed } from "../test-support/rows.ts";
+
+async function loaded() {
+  const f = dashboardFixture();
+  await f.load(
+    [device(1), device(2, { type: "vmix", driver: { state: "connected", lastError: null } })],
+    [input(10, { outputIds: [20] }), input(11), input(12, { ownerId: 2 })],
+    [output(20, { inputIds: [10] }), output(21)],
+  );
+  return f;
+}
+
+describe("loading", () => {
+  it("loads devices first, then inputs and outputs together, and marks the first success", async () => {
+    const f = dashboardFixture();
+    const done = f.store.loadDashboardData();
+    expect(f.backend.requests.map((r) => r.path)).toEqual(["/api/devices"]);
+    await f.backend.reply("GET", "/api/devices", [device(1, { inputs: [input(10)] })]);
+    expect(f.backend.requests.map((r) => r.path)).toEqual(["/api/devices", "/api/inputs", "/api/outputs"]);
+    await f.backend.reply("GET", "/api/inputs", [input(10)]);
+    await f.backend.reply("GET", "/api/outputs", [output(20)]);
+    await done;
+    const state = f.store.getState();
+    expect([
+      state.hasLoadedOnce,
+      state.loadError,
+      state.devices.size,
+      state.inputs.size,
+      state.outputs.size,
+    ]).toEqual([true, null, 1, 1, 1]);
+    expect(state.devices.get(1)).not.toHaveProperty("inputs");
+  });
+
+  it.each([
+    [
+      "the body's error",
+      { error: "authentication required" },
+      401,
+      "Failed to load devices: authentication required",
+    ],
+    ["the status without one", "<html>", 502, "Failed to load devices: 502"],
+  ])("a failed load reads %s and keeps the action error", async (_name, body, status, message) => {
+    const f = dashboardFixture();
+    f.store.reportActionError(new Error("earlier"));
+    const done = f.store.loadDashboardData();
+    await f.backend.reply("GET", "/api/devices", body, status);
+    await done;
+    expect(f.store.getState()).toMatchObject({
+      loadError: message,
+      hasLoadedOnce: false,
+      actionError: "earlier",
+    });
+    expect(f.unauthorized.count).toBe(status === 401 ? 1 : 0);
+  });
+
+  it("reads a missing answer as the platform's message", async () => {
+    const f = dashboardFixture();
+    const done = f.store.loadDashboardData();
+    await f.backend.fail("GET", "/api/devices", "Failed to fetch");
+    await done;
+    expect(f.store.getState().loadError).toBe("Cannot reach the server (Failed to fetch)");
+  });
+
+  it("publishes one change per pushed batch and none for an empty batch", async () => {
+    const f = await loaded();
+    const before = f.redraws;
+    f.store.applyChanges([]);
+    expect(f.redraws).toBe(before);
+    f.store.applyChanges(
+      pushed([
+        { kind: "input", id: 10, input: { id: 10, state: true } },
+        { kind: "output", id: 20, output: { id: 20, state: true } },
+        { kind: "device-removed", id: 2 },
+      ]),
+    );
+    expect(f.redraws).toBe(before + 1);
+    expect(f.store.getState().inputs.has(12)).toBe(false);
+  });
+
+  it("keeps derived lists until their maps change", async () => {
+    const f = await loaded();
+    const lists = f.store.deviceLists;
+    f.store.applyChanges(pushed([{ kind: "input", id: 10, input: { id: 10, state: true } }]));
+    expect(f.store.deviceLists).toBe(lists);
+    expect(lists.deviceCategories.get(2)).toBe("external");
+    f.store.applyChanges(pushed([{ kind: "device", id: 1, device: { id: 1, online: false } }]));
+    expect(f.store.deviceLists).not.toBe(lists);
+    expect([...f.store.deviceLists.offlineDeviceIds]).toEqual([1]);
+    expect(f.store.ioLists.wiredOutputCount).toBe(1);
+  });
+});
+
+describe("optimistic actions", () => {
+  it.each([
+    ["input", 10, "POST", "/api/inputs/10/state"],
+    ["output", 20, "POST", "/api/outputs/20/state"],
+  ] as const)(
+    "toggleIo on an %s flips at once and flips back when refused",
+    async (kind, id, method, path) => {
+      const f = await loaded();
+      const map = () => (kind === "input" ? f.store.getState().inputs : f.store.getState().outputs);
+      const row = map().get(id)!;
+      const done = f.store.toggleIo(kind, row);
+      expect(map().get(id)?.state).toBe(true);
+      const sent = await f.backend.reply(method, path, { error: `${kind} ${id} not found` }, 404);
+      await done;
+      expect(sent.body).toEqual({ state: true });
+      expect(map().get(id)?.state).toBe(false);
+      expect(f.store.getState().actionError).toBe(`${kind} ${id} not found`);
+    },
+  );
+
+  it("setIoColor sends only the value and restores it on failure", async () => {
+    const f = await loaded();
+    const done = f.store.setIoColor("output", f.store.getState().outputs.get(21)!, "[0,255,0]");
+    expect(f.store.getState().outputs.get(21)?.value).toBe("[0,255,0]");
+    const sent = await f.backend.reply("PATCH", "/api/outputs/21", {}, 500);
+    await done;
+    expect(sent.body).toEqual({ value: "[0,255,0]" });
+    expect(f.store.getState().outputs.get(21)?.value).toBe("[255,0,0]");
+    expect(f.store.getState().actionError).toBe("Request failed: 500");
+  });
+
+  it("the next action clears the previous action error", async () => {
+    const f = await loaded();
+    f.store.reportActionError(new Error("old"));
+    void f.store.toggleIo("input", f.store.getState().inputs.get(11)!);
+    expect(f.store.getState().actionError).toBeNull();
+  });
+
+  it("addVirtual adds the returned record; removeDevice drops the device and its rows after success", async () => {
+    const f = await loaded();
+    const adding = f.store.addVirtual("input");
+    const sent = await f.backend.reply("POST", "/api/inputs", input(30, { ownerId: null }));
+    await adding;
+    expect(sent.body).toEqual({});
+    expect(f.store.getState().inputs.get(30)?.ownerId).toBeNull();
+
+    const removing = f.store.removeDevice(f.store.getState().devices.get(2)!);
+    expect(f.store.getState().devices.has(2)).toBe(true);
+    await f.backend.reply("DELETE", "/api/devices/2", { ok: true });
+    await removing;
+    expect(f.store.getState().devices.has(2)).toBe(false);
+    expect(f.store.getState().inputs.has(12)).toBe(false);
+  });
+
+  it.each([
+    [
+      "stops a running driver",
+      { state: "connected", lastError: null },
+      "/api/devices/2/disconnect",
+      "disconnected",
+      false,
+    ],
+    [
+      "starts a stopped driver",
+      { state: "disconnected", lastError: null },
+      "/api/devices/2/connect",
+      "connecting",
+      true,
+    ],
+  ] as const)(
+    "toggleDriverLink %s and sets the stopped flag itself",
+    async (_name, driver, path, answered, enabled) => {
+      const f = await loaded();
+      f.store.applyChanges([]);
+      const held = { ...f.store.getState().devices.get(2)!, driver };
+      const done = f.store.toggleDriverLink(held);
+      expect(f.store.getState().togglingDriverId).toBe(2);
+      await f.backend.reply("POST", path, { status: { state: answered, lastError: null } });
+      await done;
+      expect(f.store.getState().devices.get(2)).toMatchObject({ driver: { state: answered }, enabled });
+      expect(f.store.getState().togglingDriverId).toBeNull();
+    },
+  );
+});
+
+describe("toggleLink", () => {
+  it("sends one request at a time per output, each with the list as it stands when sent", async () => {
+    const f = await loaded();
+    const out = () => f.store.getState().outputs.get(21)!;
+    const first = f.store.toggleLink(out(), 10);
+    const second = f.store.toggleLink(out(), 11);
+    expect(out().inputIds).toEqual([10, 11]);
+    expect(f.store.getState().inputs.get(10)?.outputIds).toEqual([20, 21]);
+    await settle();
+    expect(f.backend.sent("PUT", "/api/outputs/21/inputs")).toHaveLength(1);
+    await f.backend.reply("PUT", "/api/outputs/21/inputs", {});
+    await first;
+    const puts = f.backend.sent("PUT", "/api/outputs/21/inputs");
+    expect(puts.map((r) => r.body)).toEqual([{ inputIds: [10, 11] }, { inputIds: [10, 11] }]);
+    await f.backend.reply("PUT", "/api/outputs/21/inputs", {});
+    await second;
+  });
+
+  it("unwires from both sides; a refusal restores the output's list and reloads all rows", async () => {
+    const f = await loaded();
+    const done = f.store.toggleLink(f.store.getState().outputs.get(20)!, 10);
+    expect(f.store.getState().outputs.get(20)?.inputIds).toEqual([]);
+    expect(f.store.getState().inputs.get(10)?.outputIds).toEqual([]);
+    await settle();
+    await f.backend.reply("PUT", "/api/outputs/20/inputs", { error: "input 10 not found" }, 404);
+    expect(f.store.getState().outputs.get(20)?.inputIds).toEqual([10]);
+    expect(f.store.getState().actionError).toBe("input 10 not found");
+    await f.backend.reply("GET", "/api/inputs", [input(10, { outputIds: [20] })]);
+    await f.backend.reply("GET", "/api/outputs", [output(20, { inputIds: [10] })]);
+    await done;
+    expect(f.store.getState().inputs.get(10)?.outputIds).toEqual([20]);
+    expect(f.store.getState().inputs.size).toBe(1);
+  });
+});
+
+describe("hold-to-force", () => {
+  it("press forces the opposite state once; release of an input puts the old state back", async () => {
+    const f = await loaded();
+    const row = f.store.getState().inputs.get(11)!;
+    f.store.holdIoStart("input", row);
+    f.store.holdIoStart("input", row);
+    expect(f.store.getState().inputs.get(11)?.state).toBe(true);
+    expect(f.backend.sent("POST", "/api/inputs/11/state")).toHaveLength(1);
+    // The release waits for the press to settle, so the two cannot overtake each other.
+    const release = f.store.holdIoEnd("input", row);
+    await settle();
+    expect(f.backend.sent("POST", "/api/inputs/11/state")).toHaveLength(1);
+    await f.backend.reply("POST", "/api/inputs/11/state", {});
+    await f.backend.reply("POST", "/api/inputs/11/state", {});
+    await release;
+    expect(f.backend.sent("POST", "/api/inputs/11/state").map((r) => r.body)).toEqual([
+      { state: true },
+      { state: false },
+    ]);
+    expect(f.store.getState().inputs.get(11)?.state).toBe(false);
+    expect(f.store.isHeld("input", 11)).toBe(false);
+  });
+
+  it("release of an output recomputes and shows the backend's answer", async () => {
+    const f = await loaded();
+    const row = f.store.getState().outputs.get(21)!;
+    f.store.holdIoStart("output", row);
+    await f.backend.reply("POST", "/api/outputs/21/state", {});
+    const release = f.store.holdIoEnd("output", row);
+    await f.backend.reply("POST", "/api/outputs/21/recompute", { state: true });
+    await release;
+    expect(f.store.getState().outputs.get(21)?.state).toBe(true);
+  });
+
+  it("a failed press puts the state back and its release sends nothing", async () => {
+    const f = await loaded();
+    const row = f.store.getState().inputs.get(11)!;
+    f.store.holdIoStart("input", row);
+    const release = f.store.holdIoEnd("input", row);
+    await f.backend.fail("POST", "/api/inputs/11/state");
+    await release;
+    expect(f.store.getState().inputs.get(11)?.state).toBe(false);
+    expect(f.backend.sent("POST", "/api/inputs/11/state")).toHaveLength(1);
+    expect(f.store.isHeld("input", 11)).toBe(false);
+  });
+
+  it("a failed release keeps the hold and retries after 1, 2 s and at once on reconnect", async () => {
+    const f = await loaded();
+    f.store.connectSocket();
+    f.sockets.latest.open();
+    const row = f.store.getState().outputs.get(21)!;
+    f.store.holdIoStart("output", row);
+    await f.backend.reply("POST", "/api/outputs/21/state", {});
+    const release = f.store.holdIoEnd("output", row);
+    await f.backend.fail("POST", "/api/outputs/21/recompute");
+    await release;
+    expect(f.store.isHeld("output", 21)).toBe(true);
+    f.store.holdIoStart("output", row);
+    expect(f.backend.sent("POST", "/api/outputs/21/state")).toHaveLength(1);
+
+    f.timers.advance(1000);
+    await f.backend.fail("POST", "/api/outputs/21/recompute");
+    f.timers.advance(1999);
+    expect(f.backend.sent("POST", "/api/outputs/21/recompute")).toHaveLength(2);
+    f.sockets.latest.drop();
+    f.timers.advance(1000);
+    f.sockets.latest.open();
+    expect(f.backend.sent("POST", "/api/outputs/21/recompute")).toHaveLength(3);
+    await f.backend.reply("POST", "/api/outputs/21/recompute", { state: false });
+    expect(f.store.isHeld("output", 21)).toBe(false);
+  });
+
+  it("a held row that disappears is given up", async () => {
+    const f = await loaded();
+    const row = f.store.getState().inputs.get(11)!;
+    f.store.holdIoStart("input", row);
+    await f.backend.reply("POST", "/api/inputs/11/state", {});
+    const release = f.store.holdIoEnd("input", row);
+    await f.backend.fail("POST", "/api/inputs/11/state");
+    await release;
+    f.store.applyChanges(pushed([{ kind: "input-removed", id: 11 }]));
+    f.timers.advance(1000);
+    await settle();
+    expect(f.store.isHeld("input", 11)).toBe(false);
+    expect(f.backend.sent("POST", "/api/inputs/11/state")).toHaveLength(2);
+  });
+});
+
+describe("live socket", () => {
+  it("re-reads everything on every reopen after the first, and on a reload notice", async () => {
+    const f = await loaded();
+    f.store.connectSocket();
+    f.store.connectSocket();
+    expect(f.sockets.made).toHaveLength(1);
+    f.sockets.latest.open();
+    expect(f.store.getState().wsConnected).toBe(true);
+    expect(f.backend.requests.filter((r) => !r.answer)).toHaveLength(0);
+    const before = f.backend.requests.length;
+    f.sockets.latest.drop();
+    expect(f.store.getState().wsConnected).toBe(false);
+    f.timers.advance(1000);
+    f.sockets.latest.open();
+    expect(
+      f.backend.requests
+        .slice(before)
+        .map((r) => r.path)
+        .sort(),
+    ).toEqual(["/api/devices", "/api/inputs", "/api/outputs"]);
+    await f.backend.reply("GET", "/api/inputs", [input(10)]);
+    await f.backend.reply("GET", "/api/outputs", []);
+    await f.backend.reply("GET", "/api/devices", [device(1)]);
+    expect([f.store.getState().inputs.size, f.store.getState().devices.size]).toEqual([1, 1]);
+
+    f.sockets.latest.receive(JSON.stringify({ type: "reload" }));
+    expect(
+      f.backend.requests
+        .slice(before + 3)
+        .map((r) => r.path)
+        .sort(),
+    ).toEqual(["/api/devices", "/api/inputs", "/api/outputs"]);
+  });
+
+  it("a refused attempt asks for the login state; closeSocket stops for good", async () => {
+    const f = await loaded();
+    let refused = 0;
+    f.store.onSocketRefused = () => refused++;
+    f.store.connectSocket();
+    f.sockets.latest.fail();
+    expect(refused).toBe(1);
+    f.store.closeSocket();
+    f.timers.advance(60000);
+    expect(f.sockets.made).toHaveLength(1);
+    f.store.connectSocket();
+    expect(f.sockets.made).toHaveLength(2);
+  });
+
+  it("dispose closes the socket, stops retries and drops late answers", async () => {
+    const f = dashboardFixture();
+    const loading = f.store.loadDashboardData();
+    f.store.connectSocket();
+    f.store.dispose();
+    expect(f.sockets.latest.closed).toBe(true);
+    await f.backend.reply("GET", "/api/devices", [device(1)]);
+    await loading;
+    expect(f.store.getState().devices.size).toBe(0);
+    expect(f.timers.count).toBe(0);
+  });
+});

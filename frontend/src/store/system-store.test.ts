@@ -1,0 +1,161 @@
+import { describe, expect, it } from "vitest";
+import type { AuthStatusView, HealthReply } from "../api/types.ts";
+import { dashboardFixture } from "../test-support/dashboard-fixture.ts";
+import { settle } from "../test-support/fake-backend.ts";
+import { device } from "../test-support/rows.ts";
+import { chooseScreen, SystemStore, type SystemState } from "./system-store.ts";
+
+const HEALTH: HealthReply = {
+  status: "ok",
+  server: { uptimeSeconds: 3 },
+  database: { ok: true, error: null },
+  xbee: { state: "connected", path: "sim:2", lastConnectedAt: null, lastActivityAt: null, lastError: null },
+  network: { port: 5000, addresses: [], servesDashboard: true },
+  client: { isLocal: true },
+  firmware: { latestTallyVersion: 5 },
+};
+
+function auth(fields: Partial<AuthStatusView>): AuthStatusView {
+  return {
+    enabled: false,
+    hasCredentials: false,
+    username: null,
+    openWebhooks: true,
+    webhookMinIntervalMs: 50,
+    authenticated: false,
+    ...fields,
+  };
+}
+
+function systemFixture() {
+  const f = dashboardFixture();
+  const system = new SystemStore({ api: f.api, dashboard: f.store, timers: f.timers });
+  return { ...f, system };
+}
+
+describe("chooseScreen", () => {
+  const base: SystemState = {
+    health: null,
+    healthReachable: null,
+    auth: null,
+    shuttingDown: false,
+    startupGraceExpired: false,
+  };
+  it.each<[string, Partial<SystemState>, boolean, string]>([
+    [
+      "shutting down wins over everything",
+      { shuttingDown: true, auth: auth({ enabled: true }) },
+      false,
+      "shutting-down",
+    ],
+    ["the gate on and not signed in", { auth: auth({ enabled: true }) }, true, "login"],
+    ["signed in", { auth: auth({ enabled: true, authenticated: true }) }, false, "starting"],
+    ["nothing loaded yet", {}, false, "starting"],
+    ["loaded", {}, true, "frame"],
+    ["the grace time over", { startupGraceExpired: true }, false, "frame"],
+  ])("%s", (_name, patch, hasLoadedOnce, screen) => {
+    expect(chooseScreen({ ...base, ...patch }, hasLoadedOnce)).toBe(screen);
+  });
+});
+
+describe("SystemStore", () => {
+  it("starts: auth status, full load, live socket, one health poll, then every 5 s", async () => {
+    const f = systemFixture();
+    const started = f.system.start();
+    await f.backend.reply("GET", "/api/auth/status", auth({}));
+    await f.backend.reply("GET", "/api/devices", [device(1)]);
+    await f.backend.reply("GET", "/api/inputs", []);
+    await f.backend.reply("GET", "/api/outputs", []);
+    expect(f.sockets.made).toHaveLength(1);
+    await f.backend.reply("GET", "/api/health", HEALTH);
+    await started;
+    expect(f.system.getState()).toMatchObject({ health: HEALTH, healthReachable: true });
+    // A healthy poll also refreshes the devices quietly.
+    await f.backend.reply("GET", "/api/devices", [device(1)]);
+    f.timers.advance(5000);
+    await f.backend.fail("GET", "/api/health");
+    expect(f.system.getState()).toMatchObject({ health: null, healthReachable: false });
+  });
+
+  it("with the backend down, connects the socket anyway and retries the full load on the first healthy poll", async () => {
+    const f = systemFixture();
+    const started = f.system.start();
+    await f.backend.fail("GET", "/api/auth/status");
+    await f.backend.fail("GET", "/api/devices");
+    expect(f.sockets.made).toHaveLength(1);
+    await f.backend.fail("GET", "/api/health");
+    await started;
+    expect(f.store.getState().loadError).toBe("Cannot reach the server (Failed to fetch)");
+    f.timers.advance(15000);
+    expect(f.system.getState().startupGraceExpired).toBe(true);
+
+    await f.backend.reply("GET", "/api/health", { ...HEALTH, status: "error" }, 503);
+    expect(f.system.getState().health?.status).toBe("error");
+    // auth unknown: read again; devices refreshed; full load retried because it failed.
+    await f.backend.reply("GET", "/api/auth/status", auth({}));
+    await f.backend.reply("GET", "/api/devices", []);
+    await f.backend.reply("GET", "/api/devices", []);
+    await f.backend.reply("GET", "/api/inputs", []);
+    await f.backend.reply("GET", "/api/outputs", []);
+    expect(f.store.getState()).toMatchObject({ loadError: null, hasLoadedOnce: true });
+  });
+
+  it("with the gate on for this browser: no load and no socket until the sign-in completes", async () => {
+    const f = systemFixture();
+    const started = f.system.start();
+    await f.backend.reply("GET", "/api/auth/status", auth({ enabled: true, hasCredentials: true }));
+    await f.backend.reply("GET", "/api/health", HEALTH);
+    await started;
+    expect(chooseScreen(f.system.getState(), false)).toBe("login");
+    expect(f.sockets.made).toHaveLength(0);
+    // The health poll's quiet device refresh is refused by the gate.
+    await f.backend.reply("GET", "/api/devices", { error: "authentication required" }, 401);
+    expect(f.unauthorized.count).toBe(1);
+
+    const login = f.system.completeLogin();
+    await f.backend.reply(
+      "GET",
+      "/api/auth/status",
+      auth({ enabled: true, hasCredentials: true, authenticated: true }),
+    );
+    expect(f.sockets.made).toHaveLength(1);
+    await f.backend.reply("GET", "/api/devices", []);
+    await f.backend.reply("GET", "/api/inputs", []);
+    await f.backend.reply("GET", "/api/outputs", []);
+    await login;
+    expect(f.sockets.made).toHaveLength(1);
+    expect(f.store.getState().hasLoadedOnce).toBe(true);
+  });
+
+  it("an applied status that needs the login closes the socket; sign out closes it and asks again", async () => {
+    const f = systemFixture();
+    f.store.connectSocket();
+    f.sockets.latest.open();
+    f.system.applyAuthStatus(auth({ enabled: true }));
+    expect(f.sockets.latest.closed).toBe(true);
+    expect(f.store.getState().wsConnected).toBe(false);
+
+    f.system.applyAuthStatus(auth({ enabled: true, authenticated: true }));
+    expect(f.sockets.made).toHaveLength(2);
+    const out = f.system.signOut();
+    await f.backend.reply("POST", "/api/auth/logout", {}, 500);
+    expect(f.sockets.made[1]!.closed).toBe(true);
+    // On the PC itself the gate still calls the caller authenticated: the live socket comes back.
+    await f.backend.reply("GET", "/api/auth/status", auth({ enabled: true, authenticated: true }));
+    await out;
+    expect(f.sockets.made).toHaveLength(3);
+  });
+
+  it("dispose stops both timers and drops late answers", async () => {
+    const f = systemFixture();
+    const started = f.system.start();
+    f.system.dispose();
+    f.store.dispose();
+    await f.backend.reply("GET", "/api/auth/status", auth({}));
+    await started;
+    await settle();
+    expect(f.timers.count).toBe(0);
+    expect(f.system.getState().auth).toBeNull();
+    expect(f.backend.requests).toHaveLength(1);
+  });
+});
