@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ApiHarness } from "../../test/support/api-harness.ts";
 import type { DbHealthCounters } from "../core/metrics.ts";
-import { createSystemRouter, planRestore } from "./system-router.ts";
+import { BackupService } from "../backup/backup-service.ts";
+import { createSystemRouter } from "./system-router.ts";
 
 let h: ApiHarness;
 let queueDepth: number;
@@ -11,14 +12,16 @@ function build(options: { withMetrics?: boolean } = {}): ApiHarness {
   const harness = new ApiHarness();
   void harness.app.register(
     createSystemRouter({
-      db: harness.db,
-      bus: harness.bus,
-      drivers: harness.driverManager,
-      stateManager: harness.stateManager,
+      backup: new BackupService({
+        db: harness.db,
+        bus: harness.bus,
+        drivers: harness.driverManager,
+        stateManager: harness.stateManager,
+        now: () => Date.parse("2026-03-04T05:06:07.089Z"),
+      }),
       metrics: options.withMetrics === false ? null : harness.metrics,
       dispatchQueueDepth: () => queueDepth,
       dbHealth: () => dbHealth,
-      now: () => Date.parse("2026-03-04T05:06:07.089Z"),
     }),
     { prefix: "/api/system" },
   );
@@ -439,47 +442,6 @@ describe("restore refusals", () => {
     expect(instances).toHaveLength(2);
     expect(instances[0]!.driver.disconnectCalls).toBe(1);
     expect(instances[1]!.driver.connectCalls).toBe(1);
-  });
-
-  it("fills defaults while checking, without touching the database", () => {
-    const checked = planRestore({
-      version: 1,
-      devices: [],
-      inputs: [{}],
-      outputs: [{ ownerId: null }],
-      links: [],
-    });
-    expect(checked).toEqual({
-      ok: true,
-      plan: {
-        devices: [],
-        inputs: [
-          {
-            id: null,
-            name: "",
-            description: null,
-            ownerId: null,
-            type: "GPI",
-            port: 0,
-            mode: 0,
-            value: "[255,0,0]",
-          },
-        ],
-        outputs: [
-          {
-            id: null,
-            name: "",
-            description: null,
-            ownerId: null,
-            type: "LED",
-            port: 0,
-            mode: 0,
-            value: "[255,0,0]",
-          },
-        ],
-        links: [],
-      },
-    });
   });
 });
 

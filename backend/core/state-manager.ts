@@ -2,6 +2,7 @@ import { SerialQueue } from "../common/serial-queue.ts";
 import type { DbClient } from "../db/client.ts";
 import type { Device, Input, Output, OutputWithLinks } from "../db/rows.ts";
 import {
+  ALL_STRIPS_PORT,
   formatBrightnessMessage,
   formatIdentifyMessage,
   isTallyDeviceType,
@@ -40,8 +41,6 @@ export interface StateManagerOptions {
   router: MessageSink;
   bus?: ChangePublisher | undefined;
 }
-
-const ALL_STRIPS_PORT = 255;
 
 /**
  * What a strip shows for a rendering: used to notice rendering-only changes (a pulse handing

@@ -109,8 +109,7 @@ export class DriverIngestion {
     if (!first) return;
     const address = first.deviceAddress;
     // A batch from an earlier target (before a retarget) or for a row that is gone is stale.
-    const target = this.#driver.getConfig?.().deviceAddress;
-    if (target !== undefined && target !== address) return;
+    if (this.#driver.getConfig().deviceAddress !== address) return;
     const device = this.#db.devices.findById(this.deviceId);
     if (!device || device.deviceAddress !== address) return;
 
@@ -175,7 +174,7 @@ export class DriverIngestion {
 
   #profileFor(port: number): PortProfile | undefined {
     try {
-      const profile = this.#driver.portProfile?.(port);
+      const profile = this.#driver.portProfile(port);
       return profile && typeof profile.name === "string" ? profile : undefined;
     } catch {
       return undefined;

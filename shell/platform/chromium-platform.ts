@@ -95,6 +95,9 @@ interface BrowserSession {
   pendingPages: Map<string, (page: Page) => void>;
   /** Set once the last window has closed: the browser is ending on its own. */
   ending: boolean;
+  /** The target of the window that closed last, and the targets the browser reported closed. */
+  lastTargetId: string | null;
+  destroyedTargets: Set<string>;
   closedByShell: boolean;
   ended: Promise<void>;
 }
@@ -308,14 +311,20 @@ export class ChromiumPlatform implements DesktopPlatform {
       windows: new Set(),
       pendingPages: new Map(),
       ending: false,
+      lastTargetId: null,
+      destroyedTargets: new Set(),
       closedByShell: false,
       ended: new Promise((resolve) => (markEnded = resolve)),
     };
     this.session = session;
     context.on("close", () => {
+      // A browser that ends after its last window closed has reported that window's target
+      // closed; a killed or crashed one has not (its pages close with the pipe).
+      const closedNormally =
+        session.ending && session.lastTargetId !== null && session.destroyedTargets.has(session.lastTargetId);
       const reason: BrowserExitReason = session.closedByShell
         ? "closed-by-shell"
-        : session.ending
+        : closedNormally
           ? "last-window-closed"
           : "lost";
       for (const window of session.windows) window.markClosed();
@@ -326,6 +335,11 @@ export class ChromiumPlatform implements DesktopPlatform {
       for (const listener of this.browserExitListeners) listener(reason);
     });
     context.on("page", (page) => void this.adoptPage(session, page));
+    const browserCdp = await context.browser()!.newBrowserCDPSession();
+    browserCdp.on("Target.targetDestroyed", ({ targetId }: { targetId: string }) =>
+      session.destroyedTargets.add(targetId),
+    );
+    await browserCdp.send("Target.setDiscoverTargets", { discover: true });
     await context.exposeBinding(BRIDGE_BINDING, (source, payload: unknown) =>
       this.router.dispatch(
         {
@@ -429,7 +443,10 @@ export class ChromiumPlatform implements DesktopPlatform {
 
   private forgetWindow(session: BrowserSession, window: ChromiumWindow): void {
     session.windows.delete(window);
-    if (session.windows.size === 0 && !session.closedByShell) session.ending = true;
+    if (session.windows.size === 0 && !session.closedByShell) {
+      session.ending = true;
+      session.lastTargetId = window.targetId;
+    }
   }
 
   /** Waits for a browser whose last window closed to end; one that lingers is closed. */

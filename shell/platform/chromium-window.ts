@@ -50,6 +50,8 @@ export class ChromiumWindow implements PlatformWindow, BridgedWindow {
   private readonly openExternalUrl: (url: string) => Promise<void>;
   private readonly log: (line: string) => void;
   private cdp: CDPSession | null = null;
+  /** The page's DevTools target, known after `attach`. */
+  targetId: string | null = null;
   private browserWindowId: number | null = null;
   private destroyed = false;
   private readonly closedListeners: (() => void)[] = [];
@@ -76,6 +78,8 @@ export class ChromiumWindow implements PlatformWindow, BridgedWindow {
   async attach(): Promise<void> {
     const cdp = await this.context.newCDPSession(this.page);
     this.cdp = cdp;
+    const { targetInfo } = (await cdp.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
+    this.targetId = targetInfo.targetId;
     const { frameTree } = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
     const mainFrameId = frameTree.frame.id;
     cdp.on(

@@ -15,28 +15,20 @@ import { Metrics } from "../../backend/core/metrics.ts";
 import { StateChangeBus, type StateChangeEvent } from "../../backend/core/state-change-bus.ts";
 import { StateManager } from "../../backend/core/state-manager.ts";
 import type { DbClient } from "../../backend/db/client.ts";
-import {
-  DriverManager,
-  type DriverFactory,
-  type DriverTarget,
-} from "../../backend/drivers/driver-manager.ts";
-import type { PortProfile } from "../../backend/drivers/driver.ts";
-import { tsl31PortProfile } from "../../backend/drivers/tsl31-driver.ts";
-import { vmixPortProfile } from "../../backend/drivers/vmix-driver.ts";
+import { DriverManager } from "../../backend/drivers/driver-manager.ts";
+import { driverType, type DriverFactory, type DriverTarget } from "../../backend/drivers/driver-types.ts";
 import { SecretBox } from "../../backend/secrets/secret-box.ts";
 import { FakeDriver } from "./fake-driver.ts";
 import { createTempDatabase, type TempDatabase } from "./temp-database.ts";
 
-export const PORT_PROFILES: Readonly<Record<string, ((port: number) => PortProfile) | undefined>> = {
-  vmix: vmixPortProfile,
-  tsl31: tsl31PortProfile,
-  obs: undefined,
-};
-
 export type MakeDriver = (type: string, target: DriverTarget) => FakeDriver;
 
 export const defaultMakeDriver: MakeDriver = (type, target) =>
-  new FakeDriver(type, { deviceAddress: target.host, port: target.port }, PORT_PROFILES[type]);
+  new FakeDriver(
+    type,
+    { deviceAddress: target.host, port: target.port },
+    driverType(type)?.portProfile ?? undefined,
+  );
 
 export interface CreatedDriver {
   deviceId: number;
