@@ -253,20 +253,26 @@ describe.skipIf("missing" in found)("dashboard in the browser", () => {
     }
   });
 
-  it("in the launch window shows only the launch heading and keeps one rendering root", async () => {
+  it("in the launch window shows the launch form's first screen, never the dashboard, with one rendering root", async () => {
     const files = await StaticServer.start(inject("dashboardDir"));
     const context = await browser.newContext();
     try {
       const page = await context.newPage();
+      // A launch bridge whose saved settings have not arrived yet.
       await page.addInitScript(() => {
-        (window as unknown as { orvenneSplash: object }).orvenneSplash = {};
+        const pending = (): Promise<never> => new Promise<never>(() => undefined);
+        (window as unknown as { orvenneSplash: object }).orvenneSplash = {
+          getConfig: pending,
+          scanPorts: pending,
+          launch: pending,
+        };
       });
       const api: string[] = [];
       page.on("request", (request) => {
         if (request.url().includes("/api/")) api.push(request.url());
       });
       await page.goto(files.url);
-      await expect.poll(() => page.getByRole("heading", { name: "Orvenne" }).count()).toBe(1);
+      await expect.poll(() => page.getByText("Scanning serial ports…").count()).toBe(1);
       expect(await page.locator("nav").count()).toBe(0);
       expect(await page.evaluate(() => "__orvenneRoot" in window)).toBe(true);
       expect(api).toEqual([]);
