@@ -218,9 +218,13 @@ export function createXBeeRouter(deps: XBeeRouterDeps): FastifyPluginAsync {
       const operatingPan16 = await readHex("OI");
       const channel = await readHex("CH");
       const nodeJoinTime = await readHex("NJ");
+      // A module whose ID is zero forms a network with a PAN of its own choosing: the stored id
+      // matches when it is that operating PAN.
+      const moduleId =
+        configuredId !== null && canonicalHex(configuredId) === "00" ? operatingPan : configuredId;
       const matchesConfig =
-        configuredPanId !== null && configuredId !== null
-          ? canonicalHex(configuredPanId) === canonicalHex(configuredId)
+        configuredPanId !== null && moduleId !== null
+          ? canonicalHex(configuredPanId) === canonicalHex(moduleId)
           : null;
       return {
         configuredPanId,
