@@ -43,8 +43,10 @@ export function StatusPage({ statusView, health, devices }: StatusPageProps): Re
   const data = useStatusData(api);
   const [sort, setSort] = useState<DeviceSort | null>(null);
   const [clock] = useState(() => new SecondClock());
-  const urls = networkUrls(data.network);
-  const served = data.network?.servesDashboard === true;
+  // The network block of the health body the frame keeps (read at start and every 5 s).
+  const network = health?.network ?? null;
+  const urls = networkUrls(network);
+  const served = network?.servesDashboard === true;
   const verdicts = data.metrics ? verdictsOf(data.metrics) : null;
 
   return (

@@ -262,11 +262,13 @@ export function nextSort(current: DeviceSort | null, clicked: SortKey): DeviceSo
 }
 
 export function deviceTypeText(device: DeviceRow): string {
-  return device.type === "tally" ? "Tally" : device.type.toUpperCase();
+  // Rows come from the backend and its pushes; a missing field reads as empty, never as a crash.
+  const type = typeof device.type === "string" ? device.type : "";
+  return type === "tally" ? "Tally" : type.toUpperCase();
 }
 
 export function deviceStatus(device: DeviceRow): BadgeFace {
-  if (device.driver !== null) {
+  if (device.driver) {
     if (!device.enabled && device.driver.state === "disconnected") return { text: "stopped", tone: "muted" };
     return { text: device.driver.state, tone: device.driver.state === "connected" ? "ok" : "muted" };
   }
@@ -278,13 +280,13 @@ function lastSeenMs(device: DeviceRow): number {
   return Number.isNaN(ms) ? 0 : ms;
 }
 
-const byName = (a: DeviceRow, b: DeviceRow): number => a.name.localeCompare(b.name);
+const byName = (a: DeviceRow, b: DeviceRow): number => String(a.name).localeCompare(String(b.name));
 
 /** Devices with a driver first, tally devices after them, each part by name; or by the chosen key. */
 export function sortDevices(devices: Iterable<DeviceRow>, sort: DeviceSort | null): DeviceRow[] {
   const rows = [...devices];
   if (sort === null) {
-    return rows.sort((a, b) => Number(a.driver === null) - Number(b.driver === null) || byName(a, b));
+    return rows.sort((a, b) => Number(!a.driver) - Number(!b.driver) || byName(a, b));
   }
   const compareKey = (a: DeviceRow, b: DeviceRow): number => {
     switch (sort.key) {

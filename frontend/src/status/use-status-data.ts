@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from "react";
 import type { ApiClient } from "../api/api-client.ts";
-import type { HealthReply } from "../api/types.ts";
 import { messageOf } from "../store/dashboard-store.ts";
 import {
   METRICS_POLL_MS,
@@ -14,20 +13,18 @@ export interface StatusData {
   metrics: MetricsSnapshot | null;
   metricsError: string | null;
   rates: Rates | null;
-  network: HealthReply["network"] | null;
 }
 
 /**
  * While the page is shown: the metrics snapshot every 3000 ms with the rates between the last
- * two, and the health body's network block read once. Answers that arrive after the page closed
- * are dropped, and each visit starts its rates afresh.
+ * two. Answers that arrive after the page closed are dropped, and each visit starts its rates
+ * afresh.
  */
 export function useStatusData(api: ApiClient): StatusData {
   const [data, setData] = useState<StatusData>({
     metrics: null,
     metricsError: null,
     rates: null,
-    network: null,
   });
   const previous = useRef<TotalsSample | null>(null);
 
@@ -56,16 +53,6 @@ export function useStatusData(api: ApiClient): StatusData {
 
     void poll();
     const timer = window.setInterval(() => void poll(), METRICS_POLL_MS);
-    api
-      .health()
-      .then((health) => {
-        if (shown && typeof health === "object" && health !== null && health.network) {
-          setData((current) => ({ ...current, network: health.network }));
-        }
-      })
-      .catch(() => {
-        // Without the network block the addresses are simply left out.
-      });
     return () => {
       shown = false;
       window.clearInterval(timer);
