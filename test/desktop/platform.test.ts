@@ -7,6 +7,8 @@
 import type { ChildProcess, SpawnOptions } from "node:child_process";
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -126,7 +128,6 @@ describe.skipIf(missing.length > 0)("desktop platform under a virtual display", 
     x = await XSession.start();
     process.env.DISPLAY = x.display;
     dataFolder = fs.mkdtempSync(path.join(os.tmpdir(), "orvenne-desktop-"));
-    fs.rmSync(SCREENSHOTS, { recursive: true, force: true });
     platform = newPlatform();
     expect(await platform.acquireSingleInstanceLock()).toBe(true);
   }, 30000);
@@ -268,8 +269,6 @@ describe.skipIf(missing.length > 0)("desktop platform under a virtual display", 
     await waitUntil(() => opened.length === 1, "the navigation was not handed to the opener");
     await page(dashboard).click("#external");
     await waitUntil(() => opened.length === 2, "the link was not handed to the opener");
-    // The renderer settles the cancelled navigation before it takes the next click.
-    await new Promise((resolve) => setTimeout(resolve, 300));
     await page(dashboard).click("#popup");
     await waitUntil(() => opened.length === 3, "the pop-up was not handed to the opener");
     expect(opened).toEqual([
@@ -387,6 +386,52 @@ describe.skipIf(missing.length > 0)("desktop platform under a virtual display", 
     // Still here: the helper's end did not end this process.
     expect(process.exitCode ?? 0).toBe(0);
     await x.stopTrayer();
+  });
+
+  it("serves its bridges to the pages of a development server when one is given", async () => {
+    const devServer = http.createServer((request, response) => {
+      const file = path.join(PAGES, new URL(request.url ?? "/", "http://x").pathname);
+      if (!file.startsWith(PAGES) || !fs.existsSync(file)) {
+        response.writeHead(404).end();
+        return;
+      }
+      response.writeHead(200, { "content-type": "text/html" }).end(fs.readFileSync(file));
+    });
+    await new Promise<void>((resolve) => devServer.listen(0, "127.0.0.1", resolve));
+    const devOrigin = `http://127.0.0.1:${(devServer.address() as AddressInfo).port}`;
+    await platform.closeAll();
+    try {
+      platform = new ChromiumPlatform({
+        dataFolder: path.join(dataFolder, "development"),
+        dashboardDir: null,
+        shellPagesDir: path.join(ROOT, "shell", "pages"),
+        bridges: BRIDGES,
+        executablePath: browser!,
+        devServerOrigin: `${devOrigin}/`,
+        log: (line) => logs.push(line),
+        errorLog: (line) => logs.push(line),
+        spawnOpener: fakeOpener,
+      });
+      platform.handleRequests("dashboard", { echo: (args) => ({ development: args }) });
+      const window = await platform.openWindow({
+        role: "dashboard",
+        path: "/index.html",
+        width: 700,
+        height: 500,
+      });
+      await whenSubscribed(window);
+      const seen = await page(window).evaluate(async () => {
+        const g = globalThis as unknown as {
+          location: { origin: string };
+          orvenne: { echo: (v: unknown) => Promise<unknown> };
+        };
+        return { origin: g.location.origin, echo: await g.orvenne.echo(1) };
+      });
+      expect(seen).toEqual({ origin: devOrigin, echo: { development: [1] } });
+      await platform.closeAll();
+    } finally {
+      devServer.close();
+    }
   });
 
   async function trayIcon(): Promise<string> {

@@ -63,7 +63,20 @@ export class XSession {
       stdio: "ignore",
     });
     const session = new XSession(display, xvfb, windowManager);
-    await session.waitFor(() => session.hasWindowManager(), "openbox did not start");
+    try {
+      await session.waitFor(
+        async () => {
+          if (windowManager.exitCode !== null)
+            throw new Error(`openbox ended with ${windowManager.exitCode}: ${managerOutput}`);
+          return session.hasWindowManager();
+        },
+        "openbox did not start",
+        30000,
+      );
+    } catch (error) {
+      await session.stop();
+      throw error;
+    }
     return session;
   }
 
