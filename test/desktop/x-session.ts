@@ -60,8 +60,10 @@ export class XSession {
     const display = `:${displayNumber}`;
     const windowManager = spawn("openbox", [], {
       env: { ...process.env, DISPLAY: display },
-      stdio: "ignore",
+      stdio: ["ignore", "ignore", "pipe"],
     });
+    let managerOutput = "";
+    windowManager.stderr!.on("data", (chunk: Buffer) => (managerOutput += chunk.toString()));
     const session = new XSession(display, xvfb, windowManager);
     try {
       await session.waitFor(
