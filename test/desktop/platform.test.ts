@@ -4,6 +4,7 @@
  * .tmp/screenshots/desktop/. Without a browser or the X tools the tests are skipped, except under
  * CI=true, where that is a failure.
  */
+import { spawnSync } from "node:child_process";
 import type { ChildProcess, SpawnOptions } from "node:child_process";
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
@@ -27,6 +28,7 @@ import { XSession, missingXTools } from "./x-session.ts";
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const PAGES = fileURLToPath(new URL("./pages", import.meta.url));
 const SCREENSHOTS = path.join(ROOT, ".tmp", "screenshots", "desktop");
+const TRAY_ONCE = fileURLToPath(new URL("./fixtures/tray-once.ts", import.meta.url));
 
 function browserOrNull(): string | null {
   try {
@@ -383,8 +385,17 @@ describe.skipIf(missing.length > 0)("desktop platform under a virtual display", 
     const helpers = async () => (await x.run("xdotool", ["search", "--class", "systray"])).ok;
     await tray!.destroy();
     await x.waitFor(async () => !(await helpers()), "the tray helper stayed");
-    // Still here: the helper's end did not end this process.
-    expect(process.exitCode ?? 0).toBe(0);
+
+    // A process of its own shows that ending the helper leaves Node running.
+    const child = spawnSync(process.execPath, ["--import", "tsx", TRAY_ONCE, await trayIcon()], {
+      env: { ...process.env, DISPLAY: x.display },
+      encoding: "utf8",
+      timeout: 20000,
+    });
+    expect({ status: child.status, lines: child.stdout.trim().split("\n") }).toEqual({
+      status: 0,
+      lines: ["tray ready", "alive"],
+    });
     await x.stopTrayer();
   });
 
