@@ -347,6 +347,9 @@ describe.skipIf(missing.length > 0)("desktop platform under a virtual display", 
     await whenSubscribed(dashboard);
     expect(platform.origin).toBe(origin);
     expect(await page(dashboard).textContent("#storage")).toBe("stored: light");
+    // No restored session and no crash bubble: the one window only.
+    expect(page(dashboard).context().pages()).toHaveLength(1);
+    await x.screenshot(path.join(SCREENSHOTS, "after-lost-browser.png"));
   });
 
   it("shows no tray without a tray host, and says so", async () => {
