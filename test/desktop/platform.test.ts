@@ -383,7 +383,16 @@ describe.skipIf(missing.length > 0)("desktop platform under a virtual display", 
     ]);
     await chooseTrayItem(icon, 2);
     await waitUntil(() => clicks.length === 2, "the second tray click was not reported");
-    expect(clicks).toEqual(["quit", "quit now"]);
+    // A menu of another shape needs a new helper; its items answer as well.
+    await tray!.setItems([
+      { label: "Show Dashboard", onClick: () => clicks.push("show") },
+      { label: "Open Manual", onClick: () => clicks.push("manual") },
+      { separator: true },
+      { label: "Quit", onClick: () => clicks.push("quit") },
+    ]);
+    await chooseTrayItem(await findTrayIcon(), 2);
+    await waitUntil(() => clicks.length === 3, "the restarted tray's click was not reported");
+    expect(clicks).toEqual(["quit", "quit now", "manual"]);
 
     const helpers = async () => (await x.run("xdotool", ["search", "--class", "systray"])).ok;
     await tray!.destroy();
