@@ -124,6 +124,9 @@ export class ShellApp {
 
   /** The start sequence: the lock, the platform events, the page requests, then the first window. */
   async run(): Promise<void> {
+    this.#log.info(
+      `[shell] starting (${this.#paths.installed ? "installed" : "development"} run, data folder ${this.#platform.dataFolder})`,
+    );
     if (!(await this.#platform.acquireSingleInstanceLock())) {
       this.#log.info("[shell] Orvenne is already running; its window was brought to the front.");
       this.#exit(0);
@@ -212,7 +215,12 @@ export class ShellApp {
       log: { info: (m) => this.#log.info(m), error: (m) => this.#log.error(m) },
     });
     this.#supervisor = supervisor;
+    let previous = supervisor.getStatus().state;
     supervisor.onStatusChange((status) => {
+      if (status.state !== previous && (status.state === "stopped" || status.state === "crashed")) {
+        this.#log.info(`[shell] the backend ${describeEnd(status)}`);
+      }
+      previous = status.state;
       const window = this.#dashboardWindow;
       if (window !== null && !window.isDestroyed()) window.push(BACKEND_STATUS_CHANNEL, status);
     });
@@ -345,6 +353,16 @@ export class ShellApp {
     }
     this.#exit(0);
   }
+}
+
+function describeEnd(status: BackendStatus): string {
+  const how =
+    status.lastExitCode !== null
+      ? `exited with code ${status.lastExitCode}`
+      : status.lastError !== null && status.health === null
+        ? `could not start: ${status.lastError}`
+        : "was ended by a signal";
+  return `${how} (${status.state})`;
 }
 
 function messageOf(err: unknown): string {

@@ -9,6 +9,8 @@ export const POLL_RESPONSE_TIMEOUT_MS = 150;
 export const OFFLINE_THRESHOLD_MS = 10000;
 
 export const LED_ID = { FRONT: 0x01, REAR: 0x02, ALL: 0xff } as const;
+/** The output port that addresses both strips of a transceiver at once. */
+export const ALL_STRIPS_PORT = 255;
 
 export const LED_CMD = {
   ON_WITH_COLOR: 0xaa,

@@ -1,9 +1,12 @@
 import { StrictMode, type ReactNode } from "react";
+import type { OrvenneSplashBridge } from "../../contract/shell.ts";
 import { App } from "./App.tsx";
 import type { DashboardApp } from "./compose.ts";
 import { AppServicesProvider } from "./frame/app-services.tsx";
 import { DashboardProvider } from "./store/DashboardProvider.tsx";
 import { SystemProvider } from "./store/SystemProvider.tsx";
+import type { Timers } from "./live/timers.ts";
+import { LaunchForm } from "./splash/LaunchForm.tsx";
 
 /** The dashboard's tree: the dashboard store around the system store around the screens. */
 export function DashboardRoot({ app }: { app: DashboardApp }): ReactNode {
@@ -20,13 +23,7 @@ export function DashboardRoot({ app }: { app: DashboardApp }): ReactNode {
   );
 }
 
-/** The launch window's page: the launch form fills it once built. */
-export function SplashRoot(): ReactNode {
-  return (
-    <main className="center-screen">
-      <div className="center-panel">
-        <h1>Orvenne</h1>
-      </div>
-    </main>
-  );
+/** The launch window's page: the launch form, talking to the shell through the splash bridge. */
+export function SplashRoot({ bridge, timers }: { bridge: OrvenneSplashBridge; timers: Timers }): ReactNode {
+  return <LaunchForm bridge={bridge} timers={timers} />;
 }

@@ -2,7 +2,7 @@ import { createRoot, type Root } from "react-dom/client";
 import { composeDashboard } from "./compose.ts";
 import { browserTimers } from "./live/timers.ts";
 import { DashboardRoot, SplashRoot } from "./Root.tsx";
-import { ThemeStore } from "./theme/theme.ts";
+import { readStoredTheme } from "./theme/theme.ts";
 import "./styles.css";
 
 declare global {
@@ -25,8 +25,9 @@ if (container === null) throw new Error('The page has no element with id "app"')
 window.__orvenneRoot ??= createRoot(container);
 
 if (window.orvenneSplash !== undefined) {
-  new ThemeStore(document.documentElement, storageOrNull());
-  window.__orvenneRoot.render(<SplashRoot />);
+  // The launch form follows the stored theme and never writes it.
+  document.documentElement.setAttribute("data-theme", readStoredTheme(storageOrNull()));
+  window.__orvenneRoot.render(<SplashRoot bridge={window.orvenneSplash} timers={browserTimers()} />);
 } else {
   const app = composeDashboard({
     bridge: window.orvenne ?? null,

@@ -1,3 +1,4 @@
+import type { OrvenneSplashBridge } from "../../../contract/shell.ts";
 import type { BackendStatus, OrvenneBridge } from "./types.ts";
 import { Observable } from "../store/observable.ts";
 
@@ -6,7 +7,7 @@ export type { OrvenneBridge };
 declare global {
   interface Window {
     orvenne?: OrvenneBridge;
-    orvenneSplash?: unknown;
+    orvenneSplash?: OrvenneSplashBridge;
   }
 }
 

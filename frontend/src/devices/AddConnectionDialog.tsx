@@ -8,8 +8,8 @@ import {
   driverKind,
   initialConnectionForm,
 } from "./driver-kinds.ts";
-import { errorMessage } from "./errors.ts";
-import { Modal } from "./widgets.tsx";
+import { messageOf } from "../store/dashboard-store.ts";
+import { Modal } from "../widgets/Modal.tsx";
 
 export interface AddConnectionDialogProps {
   driverType: string;
@@ -41,7 +41,7 @@ export function AddConnectionDialog({
     createDevice(request).then(
       () => onAdded(request.name),
       (e: unknown) => {
-        setError(errorMessage(e));
+        setError(messageOf(e));
         setBusy(false);
       },
     );
@@ -55,13 +55,13 @@ export function AddConnectionDialog({
       }}
       actions={
         <>
-          <button type="button" disabled={busy} onClick={onClose}>
+          <button type="button" className="button" disabled={busy} onClick={onClose}>
             Cancel
           </button>
           <button
             type="submit"
             form={ids.name + "-form"}
-            className="primary"
+            className="button button-primary"
             disabled={busy || !canSubmitConnection(form)}
           >
             {busy ? "Adding…" : "Add & connect"}

@@ -3,9 +3,9 @@ import { useId, useState } from "react";
 import type { UpdateDeviceRequest } from "../../../contract/index.ts";
 import type { DeviceSettingsForm } from "./device-settings.ts";
 import { deviceSettingsPatch, initialSettingsForm, settingsFields } from "./device-settings.ts";
-import { errorMessage } from "./errors.ts";
-import type { DeviceRow } from "./vocabulary.ts";
-import { Modal } from "./widgets.tsx";
+import { messageOf } from "../store/dashboard-store.ts";
+import type { DeviceRow } from "../store/records.ts";
+import { Modal } from "../widgets/Modal.tsx";
 
 export interface DeviceSettingsDialogProps {
   device: DeviceRow;
@@ -49,7 +49,7 @@ export function DeviceSettingsDialog({
     try {
       await patchDevice(device.id, patch);
     } catch (e) {
-      setError(errorMessage(e));
+      setError(messageOf(e));
       setBusy(false);
       return;
     }
@@ -65,10 +65,10 @@ export function DeviceSettingsDialog({
       }}
       actions={
         <>
-          <button type="button" disabled={busy} onClick={onClose}>
+          <button type="button" className="button" disabled={busy} onClick={onClose}>
             Cancel
           </button>
-          <button type="submit" form={ids.form} className="primary" disabled={busy}>
+          <button type="submit" form={ids.form} className="button button-primary" disabled={busy}>
             {busy ? "Saving…" : "Save"}
           </button>
         </>

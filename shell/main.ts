@@ -1,0 +1,127 @@
+/**
+ * The desktop application's entry: the shell log, the installation's folders, the Chromium
+ * platform with the shell's two page bridges, and the shell itself. SIGINT, SIGTERM and SIGHUP
+ * stop the backend before the process ends.
+ *
+ *   npx tsx shell/main.ts            the launch form
+ *   npx tsx shell/main.ts --launch   start with the saved settings, without the form
+ */
+import os from "node:os";
+import path from "node:path";
+import { realpathSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { userDataDir } from "../backend/data-folder.ts";
+import { SHELL_BRIDGES } from "./bridges.ts";
+import type { ShellPaths } from "./installation.ts";
+import { resolveDashboardDistDir, resolveShellPaths } from "./installation.ts";
+import { ChromiumPlatform } from "./platform/chromium-platform.ts";
+import { PlatformStartupError } from "./platform/platform.ts";
+import { ShellApp } from "./shell-app.ts";
+import { ShellLog } from "./shell-log.ts";
+import { resolveMainWindowContent } from "./window-content.ts";
+import type { WindowContent } from "./window-content.ts";
+
+export const QUIT_SIGNALS: readonly NodeJS.Signals[] = ["SIGINT", "SIGTERM", "SIGHUP"];
+
+export interface ComposeShellOptions {
+  /** Ends the process. */
+  exit(code: number): void;
+  /** The installation's folders (tests point the dashboard at a build of their own). */
+  paths?: ShellPaths;
+}
+
+export interface ComposedShell {
+  app: ShellApp;
+  platform: ChromiumPlatform;
+  log: ShellLog;
+}
+
+/** Builds the shell on the real platform; fails with a `PlatformStartupError` without a display or a browser. */
+export function composeShell(options: ComposeShellOptions): ComposedShell {
+  const env = process.env;
+  const dataDir = userDataDir(process.platform, env, os.homedir());
+  const log = new ShellLog({ dataDir });
+  const paths = options.paths ?? resolveShellPaths();
+  const content = shellOwnContent(resolveMainWindowContent(env, paths, log), paths, log);
+  const platform = ChromiumPlatform.create(
+    {
+      dataFolder: dataDir,
+      dashboardDir: resolveDashboardDistDir(paths),
+      shellPagesDir: paths.pagesDir,
+      bridges: SHELL_BRIDGES,
+      log: (line) => log.info(line),
+      errorLog: (line) => log.error(line),
+    },
+    { development: !paths.installed, env },
+  );
+  const app = new ShellApp({
+    platform,
+    paths,
+    content,
+    env,
+    log,
+    exit: options.exit,
+    argv: process.argv.slice(2),
+  });
+  return { app, platform, log };
+}
+
+/**
+ * The windows load only pages of the shell's own origin, whose bridges they carry; a development
+ * server's page would run without them, so a start URL is reported and the shell's pages load.
+ */
+function shellOwnContent(content: WindowContent, paths: ShellPaths, log: ShellLog): WindowContent {
+  if (content.kind !== "dev-server") return content;
+  log.warn(
+    `[shell] SHELL_START_URL (${content.origin}) is not loaded: the desktop windows show only the shell's own pages. Open the development server in a browser instead.`,
+  );
+  return resolveMainWindowContent({}, paths, log);
+}
+
+/** SIGINT, SIGTERM and SIGHUP end the shell the orderly way: backend first, then exit 0. */
+export function installQuitSignals(app: ShellApp, log: ShellLog): void {
+  for (const signal of QUIT_SIGNALS) {
+    process.on(signal, () => {
+      log.info(`[shell] ${signal} received; shutting down`);
+      void app.quit();
+    });
+  }
+}
+
+async function runEntry(): Promise<void> {
+  let shell: ComposedShell;
+  try {
+    shell = composeShell({ exit: (code) => process.exit(code) });
+  } catch (err) {
+    exitOnStartupFailure(err);
+    return;
+  }
+  installQuitSignals(shell.app, shell.log);
+  try {
+    await shell.app.run();
+  } catch (err) {
+    exitOnStartupFailure(err, shell.log);
+  }
+}
+
+function exitOnStartupFailure(err: unknown, log?: ShellLog): never {
+  const write = log ? log.error : console.error;
+  if (err instanceof PlatformStartupError) {
+    write(err.message);
+    process.exit(err.exitCode);
+  }
+  write("[shell] failed to start:", err);
+  process.exit(1);
+}
+
+function isMainModule(): boolean {
+  const entry = process.argv[1];
+  if (!entry) return false;
+  try {
+    return realpathSync(path.resolve(entry)) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (isMainModule()) void runEntry();
