@@ -253,21 +253,28 @@ describe.skipIf("missing" in found)("dashboard in the browser", () => {
     }
   });
 
-  it("in the launch window shows only the launch heading and keeps one rendering root", async () => {
+  it("in the launch window renders the launch form instead of the dashboard, on one rendering root", async () => {
     const files = await StaticServer.start(inject("dashboardDir"));
     const context = await browser.newContext();
     try {
       const page = await context.newPage();
       await page.addInitScript(() => {
-        (window as unknown as { orvenneSplash: object }).orvenneSplash = {};
+        // A launch bridge that never answers: the page must not fall back to the dashboard.
+        const pending = () => new Promise(() => {});
+        (window as unknown as { orvenneSplash: object }).orvenneSplash = {
+          getConfig: pending,
+          scanPorts: pending,
+          launch: pending,
+        };
       });
       const api: string[] = [];
       page.on("request", (request) => {
         if (request.url().includes("/api/")) api.push(request.url());
       });
       await page.goto(files.url);
-      await expect.poll(() => page.getByRole("heading", { name: "Orvenne" }).count()).toBe(1);
+      await expect.poll(() => page.locator("#app > *").count()).toBeGreaterThan(0);
       expect(await page.locator("nav").count()).toBe(0);
+      expect(await page.getByText("Starting server…").count()).toBe(0);
       expect(await page.evaluate(() => "__orvenneRoot" in window)).toBe(true);
       expect(api).toEqual([]);
     } finally {
