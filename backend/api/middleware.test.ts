@@ -39,6 +39,9 @@ beforeEach(async () => {
   });
   app.post("/api/inputs/:id/state/:action", async () => ({ ok: true }));
   app.get("/api/inputs/:id/state/:action", async () => ({ ok: true }));
+  app.get("/api/named/:name", async (request, reply) =>
+    reply.code(400).send({ error: `no such name: ${(request.params as { name: string }).name}` }),
+  );
   // Stands in for the login gate: refuses every caller not on this machine.
   setNotFound(app, async (request, reply) => {
     if (request.socket.remoteAddress !== "127.0.0.1")
@@ -154,6 +157,28 @@ describe("bodies", () => {
     });
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ error: "request body is not valid JSON" });
+  });
+});
+
+describe("headers and echoed text", () => {
+  it.each([
+    ["GET", "/api/echo"],
+    ["GET", "/nowhere"],
+    ["GET", "/api/boom"],
+    ["POST", "/api/echo"],
+  ] as const)("sends nosniff and frame-ancestors 'none' with %s %s", async (method, url) => {
+    const res = await app.inject({ method, url, remoteAddress: LAN });
+    expect(res.headers["x-content-type-options"]).toBe("nosniff");
+    expect(res.headers["content-security-policy"]).toBe("frame-ancestors 'none'");
+  });
+
+  it("strips control characters from an error text that echoes what was sent", async () => {
+    const res = await app.inject({
+      method: "GET",
+      url: "/api/named/%1B%5B2Jx%0D%0Ay%07",
+      remoteAddress: LAN,
+    });
+    expect(res.json()).toEqual({ error: "no such name: [2Jxy" });
   });
 });
 

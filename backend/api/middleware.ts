@@ -8,6 +8,7 @@ import os from "node:os";
 import Fastify from "fastify";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isLoopbackAddress } from "../auth/loopback.ts";
+import { hasControlCharacters, stripControlCharacters } from "../common/control-characters.ts";
 
 export const JSON_BODY_LIMIT_BYTES = 100 * 1024;
 export const CORS_ALLOWED_METHODS = "GET, HEAD, PUT, PATCH, POST, DELETE";
@@ -211,6 +212,9 @@ export function createHttpApp(options: HttpAppOptions): FastifyInstance {
   });
 
   app.addHook("onRequest", async (request, reply) => {
+    // The dashboard is never framed, and no answer is to be sniffed into another type.
+    reply.header("X-Content-Type-Options", "nosniff");
+    reply.header("Content-Security-Policy", "frame-ancestors 'none'");
     if (applyCors(request, reply)) return reply;
     const path = pathOf(request.url);
     if (isLoopbackAddress(request.socket.remoteAddress) && !options.hostCheck.allows(request.headers.host)) {
@@ -236,6 +240,14 @@ export function createHttpApp(options: HttpAppOptions): FastifyInstance {
     app.addContentTypeParser(type, { parseAs: "string", bodyLimit: JSON_BODY_LIMIT_BYTES }, parseJsonBody);
   }
   app.addContentTypeParser("*", { parseAs: "buffer", bodyLimit: JSON_BODY_LIMIT_BYTES }, ignoreBody);
+
+  // Refusals often name what was sent; none echoes a control character back.
+  app.addHook("preSerialization", async (_request, _reply, payload: unknown) => {
+    if (typeof payload !== "object" || payload === null || Array.isArray(payload)) return payload;
+    const { error } = payload as { error?: unknown };
+    if (typeof error !== "string" || !hasControlCharacters(error)) return payload;
+    return { ...payload, error: stripControlCharacters(error) };
+  });
 
   app.addHook("preValidation", async (request) => {
     if (request.body === undefined || request.body === null) request.body = {};
