@@ -282,4 +282,21 @@ describe.skipIf("missing" in found)("dashboard in the browser", () => {
       await files.close();
     }
   });
+
+  // Last: it wipes the shared backend's rows.
+  it("reads everything again when the backend announces a wipe", async () => {
+    const { context, page } = await openPage(browser, `${backend.url}/`);
+    try {
+      await expect.poll(() => badgeTexts(page), { timeout: 10000 }).toEqual(LIVE);
+      const requests = recordApiRequests(page);
+      const wiped = await backend.request("POST", "/api/system/clear-all");
+      expect(wiped.status).toBe(200);
+      await expect
+        .poll(() => requests)
+        .toEqual(expect.arrayContaining(["GET /api/devices", "GET /api/inputs", "GET /api/outputs"]));
+      expect(requests.filter((r) => r === "GET /api/inputs")).toHaveLength(1);
+    } finally {
+      await context.close();
+    }
+  });
 });
