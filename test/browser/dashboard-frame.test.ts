@@ -253,14 +253,14 @@ describe.skipIf("missing" in found)("dashboard in the browser", () => {
     }
   });
 
-  it("in the launch window renders the launch form instead of the dashboard, on one rendering root", async () => {
+  it("in the launch window shows the launch form's first screen, never the dashboard, with one rendering root", async () => {
     const files = await StaticServer.start(inject("dashboardDir"));
     const context = await browser.newContext();
     try {
       const page = await context.newPage();
+      // A launch bridge whose saved settings have not arrived yet.
       await page.addInitScript(() => {
-        // A launch bridge that never answers: the page must not fall back to the dashboard.
-        const pending = () => new Promise(() => {});
+        const pending = (): Promise<never> => new Promise<never>(() => undefined);
         (window as unknown as { orvenneSplash: object }).orvenneSplash = {
           getConfig: pending,
           scanPorts: pending,
@@ -272,7 +272,7 @@ describe.skipIf("missing" in found)("dashboard in the browser", () => {
         if (request.url().includes("/api/")) api.push(request.url());
       });
       await page.goto(files.url);
-      await expect.poll(() => page.locator("#app > *").count()).toBeGreaterThan(0);
+      await expect.poll(() => page.getByText("Scanning serial ports…").count()).toBe(1);
       expect(await page.locator("nav").count()).toBe(0);
       expect(await page.getByText("Starting server…").count()).toBe(0);
       expect(await page.evaluate(() => "__orvenneRoot" in window)).toBe(true);
