@@ -3,6 +3,7 @@
  * uniqueness of device addresses and of ids within a list, with every default filled. Pure: it
  * reads nothing but the document.
  */
+import type { BackupDevice, BackupInput, BackupLink } from "../../contract/backup.ts";
 import type { GateMode, InputMode } from "../../contract/vocabulary.ts";
 
 /** A mode as a backup entry carries it: an input mode or a gate, both 0-3. */
@@ -24,31 +25,16 @@ export const DEFAULT_RESTORED_OUTPUT_TYPE = "LED";
 export const DEFAULT_RESTORED_VALUE = "[255,0,0]";
 
 /** A document entry with its defaults filled; `id` is null when the entry has none. */
-export interface RestoreDevice {
-  id: number | null;
-  name: string;
-  description: string | null;
-  deviceAddress: string;
-  port: number;
-  type: string;
-}
+export type RestoreDevice = Omit<BackupDevice, "id"> & { id: number | null };
 
-export interface RestoreRow {
-  id: number | null;
-  name: string;
-  description: string | null;
-  ownerId: number | null;
-  type: string;
-  port: number;
-  mode: ModeValue;
-  value: string;
-}
+/** An input or output entry with its defaults filled; its mode fits inputs and outputs alike. */
+export type RestoreRow = Omit<BackupInput, "id" | "mode"> & { id: number | null; mode: ModeValue };
 
 export interface RestorePlan {
   devices: RestoreDevice[];
   inputs: RestoreRow[];
   outputs: RestoreRow[];
-  links: { inputId: number; outputId: number }[];
+  links: BackupLink[];
 }
 
 export type PlanResult = { ok: true; plan: RestorePlan } | { ok: false; error: string };

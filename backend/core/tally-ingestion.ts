@@ -190,7 +190,7 @@ export class TallyIngestion {
         firmwareVersion: version,
       });
       this.#pendingLastSeen.delete(device.id);
-      this.#feed.publish(new ChangeSet().devices([device.id], "contact"));
+      this.#feed.publish(new ChangeSet().writtenDevices([updated], "contact"));
       return updated;
     }
     if (device.online) this.#pendingLastSeen.add(device.id);
@@ -231,6 +231,11 @@ export class TallyIngestion {
     const ids = devices.map((device) => device.id);
     this.#db.devices.updateMany(ids, { online: false });
     for (const id of ids) this.#pendingLastSeen.delete(id);
-    this.#feed.publish(new ChangeSet().devices(ids, "contact"));
+    this.#feed.publish(
+      new ChangeSet().writtenDevices(
+        devices.map((device) => ({ ...device, online: false })),
+        "contact",
+      ),
+    );
   }
 }

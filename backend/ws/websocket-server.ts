@@ -13,12 +13,17 @@ import { WebSocket, WebSocketServer } from "ws";
 import { passesGate } from "../auth/gate.ts";
 import type { GateDeps } from "../auth/gate.ts";
 import { isLoopbackAddress } from "../auth/loopback.ts";
-import type { ReloadNoticeMessage, ReloadReason } from "../../contract/push.ts";
-import type { StateBatchMessage, StateChangeEvent } from "../core/state-change-bus.ts";
+import { PUSH_PATH } from "../../contract/push.ts";
+import type {
+  ReloadNoticeMessage,
+  ReloadReason,
+  StateBatchMessage,
+  StateChangeEvent,
+} from "../../contract/push.ts";
 import { isCrossSiteOrigin } from "../api/middleware.ts";
 import type { HostCheck } from "../api/middleware.ts";
 
-export const WS_PATH = "/ws";
+export const WS_PATH = PUSH_PATH;
 /** Dead clients (no pong since the last ping) are terminated at the next ping round. */
 export const WS_PING_INTERVAL_MS = 30000;
 
