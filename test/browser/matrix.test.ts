@@ -243,6 +243,13 @@ describe.skipIf("missing" in found)("a 200 x 200 matrix in a browser", () => {
     expect(bandBox.x).toBeGreaterThanOrEqual(areaBox.x);
     expect(bandBox.x).toBeLessThan(areaBox.x + 20);
     expect(await bandName.textContent()).toBe("Virtual");
+    // So does the column band's name, beside the row headers.
+    const columnBandBox = (await page.locator(".matrix-column-band .matrix-band-name").boundingBox())!;
+    expect(columnBandBox.x).toBeGreaterThanOrEqual(areaBox.x + 160);
+    expect(columnBandBox.x).toBeLessThan(areaBox.x + 200);
+    // The area fits the window: the document itself does not scroll.
+    expect(await page.evaluate(() => document.documentElement.scrollHeight <= window.innerHeight)).toBe(true);
+    expect(areaBox.height).toBeGreaterThanOrEqual(260);
     await screenshot(page, "matrix-200-scrolled");
     await page.context().close();
   });
