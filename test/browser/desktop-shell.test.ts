@@ -16,8 +16,8 @@ import type { ComposedShell } from "../../shell/main.ts";
 import type { ChromiumWindow } from "../../shell/platform/chromium-window.ts";
 import { REPO_ROOT, freePort } from "../support/child-process.ts";
 import { systemChromium } from "../support/system-chromium.ts";
+import { XVFB, backendChildPid, healthAnswers, startXvfb, until } from "../support/desktop.ts";
 
-const XVFB = "/usr/bin/Xvfb";
 const SCREENSHOTS = path.join(REPO_ROOT, ".tmp", "screenshots", "desktop");
 const ENTRY = path.join(REPO_ROOT, "shell", "main.ts");
 
@@ -31,67 +31,12 @@ function desktopAvailable(): boolean {
 
 const available = desktopAvailable();
 
-/** A private X server; the display number comes from the server itself (-displayfd). */
-function startXvfb(): Promise<{ display: string; process: ChildProcess }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(XVFB, ["-displayfd", "3", "-screen", "0", "1600x1200x24", "-nolisten", "tcp"], {
-      stdio: ["ignore", "ignore", "ignore", "pipe"],
-    });
-    let text = "";
-    child.stdio[3]?.on("data", (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes("\n")) resolve({ display: `:${text.trim()}`, process: child });
-    });
-    child.once("error", reject);
-    child.once("exit", (code) => reject(new Error(`Xvfb ended with ${code}`)));
-  });
-}
-
 function hold(port: number): Promise<net.Server> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
     server.once("error", reject);
     server.listen(port, "127.0.0.1", () => resolve(server));
   });
-}
-
-async function until<T>(
-  what: string,
-  probe: () => T | null | undefined | Promise<T | null | undefined>,
-  ms = 30000,
-): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== null && value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-async function healthAnswers(port: number): Promise<boolean> {
-  try {
-    const reply = await fetch(`http://127.0.0.1:${port}/api/health`, { signal: AbortSignal.timeout(1000) });
-    return reply.status < 500;
-  } catch {
-    return false;
-  }
-}
-
-/** The backend child of this process, found by its parent id (Linux /proc). */
-function backendChildPid(): number | null {
-  for (const entry of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      const cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, "utf8");
-      if (ppid === process.pid && cmdline.includes(path.join("backend", "main.ts"))) return Number(entry);
-    } catch {
-      // The process ended while being read.
-    }
-  }
-  return null;
 }
 
 function runEntry(
