@@ -81,20 +81,25 @@ export function hostnameOf(hostHeader: string): string {
 export interface HostCheckOptions {
   networkInterfaces?: () => ReturnType<typeof os.networkInterfaces>;
   hostname?: () => string;
+  /** Further DNS names operators reach this machine by (the ALLOWED_HOSTS setting). */
+  allowedNames?: readonly string[];
 }
 
 /**
- * Which Host header values a caller on this machine may send: localhost, a loopback address,
- * one of this machine's own addresses, or its own name. Anything else from a loopback caller is
- * a page of another site that its DNS has pointed at 127.0.0.1 (DNS rebinding).
+ * Which Host header values a caller may send: localhost, a loopback address, one of this
+ * machine's own addresses, its own name (with or without ".local"), or a name of the setting.
+ * Anything else is a page of another site whose DNS now points at this machine (DNS rebinding),
+ * whether the browser runs here or anywhere on the LAN.
  */
 export class HostCheck {
   readonly #networkInterfaces: () => ReturnType<typeof os.networkInterfaces>;
   readonly #hostname: () => string;
+  readonly #allowedNames: ReadonlySet<string>;
 
   constructor(options: HostCheckOptions = {}) {
     this.#networkInterfaces = options.networkInterfaces ?? (() => os.networkInterfaces());
     this.#hostname = options.hostname ?? (() => os.hostname());
+    this.#allowedNames = new Set((options.allowedNames ?? []).map((name) => name.toLowerCase()));
   }
 
   /** A missing Host header (HTTP/1.0 tools) is allowed: rebinding always sends one. */
@@ -102,6 +107,7 @@ export class HostCheck {
     if (hostHeader === undefined || hostHeader === "") return true;
     const name = hostnameOf(hostHeader);
     if (name === "localhost" || name.endsWith(".localhost")) return true;
+    if (this.#allowedNames.has(name)) return true;
     // Only an address literal counts: "127.0.0.1.evil.com" is a name another site controls.
     if (isIP(name) !== 0 && isLoopbackAddress(name)) return true;
     const own = this.#hostname().toLowerCase();
@@ -217,7 +223,7 @@ export function createHttpApp(options: HttpAppOptions): FastifyInstance {
     reply.header("Content-Security-Policy", "frame-ancestors 'none'");
     if (applyCors(request, reply)) return reply;
     const path = pathOf(request.url);
-    if (isLoopbackAddress(request.socket.remoteAddress) && !options.hostCheck.allows(request.headers.host)) {
+    if (!options.hostCheck.allows(request.headers.host)) {
       return reply.code(403).send({ error: MESSAGES.badHost });
     }
     const changing = isStateChanging(request.method, path);

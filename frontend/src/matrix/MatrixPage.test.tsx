@@ -136,6 +136,8 @@ describe("filters", () => {
     fireEvent.click(within(outputsLine).getByRole("button", { name: "External" }));
     expect(screen.getByText("Nothing matches the current filters.")).toBeTruthy();
     expect(screen.queryByRole("group", { name: /Wiring matrix/ })).toBeNull();
+    // The pop-over stays open, so the filter can still be edited.
+    expect(screen.getByPlaceholderText("Filter input rows by name or device…")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Clear filters" }));
     expect(cell("Front", "Front LED")).toBeTruthy();
     expect(cell("Hook", "Spare")).toBeTruthy();
