@@ -14,6 +14,12 @@ export const RESTORE_PLAN_MESSAGES = {
   deviceNeedsAddressAndType: "every device needs a deviceAddress and type",
 } as const;
 
+/**
+ * The most rows of each kind a restore takes: far beyond any show, and small enough that the
+ * restore, the recomputation after it and every dashboard's first load stay short.
+ */
+export const RESTORE_LIMITS = Object.freeze({ devices: 1000, inputs: 20000, outputs: 20000, links: 100000 });
+
 export const DEFAULT_RESTORED_INPUT_TYPE = "GPI";
 export const DEFAULT_RESTORED_OUTPUT_TYPE = "LED";
 export const DEFAULT_RESTORED_VALUE = "[255,0,0]";
@@ -148,6 +154,20 @@ export function planRestore(body: unknown): PlanResult {
     return { ok: false, error: RESTORE_PLAN_MESSAGES.notABackup };
   }
   const { devices, inputs, outputs, links } = body as Record<string, unknown[]>;
+  for (const [list, entries] of [
+    ["devices", devices!],
+    ["inputs", inputs!],
+    ["outputs", outputs!],
+    ["links", links!],
+  ] as const) {
+    const limit = RESTORE_LIMITS[list];
+    if (entries.length > limit) {
+      return {
+        ok: false,
+        error: `the backup has ${entries.length} ${list}; a restore takes at most ${limit} ${list}`,
+      };
+    }
+  }
 
   // The address and type of every device first: nothing else is worth reporting before them.
   for (const entry of devices!) {
