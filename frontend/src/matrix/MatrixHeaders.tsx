@@ -64,13 +64,14 @@ export const ColumnHeader = memo(function ColumnHeader(props: HeaderProps & { gr
       style={{ gridRow: COLUMN_HEADER_GRID_ROW, gridColumn: props.gridColumn }}
       data-output-header={props.id}
       title={props.tooltip}
-      aria-label={props.tooltip}
       tabIndex={props.focusable ? 0 : -1}
     >
       <span className="matrix-column-name">
         <Highlight text={props.name} filter={props.filter} />
       </span>
-      <span className="matrix-letter">{props.letter}</span>
+      <span className="matrix-letter" aria-hidden="true">
+        {props.letter}
+      </span>
       <LightDot tone={props.tone} colour={props.colour} durationMs={props.durationMs} />
     </button>
   );
@@ -84,13 +85,14 @@ export const RowHeader = memo(function RowHeader(props: HeaderProps & { gridRow:
       style={{ gridRow: props.gridRow, gridColumn: 1 }}
       data-input-header={props.id}
       title={props.tooltip}
-      aria-label={props.tooltip}
       tabIndex={props.focusable ? 0 : -1}
     >
       <span className="matrix-row-name">
         <Highlight text={props.name} filter={props.filter} />
       </span>
-      <span className="matrix-letter">{props.letter}</span>
+      <span className="matrix-letter" aria-hidden="true">
+        {props.letter}
+      </span>
       <LightDot tone={props.tone} colour={props.colour} durationMs={props.durationMs} />
     </button>
   );

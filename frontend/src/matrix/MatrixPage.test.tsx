@@ -58,36 +58,35 @@ describe("matrix page", () => {
     expect(cell("PGM 1", "Front LED").getAttribute("aria-pressed")).toBe("true");
     expect(cell("Front", "Front LED").getAttribute("aria-pressed")).toBe("false");
     expect(cell("Hook", "Spare").getAttribute("title")).toBe("Hook — not wired to Spare");
+    // Headers are named by their visible name; the tool-tip describes them.
     expect(
-      screen.getByRole("button", { name: "Camera 1 — Front LED · OR — on when any linked input is on" }),
+      screen.getByRole("button", { name: "Front LED", description: /^Camera 1 — Front LED · OR/ }),
     ).toBeTruthy();
-    expect(screen.getByRole("button", { name: "Studio vMix — PGM 1 · Rainbow" })).toBeTruthy();
+    expect(screen.getByTitle("Camera 1 — Front LED · OR — on when any linked input is on")).toBeTruthy();
+    expect(screen.getByTitle("Studio vMix — PGM 1 · Rainbow")).toBeTruthy();
   });
 
   it("toggles the pair on a cell click and opens the editor from the headers", () => {
     const { props } = page(smallInputs, smallOutputs);
     fireEvent.click(cell("Front", "Spare"));
     expect(props.toggleLink).toHaveBeenCalledWith(smallOutputs[1], 1);
-    fireEvent.click(screen.getByRole("button", { name: /^Virtual — Spare/ }));
+    fireEvent.click(screen.getByTitle(/^Virtual — Spare/));
     expect(props.openIoEditor).toHaveBeenCalledWith("output", 11);
-    fireEvent.click(screen.getByRole("button", { name: /^Camera 1 — Front ·/ }));
+    fireEvent.click(screen.getByTitle(/^Camera 1 — Front ·/));
     expect(props.openIoEditor).toHaveBeenCalledWith("input", 1);
   });
 
   it("shows unknown modes and gates as the first row of their tables", () => {
     page([input(1, { name: "Odd", mode: 9 as never })], [output(2, { name: "Odd out", mode: -1 as never })]);
+    expect(screen.getByTitle("Virtual — Odd · Toggle (device's stored color)").textContent).toContain("T");
     expect(
-      screen.getByRole("button", { name: "Virtual — Odd · Toggle (device's stored color)" }).textContent,
-    ).toContain("T");
-    expect(
-      screen.getByRole("button", { name: "Virtual — Odd out · OR — on when any linked input is on" })
-        .textContent,
+      screen.getByTitle("Virtual — Odd out · OR — on when any linked input is on").textContent,
     ).toContain("O");
   });
 
   it("marks offline owners in header tool-tips and dims their cells", () => {
     page(smallInputs, smallOutputs, { offlineDeviceIds: new Set([1]) });
-    expect(screen.getByRole("button", { name: /^Camera 1 — Front · .* · device offline$/ })).toBeTruthy();
+    expect(screen.getByTitle(/^Camera 1 — Front · .* · device offline$/)).toBeTruthy();
     expect(cell("Front", "Spare").classList.contains("is-offline")).toBe(true);
     expect(cell("Hook", "Front LED").classList.contains("is-offline")).toBe(true);
     expect(cell("Hook", "Spare").classList.contains("is-offline")).toBe(false);
@@ -115,7 +114,7 @@ describe("matrix page", () => {
     expect(cell("Front", "Front LED").classList.contains("is-hot")).toBe(true);
     expect(cell("Hook", "Spare").classList.contains("is-hot")).toBe(true);
     expect(cell("Hook", "Front LED").classList.contains("is-hot")).toBe(false);
-    expect(screen.getByRole("button", { name: /^Virtual — Spare/ }).classList.contains("is-hot")).toBe(true);
+    expect(screen.getByTitle(/^Virtual — Spare/).classList.contains("is-hot")).toBe(true);
     fireEvent.pointerLeave(screen.getByRole("group", { name: /Wiring matrix/ }));
     expect(cell("Front", "Spare").classList.contains("is-hot")).toBe(false);
   });
@@ -130,12 +129,15 @@ describe("filters", () => {
     const rows = screen.getByPlaceholderText("Filter input rows by name or device…");
     fireEvent.change(rows, { target: { value: "vmix" } });
     expect(screen.queryByRole("button", { name: /^Front — / })).toBeNull();
+    expect(screen.queryByTitle(/^Camera 1 — Front ·/)).toBeNull();
     expect(cell("PGM 1", "Spare")).toBeTruthy();
     expect(screen.getByText("vMix", { selector: "mark" })).toBeTruthy();
     const outputsLine = screen.getByRole("group", { name: "Outputs filter" });
     fireEvent.click(within(outputsLine).getByRole("button", { name: "External" }));
     expect(screen.getByText("Nothing matches the current filters.")).toBeTruthy();
     expect(screen.queryByRole("group", { name: /Wiring matrix/ })).toBeNull();
+    // The pop-over stays open, so the filter can still be edited.
+    expect(screen.getByPlaceholderText("Filter input rows by name or device…")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Clear filters" }));
     expect(cell("Front", "Front LED")).toBeTruthy();
     expect(cell("Hook", "Spare")).toBeTruthy();
@@ -209,16 +211,16 @@ describe("a large grid", () => {
     fireEvent.keyDown(document.activeElement as Element, { key: "End" });
     expect(document.activeElement).toBe(cell("In 1", "Out 200"));
     fireEvent.keyDown(document.activeElement as Element, { key: "ArrowUp" });
-    expect(document.activeElement).toBe(screen.getByRole("button", { name: /^Virtual — Out 200 ·/ }));
+    expect(document.activeElement).toBe(screen.getByTitle(/^Virtual — Out 200 ·/));
     fireEvent.keyDown(document.activeElement as Element, { key: "ArrowDown" });
     fireEvent.keyDown(document.activeElement as Element, { key: "Home" });
     fireEvent.keyDown(document.activeElement as Element, { key: "ArrowLeft" });
-    expect(document.activeElement).toBe(screen.getByRole("button", { name: /^Virtual — In 1 ·/ }));
+    expect(document.activeElement).toBe(screen.getByTitle(/^Virtual — In 1 ·/));
     for (let i = 0; i < 150; i += 1) {
       act(() => {
         fireEvent.keyDown(document.activeElement as Element, { key: "ArrowDown" });
       });
     }
-    expect(document.activeElement).toBe(screen.getByRole("button", { name: /^Virtual — In 151 ·/ }));
+    expect(document.activeElement).toBe(screen.getByTitle(/^Virtual — In 151 ·/));
   });
 });
