@@ -11,20 +11,28 @@ export interface LightProps {
 function lightStyle({ tone, colour, durationMs }: LightProps): CSSProperties | undefined {
   if (tone === "off") return undefined;
   const style: Record<string, string> = {};
-  if (colour) style["--light-colour"] = colour;
-  if (durationMs > 0) style["--light-duration"] = `${durationMs}ms`;
+  if (colour) style["--dot-color"] = colour;
+  if (durationMs > 0) style["--anim-ms"] = `${Math.round(durationMs)}ms`;
   return style as CSSProperties;
 }
 
+/** Rainbow and pulse effects keep moving under reduced motion: they show what the lights do. */
+function effectClass(tone: LightTone, prefix: string): string {
+  return tone === "rainbow" || tone === "pulse" ? ` tally-effect ${prefix}${tone}` : "";
+}
+
+/** The dashboard's shared state dot: grey, lit in a colour, or with the source's effect. */
 export function LightDot(props: LightProps) {
-  return <span className={`light-dot light-${props.tone}`} style={lightStyle(props)} aria-hidden="true" />;
+  const className = props.tone === "off" ? "state-dot" : `state-dot lit${effectClass(props.tone, "fx-")}`;
+  return <span className={className} style={lightStyle(props)} aria-hidden="true" />;
 }
 
 /** An arrow that leaves the lower left edge, turns upward and points up. */
 export function FlowArrow(props: LightProps) {
+  const className = props.tone === "off" ? "flow-arrow" : `flow-arrow lit${effectClass(props.tone, "flow-")}`;
   return (
     <svg
-      className={`flow-arrow light-${props.tone}`}
+      className={className}
       style={lightStyle(props)}
       width="17"
       height="17"
