@@ -96,6 +96,14 @@ describe.skipIf("missing" in found)("wiring matrix in a browser", () => {
       .poll(() => arrow("Hook 2").getAttribute("class"))
       .toBe("flow-arrow lit tally-effect flow-rainbow");
     expect(await headerDot.getAttribute("class")).toBe("state-dot lit tally-effect fx-rainbow");
+    // Every rainbow light of the column sweeps in step, however late it was drawn.
+    const starts = await page.evaluate(() =>
+      [...document.querySelectorAll(".flow-rainbow, .fx-rainbow")].map(
+        (el) => el.getAnimations()[0]?.startTime ?? null,
+      ),
+    );
+    expect(starts.length).toBeGreaterThanOrEqual(3);
+    expect(new Set(starts)).toEqual(new Set([0]));
     await api(backend, "POST", `/api/inputs/${hook1}/state`, { state: false });
     await expect.poll(() => arrow("Hook 1").getAttribute("class")).toBe("flow-arrow lit");
     expect(await headerDot.getAttribute("class")).toBe("state-dot lit");
