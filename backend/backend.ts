@@ -8,8 +8,11 @@ import type { AppContext, AppOverrides } from "./compose.ts";
 import { platformTimers } from "./common/timers.ts";
 import type { BackendConfig } from "./config.ts";
 import { WAL_CHECKPOINT_INTERVAL_MS } from "./db/client.ts";
+import { DatabaseLock } from "./db/database-lock.ts";
+import { parseDatabaseUrl } from "./db/database-url.ts";
 import { isDatabaseError } from "./db/errors.ts";
 import { listenEverywhere } from "./http-app.ts";
+import { isSimulatedPath } from "./api/xbee-router.ts";
 import { createWebSocketServer } from "./ws/websocket-server.ts";
 import type { WebSocketPushServer } from "./ws/websocket-server.ts";
 import { getSerialConfig } from "./xbee/serial-config-store.ts";
@@ -47,9 +50,34 @@ async function settleDriverCleanup(ctx: AppContext): Promise<void> {
   await ctx.stateManager.exclusive(() => undefined);
 }
 
+/**
+ * The saved port choice, unless it names the simulated mesh while this start did not ask for one
+ * (a choice stored by a LAN caller must never swap the real radio for a simulation at a restart).
+ */
+function usableSavedPort<T extends { port: string }>(
+  saved: T | null | undefined,
+  startedWith: string,
+): T | null {
+  if (!saved) return null;
+  if (isSimulatedPath(saved.port) && !isSimulatedPath(startedWith)) {
+    console.warn(`[xbee] ignoring the saved simulated port "${saved.port}": not started in demo mode`);
+    return null;
+  }
+  return saved;
+}
+
 /** Composes the backend; `start()` brings it up. */
 export function createBackend(config: BackendConfig, overrides: AppOverrides = {}): Backend {
-  const ctx = createApp(config, overrides);
+  // One backend per database, decided before anything touches the file or the radio.
+  const lock = new DatabaseLock(parseDatabaseUrl(config.databaseUrl));
+  lock.acquire();
+  let ctx: AppContext;
+  try {
+    ctx = createApp(config, overrides);
+  } catch (err) {
+    lock.release();
+    throw err;
+  }
   const timers = overrides.timers ?? platformTimers();
   const handles: unknown[] = [];
   let closing: Promise<void> | null = null;
@@ -61,15 +89,9 @@ export function createBackend(config: BackendConfig, overrides: AppOverrides = {
   async function startComponents(): Promise<void> {
     await ctx.authState.load();
 
-    const saved = getSerialConfig(ctx.db);
-    if (saved) await ctx.xbeeManager.reconfigure(saved.port, saved.baudRate);
-    else ctx.xbeeManager.connect();
-
-    await ctx.drivers.loadFromDb();
-    await ctx.drivers.connectAll();
-
+    // Listening comes before the radio and the drivers: a port already in use ends the start
+    // before anything has touched the coordinator.
     await listenEverywhere(ctx.app, config.port);
-    console.log(`Orvenne server listening on port ${ctx.listeningPort()}`);
 
     backend.webSocketServer = createWebSocketServer({
       server: ctx.app.server,
@@ -80,6 +102,15 @@ export function createBackend(config: BackendConfig, overrides: AppOverrides = {
       hostCheck: ctx.hostCheck,
       isClosing: () => ctx.lifecycle.closing,
     });
+
+    const saved = usableSavedPort(getSerialConfig(ctx.db), config.xbee.path);
+    if (saved) await ctx.xbeeManager.reconfigure(saved.port, saved.baudRate);
+    else ctx.xbeeManager.connect();
+
+    await ctx.drivers.loadFromDb();
+    await ctx.drivers.connectAll();
+    // Announced once everything is up: the line is the start-up's "ready".
+    console.log(`Orvenne server listening on port ${ctx.listeningPort()}`);
 
     handles.push(
       timers.setInterval(() => {
@@ -105,6 +136,7 @@ export function createBackend(config: BackendConfig, overrides: AppOverrides = {
     ctx.database.close();
     await ctx.passwordWorker.close();
     ctx.metrics.uninstallConsoleCapture();
+    lock.release();
   }
 
   const shutdownSteps: readonly ShutdownStep[] = [
@@ -141,6 +173,8 @@ export function createBackend(config: BackendConfig, overrides: AppOverrides = {
     { name: "last-seen times", run: () => ctx.tallyIngestion.flushPendingLastSeen() },
     { name: "database", run: () => ctx.database.close() },
     { name: "password worker", run: () => ctx.passwordWorker.close() },
+    // Last: the next backend may open the database now.
+    { name: "database lock", run: () => lock.release() },
     { name: "console capture", run: () => ctx.metrics.uninstallConsoleCapture() },
   ];
 

@@ -136,6 +136,13 @@ describe("upgrade rule", () => {
     await expect(connect(options)).rejects.toThrow(`refused ${status}`);
   });
 
+  it.runIf(lanAddress !== undefined)("refuses a rebinding Host from a LAN peer too", async () => {
+    await expect(connect({ host: lanAddress!, headers: { host: "evil.com" } })).rejects.toThrow(
+      "refused 403",
+    );
+    await expect(connect({ host: lanAddress! })).resolves.toBeDefined();
+  });
+
   it("admits the dev server's origin and callers on this machine while the gate is on", async () => {
     gateOn = true;
     await expect(connect({ headers: { origin: "http://localhost:5173" } })).resolves.toBeDefined();

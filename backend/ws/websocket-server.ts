@@ -12,7 +12,6 @@ import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
 import { passesGate } from "../auth/gate.ts";
 import type { GateDeps } from "../auth/gate.ts";
-import { isLoopbackAddress } from "../auth/loopback.ts";
 import { PUSH_PATH } from "../../contract/push.ts";
 import type {
   ReloadNoticeMessage,
@@ -179,11 +178,7 @@ export class WebSocketPushServer {
       return;
     }
     const remote = request.socket.remoteAddress;
-    if (
-      this.#deps.hostCheck &&
-      isLoopbackAddress(remote) &&
-      !this.#deps.hostCheck.allows(request.headers.host)
-    ) {
+    if (this.#deps.hostCheck && !this.#deps.hostCheck.allows(request.headers.host)) {
       refuse(socket, 403, "request refused: unexpected Host header");
       return;
     }
