@@ -507,11 +507,26 @@ describe("network identity routes", () => {
     const cases: Array<[string, boolean]> = [
       [formed.replace(/^0+/, ""), true],
       [formed, true],
+      [`0${formed}`.slice(-16), true],
       ["1", formed.replace(/^0+/, "") === "1"],
     ];
     for (const [stored, matches] of cases) {
       saveNetworkPanId(temp.db, stored);
       expect((await read()).module.matchesConfig, stored).toBe(matches);
+    }
+  });
+
+  it("compares ids whatever their leading zeros, an odd count of digits too", async () => {
+    await connected();
+    link!.coordinator.settings!.handle("ID", bytes("0ABC"));
+    for (const [stored, matches] of [
+      ["ABC", true],
+      ["0abc", true],
+      ["ABCD", false],
+    ] as const) {
+      saveNetworkPanId(temp.db, stored);
+      const network = (await app!.inject({ method: "GET", url: "/api/xbee/network" })).json();
+      expect(network.module.matchesConfig, stored).toBe(matches);
     }
   });
 

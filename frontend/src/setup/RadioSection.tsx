@@ -88,11 +88,13 @@ export function RadioSection({ openFlash }: Pick<SetupPageProps, "openFlash">): 
     void readNetwork();
   }, [readNetwork, coordinatorConnected]);
 
+  // One tick a second while the pairing window counts down.
+  const counting = secondsLeft > 0;
   useEffect(() => {
-    if (secondsLeft <= 0) return;
-    const timer = window.setTimeout(() => setSecondsLeft((n) => n - 1), 1000);
-    return () => window.clearTimeout(timer);
-  }, [secondsLeft]);
+    if (!counting) return;
+    const timer = window.setInterval(() => setSecondsLeft((n) => Math.max(0, n - 1)), 1000);
+    return () => window.clearInterval(timer);
+  }, [counting]);
 
   /** One radio action at a time: busy while it runs, its failure in the card's banner. */
   const runRadio = async (request: () => Promise<string | null>): Promise<void> => {

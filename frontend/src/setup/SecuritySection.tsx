@@ -5,7 +5,7 @@ import { useSystem } from "../store/SystemProvider.tsx";
 import { Badge } from "../widgets/Badge.tsx";
 import { CardBanner } from "./CardBanner.tsx";
 import { checkCredentialFields, FIELD_CHECK_MESSAGE, securityView, turnOnBody } from "./setup-rules.ts";
-import { useSettingsAction } from "./settings-action.ts";
+import { useCanManageSignIn, useSettingsAction } from "./settings-action.ts";
 
 const WEBHOOKS_HINT =
   "Keeps the virtual-input webhook URLs working for tools on other machines that can't log in (a Stream Deck, Companion, a script) while the gate is on. Only the on/off/toggle URLs are open -- everything else still requires a sign-in. Turn this off to lock those URLs down too.";
@@ -13,6 +13,7 @@ const WEBHOOKS_HINT =
 export function SecuritySection(): ReactNode {
   const auth = useSystem((s) => s.auth);
   const isLocal = useSystem((s) => s.health?.client.isLocal === true);
+  const canManage = useCanManageSignIn();
   return (
     <div className="setup-card">
       <h3 className="setup-card-title">Security</h3>
@@ -23,7 +24,7 @@ export function SecuritySection(): ReactNode {
       </p>
       {auth === null ? (
         <p className="hint">The sign-in settings could not be read, so they cannot be changed right now.</p>
-      ) : !auth.authenticated ? (
+      ) : !canManage ? (
         <ReadOnlyGate auth={auth} />
       ) : (
         <GateControls auth={auth} needsCurrentPassword={!isLocal && auth.hasCredentials} />

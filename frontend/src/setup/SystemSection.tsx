@@ -8,7 +8,7 @@ import { Badge } from "../widgets/Badge.tsx";
 import { CardBanner } from "./CardBanner.tsx";
 import { downloadBackup } from "./setup-actions.ts";
 import { floodChoices, parseBackupText } from "./setup-rules.ts";
-import { useSettingsAction } from "./settings-action.ts";
+import { useCanManageSignIn, useSettingsAction } from "./settings-action.ts";
 
 const STANDARD_INTERVAL_MS = 50;
 
@@ -24,7 +24,7 @@ export function SystemSection({
   const chooser = useRef<HTMLInputElement>(null);
 
   const interval = auth?.webhookMinIntervalMs ?? STANDARD_INTERVAL_MS;
-  const canChange = auth !== null && auth.authenticated;
+  const canChange = useCanManageSignIn();
 
   const restoreFrom = async (file: File): Promise<void> => {
     store.clearActionError();

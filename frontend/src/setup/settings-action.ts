@@ -1,7 +1,7 @@
 import { useCallback, useState } from "react";
 import type { AuthStatusView } from "../api/types.ts";
 import { messageOf } from "../store/dashboard-store.ts";
-import { useSystemStore } from "../store/SystemProvider.tsx";
+import { useSystem, useSystemStore } from "../store/SystemProvider.tsx";
 
 export interface SettingsAction {
   busy: boolean;
@@ -33,4 +33,16 @@ export function useSettingsAction(): SettingsAction {
     [system],
   );
   return { busy, error, setError, run };
+}
+
+/**
+ * Whether this page may change the sign-in settings: the backend allows it to this PC and to a
+ * signed-in browser. The PC counts by its health body too, since the answer to switching the gate
+ * off names no caller signed in.
+ */
+export function useCanManageSignIn(): boolean {
+  const authenticated = useSystem((s) => s.auth?.authenticated === true);
+  const isLocal = useSystem((s) => s.health?.client.isLocal === true);
+  const known = useSystem((s) => s.auth !== null);
+  return known && (authenticated || isLocal);
 }

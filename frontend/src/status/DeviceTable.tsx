@@ -62,7 +62,9 @@ export function DeviceTable({ devices, sort, onSort, clock }: DeviceTableProps):
               <td>{deviceTypeText(device)}</td>
               <td className="mono faint">{agoText(device.lastCommunication, now)}</td>
               <td>
-                <Badge tone={status.tone}>{status.text}</Badge>
+                <Badge tone={status.tone} capitalize={false}>
+                  {status.text}
+                </Badge>
               </td>
             </tr>
           );

@@ -5,6 +5,7 @@ import {
   databaseBadge,
   databaseTileText,
   deviceStatus,
+  deviceTypeText,
   durationText,
   networkUrls,
   nextSort,
@@ -198,7 +199,7 @@ describe("device table order", () => {
     ...patch,
   });
   const rows = [
-    device(1, "Camera 2", { lastCommunication: "2026-05-04T18:00:05.000Z" }),
+    device(1, "Camera 2", { type: "tally_v1", lastCommunication: "2026-05-04T18:00:05.000Z" }),
     device(2, "vMix", {
       type: "vmix",
       driver: { state: "connected", lastError: null },
@@ -240,7 +241,8 @@ describe("device table order", () => {
     expect(names(sort)).toEqual(expected);
   });
 
-  it("names a stopped driver, a driver state, and a transceiver's contact", () => {
+  it("names the types, a stopped driver, a driver state, and a transceiver's contact", () => {
+    expect(rows.map(deviceTypeText)).toEqual(["Tally", "VMIX", "Tally", "TSL31"]);
     expect(rows.map((row) => deviceStatus(row).text)).toEqual(["online", "connected", "offline", "stopped"]);
     expect(rows.map((row) => deviceStatus(row).tone)).toEqual(["ok", "ok", "muted", "muted"]);
   });

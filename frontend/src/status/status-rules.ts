@@ -1,6 +1,7 @@
 /** The status page's rules: verdicts, rates, wording of figures, sparkline points, device order. */
 import type { ApiReply, HealthReply } from "../api/types.ts";
 import type { DeviceRow } from "../store/records.ts";
+import { deviceCategory } from "../vocabulary/categories.ts";
 import type { Tone } from "../widgets/Badge.tsx";
 
 export type MetricsSnapshot = NonNullable<ApiReply<"GET /api/system/metrics">>;
@@ -262,13 +263,13 @@ export function nextSort(current: DeviceSort | null, clicked: SortKey): DeviceSo
 }
 
 export function deviceTypeText(device: DeviceRow): string {
+  if (deviceCategory(device) === "tally") return "Tally";
   // Rows come from the backend and its pushes; a missing field reads as empty, never as a crash.
-  const type = typeof device.type === "string" ? device.type : "";
-  return type === "tally" ? "Tally" : type.toUpperCase();
+  return typeof device.type === "string" ? device.type.toUpperCase() : "";
 }
 
 export function deviceStatus(device: DeviceRow): BadgeFace {
-  if (device.driver) {
+  if (deviceCategory(device) === "external" && device.driver) {
     if (!device.enabled && device.driver.state === "disconnected") return { text: "stopped", tone: "muted" };
     return { text: device.driver.state, tone: device.driver.state === "connected" ? "ok" : "muted" };
   }
@@ -286,7 +287,9 @@ const byName = (a: DeviceRow, b: DeviceRow): number => String(a.name).localeComp
 export function sortDevices(devices: Iterable<DeviceRow>, sort: DeviceSort | null): DeviceRow[] {
   const rows = [...devices];
   if (sort === null) {
-    return rows.sort((a, b) => Number(!a.driver) - Number(!b.driver) || byName(a, b));
+    return rows.sort(
+      (a, b) => Number(deviceCategory(a) === "tally") - Number(deviceCategory(b) === "tally") || byName(a, b),
+    );
   }
   const compareKey = (a: DeviceRow, b: DeviceRow): number => {
     switch (sort.key) {
