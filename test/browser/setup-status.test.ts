@@ -321,6 +321,10 @@ describe.skipIf("missing" in found)("setup, connections and status pages", () =>
       await expect.poll(() => page.locator(".device-table tbody tr").count()).toBeGreaterThan(0);
       await page.getByRole("button", { name: /^Last seen/ }).click();
       expect(await page.locator('th[aria-sort="ascending"]').textContent()).toContain("Last seen");
+      const url = page.locator(".url-button").first();
+      await url.click();
+      await expect.poll(() => page.locator(".copied-bubble").textContent()).toBe("Copied!");
+      expect(await url.getAttribute("title")).toBe(`Copy ${await url.textContent()}`);
       await screenshot(page, "status-basic");
       await expectAccessibleInBothThemes(page, "the basic status view");
 
