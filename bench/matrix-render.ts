@@ -2,7 +2,8 @@
  * The wiring matrix at 200 inputs x 200 outputs (a tenth of the pairs wired) in the system
  * Chromium against a real backend process. Times are taken inside the page: from the Matrix
  * entry click to the grid painted, from a cell click to its change painted, and from the arrival
- * of a pushed change (made here through the API) to the cell repainted. "Painted" is the next
+ * of a pushed change (made here through the API) to the cell repainted, and from a pushed output
+ * state to every arrow of its column repainted. "Painted" is the next
  * animation frame after the DOM mutation that shows the change.
  *
  *   npm run bench -- matrix-render
@@ -11,23 +12,68 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { chromium, type Page } from "playwright-core";
 import { build } from "vite";
-import type { Page } from "playwright-core";
-import {
-  chromiumAvailable,
-  CHROMIUM_PATH,
-  launchChromium,
-  MatrixBackend,
-  matrixEntry,
-  openDashboard,
-} from "../test/browser/matrix-harness.ts";
-import { REPO_ROOT } from "../test/support/child-process.ts";
+import type { OutputView } from "../contract/index.ts";
+import { applyPendingMigrations, databaseUrlForPath } from "../backend/db/migrations.ts";
+import { freePort, REPO_ROOT, TsChild } from "../test/support/child-process.ts";
+import { systemChromium } from "../test/support/system-chromium.ts";
+import { MIGRATIONS_DIR } from "../test/support/temp-database.ts";
 
 const SIZE = 200;
 const WIRED_SHARE = 10;
 const FRAME_MS = 1000 / 60;
 const FIRST_RENDER_GOAL_MS = 500;
 const VIEWPORT = { width: 1600, height: 900 };
+
+/** The backend as its own process over a migrated file in a temporary folder, serving the built dashboard. */
+class BenchBackend {
+  readonly dir = fs.mkdtempSync(path.join(os.tmpdir(), "orvenne-bench-matrix-"));
+  #child: TsChild | null = null;
+  port = 0;
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  async start(dashboardDir: string): Promise<void> {
+    const databasePath = path.join(this.dir, "app.db");
+    applyPendingMigrations(databasePath, MIGRATIONS_DIR, { info() {}, warn() {} });
+    this.port = await freePort();
+    const env = {
+      PATH: process.env.PATH ?? "",
+      HOME: process.env.HOME ?? os.tmpdir(),
+      PORT: String(this.port),
+      DATABASE_URL: databaseUrlForPath(databasePath),
+      SERVE_DASHBOARD_DIR: dashboardDir,
+    };
+    this.#child = new TsChild("backend/main.ts", [], { env, ipc: true });
+    await this.#child.waitForLine("Orvenne server listening", { timeoutMs: 20000 });
+  }
+
+  async api<T>(method: string, route: string, body?: unknown): Promise<T> {
+    const res = await fetch(`${this.url}${route}`, {
+      method,
+      ...(body === undefined
+        ? {}
+        : { headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) }),
+    });
+    const text = await res.text();
+    if (!res.ok) throw new Error(`${method} ${route}: ${res.status} ${text}`);
+    return JSON.parse(text) as T;
+  }
+
+  async output(id: number): Promise<OutputView> {
+    const found = (await this.api<OutputView[]>("GET", "/api/outputs")).find((row) => row.id === id);
+    if (!found) throw new Error(`no output ${id}`);
+    return found;
+  }
+
+  async dispose(): Promise<void> {
+    await this.#child?.kill();
+    fs.rmSync(this.dir, { recursive: true, force: true });
+  }
+}
 
 /** Page script: stamps every socket message and waits for DOM changes and the frame after them. */
 const PAGE_PROBE = `(() => {
@@ -89,12 +135,24 @@ function summary(samples: number[]): { p50: number; max: number } {
 
 function row(label: string, samples: number[], goal: string): string {
   const { p50, max } = summary(samples);
-  return `${label.padEnd(40)} ${p50.toFixed(1).padStart(8)} ms ${max.toFixed(1).padStart(8)} ms   ${goal}`;
+  return `${label.padEnd(46)} ${p50.toFixed(1).padStart(8)} ms ${max.toFixed(1).padStart(8)} ms   ${goal}`;
 }
 
-async function seed(backend: MatrixBackend): Promise<{ inputIds: number[]; outputIds: number[] }> {
-  const inputIds = await backend.createVirtual("inputs", SIZE, "Source");
-  const outputIds = await backend.createVirtual("outputs", SIZE, "Target");
+async function createVirtual(
+  backend: BenchBackend,
+  kind: "inputs" | "outputs",
+  prefix: string,
+): Promise<number[]> {
+  const ids: number[] = [];
+  for (let n = 1; n <= SIZE; n += 1) {
+    ids.push((await backend.api<{ id: number }>("POST", `/api/${kind}`, { name: `${prefix} ${n}` })).id);
+  }
+  return ids;
+}
+
+async function seed(backend: BenchBackend): Promise<{ inputIds: number[]; outputIds: number[] }> {
+  const inputIds = await createVirtual(backend, "inputs", "Source");
+  const outputIds = await createVirtual(backend, "outputs", "Target");
   for (const [k, outputId] of outputIds.entries()) {
     const wired = inputIds.filter((_, i) => (i + k) % WIRED_SHARE === 0);
     await backend.api("PUT", `/api/outputs/${outputId}/inputs`, { inputIds: wired });
@@ -103,33 +161,41 @@ async function seed(backend: MatrixBackend): Promise<{ inputIds: number[]; outpu
 }
 
 async function main(runs: number): Promise<void> {
-  if (!chromiumAvailable()) throw new Error(`No Chromium at ${CHROMIUM_PATH} (set CHROME_PATH)`);
+  const chromiumPath = systemChromium();
+  if (!chromiumPath) throw new Error("No Chromium found (install Debian's chromium or set CHROME_PATH)");
   const dashboardDir = fs.mkdtempSync(path.join(os.tmpdir(), "orvenne-bench-dashboard-"));
   await build({
     configFile: path.join(REPO_ROOT, "frontend", "vite.config.ts"),
     logLevel: "warn",
     build: { outDir: dashboardDir, emptyOutDir: true },
   });
-  const backend = new MatrixBackend({ dashboardDir });
-  const browser = await launchChromium();
+  const backend = new BenchBackend();
+  const browser = await chromium.launch({
+    executablePath: chromiumPath,
+    args: process.getuid?.() === 0 ? ["--no-sandbox", "--test-type="] : [],
+  });
   try {
-    await backend.start();
+    await backend.start(dashboardDir);
     const { inputIds, outputIds } = await seed(backend);
-    const page = await openDashboard(browser, backend, { ...VIEWPORT, initScript: PAGE_PROBE });
+    const context = await browser.newContext({ viewport: VIEWPORT });
+    await context.addInitScript({ content: PAGE_PROBE });
+    const page = await context.newPage();
+    await page.goto(`${backend.url}/`);
+    const matrixEntry = page.getByRole("button", { name: "Matrix", exact: true });
     await page.getByRole("button", { name: "Status", exact: true }).waitFor();
 
     const entry: number[] = [];
     let renderedCells = 0;
     for (let run = 0; run < Math.max(5, Math.ceil(runs / 4)); run += 1) {
       await arm(page, `document.querySelector(".matrix-grid [data-cell]") !== null`);
-      await matrixEntry(page).click();
+      await matrixEntry.click();
       const times = await painted(page);
       entry.push(times.frameAt - times.lastClickAt);
       renderedCells = await page.locator("[data-cell]").count();
       await page.getByRole("button", { name: "Status", exact: true }).click();
       await page.locator(".matrix-grid").waitFor({ state: "detached" });
     }
-    await matrixEntry(page).click();
+    await matrixEntry.click();
     await page.locator(".matrix-grid [data-cell]").first().waitFor();
 
     // Cells near the top left, toggled on and back off again so the wiring ends as it began.
@@ -168,12 +234,28 @@ async function main(runs: number): Promise<void> {
       await page.waitForTimeout(120);
     }
 
+    // A column lit and put out again by the output's state: every wired arrow in view follows.
+    const column: number[] = [];
+    for (const outputId of outputIds.slice(0, Math.max(5, Math.ceil(runs / 2)))) {
+      for (const state of [true, false]) {
+        const arrows = `[...document.querySelectorAll('[data-output-id="${outputId}"] svg')]`;
+        await arm(
+          page,
+          `${arrows}.length > 0 && ${arrows}.every((a) => a.classList.contains("lit") === ${state})`,
+        );
+        await backend.api("POST", `/api/outputs/${outputId}/state`, { state });
+        const times = await painted(page);
+        column.push(times.frameAt - times.lastMessageAt);
+        await page.waitForTimeout(120);
+      }
+    }
+
     const version = browser.version();
     console.log(
       `matrix-render: ${SIZE} inputs x ${SIZE} outputs, ${(SIZE * SIZE) / WIRED_SHARE} links, ` +
         `Chromium ${version} headless ${VIEWPORT.width}x${VIEWPORT.height}; ${renderedCells} of ${SIZE * SIZE} cells rendered`,
     );
-    console.log(`${"measure".padEnd(40)} ${"p50".padStart(11)} ${"max".padStart(11)}   goal`);
+    console.log(`${"measure".padEnd(46)} ${"p50".padStart(11)} ${"max".padStart(11)}   goal`);
     console.log(
       row(`Matrix entry click -> grid painted (${entry.length})`, entry, `< ${FIRST_RENDER_GOAL_MS} ms`),
     );
@@ -182,6 +264,13 @@ async function main(runs: number): Promise<void> {
       row(`pushed change -> cell repainted (${push.length})`, push, `<= ${FRAME_MS.toFixed(1)} ms`),
     );
     console.log(row(`  of which message -> DOM updated`, pushToMutation, "(part of the above)"));
+    console.log(
+      row(
+        `pushed output state -> column repainted (${column.length})`,
+        column,
+        `<= ${FRAME_MS.toFixed(1)} ms`,
+      ),
+    );
     const verdict = (ok: boolean) => (ok ? "met" : "MISSED");
     console.log(
       `goals: first render ${verdict(summary(entry).max < FIRST_RENDER_GOAL_MS)}, ` +

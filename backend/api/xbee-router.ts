@@ -27,6 +27,7 @@ import { XBEE_BAUD_RATE } from "../xbee/serial-port.ts";
 import { SIMULATED_PORT_PREFIX } from "../xbee/serialport-adapter.ts";
 import { hasControlCharacters } from "../common/control-characters.ts";
 import { linkStatusView, type XBeeManager } from "../xbee/xbee-manager.ts";
+import { TALLY_TYPE_PREFIX } from "../../contract/vocabulary.ts";
 
 export const XBEE_MESSAGES = {
   notConnected: "Coordinator is not connected",
@@ -106,7 +107,7 @@ export function createXBeeRouter(deps: XBeeRouterDeps): FastifyPluginAsync {
   const writeQueue = deps.writeQueue ?? new SerialQueue();
 
   const connected = (): boolean => xbee.getState() === "connected";
-  const onlineTransceivers = (): number => db.devices.count({ typePrefix: "tally", online: true });
+  const onlineTransceivers = (): number => db.devices.count({ typePrefix: TALLY_TYPE_PREFIX, online: true });
 
   /** Answers 503 and returns true when the link is down. */
   const refuseWithoutLink = (reply: FastifyReply): boolean => {

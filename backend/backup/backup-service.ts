@@ -17,7 +17,7 @@ import type { DbClient } from "../db/client.ts";
 import { UniqueViolationError } from "../db/errors.ts";
 import { toJsonDate } from "../db/rows.ts";
 import type { DriverManager } from "../drivers/driver-manager.ts";
-import { planRestore, type ModeValue, type RestorePlan, type RestoreRow } from "./restore-plan.ts";
+import { planRestore, type RestorePlan, type RestoreRow } from "./restore-plan.ts";
 
 /** The ids of every row a wipe removed. */
 interface RemovedIds {
@@ -36,16 +36,7 @@ interface DriverDevice {
 
 /** What a restore needs of the input and output tables. */
 interface RowCreator {
-  create(data: {
-    name: string;
-    description: string | null;
-    state: boolean;
-    ownerId: number | null;
-    type: string;
-    port: number;
-    mode: ModeValue;
-    value: string;
-  }): { id: number };
+  create(data: Omit<RestoreRow, "id"> & { state: boolean }): { id: number };
 }
 
 /** A restore's answer: the counts of the document, or why nothing was changed. */
@@ -197,15 +188,8 @@ export class BackupService {
       const deviceIds = new Map<number, number>();
       const driverDevices: DriverDevice[] = [];
       for (const entry of plan.devices) {
-        const device = db.devices.create({
-          name: entry.name,
-          description: entry.description,
-          deviceAddress: entry.deviceAddress,
-          port: entry.port,
-          type: entry.type,
-          online: false,
-          lastCommunication,
-        });
+        const { id: _documentId, ...fields } = entry;
+        const device = db.devices.create({ ...fields, online: false, lastCommunication });
         if (entry.id !== null) deviceIds.set(entry.id, device.id);
         if (this.#drivers.isDriverType(entry.type)) {
           driverDevices.push({
@@ -222,16 +206,8 @@ export class BackupService {
       const recreate = (table: RowCreator, entries: readonly RestoreRow[]): Map<number, number> => {
         const ids = new Map<number, number>();
         for (const entry of entries) {
-          const row = table.create({
-            name: entry.name,
-            description: entry.description,
-            state: false,
-            ownerId: ownerOf(entry.ownerId),
-            type: entry.type,
-            port: entry.port,
-            mode: entry.mode,
-            value: entry.value,
-          });
+          const { id: _documentId, ...fields } = entry;
+          const row = table.create({ ...fields, state: false, ownerId: ownerOf(entry.ownerId) });
           if (entry.id !== null) ids.set(entry.id, row.id);
         }
         return ids;

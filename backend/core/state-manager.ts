@@ -13,6 +13,7 @@ import {
 import { ChangeFeed, ChangeSet, type ChangePublisher } from "./change-feed.ts";
 import { colorSourceFor, renderOutput, type OutputRendering } from "./logic-gates.ts";
 import type { DispatchMessage, LedMessage } from "./message-router.ts";
+import { TALLY_TYPE_PREFIX } from "../../contract/vocabulary.ts";
 
 /** Raised when a toggle names an input that does not exist. */
 export class InputNotFoundError extends Error {
@@ -190,7 +191,7 @@ export class StateManager {
 
   /** Darkens every transceiver's strips without touching the stored state. */
   turnOffAllTallyDeviceLeds(): void {
-    const devices = this.#db.devices.findMany({ typePrefix: "tally" });
+    const devices = this.#db.devices.findMany({ typePrefix: TALLY_TYPE_PREFIX });
     for (const device of devices) {
       this.#router.enqueue({
         deviceType: device.type,

@@ -3,7 +3,7 @@ import type { DbClient } from "../db/client.ts";
 import type { Device, Input, Output } from "../db/rows.ts";
 import { UniqueViolationError } from "../db/errors.ts";
 import { OFFLINE_THRESHOLD_MS, parseTallyStatusPayload } from "../protocol/tally-protocol.ts";
-import { TALLY_DEVICE_TYPE } from "../../contract/vocabulary.ts";
+import { TALLY_DEVICE_TYPE, TALLY_TYPE_PREFIX } from "../../contract/vocabulary.ts";
 import { ChangeFeed, ChangeSet, type ChangePublisher } from "./change-feed.ts";
 import type { InputStateChange } from "./state-manager.ts";
 
@@ -212,14 +212,14 @@ export class TallyIngestion {
   }
 
   markAllOffline(): void {
-    const online = this.#db.devices.findMany({ typePrefix: "tally", online: true });
+    const online = this.#db.devices.findMany({ typePrefix: TALLY_TYPE_PREFIX, online: true });
     this.#markOffline(online);
   }
 
   sweepInactiveDevices(thresholdMs: number = OFFLINE_THRESHOLD_MS): void {
     this.flushPendingLastSeen();
     const stale = this.#db.devices.findMany({
-      typePrefix: "tally",
+      typePrefix: TALLY_TYPE_PREFIX,
       online: true,
       lastCommunicationBefore: new Date(this.#now() - thresholdMs),
     });

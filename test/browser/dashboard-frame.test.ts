@@ -274,11 +274,29 @@ describe.skipIf("missing" in found)("dashboard in the browser", () => {
       await page.goto(files.url);
       await expect.poll(() => page.getByText("Scanning serial ports…").count()).toBe(1);
       expect(await page.locator("nav").count()).toBe(0);
+      expect(await page.getByText("Starting server…").count()).toBe(0);
       expect(await page.evaluate(() => "__orvenneRoot" in window)).toBe(true);
       expect(api).toEqual([]);
     } finally {
       await context.close();
       await files.close();
+    }
+  });
+
+  // Last: it wipes the shared backend's rows.
+  it("reads everything again when the backend announces a wipe", async () => {
+    const { context, page } = await openPage(browser, `${backend.url}/`);
+    try {
+      await expect.poll(() => badgeTexts(page), { timeout: 10000 }).toEqual(LIVE);
+      const requests = recordApiRequests(page);
+      const wiped = await backend.request("POST", "/api/system/clear-all");
+      expect(wiped.status).toBe(200);
+      await expect
+        .poll(() => requests)
+        .toEqual(expect.arrayContaining(["GET /api/devices", "GET /api/inputs", "GET /api/outputs"]));
+      expect(requests.filter((r) => r === "GET /api/inputs")).toHaveLength(1);
+    } finally {
+      await context.close();
     }
   });
 });

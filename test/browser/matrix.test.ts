@@ -1,64 +1,37 @@
 // The wiring matrix in the system Chromium against a real backend process with the simulated
 // mesh: wiring order through the API, live arrows, filters, the narrow window, scrolling a large
 // grid, the failure path with the backend stopped, keyboard-only wiring and accessibility.
-import fs from "node:fs";
-import { createRequire } from "node:module";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { TestBackend } from "./support/backend.ts";
+import { expectAccessibleInBothThemes, findChromium, launchChromium, screenshot } from "./support/browser.ts";
 import {
+  api,
   cellLocator,
-  chromiumAvailable,
-  launchChromium,
-  MatrixBackend,
+  createVirtual,
+  isPressed,
+  listInputs,
   openMatrix,
-  screenshot,
-  type Theme,
-} from "./matrix-harness.ts";
+  readOutput,
+  waitForDevices,
+} from "./support/matrix.ts";
 
-const browserMissing = !chromiumAvailable();
-if (browserMissing && process.env.CI === "true")
-  throw new Error("Chromium is required for browser tests in CI");
+const found = findChromium();
+if ("missing" in found) console.warn(`Skipping browser tests: ${found.missing}`);
 
-const AXE_SOURCE = fs.readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
-
-async function axeViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ content: AXE_SOURCE });
-  return page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: {
-          run(
-            context: Document,
-            options: object,
-          ): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }>;
-        };
-      }
-    ).axe;
-    // The WCAG 2.1 A and AA rules; landmark best practices belong to the frame around the page.
-    const result = await axe.run(document, {
-      runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"] },
-    });
-    return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-  });
-}
-
-async function isPressed(page: Page, inputName: string, outputName: string): Promise<boolean> {
-  return (await cellLocator(page, inputName, outputName).getAttribute("aria-pressed")) === "true";
-}
-
-describe.skipIf(browserMissing)("wiring matrix in a browser", () => {
+describe.skipIf("missing" in found)("wiring matrix in a browser", () => {
   let browser: Browser;
-  let backend: MatrixBackend;
+  let backend: TestBackend;
   let page: Page;
   const ids = { hooks: [] as number[], buses: [] as number[] };
 
   beforeAll(async () => {
-    browser = await launchChromium();
-    backend = new MatrixBackend({ dashboardDir: inject("dashboardDir"), simulatedBoards: 2 });
+    browser = await launchChromium((found as { path: string }).path);
+    backend = await TestBackend.create({ transceivers: 2 });
     await backend.start();
-    await backend.waitForDevices(2);
-    ids.hooks = await backend.createVirtual("inputs", 4, "Hook");
-    ids.buses = await backend.createVirtual("outputs", 4, "Bus");
+    await waitForDevices(backend, 2);
+    ids.hooks = await createVirtual(backend, "inputs", 4, "Hook");
+    ids.buses = await createVirtual(backend, "outputs", 4, "Bus");
     page = await openMatrix(browser, backend);
     await cellLocator(page, "Hook 1", "Bus 1").waitFor();
   });
@@ -75,11 +48,11 @@ describe.skipIf(browserMissing)("wiring matrix in a browser", () => {
       await cellLocator(page, name, "Bus 1").click();
       await expect.poll(() => isPressed(page, name, "Bus 1")).toBe(true);
     }
-    await expect.poll(async () => (await backend.output(bus)).inputIds).toEqual([h2, h1, h3]);
+    await expect.poll(async () => (await readOutput(backend, bus)).inputIds).toEqual([h2, h1, h3]);
     await cellLocator(page, "Hook 1", "Bus 1").click();
     await expect.poll(() => isPressed(page, "Hook 1", "Bus 1")).toBe(false);
-    await expect.poll(async () => (await backend.output(bus)).inputIds).toEqual([h2, h3]);
-    const hook2 = (await backend.inputs()).find((row) => row.id === h2);
+    await expect.poll(async () => (await readOutput(backend, bus)).inputIds).toEqual([h2, h3]);
+    const hook2 = (await listInputs(backend)).find((row) => row.id === h2);
     expect(hook2?.outputIds).toEqual([bus]);
   });
 
@@ -91,27 +64,57 @@ describe.skipIf(browserMissing)("wiring matrix in a browser", () => {
       cell("Hook 1 — not wired to Bus 2").click();
       cell("Hook 4 — not wired to Bus 2").click();
     });
-    await expect.poll(async () => (await backend.output(bus)).inputIds).toEqual([ids.hooks[0], ids.hooks[3]]);
+    await expect
+      .poll(async () => (await readOutput(backend, bus)).inputIds)
+      .toEqual([ids.hooks[0], ids.hooks[3]]);
     expect(await isPressed(page, "Hook 1", "Bus 2")).toBe(true);
     expect(await isPressed(page, "Hook 4", "Bus 2")).toBe(true);
   });
 
   it("energises every arrow of a lit column, also those of inputs that are off", async () => {
     const bus = ids.buses[2]!;
-    await backend.api("PUT", `/api/outputs/${bus}/inputs`, { inputIds: [ids.hooks[0], ids.hooks[1]] });
+    await api(backend, "PUT", `/api/outputs/${bus}/inputs`, { inputIds: [ids.hooks[0], ids.hooks[1]] });
     const arrow = (name: string) => cellLocator(page, name, "Bus 3").locator("svg");
-    await expect.poll(() => arrow("Hook 2").getAttribute("class")).toContain("light-off");
-    await backend.api("POST", `/api/outputs/${bus}/state`, { state: true });
+    await expect.poll(() => arrow("Hook 2").getAttribute("class")).toBe("flow-arrow");
+    await api(backend, "POST", `/api/outputs/${bus}/state`, { state: true });
     for (const name of ["Hook 1", "Hook 2"]) {
-      await expect.poll(() => arrow(name).getAttribute("class")).toContain("light-on");
+      await expect.poll(() => arrow(name).getAttribute("class")).toBe("flow-arrow lit");
     }
     await expect(cellLocator(page, "Hook 3", "Bus 3").locator("svg").count()).resolves.toBe(0);
   });
 
+  it("sweeps the hues while a rainbow input lights the column and returns to the output's colour after", async () => {
+    const [hook1, hook2] = ids.hooks as [number, number];
+    const bus = ids.buses[2]!;
+    await api(backend, "PUT", `/api/outputs/${bus}/inputs`, { inputIds: [hook2, hook1] });
+    await api(backend, "PATCH", `/api/inputs/${hook1}`, { mode: 2 });
+    await api(backend, "POST", `/api/inputs/${hook2}/state`, { state: true });
+    await api(backend, "POST", `/api/inputs/${hook1}/state`, { state: true });
+    const arrow = (name: string) => cellLocator(page, name, "Bus 3").locator("svg");
+    const headerDot = page.getByTitle(/^Virtual — Bus 3 ·/).locator(".state-dot");
+    await expect
+      .poll(() => arrow("Hook 2").getAttribute("class"))
+      .toBe("flow-arrow lit tally-effect flow-rainbow");
+    expect(await headerDot.getAttribute("class")).toBe("state-dot lit tally-effect fx-rainbow");
+    // Every rainbow light of the column sweeps in step, however late it was drawn.
+    const starts = await page.evaluate(() =>
+      [...document.querySelectorAll(".flow-rainbow, .fx-rainbow")].map(
+        (el) => el.getAnimations()[0]?.startTime ?? null,
+      ),
+    );
+    expect(starts.length).toBeGreaterThanOrEqual(3);
+    expect(new Set(starts)).toEqual(new Set([0]));
+    await api(backend, "POST", `/api/inputs/${hook1}/state`, { state: false });
+    await expect.poll(() => arrow("Hook 1").getAttribute("class")).toBe("flow-arrow lit");
+    expect(await headerDot.getAttribute("class")).toBe("state-dot lit");
+    await api(backend, "POST", `/api/inputs/${hook2}/state`, { state: false });
+    await api(backend, "PATCH", `/api/inputs/${hook1}`, { mode: 0 });
+  });
+
   it("keeps a matched device's outputs, only ownerless rows for virtual, and clears what leaves nothing", async () => {
-    const devices = await backend.api<{ id: number; name: string }[]>("GET", "/api/devices");
+    const devices = await api<{ id: number; name: string }[]>(backend, "GET", "/api/devices");
     const device = devices[0]!;
-    const outputs = (await backend.api<{ ownerId: number | null }[]>("GET", "/api/outputs")).filter(
+    const outputs = (await api<{ ownerId: number | null }[]>(backend, "GET", "/api/outputs")).filter(
       (row) => row.ownerId === device.id,
     );
     await page.getByRole("button", { name: "Filter rows/columns by name or device category" }).click();
@@ -121,14 +124,17 @@ describe.skipIf(browserMissing)("wiring matrix in a browser", () => {
     await page.getByRole("group", { name: "Inputs filter" }).getByRole("button", { name: "Virtual" }).click();
     expect(await page.locator(".matrix-row-band").allTextContents()).toEqual(["Virtual"]);
     expect(await page.locator(".matrix-row-header").count()).toBe(ids.hooks.length);
-    await screenshot(page, "matrix-filtered-dark");
+    await screenshot(page, "matrix-filtered");
 
     await page.getByPlaceholder("Filter input rows by name or device…").fill("no such row");
     await page.getByText("Nothing matches the current filters.").waitFor();
     expect(await page.getByRole("button", { name: /Filter rows\/columns/ }).count()).toBe(0);
+    // The open pop-over stays for the next key press; a click outside it (Clear filters) closes it.
+    await page.keyboard.press("Backspace");
     await page.getByRole("button", { name: "Clear filters" }).click();
+    await page.getByRole("dialog", { name: "Filter rows and columns" }).waitFor({ state: "detached" });
     await cellLocator(page, "Hook 1", "Bus 1").waitFor();
-    const allInputs = await backend.inputs();
+    const allInputs = await listInputs(backend);
     expect(await page.locator(".matrix-row-header").count()).toBe(allInputs.length);
   });
 
@@ -141,36 +147,52 @@ describe.skipIf(browserMissing)("wiring matrix in a browser", () => {
     const focusedName = () => fresh.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? "");
     expect(await focusedName()).toMatch(/^IN 1 — not wired to /);
     // Down past the transceivers' inputs to the first virtual one, then to the last column (Bus 4).
-    const firstHookRow = (await backend.inputs()).filter((row) => row.ownerId !== null).length;
+    const firstHookRow = (await listInputs(backend)).filter((row) => row.ownerId !== null).length;
     for (let i = 0; i < firstHookRow; i += 1) await fresh.keyboard.press("ArrowDown");
     await fresh.keyboard.press("End");
     expect(await focusedName()).toBe("Hook 1 — not wired to Bus 4");
     await fresh.keyboard.press("Enter");
-    await expect.poll(async () => (await backend.output(bus)).inputIds).toEqual([ids.hooks[0]]);
+    await expect.poll(async () => (await readOutput(backend, bus)).inputIds).toEqual([ids.hooks[0]]);
     await fresh.keyboard.press("ArrowDown");
     await fresh.keyboard.press("Space");
-    await expect.poll(async () => (await backend.output(bus)).inputIds).toEqual([ids.hooks[0], ids.hooks[1]]);
+    await expect
+      .poll(async () => (await readOutput(backend, bus)).inputIds)
+      .toEqual([ids.hooks[0], ids.hooks[1]]);
     expect(await focusedName()).toBe("Hook 2 ⇒ wired to Bus 4");
     await fresh.keyboard.press("ArrowUp");
     await fresh.keyboard.press("Enter");
-    await expect.poll(async () => (await backend.output(bus)).inputIds).toEqual([ids.hooks[1]]);
+    await expect.poll(async () => (await readOutput(backend, bus)).inputIds).toEqual([ids.hooks[1]]);
     await fresh.context().close();
   });
 
-  it.each(["dark", "light"] as Theme[])("passes axe in the %s theme", async (theme) => {
-    const themed = await openMatrix(browser, backend, { theme });
-    await cellLocator(themed, "Hook 1", "Bus 1").waitFor();
-    await cellLocator(themed, "Hook 2", "Bus 2").hover();
-    await screenshot(themed, `matrix-${theme}`);
-    expect(await axeViolations(themed)).toEqual([]);
-    await themed.getByRole("button", { name: /Filter rows\/columns/ }).click();
-    await screenshot(themed, `matrix-popover-${theme}`);
-    expect(await axeViolations(themed)).toEqual([]);
-    await themed.context().close();
+  it("opens the I/O editor from a column header and from a row header, by pointer and by key", async () => {
+    await page.getByTitle(/^Virtual — Bus 2 ·/).click();
+    const outputEditor = page.getByRole("dialog", { name: "Output — Virtual · Bus 2" });
+    await outputEditor.waitFor();
+    await page.keyboard.press("Escape");
+    await outputEditor.waitFor({ state: "detached" });
+    await page.getByTitle(/^Virtual — Hook 3 ·/).focus();
+    await page.keyboard.press("Enter");
+    const inputEditor = page.getByRole("dialog", { name: "Input — Virtual · Hook 3" });
+    await inputEditor.waitFor();
+    await page.keyboard.press("Escape");
+    await inputEditor.waitFor({ state: "detached" });
+  });
+
+  it("passes axe in both themes, with the pointer's cross-hair and with the pop-over open", async () => {
+    const fresh = await openMatrix(browser, backend);
+    await cellLocator(fresh, "Hook 1", "Bus 1").waitFor();
+    await cellLocator(fresh, "Hook 2", "Bus 2").hover();
+    await screenshot(fresh, "matrix");
+    await expectAccessibleInBothThemes(fresh, "the matrix");
+    await fresh.getByRole("button", { name: /Filter rows\/columns/ }).click();
+    await screenshot(fresh, "matrix-popover");
+    await expectAccessibleInBothThemes(fresh, "the matrix's filter pop-over");
+    await fresh.context().close();
   });
 
   it("hides the filter button in a narrow window unless a filter is active", async () => {
-    const narrow = await openMatrix(browser, backend, { width: 420, height: 700 });
+    const narrow = await openMatrix(browser, backend, { viewport: { width: 420, height: 700 } });
     await cellLocator(narrow, "Hook 1", "Bus 1").waitFor();
     const filterButton = narrow.getByRole("button", { name: /Filter rows\/columns/ });
     await expect.poll(() => filterButton.count()).toBe(0);
@@ -191,31 +213,31 @@ describe.skipIf(browserMissing)("wiring matrix in a browser", () => {
 
   it("reverts a toggle made while the backend is stopped and shows its banner", async () => {
     const bus = ids.buses[0]!;
-    const before = (await backend.output(bus)).inputIds;
+    const before = (await readOutput(backend, bus)).inputIds;
     const wasPressed = await isPressed(page, "Hook 4", "Bus 1");
     await backend.stop();
     try {
       await cellLocator(page, "Hook 4", "Bus 1").click();
       await page.getByRole("alert").first().waitFor();
       await expect.poll(() => isPressed(page, "Hook 4", "Bus 1")).toBe(wasPressed);
-      await screenshot(page, "matrix-failed-toggle-dark");
+      await screenshot(page, "matrix-failed-toggle", false);
     } finally {
       await backend.start();
     }
-    expect((await backend.output(bus)).inputIds).toEqual(before);
+    expect((await readOutput(backend, bus)).inputIds).toEqual(before);
   });
 });
 
-describe.skipIf(browserMissing)("a 200 x 200 matrix in a browser", () => {
+describe.skipIf("missing" in found)("a 200 x 200 matrix in a browser", () => {
   let browser: Browser;
-  let backend: MatrixBackend;
+  let backend: TestBackend;
 
   beforeAll(async () => {
-    browser = await launchChromium();
-    backend = new MatrixBackend({ dashboardDir: inject("dashboardDir") });
+    browser = await launchChromium((found as { path: string }).path);
+    backend = await TestBackend.create({ transceivers: 0 });
     await backend.start();
-    await backend.createVirtual("inputs", 200, "Source");
-    await backend.createVirtual("outputs", 200, "Target");
+    await createVirtual(backend, "inputs", 200, "Source");
+    await createVirtual(backend, "outputs", 200, "Target");
   }, 120000);
 
   afterAll(async () => {
@@ -224,7 +246,7 @@ describe.skipIf(browserMissing)("a 200 x 200 matrix in a browser", () => {
   });
 
   it("scrolls both ways with the corner, bands, headers and the row band name in place", async () => {
-    const page = await openMatrix(browser, backend, { width: 1280, height: 800 });
+    const page = await openMatrix(browser, backend);
     await cellLocator(page, "Source 1", "Target 1").waitFor();
     const cells = await page.locator("[data-cell]").count();
     expect(cells).toBeLessThan(4000);
@@ -249,13 +271,20 @@ describe.skipIf(browserMissing)("a 200 x 200 matrix in a browser", () => {
     expect(bandBox.x).toBeGreaterThanOrEqual(areaBox.x);
     expect(bandBox.x).toBeLessThan(areaBox.x + 20);
     expect(await bandName.textContent()).toBe("Virtual");
-    await screenshot(page, "matrix-200-scrolled-dark");
+    // So does the column band's name, beside the row headers.
+    const columnBandBox = (await page.locator(".matrix-column-band .matrix-band-name").boundingBox())!;
+    expect(columnBandBox.x).toBeGreaterThanOrEqual(areaBox.x + 160);
+    expect(columnBandBox.x).toBeLessThan(areaBox.x + 200);
+    // The area fits the window: the document itself does not scroll.
+    expect(await page.evaluate(() => document.documentElement.scrollHeight <= window.innerHeight)).toBe(true);
+    expect(areaBox.height).toBeGreaterThanOrEqual(260);
+    await screenshot(page, "matrix-200-scrolled");
     await page.context().close();
   });
 
   it("shows the empty-state text when there are inputs but no outputs", async () => {
-    const outputs = await backend.api<{ id: number }[]>("GET", "/api/outputs");
-    for (const row of outputs) await backend.api("DELETE", `/api/outputs/${row.id}`);
+    const outputs = await api<{ id: number }[]>(backend, "GET", "/api/outputs");
+    for (const row of outputs) await api(backend, "DELETE", `/api/outputs/${row.id}`);
     const page = await openMatrix(browser, backend);
     await page.getByText("The matrix needs at least one input and one output.").waitFor();
     expect(await page.getByRole("button", { name: /Filter rows\/columns/ }).count()).toBe(0);

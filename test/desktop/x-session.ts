@@ -1,12 +1,14 @@
 /**
- * A virtual desktop for desktop tests and benchmarks: Xvfb on a display number it picks itself
- * (`-displayfd`), openbox as window manager and, on request, Debian's `trayer` as an XEmbed
+ * A virtual desktop for desktop tests and benchmarks: a private Xvfb (see test/support/desktop.ts),
+ * openbox as window manager and, on request, Debian's `trayer` as an XEmbed
  * tray. Every process is started here and ended here by its pid.
  */
 import { execFile, spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+
+import { startXvfb } from "../support/desktop.ts";
 
 export const X_TOOLS = ["Xvfb", "openbox", "trayer", "xdotool", "xprop", "import", "convert"] as const;
 
@@ -28,43 +30,54 @@ function isExecutable(file: string): boolean {
 export class XSession {
   readonly display: string;
   private readonly xvfb: ChildProcess;
-  private readonly windowManager: ChildProcess;
+  private windowManager: ChildProcess | null = null;
   private trayer: ChildProcess | null = null;
 
-  private constructor(display: string, xvfb: ChildProcess, windowManager: ChildProcess) {
+  private constructor(display: string, xvfb: ChildProcess) {
     this.display = display;
     this.xvfb = xvfb;
-    this.windowManager = windowManager;
   }
 
-  static async start(width = 1600, height = 1000): Promise<XSession> {
-    const xvfb = spawn(
-      "Xvfb",
-      ["-displayfd", "3", "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp"],
-      {
-        stdio: ["ignore", "ignore", "ignore", "pipe"],
-      },
-    );
-    const displayNumber = await new Promise<string>((resolve, reject) => {
-      let text = "";
-      const timer = setTimeout(() => reject(new Error("Xvfb did not report its display")), 10000);
-      xvfb.once("exit", (code) => reject(new Error(`Xvfb ended with ${code}`)));
-      xvfb.stdio[3]!.on("data", (chunk: Buffer) => {
-        text += chunk.toString();
-        if (text.includes("\n")) {
-          clearTimeout(timer);
-          resolve(text.trim());
-        }
-      });
-    });
-    const display = `:${displayNumber}`;
-    const windowManager = spawn("openbox", [], {
-      env: { ...process.env, DISPLAY: display },
-      stdio: "ignore",
-    });
-    const session = new XSession(display, xvfb, windowManager);
-    await session.waitFor(() => session.hasWindowManager(), "openbox did not start");
+  static async start(): Promise<XSession> {
+    const { display, process: xvfb } = await startXvfb();
+    const session = new XSession(display, xvfb);
+    try {
+      await session.startWindowManager();
+    } catch (error) {
+      await session.stop();
+      throw error;
+    }
     return session;
+  }
+
+  /** Starts openbox; one that ends at once (it does, now and then, under load) is started again. */
+  private async startWindowManager(): Promise<void> {
+    let lastExit = "";
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const windowManager = spawn("openbox", [], {
+        env: { ...process.env, DISPLAY: this.display },
+        stdio: ["ignore", "ignore", "pipe"],
+      });
+      this.windowManager = windowManager;
+      let output = "";
+      windowManager.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString()));
+      let ended = false;
+      await this.waitFor(
+        async () => {
+          if (windowManager.exitCode !== null) {
+            ended = true;
+            lastExit = `openbox ended with ${windowManager.exitCode}: ${output}`;
+            return true;
+          }
+          return this.hasWindowManager();
+        },
+        "openbox did not start",
+        30000,
+      );
+      if (!ended) return;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    throw new Error(lastExit);
   }
 
   /** Starts trayer, the XEmbed tray, and waits until it owns the tray selection. */
@@ -119,7 +132,7 @@ export class XSession {
 
   async stop(): Promise<void> {
     await this.stopTrayer();
-    await endProcess(this.windowManager);
+    if (this.windowManager) await endProcess(this.windowManager);
     await endProcess(this.xvfb);
   }
 

@@ -299,15 +299,29 @@ export function MatrixPage(props: MatrixPageProps) {
       </div>
     );
   }
+  const popoverElement = popover.open && (
+    <FilterPopover
+      rows={rowFilter}
+      columns={columnFilter}
+      onRowsChange={setRowFilter}
+      onColumnsChange={setColumnFilter}
+      onClose={closePopover}
+      toggleRef={filterButtonRef}
+      autoFocus={popover.autoFocus}
+    />
+  );
+
   if (placement.rows.length === 0 || placement.columns.length === 0) {
+    // An open pop-over stays, so typing that leaves nothing can go on and be undone.
     return (
-      <div className="matrix-page">
+      <div className="matrix-page matrix-page-empty">
         <p className="matrix-empty">{NOTHING_MATCHES_TEXT}</p>
         {filterActive && (
           <button type="button" className="matrix-clear-filters" onClick={clearFilters}>
             Clear filters
           </button>
         )}
+        {popoverElement}
       </div>
     );
   }
@@ -488,17 +502,7 @@ export function MatrixPage(props: MatrixPageProps) {
           {filterActive && <span className="matrix-filter-dot" aria-hidden="true" />}
         </button>
       )}
-      {popover.open && (
-        <FilterPopover
-          rows={rowFilter}
-          columns={columnFilter}
-          onRowsChange={setRowFilter}
-          onColumnsChange={setColumnFilter}
-          onClose={closePopover}
-          toggleRef={filterButtonRef}
-          autoFocus={popover.autoFocus}
-        />
-      )}
+      {popoverElement}
       <div
         className="matrix-scroll"
         ref={setScrollElement}
