@@ -174,12 +174,18 @@ describe.skipIf("missing" in found)("devices page", () => {
   it("shows a row renamed in the database while the backend was down, after a restart on the same port", async () => {
     const row = await boardInput(3, 1);
     await backend.stop();
+    // Until the live connection is back, nothing on the page looks live.
+    await expect
+      .poll(() => page.getByRole("status").filter({ hasText: "may be out of date" }).count())
+      .toBe(1);
+    await screenshot(page, "devices-stale", false);
     const db = new Database(backend.databasePath);
     db.prepare('UPDATE "Input" SET "name" = ? WHERE "id" = ?').run("Renamed offline", row.id);
     db.close();
     await backend.start();
     await expect.poll(() => nameButton(boardCard(3), "Renamed offline").count(), { timeout: 20000 }).toBe(1);
     expect(await stillSamePage()).toBe(1);
+    expect(await page.locator(".devices-page.stale").count()).toBe(0);
   });
 
   it("adds a virtual input whose dot is a switch that stays on", async () => {
@@ -366,7 +372,9 @@ describe.skipIf("missing" in found)("devices page", () => {
   it("forces a row and edits it by keyboard alone", async () => {
     const led = await boardOutput(3, 2);
     const target = dot(boardCard(3), led.name);
-    await target.focus();
+    const focused = () => target.evaluate((el) => el === document.activeElement);
+    for (let i = 0; i < 200 && !(await focused()); i++) await page.keyboard.press("Tab");
+    expect(await focused()).toBe(true);
     await page.keyboard.down("Space");
     await expect.poll(() => outputState(led.id)).toBe(true);
     await page.keyboard.up("Space");

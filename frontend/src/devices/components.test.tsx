@@ -124,6 +124,7 @@ function pageProps(overrides: Partial<DevicesViewProps> = {}): DevicesViewProps 
     category: "all",
     setCategory: vi.fn(),
     togglingDriverId: null,
+    live: true,
     latestFirmwareVersion: null,
     canFlashFirmware: false,
     rowActions: rowActions(),
@@ -170,6 +171,13 @@ describe("devices page", () => {
     render(<DevicesView {...props} />);
     expect(screen.getByText("Stopped")).toBeTruthy();
     expect((screen.getByRole("button", { name: "▶ Start" }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it("without the live connection says the states may be out of date", () => {
+    const { rerender } = render(<DevicesView {...pageProps()} live={false} />);
+    expect(screen.getByRole("status").textContent).toContain("may be out of date");
+    rerender(<DevicesView {...pageProps()} />);
+    expect(screen.queryByRole("status")).toBeNull();
   });
 
   it("Locate waits for its request and hands a refusal to the action banner", async () => {
