@@ -216,6 +216,39 @@ describe.skipIf("missing" in found)("devices page", () => {
     await expect.poll(() => target.getAttribute("class")).not.toContain("lit");
   });
 
+  it("holds an output's dot by touch without a context menu or a text selection", async () => {
+    const touchContext = await browser.newContext({ hasTouch: true, viewport: { width: 900, height: 900 } });
+    try {
+      const touchPage = await touchContext.newPage();
+      await touchPage.goto(`${backend.url}/`);
+      await touchPage.getByRole("button", { name: "Devices", exact: true }).click();
+      const led = await boardOutput(2, 2);
+      const target = touchPage
+        .getByRole("article", { name: "tally_v1 0002", exact: true })
+        .getByRole("button", { name: `${led.name}: ` });
+      expect(await target.evaluate((el) => getComputedStyle(el).touchAction)).toBe("none");
+      const box = (await target.boundingBox())!;
+      const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      const cdp = await touchContext.newCDPSession(touchPage);
+      await touchPage.evaluate(() =>
+        document.addEventListener("contextmenu", (e) => {
+          if (!e.defaultPrevented) (window as unknown as { menus: number }).menus = 1;
+        }),
+      );
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+      await expect.poll(() => outputState(led.id)).toBe(true);
+      // Longer than a long press.
+      await touchPage.waitForTimeout(1200);
+      expect(await outputState(led.id)).toBe(true);
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      await expect.poll(() => outputState(led.id)).toBe(false);
+      expect(await touchPage.evaluate(() => (window as unknown as { menus?: number }).menus ?? 0)).toBe(0);
+      expect(await touchPage.evaluate(() => String(window.getSelection()))).toBe("");
+    } finally {
+      await touchContext.close();
+    }
+  });
+
   it("sends only the value for a colour preset", async () => {
     const led = await boardOutput(1, 2);
     const swatch = boardCard(1).getByRole("button", { name: `Color of ${led.name}` });
