@@ -57,6 +57,15 @@ describe("row dot", () => {
     expect(actions.calls).toEqual(["start 5", "end 5", "start 5", "end 5"]);
   });
 
+  it("a row that goes away mid-hold still ends its hold", () => {
+    const actions = rowActions();
+    const { dot } = renderRow("output", output({ id: 6, ownerId: 1, name: "Rear" }), actions);
+    fireEvent.pointerDown(dot);
+    cleanup();
+    expect(actions.calls).toEqual(["start 6", "end 6"]);
+    expect(document.body.classList.contains("holding")).toBe(false);
+  });
+
   it("Space or Enter held down holds for the keyboard; key repeats start nothing", () => {
     const { actions, dot } = renderRow("input", input({ id: 3, ownerId: 1, name: "GPI" }));
     fireEvent.keyDown(dot, { key: " " });
