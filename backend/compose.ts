@@ -85,7 +85,7 @@ export interface AppContext {
 /** Composes every component and the HTTP application; connects nothing and listens on nothing. */
 export function createApp(config: BackendConfig, overrides: AppOverrides = {}): AppContext {
   const lifecycle = new Lifecycle();
-  const hostCheck = overrides.hostCheck ?? new HostCheck();
+  const hostCheck = overrides.hostCheck ?? new HostCheck({ allowedNames: config.allowedHosts });
 
   // 1. The HTTP application with the rules in front of every route.
   const app = createHttpApp({ isClosing: () => lifecycle.closing, hostCheck });

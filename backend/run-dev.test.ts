@@ -1,6 +1,6 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { BUILT_DASHBOARD_DIR, prepareEnvironment } from "./run-dev.ts";
+import { BUILT_DASHBOARD_DIR, lanDashboardUrls, prepareEnvironment } from "./run-dev.ts";
 
 describe("prepareEnvironment", () => {
   const dataDir = path.resolve("data-dir");
@@ -50,5 +50,22 @@ describe("prepareEnvironment", () => {
     expect(prepareEnvironment(env, { demo: false, dataDir, ...options }).env.SERVE_DASHBOARD_DIR).toBe(
       expected,
     );
+  });
+});
+
+describe("lanDashboardUrls", () => {
+  it("lists every external IPv4 address, never loopback or IPv6", () => {
+    const common = { netmask: "255.255.255.0", mac: "00:00:00:00:00:00", cidr: null };
+    expect(
+      lanDashboardUrls(5000, {
+        lo: [{ ...common, address: "127.0.0.1", family: "IPv4", internal: true }],
+        eth0: [
+          { ...common, address: "192.168.1.20", family: "IPv4", internal: false },
+          { ...common, address: "fe80::1", family: "IPv6", internal: false, scopeid: 2 },
+        ],
+        wlan0: [{ ...common, address: "10.0.0.7", family: "IPv4", internal: false }],
+        down: undefined,
+      }),
+    ).toEqual(["http://192.168.1.20:5000/", "http://10.0.0.7:5000/"]);
   });
 });

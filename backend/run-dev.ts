@@ -1,10 +1,10 @@
 /**
- * Runs the backend in the foreground from the source tree (`npm run backend`, `npm start`,
+ * Runs the backend in the foreground from the source tree (`npm run backend`, `npm run server`,
  * `npm run demo`). Without DATABASE_URL the database is "app.db" in the per-user data folder;
  * either way the file is brought up to date by the migration runner first, so a fresh one works
  * at once. `--demo` runs the simulated mesh of eight transceivers on its own "demo.db".
  * `--serve-dashboard` serves the built dashboard (frontend/dist, or SERVE_DASHBOARD_DIR when set)
- * at "/" and prints its address.
+ * at "/" and prints its addresses, the local one and one per network interface.
  */
 import fs from "node:fs";
 import os from "node:os";
@@ -21,6 +21,17 @@ const MIGRATIONS_DIR = fileURLToPath(new URL("../migrations", import.meta.url));
 export const BUILT_DASHBOARD_DIR = fileURLToPath(new URL("../frontend/dist", import.meta.url));
 
 type Env = Readonly<Record<string, string | undefined>>;
+
+/** The addresses that reach the served dashboard on other machines: every external IPv4 interface. */
+export function lanDashboardUrls(
+  port: number,
+  interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]> = os.networkInterfaces(),
+): string[] {
+  return Object.values(interfaces)
+    .flatMap((addresses) => addresses ?? [])
+    .filter((address) => address.family === "IPv4" && !address.internal)
+    .map((address) => `http://${address.address}:${port}/`);
+}
 
 /** The database path to use and the environment the backend then runs with. */
 export function prepareEnvironment(
@@ -66,7 +77,9 @@ function run(): void {
   }
   const { dashboardDir, port } = config;
   void main(config).then(() => {
-    if (dashboardDir !== null) console.log(`Dashboard: http://localhost:${port}/`);
+    if (dashboardDir === null) return;
+    console.log(`Dashboard: http://localhost:${port}/`);
+    for (const url of lanDashboardUrls(port)) console.log(`Dashboard on this network: ${url}`);
   });
 }
 

@@ -88,7 +88,8 @@ export function installQuitSignals(app: ShellApp, log: ShellLog): void {
   }
 }
 
-async function runEntry(): Promise<void> {
+/** Runs the desktop shell in this process until it quits. */
+export async function runEntry(): Promise<void> {
   let shell: ComposedShell;
   try {
     shell = composeShell({ exit: (code) => process.exit(code) });

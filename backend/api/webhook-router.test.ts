@@ -1,3 +1,4 @@
+import os from "node:os";
 import type { FastifyInstance, InjectOptions } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createTempDatabase, type TempDatabase } from "../../test/support/temp-database.ts";
@@ -79,7 +80,7 @@ describe("webhook calls from a page of another site", () => {
     ["no browser headers (a switch panel, a script)", {}],
     ["Sec-Fetch-Site same-origin", { "sec-fetch-site": "same-origin" }],
     ["Sec-Fetch-Site none (typed into the address bar)", { "sec-fetch-site": "none" }],
-    ["the server's own Origin", { origin: "http://tally.local:5000", host: "tally.local:5000" }],
+    ["the server's own Origin", { origin: `http://${os.hostname()}:5000`, host: `${os.hostname()}:5000` }],
     ["a loopback Origin", { origin: "http://localhost:5000" }],
   ])("accepts %s", async (_label, headers) => {
     const id = virtualInput();

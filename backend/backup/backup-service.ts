@@ -3,18 +3,21 @@
  * replaces everything with fresh ids; a wipe removes everything. The serial port choice, the
  * radio network identity and the login settings are neither exported nor wiped; no password
  * travels in a backup. Restores and wipes run one at a time: each replaces what the other wrote.
+ * Neither pushes a change per row: the push is held while one runs, and at its end every
+ * dashboard gets one reload notice and reads everything afresh.
  */
 import { SerialQueue } from "../common/serial-queue.ts";
 import { BACKUP_VERSION } from "../../contract/backup.ts";
+import type { ReloadReason } from "../../contract/push.ts";
 import type { BackupDocument, ClearAllReply, RestoreReply } from "../../contract/backup.ts";
-import { ChangeFeed, ChangeSet, type ChangePublisher } from "../core/change-feed.ts";
+import type { ReplacementNotifier } from "../core/state-change-bus.ts";
 import { backupDevice, backupInput, backupOutput } from "../core/entity-json.ts";
 import type { StateManager } from "../core/state-manager.ts";
 import type { DbClient } from "../db/client.ts";
 import { UniqueViolationError } from "../db/errors.ts";
 import { toJsonDate } from "../db/rows.ts";
 import type { DriverManager } from "../drivers/driver-manager.ts";
-import { planRestore, type ModeValue, type RestorePlan, type RestoreRow } from "./restore-plan.ts";
+import { planRestore, type RestorePlan, type RestoreRow } from "./restore-plan.ts";
 
 /** The ids of every row a wipe removed. */
 interface RemovedIds {
@@ -33,16 +36,7 @@ interface DriverDevice {
 
 /** What a restore needs of the input and output tables. */
 interface RowCreator {
-  create(data: {
-    name: string;
-    description: string | null;
-    state: boolean;
-    ownerId: number | null;
-    type: string;
-    port: number;
-    mode: ModeValue;
-    value: string;
-  }): { id: number };
+  create(data: Omit<RestoreRow, "id"> & { state: boolean }): { id: number };
 }
 
 /** A restore's answer: the counts of the document, or why nothing was changed. */
@@ -57,7 +51,8 @@ function isContentRefusal(err: unknown): err is Error {
 
 export interface BackupServiceOptions {
   db: DbClient;
-  bus?: ChangePublisher | undefined;
+  /** The change bus; absent, nobody is told (tools and tests that need no push). */
+  bus?: ReplacementNotifier | undefined;
   drivers: Pick<
     DriverManager,
     "removeAll" | "isDriverType" | "adopt" | "connect" | "loadFromDb" | "connectAll"
@@ -69,7 +64,7 @@ export interface BackupServiceOptions {
 
 export class BackupService {
   readonly #db: DbClient;
-  readonly #feed: ChangeFeed;
+  readonly #bus: ReplacementNotifier | undefined;
   readonly #drivers: BackupServiceOptions["drivers"];
   readonly #stateManager: BackupServiceOptions["stateManager"];
   readonly #now: () => number;
@@ -78,7 +73,7 @@ export class BackupService {
 
   constructor(options: BackupServiceOptions) {
     this.#db = options.db;
-    this.#feed = new ChangeFeed({ db: options.db, bus: options.bus });
+    this.#bus = options.bus;
     this.#drivers = options.drivers;
     this.#stateManager = options.stateManager;
     this.#now = options.now ?? Date.now;
@@ -107,7 +102,7 @@ export class BackupService {
     const checked = planRestore(document);
     if (!checked.ok) return checked;
     const { plan } = checked;
-    return this.#replacements.run(async () => {
+    return this.#replacing("restore", async () => {
       await this.#drivers.removeAll();
       let replaced: { removed: RemovedIds; driverDevices: DriverDevice[] };
       try {
@@ -121,7 +116,6 @@ export class BackupService {
           error: `the backup could not be restored (${err.message}); the previous configuration is unchanged`,
         };
       }
-      this.#feed.publish(removals(replaced.removed));
       // Every restored row starts off; a NOT or XOR output must still show what its gate says.
       for (const output of this.#db.outputs.findMany()) await this.#stateManager.reevaluateOutput(output.id);
       // Driver instances only for committed rows; restored inputs stay as they are.
@@ -129,7 +123,6 @@ export class BackupService {
         this.#drivers.adopt(device.id, device.type, device.deviceAddress, device.port);
         this.#drivers.connect(device.id);
       }
-      this.#feed.publish(this.#everything());
       return {
         ok: true,
         restored: {
@@ -145,17 +138,29 @@ export class BackupService {
 
   /** Removes every device, input, output and link. */
   wipe(): Promise<ClearAllReply> {
-    return this.#replacements.run(async () => {
+    return this.#replacing("wipe", async () => {
       // Every live driver is out of service before its rows go, so none writes state for them.
       await this.#drivers.removeAll();
       const removed = this.#db.transaction(() => this.#deleteEverything());
-      this.#feed.publish(removals(removed));
       return {
         cleared: true,
         devices: removed.devices.length,
         inputs: removed.inputs.length,
         outputs: removed.outputs.length,
       };
+    });
+  }
+
+  /** One replacement at a time, with the push held while it runs and one reload notice after it. */
+  #replacing<T>(reason: ReloadReason, work: () => Promise<T>): Promise<T> {
+    return this.#replacements.run(async () => {
+      this.#bus?.beginReplacement();
+      try {
+        return await work();
+      } finally {
+        // Also after a refused restore: the drivers were taken out and put back meanwhile.
+        this.#bus?.endReplacement(reason);
+      }
     });
   }
 
@@ -183,15 +188,8 @@ export class BackupService {
       const deviceIds = new Map<number, number>();
       const driverDevices: DriverDevice[] = [];
       for (const entry of plan.devices) {
-        const device = db.devices.create({
-          name: entry.name,
-          description: entry.description,
-          deviceAddress: entry.deviceAddress,
-          port: entry.port,
-          type: entry.type,
-          online: false,
-          lastCommunication,
-        });
+        const { id: _documentId, ...fields } = entry;
+        const device = db.devices.create({ ...fields, online: false, lastCommunication });
         if (entry.id !== null) deviceIds.set(entry.id, device.id);
         if (this.#drivers.isDriverType(entry.type)) {
           driverDevices.push({
@@ -208,16 +206,8 @@ export class BackupService {
       const recreate = (table: RowCreator, entries: readonly RestoreRow[]): Map<number, number> => {
         const ids = new Map<number, number>();
         for (const entry of entries) {
-          const row = table.create({
-            name: entry.name,
-            description: entry.description,
-            state: false,
-            ownerId: ownerOf(entry.ownerId),
-            type: entry.type,
-            port: entry.port,
-            mode: entry.mode,
-            value: entry.value,
-          });
+          const { id: _documentId, ...fields } = entry;
+          const row = table.create({ ...fields, state: false, ownerId: ownerOf(entry.ownerId) });
           if (entry.id !== null) ids.set(entry.id, row.id);
         }
         return ids;
@@ -241,29 +231,4 @@ export class BackupService {
     await this.#drivers.loadFromDb();
     await this.#drivers.connectAll();
   }
-
-  /** Every row as a restore leaves it: devices with their status, inputs and outputs with their wiring. */
-  #everything(): ChangeSet {
-    const db = this.#db;
-    return new ChangeSet()
-      .devices(
-        db.devices.findMany().map((row) => row.id),
-        "status",
-      )
-      .inputs(
-        db.inputs.findMany().map((row) => row.id),
-        "wiring",
-      )
-      .outputs(
-        db.outputs.findMany().map((row) => row.id),
-        "wiring",
-      );
-  }
-}
-
-function removals(removed: RemovedIds): ChangeSet {
-  return new ChangeSet()
-    .removedDevices(removed.devices)
-    .removedInputs(removed.inputs)
-    .removedOutputs(removed.outputs);
 }

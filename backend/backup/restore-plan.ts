@@ -3,6 +3,7 @@
  * uniqueness of device addresses and of ids within a list, with every default filled. Pure: it
  * reads nothing but the document.
  */
+import type { BackupDevice, BackupInput, BackupLink } from "../../contract/backup.ts";
 import type { GateMode, InputMode } from "../../contract/vocabulary.ts";
 
 /** A mode as a backup entry carries it: an input mode or a gate, both 0-3. */
@@ -13,36 +14,27 @@ export const RESTORE_PLAN_MESSAGES = {
   deviceNeedsAddressAndType: "every device needs a deviceAddress and type",
 } as const;
 
+/**
+ * The most rows of each kind a restore takes: far beyond any show, and small enough that the
+ * restore, the recomputation after it and every dashboard's first load stay short.
+ */
+export const RESTORE_LIMITS = Object.freeze({ devices: 1000, inputs: 20000, outputs: 20000, links: 100000 });
+
 export const DEFAULT_RESTORED_INPUT_TYPE = "GPI";
 export const DEFAULT_RESTORED_OUTPUT_TYPE = "LED";
 export const DEFAULT_RESTORED_VALUE = "[255,0,0]";
 
 /** A document entry with its defaults filled; `id` is null when the entry has none. */
-export interface RestoreDevice {
-  id: number | null;
-  name: string;
-  description: string | null;
-  deviceAddress: string;
-  port: number;
-  type: string;
-}
+export type RestoreDevice = Omit<BackupDevice, "id"> & { id: number | null };
 
-export interface RestoreRow {
-  id: number | null;
-  name: string;
-  description: string | null;
-  ownerId: number | null;
-  type: string;
-  port: number;
-  mode: ModeValue;
-  value: string;
-}
+/** An input or output entry with its defaults filled; its mode fits inputs and outputs alike. */
+export type RestoreRow = Omit<BackupInput, "id" | "mode"> & { id: number | null; mode: ModeValue };
 
 export interface RestorePlan {
   devices: RestoreDevice[];
   inputs: RestoreRow[];
   outputs: RestoreRow[];
-  links: { inputId: number; outputId: number }[];
+  links: BackupLink[];
 }
 
 export type PlanResult = { ok: true; plan: RestorePlan } | { ok: false; error: string };
@@ -162,6 +154,20 @@ export function planRestore(body: unknown): PlanResult {
     return { ok: false, error: RESTORE_PLAN_MESSAGES.notABackup };
   }
   const { devices, inputs, outputs, links } = body as Record<string, unknown[]>;
+  for (const [list, entries] of [
+    ["devices", devices!],
+    ["inputs", inputs!],
+    ["outputs", outputs!],
+    ["links", links!],
+  ] as const) {
+    const limit = RESTORE_LIMITS[list];
+    if (entries.length > limit) {
+      return {
+        ok: false,
+        error: `the backup has ${entries.length} ${list}; a restore takes at most ${limit} ${list}`,
+      };
+    }
+  }
 
   // The address and type of every device first: nothing else is worth reporting before them.
   for (const entry of devices!) {

@@ -3,6 +3,7 @@
  * switcher's usual port, whether the driver finds its sources itself, and the name and colours
  * of an input created for a port before any driver has run. Adding a driver type is one entry.
  */
+import type { DriverType as DriverTypeName } from "../../contract/vocabulary.ts";
 import type { Driver, PortProfile } from "./driver.ts";
 import type { DriverLog } from "./driver-support.ts";
 import { ObsDriver } from "./obs-driver.ts";
@@ -36,6 +37,7 @@ export interface DriverType {
   portProfile: ((port: number) => PortProfile) | null;
 }
 
+/** Every type the contract names has its entry, and no other type has one. */
 export const DRIVER_TYPES: Readonly<Record<string, Readonly<DriverType>>> = Object.freeze({
   vmix: Object.freeze({
     create: (target: DriverTarget, context: DriverFactoryContext) =>
@@ -65,7 +67,7 @@ export const DRIVER_TYPES: Readonly<Record<string, Readonly<DriverType>>> = Obje
     // A port's name is its scene's, known once the running driver has read the scenes.
     portProfile: null,
   }),
-});
+} satisfies Record<DriverTypeName, DriverType>);
 
 /** The port a create request without one stores, whatever the driver type: vMix's. */
 export const DEFAULT_DRIVER_PORT = DRIVER_TYPES.vmix!.defaultPort;

@@ -17,6 +17,7 @@ import { createSerialPortHandle } from "../xbee/serialport-adapter.ts";
 import { DEV_FIRMWARE_DIR, isPlainFileName, loadFirmwareManifest, usableImages } from "./manifest.ts";
 import type { FirmwareImage, FirmwareManifest } from "./manifest.ts";
 import type { BoardIdentity, FlashCandidate, FlashResult, FlashStep } from "../../contract/firmware.ts";
+import { platformTimers, type Timers } from "../common/timers.ts";
 
 export type { BoardIdentity, FlashCandidate, FlashResult, FlashStep };
 
@@ -111,8 +112,7 @@ export async function listFlashCandidates(
 
 export interface IdentityProbeOptions {
   portFactory?: SerialPortFactory;
-  setTimeout?: (callback: () => void, ms: number) => unknown;
-  clearTimeout?: (handle: unknown) => void;
+  timers?: Pick<Timers, "setTimeout" | "clearTimeout">;
 }
 
 /**
@@ -127,8 +127,9 @@ export function probeIdentity(
   opts: IdentityProbeOptions = {},
 ): Promise<string> {
   const portFactory = opts.portFactory ?? ((p, baud) => createSerialPortHandle(p, baud));
-  const setTimer = opts.setTimeout ?? ((callback, ms) => setTimeout(callback, ms));
-  const clearTimer = opts.clearTimeout ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+  const timers = opts.timers ?? platformTimers();
+  const setTimer = (callback: () => void, ms: number): unknown => timers.setTimeout(callback, ms);
+  const clearTimer = (handle: unknown): void => timers.clearTimeout(handle);
 
   return new Promise<string>((resolve) => {
     const decoder = new StringDecoder("utf8");

@@ -1,5 +1,6 @@
 // Byte protocol spoken with the tally transceivers: the status poll they send, the LED and board
 // commands sent back, colour text reading and firmware version gating.
+import { TALLY_TYPE_PREFIX } from "../../contract/vocabulary.ts";
 
 /** Each transceiver polls this often, plus once at every input edge. */
 export const POLL_INTERVAL_MS = 4000;
@@ -42,9 +43,11 @@ export interface TallyLedMessage {
   value?: string | readonly number[] | null;
 }
 
+const TALLY_TYPE = new RegExp(`^${TALLY_TYPE_PREFIX}`, "i");
+
 /** A device type names a tally transceiver when it begins with "tally", in any letter case. */
 export function isTallyDeviceType(type: string): boolean {
-  return typeof type === "string" && /^tally/i.test(type);
+  return typeof type === "string" && TALLY_TYPE.test(type);
 }
 
 export function parseTallyStatusPayload(data: Uint8Array): TallyStatus {

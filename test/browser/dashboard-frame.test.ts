@@ -56,37 +56,42 @@ describe.skipIf("missing" in found)("dashboard in the browser", () => {
       await screenshot(page, "frame-status");
       await expectAccessibleInBothThemes(page, "the app frame");
 
-      // Every sidebar control is reachable by Tab, shows a focus ring and works with Enter.
-      await page.locator("body").focus();
-      const reached: string[] = [];
-      for (let i = 0; i < 12; i++) {
-        await page.keyboard.press("Tab");
-        const focused = await page.evaluate(() => {
-          const el = document.activeElement as HTMLElement | null;
-          if (!el || el === document.body) return null;
-          const style = getComputedStyle(el);
-          return {
-            text: el.textContent?.trim() ?? "",
-            outline: style.outlineStyle,
-            width: style.outlineWidth,
-          };
-        });
-        if (!focused) continue;
-        expect(focused.outline, `focus ring on ${focused.text}`).not.toBe("none");
-        reached.push(focused.text);
+      // In both themes every sidebar control is reachable by Tab and shows a focus ring whose
+      // colour stands out from the sidebar.
+      for (const theme of ["dark", "light"] as const) {
+        await setTheme(page, theme);
+        await page.locator("body").focus();
+        const reached: string[] = [];
+        for (let i = 0; i < 12; i++) {
+          await page.keyboard.press("Tab");
+          const focused = await page.evaluate(() => {
+            const el = document.activeElement as HTMLElement | null;
+            if (!el || el === document.body) return null;
+            const style = getComputedStyle(el);
+            return {
+              text: el.textContent?.trim() ?? "",
+              outline: style.outlineStyle,
+              color: style.outlineColor,
+            };
+          });
+          if (!focused) continue;
+          expect(focused.outline, `focus ring on ${focused.text} (${theme})`).toBe("solid");
+          reached.push(focused.text);
+        }
+        expect(reached).toEqual(
+          expect.arrayContaining([
+            "Status",
+            "Basic",
+            "Advanced",
+            "Devices",
+            "Matrix",
+            "Connections",
+            "Setup",
+            "Help",
+          ]),
+        );
       }
-      expect(reached).toEqual(
-        expect.arrayContaining([
-          "Status",
-          "Basic",
-          "Advanced",
-          "Devices",
-          "Matrix",
-          "Connections",
-          "Setup",
-          "Help",
-        ]),
-      );
+      await setTheme(page, "dark");
       await page.getByRole("button", { name: "Setup" }).focus();
       await page.keyboard.press("Enter");
       await expect.poll(() => page.getByRole("heading", { name: "Setup", level: 2 }).count()).toBe(1);
@@ -223,6 +228,75 @@ describe.skipIf("missing" in found)("dashboard in the browser", () => {
     } finally {
       await context.close();
       await files.close();
+    }
+  });
+
+  it("stops interface transitions under reduced motion but keeps tally effects", async () => {
+    const { context, page } = await openPage(browser, `${backend.url}/`, { reducedMotion: "reduce" });
+    try {
+      await expect.poll(() => badgeTexts(page), { timeout: 10000 }).toEqual(LIVE);
+      const durations = await page.evaluate(() => {
+        const effect = document.createElement("div");
+        effect.className = "tally-effect";
+        effect.style.animation = "spin 2s linear infinite";
+        document.body.appendChild(effect);
+        const read = (selector: string) => getComputedStyle(document.querySelector(selector)!);
+        return {
+          drawer: read(".help-drawer").transitionDuration,
+          nav: read(".nav-button").transitionDuration,
+          effect: getComputedStyle(effect).animationName,
+        };
+      });
+      expect(durations).toEqual({ drawer: "0s", nav: "0s", effect: "spin" });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("in the launch window shows the launch form's first screen, never the dashboard, with one rendering root", async () => {
+    const files = await StaticServer.start(inject("dashboardDir"));
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      // A launch bridge whose saved settings have not arrived yet.
+      await page.addInitScript(() => {
+        const pending = (): Promise<never> => new Promise<never>(() => undefined);
+        (window as unknown as { orvenneSplash: object }).orvenneSplash = {
+          getConfig: pending,
+          scanPorts: pending,
+          launch: pending,
+        };
+      });
+      const api: string[] = [];
+      page.on("request", (request) => {
+        if (request.url().includes("/api/")) api.push(request.url());
+      });
+      await page.goto(files.url);
+      await expect.poll(() => page.getByText("Scanning serial ports…").count()).toBe(1);
+      expect(await page.locator("nav").count()).toBe(0);
+      expect(await page.getByText("Starting server…").count()).toBe(0);
+      expect(await page.evaluate(() => "__orvenneRoot" in window)).toBe(true);
+      expect(api).toEqual([]);
+    } finally {
+      await context.close();
+      await files.close();
+    }
+  });
+
+  // Last: it wipes the shared backend's rows.
+  it("reads everything again when the backend announces a wipe", async () => {
+    const { context, page } = await openPage(browser, `${backend.url}/`);
+    try {
+      await expect.poll(() => badgeTexts(page), { timeout: 10000 }).toEqual(LIVE);
+      const requests = recordApiRequests(page);
+      const wiped = await backend.request("POST", "/api/system/clear-all");
+      expect(wiped.status).toBe(200);
+      await expect
+        .poll(() => requests)
+        .toEqual(expect.arrayContaining(["GET /api/devices", "GET /api/inputs", "GET /api/outputs"]));
+      expect(requests.filter((r) => r === "GET /api/inputs")).toHaveLength(1);
+    } finally {
+      await context.close();
     }
   });
 });

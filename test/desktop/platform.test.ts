@@ -4,9 +4,12 @@
  * .tmp/screenshots/desktop/. Without a browser or the X tools the tests are skipped, except under
  * CI=true, where that is a failure.
  */
+import { spawnSync } from "node:child_process";
 import type { ChildProcess, SpawnOptions } from "node:child_process";
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -25,6 +28,7 @@ import { XSession, missingXTools } from "./x-session.ts";
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const PAGES = fileURLToPath(new URL("./pages", import.meta.url));
 const SCREENSHOTS = path.join(ROOT, ".tmp", "screenshots", "desktop");
+const TRAY_ONCE = fileURLToPath(new URL("./fixtures/tray-once.ts", import.meta.url));
 
 function browserOrNull(): string | null {
   try {
@@ -126,7 +130,6 @@ describe.skipIf(missing.length > 0)("desktop platform under a virtual display", 
     x = await XSession.start();
     process.env.DISPLAY = x.display;
     dataFolder = fs.mkdtempSync(path.join(os.tmpdir(), "orvenne-desktop-"));
-    fs.rmSync(SCREENSHOTS, { recursive: true, force: true });
     platform = newPlatform();
     expect(await platform.acquireSingleInstanceLock()).toBe(true);
   }, 30000);
@@ -268,8 +271,6 @@ describe.skipIf(missing.length > 0)("desktop platform under a virtual display", 
     await waitUntil(() => opened.length === 1, "the navigation was not handed to the opener");
     await page(dashboard).click("#external");
     await waitUntil(() => opened.length === 2, "the link was not handed to the opener");
-    // The renderer settles the cancelled navigation before it takes the next click.
-    await new Promise((resolve) => setTimeout(resolve, 300));
     await page(dashboard).click("#popup");
     await waitUntil(() => opened.length === 3, "the pop-up was not handed to the opener");
     expect(opened).toEqual([
@@ -346,6 +347,9 @@ describe.skipIf(missing.length > 0)("desktop platform under a virtual display", 
     await whenSubscribed(dashboard);
     expect(platform.origin).toBe(origin);
     expect(await page(dashboard).textContent("#storage")).toBe("stored: light");
+    // No restored session and no crash bubble: the one window only.
+    expect(page(dashboard).context().pages()).toHaveLength(1);
+    await x.screenshot(path.join(SCREENSHOTS, "after-lost-browser.png"));
   });
 
   it("shows no tray without a tray host, and says so", async () => {
@@ -379,14 +383,78 @@ describe.skipIf(missing.length > 0)("desktop platform under a virtual display", 
     ]);
     await chooseTrayItem(icon, 2);
     await waitUntil(() => clicks.length === 2, "the second tray click was not reported");
-    expect(clicks).toEqual(["quit", "quit now"]);
+    // A menu of another shape needs a new helper; its items answer as well.
+    await tray!.setItems([
+      { label: "Show Dashboard", onClick: () => clicks.push("show") },
+      { label: "Open Manual", onClick: () => clicks.push("manual") },
+      { separator: true },
+      { label: "Quit", onClick: () => clicks.push("quit") },
+    ]);
+    await chooseTrayItem(await findTrayIcon(), 2);
+    await waitUntil(() => clicks.length === 3, "the restarted tray's click was not reported");
+    expect(clicks).toEqual(["quit", "quit now", "manual"]);
 
     const helpers = async () => (await x.run("xdotool", ["search", "--class", "systray"])).ok;
     await tray!.destroy();
     await x.waitFor(async () => !(await helpers()), "the tray helper stayed");
-    // Still here: the helper's end did not end this process.
-    expect(process.exitCode ?? 0).toBe(0);
+
+    // A process of its own shows that ending the helper leaves Node running.
+    const child = spawnSync(process.execPath, ["--import", "tsx", TRAY_ONCE, await trayIcon()], {
+      env: { ...process.env, DISPLAY: x.display },
+      encoding: "utf8",
+      timeout: 20000,
+    });
+    expect({ status: child.status, lines: child.stdout.trim().split("\n") }).toEqual({
+      status: 0,
+      lines: ["tray ready", "alive"],
+    });
     await x.stopTrayer();
+  });
+
+  it("serves its bridges to the pages of a development server when one is given", async () => {
+    const devServer = http.createServer((request, response) => {
+      const file = path.join(PAGES, new URL(request.url ?? "/", "http://x").pathname);
+      if (!file.startsWith(PAGES) || !fs.existsSync(file)) {
+        response.writeHead(404).end();
+        return;
+      }
+      response.writeHead(200, { "content-type": "text/html" }).end(fs.readFileSync(file));
+    });
+    await new Promise<void>((resolve) => devServer.listen(0, "127.0.0.1", resolve));
+    const devOrigin = `http://127.0.0.1:${(devServer.address() as AddressInfo).port}`;
+    await platform.closeAll();
+    try {
+      platform = new ChromiumPlatform({
+        dataFolder: path.join(dataFolder, "development"),
+        dashboardDir: null,
+        shellPagesDir: path.join(ROOT, "shell", "pages"),
+        bridges: BRIDGES,
+        executablePath: browser!,
+        devServerOrigin: `${devOrigin}/`,
+        log: (line) => logs.push(line),
+        errorLog: (line) => logs.push(line),
+        spawnOpener: fakeOpener,
+      });
+      platform.handleRequests("dashboard", { echo: (args) => ({ development: args }) });
+      const window = await platform.openWindow({
+        role: "dashboard",
+        path: "/index.html",
+        width: 700,
+        height: 500,
+      });
+      await whenSubscribed(window);
+      const seen = await page(window).evaluate(async () => {
+        const g = globalThis as unknown as {
+          location: { origin: string };
+          orvenne: { echo: (v: unknown) => Promise<unknown> };
+        };
+        return { origin: g.location.origin, echo: await g.orvenne.echo(1) };
+      });
+      expect(seen).toEqual({ origin: devOrigin, echo: { development: [1] } });
+      await platform.closeAll();
+    } finally {
+      devServer.close();
+    }
   });
 
   async function trayIcon(): Promise<string> {

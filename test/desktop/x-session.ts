@@ -28,13 +28,12 @@ function isExecutable(file: string): boolean {
 export class XSession {
   readonly display: string;
   private readonly xvfb: ChildProcess;
-  private readonly windowManager: ChildProcess;
+  private windowManager: ChildProcess | null = null;
   private trayer: ChildProcess | null = null;
 
-  private constructor(display: string, xvfb: ChildProcess, windowManager: ChildProcess) {
+  private constructor(display: string, xvfb: ChildProcess) {
     this.display = display;
     this.xvfb = xvfb;
-    this.windowManager = windowManager;
   }
 
   static async start(width = 1600, height = 1000): Promise<XSession> {
@@ -57,14 +56,44 @@ export class XSession {
         }
       });
     });
-    const display = `:${displayNumber}`;
-    const windowManager = spawn("openbox", [], {
-      env: { ...process.env, DISPLAY: display },
-      stdio: "ignore",
-    });
-    const session = new XSession(display, xvfb, windowManager);
-    await session.waitFor(() => session.hasWindowManager(), "openbox did not start");
+    const session = new XSession(`:${displayNumber}`, xvfb);
+    try {
+      await session.startWindowManager();
+    } catch (error) {
+      await session.stop();
+      throw error;
+    }
     return session;
+  }
+
+  /** Starts openbox; one that ends at once (it does, now and then, under load) is started again. */
+  private async startWindowManager(): Promise<void> {
+    let lastExit = "";
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const windowManager = spawn("openbox", [], {
+        env: { ...process.env, DISPLAY: this.display },
+        stdio: ["ignore", "ignore", "pipe"],
+      });
+      this.windowManager = windowManager;
+      let output = "";
+      windowManager.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString()));
+      let ended = false;
+      await this.waitFor(
+        async () => {
+          if (windowManager.exitCode !== null) {
+            ended = true;
+            lastExit = `openbox ended with ${windowManager.exitCode}: ${output}`;
+            return true;
+          }
+          return this.hasWindowManager();
+        },
+        "openbox did not start",
+        30000,
+      );
+      if (!ended) return;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    throw new Error(lastExit);
   }
 
   /** Starts trayer, the XEmbed tray, and waits until it owns the tray selection. */
@@ -119,7 +148,7 @@ export class XSession {
 
   async stop(): Promise<void> {
     await this.stopTrayer();
-    await endProcess(this.windowManager);
+    if (this.windowManager) await endProcess(this.windowManager);
     await endProcess(this.xvfb);
   }
 

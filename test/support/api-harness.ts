@@ -67,6 +67,8 @@ export class ApiHarness {
   readonly drivers: CreatedDriver[] = [];
   readonly driverErrors: unknown[] = [];
   readonly #batches: StateChangeEvent[][] = [];
+  /** The reload notices the bus sent, by reason. */
+  readonly reloads: string[] = [];
 
   constructor(options: { makeDriver?: MakeDriver } = {}) {
     this.t = createTempDatabase();
@@ -74,6 +76,7 @@ export class ApiHarness {
     // The coalescing window never fires on its own: tests take the pending batch with flush().
     this.bus = new StateChangeBus({ timers: new ManualTimers() });
     this.bus.onBatch((batch) => void this.#batches.push(batch));
+    this.bus.onReload((reason) => void this.reloads.push(reason));
     this.stateManager = new StateManager({
       db: this.db,
       router: { enqueue: (message) => void this.sent.push(message) },

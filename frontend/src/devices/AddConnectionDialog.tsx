@@ -1,5 +1,6 @@
 /** The dialog that adds a switcher connection of one driver kind. */
 import { useId, useState } from "react";
+import { markAutofocus } from "./autofocus.ts";
 import type { CreateDeviceRequest } from "../../../contract/index.ts";
 import type { ConnectionForm } from "./driver-kinds.ts";
 import {
@@ -79,7 +80,13 @@ export function AddConnectionDialog({
         }}
       >
         <label htmlFor={ids.name}>Name</label>
-        <input id={ids.name} value={form.name} placeholder={kind.namePlaceholder} onChange={set("name")} />
+        <input
+          ref={markAutofocus}
+          id={ids.name}
+          value={form.name}
+          placeholder={kind.namePlaceholder}
+          onChange={set("name")}
+        />
         <label htmlFor={ids.host}>{kind.hostLabel}</label>
         <input id={ids.host} value={form.host} placeholder={kind.hostPlaceholder} onChange={set("host")} />
         <div className="field-pair">

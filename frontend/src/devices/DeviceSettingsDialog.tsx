@@ -1,5 +1,6 @@
 /** The dialog that renames a device, notes it, retargets a switcher or sets a board's brightness. */
 import { useId, useState } from "react";
+import { markAutofocus } from "./autofocus.ts";
 import type { UpdateDeviceRequest } from "../../../contract/index.ts";
 import type { DeviceSettingsForm } from "./device-settings.ts";
 import { deviceSettingsPatch, initialSettingsForm, settingsFields } from "./device-settings.ts";
@@ -84,7 +85,7 @@ export function DeviceSettingsDialog({
         }}
       >
         <label htmlFor={ids.name}>Name</label>
-        <input id={ids.name} value={form.name} onChange={set("name")} />
+        <input ref={markAutofocus} id={ids.name} value={form.name} onChange={set("name")} />
         <label htmlFor={ids.description}>Description</label>
         <textarea id={ids.description} rows={2} value={form.description} onChange={set("description")} />
         {fields.driver && (

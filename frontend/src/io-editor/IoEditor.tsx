@@ -3,6 +3,7 @@
  * search, manual override, webhook URLs and delete. Edits go to a working copy that Save applies.
  */
 import { useEffect, useId, useMemo, useRef, useState } from "react";
+import { markAutofocus } from "../devices/autofocus.ts";
 import type { KeyboardEvent } from "react";
 import type {
   HealthReply,
@@ -168,7 +169,12 @@ export function IoEditor(props: IoEditorProps) {
     >
       <div className="dialog-form io-editor">
         <label htmlFor={fieldIds.name}>Name</label>
-        <input id={fieldIds.name} value={working.name} onChange={(e) => edit({ name: e.target.value })} />
+        <input
+          ref={markAutofocus}
+          id={fieldIds.name}
+          value={working.name}
+          onChange={(e) => edit({ name: e.target.value })}
+        />
         <label htmlFor={fieldIds.description}>Description</label>
         <textarea
           id={fieldIds.description}

@@ -12,7 +12,7 @@ import { MIGRATIONS_DIR } from "../../support/temp-database.ts";
 export interface BackendOptions {
   /** Simulated transceivers; 0 leaves the coordinator unconfigured. */
   transceivers?: number;
-  /** Extra options of the simulated mesh, e.g. "press=3000"; inputs never change by themselves unless asked. */
+  /** Options of the simulated mesh over the fast defaults, e.g. "press=3000" or "interval=5000"; inputs never change by themselves unless asked. */
   simOptions?: string;
   /** Serve the built dashboard at "/" (true unless false). */
   serveDashboard?: boolean;
@@ -21,6 +21,16 @@ export interface BackendOptions {
 
 /** Fast polls so devices come online within a second; no presses unless a test asks for them. */
 const FAST_SIM = "interval=500&jitter=0&press=0&seed=7";
+
+/** The fast defaults with a test's own options laid over them (a test may slow the polls down). */
+function simQuery(extra: string | undefined): string {
+  const options = new Map<string, string>();
+  for (const pair of [FAST_SIM, extra ?? ""].join("&").split("&").filter(Boolean)) {
+    const eq = pair.indexOf("=");
+    options.set(eq < 0 ? pair : pair.slice(0, eq), eq < 0 ? "" : pair.slice(eq + 1));
+  }
+  return [...options].map(([name, value]) => `${name}=${value}`).join("&");
+}
 
 export class TestBackend {
   readonly dir: string;
@@ -58,8 +68,7 @@ export class TestBackend {
   async start(): Promise<void> {
     if (this.running) return;
     const count = this.#options.transceivers ?? 2;
-    const sim =
-      count > 0 ? `sim:${count}?${[FAST_SIM, this.#options.simOptions].filter(Boolean).join("&")}` : "";
+    const sim = count > 0 ? `sim:${count}?${simQuery(this.#options.simOptions)}` : "";
     const env: Record<string, string> = {
       PATH: process.env.PATH ?? "",
       HOME: process.env.HOME ?? os.tmpdir(),
