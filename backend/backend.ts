@@ -8,6 +8,8 @@ import type { AppContext, AppOverrides } from "./compose.ts";
 import { platformTimers } from "./common/timers.ts";
 import type { BackendConfig } from "./config.ts";
 import { WAL_CHECKPOINT_INTERVAL_MS } from "./db/client.ts";
+import { DatabaseLock } from "./db/database-lock.ts";
+import { parseDatabaseUrl } from "./db/database-url.ts";
 import { isDatabaseError } from "./db/errors.ts";
 import { listenEverywhere } from "./http-app.ts";
 import { createWebSocketServer } from "./ws/websocket-server.ts";
@@ -49,7 +51,16 @@ async function settleDriverCleanup(ctx: AppContext): Promise<void> {
 
 /** Composes the backend; `start()` brings it up. */
 export function createBackend(config: BackendConfig, overrides: AppOverrides = {}): Backend {
-  const ctx = createApp(config, overrides);
+  // One backend per database, decided before anything touches the file or the radio.
+  const lock = new DatabaseLock(parseDatabaseUrl(config.databaseUrl));
+  lock.acquire();
+  let ctx: AppContext;
+  try {
+    ctx = createApp(config, overrides);
+  } catch (err) {
+    lock.release();
+    throw err;
+  }
   const timers = overrides.timers ?? platformTimers();
   const handles: unknown[] = [];
   let closing: Promise<void> | null = null;
@@ -61,13 +72,8 @@ export function createBackend(config: BackendConfig, overrides: AppOverrides = {
   async function startComponents(): Promise<void> {
     await ctx.authState.load();
 
-    const saved = getSerialConfig(ctx.db);
-    if (saved) await ctx.xbeeManager.reconfigure(saved.port, saved.baudRate);
-    else ctx.xbeeManager.connect();
-
-    await ctx.drivers.loadFromDb();
-    await ctx.drivers.connectAll();
-
+    // Listening comes before the radio and the drivers: a port already in use ends the start
+    // before anything has touched the coordinator.
     await listenEverywhere(ctx.app, config.port);
     console.log(`Orvenne server listening on port ${ctx.listeningPort()}`);
 
@@ -80,6 +86,13 @@ export function createBackend(config: BackendConfig, overrides: AppOverrides = {
       hostCheck: ctx.hostCheck,
       isClosing: () => ctx.lifecycle.closing,
     });
+
+    const saved = getSerialConfig(ctx.db);
+    if (saved) await ctx.xbeeManager.reconfigure(saved.port, saved.baudRate);
+    else ctx.xbeeManager.connect();
+
+    await ctx.drivers.loadFromDb();
+    await ctx.drivers.connectAll();
 
     handles.push(
       timers.setInterval(() => {
@@ -105,6 +118,7 @@ export function createBackend(config: BackendConfig, overrides: AppOverrides = {
     ctx.database.close();
     await ctx.passwordWorker.close();
     ctx.metrics.uninstallConsoleCapture();
+    lock.release();
   }
 
   const shutdownSteps: readonly ShutdownStep[] = [
@@ -141,6 +155,8 @@ export function createBackend(config: BackendConfig, overrides: AppOverrides = {
     { name: "last-seen times", run: () => ctx.tallyIngestion.flushPendingLastSeen() },
     { name: "database", run: () => ctx.database.close() },
     { name: "password worker", run: () => ctx.passwordWorker.close() },
+    // Last: the next backend may open the database now.
+    { name: "database lock", run: () => lock.release() },
     { name: "console capture", run: () => ctx.metrics.uninstallConsoleCapture() },
   ];
 

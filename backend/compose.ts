@@ -20,6 +20,7 @@ import { WebhookThrottle } from "./core/webhook-throttle.ts";
 import { DatabaseHost } from "./db/client.ts";
 import type { DbClient } from "./db/client.ts";
 import { isDatabaseError } from "./db/errors.ts";
+import { BackupService } from "./backup/backup-service.ts";
 import { DriverManager } from "./drivers/driver-manager.ts";
 import type { DriverManagerOptions } from "./drivers/driver-manager.ts";
 import { mountRoutes } from "./http-app.ts";
@@ -63,6 +64,8 @@ export interface AppContext {
   bus: StateChangeBus;
   /** The drivers behind the devices API, and their life cycle (start-up, shutdown). */
   drivers: DriverManager;
+  /** Export, restore and wipe of the show. */
+  backup: BackupService;
   /** Protects switcher passwords at rest. */
   secrets: SecretBox;
   metrics: Metrics;
@@ -82,7 +85,7 @@ export interface AppContext {
 /** Composes every component and the HTTP application; connects nothing and listens on nothing. */
 export function createApp(config: BackendConfig, overrides: AppOverrides = {}): AppContext {
   const lifecycle = new Lifecycle();
-  const hostCheck = overrides.hostCheck ?? new HostCheck();
+  const hostCheck = overrides.hostCheck ?? new HostCheck({ allowedNames: config.allowedHosts });
 
   // 1. The HTTP application with the rules in front of every route.
   const app = createHttpApp({ isClosing: () => lifecycle.closing, hostCheck });
@@ -158,6 +161,7 @@ export function createApp(config: BackendConfig, overrides: AppOverrides = {}): 
     onError: (deviceId, err) => console.error(`[driver ${deviceId}] error:`, err),
   };
   const drivers = overrides.createDriverManager?.(driverOptions) ?? new DriverManager(driverOptions);
+  const backup = new BackupService({ db, bus, drivers, stateManager });
 
   // 11. The link events.
   xbeeManager.on("tallyStatus", (sourceAddress64Hex, data) => {
@@ -190,6 +194,7 @@ export function createApp(config: BackendConfig, overrides: AppOverrides = {}): 
     tallyIngestion,
     bus,
     drivers,
+    backup,
     secrets,
     metrics,
     authState,

@@ -36,6 +36,14 @@ describe("loadConfig", () => {
     expect(() => loadConfig(env)).toThrow(message);
   });
 
+  it("reads the extra DNS names of ALLOWED_HOSTS, trimmed and lower-cased; none when unset", () => {
+    expect(loadConfig({}).allowedHosts).toEqual([]);
+    expect(loadConfig({ ALLOWED_HOSTS: " Tally.Example., studio.lan ,," }).allowedHosts).toEqual([
+      "tally.example",
+      "studio.lan",
+    ]);
+  });
+
   it("reads the adapter vendor ids from XBEE_VENDOR_IDS, the built-in set when unset", () => {
     expect([...loadConfig({ XBEE_VENDOR_IDS: " 1234 , ABCD " }).xbee.vendorIds]).toEqual(["1234", "abcd"]);
     expect(loadConfig({}).xbee.vendorIds.has("0403")).toBe(true);

@@ -21,6 +21,11 @@ export interface BackendConfig {
   };
   /** DATABASE_URL, read by the database client. */
   databaseUrl: string | undefined;
+  /**
+   * ALLOWED_HOSTS: comma-separated DNS names (besides the machine's own) under which operators
+   * reach the dashboard; any other name in a request's Host header is refused.
+   */
+  allowedHosts: string[];
   /** FIRMWARE_DIR, or the development checkout's "firmware/dist". */
   firmwareDir: string;
 }
@@ -50,6 +55,10 @@ export function loadConfig(env: Env = process.env): BackendConfig {
       vendorIds: xbeeVendorIds(env),
     },
     databaseUrl: env.DATABASE_URL,
+    allowedHosts: (env.ALLOWED_HOSTS ?? "")
+      .split(",")
+      .map((name) => name.trim().toLowerCase().replace(/\.$/, ""))
+      .filter((name) => name !== ""),
     firmwareDir: resolveFirmwareDir(env),
   };
 }

@@ -98,10 +98,7 @@ export function buildMountTable(ctx: AppContext): Mount[] {
       gate: "login",
       router: "system",
       plugin: createSystemRouter({
-        db: ctx.db,
-        bus: ctx.bus,
-        drivers: ctx.drivers,
-        stateManager: ctx.stateManager,
+        backup: ctx.backup,
         metrics: ctx.metrics,
         dispatchQueueDepth: () => ctx.messageRouter.getQueueDepth(),
         dbHealth: () => ctx.database.getDbHealthCounters(),

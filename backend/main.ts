@@ -7,6 +7,7 @@
  */
 import { realpathSync } from "node:fs";
 import { startServer } from "./backend.ts";
+import { AnotherBackendError } from "./db/database-lock.ts";
 import type { RunningServer } from "./backend.ts";
 import type { AppOverrides } from "./compose.ts";
 import { loadConfig } from "./config.ts";
@@ -52,7 +53,9 @@ export async function main(config: BackendConfig | null = null, overrides: AppOv
     started = startServer(config ?? loadConfig(), overrides);
     await started;
   } catch (err) {
-    console.error("Failed to start server:", err);
+    // The lock's refusal is an answer, not a fault: its sentence alone says what to do.
+    if (err instanceof AnotherBackendError) console.error(`Failed to start server: ${err.message}`);
+    else console.error("Failed to start server:", err);
     process.exit(1);
   }
 }

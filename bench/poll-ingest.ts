@@ -20,8 +20,9 @@ import {
 } from "../backend/xbee/sim/simulated-coordinator.ts";
 import { XBeeManager } from "../backend/xbee/xbee-manager.ts";
 import { createTempDatabase } from "../test/support/temp-database.ts";
+import { XBEE_BAUD_RATE } from "../backend/xbee/serial-port.ts";
 
-const SERIAL_POLLS_PER_SECOND = 115200 / 10 / 66; // ~66 bytes on the line per poll and its answer
+const SERIAL_POLLS_PER_SECOND = XBEE_BAUD_RATE / 10 / 66; // ~66 bytes on the line per poll and its answer
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return 0;
@@ -45,7 +46,7 @@ async function compose(devices: number, intervalMs: number) {
   const path = `sim:${devices}?inputs=2&interval=${intervalMs}&press=0&version=5&seed=7`;
   const link = new XBeeManager({
     path,
-    baudRate: 115200,
+    baudRate: XBEE_BAUD_RATE,
     portFactory: createPlatformPortFactory({
       simulated: createSimulatedPortFactory({ latencyMs: 0, onCoordinator: (c) => (coordinator = c) }),
     }),
@@ -210,7 +211,7 @@ const sizes = process.argv
   .filter((n) => n > 0);
 const counts = sizes.length > 0 ? sizes : [100, 700, 2000];
 console.log(
-  `poll-ingest: serial line limit ≈ ${fmt(SERIAL_POLLS_PER_SECOND, 0)} polls/s at 115200 baud; boards wait 150 ms for an answer`,
+  `poll-ingest: serial line limit ≈ ${fmt(SERIAL_POLLS_PER_SECOND, 0)} polls/s at ${XBEE_BAUD_RATE} baud; boards wait 150 ms for an answer`,
 );
 const onlyFast = process.env.BENCH_FAST === "1";
 for (const devices of counts) {

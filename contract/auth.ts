@@ -1,9 +1,13 @@
 /** Request bodies and replies of the login gate at /api/auth. */
 
-/** The login settings as every /api/auth route except login and logout answers them. */
+/**
+ * The login settings as every /api/auth route except login and logout answers them. Login
+ * answers 429 with Retry-After while an address backs off or too many logins wait.
+ */
 export interface AuthStatusView {
   enabled: boolean;
   hasCredentials: boolean;
+  /** Null for a caller that does not pass the login gate. */
   username: string | null;
   openWebhooks: boolean;
   webhookMinIntervalMs: number;
@@ -21,6 +25,8 @@ export interface LoginRequest {
 export interface CredentialsRequest {
   username: string;
   password: string;
+  /** Required from a browser on another machine while credentials are stored. */
+  currentPassword?: string;
 }
 
 /** POST /api/auth/webhooks: whether the webhook URLs work without a session. */
@@ -38,4 +44,6 @@ export interface EnableAuthRequest {
   enabled: boolean;
   username?: string;
   password?: string;
+  /** Required from a browser on another machine to switch the gate off or change credentials. */
+  currentPassword?: string;
 }

@@ -11,6 +11,7 @@ import type { TransceiverSnapshot } from "../backend/xbee/sim/simulated-transcei
 import { applyPendingMigrations, databaseUrlForPath } from "../backend/db/migrations.ts";
 import { freePort, isPortFree, TsChild } from "./support/child-process.ts";
 import { MIGRATIONS_DIR } from "./support/temp-database.ts";
+import { seedTransceiver } from "./support/transceiver-seed.ts";
 
 const socatAvailable = !spawnSync("socat", ["-V"], { stdio: "ignore" }).error;
 const BOARDS = ["0013A20000000001", "0013A20000000002"];
@@ -44,20 +45,11 @@ function withDb(work: (db: ReturnType<DatabaseHost["getDbClient"]>) => void): vo
 function storeLitTransceivers(): void {
   withDb((db) => {
     for (const address of BOARDS) {
-      const device = db.devices.create({
-        name: `tally_v1 ${address.slice(-4)}`,
-        deviceAddress: address,
-        type: "tally_v1",
-        online: false,
-        firmwareVersion: 5,
+      seedTransceiver(db, address, {
+        device: { online: false },
+        front: { state: true },
+        rear: { state: true },
       });
-      db.inputs.createMany(
-        [0, 1].map((port) => ({ name: `IN ${port + 1}`, ownerId: device.id, port, type: "GPI" })),
-      );
-      db.outputs.createMany([
-        { name: "LED 1", ownerId: device.id, port: 1, type: "LED", value: "[255,0,0]", state: true },
-        { name: "LED 2", ownerId: device.id, port: 2, type: "LED", value: "[0,255,0]", state: true },
-      ]);
     }
   });
 }

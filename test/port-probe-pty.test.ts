@@ -9,12 +9,13 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { probePort } from "../backend/xbee/port-discovery.ts";
 import type { SerialPortHandle } from "../backend/xbee/serial-port.ts";
 import { createSerialPortHandle } from "../backend/xbee/serialport-adapter.ts";
+import { bytes } from "./support/hex.ts";
+import { FRAMES } from "./support/frames.ts";
 
-const VR_REQUEST = "7E0004080156524E";
-const VR_OK_4061 = "7E 00 07 88 01 56 52 00 40 61 2D";
+const VR_REQUEST = FRAMES.atVrRequest.replace(/ /g, "");
+const VR_OK_4061 = FRAMES.atVrOk4061;
 const WAIT_MS = 5000;
 
-const bytes = (hex: string): Buffer => Buffer.from(hex.replace(/\s+/g, ""), "hex");
 const socatAvailable = !spawnSync("socat", ["-V"], { stdio: "ignore" }).error;
 
 async function waitFor(what: string, condition: () => boolean): Promise<void> {

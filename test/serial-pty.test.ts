@@ -10,17 +10,13 @@ import type { SerialPortHandle } from "../backend/xbee/serial-port.ts";
 import { createPlatformPortFactory, createSerialPortHandle } from "../backend/xbee/serialport-adapter.ts";
 import { XBeeManager } from "../backend/xbee/xbee-manager.ts";
 import type { XBeeLinkState } from "../backend/xbee/xbee-manager.ts";
+import { bytes, spacedHex } from "./support/hex.ts";
+import { FRAMES } from "./support/frames.ts";
 
 const ADDR = "0013A20040A1B2C3";
-/** Receive packet of the poll 05 02 00 01 from ADDR, 16-bit address 0x1234, options 0x01. */
-const RX_POLL_1234 = "7E 00 10 90 00 13 A2 00 40 A1 B2 C3 12 34 01 05 02 00 01 15";
-/** Transmit of AB 01 to ADDR with the cached 16-bit address 0x1234, frame id 0. */
-const TX_AB01_1234 = "7E 00 10 10 00 00 13 A2 00 40 A1 B2 C3 12 34 00 00 AB 01 F2";
+const RX_POLL_1234 = FRAMES.receivePoll1234;
+const TX_AB01_1234 = FRAMES.transmitAb01_1234;
 const WAIT_MS = 5000;
-
-const bytes = (hex: string): Buffer => Buffer.from(hex.replace(/\s+/g, ""), "hex");
-const hexOf = (buf: Uint8Array): string =>
-  Buffer.from(buf).toString("hex").toUpperCase().match(/../g)?.join(" ") ?? "";
 
 const socatAvailable = !spawnSync("socat", ["-V"], { stdio: "ignore" }).error;
 const requireSocat = process.env.CI === "true";
@@ -123,7 +119,7 @@ describe.skipIf(!socatAvailable)("serial link over a pseudo-terminal", () => {
     const tallies: [string, string][] = [];
     link.on("stateChange", (state) => states.push(state));
     link.on("error", (err) => errors.push(err.message));
-    link.on("tallyStatus", (address, data) => tallies.push([address, hexOf(data)]));
+    link.on("tallyStatus", (address, data) => tallies.push([address, spacedHex(data)]));
 
     link.connect();
     await waitFor("the link to connect", () => link.getState() === "connected");
@@ -137,7 +133,7 @@ describe.skipIf(!socatAvailable)("serial link over a pseudo-terminal", () => {
 
     await link.send(ADDR, bytes("AB 01"));
     await waitFor("the transmit frame on side b", () => coordinator.received().length >= 20);
-    expect(hexOf(coordinator.received())).toBe(TX_AB01_1234);
+    expect(spacedHex(coordinator.received())).toBe(TX_AB01_1234);
 
     // The pseudo-terminal vanishes with socat, as a USB adapter does when it is pulled.
     await coordinator.port.close();

@@ -15,6 +15,7 @@ vi.mock("node:crypto", async (importOriginal) => {
 const scrypt = vi.mocked(crypto.scrypt);
 
 const LAN = "192.168.1.77";
+const HOUR = 60 * 60 * 1000;
 const LOCAL = "127.0.0.1";
 
 let t: TempDatabase;
@@ -114,13 +115,17 @@ describe("status", () => {
 
 describe("enable", () => {
   it("refuses to enable without credentials stored or given", async () => {
-    const res = await call("/enable", { enabled: true });
+    const res = await call("/enable", { enabled: true }, { from: LOCAL });
     expect([res.status, res.body]).toEqual([400, { error: "set a username and password before enabling" }]);
     expect(authState.isEnabled()).toBe(false);
   });
 
   it("stores trimmed new credentials, enables, and signs the caller in with a 7-day cookie", async () => {
-    const res = await call("/enable", { enabled: true, username: "  admin ", password: " pass 1 " });
+    const res = await call(
+      "/enable",
+      { enabled: true, username: "  admin ", password: " pass 1 " },
+      { from: LOCAL },
+    );
     expect(res.status).toBe(200);
     expect(res.body).toEqual({
       enabled: true,
@@ -145,7 +150,7 @@ describe("enable", () => {
     [{ enabled: true, username: "   ", password: "password1" }, "username is required"],
     [{ enabled: true, username: "admin", password: "seven77" }, "password must be at least 8 characters"],
   ])("refuses %j", async (payload, message) => {
-    const res = await call("/enable", payload);
+    const res = await call("/enable", payload, { from: LOCAL });
     expect([res.status, res.body]).toEqual([400, { error: message }]);
     expect(authState.status()).toMatchObject({ enabled: false, hasCredentials: false });
   });
@@ -153,7 +158,7 @@ describe("enable", () => {
   it("forgets every session when disabled, so an earlier cookie is refused after enabling again", async () => {
     const cookie = await enableAsLocal();
     expect((await call("/status", undefined, { cookie })).body.authenticated).toBe(true);
-    const off = await call("/enable", { enabled: false }, { cookie });
+    const off = await call("/enable", { enabled: false, currentPassword: "password1" }, { cookie });
     expect(off.body).toMatchObject({ enabled: false, authenticated: false });
     expect(off.setCookie).toBeUndefined();
     await call("/enable", { enabled: true }, { from: LOCAL });
@@ -229,9 +234,24 @@ describe("login and logout", () => {
   it("refuses a session older than 7 days", async () => {
     await authState.setEnabled(true);
     const cookie = cookieFrom((await call("/login", { username: "admin", password: "password1" })).setCookie);
-    now += SESSION_TTL_MS - 1;
+    // Used every eleven hours, so that only its age can end it.
+    const end = now + SESSION_TTL_MS;
+    while (now + 11 * HOUR < end - 1) {
+      now += 11 * HOUR;
+      expect((await call("/status", undefined, { cookie })).body.authenticated).toBe(true);
+    }
+    now = end - 1;
     expect((await call("/status", undefined, { cookie })).body.authenticated).toBe(true);
     now += 1;
+    expect((await call("/status", undefined, { cookie })).body.authenticated).toBe(false);
+  });
+
+  it("ends a session after twelve hours without use", async () => {
+    await authState.setEnabled(true);
+    const cookie = cookieFrom((await call("/login", { username: "admin", password: "password1" })).setCookie);
+    now += 12 * HOUR - 1;
+    expect((await call("/status", undefined, { cookie })).body.authenticated).toBe(true);
+    now += 12 * HOUR;
     expect((await call("/status", undefined, { cookie })).body.authenticated).toBe(false);
   });
 });
@@ -242,24 +262,76 @@ describe("managing the gate", () => {
     ["/webhooks", { open: false }],
     ["/webhook-throttle", { minIntervalMs: 0 }],
     ["/enable", { enabled: false }],
-  ])("refuses %s to an anonymous remote caller once the gate is on", async (url, payload) => {
-    await enableAsLocal();
-    const before = authState.status();
-    const res = await call(url, payload);
-    expect([res.status, res.body]).toEqual([401, { error: "authentication required" }]);
-    expect(authState.status()).toEqual(before);
-    // A signed-in remote browser and this machine may.
-    const cookie = cookieFrom((await call("/login", { username: "admin", password: "password1" })).setCookie);
-    expect((await call(url, payload, { cookie })).status).toBe(200);
+    ["/enable", { enabled: true, username: "root", password: "password9" }],
+  ])("refuses %s %j to an anonymous remote caller, with the gate on or off", async (url, payload) => {
+    for (const gateOn of [true, false]) {
+      await call("/enable", { enabled: true, username: "admin", password: "password1" }, { from: LOCAL });
+      if (!gateOn) await call("/enable", { enabled: false }, { from: LOCAL });
+      const before = authState.status();
+      const res = await call(url, payload, { from: LAN });
+      expect([res.status, res.body]).toEqual([401, { error: "authentication required" }]);
+      expect(authState.status()).toEqual(before);
+      // A signed-in remote browser (giving the current password) and this machine may.
+      const cookie = cookieFrom(
+        (await call("/login", { username: "admin", password: "password1" })).setCookie,
+      );
+      expect((await call(url, { ...payload, currentPassword: "password1" }, { cookie })).status).toBe(200);
+      expect((await call(url, payload, { from: LOCAL })).status).toBe(200);
+    }
   });
 
-  it("changes credentials, keeping existing sessions, and answers with this request's authentication", async () => {
-    const cookie = await enableAsLocal();
-    const res = await call("/credentials", { username: " root ", password: "12345678" }, { cookie });
+  it.each([
+    ["/credentials", { username: "root", password: "password9" }],
+    ["/enable", { enabled: false }],
+    ["/enable", { enabled: true, username: "root", password: "password9" }],
+  ])("asks a remote browser for the current password for %s %j", async (url, payload) => {
+    await enableAsLocal();
+    const cookie = cookieFrom((await call("/login", { username: "admin", password: "password1" })).setCookie);
+    const before = authState.status();
+    const missing = await call(url, payload, { cookie });
+    expect([missing.status, missing.body]).toEqual([
+      403,
+      { error: "currentPassword is required for this change from another machine" },
+    ]);
+    const wrong = await call(url, { ...payload, currentPassword: "password2" }, { cookie });
+    expect([wrong.status, wrong.body]).toEqual([403, { error: "the current password is wrong" }]);
+    expect(authState.status()).toEqual(before);
+    expect(await authState.verify("admin", "password1")).toBe(true);
+    expect((await call(url, { ...payload, currentPassword: "password1" }, { cookie })).status).toBe(200);
+  });
+
+  it("ends every session but the caller's when the credentials change", async () => {
+    await enableAsLocal();
+    const login = async (from: string) =>
+      cookieFrom((await call("/login", { username: "admin", password: "password1" }, { from })).setCookie);
+    const caller = await login(LAN);
+    const other = await login("192.168.1.78");
+    const res = await call(
+      "/credentials",
+      { username: " root ", password: "12345678", currentPassword: "password1" },
+      { cookie: caller },
+    );
     expect(res.body).toMatchObject({ username: "root", hasCredentials: true, authenticated: true });
-    expect((await call("/status", undefined, { cookie })).body.authenticated).toBe(true);
+    expect((await call("/status", undefined, { cookie: caller })).body.authenticated).toBe(true);
+    expect(
+      (await call("/status", undefined, { cookie: other, from: "192.168.1.78" })).body.authenticated,
+    ).toBe(false);
     expect(await authState.verify("root", "12345678")).toBe(true);
     expect(await authState.verify("admin", "password1")).toBe(false);
+    // A change made on this machine ends every remote session.
+    await call("/credentials", { username: "admin", password: "password1" }, { from: LOCAL });
+    expect((await call("/status", undefined, { cookie: caller })).body.authenticated).toBe(false);
+  });
+
+  it("shows the username only to callers that pass the gate", async () => {
+    await enableAsLocal();
+    expect((await call("/status", undefined, { from: LAN })).body.username).toBeNull();
+    expect((await call("/status", undefined, { from: LOCAL })).body.username).toBe("admin");
+    const cookie = cookieFrom((await call("/login", { username: "admin", password: "password1" })).setCookie);
+    expect((await call("/status", undefined, { cookie })).body.username).toBe("admin");
+    expect((await call("/login", { username: "admin", password: "nope" })).body).toEqual({
+      error: "invalid username or password",
+    });
   });
 
   it.each([
@@ -268,15 +340,19 @@ describe("managing the gate", () => {
     [{ username: "root", password: "1234567" }, "password must be at least 8 characters"],
     [{ username: "root" }, "password must be at least 8 characters"],
   ])("refuses credentials %j", async (payload, message) => {
-    const res = await call("/credentials", payload);
+    const res = await call("/credentials", payload, { from: LOCAL });
     expect([res.status, res.body]).toEqual([400, { error: message }]);
     expect(authState.status().hasCredentials).toBe(false);
   });
 
   it("counts the password's length in UTF-16 code units", async () => {
     // Four emoji are eight code units.
-    expect((await call("/credentials", { username: "root", password: "🎥🎥🎥🎥" })).status).toBe(200);
-    expect((await call("/credentials", { username: "root", password: "🎥🎥🎥" })).status).toBe(400);
+    expect(
+      (await call("/credentials", { username: "root", password: "🎥🎥🎥🎥" }, { from: LOCAL })).status,
+    ).toBe(200);
+    expect(
+      (await call("/credentials", { username: "root", password: "🎥🎥🎥" }, { from: LOCAL })).status,
+    ).toBe(400);
   });
 
   it.each([
@@ -288,7 +364,7 @@ describe("managing the gate", () => {
     ["50", 400],
     [null, 400],
   ])("minIntervalMs %j answers %d", async (minIntervalMs, status) => {
-    const res = await call("/webhook-throttle", { minIntervalMs });
+    const res = await call("/webhook-throttle", { minIntervalMs }, { from: LOCAL });
     expect(res.status).toBe(status);
     if (status === 200) {
       expect(res.body.webhookMinIntervalMs).toBe(minIntervalMs);
@@ -304,7 +380,7 @@ describe("managing the gate", () => {
     ["false", 400],
     [0, 400],
   ])("open %j answers %d", async (open, status) => {
-    const res = await call("/webhooks", { open });
+    const res = await call("/webhooks", { open }, { from: LOCAL });
     expect(res.status).toBe(status);
     if (status === 200) expect(res.body.openWebhooks).toBe(open);
     else expect(res.body).toEqual({ error: "open must be a boolean" });
@@ -319,9 +395,13 @@ describe("managing the gate", () => {
     const original = console.error;
     console.error = (...args: unknown[]) => void errors.push(args);
     try {
-      const res = await call("/webhook-throttle", { minIntervalMs: 0 });
+      const res = await call("/webhook-throttle", { minIntervalMs: 0 }, { from: LOCAL });
       expect([res.status, res.body]).toEqual([500, { error: "internal server error" }]);
-      const enable = await call("/enable", { enabled: true, username: "admin", password: "password1" });
+      const enable = await call(
+        "/enable",
+        { enabled: true, username: "admin", password: "password1" },
+        { from: LOCAL },
+      );
       expect(enable.status).toBe(500);
       expect(enable.setCookie).toBeUndefined();
     } finally {

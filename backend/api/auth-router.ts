@@ -1,12 +1,16 @@
 /**
  * The login gate's routes, mounted at /api/auth and never behind the gate itself (otherwise
- * nobody could sign in once it is on). While the gate is off anybody may configure it, the
- * bootstrap step; once it is on, only callers on this machine and signed-in browsers may.
+ * nobody could sign in once it is on). Only callers on this machine and signed-in browsers may
+ * change the gate, the credentials and the webhook policy, whether the gate is on or off: a page
+ * on any LAN machine could otherwise set credentials and lock every other dashboard out. A
+ * browser on another machine also gives the current password to change the credentials or to
+ * switch the gate off, and a credential change ends every other session.
  */
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { ApiReply, AuthStatusView } from "../../contract/index.ts";
 import type { AuthState } from "../auth/auth-state.ts";
-import { AUTHENTICATION_REQUIRED, isAuthenticated, sessionTokenOf } from "../auth/gate.ts";
+import { AUTHENTICATION_REQUIRED, isAuthenticated, passesGate, sessionTokenOf } from "../auth/gate.ts";
+import { isLoopbackAddress } from "../auth/loopback.ts";
 import { LoginThrottle } from "../auth/login-throttle.ts";
 import { clearedSessionCookie, sessionCookie } from "../auth/session-cookie.ts";
 import type { SessionStore } from "../auth/session-store.ts";
@@ -26,6 +30,8 @@ export const AUTH_MESSAGES = {
   enabledNotBoolean: "enabled must be a boolean",
   credentialsFirst: "set a username and password before enabling",
   tooManyLogins: (seconds: number) => `too many login attempts; try again in ${seconds} s`,
+  currentPasswordRequired: "currentPassword is required for this change from another machine",
+  currentPasswordWrong: "the current password is wrong",
 } as const;
 
 export interface AuthRouterDeps {
@@ -39,7 +45,7 @@ export interface AuthRouterDeps {
     | "setOpenWebhooks"
     | "setWebhookMinInterval"
   >;
-  sessions: Pick<SessionStore, "create" | "isValid" | "destroy" | "clear">;
+  sessions: Pick<SessionStore, "create" | "isValid" | "destroy" | "clear" | "clearExcept">;
   /** One password check at a time, per-address back-off; a fresh one when not given. */
   loginThrottle?: LoginThrottle;
 }
@@ -67,12 +73,64 @@ export function createAuthRouter(deps: AuthRouterDeps): FastifyPluginAsync {
   const authenticated = (request: FastifyRequest): boolean =>
     isAuthenticated({ sessions }, request.socket.remoteAddress, request.headers.cookie);
 
-  const canManage = (request: FastifyRequest): boolean => !authState.isEnabled() || authenticated(request);
+  const canManage = authenticated;
 
-  const statusWith = (isAuthenticatedNow: boolean): AuthStatusView => ({
-    ...authState.status(),
-    authenticated: isAuthenticatedNow,
-  });
+  /** The status keys; the username only for a caller that passes the gate. */
+  const statusWith = (request: FastifyRequest, isAuthenticatedNow: boolean): AuthStatusView => {
+    const status = authState.status();
+    const showsName = passesGate(
+      { authState, sessions },
+      request.socket.remoteAddress,
+      request.headers.cookie,
+    );
+    return { ...status, username: showsName ? status.username : null, authenticated: isAuthenticatedNow };
+  };
+
+  function refuseAttempt(reply: FastifyReply, retryAfterMs: number): FastifyReply {
+    const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
+    void reply.header("Retry-After", String(seconds));
+    return refuse(reply, 429, AUTH_MESSAGES.tooManyLogins(seconds));
+  }
+
+  /**
+   * For a caller on another machine, the current password must come with the body (checked like
+   * a login, with its back-off). Answers the refusal and returns false when it does not.
+   */
+  async function confirmsCurrentPassword(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    body: RequestBody,
+  ): Promise<boolean> {
+    const address = request.socket.remoteAddress;
+    const { username } = authState.status();
+    if (isLoopbackAddress(address) || username === null) return true;
+    const { currentPassword } = body;
+    if (typeof currentPassword !== "string") {
+      void refuse(reply, 403, AUTH_MESSAGES.currentPasswordRequired);
+      return false;
+    }
+    const attempt = await loginThrottle.attempt(address ?? "", () =>
+      authState.verify(username, currentPassword),
+    );
+    if (attempt.kind === "refused") {
+      void refuseAttempt(reply, attempt.retryAfterMs);
+      return false;
+    }
+    if (!attempt.value) {
+      void refuse(reply, 403, AUTH_MESSAGES.currentPasswordWrong);
+      return false;
+    }
+    return true;
+  }
+
+  /** New credentials end every session but the caller's own. */
+  async function changeCredentials(
+    request: FastifyRequest,
+    credentials: { username: string; password: string },
+  ): Promise<void> {
+    await authState.setCredentials(credentials.username, credentials.password);
+    sessions.clearExcept(sessionTokenOf(request.headers.cookie));
+  }
 
   function startSession(reply: FastifyReply): void {
     const { token, maxAgeMs } = sessions.create();
@@ -82,7 +140,8 @@ export function createAuthRouter(deps: AuthRouterDeps): FastifyPluginAsync {
   return async function authRouter(scope: FastifyInstance): Promise<void> {
     scope.get(
       "/status",
-      async (request) => statusWith(authenticated(request)) satisfies ApiReply<"GET /api/auth/status">,
+      async (request) =>
+        statusWith(request, authenticated(request)) satisfies ApiReply<"GET /api/auth/status">,
     );
 
     scope.post("/login", async (request, reply) => {
@@ -95,11 +154,7 @@ export function createAuthRouter(deps: AuthRouterDeps): FastifyPluginAsync {
       const attempt = await loginThrottle.attempt(request.socket.remoteAddress ?? "", () =>
         authState.verify(username, password),
       );
-      if (attempt.kind === "refused") {
-        const seconds = Math.max(1, Math.ceil(attempt.retryAfterMs / 1000));
-        void reply.header("Retry-After", String(seconds));
-        return refuse(reply, 429, AUTH_MESSAGES.tooManyLogins(seconds));
-      }
+      if (attempt.kind === "refused") return refuseAttempt(reply, attempt.retryAfterMs);
       if (!attempt.value) return refuse(reply, 401, AUTH_MESSAGES.invalidLogin);
       startSession(reply);
       return { ok: true } satisfies ApiReply<"POST /api/auth/login">;
@@ -113,11 +168,12 @@ export function createAuthRouter(deps: AuthRouterDeps): FastifyPluginAsync {
 
     scope.post("/credentials", async (request, reply) => {
       if (!canManage(request)) return refuse(reply, 401, AUTH_MESSAGES.authenticationRequired);
-      const checked = checkCredentials(bodyOf(request.body));
+      const body = bodyOf(request.body);
+      const checked = checkCredentials(body);
       if (!checked.ok) return refuse(reply, 400, checked.error);
-      // Sessions that exist stay valid.
-      await authState.setCredentials(checked.value.username, checked.value.password);
-      return statusWith(authenticated(request)) satisfies ApiReply<"POST /api/auth/credentials">;
+      if (!(await confirmsCurrentPassword(request, reply, body))) return reply;
+      await changeCredentials(request, checked.value);
+      return statusWith(request, authenticated(request)) satisfies ApiReply<"POST /api/auth/credentials">;
     });
 
     scope.post("/webhooks", async (request, reply) => {
@@ -125,7 +181,7 @@ export function createAuthRouter(deps: AuthRouterDeps): FastifyPluginAsync {
       const { open } = bodyOf(request.body);
       if (typeof open !== "boolean") return refuse(reply, 400, AUTH_MESSAGES.openNotBoolean);
       await authState.setOpenWebhooks(open);
-      return statusWith(authenticated(request)) satisfies ApiReply<"POST /api/auth/webhooks">;
+      return statusWith(request, authenticated(request)) satisfies ApiReply<"POST /api/auth/webhooks">;
     });
 
     scope.post("/webhook-throttle", async (request, reply) => {
@@ -135,7 +191,10 @@ export function createAuthRouter(deps: AuthRouterDeps): FastifyPluginAsync {
         return refuse(reply, 400, AUTH_MESSAGES.minIntervalInvalid);
       }
       await authState.setWebhookMinInterval(minIntervalMs);
-      return statusWith(authenticated(request)) satisfies ApiReply<"POST /api/auth/webhook-throttle">;
+      return statusWith(
+        request,
+        authenticated(request),
+      ) satisfies ApiReply<"POST /api/auth/webhook-throttle">;
     });
 
     scope.post("/enable", async (request, reply) => {
@@ -144,23 +203,25 @@ export function createAuthRouter(deps: AuthRouterDeps): FastifyPluginAsync {
       if (typeof body.enabled !== "boolean") return refuse(reply, 400, AUTH_MESSAGES.enabledNotBoolean);
 
       if (!body.enabled) {
+        if (!(await confirmsCurrentPassword(request, reply, body))) return reply;
         await authState.setEnabled(false);
         // Enabling later starts from an empty session set; the cookie itself is left alone.
         sessions.clear();
-        return statusWith(false) satisfies ApiReply<"POST /api/auth/enable">;
+        return statusWith(request, false) satisfies ApiReply<"POST /api/auth/enable">;
       }
 
       if (typeof body.username === "string" && typeof body.password === "string") {
         const checked = checkCredentials(body);
         if (!checked.ok) return refuse(reply, 400, checked.error);
-        await authState.setCredentials(checked.value.username, checked.value.password);
+        if (!(await confirmsCurrentPassword(request, reply, body))) return reply;
+        await changeCredentials(request, checked.value);
       } else if (!authState.status().hasCredentials) {
         return refuse(reply, 400, AUTH_MESSAGES.credentialsFirst);
       }
       await authState.setEnabled(true);
       // Whoever switched the gate on is not locked out by it.
       startSession(reply);
-      return statusWith(true) satisfies ApiReply<"POST /api/auth/enable">;
+      return statusWith(request, true) satisfies ApiReply<"POST /api/auth/enable">;
     });
   };
 }

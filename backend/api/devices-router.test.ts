@@ -3,6 +3,7 @@ import { ApiHarness, defaultMakeDriver } from "../../test/support/api-harness.ts
 import { FakeDriver } from "../../test/support/fake-driver.ts";
 import type { Device } from "../db/rows.ts";
 import { SEALED_PREFIX } from "../secrets/secret-box.ts";
+import { seedTransceiver } from "../../test/support/transceiver-seed.ts";
 
 let h: ApiHarness;
 
@@ -17,23 +18,7 @@ const TYPE_MESSAGE = "type must be a supported driver type (tally radios registe
 
 /** A registered transceiver with two inputs and its two LED outputs, as the radio leaves it. */
 function transceiver(address: string, extra: Partial<Device> = {}) {
-  const device = h.db.devices.create({
-    name: "Cam 1",
-    deviceAddress: address,
-    type: "tally_v1",
-    online: true,
-    firmwareVersion: 5,
-    ...extra,
-  });
-  const [in1, in2] = h.db.inputs.createMany([
-    { name: "IN 1", ownerId: device.id, port: 0, type: "GPI" },
-    { name: "IN 2", ownerId: device.id, port: 1, type: "GPI" },
-  ]);
-  const [front, rear] = h.db.outputs.createMany([
-    { name: "LED 1", ownerId: device.id, port: 1, type: "LED", value: "[255,0,0]" },
-    { name: "LED 2", ownerId: device.id, port: 2, type: "LED", value: "[0,255,0]" },
-  ]);
-  return { device, in1: in1!, in2: in2!, front: front!, rear: rear! };
+  return seedTransceiver(h.db, address, { device: { name: "Cam 1", ...extra } });
 }
 
 async function createVmix(body: Record<string, unknown> = {}) {

@@ -4,6 +4,7 @@
  * delete). Transceivers register themselves over the radio and are only edited, identified and
  * deleted here. Every mutation is also published through the change feed.
  */
+import { DEFAULT_DRIVER_PORT } from "../drivers/driver-types.ts";
 import type { FastifyInstance, FastifyPluginAsync } from "fastify";
 import type { ApiReply, DeviceView } from "../../contract/index.ts";
 import { ChangeFeed, ChangeSet, type ChangePublisher } from "../core/change-feed.ts";
@@ -18,7 +19,6 @@ import { isTallyDeviceType } from "../protocol/tally-protocol.ts";
 import { bodyOf, has, isIntegerIn, isNonBlankString, refuse, requireId } from "./require-id.ts";
 
 /** The port of a created driver device when the request names none, whatever the type. */
-export const DEFAULT_DRIVER_PORT = 8099;
 /** Sources pre-created for a vMix or TSL device when the request names no count. */
 export const DEFAULT_INPUT_COUNT = 10;
 export const MAX_INPUT_COUNT = 100;
@@ -252,7 +252,7 @@ export function createDevicesRouter(deps: DevicesRouterDeps): FastifyPluginAsync
     const type = device.type.toUpperCase();
     const creates: InputCreate[] = [];
     for (let port = 0; port < 2 * inputCount; port += 1) {
-      const profile = driver?.portProfile?.(port);
+      const profile = driver?.portProfile(port);
       const create: InputCreate = profile
         ? { name: profile.name, mode: profile.mode ?? 0, ownerId: device.id, port, type }
         : { name: `${device.name} port ${port}`, mode: 0, ownerId: device.id, port, type };

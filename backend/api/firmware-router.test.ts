@@ -161,6 +161,29 @@ describe("firmware routes", () => {
     },
   );
 
+  it.each(["/dev/ttyS0", "/dev/null", "/dev/ttyACM9", "/etc/passwd"])(
+    "refuses to flash %s, which the candidates do not list, without touching it",
+    async (portPath) => {
+      const flashed: string[] = [];
+      await build({
+        flash: async (p) => {
+          flashed.push(p);
+          return { ok: true, steps: [] };
+        },
+      });
+      const res = await app!.inject({
+        method: "POST",
+        url: "/api/firmware/flash",
+        payload: { path: portPath },
+      });
+      expect([res.statusCode, res.json()]).toEqual([
+        400,
+        { error: "That port is not a flash candidate -- pick one from /candidates." },
+      ]);
+      expect(flashed).toEqual([]);
+    },
+  );
+
   it("refuses to flash the coordinator's port", async () => {
     await build();
     const res = await app!.inject({
@@ -247,7 +270,7 @@ describe("firmware routes", () => {
     const res = await app!.inject({
       method: "POST",
       url: "/api/firmware/flash",
-      payload: { path: "/dev/cuaU0" },
+      payload: { path: "/dev/ttyACM1" },
     });
     expect([res.statusCode, res.json()]).toEqual([
       422,

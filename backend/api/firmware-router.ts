@@ -24,6 +24,7 @@ export const FIRMWARE_MESSAGES = {
   identifyBusy: "A flash is in progress -- try again when it finishes.",
   pathRequired: "path is required -- pick a candidate from /candidates",
   coordinatorPort: "That port is the radio Coordinator, not a tally board.",
+  notCandidate: "That port is not a flash candidate -- pick one from /candidates.",
   flashBusy: "A flash is already in progress -- one board at a time.",
 } as const;
 
@@ -91,6 +92,11 @@ export function createFirmwareRouter(deps: FirmwareRouterDeps): FastifyPluginAsy
       if (portPath === "") return reply.code(400).send({ error: FIRMWARE_MESSAGES.pathRequired });
       if (portPath === deps.xbee.getStatus().path) {
         return reply.code(409).send({ error: FIRMWARE_MESSAGES.coordinatorPort });
+      }
+      if (flashing) return reply.code(409).send({ error: FIRMWARE_MESSAGES.flashBusy });
+      // Only a port the candidates list (a tally board's vendor) is touched at all.
+      if (!(await candidates()).some((candidate) => candidate.path === portPath)) {
+        return reply.code(400).send({ error: FIRMWARE_MESSAGES.notCandidate });
       }
       if (flashing) return reply.code(409).send({ error: FIRMWARE_MESSAGES.flashBusy });
       flashing = true;

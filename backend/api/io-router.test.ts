@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ApiHarness } from "../../test/support/api-harness.ts";
 import { nextDefaultNumber } from "./io-router.ts";
+import { seedTransceiver } from "../../test/support/transceiver-seed.ts";
 
 let h: ApiHarness;
 
@@ -15,22 +16,7 @@ const ADDRESS = "0013A20041B2C3D4";
 
 /** A registered transceiver: two inputs, two LED outputs. */
 function transceiver(address = ADDRESS) {
-  const device = h.db.devices.create({
-    name: "Cam 1",
-    deviceAddress: address,
-    type: "tally_v1",
-    online: true,
-    firmwareVersion: 5,
-  });
-  const [in1, in2] = h.db.inputs.createMany([
-    { name: "IN 1", ownerId: device.id, port: 0, type: "GPI" },
-    { name: "IN 2", ownerId: device.id, port: 1, type: "GPI" },
-  ]);
-  const [front, rear] = h.db.outputs.createMany([
-    { name: "LED 1", ownerId: device.id, port: 1, type: "LED", value: "[255,0,0]" },
-    { name: "LED 2", ownerId: device.id, port: 2, type: "LED", value: "[0,255,0]" },
-  ]);
-  return { device, in1: in1!, in2: in2!, front: front!, rear: rear! };
+  return seedTransceiver(h.db, address, { device: { name: "Cam 1" } });
 }
 
 const virtualInput = (name = "V", extra: Record<string, unknown> = {}) =>

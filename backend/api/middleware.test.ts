@@ -39,6 +39,9 @@ beforeEach(async () => {
   });
   app.post("/api/inputs/:id/state/:action", async () => ({ ok: true }));
   app.get("/api/inputs/:id/state/:action", async () => ({ ok: true }));
+  app.get("/api/named/:name", async (request, reply) =>
+    reply.code(400).send({ error: `no such name: ${(request.params as { name: string }).name}` }),
+  );
   // Stands in for the login gate: refuses every caller not on this machine.
   setNotFound(app, async (request, reply) => {
     if (request.socket.remoteAddress !== "127.0.0.1")
@@ -157,6 +160,28 @@ describe("bodies", () => {
   });
 });
 
+describe("headers and echoed text", () => {
+  it.each([
+    ["GET", "/api/echo"],
+    ["GET", "/nowhere"],
+    ["GET", "/api/boom"],
+    ["POST", "/api/echo"],
+  ] as const)("sends nosniff and frame-ancestors 'none' with %s %s", async (method, url) => {
+    const res = await app.inject({ method, url, remoteAddress: LAN });
+    expect(res.headers["x-content-type-options"]).toBe("nosniff");
+    expect(res.headers["content-security-policy"]).toBe("frame-ancestors 'none'");
+  });
+
+  it("strips control characters from an error text that echoes what was sent", async () => {
+    const res = await app.inject({
+      method: "GET",
+      url: "/api/named/%1B%5B2Jx%0D%0Ay%07",
+      remoteAddress: LAN,
+    });
+    expect(res.json()).toEqual({ error: "no such name: [2Jxy" });
+  });
+});
+
 describe("404 and 500", () => {
   it("answers 500 without the failure's text or stack and logs it", async () => {
     const res = await app.inject({ method: "GET", url: "/api/boom" });
@@ -208,7 +233,7 @@ describe("cross-site state changes", () => {
   });
 });
 
-describe("Host check for callers on this machine", () => {
+describe("Host check", () => {
   it.each([
     ["localhost:5000", 200],
     ["127.0.0.1:5000", 200],
@@ -220,25 +245,37 @@ describe("Host check for callers on this machine", () => {
     ["evil.com:5000", 403],
     ["127.0.0.1.evil.com", 403],
     ["10.9.9.9:5000", 403],
-  ])("Host %s -> %i", async (host, status) => {
-    const res = await app.inject({
-      method: "GET",
-      url: "/api/echo",
-      remoteAddress: "::ffff:127.0.0.1",
-      headers: { host },
-    });
-    expect(res.statusCode).toBe(status);
-    if (status === 403) expect(res.json()).toEqual({ error: "request refused: unexpected Host header" });
+  ])("Host %s -> %i, from this machine and from the LAN alike", async (host, status) => {
+    for (const remoteAddress of ["::ffff:127.0.0.1", LAN, "10.0.0.99"]) {
+      const res = await app.inject({ method: "GET", url: "/api/echo", remoteAddress, headers: { host } });
+      expect(res.statusCode, remoteAddress).toBe(status);
+      if (status === 403) expect(res.json()).toEqual({ error: "request refused: unexpected Host header" });
+    }
   });
 
-  it("does not judge the Host header of LAN callers", async () => {
-    const res = await app.inject({
-      method: "GET",
-      url: "/api/echo",
-      remoteAddress: LAN,
-      headers: { host: "tally.example:5000" },
+  it("admits the DNS names of the setting, and only those", async () => {
+    const named = createHttpApp({
+      isClosing: () => false,
+      hostCheck: new HostCheck({
+        networkInterfaces: interfaces as never,
+        hostname: () => "ShowPC",
+        allowedNames: ["tally.example", "studio.lan"],
+      }),
     });
-    expect(res.statusCode).toBe(200);
+    named.get("/api/echo", async () => ({ ok: true }));
+    await named.ready();
+    try {
+      const status = async (host: string) =>
+        (await named.inject({ method: "GET", url: "/api/echo", remoteAddress: LAN, headers: { host } }))
+          .statusCode;
+      expect(await status("tally.example:5000")).toBe(200);
+      expect(await status("TALLY.example.")).toBe(200);
+      expect(await status("studio.lan")).toBe(200);
+      expect(await status("tally.example.evil.com")).toBe(403);
+      expect(await status("evil.com")).toBe(403);
+    } finally {
+      await named.close();
+    }
   });
 });
 

@@ -8,6 +8,7 @@ import os from "node:os";
 import Fastify from "fastify";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isLoopbackAddress } from "../auth/loopback.ts";
+import { hasControlCharacters, stripControlCharacters } from "../common/control-characters.ts";
 
 export const JSON_BODY_LIMIT_BYTES = 100 * 1024;
 export const CORS_ALLOWED_METHODS = "GET, HEAD, PUT, PATCH, POST, DELETE";
@@ -80,20 +81,25 @@ export function hostnameOf(hostHeader: string): string {
 export interface HostCheckOptions {
   networkInterfaces?: () => ReturnType<typeof os.networkInterfaces>;
   hostname?: () => string;
+  /** Further DNS names operators reach this machine by (the ALLOWED_HOSTS setting). */
+  allowedNames?: readonly string[];
 }
 
 /**
- * Which Host header values a caller on this machine may send: localhost, a loopback address,
- * one of this machine's own addresses, or its own name. Anything else from a loopback caller is
- * a page of another site that its DNS has pointed at 127.0.0.1 (DNS rebinding).
+ * Which Host header values a caller may send: localhost, a loopback address, one of this
+ * machine's own addresses, its own name (with or without ".local"), or a name of the setting.
+ * Anything else is a page of another site whose DNS now points at this machine (DNS rebinding),
+ * whether the browser runs here or anywhere on the LAN.
  */
 export class HostCheck {
   readonly #networkInterfaces: () => ReturnType<typeof os.networkInterfaces>;
   readonly #hostname: () => string;
+  readonly #allowedNames: ReadonlySet<string>;
 
   constructor(options: HostCheckOptions = {}) {
     this.#networkInterfaces = options.networkInterfaces ?? (() => os.networkInterfaces());
     this.#hostname = options.hostname ?? (() => os.hostname());
+    this.#allowedNames = new Set((options.allowedNames ?? []).map((name) => name.toLowerCase()));
   }
 
   /** A missing Host header (HTTP/1.0 tools) is allowed: rebinding always sends one. */
@@ -101,6 +107,7 @@ export class HostCheck {
     if (hostHeader === undefined || hostHeader === "") return true;
     const name = hostnameOf(hostHeader);
     if (name === "localhost" || name.endsWith(".localhost")) return true;
+    if (this.#allowedNames.has(name)) return true;
     // Only an address literal counts: "127.0.0.1.evil.com" is a name another site controls.
     if (isIP(name) !== 0 && isLoopbackAddress(name)) return true;
     const own = this.#hostname().toLowerCase();
@@ -211,9 +218,12 @@ export function createHttpApp(options: HttpAppOptions): FastifyInstance {
   });
 
   app.addHook("onRequest", async (request, reply) => {
+    // The dashboard is never framed, and no answer is to be sniffed into another type.
+    reply.header("X-Content-Type-Options", "nosniff");
+    reply.header("Content-Security-Policy", "frame-ancestors 'none'");
     if (applyCors(request, reply)) return reply;
     const path = pathOf(request.url);
-    if (isLoopbackAddress(request.socket.remoteAddress) && !options.hostCheck.allows(request.headers.host)) {
+    if (!options.hostCheck.allows(request.headers.host)) {
       return reply.code(403).send({ error: MESSAGES.badHost });
     }
     const changing = isStateChanging(request.method, path);
@@ -236,6 +246,14 @@ export function createHttpApp(options: HttpAppOptions): FastifyInstance {
     app.addContentTypeParser(type, { parseAs: "string", bodyLimit: JSON_BODY_LIMIT_BYTES }, parseJsonBody);
   }
   app.addContentTypeParser("*", { parseAs: "buffer", bodyLimit: JSON_BODY_LIMIT_BYTES }, ignoreBody);
+
+  // Refusals often name what was sent; none echoes a control character back.
+  app.addHook("preSerialization", async (_request, _reply, payload: unknown) => {
+    if (typeof payload !== "object" || payload === null || Array.isArray(payload)) return payload;
+    const { error } = payload as { error?: unknown };
+    if (typeof error !== "string" || !hasControlCharacters(error)) return payload;
+    return { ...payload, error: stripControlCharacters(error) };
+  });
 
   app.addHook("preValidation", async (request) => {
     if (request.body === undefined || request.body === null) request.body = {};

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ApiHarness } from "../../test/support/api-harness.ts";
 import type { DbHealthCounters } from "../core/metrics.ts";
-import { createSystemRouter, planRestore } from "./system-router.ts";
+import { BackupService } from "../backup/backup-service.ts";
+import { createSystemRouter } from "./system-router.ts";
 
 let h: ApiHarness;
 let queueDepth: number;
@@ -11,14 +12,16 @@ function build(options: { withMetrics?: boolean } = {}): ApiHarness {
   const harness = new ApiHarness();
   void harness.app.register(
     createSystemRouter({
-      db: harness.db,
-      bus: harness.bus,
-      drivers: harness.driverManager,
-      stateManager: harness.stateManager,
+      backup: new BackupService({
+        db: harness.db,
+        bus: harness.bus,
+        drivers: harness.driverManager,
+        stateManager: harness.stateManager,
+        now: () => Date.parse("2026-03-04T05:06:07.089Z"),
+      }),
       metrics: options.withMetrics === false ? null : harness.metrics,
       dispatchQueueDepth: () => queueDepth,
       dbHealth: () => dbHealth,
-      now: () => Date.parse("2026-03-04T05:06:07.089Z"),
     }),
     { prefix: "/api/system" },
   );
@@ -194,42 +197,9 @@ describe("restore", () => {
     });
     expect(h.drivers.map((d) => d.deviceId)).toEqual([show.vmix.id, vmixId]);
 
-    const events = h.flush();
-    const removals = events.filter((e) => e.kind.endsWith("-removed"));
-    expect(removals).toEqual([
-      ...doc.devices.map((d: { id: number }) => ({ kind: "device-removed", id: d.id })),
-      ...doc.inputs.map((i: { id: number }) => ({ kind: "input-removed", id: i.id })),
-      ...doc.outputs.map((o: { id: number }) => ({ kind: "output-removed", id: o.id })),
-    ]);
-    const restoredOutput = h.db.outputs.findManyWithInputIds().find((o) => o.name === "Stream")!;
-    expect(events).toContainEqual({
-      kind: "output",
-      id: restoredOutput.id,
-      output: {
-        id: restoredOutput.id,
-        name: "Stream",
-        ownerId: null,
-        state: false,
-        port: 0,
-        mode: 0,
-        value: "[255,0,0]",
-        inputIds: restoredOutput.inputIds,
-      },
-    });
-    expect(events).toContainEqual({
-      kind: "device",
-      id: vmixId,
-      device: {
-        id: vmixId,
-        name: "Main",
-        deviceAddress: "10.0.0.5",
-        type: "vmix",
-        online: false,
-        lastCommunication: "2026-03-04T05:06:07.089Z",
-      },
-    });
-    const newInputIds = h.db.inputs.findMany().map((i) => i.id);
-    expect(events.filter((e) => e.kind === "input" && newInputIds.includes(e.id))).toHaveLength(20);
+    // One reload notice instead of a push per row: every dashboard reads the new show afresh.
+    expect(h.flush()).toEqual([]);
+    expect(h.reloads).toEqual(["restore"]);
   });
 
   it("fills defaults, makes inputs of unknown owners virtual, skips dangling links and accepts any version", async () => {
@@ -403,7 +373,35 @@ describe("restore refusals", () => {
     expect((await h.call("GET", "/api/system/backup")).body).toEqual(before);
     expect(h.driverOf(show.vmix.id).disconnectCalls).toBe(0);
     expect(h.flush()).toEqual([]);
+    expect(h.reloads).toEqual([]);
   });
+
+  it.each([
+    ["devices", 1001],
+    ["inputs", 20001],
+    ["outputs", 20001],
+    ["links", 100001],
+  ] as const)(
+    "refuses a document with more %s than a restore takes, naming the limit",
+    async (list, count) => {
+      const show = await buildShow();
+      const before = (await h.call("GET", "/api/system/backup")).body;
+      const entries = Array.from({ length: count }, (_, i) =>
+        list === "links"
+          ? { inputId: 1, outputId: 1 }
+          : list === "devices"
+            ? { deviceAddress: `a${i}`, type: "x" }
+            : {},
+      );
+      const res = await h.call("POST", "/api/system/restore", { ...valid(), [list]: entries });
+      expect([res.status, res.body]).toEqual([
+        400,
+        { error: `the backup has ${count} ${list}; a restore takes at most ${count - 1} ${list}` },
+      ]);
+      expect((await h.call("GET", "/api/system/backup")).body).toEqual(before);
+      expect(h.driverOf(show.vmix.id).disconnectCalls).toBe(0);
+    },
+  );
 
   it("leaves everything as it was when the database refuses the document part-way", async () => {
     const show = await buildShow();
@@ -433,58 +431,18 @@ describe("restore refusals", () => {
     expect(describeRows()).toEqual(rows);
     expect(h.db.devices.findById(show.board.id)?.brightness).toBe(40);
     expect(h.db.inputs.findById(show.inputs[0]!.id)).toMatchObject({ state: false, animationSpeed: 9 });
-    // Nothing was announced, and the vMix runs again under its own id.
+    // No removal was announced; the dashboards reload, since the drivers went out and came back.
     expect(h.flush().filter((e) => e.kind.endsWith("-removed"))).toEqual([]);
+    expect(h.reloads).toEqual(["restore"]);
     const instances = h.drivers.filter((d) => d.deviceId === show.vmix.id);
     expect(instances).toHaveLength(2);
     expect(instances[0]!.driver.disconnectCalls).toBe(1);
     expect(instances[1]!.driver.connectCalls).toBe(1);
   });
-
-  it("fills defaults while checking, without touching the database", () => {
-    const checked = planRestore({
-      version: 1,
-      devices: [],
-      inputs: [{}],
-      outputs: [{ ownerId: null }],
-      links: [],
-    });
-    expect(checked).toEqual({
-      ok: true,
-      plan: {
-        devices: [],
-        inputs: [
-          {
-            id: null,
-            name: "",
-            description: null,
-            ownerId: null,
-            type: "GPI",
-            port: 0,
-            mode: 0,
-            value: "[255,0,0]",
-          },
-        ],
-        outputs: [
-          {
-            id: null,
-            name: "",
-            description: null,
-            ownerId: null,
-            type: "LED",
-            port: 0,
-            mode: 0,
-            value: "[255,0,0]",
-          },
-        ],
-        links: [],
-      },
-    });
-  });
 });
 
 describe("clear-all", () => {
-  it("removes every row and driver, publishes one removal per row, and keeps the other settings", async () => {
+  it("removes every row and driver, sends one reload notice, and keeps the other settings", async () => {
     const show = await buildShow();
     h.db.authConfig.upsert({ enabled: true, username: "admin", passwordHash: "ab", passwordSalt: "cd" });
     h.db.serialModuleConfig.upsert({ port: "/dev/ttyUSB0", baudRate: "115200" });
@@ -499,11 +457,10 @@ describe("clear-all", () => {
       0, 0, 0, 0,
     ]);
     // The vMix's lit input went dark when its driver was taken out of service, before the wipe.
-    expect(h.flush().filter((e) => e.kind !== "input")).toEqual([
-      ...devices.map((id) => ({ kind: "device-removed", id })),
-      ...inputs.map((id) => ({ kind: "input-removed", id })),
-      ...outputs.map((id) => ({ kind: "output-removed", id })),
-    ]);
+    // One reload notice instead of a removal per row.
+    expect(h.flush()).toEqual([]);
+    expect(h.reloads).toEqual(["wipe"]);
+    expect([devices.length, inputs.length, outputs.length]).toEqual([2, 20, 4]);
     expect(h.driverOf(show.vmix.id).disconnectCalls).toBe(1);
     expect(h.driverManager.get(show.vmix.id)).toBeUndefined();
     expect(h.db.authConfig.get()).toMatchObject({ enabled: true, username: "admin" });

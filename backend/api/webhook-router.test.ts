@@ -1,3 +1,4 @@
+import os from "node:os";
 import type { FastifyInstance, InjectOptions } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createTempDatabase, type TempDatabase } from "../../test/support/temp-database.ts";
@@ -52,6 +53,42 @@ function call(method: InjectOptions["method"], url: string, extra: Partial<Injec
 function virtualInput(state = false): number {
   return t.db.inputs.create({ name: "V", type: "VIR", state }).id;
 }
+
+describe("webhook calls from a page of another site", () => {
+  it.each([
+    ["Sec-Fetch-Site cross-site", { "sec-fetch-site": "cross-site" }],
+    ["Sec-Fetch-Site same-site", { "sec-fetch-site": "same-site" }],
+    ["a foreign Origin", { origin: "http://evil.example" }],
+    [
+      "a foreign Origin with same-origin claimed",
+      { origin: "http://evil.example", "sec-fetch-site": "same-origin" },
+    ],
+  ])("refuses %s like an unknown id and switches nothing", async (_label, headers) => {
+    const id = virtualInput();
+    await authState.setWebhookMinInterval(0);
+    const missing = id + 100;
+    for (const method of ["GET", "POST"] as const) {
+      const refused = await call(method, `/api/inputs/${id}/state/on`, { headers });
+      const unknown = await call(method, `/api/inputs/${missing}/state/on`);
+      expect([refused.statusCode, refused.json()]).toEqual([404, { error: `Input ${id} not found` }]);
+      expect([unknown.statusCode, unknown.json()]).toEqual([404, { error: `Input ${missing} not found` }]);
+    }
+    expect(t.db.inputs.findById(id)?.state).toBe(false);
+  });
+
+  it.each([
+    ["no browser headers (a switch panel, a script)", {}],
+    ["Sec-Fetch-Site same-origin", { "sec-fetch-site": "same-origin" }],
+    ["Sec-Fetch-Site none (typed into the address bar)", { "sec-fetch-site": "none" }],
+    ["the server's own Origin", { origin: `http://${os.hostname()}:5000`, host: `${os.hostname()}:5000` }],
+    ["a loopback Origin", { origin: "http://localhost:5000" }],
+  ])("accepts %s", async (_label, headers) => {
+    const id = virtualInput();
+    await authState.setWebhookMinInterval(0);
+    const res = await call("POST", `/api/inputs/${id}/state/on`, { headers });
+    expect([res.statusCode, res.json()]).toEqual([200, { id, state: true }]);
+  });
+});
 
 describe("webhook state URLs", () => {
   it("switches an input by GET or POST without a body, and records the latency", async () => {

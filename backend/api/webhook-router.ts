@@ -4,6 +4,11 @@
  * at /api ahead of the login gate with a gate of its own: only these three verbs on inputs are
  * reachable without a session, so a caller can switch an input whose id it knows but cannot list,
  * read, rename or rewire anything. Calls go through the flood throttle.
+ *
+ * Browsers are refused when the call comes from a page of another site (an image tag or a no-cors
+ * POST on a page the operator opens): `Sec-Fetch-Site` "cross-site" or "same-site", or an Origin
+ * that is not this server's own. Switch panels and scripts send neither. A refused call gets the
+ * answer of an unknown id, so that a page learns nothing about which inputs exist.
  */
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { ApiReply } from "../../contract/index.ts";
@@ -14,6 +19,7 @@ import { InputNotFoundError } from "../core/state-manager.ts";
 import { isWebhookAction, type WebhookThrottle } from "../core/webhook-throttle.ts";
 import type { DbClient } from "../db/client.ts";
 import { RecordNotFoundError } from "../db/errors.ts";
+import { isCrossSiteOrigin } from "./middleware.ts";
 import { refuse, requireId } from "./require-id.ts";
 
 export const WEBHOOK_MESSAGES = {
@@ -51,6 +57,15 @@ export interface WebhookRouterDeps {
   monotonicNow?: () => number;
 }
 
+const REFUSED_FETCH_SITES = new Set(["cross-site", "same-site"]);
+
+/** Whether a browser sent this call for a page of another site. */
+export function comesFromAnotherSite(request: FastifyRequest): boolean {
+  const fetchSite = request.headers["sec-fetch-site"];
+  if (typeof fetchSite === "string" && REFUSED_FETCH_SITES.has(fetchSite.trim().toLowerCase())) return true;
+  return isCrossSiteOrigin(request.headers.origin, request.headers.host, request.protocol);
+}
+
 function namesMissingInput(err: unknown): boolean {
   return err instanceof InputNotFoundError || (err instanceof RecordNotFoundError && err.table === "Input");
 }
@@ -70,6 +85,7 @@ export function createWebhookRouter(deps: WebhookRouterDeps): FastifyPluginAsync
         if (id === null) return reply;
         const { action } = request.params;
         if (!isWebhookAction(action)) return refuse(reply, 404, WEBHOOK_MESSAGES.badAction);
+        if (comesFromAnotherSite(request)) return refuse(reply, 404, WEBHOOK_MESSAGES.inputNotFound(id));
         const startedAt = monotonicNow();
         // Every verb is checked here: a folded call never touches the database itself. Only the
         // row's existence is read; its state is left to the throttle, so that two concurrent

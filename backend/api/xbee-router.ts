@@ -25,6 +25,7 @@ import { readRadioConfig } from "../xbee/radio-profile.ts";
 import { saveSerialConfig } from "../xbee/serial-config-store.ts";
 import { XBEE_BAUD_RATE } from "../xbee/serial-port.ts";
 import { linkStatusView, type XBeeManager } from "../xbee/xbee-manager.ts";
+import { TALLY_TYPE_PREFIX } from "../../contract/vocabulary.ts";
 
 export const XBEE_MESSAGES = {
   notConnected: "Coordinator is not connected",
@@ -90,7 +91,7 @@ export function createXBeeRouter(deps: XBeeRouterDeps): FastifyPluginAsync {
   const writeQueue = deps.writeQueue ?? new SerialQueue();
 
   const connected = (): boolean => xbee.getState() === "connected";
-  const onlineTransceivers = (): number => db.devices.count({ typePrefix: "tally", online: true });
+  const onlineTransceivers = (): number => db.devices.count({ typePrefix: TALLY_TYPE_PREFIX, online: true });
 
   /** Answers 503 and returns true when the link is down. */
   const refuseWithoutLink = (reply: FastifyReply): boolean => {

@@ -3,7 +3,9 @@ import { createTempDatabase } from "../../test/support/temp-database.ts";
 import { AuthState } from "./auth-state.ts";
 import { isLoopbackAddress } from "./loopback.ts";
 import { readCookie, SESSION_COOKIE_NAME } from "./session-cookie.ts";
-import { SESSION_TTL_MS, SessionStore } from "./session-store.ts";
+import { SESSION_IDLE_TIMEOUT_MS, SESSION_TTL_MS, SessionStore } from "./session-store.ts";
+
+const HOUR = 60 * 60 * 1000;
 
 describe("isLoopbackAddress", () => {
   it.each([
@@ -42,7 +44,7 @@ describe("readCookie", () => {
 });
 
 describe("SessionStore", () => {
-  it("creates distinct 64-hex tokens that expire seven days after creation and are then forgotten", () => {
+  it("creates distinct 64-hex tokens that expire seven days after creation, used or not, and are then forgotten", () => {
     let now = 1_000_000;
     const store = new SessionStore({ now: () => now });
     const a = store.create();
@@ -50,11 +52,40 @@ describe("SessionStore", () => {
     expect(a.token).toMatch(/^[0-9a-f]{64}$/);
     expect(a.token).not.toBe(b.token);
     expect(a.maxAgeMs).toBe(604800000);
-    now += SESSION_TTL_MS - 1;
+    // Used every eleven hours, so that only the seven days can end it.
+    const end = now + SESSION_TTL_MS;
+    while (now + 11 * HOUR < end - 1) {
+      now += 11 * HOUR;
+      expect(store.isValid(a.token)).toBe(true);
+    }
+    now = end - 1;
     expect(store.isValid(a.token)).toBe(true);
     now += 1;
     expect(store.isValid(a.token)).toBe(false);
     expect(store.size).toBe(1);
+  });
+
+  it("ends a session twelve hours after its last use", () => {
+    let now = 1_000_000;
+    const store = new SessionStore({ now: () => now });
+    const used = store.create().token;
+    const idle = store.create().token;
+    now += SESSION_IDLE_TIMEOUT_MS - 1;
+    expect(store.isValid(used)).toBe(true);
+    now += SESSION_IDLE_TIMEOUT_MS - 1;
+    expect([store.isValid(used), store.isValid(idle)]).toEqual([true, false]);
+    now += SESSION_IDLE_TIMEOUT_MS;
+    expect(store.isValid(used)).toBe(false);
+    expect(store.size).toBe(0);
+  });
+
+  it("clearExcept keeps only the named session", () => {
+    const store = new SessionStore();
+    const [a, b, c] = [store.create().token, store.create().token, store.create().token];
+    store.clearExcept(b);
+    expect([a, b, c].map((token) => store.isValid(token))).toEqual([false, true, false]);
+    store.clearExcept(undefined);
+    expect(store.size).toBe(0);
   });
 
   it("refuses none, unknown and destroyed tokens; clear forgets all", () => {

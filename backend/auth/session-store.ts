@@ -1,7 +1,9 @@
 import { randomBytes } from "node:crypto";
 
-/** A session lasts seven days from its creation; using it does not extend it. */
+/** A session lasts seven days from its creation at most; using it does not extend that. */
 export const SESSION_TTL_MS = 7 * 24 * 60 * 60 * 1000;
+/** A session not used for this long has ended: a browser left signed in on a shared machine. */
+export const SESSION_IDLE_TIMEOUT_MS = 12 * 60 * 60 * 1000;
 const TOKEN_BYTES = 32;
 
 export interface SessionStoreOptions {
@@ -10,6 +12,7 @@ export interface SessionStoreOptions {
   /** Secure random bytes; defaults to node:crypto. */
   randomBytes?: (size: number) => Buffer;
   ttlMs?: number;
+  idleTimeoutMs?: number;
 }
 
 export interface CreatedSession {
@@ -20,47 +23,61 @@ export interface CreatedSession {
 }
 
 /**
- * The login sessions, in memory only: a restart of the backend logs everybody out. Expired
+ * The login sessions, in memory only: a restart of the backend logs everybody out. A session ends
+ * seven days after its creation or twelve hours after its last use, whichever comes first; ended
  * tokens are forgotten when they are presented.
  */
 export class SessionStore {
-  readonly #expiresAt = new Map<string, number>();
+  readonly #sessions = new Map<string, { expiresAt: number; lastUsedAt: number }>();
   readonly #now: () => number;
   readonly #randomBytes: (size: number) => Buffer;
   readonly #ttlMs: number;
+  readonly #idleTimeoutMs: number;
 
   constructor(options: SessionStoreOptions = {}) {
     this.#now = options.now ?? Date.now;
     this.#randomBytes = options.randomBytes ?? randomBytes;
     this.#ttlMs = options.ttlMs ?? SESSION_TTL_MS;
+    this.#idleTimeoutMs = options.idleTimeoutMs ?? SESSION_IDLE_TIMEOUT_MS;
   }
 
   create(): CreatedSession {
     const token = this.#randomBytes(TOKEN_BYTES).toString("hex");
-    this.#expiresAt.set(token, this.#now() + this.#ttlMs);
+    const now = this.#now();
+    this.#sessions.set(token, { expiresAt: now + this.#ttlMs, lastUsedAt: now });
     return { token, maxAgeMs: this.#ttlMs };
   }
 
+  /** Whether the token names a live session; asking counts as using it. */
   isValid(token: string | null | undefined): boolean {
     if (typeof token !== "string" || token === "") return false;
-    const expiresAt = this.#expiresAt.get(token);
-    if (expiresAt === undefined) return false;
-    if (this.#now() >= expiresAt) {
-      this.#expiresAt.delete(token);
+    const session = this.#sessions.get(token);
+    if (session === undefined) return false;
+    const now = this.#now();
+    if (now >= session.expiresAt || now - session.lastUsedAt >= this.#idleTimeoutMs) {
+      this.#sessions.delete(token);
       return false;
     }
+    session.lastUsedAt = now;
     return true;
   }
 
   destroy(token: string | null | undefined): void {
-    if (typeof token === "string") this.#expiresAt.delete(token);
+    if (typeof token === "string") this.#sessions.delete(token);
   }
 
   clear(): void {
-    this.#expiresAt.clear();
+    this.#sessions.clear();
+  }
+
+  /** Forgets every session but the one named (the caller's own, which stays signed in). */
+  clearExcept(token: string | null | undefined): void {
+    for (const other of [...this.#sessions.keys()]) {
+      if (other !== token) this.#sessions.delete(other);
+    }
   }
 
   get size(): number {
-    return this.#expiresAt.size;
+    return this.#sessions.size;
   }
 }

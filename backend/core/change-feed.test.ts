@@ -173,6 +173,33 @@ describe("ChangeFeed", () => {
     ]);
   });
 
+  it("publishes rows a step hands over as written, without reading them, after the runs before them", () => {
+    const written = { ...t.db.inputs.findById(ids.in1)!, state: true };
+    const stored = t.db.outputs.findById(ids.out)!;
+    feed.publish(
+      new ChangeSet()
+        .inputs([ids.in2], "state")
+        .writtenInputs([written], "state")
+        .writtenInputs([{ ...written, state: false }], "state")
+        .writtenOutputs([stored], "core"),
+    );
+    expect(published).toEqual([
+      { kind: "input", id: ids.in2, input: { ...inputCore(ids.in2, "IN 2", 1), animationSpeed: null } },
+      // The later row of the same run wins; the stored row still says off.
+      { kind: "input", id: ids.in1, input: { ...inputCore(ids.in1, "IN 1", 0), animationSpeed: 9 } },
+      { kind: "output", id: ids.out, output: outputCore() },
+    ]);
+    published.length = 0;
+    feed.publish(new ChangeSet().writtenInputs([written], "state"));
+    expect(published).toEqual([
+      {
+        kind: "input",
+        id: ids.in1,
+        input: { ...inputCore(ids.in1, "IN 1", 0), state: true, animationSpeed: 9 },
+      },
+    ]);
+  });
+
   it("appends another step's changes and publishes nothing for an empty set", () => {
     const first = new ChangeSet().removedInputs([1]);
     first.include(new ChangeSet().removedInputs([2]).removedDevices([3]));

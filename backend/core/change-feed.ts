@@ -2,7 +2,8 @@
  * The one way row changes reach the dashboards. Steps that change rows collect the ids they
  * changed in a `ChangeSet`, naming for each which payload fields the change concerns; the
  * `ChangeFeed` reads those rows once per entry, turns them into typed payloads and publishes
- * them on the change bus in the order the set was filled.
+ * them on the change bus in the order the set was filled. A step on the hot path that holds the
+ * rows it has just written hands those over instead, so that nothing is read twice.
  */
 import type { DevicePayloadExtraField, StateChangeEvent } from "../../contract/index.ts";
 import type { DbClient } from "../db/client.ts";
@@ -46,14 +47,30 @@ export type DeviceChangeFields = keyof typeof DEVICE_CHANGE_FIELDS;
 export type InputChangeFields = keyof typeof INPUT_CHANGE_FIELDS;
 export type OutputChangeFields = keyof typeof OUTPUT_CHANGE_FIELDS;
 
+/** Input fields that a written row carries without a read of its links. */
+export type InputRowFields = "core" | "state";
+/** Output fields that a written row carries without a read of its links. */
+export type OutputRowFields = "core";
+
+/** One run of changes; `written` holds the rows as the step wrote them, when it handed them over. */
 type ChangeEntry =
-  | { kind: "device"; ids: number[]; fields: DeviceChangeFields }
-  | { kind: "input"; ids: number[]; fields: InputChangeFields }
-  | { kind: "output"; ids: number[]; fields: OutputChangeFields }
+  | { kind: "device"; ids: number[]; fields: DeviceChangeFields; written?: Map<number, Device> }
+  | { kind: "input"; ids: number[]; fields: InputChangeFields; written?: Map<number, Input> }
+  | { kind: "output"; ids: number[]; fields: OutputChangeFields; written?: Map<number, Output> }
   | { kind: "device-removed" | "input-removed" | "output-removed"; ids: number[] };
 
 function fieldsOf(entry: ChangeEntry): string | null {
   return "fields" in entry ? entry.fields : null;
+}
+
+function writtenOf(entry: ChangeEntry): Map<number, unknown> | undefined {
+  return "written" in entry ? entry.written : undefined;
+}
+
+function byId<Row extends { id: number }>(rows: Iterable<Row>): Map<number, Row> {
+  const map = new Map<number, Row>();
+  for (const row of rows) map.set(row.id, row);
+  return map;
 }
 
 /** The rows a step changed or removed, in the order it changed them. */
@@ -72,6 +89,21 @@ export class ChangeSet {
     return this.#add({ kind: "output", ids: [...ids], fields });
   }
 
+  /** Devices as the step has just written them. */
+  writtenDevices(rows: readonly Device[], fields: DeviceChangeFields): this {
+    return this.#add({ kind: "device", ids: rows.map((row) => row.id), fields, written: byId(rows) });
+  }
+
+  /** Inputs as the step has just written them. */
+  writtenInputs(rows: readonly Input[], fields: InputRowFields): this {
+    return this.#add({ kind: "input", ids: rows.map((row) => row.id), fields, written: byId(rows) });
+  }
+
+  /** Outputs as the step has just written them. */
+  writtenOutputs(rows: readonly Output[], fields: OutputRowFields): this {
+    return this.#add({ kind: "output", ids: rows.map((row) => row.id), fields, written: byId(rows) });
+  }
+
   removedDevices(ids: Iterable<number>): this {
     return this.#add({ kind: "device-removed", ids: [...ids] });
   }
@@ -86,7 +118,14 @@ export class ChangeSet {
 
   /** Appends another step's changes after these. */
   include(other: ChangeSet): this {
-    for (const entry of other.entries) this.#add({ ...entry, ids: [...entry.ids] });
+    for (const entry of other.entries) {
+      const written = writtenOf(entry);
+      this.#add({
+        ...entry,
+        ids: [...entry.ids],
+        ...(written ? { written: new Map(written) } : {}),
+      } as ChangeEntry);
+    }
     return this;
   }
 
@@ -98,12 +137,23 @@ export class ChangeSet {
     return this.#entries;
   }
 
-  /** Adds an entry; one of the same kind and fields right after the last one extends it. */
+  /**
+   * Adds an entry; one of the same kind and fields right after the last one extends it, when
+   * both name ids only or both hand over written rows.
+   */
   #add(entry: ChangeEntry): this {
     if (entry.ids.length === 0) return this;
     const last = this.#entries.at(-1);
-    if (last && last.kind === entry.kind && fieldsOf(last) === fieldsOf(entry)) {
+    const lastWritten = last && writtenOf(last);
+    const written = writtenOf(entry);
+    if (
+      last &&
+      last.kind === entry.kind &&
+      fieldsOf(last) === fieldsOf(entry) &&
+      (lastWritten === undefined) === (written === undefined)
+    ) {
       last.ids.push(...entry.ids);
+      if (lastWritten && written) for (const [id, row] of written) lastWritten.set(id, row);
     } else {
       this.#entries.push(entry);
     }
@@ -119,12 +169,13 @@ export interface ChangePublisher {
 export type ChangeFeedDb = Pick<DbClient, "devices" | "inputs" | "outputs">;
 
 /** Rows of the given ids in the order of the ids; ids without a row (removed since) are left out. */
-function inIdOrder<Row extends { id: number }>(ids: readonly number[], rows: readonly Row[]): Row[] {
-  if (ids.length === 1) return rows.filter((row) => row.id === ids[0]);
-  const byId = new Map(rows.map((row) => [row.id, row]));
+function inIdOrder<Row extends { id: number }>(
+  ids: readonly number[],
+  rows: ReadonlyMap<number, Row>,
+): Row[] {
   const ordered: Row[] = [];
   for (const id of ids) {
-    const row = byId.get(id);
+    const row = rows.get(id);
     if (row) ordered.push(row);
   }
   return ordered;
@@ -159,7 +210,8 @@ export class ChangeFeed {
     switch (entry.kind) {
       case "device": {
         const fields = DEVICE_CHANGE_FIELDS[entry.fields];
-        return inIdOrder(ids, this.#db.devices.findMany({ ids })).map((device: Device) => ({
+        const rows = entry.written ?? byId(this.#db.devices.findMany({ ids }));
+        return inIdOrder(ids, rows).map((device: Device) => ({
           kind: "device",
           id: device.id,
           device: devicePayload(device, fields),
@@ -167,9 +219,13 @@ export class ChangeFeed {
       }
       case "input": {
         const fields = INPUT_CHANGE_FIELDS[entry.fields];
-        const rows: Input[] = (fields as readonly string[]).includes("outputIds")
-          ? this.#db.inputs.findManyWithOutputIds({ ids })
-          : this.#db.inputs.findMany({ ids });
+        const rows: ReadonlyMap<number, Input> =
+          entry.written ??
+          byId(
+            (fields as readonly string[]).includes("outputIds")
+              ? this.#db.inputs.findManyWithOutputIds({ ids })
+              : this.#db.inputs.findMany({ ids }),
+          );
         return inIdOrder(ids, rows).map((input) => ({
           kind: "input",
           id: input.id,
@@ -178,9 +234,13 @@ export class ChangeFeed {
       }
       case "output": {
         const fields = OUTPUT_CHANGE_FIELDS[entry.fields];
-        const rows: Output[] = (fields as readonly string[]).includes("inputIds")
-          ? this.#db.outputs.findManyWithInputIds({ ids })
-          : this.#db.outputs.findMany({ ids });
+        const rows: ReadonlyMap<number, Output> =
+          entry.written ??
+          byId(
+            (fields as readonly string[]).includes("inputIds")
+              ? this.#db.outputs.findManyWithInputIds({ ids })
+              : this.#db.outputs.findMany({ ids }),
+          );
         return inIdOrder(ids, rows).map((output) => ({
           kind: "output",
           id: output.id,

@@ -106,7 +106,7 @@ describe("MessageRouter", () => {
           sent.push(`${address} ${Buffer.from(payload).toString("hex")}`);
         },
       },
-      drivers: [{ typeId: "atem", send: async (c) => void driverSends.push(c) }],
+      drivers: [{ id: "atem", send: async (c) => void driverSends.push(c) }],
       onDispatchError: (m: DispatchMessage, e) =>
         failures.push(`${m.deviceAddress}: ${(e as Error).message}`),
       metrics: { recordDispatchLatency: (ms) => latencies.push(ms) },

@@ -1,4 +1,10 @@
-import { formatTallyMessage, isTallyDeviceType } from "../protocol/tally-protocol.ts";
+import type { Driver, OutboundChange } from "../drivers/driver.ts";
+import {
+  ALL_STRIPS_PORT,
+  formatTallyMessage,
+  isTallyDeviceType,
+  LED_CMD,
+} from "../protocol/tally-protocol.ts";
 
 /** An LED state for one strip (or port 255 for all strips) of one device. */
 export interface LedMessage {
@@ -25,19 +31,8 @@ export function isRawMessage(message: DispatchMessage): message is RawMessage {
   return "raw" in message;
 }
 
-/** What a driver that accepts commands receives. */
-export interface DriverCommand {
-  deviceAddress: string;
-  port: number;
-  state: boolean;
-  mode: number;
-  value?: string;
-}
-
-export interface CommandDriver {
-  readonly typeId: string;
-  send(change: DriverCommand): Promise<void>;
-}
+/** A driver that output changes of its device type are sent to. */
+export type OutputDriver = Pick<Driver, "id" | "send">;
 
 /** The radio side: the coordinator link's transmit. */
 export interface RadioLink {
@@ -50,19 +45,16 @@ export interface DispatchMetricsSink {
 
 export interface MessageRouterOptions {
   link: RadioLink;
-  drivers?: Iterable<CommandDriver>;
+  drivers?: Iterable<OutputDriver>;
   onDispatchError?: (message: DispatchMessage, error: unknown) => void;
   metrics?: DispatchMetricsSink;
   monotonicNow?: () => number;
 }
 
-const BRIGHTNESS_COMMAND = 0xaf;
-const ALL_STRIPS_PORT = 255;
-
 /** The coalescing key: the newest message per key replaces a waiting one in place. */
 export function coalesceKeyFor(message: DispatchMessage): string | null {
   if (isRawMessage(message)) {
-    return message.raw[0] === BRIGHTNESS_COMMAND ? `${message.deviceAddress}#brightness` : null;
+    return message.raw[0] === LED_CMD.BRIGHTNESS ? `${message.deviceAddress}#brightness` : null;
   }
   return `${message.deviceAddress}#${message.port}`;
 }
@@ -79,7 +71,7 @@ interface QueueEntry {
  */
 export class MessageRouter {
   readonly #link: RadioLink;
-  readonly #drivers = new Map<string, CommandDriver>();
+  readonly #drivers = new Map<string, OutputDriver>();
   readonly #onDispatchError: (message: DispatchMessage, error: unknown) => void;
   readonly #metrics: DispatchMetricsSink | undefined;
   readonly #monotonicNow: () => number;
@@ -98,8 +90,8 @@ export class MessageRouter {
     this.#monotonicNow = options.monotonicNow ?? (() => performance.now());
   }
 
-  registerDriver(driver: CommandDriver): void {
-    this.#drivers.set(driver.typeId, driver);
+  registerDriver(driver: OutputDriver): void {
+    this.#drivers.set(driver.id, driver);
   }
 
   enqueue(message: DispatchMessage): void {
@@ -202,7 +194,7 @@ export class MessageRouter {
       }
       const driver = this.#drivers.get(message.deviceType);
       if (!driver) throw new Error(`No driver registered for device type "${message.deviceType}"`);
-      const command: DriverCommand = {
+      const command: OutboundChange = {
         deviceAddress: message.deviceAddress,
         port: message.port,
         state: message.state,

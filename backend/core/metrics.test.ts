@@ -111,7 +111,7 @@ describe("Metrics", () => {
     target.warn("[xbee] %s lost", "port", 3);
     const logs = metrics.snapshot().logs;
     expect(logs).toEqual([{ at: "2026-01-01T00:00:00.000Z", level: "warn", message: "[xbee] port lost 3" }]);
-    expect(written).toEqual(["warn [xbee] %s lost port 3"]);
+    expect(written).toEqual(["warn [xbee] port lost 3"]);
 
     target.error(new Error("boom"));
     expect(metrics.snapshot().logs[1]).toMatchObject({ level: "error" });
@@ -122,9 +122,13 @@ describe("Metrics", () => {
     expect(after).toHaveLength(500);
     expect(after[0]!.message).toBe("line 100");
     expect(after[499]!.message).toBe("line 599");
+    // Outside text in a log line carries no terminal escape, carriage return or bell.
+    target.warn("[vmix] name %s", "\u001b[2J\u001b[31mfake\r\u0007 ok\tend");
+    expect(metrics.snapshot().logs.at(-1)!.message).toBe("[vmix] name [2J[31mfake ok\tend");
+    expect(written.at(-1)).toBe("warn [vmix] name [2J[31mfake ok\tend");
 
     metrics.uninstallConsoleCapture();
     target.log("not captured");
-    expect(metrics.snapshot().logs.at(-1)!.message).toBe("line 599");
+    expect(metrics.snapshot().logs.at(-1)!.message).toBe("[vmix] name [2J[31mfake ok\tend");
   });
 });

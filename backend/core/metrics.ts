@@ -1,4 +1,5 @@
 import { format } from "node:util";
+import { stripControlCharactersForLog } from "../common/control-characters.ts";
 import type { DbHealthCounters, LogLine, MetricsSnapshot, SampleStats } from "../../contract/metrics.ts";
 import type { LogLevel } from "../../contract/vocabulary.ts";
 
@@ -182,8 +183,10 @@ export class Metrics {
     const wrap =
       (write: (...args: unknown[]) => void, level: LogLevel) =>
       (...args: unknown[]): void => {
-        write.apply(target, args);
-        this.pushLog(level, format(...args));
+        // Logged text often carries outside input (names, paths, frames): no terminal escapes.
+        const text = stripControlCharactersForLog(format(...args));
+        write.call(target, text);
+        this.pushLog(level, text);
       };
     target.log = wrap(original.log, "info");
     target.warn = wrap(original.warn, "warn");

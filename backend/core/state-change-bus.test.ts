@@ -14,6 +14,26 @@ describe("StateChangeBus", () => {
     return batches;
   }
 
+  it("pushes no row change while a replacement runs, then one reload notice instead", () => {
+    const bus = new StateChangeBus<TestEvent>();
+    const batches = collect(bus);
+    const reloads: string[] = [];
+    bus.onReload((reason) => void reloads.push(reason));
+    bus.publish({ kind: "input", id: 1, input: { id: 1 } });
+    bus.beginReplacement();
+    for (let id = 2; id < 2000; id += 1) bus.publish({ kind: "input-removed", id });
+    vi.advanceTimersByTime(1000);
+    // Only the change from before the replacement went out.
+    expect([batches, reloads]).toEqual([[[{ kind: "input", id: 1, input: { id: 1 } }]], []]);
+    bus.endReplacement("restore");
+    vi.advanceTimersByTime(1000);
+    expect([batches.length, reloads]).toEqual([1, ["restore"]]);
+    // Afterwards changes flow as before.
+    bus.publish({ kind: "input", id: 5, input: { id: 5 } });
+    vi.advanceTimersByTime(75);
+    expect(batches[1]).toEqual([{ kind: "input", id: 5, input: { id: 5 } }]);
+  });
+
   it("coalesces one entity into one event at the place of its first publication", () => {
     const bus = new StateChangeBus<TestEvent>();
     const batches = collect(bus);

@@ -2,6 +2,7 @@ import type {
   DevicePayload,
   InputPayload,
   OutputPayload,
+  ReloadReason,
   StateBatchMessage,
   StateChangeEvent,
 } from "../../contract/push.ts";
@@ -16,6 +17,16 @@ export interface BusEvent {
 }
 
 export type BatchHandler<Event extends BusEvent = StateChangeEvent> = (batch: Event[]) => void;
+export type ReloadHandler = (reason: ReloadReason) => void;
+
+/**
+ * What replaces every row at once (a restore, a wipe): while it runs no row change is pushed, and
+ * at its end every receiver is told once to load everything afresh.
+ */
+export interface ReplacementNotifier {
+  beginReplacement(): void;
+  endReplacement(reason: ReloadReason): void;
+}
 
 export const DEFAULT_COALESCE_WINDOW_MS = 75;
 
@@ -37,13 +48,16 @@ function payloadKeyOf(event: BusEvent): string | null {
  * entity. Payloads for the same entity are merged field by field, so a field published earlier
  * in the window (a wiring change) survives a later, narrower payload (a state change).
  */
-export class StateChangeBus<Event extends BusEvent = StateChangeEvent> {
+export class StateChangeBus<Event extends BusEvent = StateChangeEvent> implements ReplacementNotifier {
   readonly #windowMs: number;
   readonly #timers: Pick<Timers, "setTimeout" | "clearTimeout">;
   readonly #onHandlerError: (error: unknown) => void;
   #pending = new Map<string, Event>();
   #timer: unknown = null;
   readonly #handlers: BatchHandler<Event>[] = [];
+  readonly #reloadHandlers: ReloadHandler[] = [];
+  /** Replacements running now; row changes are not collected while one runs. */
+  #replacements = 0;
 
   constructor(options: StateChangeBusOptions = {}) {
     this.#windowMs = options.coalesceWindowMs ?? DEFAULT_COALESCE_WINDOW_MS;
@@ -53,6 +67,8 @@ export class StateChangeBus<Event extends BusEvent = StateChangeEvent> {
   }
 
   publish(event: Event): void {
+    // The reload notice at the replacement's end covers every change made meanwhile.
+    if (this.#replacements > 0) return;
     const key = `${event.kind}:${event.id}`;
     const earlier = this.#pending.get(key);
     const field = payloadKeyOf(event);
@@ -71,6 +87,35 @@ export class StateChangeBus<Event extends BusEvent = StateChangeEvent> {
 
   onBatch(handler: BatchHandler<Event>): void {
     this.#handlers.push(handler);
+  }
+
+  onReload(handler: ReloadHandler): void {
+    this.#reloadHandlers.push(handler);
+  }
+
+  beginReplacement(): void {
+    this.#replacements += 1;
+  }
+
+  /**
+   * Ends a replacement: what was still pending from before it is dropped (the receivers reload
+   * all of it) and one reload notice goes out, instead of a push per row.
+   */
+  endReplacement(reason: ReloadReason): void {
+    this.#replacements = Math.max(0, this.#replacements - 1);
+    if (this.#replacements > 0) return;
+    if (this.#timer !== null) {
+      this.#timers.clearTimeout(this.#timer);
+      this.#timer = null;
+    }
+    this.#pending = new Map();
+    for (const handler of this.#reloadHandlers) {
+      try {
+        handler(reason);
+      } catch (error) {
+        this.#onHandlerError(error);
+      }
+    }
   }
 
   /** Hands over whatever is pending now. */

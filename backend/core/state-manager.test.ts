@@ -4,6 +4,7 @@ import type { Device } from "../db/rows.ts";
 import type { DispatchMessage } from "./message-router.ts";
 import type { StateChangeEvent } from "./state-change-bus.ts";
 import { InputNotFoundError, StateManager } from "./state-manager.ts";
+import { seedTransceiver } from "../../test/support/transceiver-seed.ts";
 
 let t: TempDatabase;
 let sent: DispatchMessage[];
@@ -23,23 +24,7 @@ beforeEach(() => {
 afterEach(() => t.dispose());
 
 function board(address: string, firmwareVersion: number | null = 5, extra: Partial<Device> = {}) {
-  const device = t.db.devices.create({
-    name: "b",
-    deviceAddress: address,
-    type: "tally_v1",
-    online: true,
-    firmwareVersion,
-    ...extra,
-  });
-  const [in1, in2] = t.db.inputs.createMany([
-    { name: "IN 1", ownerId: device.id, port: 0, type: "GPI" },
-    { name: "IN 2", ownerId: device.id, port: 1, type: "GPI" },
-  ]);
-  const [front, rear] = t.db.outputs.createMany([
-    { name: "LED 1", ownerId: device.id, port: 1, type: "LED", value: "[255,0,0]" },
-    { name: "LED 2", ownerId: device.id, port: 2, type: "LED", value: "[0,255,0]" },
-  ]);
-  return { device, in1: in1!, in2: in2!, front: front!, rear: rear! };
+  return seedTransceiver(t.db, address, { device: { name: "b", firmwareVersion, ...extra } });
 }
 
 function virtualInput(extra: Record<string, unknown> = {}) {

@@ -2,6 +2,7 @@ import { SerialQueue } from "../common/serial-queue.ts";
 import type { DbClient } from "../db/client.ts";
 import type { Device, Input, Output, OutputWithLinks } from "../db/rows.ts";
 import {
+  ALL_STRIPS_PORT,
   formatBrightnessMessage,
   formatIdentifyMessage,
   isTallyDeviceType,
@@ -12,6 +13,7 @@ import {
 import { ChangeFeed, ChangeSet, type ChangePublisher } from "./change-feed.ts";
 import { colorSourceFor, renderOutput, type OutputRendering } from "./logic-gates.ts";
 import type { DispatchMessage, LedMessage } from "./message-router.ts";
+import { TALLY_TYPE_PREFIX } from "../../contract/vocabulary.ts";
 
 /** Raised when a toggle names an input that does not exist. */
 export class InputNotFoundError extends Error {
@@ -40,8 +42,6 @@ export interface StateManagerOptions {
   router: MessageSink;
   bus?: ChangePublisher | undefined;
 }
-
-const ALL_STRIPS_PORT = 255;
 
 /**
  * What a strip shows for a rendering: used to notice rendering-only changes (a pulse handing
@@ -128,7 +128,7 @@ export class StateManager {
       if (!output) throw new Error(`Output ${outputId} not found`);
       if (output.state === state) return;
       const stored = this.#db.outputs.update(outputId, { state });
-      this.#feed.publish(new ChangeSet().outputs([outputId], "core"));
+      this.#feed.publish(new ChangeSet().writtenOutputs([stored], "core"));
       if (!output.owner) return;
       this.#enqueueLed(
         output.owner,
@@ -166,7 +166,7 @@ export class StateManager {
 
   setDeviceBrightness(deviceId: number, brightness: number | null): void {
     const device = this.#db.devices.update(deviceId, { brightness });
-    this.#feed.publish(new ChangeSet().devices([deviceId], "settings"));
+    this.#feed.publish(new ChangeSet().writtenDevices([device], "settings"));
     if (!supportsBrightness(device.firmwareVersion)) return;
     this.#router.enqueue({
       deviceType: device.type,
@@ -191,7 +191,7 @@ export class StateManager {
 
   /** Darkens every transceiver's strips without touching the stored state. */
   turnOffAllTallyDeviceLeds(): void {
-    const devices = this.#db.devices.findMany({ typePrefix: "tally" });
+    const devices = this.#db.devices.findMany({ typePrefix: TALLY_TYPE_PREFIX });
     for (const device of devices) {
       this.#router.enqueue({
         deviceType: device.type,
@@ -218,9 +218,11 @@ export class StateManager {
     const changed = new ChangeSet();
     const leds: Array<() => void> = [];
     this.#db.transaction(() => {
-      for (const change of changes) this.#db.inputs.update(change.id, { state: change.state });
+      changed.writtenInputs(
+        changes.map((change) => this.#db.inputs.update(change.id, { state: change.state })),
+        "state",
+      );
       const ids = [...new Set(changes.map((change) => change.id))];
-      changed.inputs(ids, "state");
       const outputs = this.#db.outputs.findManyWithLinks({ linkedToInputIds: ids });
       for (const output of outputs) this.#recalculateOutput(output, changed, leds);
     });
@@ -240,7 +242,7 @@ export class StateManager {
       return;
     }
     const stored = this.#db.outputs.update(output.id, { state: result.state, value: result.storedValue });
-    changes.outputs([output.id], "core");
+    changes.writtenOutputs([stored], "core");
     const owner = output.owner;
     if (!owner) return;
     leds.push(() => this.#enqueueLed(owner, stored, result));

@@ -4,9 +4,9 @@ import { MessageRouter } from "./message-router.ts";
 import type { StateChangeEvent } from "./state-change-bus.ts";
 import { StateManager } from "./state-manager.ts";
 import { TallyIngestion } from "./tally-ingestion.ts";
+import { bytes } from "../../test/support/hex.ts";
 
 const ADDRESS = "0013A20040A1B2C3";
-const hex = (s: string) => Buffer.from(s.replace(/\s+/g, ""), "hex");
 
 let t: TempDatabase;
 let now: number;
@@ -40,7 +40,7 @@ beforeEach(() => {
 afterEach(() => t.dispose());
 
 const poll = (data: string, address = ADDRESS) =>
-  ingestion.ingest({ sourceAddress64Hex: address, data: hex(data) });
+  ingestion.ingest({ sourceAddress64Hex: address, data: bytes(data) });
 const totalChanges = () => Number(t.db.runRaw("SELECT total_changes() AS c").rows[0]!.c);
 
 describe("TallyIngestion", () => {

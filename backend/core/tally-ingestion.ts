@@ -3,7 +3,7 @@ import type { DbClient } from "../db/client.ts";
 import type { Device, Input, Output } from "../db/rows.ts";
 import { UniqueViolationError } from "../db/errors.ts";
 import { OFFLINE_THRESHOLD_MS, parseTallyStatusPayload } from "../protocol/tally-protocol.ts";
-import { TALLY_DEVICE_TYPE } from "../../contract/vocabulary.ts";
+import { TALLY_DEVICE_TYPE, TALLY_TYPE_PREFIX } from "../../contract/vocabulary.ts";
 import { ChangeFeed, ChangeSet, type ChangePublisher } from "./change-feed.ts";
 import type { InputStateChange } from "./state-manager.ts";
 
@@ -190,7 +190,7 @@ export class TallyIngestion {
         firmwareVersion: version,
       });
       this.#pendingLastSeen.delete(device.id);
-      this.#feed.publish(new ChangeSet().devices([device.id], "contact"));
+      this.#feed.publish(new ChangeSet().writtenDevices([updated], "contact"));
       return updated;
     }
     if (device.online) this.#pendingLastSeen.add(device.id);
@@ -212,14 +212,14 @@ export class TallyIngestion {
   }
 
   markAllOffline(): void {
-    const online = this.#db.devices.findMany({ typePrefix: "tally", online: true });
+    const online = this.#db.devices.findMany({ typePrefix: TALLY_TYPE_PREFIX, online: true });
     this.#markOffline(online);
   }
 
   sweepInactiveDevices(thresholdMs: number = OFFLINE_THRESHOLD_MS): void {
     this.flushPendingLastSeen();
     const stale = this.#db.devices.findMany({
-      typePrefix: "tally",
+      typePrefix: TALLY_TYPE_PREFIX,
       online: true,
       lastCommunicationBefore: new Date(this.#now() - thresholdMs),
     });
@@ -231,6 +231,11 @@ export class TallyIngestion {
     const ids = devices.map((device) => device.id);
     this.#db.devices.updateMany(ids, { online: false });
     for (const id of ids) this.#pendingLastSeen.delete(id);
-    this.#feed.publish(new ChangeSet().devices(ids, "contact"));
+    this.#feed.publish(
+      new ChangeSet().writtenDevices(
+        devices.map((device) => ({ ...device, online: false })),
+        "contact",
+      ),
+    );
   }
 }

@@ -28,9 +28,33 @@ export interface SqliteConnectionOptions {
 }
 
 /** Which file a connection opened: a file put in its place has another identity. */
-interface FileIdentity {
+export interface FileIdentity {
   dev: number;
   ino: number;
+}
+
+/**
+ * Checks that the database file exists and that the backend can write it and its folder (the
+ * write-ahead log lives beside it); throws a DatabaseUnavailableError that says which is not so.
+ */
+export function checkDatabaseFile(databasePath: string): FileIdentity {
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(databasePath);
+  } catch {
+    throw new DatabaseUnavailableError(
+      `Database file not found: ${databasePath} (create it with "npm run db:migrate -- <path to app.db>").`,
+    );
+  }
+  try {
+    fs.accessSync(databasePath, fs.constants.R_OK | fs.constants.W_OK);
+    fs.accessSync(path.dirname(databasePath), fs.constants.W_OK);
+  } catch {
+    throw new DatabaseUnavailableError(
+      `Database file is read-only: ${databasePath} (the backend must be able to write the file and its folder).`,
+    );
+  }
+  return { dev: stat.dev, ino: stat.ino };
 }
 
 export class SqliteConnection {
@@ -128,26 +152,10 @@ export class SqliteConnection {
   }
 
   #checkFileAtPath(): FileIdentity {
-    let stat: fs.Stats;
-    try {
-      stat = fs.statSync(this.path);
-    } catch {
-      throw new DatabaseUnavailableError(
-        `Database file not found: ${this.path} (create it with "npm run db:migrate -- <path to app.db>").`,
-      );
-    }
-    const identity = { dev: stat.dev, ino: stat.ino };
+    const identity = checkDatabaseFile(this.path);
     if (this.#identity && (this.#identity.dev !== identity.dev || this.#identity.ino !== identity.ino)) {
       this.#retireReplacedFile();
       throw new DatabaseUnavailableError(this.#replacedMessage!);
-    }
-    try {
-      fs.accessSync(this.path, fs.constants.R_OK | fs.constants.W_OK);
-      fs.accessSync(path.dirname(this.path), fs.constants.W_OK);
-    } catch {
-      throw new DatabaseUnavailableError(
-        `Database file is read-only: ${this.path} (the backend must be able to write the file and its folder).`,
-      );
     }
     return identity;
   }

@@ -109,8 +109,7 @@ export class DriverIngestion {
     if (!first) return;
     const address = first.deviceAddress;
     // A batch from an earlier target (before a retarget) or for a row that is gone is stale.
-    const target = this.#driver.getConfig?.().deviceAddress;
-    if (target !== undefined && target !== address) return;
+    if (this.#driver.getConfig().deviceAddress !== address) return;
     const device = this.#db.devices.findById(this.deviceId);
     if (!device || device.deviceAddress !== address) return;
 
@@ -141,8 +140,11 @@ export class DriverIngestion {
   }
 
   #touchDevice(device: Device, changed: ChangeSet): void {
-    this.#db.devices.update(device.id, { online: true, lastCommunication: new Date(this.#now()) });
-    if (!device.online) changed.devices([device.id], "status");
+    const updated = this.#db.devices.update(device.id, {
+      online: true,
+      lastCommunication: new Date(this.#now()),
+    });
+    if (!device.online) changed.writtenDevices([updated], "status");
   }
 
   /** Creates the inputs of ports the device does not have yet; returns every input by port. */
@@ -175,7 +177,7 @@ export class DriverIngestion {
 
   #profileFor(port: number): PortProfile | undefined {
     try {
-      const profile = this.#driver.portProfile?.(port);
+      const profile = this.#driver.portProfile(port);
       return profile && typeof profile.name === "string" ? profile : undefined;
     } catch {
       return undefined;
@@ -188,8 +190,11 @@ export class DriverIngestion {
     if (status.state === "connected") {
       this.#cleanedSinceLinkDown = false;
       if (!device.online) {
-        this.#db.devices.update(device.id, { online: true, lastCommunication: new Date(this.#now()) });
-        this.#feed.publish(new ChangeSet().devices([device.id], "status"));
+        const updated = this.#db.devices.update(device.id, {
+          online: true,
+          lastCommunication: new Date(this.#now()),
+        });
+        this.#feed.publish(new ChangeSet().writtenDevices([updated], "status"));
       }
       return;
     }
@@ -199,8 +204,8 @@ export class DriverIngestion {
     if (this.#cleanedSinceLinkDown) return;
     this.#cleanedSinceLinkDown = true;
     if (device.online) {
-      this.#db.devices.update(device.id, { online: false });
-      this.#feed.publish(new ChangeSet().devices([device.id], "status"));
+      const updated = this.#db.devices.update(device.id, { online: false });
+      this.#feed.publish(new ChangeSet().writtenDevices([updated], "status"));
     }
     const high = this.#db.inputs.findMany({ ownerId: device.id }).filter((input) => input.state);
     if (high.length > 0) {

@@ -4,13 +4,13 @@ import { FakeDriver } from "../../test/support/fake-driver.ts";
 import { MessageRouter } from "../core/message-router.ts";
 import { StateManager } from "../core/state-manager.ts";
 import { SecretBox } from "../secrets/secret-box.ts";
+import { DriverManager } from "./driver-manager.ts";
 import {
   DEFAULT_DRIVER_FACTORIES,
-  DEFAULT_DRIVER_TYPE_INFO,
-  DriverManager,
+  DRIVER_TYPES,
   type DriverFactory,
   type DriverTarget,
-} from "./driver-manager.ts";
+} from "./driver-types.ts";
 import { OBS_UNREADABLE_PASSWORD_ERROR, ObsDriver } from "./obs-driver.ts";
 import { Tsl31Driver } from "./tsl31-driver.ts";
 import { VmixDriver } from "./vmix-driver.ts";
@@ -92,10 +92,10 @@ describe("DriverManager types", () => {
       );
       expect(driver).toBeInstanceOf(cls);
       expect(driver.id).toBe(type);
-      expect(driver.getConfig?.()).toEqual({ deviceAddress: "10.1.1.1", port: 4455 });
+      expect(driver.getConfig()).toEqual({ deviceAddress: "10.1.1.1", port: 4455 });
       expect(driver.getStatus()).toEqual({ state: "disconnected", lastError: null });
     }
-    expect(Object.keys(DEFAULT_DRIVER_TYPE_INFO).sort()).toEqual(["obs", "tsl31", "vmix"]);
+    expect(Object.keys(DRIVER_TYPES).sort()).toEqual(["obs", "tsl31", "vmix"]);
   });
 });
 

@@ -1,6 +1,6 @@
 /**
  * One live driver and one ingestion per switcher Device row. Adding a driver type is one entry
- * in the factory map; instances, ingestion wiring, lifecycle and teardown are generic. Driver
+ * in the driver-type table; instances, ingestion wiring, lifecycle and teardown are generic. Driver
  * failures go to the error callback and never reach the caller of an operation.
  */
 import type { Logger } from "../common/logger.ts";
@@ -9,54 +9,11 @@ import type { DbClient } from "../db/client.ts";
 import type { ChangePublisher } from "../core/state-manager.ts";
 import type { Driver } from "./driver.ts";
 import { DriverIngestion, type BatchInputSink, type DriverIngestMetrics } from "./driver-ingestion.ts";
-import { consoleDriverLog, type DriverLog } from "./driver-support.ts";
-import { ObsDriver, OBS_UNREADABLE_PASSWORD_ERROR } from "./obs-driver.ts";
-import { Tsl31Driver } from "./tsl31-driver.ts";
-import { VmixDriver } from "./vmix-driver.ts";
+import { consoleDriverLog } from "./driver-support.ts";
+import { DEFAULT_DRIVER_FACTORIES, driverType } from "./driver-types.ts";
+import type { DriverFactory, DriverTarget } from "./driver-types.ts";
+import { OBS_UNREADABLE_PASSWORD_ERROR } from "./obs-driver.ts";
 import { SecretBox } from "../secrets/secret-box.ts";
-
-/** What a factory builds a driver from: the row's address and port, and the password in clear. */
-export interface DriverTarget {
-  host: string;
-  port: number;
-  password?: string | null;
-  /** Set instead of a password when the stored one cannot be recovered. */
-  passwordProblem?: string | null;
-}
-
-export interface DriverFactoryContext {
-  deviceId: number;
-  /** Lines tagged "[driver {deviceId}]". */
-  log: DriverLog;
-}
-
-export type DriverFactory = (target: DriverTarget, context: DriverFactoryContext) => Driver;
-
-export interface DriverTypeInfo {
-  /** Whether the driver finds its sources itself (so a new device needs no pre-created inputs). */
-  autoDiscoversInputs: boolean;
-}
-
-export const DEFAULT_DRIVER_FACTORIES: Readonly<Record<string, DriverFactory>> = Object.freeze({
-  vmix: (target: DriverTarget, context: DriverFactoryContext) =>
-    new VmixDriver({ host: target.host, port: target.port, log: context.log }),
-  tsl31: (target: DriverTarget, context: DriverFactoryContext) =>
-    new Tsl31Driver({ bindAddress: target.host, port: target.port, log: context.log }),
-  obs: (target: DriverTarget, context: DriverFactoryContext) =>
-    new ObsDriver({
-      host: target.host,
-      port: target.port,
-      password: target.password ?? null,
-      passwordProblem: target.passwordProblem ?? null,
-      log: context.log,
-    }),
-});
-
-export const DEFAULT_DRIVER_TYPE_INFO: Readonly<Record<string, Readonly<DriverTypeInfo>>> = Object.freeze({
-  vmix: Object.freeze({ autoDiscoversInputs: false }),
-  tsl31: Object.freeze({ autoDiscoversInputs: false }),
-  obs: Object.freeze({ autoDiscoversInputs: true }),
-});
 
 /** Recovers a stored password (sealed, or plain from an earlier installation). */
 export interface PasswordOpener {
@@ -112,11 +69,11 @@ export class DriverManager {
   }
 
   isDriverType(type: string): boolean {
-    return Object.hasOwn(DEFAULT_DRIVER_TYPE_INFO, type);
+    return driverType(type) !== undefined;
   }
 
   autoDiscoversInputs(type: string): boolean {
-    return this.isDriverType(type) && DEFAULT_DRIVER_TYPE_INFO[type]?.autoDiscoversInputs === true;
+    return driverType(type)?.autoDiscoversInputs === true;
   }
 
   /** Creates, without connecting, an instance for every stored switcher device. */
@@ -161,7 +118,7 @@ export class DriverManager {
   /** Retargets an instance; `password` is in clear, and an absent one means none. */
   async reconfigure(deviceId: number, host: string, port: number, password?: string | null): Promise<void> {
     const driver = this.#entries.get(deviceId)?.driver;
-    if (!driver?.reconfigure) return;
+    if (!driver) return;
     try {
       await driver.reconfigure(host, port, password ?? null);
     } catch (err) {

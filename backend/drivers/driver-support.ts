@@ -4,6 +4,7 @@
  * retarget sequence. Each driver supplies how a link is opened and closed.
  */
 import { platformTimers, type Timers } from "../common/timers.ts";
+import { INITIAL_RECONNECT_DELAY_MS, nextReconnectDelayMs } from "../common/reconnect-backoff.ts";
 import type { Logger } from "../common/logger.ts";
 import { SerialQueue } from "../common/serial-queue.ts";
 import type {
@@ -17,14 +18,6 @@ import type {
   TallyChange,
   TallyHandler,
 } from "./driver.ts";
-
-export const INITIAL_RECONNECT_DELAY_MS = 1000;
-export const MAX_RECONNECT_DELAY_MS = 30000;
-
-/** The delay after the current one: doubled, capped (1, 2, 4, 8, 16, 30, 30, … seconds). */
-export function nextReconnectDelayMs(currentMs: number, maxMs: number = MAX_RECONNECT_DELAY_MS): number {
-  return Math.min(currentMs * 2, maxMs);
-}
 
 export type DriverTimers = Pick<Timers, "setTimeout" | "clearTimeout">;
 

@@ -56,10 +56,11 @@ export interface Driver {
   send(change: OutboundChange): Promise<void>;
   getStatus(): DriverStatus;
   /** The target currently in use; never carries a password. */
-  getConfig?(): DriverConfig;
+  getConfig(): DriverConfig;
   /** Retargets the instance; a running one reconnects, a stopped one only stores the target. */
-  reconfigure?(host: string, port: number, password?: string | null): Promise<void>;
-  portProfile?(port: number): PortProfile | undefined;
+  reconfigure(host: string, port: number, password?: string | null): Promise<void>;
+  /** Name and colours of the input about to be created for a port, when the driver knows them. */
+  portProfile(port: number): PortProfile | undefined;
   onTallyChange(handler: TallyHandler): void;
   onStatusChange(handler: StatusHandler): void;
 }

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ManualTimers } from "../../test/support/manual-timers.ts";
 import type { DriverStatus, TallyChange } from "./driver.ts";
 import { parseTsl31Datagram, Tsl31Driver, TSL31_SEND_REFUSAL, tsl31PortProfile } from "./tsl31-driver.ts";
+import { bytes } from "../../test/support/hex.ts";
 
-const hex = (s: string) => Buffer.from(s.replace(/\s+/g, ""), "hex");
 /** "CAM 1" followed by eleven blanks. */
 const CAM1 = "43 41 4D 20 31 20 20 20 20 20 20 20 20 20 20 20";
 const BLANKS = "20".repeat(16);
@@ -31,8 +31,8 @@ describe("parseTsl31Datagram", () => {
     ["a foreign block and 4 spare bytes", `05 01 ${BLANKS} 83 01 ${BLANKS} 01 02 03 04`, [{ address: 3 }]],
     ["a short datagram", "85 01 43 41 4D", []],
     ["nothing", "", []],
-  ])("%s", (_name, bytes, expected) => {
-    const packets = parseTsl31Datagram(hex(bytes));
+  ])("%s", (_name, datagram, expected) => {
+    const packets = parseTsl31Datagram(bytes(datagram));
     expect(packets).toHaveLength(expected.length);
     expected.forEach((fields, i) => expect(packets[i]).toMatchObject(fields));
   });
@@ -64,9 +64,9 @@ let port: number;
 const untilState = (state: DriverStatus["state"]) =>
   vi.waitFor(() => expect(driver.getStatus().state).toBe(state));
 
-function send(bytes: string): Promise<void> {
+function send(datagram: string): Promise<void> {
   return new Promise((resolve, reject) =>
-    sender.send(hex(bytes), port, "127.0.0.1", (err) => (err ? reject(err) : resolve())),
+    sender.send(bytes(datagram), port, "127.0.0.1", (err) => (err ? reject(err) : resolve())),
   );
 }
 

@@ -3,7 +3,7 @@ import { freePort } from "../../test/support/child-process.ts";
 import { ManualTimers } from "../../test/support/manual-timers.ts";
 import { VmixPeer } from "../../test/support/vmix-peer.ts";
 import type { DriverStatus, TallyChange } from "./driver.ts";
-import { nextReconnectDelayMs } from "./driver-support.ts";
+import { nextReconnectDelayMs } from "../common/reconnect-backoff.ts";
 import {
   parseTallyLine,
   translateTallies,

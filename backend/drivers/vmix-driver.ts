@@ -16,7 +16,6 @@ import {
 } from "./driver-support.ts";
 
 export const VMIX_DRIVER_TYPE = "vmix";
-export const VMIX_DEFAULT_PORT = 8099;
 /** Silence after which the full tally line is requested, and the wait for its answer. */
 export const VMIX_POLL_TIMEOUT_MS = 5000;
 /** A line longer than this without a line feed is noise, not vMix; it is dropped. */

@@ -1,4 +1,4 @@
-import { copyFile, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -7,7 +7,12 @@ import { FakeSerialPort } from "../../test/support/fake-serial-port.ts";
 import {
   FLASH_MESSAGES,
   INFO_UF2_FILE,
+  copyImageAsNewFile,
+  darwinFileSystemOf,
   flashPort,
+  isFatFileSystem,
+  linuxFileSystemOf,
+  windowsFileSystemOf,
   listFlashCandidates,
   parseBoardId,
   parseBoardIdentity,
@@ -156,6 +161,14 @@ describe("flashPort", () => {
     return volume;
   }
 
+  /** A touch after which the board's bootloader volume appears with the given INFO_UF2.TXT. */
+  const mountingTouch =
+    (name: string, info: string = QTPY_INFO) =>
+    async (portPath: string): Promise<void> => {
+      calls.push(`touch ${portPath}`);
+      await mountVolume(name, info);
+    };
+
   /** Stand-ins for the board and the volume on top of the real file system. */
   function board(overrides: Partial<FlashCollaborators> = {}): Partial<FlashCollaborators> {
     return {
@@ -170,6 +183,7 @@ describe("flashPort", () => {
         await mountVolume("QTPY_BOOT");
       },
       listVolumes: async () => (await readdir(volumes)).sort().map((name) => path.join(volumes, name)),
+      volumeFileSystem: async () => "msdos",
       copyImage: async (source, destination) => {
         calls.push(`copy ${path.relative(root, source)} -> ${path.relative(root, destination)}`);
         await copyFile(source, destination);
@@ -236,25 +250,40 @@ describe("flashPort", () => {
     ]);
   });
 
-  it("picks up a board already in its bootloader without identity request or touch", async () => {
-    await mountVolume("A_OTHER_DISK", "not a bootloader").then((v) => rm(path.join(v, INFO_UF2_FILE)));
-    await mountVolume("XIAO_BOOT", "Board-ID: SAMD21G18A-Seeed-XIAO-v3\n");
+  it("never flashes a bootloader-looking volume that was mounted before the touch", async () => {
+    const planted = await mountVolume("XIAO_BOOT", "Board-ID: SAMD21G18A-Seeed-XIAO-v3\n");
+    const silent = await flashPort("/dev/ttyACM0", board({ touchPort: async () => undefined }));
+    expect([silent.ok, silent.error]).toEqual([false, FLASH_MESSAGES.neverMounted]);
+    // The board's own volume, appearing after the touch, is the one written to.
     const result = await flashPort("/dev/ttyACM0", board());
     expect(result.ok).toBe(true);
-    expect(result).not.toHaveProperty("identity");
-    expect(result.steps.map((s) => s.step)).toEqual(["touch", "bootloader", "verify", "copy", "reboot"]);
-    expect(result.steps[0]!.detail).toBe("skipped -- a UF2 bootloader volume is already mounted");
-    expect(result.flashedImage).toEqual({ label: "Seeed XIAO", file: "tally-xiao.uf2", version: 7 });
-    expect(calls).toEqual(["copy firmware/tally-xiao.uf2 -> volumes/XIAO_BOOT/tally-xiao.uf2"]);
+    expect(result.steps.find((s) => s.step === "bootloader")!.detail).toBe(
+      `bootloader volume mounted at ${path.join(volumes, "QTPY_BOOT")}`,
+    );
+    expect(await readdir(planted)).toEqual([INFO_UF2_FILE]);
+  });
+
+  it.each([
+    ["ext4", "ext4"],
+    ["an unknown file system", null],
+  ])("refuses a bootloader volume on %s", async (_label, fileSystem) => {
+    const result = await flashPort("/dev/ttyACM0", board({ volumeFileSystem: async () => fileSystem }));
+    const volume = path.join(volumes, "QTPY_BOOT");
+    expect([result.ok, result.error]).toEqual([false, FLASH_MESSAGES.notFat(volume, fileSystem)]);
+    expect(await readdir(volume)).toEqual([INFO_UF2_FILE]);
   });
 
   it("refuses a Board-ID without an image and leaves the volume untouched", async () => {
-    const volume = await mountVolume("FTHR_BOOT", "Board-ID: SAMD51J19A-Feather-M4\n");
-    const result = await flashPort("/dev/ttyACM0", board());
+    const volume = path.join(volumes, "FTHR_BOOT");
+    const result = await flashPort(
+      "/dev/ttyACM0",
+      board({ touchPort: mountingTouch("FTHR_BOOT", "Board-ID: SAMD51J19A-Feather-M4\n") }),
+    );
     expect(result).toEqual({
       ok: false,
       steps: [
-        { step: "touch", detail: "skipped -- a UF2 bootloader volume is already mounted" },
+        { step: "identify", detail: "board reports firmware v7, radio 0013A20041C0FFEE" },
+        { step: "touch", detail: "1200-baud touch sent on /dev/ttyACM0" },
         { step: "bootloader", detail: `bootloader volume mounted at ${volume}` },
       ],
       error:
@@ -296,13 +325,14 @@ describe("flashPort", () => {
     "refuses an image file %s that is not a plain file name",
     async (file) => {
       await manifest([{ boardIdPrefix: "SAMD21E18A", label: "QT Py M0", file }]);
-      const volume = await mountVolume("QTPY_BOOT");
+      const volume = path.join(volumes, "QTPY_BOOT");
       const result = await flashPort("/dev/ttyACM0", board());
       expect([result.ok, result.error]).toEqual([
         false,
         `The bundled image for QT Py M0 names "${file}", which is not a plain file name -- refusing to flash.`,
       ]);
-      expect(calls).toEqual([]);
+      // Nothing is copied: the touch was the last thing done to the board.
+      expect(calls).toEqual(["identify /dev/ttyACM0", "touch /dev/ttyACM0"]);
       expect(await readdir(volume)).toEqual([INFO_UF2_FILE]);
     },
   );
@@ -342,8 +372,8 @@ describe("flashPort", () => {
     ],
     [
       "a volume without Board-ID",
-      () => mountVolume("BOOT", "UF2 Bootloader\n"),
-      {},
+      async () => undefined,
+      { touchPort: mountingTouch("BOOT", "UF2 Bootloader\n") },
       FLASH_MESSAGES.noBoardId,
     ],
   ])("stops on %s", async (_label, prepare, overrides, error) => {
@@ -357,5 +387,63 @@ describe("flashPort", () => {
     expect(result.ok).toBe(true);
     expect(existsSync(path.join(volumes, "QTPY_BOOT"))).toBe(false);
     expect(await readFile(path.join(firmwareDir, "tally-xiao.uf2"), "utf8")).toBe("UF2 image for the XIAO");
+  });
+});
+
+describe("copyImageAsNewFile", () => {
+  let root: string;
+  beforeEach(async () => {
+    root = await mkdtemp(path.join(tmpdir(), "orvenne-copy-"));
+    await writeFile(path.join(root, "image.uf2"), "UF2 image");
+  });
+  afterEach(async () => {
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it("writes a new file", async () => {
+    await copyImageAsNewFile(path.join(root, "image.uf2"), path.join(root, "volume.uf2"));
+    expect(await readFile(path.join(root, "volume.uf2"), "utf8")).toBe("UF2 image");
+  });
+
+  it.each([
+    ["a link on the volume pointing outside it", "link"],
+    ["a file already there", "file"],
+  ])("refuses %s and writes nothing through it", async (_label, kind) => {
+    const outside = path.join(root, "outside.txt");
+    await writeFile(outside, "precious");
+    const destination = path.join(root, "tally.uf2");
+    if (kind === "link") await symlink(outside, destination);
+    else await writeFile(destination, "already here");
+    await expect(copyImageAsNewFile(path.join(root, "image.uf2"), destination)).rejects.toThrow(
+      FLASH_MESSAGES.destinationTaken(destination),
+    );
+    expect(await readFile(outside, "utf8")).toBe("precious");
+    if (kind === "file") expect(await readFile(destination, "utf8")).toBe("already here");
+  });
+});
+
+describe("volume file systems", () => {
+  it("reads them from a Linux mount table, macOS mount output and Windows fsutil", () => {
+    const table =
+      "/dev/sda1 / ext4 rw 0 0\n/dev/sdb1 /media/op/QTPY\\040BOOT vfat rw,nosuid 0 0\n/dev/sdc1 /media/op/STICK ext4 rw 0 0\n";
+    expect(linuxFileSystemOf(table, "/media/op/QTPY BOOT")).toBe("vfat");
+    expect(linuxFileSystemOf(table, "/media/op/STICK")).toBe("ext4");
+    expect(linuxFileSystemOf(table, "/media/op/NONE")).toBeNull();
+    expect(
+      darwinFileSystemOf(
+        "/dev/disk1s1 on / (apfs, local, journaled)\n/dev/disk4 on /Volumes/QTPY_BOOT (msdos, local, nodev, nosuid, noowners)\n",
+        "/Volumes/QTPY_BOOT",
+      ),
+    ).toBe("msdos");
+    expect(windowsFileSystemOf("Volume Name : QTPY_BOOT\r\nFile System Name : FAT\r\n")).toBe("FAT");
+    expect(["vfat", "msdos", "FAT", "FAT32", "ext4", "exfat", null].map(isFatFileSystem)).toEqual([
+      true,
+      true,
+      true,
+      true,
+      false,
+      false,
+      false,
+    ]);
   });
 });

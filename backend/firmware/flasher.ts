@@ -4,7 +4,9 @@
 // The image is chosen from the bootloader's Board-ID only; without a match nothing is written.
 
 import { errorText } from "../common/error-text.ts";
-import { access, copyFile, readFile, readdir } from "node:fs/promises";
+import { execFile } from "node:child_process";
+import { constants as fsConstants } from "node:fs";
+import { access, open, readFile, readdir } from "node:fs/promises";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { SerialPort } from "serialport";
@@ -15,6 +17,7 @@ import { createSerialPortHandle } from "../xbee/serialport-adapter.ts";
 import { DEV_FIRMWARE_DIR, isPlainFileName, loadFirmwareManifest, usableImages } from "./manifest.ts";
 import type { FirmwareImage, FirmwareManifest } from "./manifest.ts";
 import type { BoardIdentity, FlashCandidate, FlashResult, FlashStep } from "../../contract/firmware.ts";
+import { platformTimers, type Timers } from "../common/timers.ts";
 
 export type { BoardIdentity, FlashCandidate, FlashResult, FlashStep };
 
@@ -49,7 +52,18 @@ export const FLASH_MESSAGES = {
   noBoardId: "The mounted volume's INFO_UF2.TXT has no Board-ID -- refusing to flash an unidentified board.",
   neverUnmounted:
     "The bootloader volume never unmounted after the copy -- the flash may not have completed. Try again.",
+  notFat: (volume: string, fileSystem: string | null) =>
+    `The volume at ${volume} is not a FAT volume (${fileSystem ?? "file system unknown"}), as a UF2 bootloader's always is -- refusing to flash.`,
+  destinationTaken: (destination: string) =>
+    `${destination} already exists or is a link -- refusing to write through it.`,
 } as const;
+
+/** The file-system names a UF2 bootloader's volume is reported with. */
+const FAT_FILE_SYSTEMS: ReadonlySet<string> = new Set(["vfat", "msdos", "fat", "fat12", "fat16", "fat32"]);
+
+export function isFatFileSystem(name: string | null): boolean {
+  return name !== null && FAT_FILE_SYSTEMS.has(name.trim().toLowerCase());
+}
 
 const IDENTITY_PATTERN = /#TALLY\s+v=(\d+)\s+addr=([0-9A-Fa-f]{16})\s+in=(\d+)/;
 const IDENTITY_COMPLETE = /#TALLY[^]*?[\r\n]/;
@@ -98,8 +112,7 @@ export async function listFlashCandidates(
 
 export interface IdentityProbeOptions {
   portFactory?: SerialPortFactory;
-  setTimeout?: (callback: () => void, ms: number) => unknown;
-  clearTimeout?: (handle: unknown) => void;
+  timers?: Pick<Timers, "setTimeout" | "clearTimeout">;
 }
 
 /**
@@ -114,8 +127,9 @@ export function probeIdentity(
   opts: IdentityProbeOptions = {},
 ): Promise<string> {
   const portFactory = opts.portFactory ?? ((p, baud) => createSerialPortHandle(p, baud));
-  const setTimer = opts.setTimeout ?? ((callback, ms) => setTimeout(callback, ms));
-  const clearTimer = opts.clearTimeout ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+  const timers = opts.timers ?? platformTimers();
+  const setTimer = (callback: () => void, ms: number): unknown => timers.setTimeout(callback, ms);
+  const clearTimer = (handle: unknown): void => timers.clearTimeout(handle);
 
   return new Promise<string>((resolve) => {
     const decoder = new StringDecoder("utf8");
@@ -205,18 +219,27 @@ export async function defaultTouchPort(portPath: string): Promise<void> {
   }
 }
 
-/**
- * The mount points of removable volumes in a Linux mount table (/proc/self/mounts), in table
- * order: those below /media or /run/media. Octal escapes (\040 for a space) are decoded.
- */
-export function parseLinuxMountTable(table: string): string[] {
-  const volumes: string[] = [];
+/** The mount table's entries: mount point (octal escapes such as \040 decoded) and file system. */
+function linuxMountEntries(table: string): { mountPoint: string; fileSystem: string }[] {
+  const entries: { mountPoint: string; fileSystem: string }[] = [];
   for (const line of table.split("\n")) {
     const fields = line.trim().split(/\s+/);
     if (fields.length < 2) continue;
     const mountPoint = fields[1]!.replace(/\\([0-7]{3})/g, (_, octal: string) =>
       String.fromCharCode(Number.parseInt(octal, 8)),
     );
+    entries.push({ mountPoint, fileSystem: fields[2] ?? "" });
+  }
+  return entries;
+}
+
+/**
+ * The mount points of removable volumes in a Linux mount table (/proc/self/mounts), in table
+ * order: those below /media or /run/media. Octal escapes (\040 for a space) are decoded.
+ */
+export function parseLinuxMountTable(table: string): string[] {
+  const volumes: string[] = [];
+  for (const { mountPoint } of linuxMountEntries(table)) {
     if (
       LINUX_REMOVABLE_MOUNT_ROOTS.some(
         (root) => mountPoint.startsWith(root) && mountPoint.length > root.length,
@@ -226,6 +249,88 @@ export function parseLinuxMountTable(table: string): string[] {
     }
   }
   return volumes;
+}
+
+/** The file system a Linux mount table names for a mount point (the last mount wins), or null. */
+export function linuxFileSystemOf(table: string, mountPoint: string): string | null {
+  const found = linuxMountEntries(table).filter((entry) => entry.mountPoint === mountPoint);
+  return found.at(-1)?.fileSystem ?? null;
+}
+
+/** The file system in the output of macOS `mount` for a mount point ("… on /Volumes/X (msdos, …)"). */
+export function darwinFileSystemOf(mountOutput: string, mountPoint: string): string | null {
+  for (const line of mountOutput.split("\n")) {
+    const marker = ` on ${mountPoint} (`;
+    const at = line.indexOf(marker);
+    if (at === -1) continue;
+    return line
+      .slice(at + marker.length)
+      .split(/[,)]/)[0]!
+      .trim();
+  }
+  return null;
+}
+
+/** The file system in the output of Windows `fsutil fsinfo volumeinfo X:`. */
+export function windowsFileSystemOf(fsutilOutput: string): string | null {
+  const match = /File System Name\s*:\s*(\S+)/i.exec(fsutilOutput);
+  return match ? match[1]! : null;
+}
+
+function outputOf(command: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(command, args, { timeout: 5000 }, (err, stdout) => (err ? reject(err) : resolve(stdout)));
+  });
+}
+
+/** The file system of a mounted volume, or null when it cannot be told. */
+export async function defaultVolumeFileSystem(
+  volume: string,
+  platform: NodeJS.Platform = process.platform,
+): Promise<string | null> {
+  try {
+    if (platform === "linux") {
+      for (const table of LINUX_MOUNT_TABLES) {
+        try {
+          return linuxFileSystemOf(await readFile(table, "utf8"), volume);
+        } catch {
+          // Try the next table.
+        }
+      }
+      return null;
+    }
+    if (platform === "darwin") return darwinFileSystemOf(await outputOf("/sbin/mount", []), volume);
+    if (platform === "win32") {
+      return windowsFileSystemOf(await outputOf("fsutil", ["fsinfo", "volumeinfo", volume.slice(0, 2)]));
+    }
+  } catch {
+    // Unknown is refused.
+  }
+  return null;
+}
+
+/**
+ * Copies the image onto the volume as a new file: never through a link placed on the volume and
+ * never over a file that is already there (a crafted stick could otherwise make the copy write
+ * anywhere the backend may write).
+ */
+export async function copyImageAsNewFile(source: string, destination: string): Promise<void> {
+  const data = await readFile(source);
+  const flags =
+    fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0);
+  let handle;
+  try {
+    handle = await open(destination, flags, 0o644);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === "EEXIST" || code === "ELOOP") throw new Error(FLASH_MESSAGES.destinationTaken(destination));
+    throw err;
+  }
+  try {
+    await handle.writeFile(data);
+  } finally {
+    await handle.close();
+  }
 }
 
 async function pathExists(p: string): Promise<boolean> {
@@ -283,6 +388,8 @@ export interface FlashCollaborators {
   touchPort: (portPath: string) => Promise<void>;
   listVolumes: () => Promise<string[]>;
   readInfoFile: (volume: string) => Promise<string | null>;
+  /** The volume's file system name ("vfat", "msdos", "FAT"), or null when unknown. */
+  volumeFileSystem: (volume: string) => Promise<string | null>;
   copyImage: (source: string, destination: string) => Promise<void>;
   volumeExists: (volume: string) => Promise<boolean>;
   sleep: (ms: number) => Promise<void>;
@@ -300,7 +407,8 @@ export function platformFlashCollaborators(): FlashCollaborators {
     touchPort: defaultTouchPort,
     listVolumes: () => defaultListVolumes(platform),
     readInfoFile: defaultReadInfoFile,
-    copyImage: (source, destination) => copyFile(source, destination),
+    volumeFileSystem: (volume) => defaultVolumeFileSystem(volume, platform),
+    copyImage: copyImageAsNewFile,
     volumeExists: pathExists,
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     now: () => performance.now(),
@@ -323,47 +431,48 @@ export async function flashPort(
   if (!SUPPORTED_PLATFORMS.has(c.platform))
     return fail(`Guided flashing isn't supported on ${c.platform} yet.`);
 
+  // Only a volume that appears after the touch is this board's bootloader: one mounted before
+  // (another board's, or a stick made to look like one) is never written to.
+  const mountedBefore = new Set(await c.listVolumes());
   const findBootloader = async (): Promise<{ volume: string; info: string } | null> => {
     for (const volume of await c.listVolumes()) {
+      if (mountedBefore.has(volume)) continue;
       const info = await c.readInfoFile(volume);
       if (info !== null) return { volume, info };
     }
     return null;
   };
 
-  let identity: BoardIdentity | null = null;
-  let bootloader = await findBootloader();
-  if (bootloader) {
-    steps.push({ step: "touch", detail: "skipped -- a UF2 bootloader volume is already mounted" });
-  } else {
-    let answer = "";
-    try {
-      answer = await c.probeIdentity(portPath, IDENTITY_PROBE_TIMEOUT_MS);
-    } catch {
-      // The identity is advisory; a failed probe is a silent board.
-    }
-    identity = parseBoardIdentity(answer);
-    steps.push({
-      step: "identify",
-      detail: identity
-        ? `board reports firmware v${identity.firmwareVersion}, radio ${identity.radioAddress ?? "address unknown"}`
-        : "no identity response -- pre-v7 firmware, or not a tally board",
-    });
-    try {
-      await c.touchPort(portPath);
-    } catch (err) {
-      return fail(`1200-baud touch failed: ${errorText(err)}`);
-    }
-    steps.push({ step: "touch", detail: `1200-baud touch sent on ${portPath}` });
-    const touchedAt = c.now();
-    while (!bootloader && c.now() - touchedAt < BOOTLOADER_MOUNT_TIMEOUT_MS) {
-      await c.sleep(POLL_MS);
-      bootloader = await findBootloader();
-    }
-    if (!bootloader) return fail(FLASH_MESSAGES.neverMounted);
+  let answer = "";
+  try {
+    answer = await c.probeIdentity(portPath, IDENTITY_PROBE_TIMEOUT_MS);
+  } catch {
+    // The identity is advisory; a failed probe is a silent board.
   }
+  const identity = parseBoardIdentity(answer);
+  steps.push({
+    step: "identify",
+    detail: identity
+      ? `board reports firmware v${identity.firmwareVersion}, radio ${identity.radioAddress ?? "address unknown"}`
+      : "no identity response -- pre-v7 firmware, or not a tally board",
+  });
+  try {
+    await c.touchPort(portPath);
+  } catch (err) {
+    return fail(`1200-baud touch failed: ${errorText(err)}`);
+  }
+  steps.push({ step: "touch", detail: `1200-baud touch sent on ${portPath}` });
+  const touchedAt = c.now();
+  let bootloader = await findBootloader();
+  while (!bootloader && c.now() - touchedAt < BOOTLOADER_MOUNT_TIMEOUT_MS) {
+    await c.sleep(POLL_MS);
+    bootloader = await findBootloader();
+  }
+  if (!bootloader) return fail(FLASH_MESSAGES.neverMounted);
   const { volume, info } = bootloader;
   steps.push({ step: "bootloader", detail: `bootloader volume mounted at ${volume}` });
+  const fileSystem = await c.volumeFileSystem(volume);
+  if (!isFatFileSystem(fileSystem)) return fail(FLASH_MESSAGES.notFat(volume, fileSystem));
 
   const boardId = parseBoardId(info);
   if (boardId === null) return fail(FLASH_MESSAGES.noBoardId);

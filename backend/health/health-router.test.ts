@@ -117,6 +117,29 @@ describe("GET /api/health", () => {
     expect(() => t.db.inputs.create({ name: "Lost", type: "virtual" })).toThrow(/Database file not found/);
   });
 
+  it("shows a caller on another machine no absolute path and no raw error text", async () => {
+    link = {
+      ...link,
+      state: "reconnecting",
+      lastError: "Error: cannot open /dev/serial/by-id/usb-FTDI-if00",
+    };
+    fs.rmSync(t.path);
+    const remote = (await get("192.168.1.30")).json();
+    expect(remote.xbee).toMatchObject({
+      path: "ttyUSB0",
+      lastError:
+        "the coordinator link reported an error -- the details are shown on the computer running the server",
+    });
+    expect(remote.database).toEqual({
+      ok: false,
+      error: "the database is not working -- the details are shown on the computer running the server",
+    });
+    expect(JSON.stringify(remote)).not.toContain(t.dir);
+    const local = (await get()).json();
+    expect(local.xbee).toMatchObject({ path: "/dev/ttyUSB0", lastError: link.lastError });
+    expect(local.database.error).toContain(t.path);
+  });
+
   it("ends a run of database errors once the check succeeds again", async () => {
     t.host.reportDbError(new Error("disk I/O error"));
     t.host.reportDbError(new Error("disk I/O error"));

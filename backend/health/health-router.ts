@@ -1,5 +1,6 @@
 import { errorText } from "../common/error-text.ts";
 import os from "node:os";
+import path from "node:path";
 import type { FastifyInstance, FastifyPluginAsync } from "fastify";
 import { isLoopbackAddress } from "../auth/loopback.ts";
 import { linkStatusView, type XBeeLinkStatus } from "../xbee/xbee-manager.ts";
@@ -39,6 +40,31 @@ export function lanIpv4Addresses(interfaces: InterfaceList): string[] {
   return addresses;
 }
 
+export const HEALTH_MESSAGES = {
+  databaseFailing: "the database is not working -- the details are shown on the computer running the server",
+  linkFailing:
+    "the coordinator link reported an error -- the details are shown on the computer running the server",
+} as const;
+
+/**
+ * What a caller on another machine is shown: no absolute path (the coordinator's port by its
+ * name only) and no raw error text, which can name files and folders of this machine.
+ */
+function forRemoteCaller(body: HealthReply): HealthReply {
+  return {
+    ...body,
+    database: {
+      ok: body.database.ok,
+      error: body.database.error === null ? null : HEALTH_MESSAGES.databaseFailing,
+    },
+    xbee: {
+      ...body.xbee,
+      path: body.xbee.path === "" ? "" : path.basename(body.xbee.path),
+      lastError: body.xbee.lastError === null ? null : HEALTH_MESSAGES.linkFailing,
+    },
+  };
+}
+
 /**
  * GET /api/health (mounted at that prefix): liveness, database, coordinator link, LAN addresses,
  * whether the caller sits on this machine, and the firmware version the installation carries.
@@ -68,6 +94,7 @@ export function createHealthRouter(deps: HealthRouterDeps): FastifyPluginAsync {
       } catch {
         latestTallyVersion = null;
       }
+      const isLocal = isLoopbackAddress(request.socket.remoteAddress);
       const body: HealthReply = {
         status,
         server: { uptimeSeconds: Math.round((monotonicNow() - startedAt) / 1000) },
@@ -78,10 +105,11 @@ export function createHealthRouter(deps: HealthRouterDeps): FastifyPluginAsync {
           addresses: lanIpv4Addresses(networkInterfaces()),
           servesDashboard: deps.servesDashboard,
         },
-        client: { isLocal: isLoopbackAddress(request.socket.remoteAddress) },
+        client: { isLocal },
         firmware: { latestTallyVersion },
       };
-      return reply.code(database.ok ? 200 : 503).send(body satisfies ApiReply<"GET /api/health">);
+      const shown = isLocal ? body : forRemoteCaller(body);
+      return reply.code(database.ok ? 200 : 503).send(shown satisfies ApiReply<"GET /api/health">);
     });
   };
 }

@@ -14,11 +14,7 @@ import {
   supportsRainbow,
 } from "./tally-protocol.ts";
 import type { TallyLedMessage } from "./tally-protocol.ts";
-
-const hex = (buf: Uint8Array) =>
-  Array.from(buf, (b) => b.toString(16).padStart(2, "0").toUpperCase()).join(" ");
-const bytes = (text: string) =>
-  text === "" ? new Uint8Array(0) : Uint8Array.from(Buffer.from(text.replace(/ /g, ""), "hex"));
+import { bytes, spacedHex } from "../../test/support/hex.ts";
 
 const RED = "[255,0,0]";
 const GREEN = "[0,255,0]";
@@ -106,7 +102,7 @@ describe("formatTallyMessage", () => {
     ["port 7 uses LED id 07", { port: 7, state: true, mode: 0 }, "AC 07"],
     ["port 7 off", { port: 7, state: false, mode: 3 }, "AB 07"],
   ])("%s → %s", (_name, msg, expected) => {
-    expect(hex(formatTallyMessage(msg))).toBe(expected);
+    expect(spacedHex(formatTallyMessage(msg))).toBe(expected);
   });
 
   it.each([4, -1, 1.5, Number.NaN])("mode %s fails, whatever the state", (mode) => {
@@ -127,7 +123,7 @@ describe("formatBrightnessMessage / formatIdentifyMessage", () => {
     [254.6, "AF FF"],
     [1.4, "AF 01"],
   ])("brightness %s → %s", (level, expected) => {
-    expect(hex(formatBrightnessMessage(level))).toBe(expected);
+    expect(spacedHex(formatBrightnessMessage(level))).toBe(expected);
   });
 
   it("rejects a level that is not a number", () => {
@@ -135,7 +131,7 @@ describe("formatBrightnessMessage / formatIdentifyMessage", () => {
   });
 
   it("identify is B0", () => {
-    expect(hex(formatIdentifyMessage())).toBe("B0");
+    expect(spacedHex(formatIdentifyMessage())).toBe("B0");
   });
 });
 

@@ -1,5 +1,6 @@
 // Byte protocol spoken with the tally transceivers: the status poll they send, the LED and board
 // commands sent back, colour text reading and firmware version gating.
+import { TALLY_TYPE_PREFIX } from "../../contract/vocabulary.ts";
 
 /** Each transceiver polls this often, plus once at every input edge. */
 export const POLL_INTERVAL_MS = 4000;
@@ -9,6 +10,8 @@ export const POLL_RESPONSE_TIMEOUT_MS = 150;
 export const OFFLINE_THRESHOLD_MS = 10000;
 
 export const LED_ID = { FRONT: 0x01, REAR: 0x02, ALL: 0xff } as const;
+/** The output port that addresses both strips of a transceiver at once. */
+export const ALL_STRIPS_PORT = 255;
 
 export const LED_CMD = {
   ON_WITH_COLOR: 0xaa,
@@ -40,9 +43,11 @@ export interface TallyLedMessage {
   value?: string | readonly number[] | null;
 }
 
+const TALLY_TYPE = new RegExp(`^${TALLY_TYPE_PREFIX}`, "i");
+
 /** A device type names a tally transceiver when it begins with "tally", in any letter case. */
 export function isTallyDeviceType(type: string): boolean {
-  return typeof type === "string" && /^tally/i.test(type);
+  return typeof type === "string" && TALLY_TYPE.test(type);
 }
 
 export function parseTallyStatusPayload(data: Uint8Array): TallyStatus {

@@ -1,7 +1,7 @@
 import { ManualTimers } from "../../test/support/manual-timers.ts";
 import { createServer } from "node:http";
 import type { Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import os from "node:os";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
@@ -23,6 +23,9 @@ let gateOn: boolean;
 let sessions: SessionStore;
 let counts: number[];
 let timers: ManualTimers;
+let logged: string[];
+/** The server side of every accepted upgrade, in order. */
+let serverSockets: Socket[];
 /** One ping round: the ping interval elapses once. */
 const tick = (): void => {
   timers.fireNext();
@@ -36,7 +39,10 @@ beforeEach(async () => {
   sessions = new SessionStore();
   timers = new ManualTimers();
   bus = new StateChangeBus();
+  logged = [];
+  serverSockets = [];
   server = createServer((_req, res) => res.writeHead(404).end());
+  server.on("upgrade", (_request, socket) => void serverSockets.push(socket as Socket));
   await new Promise<void>((resolve) => server.listen(0, "::", resolve));
   port = (server.address() as AddressInfo).port;
   push = createWebSocketServer({
@@ -47,6 +53,7 @@ beforeEach(async () => {
     sessions,
     hostCheck: new HostCheck(),
     timers,
+    log: { error: (line: string) => void logged.push(line) },
   });
 });
 
@@ -129,6 +136,13 @@ describe("upgrade rule", () => {
     await expect(connect(options)).rejects.toThrow(`refused ${status}`);
   });
 
+  it.runIf(lanAddress !== undefined)("refuses a rebinding Host from a LAN peer too", async () => {
+    await expect(connect({ host: lanAddress!, headers: { host: "evil.com" } })).rejects.toThrow(
+      "refused 403",
+    );
+    await expect(connect({ host: lanAddress! })).resolves.toBeDefined();
+  });
+
   it("admits the dev server's origin and callers on this machine while the gate is on", async () => {
     gateOn = true;
     await expect(connect({ headers: { origin: "http://localhost:5173" } })).resolves.toBeDefined();
@@ -145,6 +159,44 @@ describe("upgrade rule", () => {
     );
     const { token } = sessions.create();
     await expect(connect({ host, headers: { cookie: `orvenne_session=${token}` } })).resolves.toBeDefined();
+  });
+});
+
+describe("reload notices", () => {
+  it("reach every client as one message after a replacement", async () => {
+    const a = await connect();
+    const b = await connect();
+    bus.beginReplacement();
+    bus.publish({ kind: "input-removed", id: 1 });
+    bus.endReplacement("wipe");
+    await until("both told", () => a.messages.length === 1 && b.messages.length === 1);
+    await new Promise((r) => setTimeout(r, 120));
+    expect([a.messages, b.messages]).toEqual([
+      [`{"type":"reload","reason":"wipe"}`],
+      [`{"type":"reload","reason":"wipe"}`],
+    ]);
+  });
+});
+
+describe("clients whose sends fail", () => {
+  it("are logged once and dropped, while the others go on receiving", async () => {
+    const healthy = await connect();
+    const broken = await connect();
+    const brokenSide = serverSockets[1]!;
+    // The connection's writes fail from now on, as on a reset connection.
+    brokenSide.write = ((_data: unknown, ...rest: unknown[]) => {
+      const callback = rest.find((arg) => typeof arg === "function") as ((err: Error) => void) | undefined;
+      callback?.(new Error("write EPIPE"));
+      return false;
+    }) as typeof brokenSide.write;
+    for (const id of [1, 2, 3]) {
+      bus.publish({ kind: "input-removed", id });
+      await until(`batch ${id} received`, () => healthy.messages.length === id);
+    }
+    expect(logged).toEqual(["[ws] dropping a client whose sends fail: write EPIPE"]);
+    expect(push.clientCount).toBe(1);
+    expect(broken.messages).toEqual([]);
+    expect(counts.at(-1)).toBe(1);
   });
 });
 

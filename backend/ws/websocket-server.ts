@@ -12,18 +12,27 @@ import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
 import { passesGate } from "../auth/gate.ts";
 import type { GateDeps } from "../auth/gate.ts";
-import { isLoopbackAddress } from "../auth/loopback.ts";
-import type { StateBatchMessage, StateChangeEvent } from "../core/state-change-bus.ts";
+import { PUSH_PATH } from "../../contract/push.ts";
+import type {
+  ReloadNoticeMessage,
+  ReloadReason,
+  StateBatchMessage,
+  StateChangeEvent,
+} from "../../contract/push.ts";
 import { isCrossSiteOrigin } from "../api/middleware.ts";
 import type { HostCheck } from "../api/middleware.ts";
 
-export const WS_PATH = "/ws";
+export const WS_PATH = PUSH_PATH;
 /** Dead clients (no pong since the last ping) are terminated at the next ping round. */
 export const WS_PING_INTERVAL_MS = 30000;
 
 export interface WebSocketServerDeps extends GateDeps {
   server: Server;
-  bus: { onBatch(handler: (batch: StateChangeEvent[]) => void): void };
+  bus: {
+    onBatch(handler: (batch: StateChangeEvent[]) => void): void;
+    /** A restore or wipe replaced everything: every client is told once to reload. */
+    onReload?(handler: (reason: ReloadReason) => void): void;
+  };
   metrics: { setWsClientCount(count: number): void };
   hostCheck?: Pick<HostCheck, "allows">;
   isClosing?: () => boolean;
@@ -78,6 +87,9 @@ export class WebSocketPushServer {
     this.#onUpgrade = (request, socket, head) => this.#upgrade(request, socket, head);
     deps.server.on("upgrade", this.#onUpgrade);
     deps.bus.onBatch((batch) => this.broadcast(batch));
+    deps.bus.onReload?.((reason) =>
+      this.#sendToAll(Buffer.from(JSON.stringify({ type: "reload", reason } satisfies ReloadNoticeMessage))),
+    );
     this.#timers = deps.timers ?? platformTimers();
     this.#pingTimer = this.#timers.setInterval(
       () => this.pingAll(),
@@ -103,13 +115,30 @@ export class WebSocketPushServer {
     this.#stats.batches += 1;
     this.#stats.serialisations += 1;
     this.#stats.bytesSerialised += data.length;
+    this.#sendToAll(data);
+  }
+
+  #sendToAll(data: Buffer): void {
+    if (this.#closed) return;
     for (const client of this.#clients) {
       if (client.readyState !== WebSocket.OPEN) continue;
       this.#stats.sends += 1;
       client.send(data, { binary: false }, (err) => {
-        if (err) this.#log.error(`[ws] client error: ${err.message}`);
+        if (err) this.#drop(client, err);
       });
     }
+  }
+
+  /**
+   * A client whose send failed is logged once and dropped: it would fail every later batch too,
+   * and a log line per batch and client would flood the log.
+   */
+  #drop(client: WebSocket, err: Error): void {
+    if (!this.#clients.delete(client)) return;
+    this.#alive.delete(client);
+    this.#deps.metrics.setWsClientCount(this.#clients.size);
+    this.#log.error(`[ws] dropping a client whose sends fail: ${err.message}`);
+    client.terminate();
   }
 
   /** One ping round: a client that has not answered the previous ping is terminated. */
@@ -149,11 +178,7 @@ export class WebSocketPushServer {
       return;
     }
     const remote = request.socket.remoteAddress;
-    if (
-      this.#deps.hostCheck &&
-      isLoopbackAddress(remote) &&
-      !this.#deps.hostCheck.allows(request.headers.host)
-    ) {
+    if (this.#deps.hostCheck && !this.#deps.hostCheck.allows(request.headers.host)) {
       refuse(socket, 403, "request refused: unexpected Host header");
       return;
     }

@@ -2,13 +2,13 @@ import { describe, expect, it } from "vitest";
 import fc from "fast-check";
 import { XBeeFrameParser } from "./frame-parser.ts";
 import { encodeFrame } from "./frames.ts";
+import { bytes } from "../../test/support/hex.ts";
+import { FRAMES } from "../../test/support/frames.ts";
 
-const hex = (text: string): Buffer => Buffer.from(text.replace(/\s+/g, ""), "hex");
-
-const AT_VR_REQUEST = hex("7E 00 04 08 01 56 52 4E");
-const TRANSMIT_AB01 = hex("7E 00 10 10 00 00 13 A2 00 40 A1 B2 C3 FF FE 00 00 AB 01 3B");
-const RECEIVE_POLL = hex("7E 00 10 90 00 13 A2 00 40 A1 B2 C3 12 34 01 05 02 00 01 15");
-const EMPTY_FRAME = hex("7E 00 00 FF");
+const AT_VR_REQUEST = bytes(FRAMES.atVrRequest);
+const TRANSMIT_AB01 = bytes(FRAMES.transmitAb01Fffe);
+const RECEIVE_POLL = bytes(FRAMES.receivePoll1234);
+const EMPTY_FRAME = bytes("7E 00 00 FF");
 
 function pushBytewise(parser: XBeeFrameParser, bytes: Buffer): Buffer[][] {
   return [...bytes].map((byte) => parser.push(Uint8Array.of(byte)));
@@ -72,7 +72,7 @@ describe("XBeeFrameParser", () => {
     ],
   ])("handles %s", (_name, chunks, expected, remaining) => {
     const parser = new XBeeFrameParser();
-    const frames = chunks.flatMap((chunk) => parser.push(hex(chunk)));
+    const frames = chunks.flatMap((chunk) => parser.push(bytes(chunk)));
     expect(frames).toEqual(expected);
     expect(parser.bufferedByteCount).toBe(remaining);
   });
@@ -86,7 +86,7 @@ describe("XBeeFrameParser", () => {
 
   it("skips a length of 0x0200 without waiting for 516 bytes", () => {
     const parser = new XBeeFrameParser();
-    expect(parser.push(Buffer.concat([hex("7E 02 00"), AT_VR_REQUEST]))).toEqual([AT_VR_REQUEST]);
+    expect(parser.push(Buffer.concat([bytes("7E 02 00"), AT_VR_REQUEST]))).toEqual([AT_VR_REQUEST]);
   });
 
   it("reset discards a partial frame so it never joins later bytes", () => {

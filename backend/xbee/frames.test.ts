@@ -20,16 +20,13 @@ import {
   encodeZBTransmitRequest,
   hexToAddress64,
 } from "./frames.ts";
-
-const hex = (text: string): Buffer => Buffer.from(text.replace(/\s+/g, ""), "hex");
+import { bytes } from "../../test/support/hex.ts";
+import { FRAMES } from "../../test/support/frames.ts";
 
 const EXAMPLE_ADDRESS = 0x0013a20040a1b2c3n;
-/** Local AT Command Request "VR", frame id 1. */
-const AT_VR_REQUEST = "7E 00 04 08 01 56 52 4E";
-/** ZB Transmit Request of AB 01 to 0013A20040A1B2C3, 16-bit address unknown, frame id 0. */
-const TRANSMIT_AB01 = "7E 00 10 10 00 00 13 A2 00 40 A1 B2 C3 FF FE 00 00 AB 01 3B";
-/** ZB Receive Packet of 05 02 00 01 from 0013A20040A1B2C3, 16-bit 0x1234, options 0x01. */
-const RECEIVE_POLL = "7E 00 10 90 00 13 A2 00 40 A1 B2 C3 12 34 01 05 02 00 01 15";
+const AT_VR_REQUEST = FRAMES.atVrRequest;
+const TRANSMIT_AB01 = FRAMES.transmitAb01Fffe;
+const RECEIVE_POLL = FRAMES.receivePoll1234;
 
 describe("frame envelope", () => {
   it.each([
@@ -37,12 +34,12 @@ describe("frame envelope", () => {
     ["AT request VR", "08 01 56 52", 0x4e],
     ["sum wraps past 0xFF", "FF FF 02", 0xff],
   ])("computeChecksum of %s", (_name, data, expected) => {
-    expect(computeChecksum(hex(data))).toBe(expected);
+    expect(computeChecksum(bytes(data))).toBe(expected);
   });
 
   it("encodes and decodes a frame with no frame data", () => {
-    expect(encodeFrame(new Uint8Array(0))).toEqual(hex("7E 00 00 FF"));
-    expect(decodeFrame(hex("7E 00 00 FF"))).toEqual(Buffer.alloc(0));
+    expect(encodeFrame(new Uint8Array(0))).toEqual(bytes("7E 00 00 FF"));
+    expect(decodeFrame(bytes("7E 00 00 FF"))).toEqual(Buffer.alloc(0));
   });
 
   it("accepts 0xFFFF bytes of frame data and rejects one more", () => {
@@ -73,13 +70,13 @@ describe("frame envelope", () => {
       "XBee frame length mismatch: header declares 4 bytes, buffer has 5",
     ],
   ])("decodeFrame rejects %s with a RangeError", (_name, frame, message) => {
-    expect(() => decodeFrame(hex(frame))).toThrow(new RangeError(message));
+    expect(() => decodeFrame(bytes(frame))).toThrow(new RangeError(message));
   });
 
   it("decodeFrame reports a bad checksum as FrameChecksumError, not a RangeError", () => {
     let caught: unknown;
     try {
-      decodeFrame(hex("7E 00 04 08 01 56 52 4F"));
+      decodeFrame(bytes("7E 00 04 08 01 56 52 4F"));
     } catch (error) {
       caught = error;
     }
@@ -89,10 +86,10 @@ describe("frame envelope", () => {
   });
 
   it("decodeFrame returns a copy of the frame data", () => {
-    const frame = hex(AT_VR_REQUEST);
+    const frame = bytes(AT_VR_REQUEST);
     const data = decodeFrame(frame);
     frame[4] = 0x99;
-    expect(data).toEqual(hex("08 01 56 52"));
+    expect(data).toEqual(bytes("08 01 56 52"));
   });
 
   it("round-trips any frame data", () => {
@@ -106,8 +103,8 @@ describe("frame envelope", () => {
 
 describe("worked frames", () => {
   it("AT request VR, frame id 1", () => {
-    expect(encodeATCommandRequest("VR")).toEqual(hex(AT_VR_REQUEST));
-    expect(decodeATCommandRequest(decodeFrame(hex(AT_VR_REQUEST)))).toEqual({
+    expect(encodeATCommandRequest("VR")).toEqual(bytes(AT_VR_REQUEST));
+    expect(decodeATCommandRequest(decodeFrame(bytes(AT_VR_REQUEST)))).toEqual({
       frameId: 1,
       command: "VR",
       parameter: Buffer.alloc(0),
@@ -115,39 +112,43 @@ describe("worked frames", () => {
   });
 
   it("transmit of AB 01, 16-bit address unknown, frame id 0", () => {
-    const frame = encodeZBTransmitRequest({ destination64: EXAMPLE_ADDRESS, frameId: 0, data: hex("AB 01") });
-    expect(frame).toEqual(hex(TRANSMIT_AB01));
-    expect(decodeZBTransmitRequest(decodeFrame(hex(TRANSMIT_AB01)))).toEqual({
+    const frame = encodeZBTransmitRequest({
+      destination64: EXAMPLE_ADDRESS,
+      frameId: 0,
+      data: bytes("AB 01"),
+    });
+    expect(frame).toEqual(bytes(TRANSMIT_AB01));
+    expect(decodeZBTransmitRequest(decodeFrame(bytes(TRANSMIT_AB01)))).toEqual({
       frameId: 0,
       destination64: EXAMPLE_ADDRESS,
       destination16: UNKNOWN_NETWORK_ADDRESS_16,
       broadcastRadius: 0,
       options: 0,
-      data: hex("AB 01"),
+      data: bytes("AB 01"),
     });
   });
 
   it("receive of the poll 05 02 00 01 from 0x1234 with options 0x01", () => {
-    expect(decodeZBReceivePacket(decodeFrame(hex(RECEIVE_POLL)))).toEqual({
+    expect(decodeZBReceivePacket(decodeFrame(bytes(RECEIVE_POLL)))).toEqual({
       sourceAddress64: EXAMPLE_ADDRESS,
       sourceAddress16: 0x1234,
       receiveOptions: 0x01,
-      data: hex("05 02 00 01"),
+      data: bytes("05 02 00 01"),
     });
     const frame = encodeZBReceivePacket({
       source64: EXAMPLE_ADDRESS,
       source16: 0x1234,
       receiveOptions: 0x01,
-      data: hex("05 02 00 01"),
+      data: bytes("05 02 00 01"),
     });
-    expect(frame).toEqual(hex(RECEIVE_POLL));
+    expect(frame).toEqual(bytes(RECEIVE_POLL));
   });
 });
 
 describe("ZB Transmit Request", () => {
   it("defaults to frame id 1, unknown 16-bit address, radius 0 and options 0", () => {
     const frame = encodeZBTransmitRequest({ destination64: COORDINATOR_ADDRESS_64, data: new Uint8Array(0) });
-    expect(frame).toEqual(hex("7E 00 0E 10 01 00 00 00 00 00 00 00 00 FF FE 00 00 F1"));
+    expect(frame).toEqual(bytes("7E 00 0E 10 01 00 00 00 00 00 00 00 00 FF FE 00 00 F1"));
   });
 
   it("writes every given field in place", () => {
@@ -157,9 +158,9 @@ describe("ZB Transmit Request", () => {
       frameId: 0x7f,
       broadcastRadius: 0x02,
       options: 0x20,
-      data: hex("7E"),
+      data: bytes("7E"),
     });
-    expect(decodeFrame(frame)).toEqual(hex("10 7F FF FF FF FF FF FF FF FF 00 01 02 20 7E"));
+    expect(decodeFrame(frame)).toEqual(bytes("10 7F FF FF FF FF FF FF FF FF 00 01 02 20 7E"));
   });
 
   it.each([
@@ -195,7 +196,7 @@ describe("ZB Transmit Request", () => {
     ["another frame type", "90 00", "Not a ZB Transmit Request frame (frame type 0x90)"],
     ["13 bytes", "10 01 00 00 00 00 00 00 00 00 FF FE 00", "ZB Transmit Request frame data too short"],
   ])("decode rejects %s", (_name, data, message) => {
-    expect(() => decodeZBTransmitRequest(hex(data))).toThrow(new RangeError(message));
+    expect(() => decodeZBTransmitRequest(bytes(data))).toThrow(new RangeError(message));
   });
 
   it("round-trips through the encoder", () => {
@@ -232,7 +233,7 @@ describe("ZB Transmit Request", () => {
 
 describe("ZB Receive Packet", () => {
   it("decodes exactly 12 bytes of frame data with empty data", () => {
-    expect(decodeZBReceivePacket(hex("90 00 13 A2 00 40 A1 B2 C3 FF FE 02"))).toEqual({
+    expect(decodeZBReceivePacket(bytes("90 00 13 A2 00 40 A1 B2 C3 FF FE 02"))).toEqual({
       sourceAddress64: EXAMPLE_ADDRESS,
       sourceAddress16: UNKNOWN_NETWORK_ADDRESS_16,
       receiveOptions: 0x02,
@@ -250,14 +251,14 @@ describe("ZB Receive Packet", () => {
     ["11 bytes", "90 00 13 A2 00 40 A1 B2 C3 FF FE", "ZB Receive Packet frame data too short"],
     ["no bytes", "", "ZB Receive Packet frame data too short"],
   ])("rejects %s", (_name, data, message) => {
-    expect(() => decodeZBReceivePacket(hex(data))).toThrow(new RangeError(message));
+    expect(() => decodeZBReceivePacket(bytes(data))).toThrow(new RangeError(message));
   });
 
   it("returned data does not alias the frame data", () => {
-    const frameData = decodeFrame(hex(RECEIVE_POLL));
+    const frameData = decodeFrame(bytes(RECEIVE_POLL));
     const packet = decodeZBReceivePacket(frameData);
     frameData.fill(0);
-    expect(packet.data).toEqual(hex("05 02 00 01"));
+    expect(packet.data).toEqual(bytes("05 02 00 01"));
   });
 
   it("round-trips through the encoder", () => {
@@ -283,8 +284,11 @@ describe("ZB Receive Packet", () => {
 
 describe("Local AT Command Request and Response", () => {
   it("sets a parameter with the given frame id", () => {
-    const frame = encodeATCommandRequest("ID", { frameId: 0x52, parameter: hex("00 00 00 00 00 00 12 34") });
-    expect(frame).toEqual(hex("7E 00 0C 08 52 49 44 00 00 00 00 00 00 12 34 D2"));
+    const frame = encodeATCommandRequest("ID", {
+      frameId: 0x52,
+      parameter: bytes("00 00 00 00 00 00 12 34"),
+    });
+    expect(frame).toEqual(bytes("7E 00 0C 08 52 49 44 00 00 00 00 00 00 12 34 D2"));
   });
 
   it.each(["", "V", "VRX"])("rejects the command %j", (command) => {
@@ -308,19 +312,19 @@ describe("Local AT Command Request and Response", () => {
       frameId: 1,
       command: "VR",
       status: AT_RESPONSE_STATUS.OK,
-      value: hex("40 60"),
+      value: bytes("40 60"),
     });
-    expect(frame).toEqual(hex("7E 00 07 88 01 56 52 00 40 60 2E"));
+    expect(frame).toEqual(bytes("7E 00 07 88 01 56 52 00 40 60 2E"));
     expect(decodeATCommandResponse(decodeFrame(frame))).toEqual({
       frameId: 1,
       command: "VR",
       status: AT_RESPONSE_STATUS.OK,
-      value: hex("40 60"),
+      value: bytes("40 60"),
     });
   });
 
   it("decodes a 5-byte response with an empty value", () => {
-    expect(decodeATCommandResponse(hex("88 07 58 58 02"))).toEqual({
+    expect(decodeATCommandResponse(bytes("88 07 58 58 02"))).toEqual({
       frameId: 7,
       command: "XX",
       status: AT_RESPONSE_STATUS.INVALID_COMMAND,
@@ -344,7 +348,7 @@ describe("Local AT Command Request and Response", () => {
     ],
     ["3 bytes", "08 01 56", decodeATCommandRequest, "AT Command Request frame data too short"],
   ])("rejects %s", (_name, data, decode, message) => {
-    expect(() => decode(hex(data))).toThrow(new RangeError(message));
+    expect(() => decode(bytes(data))).toThrow(new RangeError(message));
   });
 
   it("round-trips requests and responses", () => {

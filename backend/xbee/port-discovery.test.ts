@@ -10,12 +10,11 @@ import {
 } from "./port-discovery.ts";
 import type { PortEntry, ProbeResult } from "./port-discovery.ts";
 import { COORDINATOR_AT_PARAMETERS, createSimulatedPortFactory } from "./sim/simulated-coordinator.ts";
+import { bytes } from "../../test/support/hex.ts";
+import { FRAMES } from "../../test/support/frames.ts";
 
-const bytes = (hex: string): Buffer => Buffer.from(hex.replace(/\s+/g, ""), "hex");
-
-/** The probe's request: local AT "VR", frame id 1, no parameter. */
-const VR_REQUEST = "7E 00 04 08 01 56 52 4E";
-const VR_OK_1009 = "7E 00 07 88 01 56 52 00 10 09 B5";
+const VR_REQUEST = FRAMES.atVrRequest;
+const VR_OK_1009 = FRAMES.atVrOk1009;
 /** Another frame id: any VR answer counts. */
 const VR_OK_4061_FRAME_5 = "7E 00 07 88 05 56 52 00 40 61 29";
 const VR_STATUS_2 = "7E 00 05 88 01 56 52 02 CC";

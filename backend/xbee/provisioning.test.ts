@@ -12,8 +12,8 @@ import {
 import { RADIO_PARAMETERS, readRadioConfig } from "./radio-profile.ts";
 import type { RadioLink, RadioProfile } from "./radio-profile.ts";
 import { COORDINATOR_AT_PARAMETERS } from "./sim/simulated-coordinator.ts";
+import { bytes } from "../../test/support/hex.ts";
 
-const bytes = (hex: string): Buffer => Buffer.from(hex.replace(/\s+/g, ""), "hex");
 const hexOf = (value: Buffer | undefined): string => (value ?? Buffer.alloc(0)).toString("hex").toUpperCase();
 
 const LOCKOUT =

@@ -11,8 +11,7 @@ import {
 import type { RadioLink, RadioParameterFormat } from "./radio-profile.ts";
 import { COORDINATOR_AT_PARAMETERS } from "./sim/simulated-coordinator.ts";
 import { XBeeManager } from "./xbee-manager.ts";
-
-const bytes = (hex: string): Buffer => Buffer.from(hex.replace(/\s+/g, ""), "hex");
+import { bytes } from "../../test/support/hex.ts";
 
 let link: SimulatedLink | null = null;
 afterEach(async () => {

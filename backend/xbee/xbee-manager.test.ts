@@ -5,20 +5,14 @@ import { encodeATCommandResponse, encodeFrame } from "./frames.ts";
 import type { SerialPortEvents, SerialPortHandle } from "./serial-port.ts";
 import { XBeeManager } from "./xbee-manager.ts";
 import type { XBeeManagerOptions } from "./xbee-manager.ts";
+import { bytes, spacedHex } from "../../test/support/hex.ts";
+import { FRAMES } from "../../test/support/frames.ts";
 
 const ADDR = "0013A20040A1B2C3";
-/** Receive packet of the poll 05 02 00 01 from ADDR, 16-bit address 0x1234, options 0x01. */
-const RX_POLL_1234 = "7E 00 10 90 00 13 A2 00 40 A1 B2 C3 12 34 01 05 02 00 01 15";
-/** The same poll with the 16-bit address unknown (0xFFFE). */
-const RX_POLL_FFFE = "7E 00 10 90 00 13 A2 00 40 A1 B2 C3 FF FE 01 05 02 00 01 5E";
-/** AT request "VR", frame id 1. */
-const AT_VR_ID1 = "7E 00 04 08 01 56 52 4E";
-/** AT response "VR", frame id 1, status OK, value 10 0B. */
-const AT_VR_RESPONSE_ID1 = "7E 00 07 88 01 56 52 00 10 0B B3";
-
-const bytes = (hex: string): Buffer => Buffer.from(hex.replace(/\s+/g, ""), "hex");
-const hexOf = (buf: Uint8Array): string =>
-  Buffer.from(buf).toString("hex").toUpperCase().match(/../g)?.join(" ") ?? "";
+const RX_POLL_1234 = FRAMES.receivePoll1234;
+const RX_POLL_FFFE = FRAMES.receivePollFffe;
+const AT_VR_ID1 = FRAMES.atVrRequest;
+const AT_VR_RESPONSE_ID1 = FRAMES.atVrOk100B;
 
 type OpenPlan = "succeed" | "defer" | Error;
 
@@ -125,7 +119,7 @@ function setup(opts: Partial<XBeeManagerOptions> & { plans?: OpenPlan[]; deviceP
     errors.push(err);
     log.push(`error: ${err.message}`);
   });
-  manager.on("tallyStatus", (addr, data) => tallies.push([addr, hexOf(data)]));
+  manager.on("tallyStatus", (addr, data) => tallies.push([addr, spacedHex(data)]));
   const current = (): FakePort => {
     const port = ports.at(-1);
     if (!port) throw new Error("no port was created");
@@ -204,7 +198,7 @@ describe("XBeeManager connection lifecycle", () => {
   ])("treats %s as a loss: pending AT queries fail with port closed", async (_name, withError, events) => {
     const h = await connected();
     const query = h.manager.queryAT("VR");
-    expect(hexOf(h.current().writes[0] ?? Buffer.alloc(0))).toBe(AT_VR_ID1);
+    expect(spacedHex(h.current().writes[0] ?? Buffer.alloc(0))).toBe(AT_VR_ID1);
     h.current().deliver("7E 00 10 90 00 13 A2"); // half a frame, lost with the port
     h.current().unplug(withError);
     await expect(query).rejects.toThrow("AT VR query failed: port closed");
@@ -363,7 +357,9 @@ describe("XBeeManager receiving", () => {
   it("ignores empty frames and frame types it does not use", async () => {
     const h = await connected();
     // L=0, a modem status (0x8A), a transmit status (0x8B), then a poll.
-    h.current().deliver(`7E 00 00 FF 7E 00 02 8A 00 75 ${hexOf(encodeFrame(bytes("8B 01 12 34 00 00 00")))}`);
+    h.current().deliver(
+      `7E 00 00 FF 7E 00 02 8A 00 75 ${spacedHex(encodeFrame(bytes("8B 01 12 34 00 00 00")))}`,
+    );
     h.current().deliver(RX_POLL_1234);
     expect(h.errors).toEqual([]);
     expect(h.tallies).toEqual([[ADDR, "05 02 00 01"]]);
@@ -380,9 +376,9 @@ describe("XBeeManager receiving", () => {
     );
     await fc.assert(
       fc.asyncProperty(fc.array(noise, { maxLength: 8 }), async (chunks) => {
-        for (const chunk of chunks) h.current().deliver(hexOf(chunk));
+        for (const chunk of chunks) h.current().deliver(spacedHex(chunk));
         // Zeros flush out any half-read false frame; then a real poll must come through.
-        h.current().deliver(hexOf(Buffer.alloc(310)));
+        h.current().deliver(spacedHex(Buffer.alloc(310)));
         h.tallies.length = 0;
         h.current().deliver(RX_POLL_1234);
         expect(h.tallies).toEqual([[ADDR, "05 02 00 01"]]);
@@ -396,24 +392,19 @@ describe("XBeeManager receiving", () => {
 
 describe("XBeeManager send", () => {
   it.each([
-    ["no cached address", [], ADDR, "7E 00 10 10 00 00 13 A2 00 40 A1 B2 C3 FF FE 00 00 AB 01 3B"],
-    [
-      "an address cached from a poll",
-      [RX_POLL_1234],
-      ADDR,
-      "7E 00 10 10 00 00 13 A2 00 40 A1 B2 C3 12 34 00 00 AB 01 F2",
-    ],
+    ["no cached address", [], ADDR, FRAMES.transmitAb01Fffe],
+    ["an address cached from a poll", [RX_POLL_1234], ADDR, FRAMES.transmitAb01_1234],
     [
       "a later 0xFFFE poll, which keeps the cached address",
       [RX_POLL_1234, RX_POLL_FFFE],
       "0013a20040a1b2c3",
-      "7E 00 10 10 00 00 13 A2 00 40 A1 B2 C3 12 34 00 00 AB 01 F2",
+      FRAMES.transmitAb01_1234,
     ],
   ])("writes a transmit frame with frame id 0 and %s", async (_name, polls, address, expected) => {
     const h = await connected();
     for (const poll of polls) h.current().deliver(poll);
     await h.manager.send(address, bytes("AB 01"));
-    expect(h.current().writes.map(hexOf)).toEqual([expected]);
+    expect(h.current().writes.map(spacedHex)).toEqual([expected]);
   });
 
   it.each(["disconnected", "connecting", "reconnecting"] as const)(
@@ -445,7 +436,10 @@ describe("XBeeManager AT queries", () => {
     const h = await connected();
     const vr = h.manager.queryAT("VR");
     const id = h.manager.queryAT("ID", { parameter: bytes("01") });
-    expect(h.current().writes.map(hexOf)).toEqual([AT_VR_ID1, hexOf(encodeFrame(bytes("08 02 49 44 01")))]);
+    expect(h.current().writes.map(spacedHex)).toEqual([
+      AT_VR_ID1,
+      spacedHex(encodeFrame(bytes("08 02 49 44 01"))),
+    ]);
     h.current().deliver("7E 00 06 88 02 49 44 00 01 E7");
     h.current().deliver(AT_VR_RESPONSE_ID1);
     await expect(vr).resolves.toEqual({ frameId: 1, command: "VR", status: 0, value: bytes("10 0B") });
@@ -456,7 +450,7 @@ describe("XBeeManager AT queries", () => {
     const h = await connected();
     const query = h.manager.queryAT("ZZ");
     h.current().deliver(
-      hexOf(encodeATCommandResponse({ frameId: 1, command: "ZZ", status: 2, value: bytes("") })),
+      spacedHex(encodeATCommandResponse({ frameId: 1, command: "ZZ", status: 2, value: bytes("") })),
     );
     await expect(query).resolves.toMatchObject({ command: "ZZ", status: 2 });
   });
@@ -476,7 +470,7 @@ describe("XBeeManager AT queries", () => {
     await settle();
     expect(settled).toBe(false);
     h.current().deliver(
-      hexOf(encodeATCommandResponse({ frameId: 2, command: "VR", status: 0, value: bytes("") })),
+      spacedHex(encodeATCommandResponse({ frameId: 2, command: "VR", status: 0, value: bytes("") })),
     );
     await expect(next).resolves.toMatchObject({ frameId: 2 });
     expect(h.errors).toEqual([]);
@@ -489,7 +483,7 @@ describe("XBeeManager AT queries", () => {
     expect(() => h.manager.claimAtFrameId()).toThrow("All 255 AT frame ids are awaiting responses");
 
     h.current().deliver(
-      hexOf(encodeATCommandResponse({ frameId: 7, command: "VR", status: 0, value: bytes("") })),
+      spacedHex(encodeATCommandResponse({ frameId: 7, command: "VR", status: 0, value: bytes("") })),
     );
     await expect(queries[6]).resolves.toMatchObject({ frameId: 7 });
     expect(h.manager.claimAtFrameId()).toBe(7);

@@ -1,3 +1,8 @@
+import {
+  INITIAL_RECONNECT_DELAY_MS,
+  MAX_RECONNECT_DELAY_MS,
+  nextReconnectDelayMs,
+} from "../common/reconnect-backoff.ts";
 import { platformTimers, type Timers } from "../common/timers.ts";
 import { EventEmitter } from "node:events";
 import { existsSync } from "node:fs";
@@ -71,8 +76,6 @@ export interface QueryATOptions {
   parameter?: Uint8Array;
 }
 
-export const DEFAULT_INITIAL_RECONNECT_DELAY_MS = 1000;
-export const DEFAULT_MAX_RECONNECT_DELAY_MS = 30000;
 export const DEFAULT_DEVICE_PRESENCE_CHECK_MS = 3000;
 export const DEFAULT_AT_QUERY_TIMEOUT_MS = 2000;
 
@@ -127,8 +130,8 @@ export class XBeeManager extends EventEmitter<XBeeManagerEvents> {
     this.#path = opts.path;
     this.#baudRate = opts.baudRate;
     this.#portFactory = opts.portFactory ?? createPlatformPortFactory();
-    this.#initialReconnectDelayMs = opts.initialReconnectDelayMs ?? DEFAULT_INITIAL_RECONNECT_DELAY_MS;
-    this.#maxReconnectDelayMs = opts.maxReconnectDelayMs ?? DEFAULT_MAX_RECONNECT_DELAY_MS;
+    this.#initialReconnectDelayMs = opts.initialReconnectDelayMs ?? INITIAL_RECONNECT_DELAY_MS;
+    this.#maxReconnectDelayMs = opts.maxReconnectDelayMs ?? MAX_RECONNECT_DELAY_MS;
     this.#devicePresenceCheckMs = opts.devicePresenceCheckMs ?? DEFAULT_DEVICE_PRESENCE_CHECK_MS;
     this.#clock = opts.clock ?? (() => new Date());
     // Looked up at call time, so fake timers installed after construction still apply.
@@ -327,7 +330,7 @@ export class XBeeManager extends EventEmitter<XBeeManagerEvents> {
       this.#retryTimer = null;
       this.#open();
     }, this.#reconnectDelayMs);
-    this.#reconnectDelayMs = Math.min(this.#reconnectDelayMs * 2, this.#maxReconnectDelayMs);
+    this.#reconnectDelayMs = nextReconnectDelayMs(this.#reconnectDelayMs, this.#maxReconnectDelayMs);
   }
 
   #cancelRetry(): void {

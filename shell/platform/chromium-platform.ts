@@ -36,7 +36,6 @@ import {
   BridgeRouter,
   ROLE_PARAMETER,
   bridgeScriptSource,
-  originOf,
 } from "./page-bridge.ts";
 import { BOOT_PATH, PageServer } from "./page-server.ts";
 import type {
@@ -71,6 +70,11 @@ export interface ChromiumPlatformOptions {
   shellPagesDir: string;
   /** Every bridge role a window can have. */
   bridges: readonly BridgeRoleDefinition[];
+  /**
+   * A development dashboard server ("http://127.0.0.1:5173"): windows load their paths from it
+   * and its origin is the one the bridges answer. By default the shell's own page server.
+   */
+  devServerOrigin?: string | null;
   executablePath: string;
   /** What a second launch passes on (default: this process's arguments and folder). */
   notice?: SecondLaunchNotice;
@@ -95,6 +99,9 @@ interface BrowserSession {
   pendingPages: Map<string, (page: Page) => void>;
   /** Set once the last window has closed: the browser is ending on its own. */
   ending: boolean;
+  /** The target of the window that closed last, and the targets the browser reported closed. */
+  lastTargetId: string | null;
+  destroyedTargets: Set<string>;
   closedByShell: boolean;
   ended: Promise<void>;
 }
@@ -114,6 +121,7 @@ export class ChromiumPlatform implements DesktopPlatform {
   private readonly router: BridgeRouter;
   private readonly orphans: OrphanBrowserGuard;
   private readonly profileDir: string;
+  private readonly devServerOrigin: string | null;
   private session: BrowserSession | null = null;
   private nextWindowId = 1;
   private opening: Promise<unknown> = Promise.resolve();
@@ -141,6 +149,7 @@ export class ChromiumPlatform implements DesktopPlatform {
     this.trayProbes = options.trayProbes ?? desktopTrayProbes();
     this.spawnOpener = options.spawnOpener ?? spawn;
     this.profileDir = path.join(path.resolve(options.dataFolder), PROFILE_FOLDER);
+    this.devServerOrigin = options.devServerOrigin ? new URL(options.devServerOrigin).origin : null;
     this.lock = new SingleInstanceLock({ dataFolder: options.dataFolder, log: this.log });
     this.pageServer = new PageServer({
       dataFolder: options.dataFolder,
@@ -148,7 +157,7 @@ export class ChromiumPlatform implements DesktopPlatform {
       shellPagesDir: options.shellPagesDir,
       log: this.log,
     });
-    this.router = new BridgeRouter({ origin: () => this.pageServer.origin, log: this.errorLog });
+    this.router = new BridgeRouter({ origin: () => this.origin, log: this.errorLog });
     this.orphans = new OrphanBrowserGuard({
       dataFolder: options.dataFolder,
       profileDir: this.profileDir,
@@ -156,9 +165,9 @@ export class ChromiumPlatform implements DesktopPlatform {
     });
   }
 
-  /** The shell's origin, once the first window has started the page server. */
+  /** The origin of the shell's pages (once the first window has started the page server). */
   get origin(): string {
-    return this.pageServer.origin;
+    return this.devServerOrigin ?? this.pageServer.origin;
   }
 
   acquireSingleInstanceLock(): Promise<boolean> {
@@ -245,9 +254,10 @@ export class ChromiumPlatform implements DesktopPlatform {
       if (!Number.isInteger(size) || size < 100 || size > 10000)
         throw new Error(`Window sizes are whole pixels, not ${size}.`);
     }
-    const origin = await this.pageServer.start();
+    const bootOrigin = await this.pageServer.start();
+    const origin = this.origin;
     const token = randomUUID();
-    const bootUrl = `${origin}${BOOT_PATH}?${WINDOW_QUERY_PARAMETER}=${token}`;
+    const bootUrl = `${bootOrigin}${BOOT_PATH}?${WINDOW_QUERY_PARAMETER}=${token}`;
     const target = new URL(options.path, origin);
     for (const [key, value] of Object.entries(options.query ?? {})) target.searchParams.set(key, value);
     target.searchParams.set(ROLE_PARAMETER, options.role);
@@ -308,14 +318,20 @@ export class ChromiumPlatform implements DesktopPlatform {
       windows: new Set(),
       pendingPages: new Map(),
       ending: false,
+      lastTargetId: null,
+      destroyedTargets: new Set(),
       closedByShell: false,
       ended: new Promise((resolve) => (markEnded = resolve)),
     };
     this.session = session;
     context.on("close", () => {
+      // A browser that ends after its last window closed has reported that window's target
+      // closed; a killed or crashed one has not (its pages close with the pipe).
+      const closedNormally =
+        session.ending && session.lastTargetId !== null && session.destroyedTargets.has(session.lastTargetId);
       const reason: BrowserExitReason = session.closedByShell
         ? "closed-by-shell"
-        : session.ending
+        : closedNormally
           ? "last-window-closed"
           : "lost";
       for (const window of session.windows) window.markClosed();
@@ -326,6 +342,11 @@ export class ChromiumPlatform implements DesktopPlatform {
       for (const listener of this.browserExitListeners) listener(reason);
     });
     context.on("page", (page) => void this.adoptPage(session, page));
+    const browserCdp = await context.browser()!.newBrowserCDPSession();
+    browserCdp.on("Target.targetDestroyed", ({ targetId }: { targetId: string }) =>
+      session.destroyedTargets.add(targetId),
+    );
+    await browserCdp.send("Target.setDiscoverTargets", { discover: true });
     await context.exposeBinding(BRIDGE_BINDING, (source, payload: unknown) =>
       this.router.dispatch(
         {
@@ -338,7 +359,7 @@ export class ChromiumPlatform implements DesktopPlatform {
     );
     await context.addInitScript(
       bridgeScriptSource({
-        origin: this.pageServer.origin,
+        origin: this.origin,
         binding: BRIDGE_BINDING,
         receiver: BRIDGE_RECEIVER,
         roleParameter: ROLE_PARAMETER,
@@ -401,35 +422,16 @@ export class ChromiumPlatform implements DesktopPlatform {
       pending(page);
       return;
     }
-    // Pop-ups lack the bridge in their first document and have an opener: never kept.
-    const address = (await this.intendedAddress(page)) ?? url;
+    // A pop-up the browser-level watch has not closed yet; its window reported its address.
     await page.close({ runBeforeUnload: false }).catch(() => {});
-    if (originOf(address) !== this.pageServer.origin && /^(https?|mailto):/.test(address)) {
-      this.log("[shell] a page opened a pop-up; its address opened outside");
-      await this.openExternal(address).catch((error: Error) => this.log(`[shell] ${error.message}`));
-    } else {
-      this.log("[shell] a page opened a pop-up; it was closed");
-    }
-  }
-
-  /** Where a page was sent, also when loading failed (its address is then an error page's). */
-  private async intendedAddress(page: Page): Promise<string | null> {
-    try {
-      const cdp = await page.context().newCDPSession(page);
-      const history = (await cdp.send("Page.getNavigationHistory")) as {
-        currentIndex: number;
-        entries: { url: string }[];
-      };
-      await cdp.detach().catch(() => {});
-      return history.entries[history.currentIndex]?.url ?? null;
-    } catch {
-      return null;
-    }
   }
 
   private forgetWindow(session: BrowserSession, window: ChromiumWindow): void {
     session.windows.delete(window);
-    if (session.windows.size === 0 && !session.closedByShell) session.ending = true;
+    if (session.windows.size === 0 && !session.closedByShell) {
+      session.ending = true;
+      session.lastTargetId = window.targetId;
+    }
   }
 
   /** Waits for a browser whose last window closed to end; one that lingers is closed. */

@@ -37,8 +37,14 @@ export interface ChromiumWindowOptions {
   log: (line: string) => void;
 }
 
-/** Addresses that leave the shell for the user's own browser when a page navigates to them. */
-const EXTERNAL_PROTOCOLS = new Set(["http:", "https:", "mailto:"]);
+/** Addresses that leave the shell for the user's own browser when a page goes to them. */
+export function isExternal(url: string): boolean {
+  try {
+    return ["http:", "https:", "mailto:"].includes(new URL(url).protocol);
+  } catch {
+    return false;
+  }
+}
 
 export class ChromiumWindow implements PlatformWindow, BridgedWindow {
   readonly id: number;
@@ -50,6 +56,8 @@ export class ChromiumWindow implements PlatformWindow, BridgedWindow {
   private readonly openExternalUrl: (url: string) => Promise<void>;
   private readonly log: (line: string) => void;
   private cdp: CDPSession | null = null;
+  /** The page's DevTools target, known after `attach`. */
+  targetId: string | null = null;
   private browserWindowId: number | null = null;
   private destroyed = false;
   private readonly closedListeners: (() => void)[] = [];
@@ -76,12 +84,18 @@ export class ChromiumWindow implements PlatformWindow, BridgedWindow {
   async attach(): Promise<void> {
     const cdp = await this.context.newCDPSession(this.page);
     this.cdp = cdp;
+    const { targetInfo } = (await cdp.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
+    this.targetId = targetInfo.targetId;
     const { frameTree } = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
     const mainFrameId = frameTree.frame.id;
     cdp.on(
       "Fetch.requestPaused",
       (event: RequestPausedEvent) => void this.onDocumentRequest(cdp, mainFrameId, event),
     );
+    // A pop-up (a link with a target, window.open) is closed by the platform as soon as the
+    // browser creates it; its address is taken from here and opened outside when it leaves.
+    cdp.on("Page.windowOpen", ({ url }: { url: string }) => void this.onPopup(url));
+    await cdp.send("Page.enable");
     await cdp.send("Fetch.enable", {
       patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
     });
@@ -253,22 +267,27 @@ export class ChromiumWindow implements PlatformWindow, BridgedWindow {
     } catch {
       return; // the window closed meanwhile
     }
-    let protocol: string | null = null;
-    try {
-      protocol = new URL(url).protocol;
-    } catch {
-      protocol = null;
-    }
-    if (protocol && EXTERNAL_PROTOCOLS.has(protocol)) {
-      this.log(
-        `[shell] a window tried to leave the shell's pages; ${protocol.slice(0, -1)} address opened outside`,
-      );
+    if (isExternal(url)) {
+      this.log("[shell] a window tried to leave the shell's pages; the address opened outside");
       await this.openExternalUrl(url).catch((error: Error) =>
         this.log(`[shell] could not open an address outside the shell: ${error.message}`),
       );
     } else {
       this.log("[shell] a window tried to leave the shell's pages; the navigation was cancelled");
     }
+  }
+
+  private async onPopup(url: string): Promise<void> {
+    if (this.destroyed) return;
+    const leaves = originOf(url) !== this.origin && isExternal(url);
+    if (!leaves) {
+      this.log("[shell] a page opened a pop-up; it was closed");
+      return;
+    }
+    this.log("[shell] a page opened a pop-up; its address opened outside");
+    await this.openExternalUrl(url).catch((error: Error) =>
+      this.log(`[shell] could not open an address outside the shell: ${error.message}`),
+    );
   }
 
   private async setWindowBounds(bounds: CdpBounds): Promise<void> {

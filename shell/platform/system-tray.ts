@@ -11,16 +11,18 @@ import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 
-import systray2 from "systray2";
+import type systray2 from "systray2";
 import type { ClickEvent, MenuItem } from "systray2";
 
 import type { PlatformTray, TrayItem, TrayOptions } from "./platform.ts";
 import { detectTrayHost } from "./tray-host.ts";
 import type { TrayHostProbes } from "./tray-host.ts";
 
-// systray2 is a CommonJS module whose class is its `default` export.
-const SysTray = systray2.default;
-type SysTray = InstanceType<typeof SysTray>;
+// systray2 is a CommonJS module whose class is its `default` export; loaded through require so
+// that every loader (Node, tsx, Vitest) hands over the same class.
+type SysTrayModule = typeof systray2;
+const SysTray = (createRequire(import.meta.url)("systray2") as SysTrayModule).default;
+type SysTray = InstanceType<SysTrayModule["default"]>;
 
 export const NO_TRAY_LOG_LINE = "[shell] no system tray available";
 export const TRAY_READY_TIMEOUT_MS = 3000;

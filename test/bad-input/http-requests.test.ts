@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createApp, type AppContext } from "../../backend/compose.ts";
 import { loadConfig } from "../../backend/config.ts";
 import { createTempDatabase, type TempDatabase } from "../support/temp-database.ts";
+import { seedTransceiver } from "../support/transceiver-seed.ts";
 
 const SEED = 20260110;
 const REQUESTS = 3000;
@@ -103,26 +104,11 @@ beforeAll(async () => {
   await ctx.app.ready();
 
   // Something for the ids to hit: a transceiver with its rows, virtual rows and a link.
-  const device = ctx.db.devices.create({
-    name: "tally_v1 0001",
-    deviceAddress: "0013A20000000001",
-    type: "tally_v1",
-    online: false,
-    firmwareVersion: 5,
+  seedTransceiver(ctx.db, "0013A20000000001", {
+    device: { online: false },
+    front: { state: false },
+    rear: { value: "[255,0,0]", state: false },
   });
-  ctx.db.inputs.createMany(
-    [0, 1].map((port) => ({ name: `IN ${port + 1}`, ownerId: device.id, port, type: "GPI" })),
-  );
-  ctx.db.outputs.createMany(
-    [1, 2].map((port) => ({
-      name: `LED ${port}`,
-      ownerId: device.id,
-      port,
-      type: "LED",
-      value: "[255,0,0]",
-      state: false,
-    })),
-  );
   const input = ctx.db.inputs.create({ name: "IN 1", type: "VIR" });
   const output = ctx.db.outputs.create({ name: "OUT 1", type: "VIR" });
   ctx.db.links.replaceOutputInputLinks(output.id, [input.id]);

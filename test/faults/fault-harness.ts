@@ -13,6 +13,7 @@ import type { TransceiverSnapshot } from "../../backend/xbee/sim/simulated-trans
 import { applyPendingMigrations, databaseUrlForPath } from "../../backend/db/migrations.ts";
 import { freePort, TsChild } from "../support/child-process.ts";
 import { MIGRATIONS_DIR } from "../support/temp-database.ts";
+import { seedTransceiver } from "../support/transceiver-seed.ts";
 
 export const socatAvailable = !spawnSync("socat", ["-V"], { stdio: "ignore" }).error;
 
@@ -76,26 +77,12 @@ export class FaultRig {
   storeTransceivers(addresses: readonly string[], strips: (index: number) => StoredStrip[]): void {
     this.withDb((db) => {
       addresses.forEach((address, index) => {
-        const device = db.devices.create({
-          name: `tally_v1 ${address.slice(-4)}`,
-          deviceAddress: address,
-          type: "tally_v1",
-          online: false,
-          firmwareVersion: 5,
-        });
-        db.inputs.createMany(
-          [0, 1].map((port) => ({ name: `IN ${port + 1}`, ownerId: device.id, port, type: "GPI" })),
-        );
-        db.outputs.createMany(
-          strips(index).map((strip) => ({
-            name: `LED ${strip.port}`,
-            ownerId: device.id,
-            port: strip.port,
-            type: "LED",
-            value: strip.value,
-            state: strip.state,
-          })),
-        );
+        const stored = strips(index);
+        const strip = (port: 1 | 2) => {
+          const found = stored.find((s) => s.port === port);
+          return found && { value: found.value, state: found.state };
+        };
+        seedTransceiver(db, address, { device: { online: false }, front: strip(1), rear: strip(2) });
       });
     });
   }

@@ -15,28 +15,20 @@ import { Metrics } from "../../backend/core/metrics.ts";
 import { StateChangeBus, type StateChangeEvent } from "../../backend/core/state-change-bus.ts";
 import { StateManager } from "../../backend/core/state-manager.ts";
 import type { DbClient } from "../../backend/db/client.ts";
-import {
-  DriverManager,
-  type DriverFactory,
-  type DriverTarget,
-} from "../../backend/drivers/driver-manager.ts";
-import type { PortProfile } from "../../backend/drivers/driver.ts";
-import { tsl31PortProfile } from "../../backend/drivers/tsl31-driver.ts";
-import { vmixPortProfile } from "../../backend/drivers/vmix-driver.ts";
+import { DriverManager } from "../../backend/drivers/driver-manager.ts";
+import { driverType, type DriverFactory, type DriverTarget } from "../../backend/drivers/driver-types.ts";
 import { SecretBox } from "../../backend/secrets/secret-box.ts";
 import { FakeDriver } from "./fake-driver.ts";
 import { createTempDatabase, type TempDatabase } from "./temp-database.ts";
 
-export const PORT_PROFILES: Readonly<Record<string, ((port: number) => PortProfile) | undefined>> = {
-  vmix: vmixPortProfile,
-  tsl31: tsl31PortProfile,
-  obs: undefined,
-};
-
 export type MakeDriver = (type: string, target: DriverTarget) => FakeDriver;
 
 export const defaultMakeDriver: MakeDriver = (type, target) =>
-  new FakeDriver(type, { deviceAddress: target.host, port: target.port }, PORT_PROFILES[type]);
+  new FakeDriver(
+    type,
+    { deviceAddress: target.host, port: target.port },
+    driverType(type)?.portProfile ?? undefined,
+  );
 
 export interface CreatedDriver {
   deviceId: number;
@@ -75,6 +67,8 @@ export class ApiHarness {
   readonly drivers: CreatedDriver[] = [];
   readonly driverErrors: unknown[] = [];
   readonly #batches: StateChangeEvent[][] = [];
+  /** The reload notices the bus sent, by reason. */
+  readonly reloads: string[] = [];
 
   constructor(options: { makeDriver?: MakeDriver } = {}) {
     this.t = createTempDatabase();
@@ -82,6 +76,7 @@ export class ApiHarness {
     // The coalescing window never fires on its own: tests take the pending batch with flush().
     this.bus = new StateChangeBus({ timers: new ManualTimers() });
     this.bus.onBatch((batch) => void this.#batches.push(batch));
+    this.bus.onReload((reason) => void this.reloads.push(reason));
     this.stateManager = new StateManager({
       db: this.db,
       router: { enqueue: (message) => void this.sent.push(message) },

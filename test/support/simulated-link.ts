@@ -4,6 +4,7 @@ import type { AtParameter, SimulatedCoordinator } from "../../backend/xbee/sim/s
 import { createSimulatedPortFactory } from "../../backend/xbee/sim/simulated-coordinator.ts";
 import { createPlatformPortFactory } from "../../backend/xbee/serialport-adapter.ts";
 import { XBeeManager } from "../../backend/xbee/xbee-manager.ts";
+import { XBEE_BAUD_RATE } from "../../backend/xbee/serial-port.ts";
 
 export interface SimulatedLink {
   manager: XBeeManager;
@@ -22,7 +23,7 @@ export async function connectSimulatedLink(
   });
   const manager = new XBeeManager({
     path: opts.path ?? "sim:2?press=0",
-    baudRate: 115200,
+    baudRate: XBEE_BAUD_RATE,
     portFactory: createPlatformPortFactory({ simulated }),
   });
   const connected = new Promise<void>((resolve) => {

@@ -22,9 +22,7 @@ import { parseTallyStatusPayload } from "../../protocol/tally-protocol.ts";
 import { parseSimPath } from "./sim-options.ts";
 import { SimulatedCoordinator, createSimulatedPortFactory } from "./simulated-coordinator.ts";
 import type { LedState } from "./simulated-transceiver.ts";
-
-const hex = (text: string): Buffer => Buffer.from(text.replace(/\s+/g, ""), "hex");
-const toHex = (bytes: Uint8Array): string => Buffer.from(bytes).toString("hex").toUpperCase();
+import { bytes, compactHex } from "../../../test/support/hex.ts";
 
 /** A coordinator with every frame it emits decoded by the production reassembler and codec. */
 function harness(path = "sim:3?press=0&seed=7") {
@@ -39,7 +37,7 @@ function harness(path = "sim:3?press=0&seed=7") {
   const atResponses = () => frames.filter((f) => f[0] === 0x88).map((f) => decodeATCommandResponse(f));
   const send = async (address64: string, commandHex: string, frameId = 0) => {
     await coordinator.write(
-      encodeZBTransmitRequest({ destination64: hexToAddress64(address64), frameId, data: hex(commandHex) }),
+      encodeZBTransmitRequest({ destination64: hexToAddress64(address64), frameId, data: bytes(commandHex) }),
     );
     await vi.advanceTimersByTimeAsync(5);
   };
@@ -127,7 +125,7 @@ describe("SimulatedCoordinator", () => {
       await h.coordinator.open();
       let frameId = 1;
       for (const [label, command, parameter, status, value] of exchanges) {
-        await h.coordinator.write(encodeATCommandRequest(command, { frameId, parameter: hex(parameter) }));
+        await h.coordinator.write(encodeATCommandRequest(command, { frameId, parameter: bytes(parameter) }));
         expect(h.atResponses(), `${label}: answered inside write()`).toHaveLength(frameId - 1);
         await vi.advanceTimersByTimeAsync(5);
         const answer = h.atResponses().at(-1)!;
@@ -137,7 +135,7 @@ describe("SimulatedCoordinator", () => {
           command,
           status,
         });
-        expect(toHex(answer.value), label).toBe(value);
+        expect(compactHex(answer.value), label).toBe(value);
         frameId += 1;
       }
       expect(h.coordinator.settings!.commissions).toEqual([1, 2]);
@@ -145,11 +143,11 @@ describe("SimulatedCoordinator", () => {
 
     it("reports an overridden value whatever was set, until the override ends", () => {
       const settings = new SimulatedCoordinator("sim:1").settings!;
-      settings.overrideReport("NJ", hex("3C"));
-      expect(settings.handle("NJ", hex("10")).status).toBe(AT_RESPONSE_STATUS.OK);
-      expect(toHex(settings.handle("NJ", Buffer.alloc(0)).value)).toBe("3C");
+      settings.overrideReport("NJ", bytes("3C"));
+      expect(settings.handle("NJ", bytes("10")).status).toBe(AT_RESPONSE_STATUS.OK);
+      expect(compactHex(settings.handle("NJ", Buffer.alloc(0)).value)).toBe("3C");
       settings.overrideReport("NJ", null);
-      expect(toHex(settings.handle("NJ", Buffer.alloc(0)).value)).toBe("10");
+      expect(compactHex(settings.handle("NJ", Buffer.alloc(0)).value)).toBe("10");
     });
 
     it("answers every parameter of the radio profile with its value", async () => {
@@ -183,17 +181,17 @@ describe("SimulatedCoordinator", () => {
       await first.open();
       first.settings!.handle("NI", Buffer.from("SAVED"));
       first.settings!.handle("WR", Buffer.alloc(0));
-      first.settings!.handle("NJ", hex("10"));
+      first.settings!.handle("NJ", bytes("10"));
       await first.close();
 
       const second = factory("sim:2?press=0", 115200) as SimulatedCoordinator;
       expect(built).toEqual([first, second]);
       expect(second.transceivers).toBe(first.transceivers);
       await second.open();
-      expect(toHex(second.settings!.get("NJ")!)).toBe("10");
+      expect(compactHex(second.settings!.get("NJ")!)).toBe("10");
       second.simulateUnplug();
       expect(second.settings!.get("NI")!.toString()).toBe("SAVED");
-      expect(toHex(second.settings!.get("NJ")!)).toBe("FF");
+      expect(compactHex(second.settings!.get("NJ")!)).toBe("FF");
     });
   });
 
@@ -229,7 +227,7 @@ describe("SimulatedCoordinator", () => {
       const polls = h.polls();
       expect(polls).toHaveLength(1);
       expect(polls[0]!.sourceAddress64).toBe(board.address64);
-      expect(toHex(polls[0]!.data)).toBe("0503000001");
+      expect(compactHex(polls[0]!.data)).toBe("0503000001");
       expect(() => h.coordinator.setInput(board.address64Hex, 3, true)).toThrow(/has no input 3/);
       expect(() => h.coordinator.setInput("0013A200FFFFFFFF", 0, true)).toThrow(/No simulated transceiver/);
     });
@@ -258,7 +256,7 @@ describe("SimulatedCoordinator", () => {
         await h.coordinator.open();
         await vi.advanceTimersByTimeAsync(10000);
         await h.coordinator.close();
-        return h.polls().map((p) => `${address64ToHex(p.sourceAddress64)}:${toHex(p.data)}`);
+        return h.polls().map((p) => `${address64ToHex(p.sourceAddress64)}:${compactHex(p.data)}`);
       };
       const a = await run();
       expect(a.length).toBeGreaterThan(10);
@@ -376,9 +374,12 @@ describe("SimulatedCoordinator", () => {
       const h = harness();
       await h.coordinator.open();
       const board = h.coordinator.transceivers[0]!;
-      const frame = encodeZBTransmitRequest({ destination64: board.address64, data: hex("AA 01 01 02 03") });
+      const frame = encodeZBTransmitRequest({
+        destination64: board.address64,
+        data: bytes("AA 01 01 02 03"),
+      });
       const stream = Buffer.concat([
-        hex("00 7E 02 00 FF"),
+        bytes("00 7E 02 00 FF"),
         frame,
         encodeATCommandRequest("VR", { frameId: 4 }),
       ]);
@@ -393,7 +394,7 @@ describe("SimulatedCoordinator", () => {
   describe("port behaviour", () => {
     it("refuses to open twice and to write while closed", async () => {
       const h = harness();
-      await expect(h.coordinator.write(hex("7E"))).rejects.toThrow(/is not open/);
+      await expect(h.coordinator.write(bytes("7E"))).rejects.toThrow(/is not open/);
       await h.coordinator.open();
       await expect(h.coordinator.open()).rejects.toThrow(/already open/);
     });
@@ -424,14 +425,14 @@ describe("SimulatedCoordinator", () => {
       await h.coordinator.open();
       const [first, second] = h.coordinator.transceivers;
       await h.coordinator.write(
-        encodeZBTransmitRequest({ destination64: first!.address64, data: hex("AA 01 01 02 03") }),
+        encodeZBTransmitRequest({ destination64: first!.address64, data: bytes("AA 01 01 02 03") }),
       );
       await h.coordinator.close();
       expect(first!.front).toMatchObject({ on: true, color: [1, 2, 3] });
 
       await h.coordinator.open();
       await h.coordinator.write(
-        encodeZBTransmitRequest({ destination64: second!.address64, data: hex("AA 01 01 02 03") }),
+        encodeZBTransmitRequest({ destination64: second!.address64, data: bytes("AA 01 01 02 03") }),
       );
       h.coordinator.simulateUnplug();
       expect(second!.front.on).toBe(false);
@@ -584,7 +585,7 @@ describe.skipIf(!hasSocat && !inCI)("mesh-sim tool over a pseudo-terminal", () =
     }
 
     const target = hexToAddress64("0013A20000000002");
-    port.write(encodeZBTransmitRequest({ destination64: target, data: hex("AA 01 FF 00 00") }));
+    port.write(encodeZBTransmitRequest({ destination64: target, data: bytes("AA 01 FF 00 00") }));
     await nextLine((l) => l === "[mesh-sim] 0013A20000000002 front -> color [255,0,0]", "LED change line");
 
     tool.stdin.write("state\n");

@@ -129,6 +129,9 @@ describe("ApiClient", () => {
     const health = api.health();
     await backend.reply("GET", "/api/health", { status: "error" }, 503);
     expect((await health).status).toBe("error");
+    const unreadable = failure(api.health());
+    await backend.replyText("GET", "/api/health", "<html>bad gateway</html>", 502);
+    expect((await unreadable).message).toBe("The server sent an unreadable answer (502)");
     const flash = api.flashBoard("/dev/ttyUSB0");
     await backend.reply("POST", "/api/firmware/flash", { ok: false, steps: [] }, 422);
     expect(await flash).toMatchObject({ ok: false });

@@ -29,8 +29,8 @@ interface CallOptions<K extends ApiRouteKey> {
   failure?: string;
   /** With a fixed failure text: the body's error alone when present (else the fixed text and the status). */
   errorAlone?: boolean;
-  /** Statuses outside 2xx whose body is still the result (an unhealthy health body, a refused flash). */
-  acceptStatus?: readonly number[];
+  /** Statuses outside 2xx whose body is still the result (a refused flash), or "any" (the health body). */
+  acceptStatus?: readonly number[] | "any";
 }
 
 /** The dashboard's client of the backend's HTTP API; every request carries the page's cookies. */
@@ -64,7 +64,9 @@ export class ApiClient {
       );
     }
     if (response.status === 401) this.#onUnauthorized();
-    if (response.ok || options.acceptStatus?.includes(response.status)) {
+    const accepted =
+      options.acceptStatus === "any" || options.acceptStatus?.includes(response.status) === true;
+    if (response.ok || accepted) {
       try {
         return (await response.json()) as ApiReply<K>;
       } catch {
@@ -83,8 +85,8 @@ export class ApiClient {
   loadDevices = () => this.call("GET /api/devices", { failure: "Failed to load devices" });
   loadInputs = () => this.call("GET /api/inputs", { failure: "Failed to load inputs" });
   loadOutputs = () => this.call("GET /api/outputs", { failure: "Failed to load outputs" });
-  /** The health body whatever the status (503 carries it too). */
-  health = () => this.call("GET /api/health", { acceptStatus: [503] });
+  /** The health body whatever the status (a 503 carries it too); only no answer or no JSON fails. */
+  health = () => this.call("GET /api/health", { acceptStatus: "any" });
   metrics = () => this.call("GET /api/system/metrics", { failure: "Failed to load metrics" });
 
   // Radio network

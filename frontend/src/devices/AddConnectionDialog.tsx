@@ -1,5 +1,6 @@
 /** The dialog that adds a switcher connection of one driver kind. */
 import { useId, useState } from "react";
+import { markAutofocus } from "./autofocus.ts";
 import type { CreateDeviceRequest } from "../../../contract/index.ts";
 import type { ConnectionForm } from "./driver-kinds.ts";
 import {
@@ -8,8 +9,8 @@ import {
   driverKind,
   initialConnectionForm,
 } from "./driver-kinds.ts";
-import { errorMessage } from "./errors.ts";
-import { Modal } from "./widgets.tsx";
+import { messageOf } from "../store/dashboard-store.ts";
+import { Modal } from "../widgets/Modal.tsx";
 
 export interface AddConnectionDialogProps {
   driverType: string;
@@ -41,7 +42,7 @@ export function AddConnectionDialog({
     createDevice(request).then(
       () => onAdded(request.name),
       (e: unknown) => {
-        setError(errorMessage(e));
+        setError(messageOf(e));
         setBusy(false);
       },
     );
@@ -55,13 +56,13 @@ export function AddConnectionDialog({
       }}
       actions={
         <>
-          <button type="button" disabled={busy} onClick={onClose}>
+          <button type="button" className="button" disabled={busy} onClick={onClose}>
             Cancel
           </button>
           <button
             type="submit"
             form={ids.name + "-form"}
-            className="primary"
+            className="button button-primary"
             disabled={busy || !canSubmitConnection(form)}
           >
             {busy ? "Adding…" : "Add & connect"}
@@ -79,7 +80,13 @@ export function AddConnectionDialog({
         }}
       >
         <label htmlFor={ids.name}>Name</label>
-        <input id={ids.name} value={form.name} placeholder={kind.namePlaceholder} onChange={set("name")} />
+        <input
+          ref={markAutofocus}
+          id={ids.name}
+          value={form.name}
+          placeholder={kind.namePlaceholder}
+          onChange={set("name")}
+        />
         <label htmlFor={ids.host}>{kind.hostLabel}</label>
         <input id={ids.host} value={form.host} placeholder={kind.hostPlaceholder} onChange={set("host")} />
         <div className="field-pair">

@@ -2,7 +2,7 @@
 import { useEffect, useRef, useState } from "react";
 import type { Animation } from "./row-rules.ts";
 import { colorLook } from "./StateDot.tsx";
-import { COLOR_PRESETS, colorToCss, colorToHex, hexToColor } from "./vocabulary.ts";
+import { COLOR_PRESETS, colorToCss, colorToHex, hexToColor } from "../vocabulary/colors.ts";
 
 export interface ColorSwatchProps {
   value: string;
@@ -36,7 +36,8 @@ export function ColorSwatch({ value, animation, title, label, onChoose }: ColorS
     // The picker commits on its native change event, not on every move of the chooser.
     const input = picker.current;
     const commit = () => {
-      if (input) latestChoose.current(hexToColor(input.value));
+      const chosen = input ? hexToColor(input.value) : null;
+      if (chosen !== null) latestChoose.current(chosen);
     };
     input?.addEventListener("change", commit);
     return () => {
@@ -79,12 +80,12 @@ export function ColorSwatch({ value, animation, title, label, onChoose }: ColorS
         >
           {COLOR_PRESETS.map((preset) => (
             <button
-              key={preset.name}
+              key={preset.label}
               type="button"
               className={`preset${preset.value === value ? " current" : ""}`}
               style={{ background: colorToCss(preset.value) }}
-              title={preset.name}
-              aria-label={preset.name}
+              title={preset.label}
+              aria-label={preset.label}
               aria-pressed={preset.value === value}
               onClick={() => choose(preset.value)}
             />

@@ -1,8 +1,8 @@
 /** One card of the Devices page: a device (or the virtual rows) with its inputs and outputs. */
 import { useSyncExternalStore } from "react";
-import type { InputView } from "../../../contract/index.ts";
 import type { DeviceCardModel } from "./cards.ts";
 import {
+  isTallyType,
   addressLine,
   driverToggle,
   FIRMWARE_FOOTER_TITLE,
@@ -16,9 +16,9 @@ import type { AnyRow, RowActions } from "./row-actions.ts";
 import { rowAnimation } from "./row-rules.ts";
 import type { RowRef } from "./row-rules.ts";
 import type { SecondClock } from "./second-clock.ts";
-import type { DeviceRow, IoKind } from "./vocabulary.ts";
-import { isTallyType } from "./vocabulary.ts";
-import { Badge, Highlight } from "./widgets.tsx";
+import type { DeviceRow, InputMap, IoKind } from "../store/records.ts";
+import { Highlight } from "../vocabulary/Highlight.tsx";
+import { Badge } from "../widgets/Badge.tsx";
 
 export interface CardActions {
   locate(device: DeviceRow): void;
@@ -32,7 +32,7 @@ export interface CardActions {
 export interface DeviceCardProps {
   card: DeviceCardModel;
   filter: string;
-  inputs: ReadonlyMap<number, InputView>;
+  inputs: InputMap;
   latestFirmwareVersion: number | null;
   canFlashFirmware: boolean;
   togglingDriver: boolean;
@@ -67,7 +67,7 @@ export function DeviceCard(props: DeviceCardProps) {
 function VirtualHeader() {
   return (
     <div className="card-title-block">
-      <h3 className="card-title">Virtual</h3>
+      <h4 className="card-title">Virtual</h4>
       <div className="card-meta muted">ownerless logic points</div>
     </div>
   );
@@ -82,9 +82,9 @@ function DeviceHeader(props: DeviceCardProps & { device: DeviceRow }) {
   return (
     <>
       <div className="card-title-row">
-        <h3 className="card-title">
+        <h4 className="card-title">
           <Highlight text={device.name} filter={filter} />
-        </h3>
+        </h4>
         <div className="card-actions">
           {locate && (
             <button
@@ -126,7 +126,7 @@ function DeviceHeader(props: DeviceCardProps & { device: DeviceRow }) {
         {toggle && (
           <button
             type="button"
-            className="small-button"
+            className="button button-small"
             title={toggle.title}
             disabled={props.togglingDriver}
             onClick={() => actions.toggleDriverLink(device)}
@@ -155,7 +155,7 @@ function PortGroup(
   const { kind, rows, card } = props;
   return (
     <section className="port-group" aria-label={`${card.title} ${props.label.toLowerCase()}`}>
-      <h4 className="port-label">{props.label}</h4>
+      <h5 className="port-label">{props.label}</h5>
       <ul className="io-list">
         {rows.map((row) => {
           const animation = rowAnimation({ kind, row } as RowRef, props.inputs);

@@ -1,11 +1,12 @@
 /** The dialog that renames a device, notes it, retargets a switcher or sets a board's brightness. */
 import { useId, useState } from "react";
+import { markAutofocus } from "./autofocus.ts";
 import type { UpdateDeviceRequest } from "../../../contract/index.ts";
 import type { DeviceSettingsForm } from "./device-settings.ts";
 import { deviceSettingsPatch, initialSettingsForm, settingsFields } from "./device-settings.ts";
-import { errorMessage } from "./errors.ts";
-import type { DeviceRow } from "./vocabulary.ts";
-import { Modal } from "./widgets.tsx";
+import { messageOf } from "../store/dashboard-store.ts";
+import type { DeviceRow } from "../store/records.ts";
+import { Modal } from "../widgets/Modal.tsx";
 
 export interface DeviceSettingsDialogProps {
   device: DeviceRow;
@@ -49,7 +50,7 @@ export function DeviceSettingsDialog({
     try {
       await patchDevice(device.id, patch);
     } catch (e) {
-      setError(errorMessage(e));
+      setError(messageOf(e));
       setBusy(false);
       return;
     }
@@ -65,10 +66,10 @@ export function DeviceSettingsDialog({
       }}
       actions={
         <>
-          <button type="button" disabled={busy} onClick={onClose}>
+          <button type="button" className="button" disabled={busy} onClick={onClose}>
             Cancel
           </button>
-          <button type="submit" form={ids.form} className="primary" disabled={busy}>
+          <button type="submit" form={ids.form} className="button button-primary" disabled={busy}>
             {busy ? "Saving…" : "Save"}
           </button>
         </>
@@ -84,7 +85,7 @@ export function DeviceSettingsDialog({
         }}
       >
         <label htmlFor={ids.name}>Name</label>
-        <input id={ids.name} value={form.name} onChange={set("name")} />
+        <input ref={markAutofocus} id={ids.name} value={form.name} onChange={set("name")} />
         <label htmlFor={ids.description}>Description</label>
         <textarea id={ids.description} rows={2} value={form.description} onChange={set("description")} />
         {fields.driver && (

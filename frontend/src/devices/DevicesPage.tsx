@@ -1,180 +1,61 @@
-/** The Devices page: the toolbar with its filter, and every device's card in its category group. */
-import { useMemo, useState } from "react";
-import type { InputView, OutputView } from "../../../contract/index.ts";
-import type { CategoryFilter } from "./cards.ts";
-import { buildCardGroups, CATEGORY_FILTERS, isFilterActive } from "./cards.ts";
-import type { CardActions } from "./DeviceCard.tsx";
-import { DeviceCard } from "./DeviceCard.tsx";
+/** The Devices page in the frame: the view fed by the dashboard and system stores. */
+import { useMemo, type ReactNode } from "react";
+import type { DevicesPageProps } from "../frame/page-props.ts";
+import { useDashboard, useDashboardStore } from "../store/DashboardProvider.tsx";
+import { useSystem } from "../store/SystemProvider.tsx";
+import { canFlashFirmware, latestFirmwareVersion } from "../store/system-store.ts";
+import { DevicesView } from "./DevicesView.tsx";
 import type { RowActions } from "./row-actions.ts";
-import { SecondClock } from "./second-clock.ts";
-import type { DeviceRow, IoKind } from "./vocabulary.ts";
 
-export interface DevicesPageProps {
-  devices: ReadonlyMap<number, DeviceRow>;
-  inputs: ReadonlyMap<number, InputView>;
-  outputs: ReadonlyMap<number, OutputView>;
-  filter: string;
-  setFilter: (text: string) => void;
-  category: CategoryFilter;
-  setCategory: (category: CategoryFilter) => void;
-  togglingDriverId: number | null;
-  latestFirmwareVersion: number | null;
-  canFlashFirmware: boolean;
-  rowActions: RowActions;
-  openSettings: (deviceId: number) => void;
-  confirmDelete: (deviceId: number) => void;
-  openFirmware: () => void;
-  addVirtual: (kind: IoKind) => void;
-  toggleDriverLink: (device: DeviceRow) => void;
-  /** Asks a board to replay its boot wave; rejects with the backend's message. */
-  identifyDevice: (deviceId: number) => Promise<unknown>;
-  reportActionError: (error: unknown) => void;
-  clearActionError: () => void;
-}
+export function DevicesPage(props: DevicesPageProps): ReactNode {
+  const store = useDashboardStore();
+  const devices = useDashboard((s) => s.devices);
+  const inputs = useDashboard((s) => s.inputs);
+  const outputs = useDashboard((s) => s.outputs);
+  const togglingDriverId = useDashboard((s) => s.togglingDriverId);
+  const latest = useSystem(latestFirmwareVersion);
+  const canFlash = useSystem(canFlashFirmware);
+  const { openIoEditor } = props;
 
-export function DevicesPage(props: DevicesPageProps) {
-  const { devices, inputs, outputs, filter, category } = props;
-  const active = isFilterActive(filter, category);
-  const [panelOpen, setPanelOpen] = useState(active);
-  const [locatingId, setLocatingId] = useState<number | null>(null);
-  const [clock] = useState(() => new SecondClock());
-
-  const groups = useMemo(
-    () =>
-      buildCardGroups(
-        { devices: devices.values(), inputs: inputs.values(), outputs: outputs.values() },
-        filter,
-        category,
-      ),
-    [devices, inputs, outputs, filter, category],
-  );
-
-  const { clearActionError, reportActionError, identifyDevice } = props;
-  const cardActions: CardActions = useMemo(
+  const rowActions: RowActions = useMemo(
     () => ({
-      locate: (device) => {
-        clearActionError();
-        setLocatingId(device.id);
-        identifyDevice(device.id)
-          .catch((error: unknown) => reportActionError(error))
-          .finally(() => setLocatingId((id) => (id === device.id ? null : id)));
-      },
-      openSettings: props.openSettings,
-      confirmDelete: props.confirmDelete,
-      toggleDriverLink: props.toggleDriverLink,
-      openFirmware: props.openFirmware,
-      addVirtual: props.addVirtual,
+      toggleIo: (kind, row) => void store.toggleIo(kind, row),
+      holdIoStart: (kind, row) => store.holdIoStart(kind, row),
+      holdIoEnd: (kind, row) => void store.holdIoEnd(kind, row),
+      setIoColor: (kind, row, value) => void store.setIoColor(kind, row, value),
+      openEditor: openIoEditor,
     }),
-    [
-      clearActionError,
-      reportActionError,
-      identifyDevice,
-      props.openSettings,
-      props.confirmDelete,
-      props.toggleDriverLink,
-      props.openFirmware,
-      props.addVirtual,
-    ],
+    [store, openIoEditor],
+  );
+  const operations = useMemo(
+    () => ({
+      addVirtual: (kind: "input" | "output") => void store.addVirtual(kind),
+      toggleDriverLink: (device: Parameters<typeof store.toggleDriverLink>[0]) =>
+        void store.toggleDriverLink(device),
+      identifyDevice: (id: number) => store.api.identifyDevice(id),
+      reportActionError: (error: unknown) => store.reportActionError(error),
+      clearActionError: () => store.clearActionError(),
+    }),
+    [store],
   );
 
-  const empty = groups.length === 0;
   return (
-    <div className="devices-page">
-      <div className="page-toolbar">
-        <h1>Devices</h1>
-        <button
-          type="button"
-          className={`filter-button${panelOpen ? " open" : ""}`}
-          title="Filter devices by name or category"
-          aria-label="Filter devices by name or category"
-          aria-expanded={panelOpen}
-          onClick={() => setPanelOpen((open) => !open)}
-        >
-          <FunnelIcon />
-          {active && <span className="filter-dot" aria-label="filter active" />}
-        </button>
-      </div>
-      {panelOpen && (
-        <div className="filter-panel" role="search">
-          <input
-            type="search"
-            className="filter-text"
-            placeholder="Filter by name or device…"
-            aria-label="Filter by name or device"
-            value={filter}
-            onChange={(e) => props.setFilter(e.target.value)}
-          />
-          <div className="category-buttons" role="group" aria-label="Category">
-            {CATEGORY_FILTERS.map((c) => (
-              <button
-                key={c.value}
-                type="button"
-                className={c.value === category ? "selected" : ""}
-                aria-pressed={c.value === category}
-                onClick={() => props.setCategory(c.value)}
-              >
-                {c.label}
-              </button>
-            ))}
-          </div>
-        </div>
-      )}
-      {empty ? (
-        <div className="empty-state">
-          <p>Nothing matches the filter.</p>
-          {active && (
-            <button
-              type="button"
-              onClick={() => {
-                props.setFilter("");
-                props.setCategory("all");
-              }}
-            >
-              Clear filters
-            </button>
-          )}
-        </div>
-      ) : (
-        devices.size === 0 && <p className="empty-state">No devices have contacted the coordinator yet.</p>
-      )}
-      {groups.map((group) => (
-        <section key={group.category} className="card-group" aria-labelledby={`group-${group.category}`}>
-          <h2 id={`group-${group.category}`} className="group-heading">
-            {group.heading}
-          </h2>
-          <div className="card-grid">
-            {group.cards.map((card) => (
-              <DeviceCard
-                key={card.key}
-                card={card}
-                filter={filter}
-                inputs={inputs}
-                latestFirmwareVersion={props.latestFirmwareVersion}
-                canFlashFirmware={props.canFlashFirmware}
-                togglingDriver={card.device !== null && props.togglingDriverId === card.device.id}
-                locating={card.device !== null && locatingId === card.device.id}
-                clock={clock}
-                actions={cardActions}
-                rowActions={props.rowActions}
-              />
-            ))}
-          </div>
-        </section>
-      ))}
-    </div>
-  );
-}
-
-function FunnelIcon() {
-  return (
-    <svg width="16" height="16" viewBox="0 0 16 16" aria-hidden="true" focusable="false">
-      <path
-        d="M1.5 2.5h13l-5 6v5l-3-1.5v-3.5z"
-        fill="none"
-        stroke="currentColor"
-        strokeWidth="1.4"
-        strokeLinejoin="round"
-      />
-    </svg>
+    <DevicesView
+      devices={devices}
+      inputs={inputs}
+      outputs={outputs}
+      filter={props.filter}
+      setFilter={props.setFilter}
+      category={props.category}
+      setCategory={props.setCategory}
+      togglingDriverId={togglingDriverId}
+      latestFirmwareVersion={latest}
+      canFlashFirmware={canFlash}
+      rowActions={rowActions}
+      openSettings={props.openDeviceSettings}
+      confirmDelete={props.openDeleteDevice}
+      openFirmware={props.openFlash}
+      {...operations}
+    />
   );
 }

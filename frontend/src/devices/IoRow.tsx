@@ -6,8 +6,8 @@ import type { AnyRow, RowActions } from "./row-actions.ts";
 import type { Animation, RowRef } from "./row-rules.ts";
 import { dotTitle, isSwitchRow, linkCount, nameTitle, swatchTitle, wireCountText } from "./row-rules.ts";
 import { colorLook } from "./StateDot.tsx";
-import type { IoKind } from "./vocabulary.ts";
-import { Highlight } from "./widgets.tsx";
+import type { IoKind } from "../store/records.ts";
+import { Highlight } from "../vocabulary/Highlight.tsx";
 
 export interface IoRowProps {
   kind: IoKind;

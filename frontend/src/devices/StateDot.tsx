@@ -1,7 +1,8 @@
 /** A row's state dot drawing: grey when off, its colour glowing when on, or the source's effect. */
-import type { CSSProperties } from "react";
+import type { CSSProperties, ReactNode } from "react";
+import { colorToCss } from "../vocabulary/colors.ts";
+import { animationDurationMs } from "../vocabulary/modes.ts";
 import type { Animation } from "./row-rules.ts";
-import { animationDurationMs, colorToCss } from "./vocabulary.ts";
 
 /** Class names and inline style that draw a colour with an optional rainbow or pulse effect. */
 export function colorLook(
@@ -10,16 +11,11 @@ export function colorLook(
   lit: boolean,
 ): { className: string; style: CSSProperties } {
   if (!lit) return { className: "", style: {} };
-  const color = colorToCss(value);
-  const style = { "--dot-color": color } as CSSProperties & Record<string, string>;
-  if (animation) style["--anim-ms"] = `${Math.round(animationDurationMs(animation.speed))}ms`;
-  const className =
-    animation?.effect === "rainbow"
-      ? "lit fx-rainbow"
-      : animation?.effect === "pulse"
-        ? "lit fx-pulse"
-        : "lit";
-  return { className, style };
+  const style = { "--dot-color": colorToCss(value) } as CSSProperties & Record<string, string>;
+  if (!animation) return { className: "lit", style };
+  style["--anim-ms"] = `${Math.round(animationDurationMs(animation.speed))}ms`;
+  // "tally-effect" keeps the animation under reduced motion: it shows what the lights do.
+  return { className: `lit tally-effect fx-${animation.effect}`, style };
 }
 
 /** A small dot for lists (the editor's wiring list, search results). */
@@ -31,7 +27,7 @@ export function StateDot({
   value: string;
   state: boolean;
   animation: Animation;
-}) {
+}): ReactNode {
   const look = colorLook(value, animation, state);
   return <span className={`state-dot ${look.className}`} style={look.style} aria-hidden="true" />;
 }

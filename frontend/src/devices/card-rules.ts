@@ -1,12 +1,15 @@
 /** What a device card's header, meta line and footer show for a device record. */
-import type { DeviceRow } from "./vocabulary.ts";
-import { isTallyType } from "./vocabulary.ts";
+import type { DeviceRow } from "../store/records.ts";
+import type { Tone } from "../widgets/Badge.tsx";
 
-export type BadgeTone = "ok" | "degraded" | "error" | "muted";
+/** A device is a tally transceiver when its type begins with "tally", in any case. */
+export function isTallyType(type: string): boolean {
+  return type.toLowerCase().startsWith("tally");
+}
 
 export interface BadgeModel {
   text: string;
-  tone: BadgeTone;
+  tone: Tone;
   title: string | undefined;
 }
 

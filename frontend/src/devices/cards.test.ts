@@ -1,14 +1,17 @@
 import { describe, expect, it } from "vitest";
-import type { CardGroup, CategoryFilter } from "./cards.ts";
+import type { CategoryFilter } from "../vocabulary/categories.ts";
+import type { CardGroup } from "./cards.ts";
 import { buildCardGroups, isFilterActive } from "./cards.ts";
 import { input, output, tallyDevice, vmixDevice } from "./fixtures.ts";
 
-const devices = [
-  tallyDevice({ id: 2, name: "Cam 2" }),
-  tallyDevice({ id: 1, name: "Cam 1" }),
-  vmixDevice({ id: 3, name: "Main vMix" }),
-  tallyDevice({ id: 4, name: "Spare board" }),
-];
+const devices = new Map(
+  [
+    tallyDevice({ id: 2, name: "Cam 2" }),
+    tallyDevice({ id: 1, name: "Cam 1" }),
+    vmixDevice({ id: 3, name: "Main vMix" }),
+    tallyDevice({ id: 4, name: "Spare board" }),
+  ].map((d) => [d.id, d]),
+);
 const inputs = [
   input({ id: 11, ownerId: 1, name: "Button", port: 1 }),
   input({ id: 10, ownerId: 1, name: "GPI", port: 0 }),
@@ -70,7 +73,7 @@ describe("card building", () => {
   });
 
   it("with nothing stored and no filter the virtual card still shows, empty", () => {
-    const groups = buildCardGroups({ devices: [], inputs: [], outputs: [] }, "", "all");
+    const groups = buildCardGroups({ devices: new Map(), inputs: [], outputs: [] }, "", "all");
     expect(groups).toEqual([
       {
         category: "virtual",
@@ -83,7 +86,9 @@ describe("card building", () => {
   });
 
   it("category tally without transceivers leaves no card", () => {
-    expect(buildCardGroups({ devices: [vmixDevice()], inputs: [], outputs: [] }, "", "tally")).toEqual([]);
+    expect(
+      buildCardGroups({ devices: new Map([[10, vmixDevice()]]), inputs: [], outputs: [] }, "", "tally"),
+    ).toEqual([]);
   });
 
   it("a filter is active with text or a category other than all", () => {

@@ -1,16 +1,12 @@
 /** Which cards the Devices page shows for a filter text and a category, and in which groups. */
-import type { DeviceCategory, InputView, OutputView } from "../../../contract/index.ts";
-import type { DeviceRow } from "./vocabulary.ts";
-import { byPortThenId, deviceCategory } from "./vocabulary.ts";
-
-export type CategoryFilter = "all" | DeviceCategory;
-
-export const CATEGORY_FILTERS: readonly { value: CategoryFilter; label: string }[] = [
-  { value: "all", label: "All" },
-  { value: "tally", label: "Tally" },
-  { value: "external", label: "External" },
-  { value: "virtual", label: "Virtual" },
-];
+import type { DeviceMap, DeviceRow, InputRow, OutputRow } from "../store/records.ts";
+import type { CategoryFilter, DeviceCategory } from "../vocabulary/categories.ts";
+import {
+  CATEGORY_HEADINGS,
+  deviceCategory,
+  groupByOwner,
+  VIRTUAL_OWNER_NAME,
+} from "../vocabulary/categories.ts";
 
 export interface DeviceCardModel {
   key: string;
@@ -18,8 +14,8 @@ export interface DeviceCardModel {
   device: DeviceRow | null;
   category: DeviceCategory;
   title: string;
-  inputs: InputView[];
-  outputs: OutputView[];
+  inputs: InputRow[];
+  outputs: OutputRow[];
 }
 
 export interface CardGroup {
@@ -28,20 +24,14 @@ export interface CardGroup {
   cards: DeviceCardModel[];
 }
 
-const GROUP_HEADINGS: Record<DeviceCategory, string> = {
-  tally: "Tally",
-  external: "External",
-  virtual: "Virtual",
-};
-
 export function isFilterActive(text: string, category: CategoryFilter): boolean {
   return text.trim() !== "" || category !== "all";
 }
 
 export interface CardSource {
-  devices: Iterable<DeviceRow>;
-  inputs: Iterable<InputView>;
-  outputs: Iterable<OutputView>;
+  devices: DeviceMap;
+  inputs: Iterable<InputRow>;
+  outputs: Iterable<OutputRow>;
 }
 
 /** The cards in their category groups (groups without cards left out). */
@@ -53,17 +43,16 @@ export function buildCardGroups(
   const query = filterText.trim().toLowerCase();
   const passes = (name: string, owner: string): boolean =>
     query === "" || name.toLowerCase().includes(query) || owner.toLowerCase().includes(query);
-
-  const inputsByOwner = groupByOwner([...source.inputs]);
-  const outputsByOwner = groupByOwner([...source.outputs]);
-  const rowsOf = <T extends { name: string; port: number; id: number }>(
+  const inputsByOwner = rowsByOwner(source.inputs, source.devices);
+  const outputsByOwner = rowsByOwner(source.outputs, source.devices);
+  const rowsOf = <T extends { name: string }>(
     byOwner: Map<number | null, T[]>,
     ownerId: number | null,
     owner: string,
-  ): T[] => (byOwner.get(ownerId) ?? []).filter((row) => passes(row.name, owner)).sort(byPortThenId);
+  ) => (byOwner.get(ownerId) ?? []).filter((row) => passes(row.name, owner));
 
   const cards: DeviceCardModel[] = [];
-  const devices = [...source.devices].sort((a, b) => a.name.localeCompare(b.name));
+  const devices = [...source.devices.values()].sort((a, b) => a.name.localeCompare(b.name));
   for (const device of devices) {
     const deviceCat = deviceCategory(device);
     if (category !== "all" && category !== deviceCat) continue;
@@ -80,28 +69,34 @@ export function buildCardGroups(
     });
   }
   if (category === "all" || category === "virtual") {
+    // The owner name that a filter matches for ownerless rows is the word "virtual".
     const inputs = rowsOf(inputsByOwner, null, "virtual");
     const outputs = rowsOf(outputsByOwner, null, "virtual");
     if (query === "" || inputs.length > 0 || outputs.length > 0) {
-      cards.push({ key: "virtual", device: null, category: "virtual", title: "Virtual", inputs, outputs });
+      cards.push({
+        key: "virtual",
+        device: null,
+        category: "virtual",
+        title: VIRTUAL_OWNER_NAME,
+        inputs,
+        outputs,
+      });
     }
   }
 
   return (["tally", "external", "virtual"] as const)
     .map((cat) => ({
       category: cat,
-      heading: GROUP_HEADINGS[cat],
+      heading: CATEGORY_HEADINGS[cat],
       cards: cards.filter((c) => c.category === cat),
     }))
     .filter((group) => group.cards.length > 0);
 }
 
-function groupByOwner<T extends { ownerId: number | null }>(rows: T[]): Map<number | null, T[]> {
-  const map = new Map<number | null, T[]>();
-  for (const row of rows) {
-    const list = map.get(row.ownerId);
-    if (list) list.push(row);
-    else map.set(row.ownerId, [row]);
-  }
-  return map;
+/** Each owner's rows by port, then id. */
+function rowsByOwner<T extends InputRow | OutputRow>(
+  rows: Iterable<T>,
+  devices: DeviceMap,
+): Map<number | null, T[]> {
+  return new Map(groupByOwner(rows, devices).map((group) => [group.ownerId, group.rows]));
 }

@@ -1,15 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { InputView, OutputView } from "../../../contract/index.ts";
+import type { DeviceRow, InputRow, OutputRow } from "../store/records.ts";
 import { AddConnectionDialog } from "./AddConnectionDialog.tsx";
 import { DeviceSettingsDialog } from "./DeviceSettingsDialog.tsx";
-import type { DevicesPageProps } from "./DevicesPage.tsx";
-import { DevicesPage } from "./DevicesPage.tsx";
+import type { DevicesViewProps } from "./DevicesView.tsx";
+import { DevicesView } from "./DevicesView.tsx";
 import { input, output, tallyDevice, vmixDevice } from "./fixtures.ts";
 import { IoRow } from "./IoRow.tsx";
 import type { RowActions } from "./row-actions.ts";
-import type { DeviceRow } from "./vocabulary.ts";
 
 afterEach(cleanup);
 
@@ -29,7 +28,7 @@ function rowActions(): RowActions & { calls: string[] } {
   };
 }
 
-function renderRow(kind: "input" | "output", row: InputView | OutputView, actions = rowActions()) {
+function renderRow(kind: "input" | "output", row: InputRow | OutputRow, actions = rowActions()) {
   render(
     <ul>
       <IoRow
@@ -114,7 +113,7 @@ describe("colour swatch", () => {
   });
 });
 
-function pageProps(overrides: Partial<DevicesPageProps> = {}): DevicesPageProps {
+function pageProps(overrides: Partial<DevicesViewProps> = {}): DevicesViewProps {
   const devices = new Map<number, DeviceRow>();
   return {
     devices,
@@ -145,7 +144,7 @@ const byId = <T extends { id: number }>(rows: T[]) => new Map(rows.map((r) => [r
 describe("devices page", () => {
   it("with no devices says so above the virtual card and its add buttons", () => {
     const props = pageProps();
-    render(<DevicesPage {...props} />);
+    render(<DevicesView {...props} />);
     expect(screen.getByText("No devices have contacted the coordinator yet.")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "+ Add output" }));
     expect(props.addVirtual).toHaveBeenCalledWith("output");
@@ -156,7 +155,7 @@ describe("devices page", () => {
 
   it("nothing left: the message, Clear filters, and the filter dot", () => {
     const props = pageProps({ devices: byId([vmixDevice()]), category: "tally" });
-    render(<DevicesPage {...props} />);
+    render(<DevicesView {...props} />);
     expect(screen.getByText("Nothing matches the filter.")).toBeTruthy();
     expect(screen.getByLabelText("filter active")).toBeTruthy();
     expect(screen.getByRole("button", { name: "Tally" }).getAttribute("aria-pressed")).toBe("true");
@@ -168,7 +167,7 @@ describe("devices page", () => {
   it("a stopped driver reads Stopped with Start; the button waits while toggling", () => {
     const device = vmixDevice({ enabled: false, driver: { state: "disconnected", lastError: null } });
     const props = pageProps({ devices: byId([device]), togglingDriverId: device.id });
-    render(<DevicesPage {...props} />);
+    render(<DevicesView {...props} />);
     expect(screen.getByText("Stopped")).toBeTruthy();
     expect((screen.getByRole("button", { name: "▶ Start" }) as HTMLButtonElement).disabled).toBe(true);
   });
@@ -179,7 +178,7 @@ describe("devices page", () => {
       devices: byId([tallyDevice({ id: 7, name: "Cam 7" })]),
       identifyDevice: vi.fn(() => new Promise((_res, rej) => (refuse = rej))),
     });
-    render(<DevicesPage {...props} />);
+    render(<DevicesView {...props} />);
     const locate = screen.getByRole("button", { name: "Locate Cam 7" }) as HTMLButtonElement;
     fireEvent.click(locate);
     expect(locate.disabled).toBe(true);
@@ -201,10 +200,10 @@ describe("devices page", () => {
       inputs: byId([rainbow]),
       outputs: byId([fed]),
     });
-    const { rerender } = render(<DevicesPage {...props} />);
+    const { rerender } = render(<DevicesView {...props} />);
     const dot = () => screen.getByRole("button", { name: /^Front:/ });
     expect(dot().className).toContain("fx-rainbow");
-    rerender(<DevicesPage {...props} inputs={byId([{ ...rainbow, state: false }])} />);
+    rerender(<DevicesView {...props} inputs={byId([{ ...rainbow, state: false }])} />);
     expect(dot().className).not.toContain("fx-rainbow");
     expect(dot().className).toContain("lit");
   });

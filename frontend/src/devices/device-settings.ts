@@ -1,7 +1,7 @@
 /** The device settings form and the patch it sends: only the fields the operator really changed. */
 import type { UpdateDeviceRequest } from "../../../contract/index.ts";
-import type { DeviceRow } from "./vocabulary.ts";
-import { isTallyType } from "./vocabulary.ts";
+import type { DeviceRow } from "../store/records.ts";
+import { isTallyType } from "./card-rules.ts";
 import { driverKind } from "./driver-kinds.ts";
 
 export interface DeviceSettingsForm {

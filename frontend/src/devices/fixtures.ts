@@ -1,6 +1,5 @@
 /** Small records for the dashboard's tests: a device, an input or an output with overrides. */
-import type { InputView, OutputView } from "../../../contract/index.ts";
-import type { DeviceRow } from "./vocabulary.ts";
+import type { DeviceRow, InputRow, OutputRow } from "../store/records.ts";
 
 export function tallyDevice(overrides: Partial<DeviceRow> = {}): DeviceRow {
   return {
@@ -33,7 +32,7 @@ export function vmixDevice(overrides: Partial<DeviceRow> = {}): DeviceRow {
   });
 }
 
-export function input(overrides: Partial<InputView> = {}): InputView {
+export function input(overrides: Partial<InputRow> = {}): InputRow {
   return {
     id: 1,
     name: "IN 1",
@@ -50,7 +49,7 @@ export function input(overrides: Partial<InputView> = {}): InputView {
   };
 }
 
-export function output(overrides: Partial<OutputView> = {}): OutputView {
+export function output(overrides: Partial<OutputRow> = {}): OutputRow {
   return {
     id: 1,
     name: "OUT 1",

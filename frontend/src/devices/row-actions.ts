@@ -1,8 +1,7 @@
 /** What a row hands back to the dashboard: the store's row operations and the editor opener. */
-import type { InputView, OutputView } from "../../../contract/index.ts";
-import type { IoKind } from "./vocabulary.ts";
+import type { IoKind, IoRow } from "../store/records.ts";
 
-export type AnyRow = InputView | OutputView;
+export type AnyRow = IoRow;
 
 export interface RowActions {
   toggleIo(kind: IoKind, row: AnyRow): void;

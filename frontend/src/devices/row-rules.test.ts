@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { InputView } from "../../../contract/index.ts";
+import type { InputRow } from "../store/records.ts";
 import { input, output } from "./fixtures.ts";
 import type { RowRef } from "./row-rules.ts";
 import { dotTitle, isSwitchRow, nameTitle, rowAnimation, swatchTitle, wireCountText } from "./row-rules.ts";
@@ -55,7 +55,7 @@ describe("animation and swatch", () => {
   const rainbow = input({ id: 7, mode: 2, state: true, animationSpeed: 8 });
   const pulse = input({ id: 8, mode: 3, state: true, value: "[0,64,255]" });
   const plainOn = input({ id: 9, mode: 1, state: true });
-  const inputs = new Map<number, InputView>([rainbow, pulse, plainOn].map((i) => [i.id, i]));
+  const inputs = new Map<number, InputRow>([rainbow, pulse, plainOn].map((i) => [i.id, i]));
 
   it.each<[string, RowRef, ReturnType<typeof rowAnimation>, string]>([
     [
@@ -71,8 +71,8 @@ describe("animation and swatch", () => {
       "Pulse mode — the LED breathes [0,64,255]. Click to change the color.",
     ],
     [
-      "output fed first by a plain input, then a rainbow one",
-      { kind: "output", row: output({ state: true, inputIds: [9, 7, 8] }) },
+      "output whose colour owner (the last lit colour input) is a rainbow one",
+      { kind: "output", row: output({ state: true, inputIds: [8, 7] }) },
       { effect: "rainbow", speed: 8 },
       "Fed by a rainbow input — the LED sweeps the spectrum. Click to change the stored color.",
     ],
@@ -81,6 +81,12 @@ describe("animation and swatch", () => {
       { kind: "output", row: output({ state: true, value: "[1,2,3]", inputIds: [99, 8] }) },
       { effect: "pulse", speed: null },
       "Fed by a pulse input — the LED breathes [1,2,3]. Click to change the color.",
+    ],
+    [
+      "a plain colour input after the rainbow one owns the colour",
+      { kind: "output", row: output({ state: true, inputIds: [7, 9] }) },
+      null,
+      "Color [255,0,0] — click to change",
     ],
     [
       "an output that is off shows its own colour",

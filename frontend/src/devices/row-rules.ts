@@ -1,9 +1,9 @@
 /** What an input or output row shows: its dot behaviour, wire count, tool-tips and animation. */
-import type { InputView, OutputView } from "../../../contract/index.ts";
-import type { IoKind } from "./vocabulary.ts";
-import { outputAnimationSource } from "./vocabulary.ts";
+import type { InputRow, IoKind, OutputRow } from "../store/records.ts";
+import type { AnimationKind } from "../vocabulary/modes.ts";
+import { animationKind, animationSource } from "../vocabulary/modes.ts";
 
-export type RowRef = { kind: "input"; row: InputView } | { kind: "output"; row: OutputView };
+export type RowRef = { kind: "input"; row: InputRow } | { kind: "output"; row: OutputRow };
 
 /** Virtual inputs are switches; every other row is forced only while its dot is held. */
 export function isSwitchRow(ref: RowRef): boolean {
@@ -35,15 +35,19 @@ export function nameTitle(ref: RowRef, ownerOffline: boolean): string {
   return `${ref.row.name} — ${links}${ownerOffline ? " (device offline)" : ""}, click to edit`;
 }
 
-export type Animation = { effect: "rainbow" | "pulse"; speed: number | null } | null;
+export type Animation = { effect: AnimationKind; speed: number | null } | null;
+
+/** The effect of an input's own mode: rainbow, pulse or none. */
+export function inputAnimation(input: InputRow): Animation {
+  const effect = animationKind(input);
+  return effect ? { effect, speed: input.animationSpeed } : null;
+}
 
 /** The rainbow or pulse effect a row's dot and swatch show: the input's own mode, an output's source. */
-export function rowAnimation(ref: RowRef, inputs: ReadonlyMap<number, InputView>): Animation {
-  const source = ref.kind === "input" ? ref.row : outputAnimationSource(ref.row, inputs);
-  if (!source) return null;
-  if (source.mode === 2) return { effect: "rainbow", speed: source.animationSpeed };
-  if (source.mode === 3) return { effect: "pulse", speed: source.animationSpeed };
-  return null;
+export function rowAnimation(ref: RowRef, inputs: ReadonlyMap<number, InputRow>): Animation {
+  if (ref.kind === "input") return inputAnimation(ref.row);
+  const source = animationSource(ref.row, inputs);
+  return source ? { effect: source.kind, speed: source.input.animationSpeed } : null;
 }
 
 export function swatchTitle(ref: RowRef, animation: Animation): string {

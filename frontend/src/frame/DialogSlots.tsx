@@ -3,6 +3,8 @@ import { useDashboard, useDashboardStore } from "../store/DashboardProvider.tsx"
 import { useObservable } from "../store/use-observable.ts";
 import { ConfirmDialog } from "../widgets/ConfirmDialog.tsx";
 import { useAppServices } from "./app-services.tsx";
+import { AddConnectionSlot, DeviceSettingsSlot } from "../devices/DeviceDialogSlots.tsx";
+import { IoEditorSlot } from "../io-editor/IoEditorSlot.tsx";
 import type { FrameStore } from "./frame-state.ts";
 
 function DeleteDeviceConfirm({ frame, deviceId }: { frame: FrameStore; deviceId: number }): ReactNode {
@@ -57,6 +59,24 @@ export function DialogSlots({ frame }: { frame: FrameStore }): ReactNode {
         <DeleteDeviceConfirm frame={frame} deviceId={dialogs.deleteDeviceId} />
       )}
       {dialogs.reconfigureConfirmOpen && <ReconfigureConfirm frame={frame} />}
+      {dialogs.addConnection !== null && (
+        <AddConnectionSlot key={dialogs.addConnection} frame={frame} driverType={dialogs.addConnection} />
+      )}
+      {dialogs.deviceSettingsId !== null && (
+        <DeviceSettingsSlot
+          key={dialogs.deviceSettingsId}
+          frame={frame}
+          deviceId={dialogs.deviceSettingsId}
+        />
+      )}
+      {dialogs.ioEditor !== null && (
+        <IoEditorSlot
+          key={`${dialogs.ioEditor.kind}:${dialogs.ioEditor.id}`}
+          frame={frame}
+          kind={dialogs.ioEditor.kind}
+          id={dialogs.ioEditor.id}
+        />
+      )}
     </>
   );
 }

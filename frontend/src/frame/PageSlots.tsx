@@ -4,20 +4,14 @@ import { useSystem } from "../store/SystemProvider.tsx";
 import { useObservable } from "../store/use-observable.ts";
 import { useAppServices } from "./app-services.tsx";
 import type { FrameStore } from "./frame-state.ts";
-import type {
-  ConnectionsPageProps,
-  DevicesPageProps,
-  MatrixPageProps,
-  SetupPageProps,
-  StatusPageProps,
-} from "./page-props.ts";
+import type { SetupPageProps, StatusPageProps } from "./page-props.ts";
 import { PagePlaceholder } from "./PagePlaceholder.tsx";
+import { ConnectionsPage } from "../connections/ConnectionsPage.tsx";
+import { DevicesPage } from "../devices/DevicesPage.tsx";
+import { MatrixPage } from "../matrix/MatrixPage.tsx";
 
 // Each page replaces its placeholder here with its own component taking the same props.
 const StatusPage = (_props: StatusPageProps) => <PagePlaceholder title="Status" />;
-const DevicesPage = (_props: DevicesPageProps) => <PagePlaceholder title="Devices" />;
-const MatrixPage = (_props: MatrixPageProps) => <PagePlaceholder title="Matrix" />;
-const ConnectionsPage = (_props: ConnectionsPageProps) => <PagePlaceholder title="Connections" />;
 const SetupPage = (_props: SetupPageProps) => <PagePlaceholder title="Setup" />;
 const ManualPage = () => <PagePlaceholder title="Manual" />;
 

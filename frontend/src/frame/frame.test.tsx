@@ -7,7 +7,7 @@ import { FakeBackend } from "../test-support/fake-backend.ts";
 import { FakeSocketFactory } from "../test-support/fake-socket.ts";
 import { ManualTimers } from "../test-support/manual-timers.ts";
 import { pushed } from "../test-support/rows.ts";
-import { readStoredTheme, THEME_STORAGE_KEY } from "../theme/theme.ts";
+import { readStoredTheme, THEME_STORAGE_KEY, ThemeStore } from "../theme/theme.ts";
 import { radioBadge, serverBadge } from "./StatusStrip.tsx";
 
 afterEach(cleanup);
@@ -96,6 +96,39 @@ describe("theme", () => {
     [null, "dark"],
   ])("stored %j gives %s", (stored, theme) => {
     expect(readStoredTheme({ getItem: (key) => (key === THEME_STORAGE_KEY ? stored : null) })).toBe(theme);
+  });
+});
+
+describe("ThemeStore", () => {
+  it("sets the root attribute and writes the choice back, at start and on every change", () => {
+    const root = document.createElement("html");
+    const stored = new Map<string, string>([[THEME_STORAGE_KEY, "sepia"]]);
+    const storage = {
+      getItem: (key: string) => stored.get(key) ?? null,
+      setItem: (key: string, value: string) => void stored.set(key, value),
+    };
+    const theme = new ThemeStore(root, storage);
+    expect([root.getAttribute("data-theme"), stored.get(THEME_STORAGE_KEY)]).toEqual(["dark", "dark"]);
+    theme.setTheme("light");
+    expect([root.getAttribute("data-theme"), stored.get(THEME_STORAGE_KEY), theme.getState().theme]).toEqual([
+      "light",
+      "light",
+      "light",
+    ]);
+  });
+
+  it("still themes the page when storage refuses", () => {
+    const root = document.createElement("html");
+    const refusing = {
+      getItem: () => {
+        throw new Error("denied");
+      },
+      setItem: () => {
+        throw new Error("denied");
+      },
+    };
+    new ThemeStore(root, refusing).setTheme("light");
+    expect(root.getAttribute("data-theme")).toBe("light");
   });
 });
 

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { HealthReply, InputView } from "../../../contract/index.ts";
-import { input, output } from "../devices/fixtures.ts";
+import type { HealthReply } from "../../../contract/index.ts";
+import type { InputRow } from "../store/records.ts";
+import { input, output, tallyDevice } from "../devices/fixtures.ts";
 import type { EditorRequests, IoEditorProps } from "./IoEditor.tsx";
 import { IoEditor } from "./IoEditor.tsx";
 import type { EditorTarget } from "./working-copy.ts";
@@ -42,7 +43,7 @@ const outputsList = [
   output({ id: 2, ownerId: 1, name: "Cam 1 rear", port: 1 }),
   ...Array.from({ length: 11 }, (_, i) => output({ id: 10 + i, ownerId: null, name: `Spot ${i}`, port: i })),
 ];
-const inputsList: InputView[] = [
+const inputsList: InputRow[] = [
   input({ id: 5, ownerId: 1, name: "GPI", outputIds: [2], value: "[255,0,0]" }),
 ];
 
@@ -54,7 +55,7 @@ function open(target: EditorTarget, overrides: Partial<IoEditorProps> = {}) {
     ownerName: "Cam 1",
     inputs: inputsList,
     outputs: outputsList,
-    deviceNames: new Map([[1, "Cam 1"]]),
+    devices: new Map([[1, tallyDevice({ id: 1, name: "Cam 1" })]]),
     onClose,
     requests: api,
     backendBase: "http://127.0.0.1:5100",

@@ -3,25 +3,21 @@
  * search, manual override, webhook URLs and delete. Edits go to a working copy that Save applies.
  */
 import { useEffect, useId, useMemo, useRef, useState } from "react";
+import { markAutofocus } from "../devices/autofocus.ts";
 import type { KeyboardEvent } from "react";
 import type {
   HealthReply,
-  InputView,
-  OutputView,
   UpdateInputRequest,
   UpdateOutputRequest,
   WebhookAction,
 } from "../../../contract/index.ts";
-import { errorMessage } from "../devices/errors.ts";
+import { inputAnimation } from "../devices/row-rules.ts";
 import { colorLook, StateDot } from "../devices/StateDot.tsx";
-import type { IoKind } from "../devices/vocabulary.ts";
-import {
-  animationDurationMs,
-  GATE_MODE_LABELS,
-  hexToColor,
-  INPUT_MODE_LABELS,
-} from "../devices/vocabulary.ts";
-import { Modal } from "../devices/widgets.tsx";
+import { messageOf } from "../store/dashboard-store.ts";
+import type { DeviceMap, InputRow, IoKind, OutputRow } from "../store/records.ts";
+import { hexToColor } from "../vocabulary/colors.ts";
+import { animationDurationMs, INPUT_MODES, modeEntry, OUTPUT_GATES } from "../vocabulary/modes.ts";
+import { Modal } from "../widgets/Modal.tsx";
 import { HeldOverride } from "./held-override.ts";
 import { useArmed } from "./use-armed.ts";
 import type { Counterpart, EditorTarget, WorkingCopy } from "./working-copy.ts";
@@ -59,9 +55,9 @@ export interface EditorRequests {
 export interface IoEditorProps {
   target: EditorTarget;
   ownerName: string;
-  inputs: readonly InputView[];
-  outputs: readonly OutputView[];
-  deviceNames: ReadonlyMap<number, string>;
+  inputs: readonly InputRow[];
+  outputs: readonly OutputRow[];
+  devices: DeviceMap;
   onClose: () => void;
   requests: EditorRequests;
   /** The dashboard's own backend base URL, the last webhook address choice. */
@@ -118,7 +114,7 @@ export function IoEditor(props: IoEditorProps) {
       }
       props.onClose();
     } catch (e) {
-      setError(errorMessage(e));
+      setError(messageOf(e));
       setSaving(false);
     }
   };
@@ -132,7 +128,7 @@ export function IoEditor(props: IoEditorProps) {
     setError(null);
     (kind === "input" ? requests.deleteInput(id) : requests.deleteOutput(id)).then(
       props.onClose,
-      (e: unknown) => setError(errorMessage(e)),
+      (e: unknown) => setError(messageOf(e)),
     );
   };
 
@@ -150,17 +146,22 @@ export function IoEditor(props: IoEditorProps) {
           {isVirtual && (
             <button
               type="button"
-              className={`danger actions-left${deleteArm.armed ? " armed" : ""}`}
+              className={`button button-danger actions-left${deleteArm.armed ? " armed" : ""}`}
               disabled={saving}
               onClick={remove}
             >
               {deleteArm.armed ? "Confirm delete?" : "Delete"}
             </button>
           )}
-          <button type="button" disabled={saving} onClick={props.onClose}>
+          <button type="button" className="button" disabled={saving} onClick={props.onClose}>
             Cancel
           </button>
-          <button type="button" className="primary" disabled={saving} onClick={() => void save()}>
+          <button
+            type="button"
+            className="button button-primary"
+            disabled={saving}
+            onClick={() => void save()}
+          >
             {saving ? "Saving…" : "Save"}
           </button>
         </>
@@ -168,7 +169,12 @@ export function IoEditor(props: IoEditorProps) {
     >
       <div className="dialog-form io-editor">
         <label htmlFor={fieldIds.name}>Name</label>
-        <input id={fieldIds.name} value={working.name} onChange={(e) => edit({ name: e.target.value })} />
+        <input
+          ref={markAutofocus}
+          id={fieldIds.name}
+          value={working.name}
+          onChange={(e) => edit({ name: e.target.value })}
+        />
         <label htmlFor={fieldIds.description}>Description</label>
         <textarea
           id={fieldIds.description}
@@ -220,7 +226,7 @@ export function IoEditor(props: IoEditorProps) {
           {...props}
           forcing={forcing}
           setForcing={setForcing}
-          onError={(e) => setError(errorMessage(e))}
+          onError={(e) => setError(messageOf(e))}
         />
         {kind === "input" && isVirtual && <WebhookSection {...props} />}
         {error && (
@@ -244,12 +250,12 @@ function ModeSelect({
   mode: number;
   onChange: (m: number) => void;
 }) {
-  const labels = kind === "input" ? INPUT_MODE_LABELS : GATE_MODE_LABELS;
+  const table = kind === "input" ? INPUT_MODES : OUTPUT_GATES;
   return (
-    <select id={id} value={mode in labels ? mode : 0} onChange={(e) => onChange(Number(e.target.value))}>
-      {labels.map((label, value) => (
-        <option key={value} value={value}>
-          {label}
+    <select id={id} value={modeEntry(table, mode).value} onChange={(e) => onChange(Number(e.target.value))}>
+      {table.map((entry) => (
+        <option key={entry.value} value={entry.value}>
+          {entry.label}
         </option>
       ))}
     </select>
@@ -268,7 +274,7 @@ function SpeedLine({
   const rainbow = working.mode === 2;
   const duration = animationDurationMs(working.speed);
   const look = colorLook(
-    hexToColor(working.color),
+    hexToColor(working.color) ?? "",
     { effect: rainbow ? "rainbow" : "pulse", speed: working.speed },
     true,
   );
@@ -306,10 +312,9 @@ function WiringSection(props: WiringProps) {
   const { target, working } = props;
   const kindWord = target.kind === "input" ? "outputs" : "inputs";
   const all = useMemo(
-    () => counterparts(target.kind, props.inputs, props.outputs, props.deviceNames),
-    [target.kind, props.inputs, props.outputs, props.deviceNames],
+    () => counterparts(target.kind, props.inputs, props.outputs, props.devices),
+    [target.kind, props.inputs, props.outputs, props.devices],
   );
-  const inputsById = useMemo(() => new Map(props.inputs.map((i) => [i.id, i])), [props.inputs]);
   const linked = all.filter((c) => working.linkedIds.has(c.row.id));
   const results = searchCounterparts(all, working.linkedIds, props.search);
   const link = (cid: number, on: boolean) => {
@@ -328,7 +333,7 @@ function WiringSection(props: WiringProps) {
         {working.linkedIds.size > 0 && (
           <button
             type="button"
-            className={`small-button${props.clearArmed ? " armed" : ""}`}
+            className={`button button-small${props.clearArmed ? " armed" : ""}`}
             title="Unwire every active connection (applied on Save)"
             onClick={props.onClear}
           >
@@ -346,7 +351,7 @@ function WiringSection(props: WiringProps) {
             <ul className="wired-list">
               {linked.map((c) => (
                 <li key={c.row.id}>
-                  <CounterpartDot counterpart={c} inputsById={inputsById} />
+                  <CounterpartDot counterpart={c} />
                   <span className="wired-name" title={`${c.owner} · ${c.row.name}`}>
                     <span className="faint">{c.owner} · </span>
                     {c.row.name}
@@ -378,7 +383,7 @@ function WiringSection(props: WiringProps) {
                 <li key={c.row.id}>
                   <button type="button" onClick={() => link(c.row.id, true)}>
                     <span aria-hidden="true">+</span>
-                    <CounterpartDot counterpart={c} inputsById={inputsById} />
+                    <CounterpartDot counterpart={c} />
                     <span className="faint">{c.owner} · </span>
                     {c.row.name}
                   </button>
@@ -394,19 +399,10 @@ function WiringSection(props: WiringProps) {
   );
 }
 
-function CounterpartDot({
-  counterpart,
-  inputsById,
-}: {
-  counterpart: Counterpart;
-  inputsById: ReadonlyMap<number, InputView>;
-}) {
+function CounterpartDot({ counterpart }: { counterpart: Counterpart }) {
   const row = counterpart.row;
-  const input = counterpart.kind === "input" ? inputsById.get(row.id) : undefined;
-  const animation =
-    input && (input.mode === 2 || input.mode === 3)
-      ? { effect: input.mode === 2 ? ("rainbow" as const) : ("pulse" as const), speed: input.animationSpeed }
-      : null;
+  // Inputs show their own rainbow or pulse; outputs their colour.
+  const animation = counterpart.kind === "input" ? inputAnimation(row as InputRow) : null;
   return <StateDot value={row.value} state={row.state} animation={animation} />;
 }
 
@@ -436,10 +432,10 @@ function OverrideSection(props: OverrideProps) {
       <section className="editor-section" aria-label="Manual override">
         <h3>Manual override</h3>
         <div className="button-row">
-          <button type="button" disabled={props.forcing} onClick={() => force(true)}>
+          <button type="button" className="button" disabled={props.forcing} onClick={() => force(true)}>
             Force ON
           </button>
-          <button type="button" disabled={props.forcing} onClick={() => force(false)}>
+          <button type="button" className="button" disabled={props.forcing} onClick={() => force(false)}>
             Force OFF
           </button>
         </div>
@@ -463,7 +459,7 @@ function OverrideSection(props: OverrideProps) {
   const holdButton = (state: boolean, label: string) => (
     <button
       type="button"
-      className="hold-button"
+      className="button hold-button"
       onPointerDown={(e) => {
         if (e.pointerType === "mouse" && e.button !== 0) return;
         if (e.currentTarget.hasPointerCapture?.(e.pointerId))
@@ -578,7 +574,7 @@ function WebhookSection(props: IoEditorProps) {
               </code>
               <button
                 type="button"
-                className="small-button"
+                className="button button-small"
                 title={`Copy ${action} URL`}
                 onClick={() => copy(action)}
               >

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { HealthReply } from "../../../contract/index.ts";
-import { input, output } from "../devices/fixtures.ts";
-import { animationDurationMs } from "../devices/vocabulary.ts";
+import { input, output, tallyDevice } from "../devices/fixtures.ts";
+import { animationDurationMs } from "../vocabulary/modes.ts";
 import type { EditorTarget, WorkingCopy } from "./working-copy.ts";
 import {
   changedFields,
@@ -67,8 +67,8 @@ describe("wiring to send", () => {
 
 describe("counterparts and search", () => {
   const devices = new Map([
-    [1, "Zed"],
-    [2, "Alpha"],
+    [1, tallyDevice({ id: 1, name: "Zed" })],
+    [2, tallyDevice({ id: 2, name: "Alpha" })],
   ]);
   const outputs = [
     output({ id: 1, ownerId: null, name: "Virtual out" }),

@@ -6,23 +6,16 @@ import type {
   GateMode,
   HealthReply,
   InputMode,
-  InputView,
-  OutputView,
   UpdateInputRequest,
   UpdateOutputRequest,
   WebhookAction,
 } from "../../../contract/index.ts";
-import type { IoKind } from "../devices/vocabulary.ts";
-import {
-  byPortThenId,
-  colorToHex,
-  compareOwnerNames,
-  DEFAULT_ANIMATION_SPEED,
-  hexToColor,
-  ownerName,
-} from "../devices/vocabulary.ts";
+import type { DeviceMap, InputRow, IoKind, OutputRow } from "../store/records.ts";
+import { groupByOwner } from "../vocabulary/categories.ts";
+import { colorToHex, hexToColor } from "../vocabulary/colors.ts";
+import { DEFAULT_ANIMATION_SPEED } from "../vocabulary/modes.ts";
 
-export type EditorTarget = { kind: "input"; row: InputView } | { kind: "output"; row: OutputView };
+export type EditorTarget = { kind: "input"; row: InputRow } | { kind: "output"; row: OutputRow };
 
 export interface WorkingCopy {
   name: string;
@@ -74,7 +67,8 @@ export function changedFields(
   if (working.name !== opening.name) patch.name = working.name;
   if (working.description !== opening.description) patch.description = working.description;
   if (working.mode !== opening.mode) patch.mode = working.mode as InputMode & GateMode;
-  if (working.color.toLowerCase() !== opening.color) patch.value = hexToColor(working.color);
+  const value = hexToColor(working.color);
+  if (working.color.toLowerCase() !== opening.color && value !== null) patch.value = value;
   if (kind === "input" && working.speed !== opening.speed) {
     (patch as UpdateInputRequest).animationSpeed = working.speed;
   }
@@ -101,26 +95,22 @@ export function wiringToSend(
 
 export interface Counterpart {
   kind: IoKind;
-  row: InputView | OutputView;
+  row: InputRow | OutputRow;
   owner: string;
 }
 
 /** The other side of the wiring, sorted by owner ("Virtual" last), then port, then id. */
 export function counterparts(
   kind: IoKind,
-  inputs: readonly InputView[],
-  outputs: readonly OutputView[],
-  deviceNames: ReadonlyMap<number, string>,
+  inputs: readonly InputRow[],
+  outputs: readonly OutputRow[],
+  devices: DeviceMap,
 ): Counterpart[] {
   const otherKind: IoKind = kind === "input" ? "output" : "input";
-  const rows: (InputView | OutputView)[] = kind === "input" ? [...outputs] : [...inputs];
-  return rows
-    .map((row) => ({ kind: otherKind, row, owner: ownerName(row.ownerId, deviceNames) }))
-    .sort(
-      (a, b) =>
-        compareOwnerNames(a.owner, b.owner, a.row.ownerId === null, b.row.ownerId === null) ||
-        byPortThenId(a.row, b.row),
-    );
+  const rows: (InputRow | OutputRow)[] = kind === "input" ? [...outputs] : [...inputs];
+  return groupByOwner(rows, devices).flatMap((group) =>
+    group.rows.map((row) => ({ kind: otherKind, row, owner: group.name })),
+  );
 }
 
 export interface SearchResult {

@@ -9,13 +9,12 @@ export interface RowMaps {
 
 type Payload = { id: number } & Record<string, unknown>;
 
-/** The pushed fields laid over a held record: present keys win (null included), absent keys stay. */
+/**
+ * The pushed fields laid over a held record: present keys win (null included), absent keys stay.
+ * Payloads come from JSON, which has no undefined values, so a spread is exact.
+ */
 function layOver<T extends object>(base: T, payload: Payload): T {
-  const next = { ...base } as Record<string, unknown>;
-  for (const key of Object.keys(payload)) {
-    if (payload[key] !== undefined) next[key] = payload[key];
-  }
-  return next as T;
+  return { ...base, ...payload } as T;
 }
 
 const DEVICE_DEFAULTS: Omit<

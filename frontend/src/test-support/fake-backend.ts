@@ -64,6 +64,16 @@ export class FakeBackend {
     return request;
   }
 
+  /** Answers with a text body as it stands (not JSON-encoded). */
+  async replyText(method: string, path: string, text: string, status: number): Promise<RecordedRequest> {
+    await settle();
+    const request = this.pending(method, path);
+    this.#answered.add(request);
+    request.answer.resolve(new Response(text, { status }));
+    await settle();
+    return request;
+  }
+
   async fail(method: string, path: string, message = "Failed to fetch"): Promise<RecordedRequest> {
     await settle();
     const request = this.pending(method, path);

@@ -11,18 +11,29 @@ export interface ModalProps {
   actions?: ReactNode;
   /** Largest panel width in px; 440 unless given. */
   maxWidth?: number;
+  /** A click on the backdrop; closes unless given (a dialog with unsaved edits may keep itself open). */
+  onBackdrop?: () => void;
 }
 
 /**
  * A dialog over the whole window: Escape, the backdrop and "✕" close it; Tab stays inside; the
  * element that had focus before it opened gets it back when it closes.
  */
-export function Modal({ title, onClose, children, actions, maxWidth = 440 }: ModalProps): ReactNode {
+export function Modal({
+  title,
+  onClose,
+  children,
+  actions,
+  maxWidth = 440,
+  onBackdrop,
+}: ModalProps): ReactNode {
   const panel = useRef<HTMLDivElement>(null);
   const titleId = useId();
   const close = useRef(onClose);
+  const backdrop = useRef(onBackdrop);
   useEffect(() => {
     close.current = onClose;
+    backdrop.current = onBackdrop;
   });
 
   useEffect(() => {
@@ -63,7 +74,7 @@ export function Modal({ title, onClose, children, actions, maxWidth = 440 }: Mod
     <div
       className="modal-backdrop"
       onMouseDown={(event) => {
-        if (event.target === event.currentTarget) close.current();
+        if (event.target === event.currentTarget) (backdrop.current ?? close.current)();
       }}
     >
       <div

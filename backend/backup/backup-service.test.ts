@@ -1,0 +1,111 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ApiHarness } from "../../test/support/api-harness.ts";
+import { BackupService } from "./backup-service.ts";
+
+let h: ApiHarness;
+let backup: BackupService;
+
+beforeEach(() => {
+  h = new ApiHarness();
+  backup = new BackupService({
+    db: h.db,
+    bus: h.bus,
+    drivers: h.driverManager,
+    stateManager: h.stateManager,
+    now: () => Date.parse("2026-05-06T07:08:09.010Z"),
+  });
+});
+
+afterEach(async () => {
+  await h.dispose();
+});
+
+const show = {
+  version: 1,
+  devices: [{ id: 4, name: "Cam", deviceAddress: "0013A20041CCCC03", type: "tally_v1", port: 0 }],
+  inputs: [{ id: 8, ownerId: 4, name: "IN 1" }],
+  outputs: [{ id: 9, ownerId: 4, name: "LED 1", mode: 2 }],
+  links: [{ inputId: 8, outputId: 9 }],
+};
+
+describe("BackupService", () => {
+  it("runs a wipe asked during a restore after it, so the wipe removes what the restore made", async () => {
+    const [restored, wiped] = await Promise.all([backup.restore(show), backup.wipe()]);
+    expect(restored).toEqual({
+      ok: true,
+      restored: { restored: true, devices: 1, inputs: 1, outputs: 1, links: 1 },
+    });
+    expect(wiped).toEqual({ cleared: true, devices: 1, inputs: 1, outputs: 1 });
+    expect([h.db.devices.count(), h.db.inputs.count(), h.db.outputs.count()]).toEqual([0, 0, 0]);
+  });
+
+  it("leaves no driver running for a device that a wipe asked during the restore removed", async () => {
+    const withSwitcher = {
+      ...show,
+      devices: [
+        ...show.devices,
+        { id: 5, name: "Main", deviceAddress: "10.0.0.5", type: "vmix", port: 8099 },
+      ],
+    };
+    await Promise.all([backup.restore(withSwitcher), backup.wipe()]);
+    const created = h.drivers.map((entry) => entry.deviceId);
+    expect(created).toHaveLength(1);
+    expect(created.map((id) => h.driverManager.get(id))).toEqual([undefined]);
+    expect(h.db.devices.count()).toBe(0);
+  });
+
+  it("answers a refused document at once, even behind a running restore, and changes nothing", async () => {
+    const running = backup.restore(show);
+    const refused = await backup.restore({ ...show, links: "none" });
+    expect(refused).toEqual({ ok: false, error: "not a recognized backup file" });
+    await running;
+    expect(h.db.devices.count()).toBe(1);
+  });
+
+  it("exports what a restore made, with fresh ids, the gate kept and the wiring by the new ids", async () => {
+    await backup.restore(show);
+    const document = backup.export();
+    const [device] = document.devices;
+    const [input] = document.inputs;
+    const [output] = document.outputs;
+    expect(document).toEqual({
+      version: 1,
+      exportedAt: "2026-05-06T07:08:09.010Z",
+      devices: [
+        {
+          id: device!.id,
+          name: "Cam",
+          description: null,
+          deviceAddress: "0013A20041CCCC03",
+          port: 0,
+          type: "tally_v1",
+        },
+      ],
+      inputs: [
+        {
+          id: input!.id,
+          name: "IN 1",
+          description: null,
+          ownerId: device!.id,
+          type: "GPI",
+          port: 0,
+          mode: 0,
+          value: "[255,0,0]",
+        },
+      ],
+      outputs: [
+        {
+          id: output!.id,
+          name: "LED 1",
+          description: null,
+          ownerId: device!.id,
+          type: "LED",
+          port: 0,
+          mode: 2,
+          value: "[255,0,0]",
+        },
+      ],
+      links: [{ inputId: input!.id, outputId: output!.id }],
+    });
+  });
+});

@@ -1,0 +1,165 @@
+import { describe, expect, it } from "vitest";
+import { planRestore } from "./restore-plan.ts";
+
+const device = { id: 1, name: "Cam", deviceAddress: "0013A20041CCCC03", type: "tally_v1", port: 0 };
+const doc = (parts: Record<string, unknown> = {}) => ({
+  version: 1,
+  devices: [device],
+  inputs: [{ id: 1, ownerId: 1, name: "IN 1" }],
+  outputs: [{ id: 1, ownerId: 1, name: "LED 1", mode: 0 }],
+  links: [{ inputId: 1, outputId: 1 }],
+  ...parts,
+});
+const filledRow = { description: null, port: 0, mode: 0, value: "[255,0,0]" };
+
+describe("planRestore", () => {
+  it.each([
+    [
+      "a whole document, every field kept",
+      doc({
+        devices: [{ ...device, description: "left", port: 8099 }],
+        inputs: [
+          {
+            id: 7,
+            name: "PGM",
+            description: "d",
+            ownerId: 1,
+            type: "VMIX",
+            port: 3,
+            mode: 2,
+            value: "[1,2,3]",
+          },
+        ],
+        outputs: [],
+        links: [],
+        exportedAt: "ignored",
+      }),
+      {
+        devices: [{ ...device, description: "left", port: 8099 }],
+        inputs: [
+          {
+            id: 7,
+            name: "PGM",
+            description: "d",
+            ownerId: 1,
+            type: "VMIX",
+            port: 3,
+            mode: 2,
+            value: "[1,2,3]",
+          },
+        ],
+        outputs: [],
+        links: [],
+      },
+    ],
+    [
+      "owners and links that name nothing, kept for the restore to drop",
+      doc({ inputs: [{ id: 1, ownerId: 99 }], outputs: [{ id: 2 }], links: [{ inputId: 5, outputId: 6 }] }),
+      {
+        devices: [{ ...device, description: null }],
+        inputs: [{ id: 1, name: "", ownerId: 99, type: "GPI", ...filledRow }],
+        outputs: [{ id: 2, name: "", ownerId: null, type: "LED", ...filledRow }],
+        links: [{ inputId: 5, outputId: 6 }],
+      },
+    ],
+    [
+      "nulls read as absent, and any version number",
+      doc({
+        version: 7,
+        devices: [{ deviceAddress: "10.0.0.9", type: "vmix", id: null, name: null, port: null }],
+        inputs: [],
+        outputs: [],
+        links: [],
+      }),
+      {
+        devices: [
+          { id: null, name: "", description: null, deviceAddress: "10.0.0.9", port: 0, type: "vmix" },
+        ],
+        inputs: [],
+        outputs: [],
+        links: [],
+      },
+    ],
+  ])("plans %s", (_name, document, plan) => {
+    expect(planRestore(document)).toEqual({ ok: true, plan });
+  });
+
+  it.each([
+    ["no object", null, "not a recognized backup file"],
+    ["devices missing", doc({ devices: undefined }), "not a recognized backup file"],
+    [
+      "a device without address, before a field error of an earlier device",
+      doc({ devices: [{ ...device, port: "80" }, { type: "vmix" }] }),
+      "every device needs a deviceAddress and type",
+    ],
+    [
+      "two devices with one id",
+      doc({ devices: [device, { ...device, deviceAddress: "10.0.0.1" }] }),
+      "two devices have the id 1 (devices[0] and devices[1])",
+    ],
+    [
+      "two outputs with one id",
+      doc({ outputs: [{ id: 4 }, { id: 5 }, { id: 4 }] }),
+      "two outputs have the id 4 (outputs[0] and outputs[2])",
+    ],
+    ["a fractional port", doc({ inputs: [{ id: 1, port: 1.5 }] }), "inputs[0]: port must be a whole number"],
+    [
+      "an input mode of -1",
+      doc({ inputs: [{ id: 1, mode: -1 }] }),
+      "inputs[0]: mode must be a whole number from 0 to 3",
+    ],
+    [
+      "a description as a number",
+      doc({ devices: [{ ...device, description: 3 }] }),
+      "devices[0]: description must be a string",
+    ],
+    [
+      "a link with a text id",
+      doc({ links: [{ inputId: "1", outputId: 1 }] }),
+      "links[0] needs a numeric inputId and outputId",
+    ],
+  ])("refuses %s", (_name, document, error) => {
+    expect(planRestore(document)).toEqual({ ok: false, error });
+  });
+
+  it("fills defaults while checking, without touching the database", () => {
+    const checked = planRestore({
+      version: 1,
+      devices: [],
+      inputs: [{}],
+      outputs: [{ ownerId: null }],
+      links: [],
+    });
+    expect(checked).toEqual({
+      ok: true,
+      plan: {
+        devices: [],
+        inputs: [
+          {
+            id: null,
+            name: "",
+            description: null,
+            ownerId: null,
+            type: "GPI",
+            port: 0,
+            mode: 0,
+            value: "[255,0,0]",
+          },
+        ],
+        outputs: [
+          {
+            id: null,
+            name: "",
+            description: null,
+            ownerId: null,
+            type: "LED",
+            port: 0,
+            mode: 0,
+            value: "[255,0,0]",
+          },
+        ],
+        links: [],
+      },
+    });
+  });
+});

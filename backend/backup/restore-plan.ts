@@ -1,0 +1,232 @@
+/**
+ * The check of a backup document before a restore: its shape, every entry's field types, and the
+ * uniqueness of device addresses and of ids within a list, with every default filled. Pure: it
+ * reads nothing but the document.
+ */
+import type { BackupDevice, BackupInput, BackupLink } from "../../contract/backup.ts";
+import type { GateMode, InputMode } from "../../contract/vocabulary.ts";
+
+/** A mode as a backup entry carries it: an input mode or a gate, both 0-3. */
+export type ModeValue = InputMode & GateMode;
+
+export const RESTORE_PLAN_MESSAGES = {
+  notABackup: "not a recognized backup file",
+  deviceNeedsAddressAndType: "every device needs a deviceAddress and type",
+} as const;
+
+/**
+ * The most rows of each kind a restore takes: far beyond any show, and small enough that the
+ * restore, the recomputation after it and every dashboard's first load stay short.
+ */
+export const RESTORE_LIMITS = Object.freeze({ devices: 1000, inputs: 20000, outputs: 20000, links: 100000 });
+
+export const DEFAULT_RESTORED_INPUT_TYPE = "GPI";
+export const DEFAULT_RESTORED_OUTPUT_TYPE = "LED";
+export const DEFAULT_RESTORED_VALUE = "[255,0,0]";
+
+/** A document entry with its defaults filled; `id` is null when the entry has none. */
+export type RestoreDevice = Omit<BackupDevice, "id"> & { id: number | null };
+
+/** An input or output entry with its defaults filled; its mode fits inputs and outputs alike. */
+export type RestoreRow = Omit<BackupInput, "id" | "mode"> & { id: number | null; mode: ModeValue };
+
+export interface RestorePlan {
+  devices: RestoreDevice[];
+  inputs: RestoreRow[];
+  outputs: RestoreRow[];
+  links: BackupLink[];
+}
+
+export type PlanResult = { ok: true; plan: RestorePlan } | { ok: false; error: string };
+
+type Field<T> = { ok: true; value: T } | { ok: false; error: string };
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+const absent = (value: unknown): boolean => value === undefined || value === null;
+
+function optionalText(where: string, key: string, value: unknown, fallback: string): Field<string>;
+function optionalText(where: string, key: string, value: unknown, fallback: null): Field<string | null>;
+function optionalText(
+  where: string,
+  key: string,
+  value: unknown,
+  fallback: string | null,
+): Field<string | null> {
+  if (absent(value)) return { ok: true, value: fallback };
+  if (typeof value === "string") return { ok: true, value };
+  return { ok: false, error: `${where}: ${key} must be a string` };
+}
+
+function optionalWhole(
+  where: string,
+  key: string,
+  value: unknown,
+  fallback: number,
+  range?: [number, number],
+): Field<number> {
+  if (absent(value)) return { ok: true, value: fallback };
+  if (typeof value === "number" && Number.isSafeInteger(value)) {
+    if (!range || (value >= range[0] && value <= range[1])) return { ok: true, value };
+    return { ok: false, error: `${where}: ${key} must be a whole number from ${range[0]} to ${range[1]}` };
+  }
+  return { ok: false, error: `${where}: ${key} must be a whole number` };
+}
+
+function optionalId(where: string, key: string, value: unknown): Field<number | null> {
+  if (absent(value)) return { ok: true, value: null };
+  if (typeof value === "number" && Number.isSafeInteger(value)) return { ok: true, value };
+  return { ok: false, error: `${where}: ${key} must be a whole number or null` };
+}
+
+/** Refuses a second entry with the same key, naming both entries. */
+class Uniques {
+  readonly #seen = new Map<string | number, string>();
+
+  constructor(readonly describe: (key: string | number, first: string, second: string) => string) {}
+
+  check(key: string | number | null, where: string): string | null {
+    if (key === null) return null;
+    const first = this.#seen.get(key);
+    if (first !== undefined) return this.describe(key, first, where);
+    this.#seen.set(key, where);
+    return null;
+  }
+}
+
+function planRow(
+  list: "inputs" | "outputs",
+  index: number,
+  entry: unknown,
+  defaultType: string,
+): Field<RestoreRow> {
+  const where = `${list}[${index}]`;
+  if (!isObject(entry)) return { ok: false, error: `${where} is not an object` };
+  const id = optionalId(where, "id", entry.id);
+  if (!id.ok) return id;
+  const name = optionalText(where, "name", entry.name, "");
+  if (!name.ok) return name;
+  const description = optionalText(where, "description", entry.description, null);
+  if (!description.ok) return description;
+  const ownerId = optionalId(where, "ownerId", entry.ownerId);
+  if (!ownerId.ok) return ownerId;
+  const type = optionalText(where, "type", entry.type, defaultType);
+  if (!type.ok) return type;
+  const port = optionalWhole(where, "port", entry.port, 0);
+  if (!port.ok) return port;
+  const mode = optionalWhole(where, "mode", entry.mode, 0, [0, 3]);
+  if (!mode.ok) return mode;
+  const value = optionalText(where, "value", entry.value, DEFAULT_RESTORED_VALUE);
+  if (!value.ok) return value;
+  return {
+    ok: true,
+    value: {
+      id: id.value,
+      name: name.value,
+      description: description.value,
+      ownerId: ownerId.value,
+      type: type.value,
+      port: port.value,
+      // Checked to lie within 0-3 above.
+      mode: mode.value as ModeValue,
+      value: value.value,
+    },
+  };
+}
+
+/**
+ * Checks a whole backup document before anything is touched, and fills its defaults: the shape,
+ * every entry's field types, and the uniqueness of device addresses and of ids within a list.
+ * Owners and links that name rows the document does not hold are not errors: such an input or
+ * output becomes virtual, such a link is skipped.
+ */
+export function planRestore(body: unknown): PlanResult {
+  if (
+    !isObject(body) ||
+    typeof body.version !== "number" ||
+    !Array.isArray(body.devices) ||
+    !Array.isArray(body.inputs) ||
+    !Array.isArray(body.outputs) ||
+    !Array.isArray(body.links)
+  ) {
+    return { ok: false, error: RESTORE_PLAN_MESSAGES.notABackup };
+  }
+  const { devices, inputs, outputs, links } = body as Record<string, unknown[]>;
+  for (const [list, entries] of [
+    ["devices", devices!],
+    ["inputs", inputs!],
+    ["outputs", outputs!],
+    ["links", links!],
+  ] as const) {
+    const limit = RESTORE_LIMITS[list];
+    if (entries.length > limit) {
+      return {
+        ok: false,
+        error: `the backup has ${entries.length} ${list}; a restore takes at most ${limit} ${list}`,
+      };
+    }
+  }
+
+  // The address and type of every device first: nothing else is worth reporting before them.
+  for (const entry of devices!) {
+    if (!isObject(entry) || typeof entry.deviceAddress !== "string" || entry.deviceAddress.trim() === "") {
+      return { ok: false, error: RESTORE_PLAN_MESSAGES.deviceNeedsAddressAndType };
+    }
+    if (typeof entry.type !== "string")
+      return { ok: false, error: RESTORE_PLAN_MESSAGES.deviceNeedsAddressAndType };
+  }
+
+  const plan: RestorePlan = { devices: [], inputs: [], outputs: [], links: [] };
+  const addresses = new Uniques(
+    (address, a, b) => `two devices have the deviceAddress ${JSON.stringify(address)} (${a} and ${b})`,
+  );
+  const sameId = (list: string) => new Uniques((id, a, b) => `two ${list} have the id ${id} (${a} and ${b})`);
+  const deviceIds = sameId("devices");
+  for (const [index, raw] of devices!.entries()) {
+    const entry = raw as Record<string, unknown>;
+    const where = `devices[${index}]`;
+    const id = optionalId(where, "id", entry.id);
+    if (!id.ok) return id;
+    const name = optionalText(where, "name", entry.name, "");
+    if (!name.ok) return name;
+    const description = optionalText(where, "description", entry.description, null);
+    if (!description.ok) return description;
+    const port = optionalWhole(where, "port", entry.port, 0);
+    if (!port.ok) return port;
+    const deviceAddress = entry.deviceAddress as string;
+    const clash = addresses.check(deviceAddress, where) ?? deviceIds.check(id.value, where);
+    if (clash) return { ok: false, error: clash };
+    plan.devices.push({
+      id: id.value,
+      name: name.value,
+      description: description.value,
+      deviceAddress,
+      port: port.value,
+      type: entry.type as string,
+    });
+  }
+
+  for (const [list, entries, defaultType] of [
+    ["inputs", inputs!, DEFAULT_RESTORED_INPUT_TYPE],
+    ["outputs", outputs!, DEFAULT_RESTORED_OUTPUT_TYPE],
+  ] as const) {
+    const ids = sameId(list);
+    for (const [index, entry] of entries.entries()) {
+      const row = planRow(list, index, entry, defaultType);
+      if (!row.ok) return row;
+      const clash = ids.check(row.value.id, `${list}[${index}]`);
+      if (clash) return { ok: false, error: clash };
+      plan[list].push(row.value);
+    }
+  }
+
+  for (const [index, entry] of links!.entries()) {
+    if (!isObject(entry) || typeof entry.inputId !== "number" || typeof entry.outputId !== "number") {
+      return { ok: false, error: `links[${index}] needs a numeric inputId and outputId` };
+    }
+    plan.links.push({ inputId: entry.inputId, outputId: entry.outputId });
+  }
+  return { ok: true, plan };
+}

@@ -1,0 +1,43 @@
+/** The Connections page: one button per switcher kind, each opening the add-connection dialog. */
+import type { ReactNode } from "react";
+import { DRIVER_KINDS } from "../devices/driver-kinds.ts";
+import type { ConnectionsPageProps } from "../frame/page-props.ts";
+
+export function ConnectionsPage({ openAddConnection }: ConnectionsPageProps): ReactNode {
+  return (
+    <section className="page" aria-labelledby="page-heading">
+      <h2 id="page-heading" className="page-heading">
+        Connections
+      </h2>
+      <div className="connections-card">
+        <h3>External connections</h3>
+        <p className="hint">
+          Software and network integrations you add yourself. Each one becomes a device you can wire on the
+          Devices and Matrix pages, before it&apos;s even reachable.
+        </p>
+        <ul className="connection-kinds">
+          {DRIVER_KINDS.map((kind) => (
+            <li key={kind.type}>
+              <button type="button" className="connection-kind" onClick={() => openAddConnection(kind.type)}>
+                <strong>＋ {kind.label}</strong>
+                <span className="muted">{kind.description}</span>
+              </button>
+            </li>
+          ))}
+          <li>
+            <div className="connection-kind planned" title="Planned -- not built yet" aria-disabled="true">
+              <strong>
+                Blackmagic ATEM <span className="badge badge-muted">Coming soon</span>
+              </strong>
+              <span className="muted">Hardware switcher tally over the ATEM protocol</span>
+            </div>
+          </li>
+        </ul>
+        <p className="hint">
+          Driving a tally from a Stream Deck, Companion, QLab or a script needs no connection at all — add a
+          virtual input on the Devices page and open it, and it gives you the on/off/toggle URLs to paste in.
+        </p>
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,265 @@
+// The wiring matrix in the system Chromium against a real backend process with the simulated
+// mesh: wiring order through the API, live arrows, filters, the narrow window, scrolling a large
+// grid, the failure path with the backend stopped, keyboard-only wiring and accessibility.
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { TestBackend } from "./support/backend.ts";
+import { expectAccessibleInBothThemes, findChromium, launchChromium, screenshot } from "./support/browser.ts";
+import {
+  api,
+  cellLocator,
+  createVirtual,
+  isPressed,
+  listInputs,
+  openMatrix,
+  readOutput,
+  waitForDevices,
+} from "./support/matrix.ts";
+
+const found = findChromium();
+if ("missing" in found) console.warn(`Skipping browser tests: ${found.missing}`);
+
+describe.skipIf("missing" in found)("wiring matrix in a browser", () => {
+  let browser: Browser;
+  let backend: TestBackend;
+  let page: Page;
+  const ids = { hooks: [] as number[], buses: [] as number[] };
+
+  beforeAll(async () => {
+    browser = await launchChromium((found as { path: string }).path);
+    backend = await TestBackend.create({ transceivers: 2 });
+    await backend.start();
+    await waitForDevices(backend, 2);
+    ids.hooks = await createVirtual(backend, "inputs", 4, "Hook");
+    ids.buses = await createVirtual(backend, "outputs", 4, "Bus");
+    page = await openMatrix(browser, backend);
+    await cellLocator(page, "Hook 1", "Bus 1").waitFor();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await backend?.dispose();
+  });
+
+  it("appends an unwired input, removes a wired one leaving the others in order", async () => {
+    const [h1, h2, h3] = ids.hooks as [number, number, number];
+    const bus = ids.buses[0]!;
+    for (const name of ["Hook 2", "Hook 1", "Hook 3"]) {
+      await cellLocator(page, name, "Bus 1").click();
+      await expect.poll(() => isPressed(page, name, "Bus 1")).toBe(true);
+    }
+    await expect.poll(async () => (await readOutput(backend, bus)).inputIds).toEqual([h2, h1, h3]);
+    await cellLocator(page, "Hook 1", "Bus 1").click();
+    await expect.poll(() => isPressed(page, "Hook 1", "Bus 1")).toBe(false);
+    await expect.poll(async () => (await readOutput(backend, bus)).inputIds).toEqual([h2, h3]);
+    const hook2 = (await listInputs(backend)).find((row) => row.id === h2);
+    expect(hook2?.outputIds).toEqual([bus]);
+  });
+
+  it("lands two quick clicks in one column", async () => {
+    const bus = ids.buses[1]!;
+    // Both clicks in one task: the second runs before the first one's request has answered.
+    await page.evaluate(() => {
+      const cell = (name: string) => document.querySelector<HTMLElement>(`[aria-label="${name}"]`)!;
+      cell("Hook 1 — not wired to Bus 2").click();
+      cell("Hook 4 — not wired to Bus 2").click();
+    });
+    await expect
+      .poll(async () => (await readOutput(backend, bus)).inputIds)
+      .toEqual([ids.hooks[0], ids.hooks[3]]);
+    expect(await isPressed(page, "Hook 1", "Bus 2")).toBe(true);
+    expect(await isPressed(page, "Hook 4", "Bus 2")).toBe(true);
+  });
+
+  it("energises every arrow of a lit column, also those of inputs that are off", async () => {
+    const bus = ids.buses[2]!;
+    await api(backend, "PUT", `/api/outputs/${bus}/inputs`, { inputIds: [ids.hooks[0], ids.hooks[1]] });
+    const arrow = (name: string) => cellLocator(page, name, "Bus 3").locator("svg");
+    await expect.poll(() => arrow("Hook 2").getAttribute("class")).toContain("light-off");
+    await api(backend, "POST", `/api/outputs/${bus}/state`, { state: true });
+    for (const name of ["Hook 1", "Hook 2"]) {
+      await expect.poll(() => arrow(name).getAttribute("class")).toContain("light-on");
+    }
+    await expect(cellLocator(page, "Hook 3", "Bus 3").locator("svg").count()).resolves.toBe(0);
+  });
+
+  it("keeps a matched device's outputs, only ownerless rows for virtual, and clears what leaves nothing", async () => {
+    const devices = await api<{ id: number; name: string }[]>(backend, "GET", "/api/devices");
+    const device = devices[0]!;
+    const outputs = (await api<{ ownerId: number | null }[]>(backend, "GET", "/api/outputs")).filter(
+      (row) => row.ownerId === device.id,
+    );
+    await page.getByRole("button", { name: "Filter rows/columns by name or device category" }).click();
+    await page.getByPlaceholder("Filter output columns by name or device…").fill(device.name);
+    await expect.poll(() => page.locator(".matrix-column-header").count()).toBe(outputs.length);
+    expect(await page.locator(".matrix-column-band").allTextContents()).toEqual([device.name]);
+    await page.getByRole("group", { name: "Inputs filter" }).getByRole("button", { name: "Virtual" }).click();
+    expect(await page.locator(".matrix-row-band").allTextContents()).toEqual(["Virtual"]);
+    expect(await page.locator(".matrix-row-header").count()).toBe(ids.hooks.length);
+    await screenshot(page, "matrix-filtered");
+
+    await page.getByPlaceholder("Filter input rows by name or device…").fill("no such row");
+    await page.getByText("Nothing matches the current filters.").waitFor();
+    expect(await page.getByRole("button", { name: /Filter rows\/columns/ }).count()).toBe(0);
+    // The open pop-over stays for the next key press; a click outside it (Clear filters) closes it.
+    await page.keyboard.press("Backspace");
+    await page.getByRole("button", { name: "Clear filters" }).click();
+    await page.getByRole("dialog", { name: "Filter rows and columns" }).waitFor({ state: "detached" });
+    await cellLocator(page, "Hook 1", "Bus 1").waitFor();
+    const allInputs = await listInputs(backend);
+    expect(await page.locator(".matrix-row-header").count()).toBe(allInputs.length);
+  });
+
+  it("wires from the keyboard alone, with one tab stop in the grid", async () => {
+    const bus = ids.buses[3]!;
+    const fresh = await openMatrix(browser, backend);
+    await cellLocator(fresh, "Hook 1", "Bus 1").waitFor();
+    await fresh.getByRole("button", { name: /Filter rows\/columns/ }).focus();
+    await fresh.keyboard.press("Tab");
+    const focusedName = () => fresh.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? "");
+    expect(await focusedName()).toMatch(/^IN 1 — not wired to /);
+    // Down past the transceivers' inputs to the first virtual one, then to the last column (Bus 4).
+    const firstHookRow = (await listInputs(backend)).filter((row) => row.ownerId !== null).length;
+    for (let i = 0; i < firstHookRow; i += 1) await fresh.keyboard.press("ArrowDown");
+    await fresh.keyboard.press("End");
+    expect(await focusedName()).toBe("Hook 1 — not wired to Bus 4");
+    await fresh.keyboard.press("Enter");
+    await expect.poll(async () => (await readOutput(backend, bus)).inputIds).toEqual([ids.hooks[0]]);
+    await fresh.keyboard.press("ArrowDown");
+    await fresh.keyboard.press("Space");
+    await expect
+      .poll(async () => (await readOutput(backend, bus)).inputIds)
+      .toEqual([ids.hooks[0], ids.hooks[1]]);
+    expect(await focusedName()).toBe("Hook 2 ⇒ wired to Bus 4");
+    await fresh.keyboard.press("ArrowUp");
+    await fresh.keyboard.press("Enter");
+    await expect.poll(async () => (await readOutput(backend, bus)).inputIds).toEqual([ids.hooks[1]]);
+    await fresh.context().close();
+  });
+
+  it("opens the I/O editor from a column header and from a row header, by pointer and by key", async () => {
+    await page.getByTitle(/^Virtual — Bus 2 ·/).click();
+    const outputEditor = page.getByRole("dialog", { name: "Output — Virtual · Bus 2" });
+    await outputEditor.waitFor();
+    await page.keyboard.press("Escape");
+    await outputEditor.waitFor({ state: "detached" });
+    await page.getByTitle(/^Virtual — Hook 3 ·/).focus();
+    await page.keyboard.press("Enter");
+    const inputEditor = page.getByRole("dialog", { name: "Input — Virtual · Hook 3" });
+    await inputEditor.waitFor();
+    await page.keyboard.press("Escape");
+    await inputEditor.waitFor({ state: "detached" });
+  });
+
+  it("passes axe in both themes, with the pointer's cross-hair and with the pop-over open", async () => {
+    const fresh = await openMatrix(browser, backend);
+    await cellLocator(fresh, "Hook 1", "Bus 1").waitFor();
+    await cellLocator(fresh, "Hook 2", "Bus 2").hover();
+    await screenshot(fresh, "matrix");
+    await expectAccessibleInBothThemes(fresh, "the matrix");
+    await fresh.getByRole("button", { name: /Filter rows\/columns/ }).click();
+    await screenshot(fresh, "matrix-popover");
+    await expectAccessibleInBothThemes(fresh, "the matrix's filter pop-over");
+    await fresh.context().close();
+  });
+
+  it("hides the filter button in a narrow window unless a filter is active", async () => {
+    const narrow = await openMatrix(browser, backend, { viewport: { width: 420, height: 700 } });
+    await cellLocator(narrow, "Hook 1", "Bus 1").waitFor();
+    const filterButton = narrow.getByRole("button", { name: /Filter rows\/columns/ });
+    await expect.poll(() => filterButton.count()).toBe(0);
+    await narrow.setViewportSize({ width: 1280, height: 700 });
+    await filterButton.click();
+    await narrow.getByPlaceholder("Filter output columns by name or device…").fill("Bus");
+    await narrow.keyboard.press("Escape");
+    await narrow.setViewportSize({ width: 420, height: 700 });
+    await narrow.waitForTimeout(100);
+    expect(await filterButton.count()).toBe(1);
+    expect(await narrow.locator(".matrix-filter-dot").count()).toBe(1);
+    await filterButton.click();
+    await narrow.getByPlaceholder("Filter output columns by name or device…").fill("");
+    await narrow.keyboard.press("Escape");
+    await expect.poll(() => filterButton.count()).toBe(0);
+    await narrow.context().close();
+  });
+
+  it("reverts a toggle made while the backend is stopped and shows its banner", async () => {
+    const bus = ids.buses[0]!;
+    const before = (await readOutput(backend, bus)).inputIds;
+    const wasPressed = await isPressed(page, "Hook 4", "Bus 1");
+    await backend.stop();
+    try {
+      await cellLocator(page, "Hook 4", "Bus 1").click();
+      await page.getByRole("alert").first().waitFor();
+      await expect.poll(() => isPressed(page, "Hook 4", "Bus 1")).toBe(wasPressed);
+      await screenshot(page, "matrix-failed-toggle", false);
+    } finally {
+      await backend.start();
+    }
+    expect((await readOutput(backend, bus)).inputIds).toEqual(before);
+  });
+});
+
+describe.skipIf("missing" in found)("a 200 x 200 matrix in a browser", () => {
+  let browser: Browser;
+  let backend: TestBackend;
+
+  beforeAll(async () => {
+    browser = await launchChromium((found as { path: string }).path);
+    backend = await TestBackend.create({ transceivers: 0 });
+    await backend.start();
+    await createVirtual(backend, "inputs", 200, "Source");
+    await createVirtual(backend, "outputs", 200, "Target");
+  }, 120000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await backend?.dispose();
+  });
+
+  it("scrolls both ways with the corner, bands, headers and the row band name in place", async () => {
+    const page = await openMatrix(browser, backend);
+    await cellLocator(page, "Source 1", "Target 1").waitFor();
+    const cells = await page.locator("[data-cell]").count();
+    expect(cells).toBeLessThan(4000);
+    const area = page.locator(".matrix-scroll");
+    await area.evaluate((el) => {
+      el.scrollLeft = el.scrollWidth;
+      el.scrollTop = el.scrollHeight / 2;
+    });
+    await cellLocator(page, "Source 100", "Target 200").waitFor();
+    const areaBox = (await area.boundingBox())!;
+    const cornerBox = (await page.locator(".matrix-corner").boundingBox())!;
+    expect(cornerBox.x).toBeCloseTo(areaBox.x + 1, 0);
+    expect(cornerBox.y).toBeCloseTo(areaBox.y + 1, 0);
+    const header = (await page.getByTitle(/^Virtual — Target 200 ·/).boundingBox())!;
+    expect(header.y).toBeGreaterThanOrEqual(areaBox.y + 22);
+    expect(header.y).toBeLessThan(areaBox.y + 40);
+    // Scroll to the top far right: the row band's name stays at the left edge.
+    await area.evaluate((el) => (el.scrollTop = 0));
+    const bandName = page.locator(".matrix-row-band .matrix-band-name").first();
+    await bandName.waitFor();
+    const bandBox = (await bandName.boundingBox())!;
+    expect(bandBox.x).toBeGreaterThanOrEqual(areaBox.x);
+    expect(bandBox.x).toBeLessThan(areaBox.x + 20);
+    expect(await bandName.textContent()).toBe("Virtual");
+    // So does the column band's name, beside the row headers.
+    const columnBandBox = (await page.locator(".matrix-column-band .matrix-band-name").boundingBox())!;
+    expect(columnBandBox.x).toBeGreaterThanOrEqual(areaBox.x + 160);
+    expect(columnBandBox.x).toBeLessThan(areaBox.x + 200);
+    // The area fits the window: the document itself does not scroll.
+    expect(await page.evaluate(() => document.documentElement.scrollHeight <= window.innerHeight)).toBe(true);
+    expect(areaBox.height).toBeGreaterThanOrEqual(260);
+    await screenshot(page, "matrix-200-scrolled");
+    await page.context().close();
+  });
+
+  it("shows the empty-state text when there are inputs but no outputs", async () => {
+    const outputs = await api<{ id: number }[]>(backend, "GET", "/api/outputs");
+    for (const row of outputs) await api(backend, "DELETE", `/api/outputs/${row.id}`);
+    const page = await openMatrix(browser, backend);
+    await page.getByText("The matrix needs at least one input and one output.").waitFor();
+    expect(await page.getByRole("button", { name: /Filter rows\/columns/ }).count()).toBe(0);
+    await page.context().close();
+  });
+});

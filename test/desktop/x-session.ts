@@ -1,0 +1,176 @@
+/**
+ * A virtual desktop for desktop tests and benchmarks: Xvfb on a display number it picks itself
+ * (`-displayfd`), openbox as window manager and, on request, Debian's `trayer` as an XEmbed
+ * tray. Every process is started here and ended here by its pid.
+ */
+import { execFile, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+
+export const X_TOOLS = ["Xvfb", "openbox", "trayer", "xdotool", "xprop", "import", "convert"] as const;
+
+/** Which of the desktop tools are missing from PATH. */
+export function missingXTools(env: NodeJS.ProcessEnv = process.env): string[] {
+  const folders = (env.PATH ?? "").split(path.delimiter).filter(Boolean);
+  return X_TOOLS.filter((tool) => !folders.some((folder) => isExecutable(path.join(folder, tool))));
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export class XSession {
+  readonly display: string;
+  private readonly xvfb: ChildProcess;
+  private windowManager: ChildProcess | null = null;
+  private trayer: ChildProcess | null = null;
+
+  private constructor(display: string, xvfb: ChildProcess) {
+    this.display = display;
+    this.xvfb = xvfb;
+  }
+
+  static async start(width = 1600, height = 1000): Promise<XSession> {
+    const xvfb = spawn(
+      "Xvfb",
+      ["-displayfd", "3", "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp"],
+      {
+        stdio: ["ignore", "ignore", "ignore", "pipe"],
+      },
+    );
+    const displayNumber = await new Promise<string>((resolve, reject) => {
+      let text = "";
+      const timer = setTimeout(() => reject(new Error("Xvfb did not report its display")), 10000);
+      xvfb.once("exit", (code) => reject(new Error(`Xvfb ended with ${code}`)));
+      xvfb.stdio[3]!.on("data", (chunk: Buffer) => {
+        text += chunk.toString();
+        if (text.includes("\n")) {
+          clearTimeout(timer);
+          resolve(text.trim());
+        }
+      });
+    });
+    const session = new XSession(`:${displayNumber}`, xvfb);
+    try {
+      await session.startWindowManager();
+    } catch (error) {
+      await session.stop();
+      throw error;
+    }
+    return session;
+  }
+
+  /** Starts openbox; one that ends at once (it does, now and then, under load) is started again. */
+  private async startWindowManager(): Promise<void> {
+    let lastExit = "";
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const windowManager = spawn("openbox", [], {
+        env: { ...process.env, DISPLAY: this.display },
+        stdio: ["ignore", "ignore", "pipe"],
+      });
+      this.windowManager = windowManager;
+      let output = "";
+      windowManager.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString()));
+      let ended = false;
+      await this.waitFor(
+        async () => {
+          if (windowManager.exitCode !== null) {
+            ended = true;
+            lastExit = `openbox ended with ${windowManager.exitCode}: ${output}`;
+            return true;
+          }
+          return this.hasWindowManager();
+        },
+        "openbox did not start",
+        30000,
+      );
+      if (!ended) return;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    throw new Error(lastExit);
+  }
+
+  /** Starts trayer, the XEmbed tray, and waits until it owns the tray selection. */
+  async startTrayer(): Promise<void> {
+    if (this.trayer) return;
+    this.trayer = spawn(
+      "trayer",
+      [
+        "--edge",
+        "top",
+        "--align",
+        "right",
+        "--widthtype",
+        "pixel",
+        "--width",
+        "160",
+        "--heighttype",
+        "pixel",
+      ].concat(["--height", "28", "--transparent", "false", "--tint", "0x333333", "--SetDockType", "true"]),
+      { env: { ...process.env, DISPLAY: this.display }, stdio: "ignore" },
+    );
+    await this.waitFor(
+      async () => (await this.run("xdotool", ["search", "--class", "trayer"])).ok,
+      "trayer did not start",
+    );
+  }
+
+  async stopTrayer(): Promise<void> {
+    const trayer = this.trayer;
+    this.trayer = null;
+    if (trayer) await endProcess(trayer);
+  }
+
+  /** The whole screen, as the user sees it (page screenshots leave out the browser's own bars). */
+  async screenshot(file: string): Promise<void> {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const result = await this.run("import", ["-window", "root", file]);
+    if (!result.ok) throw new Error(`import failed: ${result.stderr}`);
+  }
+
+  /** Runs an X tool on this display. */
+  run(command: string, args: string[]): Promise<{ ok: boolean; stdout: string; stderr: string }> {
+    return new Promise((resolve) => {
+      execFile(
+        command,
+        args,
+        { env: { ...process.env, DISPLAY: this.display }, timeout: 10000 },
+        (error, stdout, stderr) => resolve({ ok: !error, stdout: String(stdout), stderr: String(stderr) }),
+      );
+    });
+  }
+
+  async stop(): Promise<void> {
+    await this.stopTrayer();
+    if (this.windowManager) await endProcess(this.windowManager);
+    await endProcess(this.xvfb);
+  }
+
+  private async hasWindowManager(): Promise<boolean> {
+    const result = await this.run("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"]);
+    return result.ok && /window id/.test(result.stdout);
+  }
+
+  async waitFor(check: () => Promise<boolean> | boolean, message: string, timeoutMs = 10000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while (!(await check())) {
+      if (Date.now() > deadline) throw new Error(message);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+}
+
+async function endProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const gone = new Promise((resolve) => child.once("exit", resolve));
+  child.kill("SIGTERM");
+  const late = setTimeout(() => child.kill("SIGKILL"), 2000);
+  await gone;
+  clearTimeout(late);
+}
