@@ -7,6 +7,8 @@ import { buildCardGroups, isFilterActive } from "./cards.ts";
 import type { CardActions } from "./DeviceCard.tsx";
 import { DeviceCard } from "./DeviceCard.tsx";
 import type { RowActions } from "./row-actions.ts";
+import type { Animation } from "./row-rules.ts";
+import { rowAnimation } from "./row-rules.ts";
 import { SecondClock } from "./second-clock.ts";
 import { Icon } from "../widgets/icons.tsx";
 
@@ -19,6 +21,8 @@ export interface DevicesViewProps {
   category: CategoryFilter;
   setCategory: (category: CategoryFilter) => void;
   togglingDriverId: number | null;
+  /** False while the live-update connection is down: the states shown may be out of date. */
+  live: boolean;
   latestFirmwareVersion: number | null;
   canFlashFirmware: boolean;
   rowActions: RowActions;
@@ -44,6 +48,15 @@ export function DevicesView(props: DevicesViewProps) {
     () => buildCardGroups({ devices, inputs: inputs.values(), outputs: outputs.values() }, filter, category),
     [devices, inputs, outputs, filter, category],
   );
+
+  const outputAnimations = useMemo(() => {
+    const effects = new Map<number, Animation>();
+    for (const output of outputs.values()) {
+      const animation = rowAnimation({ kind: "output", row: output }, inputs);
+      if (animation) effects.set(output.id, animation);
+    }
+    return effects;
+  }, [inputs, outputs]);
 
   const { clearActionError, reportActionError, identifyDevice } = props;
   const cardActions: CardActions = useMemo(
@@ -75,7 +88,7 @@ export function DevicesView(props: DevicesViewProps) {
 
   const empty = groups.length === 0;
   return (
-    <section className="page devices-page" aria-labelledby="page-heading">
+    <section className={`page devices-page${props.live ? "" : " stale"}`} aria-labelledby="page-heading">
       <div className="page-toolbar">
         <h2 id="page-heading" className="page-heading">
           Devices
@@ -92,6 +105,11 @@ export function DevicesView(props: DevicesViewProps) {
           {active && <span className="filter-dot" aria-label="filter active" />}
         </button>
       </div>
+      {!props.live && (
+        <p className="stale-notice" role="status">
+          Live updates paused — reconnecting. The states below may be out of date.
+        </p>
+      )}
       {panelOpen && (
         <div className="filter-panel" role="search">
           <input
@@ -147,7 +165,7 @@ export function DevicesView(props: DevicesViewProps) {
                 key={card.key}
                 card={card}
                 filter={filter}
-                inputs={inputs}
+                outputAnimations={outputAnimations}
                 latestFirmwareVersion={props.latestFirmwareVersion}
                 canFlashFirmware={props.canFlashFirmware}
                 togglingDriver={card.device !== null && props.togglingDriverId === card.device.id}

@@ -57,6 +57,15 @@ describe("row dot", () => {
     expect(actions.calls).toEqual(["start 5", "end 5", "start 5", "end 5"]);
   });
 
+  it("a row that goes away mid-hold still ends its hold", () => {
+    const actions = rowActions();
+    const { dot } = renderRow("output", output({ id: 6, ownerId: 1, name: "Rear" }), actions);
+    fireEvent.pointerDown(dot);
+    cleanup();
+    expect(actions.calls).toEqual(["start 6", "end 6"]);
+    expect(document.body.classList.contains("holding")).toBe(false);
+  });
+
   it("Space or Enter held down holds for the keyboard; key repeats start nothing", () => {
     const { actions, dot } = renderRow("input", input({ id: 3, ownerId: 1, name: "GPI" }));
     fireEvent.keyDown(dot, { key: " " });
@@ -124,6 +133,7 @@ function pageProps(overrides: Partial<DevicesViewProps> = {}): DevicesViewProps 
     category: "all",
     setCategory: vi.fn(),
     togglingDriverId: null,
+    live: true,
     latestFirmwareVersion: null,
     canFlashFirmware: false,
     rowActions: rowActions(),
@@ -170,6 +180,13 @@ describe("devices page", () => {
     render(<DevicesView {...props} />);
     expect(screen.getByText("Stopped")).toBeTruthy();
     expect((screen.getByRole("button", { name: "▶ Start" }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it("without the live connection says the states may be out of date", () => {
+    const { rerender } = render(<DevicesView {...pageProps()} live={false} />);
+    expect(screen.getByRole("status").textContent).toContain("may be out of date");
+    rerender(<DevicesView {...pageProps()} />);
+    expect(screen.queryByRole("status")).toBeNull();
   });
 
   it("Locate waits for its request and hands a refusal to the action banner", async () => {
