@@ -29,6 +29,8 @@ export const LAUNCH_ARGUMENT = "--launch";
 
 export const LAUNCH_UNDER_WAY = "A launch is already under way.";
 export const SHUTTING_DOWN_REFUSAL = "Orvenne is shutting down.";
+export const NO_SAVED_SETTINGS_NOTICE =
+  "No launch settings have been saved yet: confirm these and launch once, and later starts can use them.";
 
 export interface ShellLogLike {
   info(...args: unknown[]): void;
@@ -300,16 +302,22 @@ export class ShellApp {
     }
   }
 
-  /** The unattended start: the saved settings (or the defaults); a refusal shows the form with its message. */
+  /**
+   * The unattended start: the saved settings, without the form. With none saved (or none
+   * readable), or when the launch is refused, the form shows with the reason.
+   */
   async #launchWithSavedSettings(): Promise<void> {
     const loaded = loadBootConfig(this.#platform.dataFolder, this.#log);
-    const config = loaded.config ?? defaultBootConfig(this.#platformName);
     let refusal: string | null;
-    try {
-      const reply = await this.#handleLaunch(config);
-      refusal = reply.ok ? null : reply.error;
-    } catch (err) {
-      refusal = messageOf(err);
+    if (loaded.config === null) {
+      refusal = loaded.notice ?? NO_SAVED_SETTINGS_NOTICE;
+    } else {
+      try {
+        const reply = await this.#handleLaunch(loaded.config);
+        refusal = reply.ok ? null : reply.error;
+      } catch (err) {
+        refusal = messageOf(err);
+      }
     }
     if (refusal === null || this.#isShuttingDown) return;
     this.#log.warn(`[shell] could not launch with the saved settings: ${refusal}`);
