@@ -9,11 +9,11 @@ import { PagePlaceholder } from "./PagePlaceholder.tsx";
 import { ConnectionsPage } from "../connections/ConnectionsPage.tsx";
 import { DevicesPage } from "../devices/DevicesPage.tsx";
 import { MatrixPage } from "../matrix/MatrixPage.tsx";
+import { ManualPage } from "../help/ManualPage.tsx";
 
 // Each page replaces its placeholder here with its own component taking the same props.
 const StatusPage = (_props: StatusPageProps) => <PagePlaceholder title="Status" />;
 const SetupPage = (_props: SetupPageProps) => <PagePlaceholder title="Setup" />;
-const ManualPage = () => <PagePlaceholder title="Manual" />;
 
 function StatusSlot({ frame }: { frame: FrameStore }): ReactNode {
   const statusView = useObservable(frame, (s) => s.statusView);
