@@ -12,6 +12,7 @@ import { DatabaseLock } from "./db/database-lock.ts";
 import { parseDatabaseUrl } from "./db/database-url.ts";
 import { isDatabaseError } from "./db/errors.ts";
 import { listenEverywhere } from "./http-app.ts";
+import { isSimulatedPath } from "./api/xbee-router.ts";
 import { createWebSocketServer } from "./ws/websocket-server.ts";
 import type { WebSocketPushServer } from "./ws/websocket-server.ts";
 import { getSerialConfig } from "./xbee/serial-config-store.ts";
@@ -49,6 +50,22 @@ async function settleDriverCleanup(ctx: AppContext): Promise<void> {
   await ctx.stateManager.exclusive(() => undefined);
 }
 
+/**
+ * The saved port choice, unless it names the simulated mesh while this start did not ask for one
+ * (a choice stored by a LAN caller must never swap the real radio for a simulation at a restart).
+ */
+function usableSavedPort<T extends { port: string }>(
+  saved: T | null | undefined,
+  startedWith: string,
+): T | null {
+  if (!saved) return null;
+  if (isSimulatedPath(saved.port) && !isSimulatedPath(startedWith)) {
+    console.warn(`[xbee] ignoring the saved simulated port "${saved.port}": not started in demo mode`);
+    return null;
+  }
+  return saved;
+}
+
 /** Composes the backend; `start()` brings it up. */
 export function createBackend(config: BackendConfig, overrides: AppOverrides = {}): Backend {
   // One backend per database, decided before anything touches the file or the radio.
@@ -75,7 +92,6 @@ export function createBackend(config: BackendConfig, overrides: AppOverrides = {
     // Listening comes before the radio and the drivers: a port already in use ends the start
     // before anything has touched the coordinator.
     await listenEverywhere(ctx.app, config.port);
-    console.log(`Orvenne server listening on port ${ctx.listeningPort()}`);
 
     backend.webSocketServer = createWebSocketServer({
       server: ctx.app.server,
@@ -87,12 +103,14 @@ export function createBackend(config: BackendConfig, overrides: AppOverrides = {
       isClosing: () => ctx.lifecycle.closing,
     });
 
-    const saved = getSerialConfig(ctx.db);
+    const saved = usableSavedPort(getSerialConfig(ctx.db), config.xbee.path);
     if (saved) await ctx.xbeeManager.reconfigure(saved.port, saved.baudRate);
     else ctx.xbeeManager.connect();
 
     await ctx.drivers.loadFromDb();
     await ctx.drivers.connectAll();
+    // Announced once everything is up: the line is the start-up's "ready".
+    console.log(`Orvenne server listening on port ${ctx.listeningPort()}`);
 
     handles.push(
       timers.setInterval(() => {

@@ -11,8 +11,8 @@ import { createFirmwareRouter } from "./api/firmware-router.ts";
 import { createIoRouter } from "./api/io-router.ts";
 import { createSystemRouter } from "./api/system-router.ts";
 import { createWebhookGate, createWebhookRouter } from "./api/webhook-router.ts";
-import { createXBeeRouter } from "./api/xbee-router.ts";
-import { createRequireAuth } from "./auth/gate.ts";
+import { createXBeeRouter, isSimulatedPath } from "./api/xbee-router.ts";
+import { createRequireAuth, createRequireSignedIn } from "./auth/gate.ts";
 import type { AppContext } from "./compose.ts";
 import { readLatestTallyVersion } from "./firmware/manifest.ts";
 import { createHealthRouter } from "./health/health-router.ts";
@@ -85,7 +85,13 @@ export function buildMountTable(ctx: AppContext): Mount[] {
       prefix: "/api/xbee",
       gate: "login",
       router: "coordinator ports and radio",
-      plugin: createXBeeRouter({ db: ctx.db, xbee: ctx.xbeeManager, vendorIds: config.xbee.vendorIds }),
+      plugin: createXBeeRouter({
+        db: ctx.db,
+        xbee: ctx.xbeeManager,
+        vendorIds: config.xbee.vendorIds,
+        requireSignedIn: createRequireSignedIn({ sessions: ctx.sessions }),
+        allowSimulatedPaths: isSimulatedPath(config.xbee.path),
+      }),
     },
     {
       prefix: "/api/firmware",

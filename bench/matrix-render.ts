@@ -2,7 +2,8 @@
  * The wiring matrix at 200 inputs x 200 outputs (a tenth of the pairs wired) in the system
  * Chromium against a real backend process. Times are taken inside the page: from the Matrix
  * entry click to the grid painted, from a cell click to its change painted, and from the arrival
- * of a pushed change (made here through the API) to the cell repainted. "Painted" is the next
+ * of a pushed change (made here through the API) to the cell repainted, and from a pushed output
+ * state to every arrow of its column repainted. "Painted" is the next
  * animation frame after the DOM mutation that shows the change.
  *
  *   npm run bench -- matrix-render
@@ -134,7 +135,7 @@ function summary(samples: number[]): { p50: number; max: number } {
 
 function row(label: string, samples: number[], goal: string): string {
   const { p50, max } = summary(samples);
-  return `${label.padEnd(40)} ${p50.toFixed(1).padStart(8)} ms ${max.toFixed(1).padStart(8)} ms   ${goal}`;
+  return `${label.padEnd(46)} ${p50.toFixed(1).padStart(8)} ms ${max.toFixed(1).padStart(8)} ms   ${goal}`;
 }
 
 async function createVirtual(
@@ -233,12 +234,28 @@ async function main(runs: number): Promise<void> {
       await page.waitForTimeout(120);
     }
 
+    // A column lit and put out again by the output's state: every wired arrow in view follows.
+    const column: number[] = [];
+    for (const outputId of outputIds.slice(0, Math.max(5, Math.ceil(runs / 2)))) {
+      for (const state of [true, false]) {
+        const arrows = `[...document.querySelectorAll('[data-output-id="${outputId}"] svg')]`;
+        await arm(
+          page,
+          `${arrows}.length > 0 && ${arrows}.every((a) => a.classList.contains("lit") === ${state})`,
+        );
+        await backend.api("POST", `/api/outputs/${outputId}/state`, { state });
+        const times = await painted(page);
+        column.push(times.frameAt - times.lastMessageAt);
+        await page.waitForTimeout(120);
+      }
+    }
+
     const version = browser.version();
     console.log(
       `matrix-render: ${SIZE} inputs x ${SIZE} outputs, ${(SIZE * SIZE) / WIRED_SHARE} links, ` +
         `Chromium ${version} headless ${VIEWPORT.width}x${VIEWPORT.height}; ${renderedCells} of ${SIZE * SIZE} cells rendered`,
     );
-    console.log(`${"measure".padEnd(40)} ${"p50".padStart(11)} ${"max".padStart(11)}   goal`);
+    console.log(`${"measure".padEnd(46)} ${"p50".padStart(11)} ${"max".padStart(11)}   goal`);
     console.log(
       row(`Matrix entry click -> grid painted (${entry.length})`, entry, `< ${FIRST_RENDER_GOAL_MS} ms`),
     );
@@ -247,6 +264,13 @@ async function main(runs: number): Promise<void> {
       row(`pushed change -> cell repainted (${push.length})`, push, `<= ${FRAME_MS.toFixed(1)} ms`),
     );
     console.log(row(`  of which message -> DOM updated`, pushToMutation, "(part of the above)"));
+    console.log(
+      row(
+        `pushed output state -> column repainted (${column.length})`,
+        column,
+        `<= ${FRAME_MS.toFixed(1)} ms`,
+      ),
+    );
     const verdict = (ok: boolean) => (ok ? "met" : "MISSED");
     console.log(
       `goals: first render ${verdict(summary(entry).max < FIRST_RENDER_GOAL_MS)}, ` +

@@ -54,7 +54,7 @@ function harness(options: { startFails?: Error } = {}) {
 const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 describe("BackendSupervisor", () => {
-  it("starts the child with its command and environment, runs on spawn and polls at once and every period", () => {
+  it("starts the child with its command and environment, runs on spawn and polls at once", () => {
     const h = harness();
     h.supervisor.start();
     expect(h.starts).toEqual([
@@ -64,9 +64,28 @@ describe("BackendSupervisor", () => {
     h.child().emit("spawn");
     expect(h.states()).toEqual(["starting", "running"]);
     expect(h.gets.map((g) => [g.url, g.timeoutMs])).toEqual([["http://127.0.0.1:5123/api/health", 3000]]);
-    expect([...h.timers.intervals.values()].map((i) => i.ms)).toEqual([3000]);
+  });
+
+  it("asks a new child every 250 ms, one request at a time, until it answers; then every 3000 ms", async () => {
+    const h = harness();
+    h.supervisor.start();
+    h.child().emit("spawn");
+    const periods = (): number[] => [...h.timers.intervals.values()].map((i) => i.ms);
+    expect(periods()).toEqual([250]);
+    h.timers.tickIntervals();
+    expect(h.gets).toHaveLength(1);
+    h.get(0).reject(new Error("connect ECONNREFUSED 127.0.0.1:5123"));
+    await settle();
     h.timers.tickIntervals();
     expect(h.gets).toHaveLength(2);
+    expect(periods()).toEqual([250]);
+    h.get(1).resolve({ status: 200, body: '{"status":"ok"}' });
+    await settle();
+    expect(periods()).toEqual([3000]);
+    // From now on each period asks, whether or not the last answer is back.
+    h.timers.tickIntervals();
+    h.timers.tickIntervals();
+    expect(h.gets).toHaveLength(4);
   });
 
   it("ignores start while starting or running", () => {
@@ -146,11 +165,14 @@ describe("BackendSupervisor", () => {
     const h = harness();
     h.supervisor.start();
     h.child().emit("spawn");
+    h.get(0).resolve({ status: 200, body: '{"n":0}' });
+    await settle();
     h.timers.tickIntervals();
-    h.get(1).resolve({ status: 200, body: '{"n":2}' });
+    h.timers.tickIntervals();
+    h.get(2).resolve({ status: 200, body: '{"n":2}' });
     await settle();
     const pushes = h.seen.length;
-    h.get(0).resolve({ status: 503, body: '{"n":1}' });
+    h.get(1).resolve({ status: 503, body: '{"n":1}' });
     await settle();
     expect(h.supervisor.getStatus().health?.body).toEqual({ n: 2 });
     expect(h.seen).toHaveLength(pushes);
@@ -160,13 +182,18 @@ describe("BackendSupervisor", () => {
     const h = harness();
     h.supervisor.start();
     h.child().emit("spawn");
-    h.timers.tickIntervals();
     h.child().exit(1);
     // Polling has stopped; the answer still belongs to this child.
     h.get(0).resolve({ status: 200, body: '{"n":1}' });
     await settle();
     expect(h.supervisor.getStatus().health?.body).toEqual({ n: 1 });
     h.supervisor.start();
+    h.child().emit("spawn");
+    h.timers.tickIntervals();
+    expect(h.gets).toHaveLength(2);
+    h.supervisor.restart();
+    h.child().exit(0);
+    await settle();
     h.child().emit("spawn");
     h.get(1).resolve({ status: 200, body: '{"n":"old child"}' });
     await settle();

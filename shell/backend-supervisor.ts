@@ -10,6 +10,11 @@ import type { BackendHealth, BackendState, BackendStatus, ShutdownMessage } from
 
 export const HEALTH_POLL_INTERVAL_MS = 3000;
 export const GRACEFUL_SHUTDOWN_TIMEOUT_MS = 7000;
+/**
+ * Until a new child first answers reachable, it is asked this often (one request at a time), so
+ * the dashboard hears of a started backend within a fraction of a second instead of a full period.
+ */
+export const STARTUP_POLL_INTERVAL_MS = 250;
 
 /** The part of a child process that the supervisor uses (Node's ChildProcess fits). */
 export interface SupervisedChild {
@@ -66,6 +71,7 @@ export interface BackendSupervisorOptions {
   env?: Record<string, string | undefined>;
   healthUrl: string;
   pollIntervalMs?: number;
+  startupPollIntervalMs?: number;
   gracefulShutdownTimeoutMs?: number;
   startProcess?: ProcessStarter;
   httpGet?: HttpGetter;
@@ -114,6 +120,7 @@ export class BackendSupervisor {
   readonly #env: Record<string, string | undefined> | undefined;
   readonly #healthUrl: string;
   readonly #pollIntervalMs: number;
+  readonly #startupPollIntervalMs: number;
   readonly #gracefulShutdownTimeoutMs: number;
   readonly #startProcess: ProcessStarter;
   readonly #httpGet: HttpGetter;
@@ -127,6 +134,9 @@ export class BackendSupervisor {
   #health: BackendHealth | null = null;
   #userInitiatedStop = false;
   #pollTimer: unknown = null;
+  /** Set from a child's start until its first reachable answer: the short start-up period runs. */
+  #awaitingFirstAnswer = false;
+  #startupPollInFlight = false;
   #generation = 0;
   /** Sequence of the last poll sent, and of the last one whose answer was applied. */
   #pollsSent = 0;
@@ -140,6 +150,7 @@ export class BackendSupervisor {
     this.#env = options.env;
     this.#healthUrl = options.healthUrl;
     this.#pollIntervalMs = options.pollIntervalMs ?? HEALTH_POLL_INTERVAL_MS;
+    this.#startupPollIntervalMs = options.startupPollIntervalMs ?? STARTUP_POLL_INTERVAL_MS;
     this.#gracefulShutdownTimeoutMs = options.gracefulShutdownTimeoutMs ?? GRACEFUL_SHUTDOWN_TIMEOUT_MS;
     this.#startProcess = options.startProcess ?? platformProcessStarter;
     this.#httpGet = options.httpGet ?? platformHttpGet;
@@ -284,8 +295,20 @@ export class BackendSupervisor {
 
   #startPolling(): void {
     this.#stopPolling();
-    this.#pollTimer = this.#timers.setInterval(() => this.#pollOnce(), this.#pollIntervalMs);
+    this.#awaitingFirstAnswer = true;
+    this.#startupPollInFlight = false;
+    this.#pollTimer = this.#timers.setInterval(() => {
+      if (!this.#startupPollInFlight) this.#pollOnce();
+    }, this.#startupPollIntervalMs);
     this.#pollOnce();
+  }
+
+  /** The child has answered: from now on one poll per period, whether or not the last one is back. */
+  #settleIntoPeriod(): void {
+    this.#awaitingFirstAnswer = false;
+    if (this.#pollTimer === null) return;
+    this.#timers.clearInterval(this.#pollTimer);
+    this.#pollTimer = this.#timers.setInterval(() => this.#pollOnce(), this.#pollIntervalMs);
   }
 
   #stopPolling(): void {
@@ -297,10 +320,15 @@ export class BackendSupervisor {
   #pollOnce(): void {
     const sequence = ++this.#pollsSent;
     const generation = this.#generation;
+    const startup = this.#awaitingFirstAnswer;
+    if (startup) this.#startupPollInFlight = true;
+    const done = (health: BackendHealth): void => {
+      if (startup) this.#startupPollInFlight = false;
+      this.#applyHealth(sequence, generation, health);
+    };
     this.#httpGet(this.#healthUrl, this.#pollIntervalMs).then(
-      (reply) => this.#applyHealth(sequence, generation, healthFromReply(reply)),
-      (err: unknown) =>
-        this.#applyHealth(sequence, generation, { reachable: false, body: null, error: messageOf(err) }),
+      (reply) => done(healthFromReply(reply)),
+      (err: unknown) => done({ reachable: false, body: null, error: messageOf(err) }),
     );
   }
 
@@ -309,6 +337,7 @@ export class BackendSupervisor {
     if (sequence <= this.#lastAppliedPoll || generation !== this.#generation) return;
     this.#lastAppliedPoll = sequence;
     this.#health = health;
+    if (health.reachable && this.#awaitingFirstAnswer) this.#settleIntoPeriod();
     this.#notify();
   }
 

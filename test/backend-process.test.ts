@@ -122,6 +122,20 @@ describe("backend process", () => {
     expect(await child.waitForExit()).toEqual({ code: 0, signal: null });
   });
 
+  it("never starts a simulated mesh that was saved as the port while not started with one", async () => {
+    withDb((db) => db.serialModuleConfig.upsert({ port: "sim:8", baudRate: "115200" }));
+    const { env, port } = await backendEnv({ XBEE_SERIAL_PORT: "" });
+    const child = startBackend(env);
+    await child.waitForLine(`listening on port ${port}`);
+    const { body } = await health(port);
+    expect(body.xbee).toMatchObject({ path: "", state: "disconnected" });
+    expect(child.stderr).toContain(
+      '[xbee] ignoring the saved simulated port "sim:8": not started in demo mode',
+    );
+    child.process.kill("SIGTERM");
+    expect(await child.waitForExit()).toEqual({ code: 0, signal: null });
+  });
+
   it("fails to start with code 1 when the database cannot be read", async () => {
     const { env } = await backendEnv({ DATABASE_URL: databaseUrlForPath(path.join(dir, "missing.db")) });
     const child = startBackend(env);

@@ -6,7 +6,7 @@
  */
 import { SerialQueue } from "../common/serial-queue.ts";
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from "fastify";
-import type { ApiReply } from "../../contract/index.ts";
+import { VIRTUAL_IO_TYPE, type ApiReply } from "../../contract/index.ts";
 import { ChangeFeed, ChangeSet, type ChangePublisher } from "../core/change-feed.ts";
 import { inputView, outputView } from "../core/entity-json.ts";
 import { isModeValue } from "../core/logic-gates.ts";
@@ -42,7 +42,7 @@ export const MODE_MEANINGS: Readonly<Record<IoKind, string>> = Object.freeze({
   output: "OR/AND/NOT/XOR",
 });
 /** The `type` of a row without hardware. */
-export const VIRTUAL_TYPE = "VIR";
+export const VIRTUAL_TYPE = VIRTUAL_IO_TYPE;
 const MAX_ANIMATION_SPEED = 255;
 
 export const IO_MESSAGES = {

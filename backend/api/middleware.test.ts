@@ -1,3 +1,5 @@
+import http from "node:http";
+import net, { type AddressInfo } from "node:net";
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
@@ -290,5 +292,109 @@ describe("while shutting down", () => {
     const res = await app.inject({ method: method as "GET", url });
     expect(res.statusCode).toBe(status);
     if (status === 503) expect(res.json()).toEqual({ error: "server is shutting down" });
+  });
+});
+
+describe("slow requests", () => {
+  let server: FastifyInstance;
+  let port: number;
+
+  beforeEach(async () => {
+    server = createHttpApp({
+      isClosing: () => false,
+      hostCheck: new HostCheck(),
+      timeouts: { bodyMs: 300, headersMs: 300, maxConnections: 3 },
+    });
+    server.post("/api/auth/login", async (request) => ({ body: request.body }));
+    server.post("/api/slow", { config: { bodyTimeoutMs: 1500 } }, async (request) => ({
+      body: request.body,
+    }));
+    server.get("/api/quick", async () => ({ ok: true }));
+    await server.listen({ port: 0, host: "127.0.0.1" });
+    port = (server.server.address() as AddressInfo).port;
+  });
+
+  afterEach(async () => {
+    await server.close();
+  });
+
+  /** Sends a request's head and then its body a byte every `everyMs`; resolves with what came back. */
+  function trickle(
+    path: string,
+    body: string,
+    everyMs: number,
+  ): Promise<{ text: string; closedAfterMs: number }> {
+    return new Promise((resolve) => {
+      const startedAt = Date.now();
+      const socket = net.connect(port, "127.0.0.1");
+      let text = "";
+      let sent = 0;
+      const timer = setInterval(() => {
+        if (sent < body.length && !socket.destroyed) socket.write(body[sent++]!);
+      }, everyMs);
+      socket.setEncoding("utf8");
+      socket.on("data", (chunk: string) => (text += chunk));
+      socket.on("error", () => undefined);
+      socket.on("close", () => {
+        clearInterval(timer);
+        resolve({ text, closedAfterMs: Date.now() - startedAt });
+      });
+      socket.write(
+        `POST ${path} HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`,
+      );
+    });
+  }
+
+  it("answers 408 and closes a body that trickles in past the deadline", async () => {
+    const { text, closedAfterMs } = await trickle(
+      "/api/auth/login",
+      JSON.stringify({ username: "a".repeat(40) }),
+      50,
+    );
+    expect(text).toMatch(/^HTTP\/1\.1 408 Request Timeout\r\n/);
+    expect(text).toContain('{"error":"request timed out: the request did not arrive in time"}');
+    expect(closedAfterMs).toBeLessThan(1500);
+  });
+
+  it("lets a route with a longer deadline take its time", async () => {
+    const body = JSON.stringify({ a: "x".repeat(6) });
+    const { text } = await trickle("/api/slow", body, 40);
+    expect(text).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+  });
+
+  it("keeps a quick keep-alive connection open past the deadline", async () => {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const get = () =>
+      new Promise<number>((resolve, reject) =>
+        http
+          .get({ port, path: "/api/quick", agent }, (res) => {
+            res.resume();
+            res.on("end", () => resolve(res.statusCode ?? 0));
+          })
+          .on("error", reject),
+      );
+    expect(await get()).toBe(200);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await get()).toBe(200);
+    agent.destroy();
+  });
+
+  it("holds no more than the connection cap", async () => {
+    const sockets = await Promise.all(
+      Array.from(
+        { length: 5 },
+        () =>
+          new Promise<net.Socket>((resolve) => {
+            const socket = net.connect(port, "127.0.0.1", () => resolve(socket));
+            socket.on("error", () => undefined);
+          }),
+      ),
+    );
+    await new Promise((r) => setTimeout(r, 100));
+    const open = sockets.filter((socket) => !socket.destroyed && socket.readyState === "open");
+    const count = await new Promise<number>((resolve) => server.server.getConnections((_e, n) => resolve(n)));
+    expect(count).toBeLessThanOrEqual(3);
+    for (const socket of sockets) socket.destroy();
+    expect(open.length).toBeGreaterThan(0);
   });
 });

@@ -25,6 +25,7 @@ export const MESSAGES = {
   crossSite: "cross-site request refused",
   badHost: "request refused: unexpected Host header",
   closing: "server is shutting down",
+  requestTimeout: "request timed out: the request did not arrive in time",
 } as const;
 
 /**
@@ -122,12 +123,41 @@ export class HostCheck {
   }
 }
 
+/**
+ * How long a caller may take. A request must arrive whole within `bodyMs` (a route may allow
+ * more through its `bodyTimeoutMs` config: the restore's 10 MB); headers within `headersMs`; an
+ * idle connection is closed after `idleMs`; at most `maxConnections` are open at once. One LAN
+ * host trickling bodies a byte at a time can then never use up the process's descriptors.
+ */
+export interface HttpTimeouts {
+  bodyMs: number;
+  headersMs: number;
+  idleMs: number;
+  maxConnections: number;
+}
+
+export const DEFAULT_HTTP_TIMEOUTS: Readonly<HttpTimeouts> = Object.freeze({
+  bodyMs: 10_000,
+  headersMs: 10_000,
+  idleMs: 120_000,
+  maxConnections: 1000,
+});
+
+/** The longest any route may allow for its body; the server's own backstop sits just above it. */
+export const LONGEST_BODY_TIMEOUT_MS = 120_000;
+
+/** Route config key for a route whose body may take longer than the default. */
+export interface BodyTimeoutConfig {
+  bodyTimeoutMs?: number;
+}
+
 export interface HttpAppOptions {
   /** True once shutdown has begun: state-changing requests are then refused with 503. */
   isClosing: () => boolean;
   hostCheck: HostCheck;
   /** Logs a failure inside a route (the answer itself is a generic 500). */
   logError?: (message: string, err: unknown) => void;
+  timeouts?: Partial<HttpTimeouts>;
 }
 
 function pathOf(url: string): string {
@@ -211,10 +241,39 @@ function parseJsonBody(
  */
 export function createHttpApp(options: HttpAppOptions): FastifyInstance {
   const logError = options.logError ?? ((message, err) => console.error(message, err));
+  const timeouts: HttpTimeouts = { ...DEFAULT_HTTP_TIMEOUTS, ...options.timeouts };
   const app = Fastify({
     logger: false,
     bodyLimit: JSON_BODY_LIMIT_BYTES,
     forceCloseConnections: "idle",
+    connectionTimeout: timeouts.idleMs,
+    // The server's own limit only backs up the per-route deadline below.
+    requestTimeout: LONGEST_BODY_TIMEOUT_MS + 5000,
+  });
+  app.server.headersTimeout = timeouts.headersMs;
+  app.server.maxConnections = timeouts.maxConnections;
+
+  // Every request arrives whole within its route's deadline, or its connection is answered 408
+  // and closed.
+  app.addHook("onRequest", async (request, reply) => {
+    if (request.raw.complete) return;
+    const config = request.routeOptions.config as BodyTimeoutConfig | undefined;
+    const deadline = Math.min(config?.bodyTimeoutMs ?? timeouts.bodyMs, LONGEST_BODY_TIMEOUT_MS);
+    const timer = setTimeout(() => {
+      if (request.raw.complete || reply.raw.headersSent) return;
+      const body = JSON.stringify({ error: MESSAGES.requestTimeout });
+      const socket = request.raw.socket;
+      socket.end(
+        `HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +
+          `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      );
+      socket.destroySoon();
+    }, deadline);
+    timer.unref();
+    const clear = (): void => clearTimeout(timer);
+    request.raw.once("end", clear);
+    request.raw.once("close", clear);
+    reply.raw.once("finish", clear);
   });
 
   app.addHook("onRequest", async (request, reply) => {

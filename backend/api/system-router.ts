@@ -13,10 +13,13 @@ import type {
 import type { ApiReply } from "../../contract/index.ts";
 import type { BackupService } from "../backup/backup-service.ts";
 import type { DbHealthCounters, Metrics } from "../core/metrics.ts";
+import type { BodyTimeoutConfig } from "./middleware.ts";
 import { refuse } from "./require-id.ts";
 
 /** A large show's own backup exceeds the API's ordinary 100 kB body limit. */
 export const RESTORE_BODY_LIMIT_BYTES = 10 * 1024 * 1024;
+
+export const RESTORE_BODY_TIMEOUT_MS = 120_000;
 
 export const SYSTEM_MESSAGES = {
   restoreBodyTooLarge: `request body too large (limit ${RESTORE_BODY_LIMIT_BYTES / (1024 * 1024)} MB)`,
@@ -61,7 +64,12 @@ export function createSystemRouter(deps: SystemRouterDeps): FastifyPluginAsync {
 
     scope.post(
       "/restore",
-      { bodyLimit: RESTORE_BODY_LIMIT_BYTES, errorHandler: restoreErrorHandler },
+      {
+        bodyLimit: RESTORE_BODY_LIMIT_BYTES,
+        errorHandler: restoreErrorHandler,
+        // 10 MB over a slow LAN link: longer than other bodies may take.
+        config: { bodyTimeoutMs: RESTORE_BODY_TIMEOUT_MS } satisfies BodyTimeoutConfig,
+      },
       async (request, reply) => {
         const outcome = await backup.restore(request.body);
         if (!outcome.ok) return refuse(reply, 400, outcome.error);

@@ -13,6 +13,7 @@ import type { PortEntry, ProbeResult } from "../xbee/port-discovery.ts";
 import { getSerialConfig } from "../xbee/serial-config-store.ts";
 import { XBeeManager } from "../xbee/xbee-manager.ts";
 import { createXBeeRouter } from "./xbee-router.ts";
+import { createRequireSignedIn } from "../auth/gate.ts";
 import type { XBeeRouterDeps } from "./xbee-router.ts";
 
 const SIM_PATH = "sim:2?press=0";
@@ -172,6 +173,89 @@ describe("POST /api/xbee/connect", () => {
     expect(res.json()).toMatchObject({ path: "/dev/ttyNONE", lastConnectedAt: null, lastActivityAt: null });
     expect(["connecting", "reconnecting"]).toContain(res.json().state);
     expect(getSerialConfig(temp.db)).toEqual({ port: "/dev/ttyNONE", baudRate: expected });
+    await manager.disconnect();
+  });
+});
+
+describe("what the LAN may do with the coordinator's port", () => {
+  const LAN = "192.168.1.77";
+
+  async function buildGuarded(allowSimulatedPaths = false) {
+    const sessions = new SessionStore();
+    const manager = new XBeeManager({ path: "", baudRate: 115200 });
+    const scans: string[] = [];
+    await build({
+      xbee: manager,
+      requireSignedIn: createRequireSignedIn({ sessions }),
+      allowSimulatedPaths,
+      scan: async () => {
+        scans.push("scan");
+        return [];
+      },
+    });
+    return { sessions, manager, scans };
+  }
+
+  it("chooses a port and probes ports only for this machine or a signed-in browser", async () => {
+    const { sessions, manager, scans } = await buildGuarded();
+    const connect = (remoteAddress: string, cookie?: string) =>
+      app!.inject({
+        method: "POST",
+        url: "/api/xbee/connect",
+        remoteAddress,
+        payload: { path: "/dev/ttyNONE" },
+        ...(cookie ? { headers: { cookie } } : {}),
+      });
+    const probe = (remoteAddress: string) =>
+      app!.inject({ method: "GET", url: "/api/xbee/ports?probe=true", remoteAddress });
+    const anonymous = await connect(LAN);
+    expect([anonymous.statusCode, anonymous.json()]).toEqual([401, { error: "authentication required" }]);
+    expect((await probe(LAN)).statusCode).toBe(401);
+    expect([getSerialConfig(temp.db), scans]).toEqual([null, []]);
+    // Listing without probing stays open; this machine and a session may do everything.
+    expect(
+      (await app!.inject({ method: "GET", url: "/api/xbee/ports", remoteAddress: LAN })).statusCode,
+    ).toBe(200);
+    expect((await probe("127.0.0.1")).statusCode).toBe(200);
+    expect(scans).toEqual(["scan"]);
+    const { token } = sessions.create();
+    expect((await connect(LAN, `orvenne_session=${token}`)).statusCode).toBe(200);
+    expect((await connect("::1")).statusCode).toBe(200);
+    await manager.disconnect();
+  });
+
+  it.each([
+    [
+      "a simulated mesh",
+      "sim:8",
+      false,
+      'A simulated coordinator ("sim:…") is only accepted when the backend was started in demo mode or with one',
+    ],
+    ["control characters", "/dev/ttyUSB0\u001b[2J", true, "path must not contain control characters"],
+    ["a line break", "/dev/ttyUSB0\nsim:8", true, "path must not contain control characters"],
+  ])("refuses %s as the port", async (_label, path, allowSimulatedPaths, message) => {
+    const { manager } = await buildGuarded(allowSimulatedPaths);
+    const res = await app!.inject({
+      method: "POST",
+      url: "/api/xbee/connect",
+      remoteAddress: "127.0.0.1",
+      payload: { path },
+    });
+    expect([res.statusCode, res.json()]).toEqual([400, { error: message }]);
+    expect(getSerialConfig(temp.db)).toBeNull();
+    await manager.disconnect();
+  });
+
+  it("accepts a simulated mesh when started with one", async () => {
+    const { manager } = await buildGuarded(true);
+    const res = await app!.inject({
+      method: "POST",
+      url: "/api/xbee/connect",
+      remoteAddress: "127.0.0.1",
+      payload: { path: "sim:2" },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(getSerialConfig(temp.db)?.port).toBe("sim:2");
     await manager.disconnect();
   });
 });

@@ -24,6 +24,8 @@ import type { ProfileLike, RadioWriteResult } from "../xbee/provisioning.ts";
 import { readRadioConfig } from "../xbee/radio-profile.ts";
 import { saveSerialConfig } from "../xbee/serial-config-store.ts";
 import { XBEE_BAUD_RATE } from "../xbee/serial-port.ts";
+import { SIMULATED_PORT_PREFIX } from "../xbee/serialport-adapter.ts";
+import { hasControlCharacters } from "../common/control-characters.ts";
 import { linkStatusView, type XBeeManager } from "../xbee/xbee-manager.ts";
 import { TALLY_TYPE_PREFIX } from "../../contract/vocabulary.ts";
 
@@ -34,7 +36,14 @@ export const XBEE_MESSAGES = {
   writesRequired: "writes (an array of {command, hex}) is required",
   panIdInvalid: "panId must be 1-16 hex characters",
   policyInvalid: 'policy must be "hardened" or "boot-window"',
+  pathControlCharacters: "path must not contain control characters",
+  simulatedPathRefused: `A simulated coordinator ("${SIMULATED_PORT_PREFIX}…") is only accepted when the backend was started in demo mode or with one`,
 } as const;
+
+/** Whether a port path names the simulated mesh. */
+export function isSimulatedPath(path: string): boolean {
+  return path.startsWith(SIMULATED_PORT_PREFIX);
+}
 
 /** Window length when NJ gives none of its own (0: joining closed, 255: always open). */
 export const DEFAULT_PAIRING_WINDOW_SECONDS = 60;
@@ -47,6 +56,13 @@ export interface XBeeRouterDeps {
   xbee: Pick<XBeeManager, "getStatus" | "getState" | "queryAT" | "reconfigure">;
   /** The login gate, run before every route of this router. */
   requireAuth?: Hook;
+  /**
+   * Run before choosing the coordinator's port and before a probing scan (which writes to every
+   * serial port): this machine or a signed-in browser only, whether the gate is on or off.
+   */
+  requireSignedIn?: Hook;
+  /** Whether "sim:" paths may be chosen: only in demo mode or when started with one. */
+  allowSimulatedPaths?: boolean;
   listPorts?: () => Promise<PortEntry[]>;
   scan?: (baudRate: number, knownConnectedPath: () => string | null) => Promise<ScanResult[]>;
   /** USB vendor ids of likely coordinator adapters (default: the built-in set). */
@@ -122,9 +138,13 @@ export function createXBeeRouter(deps: XBeeRouterDeps): FastifyPluginAsync {
   return async function xbeeRouter(scope: FastifyInstance): Promise<void> {
     if (deps.requireAuth) scope.addHook("onRequest", deps.requireAuth);
 
-    scope.get("/ports", async (request) => {
+    scope.get("/ports", async (request, reply) => {
       const query = (request.query ?? {}) as Record<string, unknown>;
       if (query.probe === "true") {
+        if (deps.requireSignedIn) {
+          await deps.requireSignedIn(request, reply);
+          if (reply.sent) return reply;
+        }
         // Asked before each port: a link that comes up during the scan is still never reopened.
         const livePath = (): string | null => {
           const status = xbee.getStatus();
@@ -140,9 +160,19 @@ export function createXBeeRouter(deps: XBeeRouterDeps): FastifyPluginAsync {
     });
 
     scope.post("/connect", async (request, reply) => {
+      if (deps.requireSignedIn) {
+        await deps.requireSignedIn(request, reply);
+        if (reply.sent) return reply;
+      }
       const body = bodyOf(request);
       if (typeof body.path !== "string" || body.path === "") {
         return reply.code(400).send({ error: XBEE_MESSAGES.pathRequired });
+      }
+      if (hasControlCharacters(body.path)) {
+        return reply.code(400).send({ error: XBEE_MESSAGES.pathControlCharacters });
+      }
+      if (isSimulatedPath(body.path) && deps.allowSimulatedPaths !== true) {
+        return reply.code(400).send({ error: XBEE_MESSAGES.simulatedPathRefused });
       }
       const baudRate = readBaudRate(body.baudRate);
       await xbee.reconfigure(body.path, baudRate);

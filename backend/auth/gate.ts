@@ -46,3 +46,15 @@ export function createRequireAuth(deps: GateDeps) {
     await reply.code(401).send({ error: AUTHENTICATION_REQUIRED });
   };
 }
+
+/**
+ * The hook for actions that a browser on the LAN may take only while signed in, whether the
+ * gate is on or off (choosing the coordinator's port, probing serial ports): callers on this
+ * machine pass, others need a valid session cookie.
+ */
+export function createRequireSignedIn(deps: Pick<GateDeps, "sessions">) {
+  return async function requireSignedIn(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    if (isAuthenticated(deps, request.socket.remoteAddress, request.headers.cookie)) return;
+    await reply.code(401).send({ error: AUTHENTICATION_REQUIRED });
+  };
+}

@@ -5,19 +5,18 @@
  * intent. Dropping the last "off" of a burst would leave a camera light on; dropping a toggle
  * would invert the result.
  */
+import { WEBHOOK_ACTIONS, type WebhookAction } from "../../contract/vocabulary.ts";
 import type { Timers } from "../common/timers.ts";
 import type { StateManager } from "./state-manager.ts";
 
-export type WebhookAction = "on" | "off" | "toggle";
-
-export const WEBHOOK_ACTIONS: readonly WebhookAction[] = Object.freeze(["on", "off", "toggle"]);
+export { WEBHOOK_ACTIONS, type WebhookAction };
 /** Idle entries older than this are pruned. */
 export const ENTRY_IDLE_EXPIRY_MS = 60000;
 /** Pruning runs only once the map holds this many entries. */
 export const PRUNE_THRESHOLD_ENTRIES = 64;
 
 export function isWebhookAction(value: unknown): value is WebhookAction {
-  return value === "on" || value === "off" || value === "toggle";
+  return (WEBHOOK_ACTIONS as readonly unknown[]).includes(value);
 }
 
 interface ThrottleEntry {

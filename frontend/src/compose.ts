@@ -57,6 +57,11 @@ export function composeDashboard(options: ComposeOptions): DashboardApp {
     if (!disposed) frame.setPage("manual");
   });
   const backendStatus = bridge ? new BackendStatusStore(bridge) : null;
+  // The shell learns first that a starting backend answers: ask at once instead of at the next poll.
+  bridge?.onBackendStatus((status) => {
+    if (disposed || status?.health?.reachable !== true) return;
+    if (systemStore.getState().healthReachable !== true) void systemStore.pollHealth();
+  });
 
   return {
     dashboard,

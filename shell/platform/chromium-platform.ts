@@ -103,6 +103,8 @@ interface BrowserSession {
   lastTargetId: string | null;
   destroyedTargets: Set<string>;
   closedByShell: boolean;
+  /** Set when the browser is closed because its set-up failed: nobody hears of its end. */
+  abandoned: boolean;
   ended: Promise<void>;
 }
 
@@ -321,6 +323,7 @@ export class ChromiumPlatform implements DesktopPlatform {
       lastTargetId: null,
       destroyedTargets: new Set(),
       closedByShell: false,
+      abandoned: false,
       ended: new Promise((resolve) => (markEnded = resolve)),
     };
     this.session = session;
@@ -338,34 +341,42 @@ export class ChromiumPlatform implements DesktopPlatform {
       if (this.session === session) this.session = null;
       this.orphans.clear();
       markEnded();
+      if (session.abandoned) return;
       if (reason === "lost") this.errorLog("[shell] the browser ended unexpectedly");
       for (const listener of this.browserExitListeners) listener(reason);
     });
-    context.on("page", (page) => void this.adoptPage(session, page));
-    const browserCdp = await context.browser()!.newBrowserCDPSession();
-    browserCdp.on("Target.targetDestroyed", ({ targetId }: { targetId: string }) =>
-      session.destroyedTargets.add(targetId),
-    );
-    await browserCdp.send("Target.setDiscoverTargets", { discover: true });
-    await context.exposeBinding(BRIDGE_BINDING, (source, payload: unknown) =>
-      this.router.dispatch(
-        {
-          window: [...session.windows].find((window) => window.page === source.page) ?? null,
-          isMainFrame: source.frame === source.page.mainFrame(),
-          frameUrl: source.frame.url(),
-        },
-        payload,
-      ),
-    );
-    await context.addInitScript(
-      bridgeScriptSource({
-        origin: this.origin,
-        binding: BRIDGE_BINDING,
-        receiver: BRIDGE_RECEIVER,
-        roleParameter: ROLE_PARAMETER,
-        roles: this.bridges,
-      }),
-    );
+    try {
+      context.on("page", (page) => void this.adoptPage(session, page));
+      const browserCdp = await context.browser()!.newBrowserCDPSession();
+      browserCdp.on("Target.targetDestroyed", ({ targetId }: { targetId: string }) =>
+        session.destroyedTargets.add(targetId),
+      );
+      await browserCdp.send("Target.setDiscoverTargets", { discover: true });
+      await context.exposeBinding(BRIDGE_BINDING, (source, payload: unknown) =>
+        this.router.dispatch(
+          {
+            window: [...session.windows].find((window) => window.page === source.page) ?? null,
+            isMainFrame: source.frame === source.page.mainFrame(),
+            frameUrl: source.frame.url(),
+          },
+          payload,
+        ),
+      );
+      await context.addInitScript(
+        bridgeScriptSource({
+          origin: this.origin,
+          binding: BRIDGE_BINDING,
+          receiver: BRIDGE_RECEIVER,
+          roleParameter: ROLE_PARAMETER,
+          roles: this.bridges,
+        }),
+      );
+    } catch (error) {
+      session.abandoned = true;
+      session.closedByShell = true;
+      await context.close().catch(() => {});
+      throw error;
+    }
     this.orphans.record(this.orphans.profileLockPid());
     return session;
   }

@@ -75,12 +75,40 @@ describe.skipIf("missing" in found)("wiring matrix in a browser", () => {
     const bus = ids.buses[2]!;
     await api(backend, "PUT", `/api/outputs/${bus}/inputs`, { inputIds: [ids.hooks[0], ids.hooks[1]] });
     const arrow = (name: string) => cellLocator(page, name, "Bus 3").locator("svg");
-    await expect.poll(() => arrow("Hook 2").getAttribute("class")).toContain("light-off");
+    await expect.poll(() => arrow("Hook 2").getAttribute("class")).toBe("flow-arrow");
     await api(backend, "POST", `/api/outputs/${bus}/state`, { state: true });
     for (const name of ["Hook 1", "Hook 2"]) {
-      await expect.poll(() => arrow(name).getAttribute("class")).toContain("light-on");
+      await expect.poll(() => arrow(name).getAttribute("class")).toBe("flow-arrow lit");
     }
     await expect(cellLocator(page, "Hook 3", "Bus 3").locator("svg").count()).resolves.toBe(0);
+  });
+
+  it("sweeps the hues while a rainbow input lights the column and returns to the output's colour after", async () => {
+    const [hook1, hook2] = ids.hooks as [number, number];
+    const bus = ids.buses[2]!;
+    await api(backend, "PUT", `/api/outputs/${bus}/inputs`, { inputIds: [hook2, hook1] });
+    await api(backend, "PATCH", `/api/inputs/${hook1}`, { mode: 2 });
+    await api(backend, "POST", `/api/inputs/${hook2}/state`, { state: true });
+    await api(backend, "POST", `/api/inputs/${hook1}/state`, { state: true });
+    const arrow = (name: string) => cellLocator(page, name, "Bus 3").locator("svg");
+    const headerDot = page.getByTitle(/^Virtual — Bus 3 ·/).locator(".state-dot");
+    await expect
+      .poll(() => arrow("Hook 2").getAttribute("class"))
+      .toBe("flow-arrow lit tally-effect flow-rainbow");
+    expect(await headerDot.getAttribute("class")).toBe("state-dot lit tally-effect fx-rainbow");
+    // Every rainbow light of the column sweeps in step, however late it was drawn.
+    const starts = await page.evaluate(() =>
+      [...document.querySelectorAll(".flow-rainbow, .fx-rainbow")].map(
+        (el) => el.getAnimations()[0]?.startTime ?? null,
+      ),
+    );
+    expect(starts.length).toBeGreaterThanOrEqual(3);
+    expect(new Set(starts)).toEqual(new Set([0]));
+    await api(backend, "POST", `/api/inputs/${hook1}/state`, { state: false });
+    await expect.poll(() => arrow("Hook 1").getAttribute("class")).toBe("flow-arrow lit");
+    expect(await headerDot.getAttribute("class")).toBe("state-dot lit");
+    await api(backend, "POST", `/api/inputs/${hook2}/state`, { state: false });
+    await api(backend, "PATCH", `/api/inputs/${hook1}`, { mode: 0 });
   });
 
   it("keeps a matched device's outputs, only ownerless rows for virtual, and clears what leaves nothing", async () => {

@@ -137,7 +137,7 @@ describe.skipIf(!executablePath)("status page", () => {
     await page.goto(STATUS_PAGE);
     expect(await page.locator("#build-missing").isVisible()).toBe(true);
     expect(await page.locator("#backend-status").isVisible()).toBe(false);
-    expect(await page.locator("#build-missing").textContent()).toContain("npm run build:frontend");
+    expect(await page.locator("#build-missing").textContent()).toContain("npm run build");
     await page.close();
   });
 });

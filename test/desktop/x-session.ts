@@ -1,12 +1,14 @@
 /**
- * A virtual desktop for desktop tests and benchmarks: Xvfb on a display number it picks itself
- * (`-displayfd`), openbox as window manager and, on request, Debian's `trayer` as an XEmbed
+ * A virtual desktop for desktop tests and benchmarks: a private Xvfb (see test/support/desktop.ts),
+ * openbox as window manager and, on request, Debian's `trayer` as an XEmbed
  * tray. Every process is started here and ended here by its pid.
  */
 import { execFile, spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+
+import { startXvfb } from "../support/desktop.ts";
 
 export const X_TOOLS = ["Xvfb", "openbox", "trayer", "xdotool", "xprop", "import", "convert"] as const;
 
@@ -36,27 +38,9 @@ export class XSession {
     this.xvfb = xvfb;
   }
 
-  static async start(width = 1600, height = 1000): Promise<XSession> {
-    const xvfb = spawn(
-      "Xvfb",
-      ["-displayfd", "3", "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp"],
-      {
-        stdio: ["ignore", "ignore", "ignore", "pipe"],
-      },
-    );
-    const displayNumber = await new Promise<string>((resolve, reject) => {
-      let text = "";
-      const timer = setTimeout(() => reject(new Error("Xvfb did not report its display")), 10000);
-      xvfb.once("exit", (code) => reject(new Error(`Xvfb ended with ${code}`)));
-      xvfb.stdio[3]!.on("data", (chunk: Buffer) => {
-        text += chunk.toString();
-        if (text.includes("\n")) {
-          clearTimeout(timer);
-          resolve(text.trim());
-        }
-      });
-    });
-    const session = new XSession(`:${displayNumber}`, xvfb);
+  static async start(): Promise<XSession> {
+    const { display, process: xvfb } = await startXvfb();
+    const session = new XSession(display, xvfb);
     try {
       await session.startWindowManager();
     } catch (error) {

@@ -1,18 +1,29 @@
 /** A row's colour swatch and its pop-over of presets and a custom picker. */
-import { useEffect, useRef, useState } from "react";
+import { memo, useEffect, useRef, useState } from "react";
 import type { Animation } from "./row-rules.ts";
 import { colorLook } from "./StateDot.tsx";
 import { COLOR_PRESETS, colorToCss, colorToHex, hexToColor } from "../vocabulary/colors.ts";
 
 export interface ColorSwatchProps {
   value: string;
-  animation: Animation;
+  /** Effect and speed as plain values, so a row's state change does not redraw its swatch. */
+  effect: NonNullable<Animation>["effect"] | null;
+  speed: number | null;
   title: string;
   label: string;
+  /** Stable across redraws of the row. */
   onChoose: (value: string) => void;
 }
 
-export function ColorSwatch({ value, animation, title, label, onChoose }: ColorSwatchProps) {
+export const ColorSwatch = memo(function ColorSwatch({
+  value,
+  effect,
+  speed,
+  title,
+  label,
+  onChoose,
+}: ColorSwatchProps) {
+  const animation: Animation = effect ? { effect, speed } : null;
   const [open, setOpen] = useState(false);
   const box = useRef<HTMLDivElement>(null);
   const picker = useRef<HTMLInputElement>(null);
@@ -102,4 +113,4 @@ export function ColorSwatch({ value, animation, title, label, onChoose }: ColorS
       )}
     </div>
   );
-}
+});

@@ -1,5 +1,5 @@
 /** One card of the Devices page: a device (or the virtual rows) with its inputs and outputs. */
-import { useSyncExternalStore } from "react";
+import { memo, useSyncExternalStore } from "react";
 import type { DeviceCardModel } from "./cards.ts";
 import {
   isTallyType,
@@ -13,10 +13,10 @@ import {
 } from "./card-rules.ts";
 import { IoRow } from "./IoRow.tsx";
 import type { AnyRow, RowActions } from "./row-actions.ts";
-import { rowAnimation } from "./row-rules.ts";
-import type { RowRef } from "./row-rules.ts";
+import { inputAnimation } from "./row-rules.ts";
+import type { Animation } from "./row-rules.ts";
 import type { SecondClock } from "./second-clock.ts";
-import type { DeviceRow, InputMap, IoKind } from "../store/records.ts";
+import type { DeviceRow, InputRow, IoKind, IoRow as IoRowRecord } from "../store/records.ts";
 import { Highlight } from "../vocabulary/Highlight.tsx";
 import { Badge } from "../widgets/Badge.tsx";
 
@@ -32,7 +32,8 @@ export interface CardActions {
 export interface DeviceCardProps {
   card: DeviceCardModel;
   filter: string;
-  inputs: InputMap;
+  /** The rainbow or pulse effect of every lit output fed by an animated input. */
+  outputAnimations: ReadonlyMap<number, Animation>;
   latestFirmwareVersion: number | null;
   canFlashFirmware: boolean;
   togglingDriver: boolean;
@@ -42,7 +43,32 @@ export interface DeviceCardProps {
   rowActions: RowActions;
 }
 
-export function DeviceCard(props: DeviceCardProps) {
+/**
+ * A card redraws only when something it shows changed: a push that touches other cards' rows
+ * leaves it alone.
+ */
+export const DeviceCard = memo(DeviceCardView, (before, after) => {
+  const keys = Object.keys(after) as (keyof DeviceCardProps)[];
+  if (keys.some((key) => key !== "card" && key !== "outputAnimations" && before[key] !== after[key]))
+    return false;
+  const a = before.card;
+  const b = after.card;
+  if (a.key !== b.key || a.device !== b.device || a.title !== b.title) return false;
+  if (!sameRows(a.inputs, b.inputs) || !sameRows(a.outputs, b.outputs)) return false;
+  return b.outputs.every((row) =>
+    sameAnimation(before.outputAnimations.get(row.id), after.outputAnimations.get(row.id)),
+  );
+});
+
+function sameRows(a: readonly IoRowRecord[], b: readonly IoRowRecord[]): boolean {
+  return a.length === b.length && a.every((row, i) => row === b[i]);
+}
+
+function sameAnimation(a: Animation | undefined, b: Animation | undefined): boolean {
+  return (a?.effect ?? null) === (b?.effect ?? null) && (a?.speed ?? null) === (b?.speed ?? null);
+}
+
+function DeviceCardView(props: DeviceCardProps) {
   const { card } = props;
   const device = card.device;
   const offline = device !== null && !device.online;
@@ -158,7 +184,8 @@ function PortGroup(
       <h5 className="port-label">{props.label}</h5>
       <ul className="io-list">
         {rows.map((row) => {
-          const animation = rowAnimation({ kind, row } as RowRef, props.inputs);
+          const animation =
+            kind === "input" ? inputAnimation(row as InputRow) : (props.outputAnimations.get(row.id) ?? null);
           return (
             <IoRow
               key={row.id}

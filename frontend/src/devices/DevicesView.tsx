@@ -7,6 +7,8 @@ import { buildCardGroups, isFilterActive } from "./cards.ts";
 import type { CardActions } from "./DeviceCard.tsx";
 import { DeviceCard } from "./DeviceCard.tsx";
 import type { RowActions } from "./row-actions.ts";
+import type { Animation } from "./row-rules.ts";
+import { rowAnimation } from "./row-rules.ts";
 import { SecondClock } from "./second-clock.ts";
 import { Icon } from "../widgets/icons.tsx";
 
@@ -44,6 +46,15 @@ export function DevicesView(props: DevicesViewProps) {
     () => buildCardGroups({ devices, inputs: inputs.values(), outputs: outputs.values() }, filter, category),
     [devices, inputs, outputs, filter, category],
   );
+
+  const outputAnimations = useMemo(() => {
+    const effects = new Map<number, Animation>();
+    for (const output of outputs.values()) {
+      const animation = rowAnimation({ kind: "output", row: output }, inputs);
+      if (animation) effects.set(output.id, animation);
+    }
+    return effects;
+  }, [inputs, outputs]);
 
   const { clearActionError, reportActionError, identifyDevice } = props;
   const cardActions: CardActions = useMemo(
@@ -147,7 +158,7 @@ export function DevicesView(props: DevicesViewProps) {
                 key={card.key}
                 card={card}
                 filter={filter}
-                inputs={inputs}
+                outputAnimations={outputAnimations}
                 latestFirmwareVersion={props.latestFirmwareVersion}
                 canFlashFirmware={props.canFlashFirmware}
                 togglingDriver={card.device !== null && props.togglingDriverId === card.device.id}

@@ -1,5 +1,5 @@
 /** One input or output on a card: its state dot, its name button and its colour swatch. */
-import { memo, useRef } from "react";
+import { memo, useCallback, useLayoutEffect, useRef } from "react";
 import type { KeyboardEvent, PointerEvent } from "react";
 import { ColorSwatch } from "./ColorSwatch.tsx";
 import type { AnyRow, RowActions } from "./row-actions.ts";
@@ -36,6 +36,15 @@ export const IoRow = memo(function IoRow({
   const switchRow = isSwitchRow(ref);
   // Each press gives exactly one start and one end, whichever of release, leave or cancel comes first.
   const holding = useRef(false);
+  // The colour choice reads the row at the time of choosing, through a callback that stays the same.
+  const current = useRef(row);
+  useLayoutEffect(() => {
+    current.current = row;
+  });
+  const chooseColor = useCallback(
+    (value: string) => actions.setIoColor(kind, current.current, value),
+    [actions, kind],
+  );
 
   const start = () => {
     if (holding.current) return;
@@ -105,10 +114,11 @@ export const IoRow = memo(function IoRow({
       </button>
       <ColorSwatch
         value={row.value}
-        animation={animation}
+        effect={effect}
+        speed={speed}
         title={swatchTitle(ref, animation)}
         label={row.name}
-        onChoose={(value) => actions.setIoColor(kind, row, value)}
+        onChoose={chooseColor}
       />
     </li>
   );

@@ -96,16 +96,16 @@ describe("matrix page", () => {
     const { rerender } = page(smallInputs, smallOutputs);
     const arrowOf = (inputName: string) => cell(inputName, "Front LED").querySelector("svg");
     // The output's first animated input that is on is the rainbow PGM 1.
-    expect(arrowOf("PGM 1")?.classList.contains("light-rainbow")).toBe(true);
-    expect(arrowOf("Hook")?.classList.contains("light-rainbow")).toBe(true);
+    expect(arrowOf("PGM 1")?.getAttribute("class")).toBe("flow-arrow lit tally-effect flow-rainbow");
+    expect(arrowOf("Hook")?.getAttribute("class")).toBe("flow-arrow lit tally-effect flow-rainbow");
     const pgmOff = smallInputs.map((row) => (row.id === 2 ? { ...row, state: false } : row));
     rerender({ inputs: pgmOff });
-    expect(arrowOf("Hook")?.classList.contains("light-on")).toBe(true);
-    expect((arrowOf("Hook") as SVGElement | null)?.style.getPropertyValue("--light-colour")).toBe(
+    expect(arrowOf("Hook")?.getAttribute("class")).toBe("flow-arrow lit");
+    expect((arrowOf("Hook") as SVGElement | null)?.style.getPropertyValue("--dot-color")).toBe(
       "rgb(0, 64, 255)",
     );
     rerender({ inputs: pgmOff, outputs: smallOutputs.map((row) => ({ ...row, state: false })) });
-    expect(arrowOf("Hook")?.classList.contains("light-off")).toBe(true);
+    expect(arrowOf("Hook")?.getAttribute("class")).toBe("flow-arrow");
   });
 
   it("lights the hot row and column from the pointer and clears them when it leaves the grid", () => {
