@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, type ReactNode } from "react";
+import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import type { FlashCandidate, FlashResult } from "../api/types.ts";
 import { useObservable } from "../store/use-observable.ts";
 import { Modal } from "../widgets/Modal.tsx";
@@ -142,6 +142,17 @@ export function FirmwareUpdateDialog({
 }): ReactNode {
   const state = useObservable(model, (s) => s);
   const { phase } = state;
+  const content = useRef<HTMLDivElement>(null);
+  // A phase change removes the button that had focus: keep focus in the dialog (Escape, Tab).
+  useEffect(() => {
+    const dialog = content.current?.closest<HTMLElement>("[role=dialog]");
+    if (!dialog || dialog.contains(document.activeElement)) return;
+    const next =
+      dialog.querySelector<HTMLElement>(".modal-actions button") ??
+      dialog.querySelector<HTMLElement>(".flash-dialog button:not([disabled])") ??
+      dialog;
+    next.focus();
+  }, [phase.kind]);
   let body: ReactNode;
   let actions: ReactNode;
   if (phase.kind === "idle") body = <IdleScreen model={model} state={state} devices={devices} />;
@@ -162,7 +173,9 @@ export function FirmwareUpdateDialog({
   }
   return (
     <Modal title="Update Tally Transceiver firmware" onClose={onClose} maxWidth={480} actions={actions}>
-      <div className="flash-dialog">{body}</div>
+      <div ref={content} className="flash-dialog">
+        {body}
+      </div>
     </Modal>
   );
 }
