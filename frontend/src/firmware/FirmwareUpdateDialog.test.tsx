@@ -40,6 +40,13 @@ function mount() {
   return { backend, timers, onClose, answer };
 }
 
+/** A click as a browser does it: the button takes focus first. */
+function pressButton(name: string): void {
+  const button = screen.getByRole("button", { name });
+  button.focus();
+  fireEvent.click(button);
+}
+
 const lineTexts = () => screen.queryAllByRole("listitem").map((li) => li.textContent);
 
 describe("the firmware update dialog", () => {
@@ -161,7 +168,8 @@ describe("the firmware update dialog", () => {
       flashing: false,
     });
     await answer("GET", "/api/firmware/identify", { identities: { "/dev/ttyACM0": null } });
-    fireEvent.click(screen.getByRole("button", { name: "Flash v5" }));
+    pressButton("Flash v5");
+    expect(screen.getByRole("dialog").contains(document.activeElement)).toBe(true);
     expect(screen.getByText(/the board reboots into its bootloader/).textContent).toBe(
       "Flashing /dev/ttyACM0… the board reboots into its bootloader, receives the new firmware, and restarts. Don't unplug it. This takes about ten seconds.",
     );
@@ -174,8 +182,10 @@ describe("the firmware update dialog", () => {
         (li) => li.textContent,
       ),
     ).toEqual(steps);
-    fireEvent.click(screen.getByRole("button", { name: again }));
-    expect(screen.getByRole("button", { name: "Flash v5" })).toBeTruthy();
+    // Each phase change swaps the buttons; focus stays inside the dialog for Escape and Tab.
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: again }));
+    pressButton(again);
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Flash v5" }));
     expect(backend.sent("POST", "/api/firmware/flash")).toHaveLength(1);
   });
 });

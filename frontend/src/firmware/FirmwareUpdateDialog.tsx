@@ -143,10 +143,12 @@ export function FirmwareUpdateDialog({
   const state = useObservable(model, (s) => s);
   const { phase } = state;
   const content = useRef<HTMLDivElement>(null);
-  // A phase change removes the button that had focus: keep focus in the dialog (Escape, Tab).
+  // A phase change removes the button that had focus: keep focus in the dialog (Escape, Tab),
+  // on the new screen's button when it has one.
   useEffect(() => {
     const dialog = content.current?.closest<HTMLElement>("[role=dialog]");
-    if (!dialog || dialog.contains(document.activeElement)) return;
+    const active = document.activeElement;
+    if (!dialog || (active !== dialog && dialog.contains(active))) return;
     const next =
       dialog.querySelector<HTMLElement>(".modal-actions button") ??
       dialog.querySelector<HTMLElement>(".flash-dialog button:not([disabled])") ??

@@ -27,7 +27,12 @@ export function HelpDrawerView({ open, page, onClose, onOpenManual }: HelpDrawer
   }, [open, onClose]);
 
   return (
-    <aside className={open ? "help-drawer help-open" : "help-drawer"} aria-label="Help" inert={!open}>
+    <aside
+      className={open ? "help-drawer help-open" : "help-drawer"}
+      aria-label="Help"
+      inert={!open}
+      aria-hidden={!open}
+    >
       <div className="help-drawer-inner">
         <div className="help-drawer-header">
           <h2>Help</h2>

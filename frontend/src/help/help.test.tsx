@@ -16,7 +16,8 @@ const PAGES: readonly [PageId, readonly string[], boolean][] = [
   ["manual", ["Manual"], false],
 ];
 
-const drawer = () => screen.getByRole("complementary", { name: "Help", hidden: true });
+/** The drawer's column, open or closed (closed it is hidden from readers, so not found by role). */
+const drawer = () => document.querySelector<HTMLElement>("aside.help-drawer")!;
 const sectionHeadings = () =>
   within(drawer())
     .queryAllByRole("heading", { level: 3, hidden: true })
@@ -39,6 +40,7 @@ describe("the help drawer", () => {
     expect(drawer().hasAttribute("inert")).toBe(true);
     act(() => frame.toggleHelp());
     expect(drawer().hasAttribute("inert")).toBe(false);
+    expect(screen.getByRole("complementary", { name: "Help" })).toBe(drawer());
     expect(drawer().className).toBe("help-drawer help-open");
     expect(sectionHeadings()).toEqual(["Status indicators (top strip)"]);
     act(() => frame.setPage("matrix"));
