@@ -10,9 +10,7 @@ import { DevicesPage } from "../devices/DevicesPage.tsx";
 import { MatrixPage } from "../matrix/MatrixPage.tsx";
 import { SetupPage } from "../setup/SetupPage.tsx";
 import { StatusPage } from "../status/StatusPage.tsx";
-
-// Each page replaces its placeholder here with its own component taking the same props.
-const ManualPage = () => <PagePlaceholder title="Manual" />;
+import { ManualPage } from "../help/ManualPage.tsx";
 
 function StatusSlot({ frame }: { frame: FrameStore }): ReactNode {
   const statusView = useObservable(frame, (s) => s.statusView);
