@@ -82,6 +82,21 @@ describe.skipIf(unavailable !== null)("the setup page from another machine", () 
       await expect.poll(() => page.getByLabel("Username").count(), { timeout: 10000 }).toBe(1);
       expect(await page.getByText("Sign in to continue.").count()).toBe(1);
 
+      // Signed in there, the card asks for the current password before the gate goes off.
+      await page.getByLabel("Username").fill("operator");
+      await page.getByLabel("Password").fill("correct horse");
+      await page.getByRole("button", { name: "Sign in" }).click();
+      await expect.poll(() => badgeTexts(page), { timeout: 10000 }).toEqual(LIVE);
+      await page.getByRole("button", { name: "Setup", exact: true }).click();
+      await page.getByRole("button", { name: "Security", exact: true }).click();
+      expect(await page.getByLabel("Current password").count()).toBe(1);
+      await page.getByRole("button", { name: "Turn off" }).click();
+      await expect
+        .poll(() => page.getByRole("alert").textContent())
+        .toBe("currentPassword is required for this change from another machine");
+      await screenshot(page, "setup-security-remote-signed-in");
+      await expectAccessibleInBothThemes(page, "the security section signed in from another machine");
+
       await pc.getByRole("button", { name: "Turn off" }).click();
       await expect.poll(() => pc.getByText("Credentials are saved for").count()).toBe(1);
       await expect.poll(() => badgeTexts(pc)).toEqual(LIVE);
