@@ -127,6 +127,10 @@ describe.skipIf("missing" in found)("devices page", () => {
       "tally_v1 0002",
       "tally_v1 0003",
     ]);
+    // Cards keep their own height: the v4 board's update pill does not stretch its neighbours.
+    const [tall, short] = await Promise.all([boardCard(1).boundingBox(), boardCard(2).boundingBox()]);
+    expect(tall!.y).toBe(short!.y);
+    expect(short!.height).toBeLessThan(tall!.height);
     // The v4 board has no Locate, the v5 boards have one.
     expect(
       await boardCard(1)
