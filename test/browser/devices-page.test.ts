@@ -463,6 +463,7 @@ describe.skipIf("missing" in found)("devices page", () => {
     const device = (await devices()).find((d) => d.name === "Renamed vMix")!;
     await card("Renamed vMix").getByRole("button", { name: "Delete Renamed vMix" }).click();
     expect(await dialog().getByRole("heading", { level: 2 }).textContent()).toBe("Delete device?");
+    await screenshot(page, "devices-delete-confirm");
     await expectAccessibleInBothThemes(page, "the delete confirmation");
     await dialog().getByRole("button", { name: "Delete" }).click();
     await expect.poll(() => card("Renamed vMix").count()).toBe(0);
