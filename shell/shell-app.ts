@@ -5,7 +5,13 @@
  * the quit that stops the backend before the process ends. Everything it touches of the desktop
  * goes through the platform interface, so tests run it on the fake platform.
  */
-import type { BackendStatus, BootConfig, LaunchReply, SplashConfigReply } from "../contract/shell.ts";
+import type {
+  BackendStatus,
+  BootConfig,
+  LaunchReply,
+  ScannedSerialPort,
+  SplashConfigReply,
+} from "../contract/shell.ts";
 import { ensurePackagedDatabase } from "../backend/db/database-preparation.ts";
 import { backendBaseUrl, backendHealthUrl, buildBackendEnvironment } from "./backend-launch.ts";
 import { BackendSupervisor } from "./backend-supervisor.ts";
@@ -18,7 +24,6 @@ import type { DesktopPlatform, PlatformWindow } from "./platform/platform.ts";
 import { isPortAvailable } from "./port-test.ts";
 import { SplashPortScanner } from "./splash-port-scanner.ts";
 import type { WindowContent } from "./window-content.ts";
-import type { ScannedSerialPort } from "../contract/shell.ts";
 
 type Env = Readonly<Record<string, string | undefined>>;
 
