@@ -392,6 +392,29 @@ describe.skipIf("missing" in found)("devices page", () => {
         "desk button",
         [second!.id],
       ]);
+      // The rewired outputs follow on the page: the added one lit by the input, the removed one dark.
+      expect(after.state).toBe(true);
+      await expect.poll(() => outputState(second!.id)).toBe(true);
+      await expect.poll(() => outputState(first!.id)).toBe(false);
+      await expect.poll(() => dot(boardCard(2), second!.name).getAttribute("aria-pressed")).toBe("true");
+      await expect.poll(() => dot(boardCard(2), first!.name).getAttribute("aria-pressed")).toBe("false");
+    });
+
+    it("shows the speed line and search results, and Escape drops every edit", async () => {
+      const virtualIn = (await inputs()).find((i) => i.ownerId === null)!;
+      await openEditor(card("Virtual"), virtualIn.name);
+      const before = writes(sent).length;
+      await dialog().getByLabel("Message mode").selectOption({ label: "Rainbow" });
+      expect(await dialog().getByText("one sweep ≈ 2.1s").count()).toBe(1);
+      await dialog().getByLabel("Rainbow speed").fill("8");
+      expect(await dialog().getByText("one sweep ≈ 1.1s").count()).toBe(1);
+      await dialog().getByLabel("Find outputs to add").fill("LED");
+      expect(await dialog().locator(".search-results button").count()).toBeGreaterThan(0);
+      await screenshot(page, "devices-editor-search");
+      await expectAccessibleInBothThemes(page, "the I/O editor with its speed line and search results");
+      await page.keyboard.press("Escape");
+      await expect.poll(() => dialog().count()).toBe(0);
+      expect(writes(sent).slice(before)).toEqual([]);
     });
 
     it("passes axe on an output's editor with its hold buttons", async () => {

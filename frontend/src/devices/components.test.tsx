@@ -94,6 +94,41 @@ describe("row dot", () => {
 });
 
 describe("colour swatch", () => {
+  it("closes when focus leaves it, and on pointer leave only for a mouse with focus outside", () => {
+    render(
+      <>
+        <ul>
+          <IoRow
+            kind="output"
+            row={output({ id: 4, name: "Rear" })}
+            effect={null}
+            speed={null}
+            ownerOffline={false}
+            filter=""
+            actions={rowActions()}
+          />
+        </ul>
+        <button type="button">elsewhere</button>
+      </>,
+    );
+    const swatch = screen.getByRole("button", { name: "Color of Rear" });
+    const open = () => screen.queryByRole("group", { name: "Choose a color for Rear" });
+    fireEvent.click(swatch);
+    fireEvent.pointerLeave(open()!, { pointerType: "touch" });
+    expect(open()).not.toBeNull();
+    screen.getByRole("button", { name: "Red" }).focus();
+    fireEvent.pointerLeave(open()!, { pointerType: "mouse" });
+    expect(open()).not.toBeNull();
+    fireEvent.blur(screen.getByRole("button", { name: "Red" }), {
+      relatedTarget: screen.getByRole("button", { name: "elsewhere" }),
+    });
+    expect(open()).toBeNull();
+    fireEvent.click(swatch);
+    (document.activeElement as HTMLElement | null)?.blur();
+    fireEvent.pointerLeave(open()!, { pointerType: "mouse" });
+    expect(open()).toBeNull();
+  });
+
   it("outlines the current preset, commits a choice and closes", () => {
     const { actions } = renderRow("output", output({ id: 4, name: "Rear", value: "[0,255,0]" }));
     fireEvent.click(screen.getByTitle("Color [0,255,0] — click to change"));
