@@ -145,6 +145,10 @@ describe.skipIf(!available)("desktop shell", () => {
         });
         return online >= 4 ? true : null;
       });
+      await dashboard.getByRole("button", { name: "Devices" }).click();
+      await until("four live device cards", async () =>
+        (await dashboard.locator(".device-card:not(.offline)").count()) >= 4 ? true : null,
+      );
       await dashboard.screenshot({ path: path.join(SCREENSHOTS, "dashboard-live.png") });
       expect(fs.existsSync(path.join(dataDir, "app.db"))).toBe(true);
 
