@@ -4,7 +4,6 @@ import { useSystem } from "../store/SystemProvider.tsx";
 import { useObservable } from "../store/use-observable.ts";
 import { useAppServices } from "./app-services.tsx";
 import type { FrameStore } from "./frame-state.ts";
-import { PagePlaceholder } from "./PagePlaceholder.tsx";
 import { ConnectionsPage } from "../connections/ConnectionsPage.tsx";
 import { DevicesPage } from "../devices/DevicesPage.tsx";
 import { MatrixPage } from "../matrix/MatrixPage.tsx";
