@@ -121,7 +121,7 @@ export function createBackend(config: BackendConfig, overrides: AppOverrides = {
           if (isDatabaseError(err)) ctx.database.reportDbError(err);
         }
       }, INACTIVE_DEVICE_SWEEP_INTERVAL_MS),
-      timers.setInterval(() => ctx.database.checkpointWal(), WAL_CHECKPOINT_INTERVAL_MS),
+      timers.setInterval(() => void ctx.database.checkpointInBackground(), WAL_CHECKPOINT_INTERVAL_MS),
     );
   }
 
