@@ -154,6 +154,8 @@ export function createBackend(config: BackendConfig, overrides: AppOverrides = {
           ctx.stateManager.turnOffAllTallyDeviceLeds();
           ctx.lifecycle.dispatchSealed = true;
           await ctx.messageRouter.drain();
+          // Written is not yet sent: the OFF frames have left once the line is empty.
+          await ctx.xbeeManager.drain();
         }
         ctx.lifecycle.dispatchSealed = true;
       },
