@@ -89,7 +89,7 @@ export function createBackend(config: BackendConfig, overrides: AppOverrides = {
   async function startComponents(): Promise<void> {
     await ctx.authState.load();
 
-    // Listening comes before the radio and the drivers: a port already in use ends the start
+    // Listening comes before the drivers and the radio: a port already in use ends the start
     // before anything has touched the coordinator.
     await listenEverywhere(ctx.app, config.port);
 
@@ -103,12 +103,14 @@ export function createBackend(config: BackendConfig, overrides: AppOverrides = {
       isClosing: () => ctx.lifecycle.closing,
     });
 
+    await ctx.drivers.loadFromDb();
+    await ctx.drivers.connectAll();
+
+    // The coordinator last: the first polls find the server listening and every driver loaded,
+    // so no start-up work stands between a poll and its answer.
     const saved = usableSavedPort(getSerialConfig(ctx.db), config.xbee.path);
     if (saved) await ctx.xbeeManager.reconfigure(saved.port, saved.baudRate);
     else ctx.xbeeManager.connect();
-
-    await ctx.drivers.loadFromDb();
-    await ctx.drivers.connectAll();
     // Announced once everything is up: the line is the start-up's "ready".
     console.log(`Orvenne server listening on port ${ctx.listeningPort()}`);
 
