@@ -79,6 +79,7 @@ describe("BackupService", () => {
           deviceAddress: "0013A20041CCCC03",
           port: 0,
           type: "tally_v1",
+          allowedSender: null,
         },
       ],
       inputs: [
