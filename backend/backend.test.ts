@@ -111,6 +111,41 @@ describe("composition: mounts and gates", () => {
     expect((await remote("/api/nothing")).statusCode).toBe(401);
   });
 
+  it("hands the firmware overrides to the firmware routes, still for this machine only", async () => {
+    const flashed: string[] = [];
+    const ctx = createApp(configFor({}), {
+      captureConsole: false,
+      firmware: {
+        listPorts: async () => [{ path: "/dev/ttyACM3", vendorId: "2886", productId: "802f" }],
+        probeIdentity: async () => "#TALLY v=5 addr=0013A20000000009 in=1\n",
+        flash: async (portPath) => {
+          flashed.push(portPath);
+          return { ok: false, steps: [], error: "stand-in" };
+        },
+      },
+    });
+    cleanups.push(async () => {
+      await ctx.app.close();
+      ctx.database.close();
+    });
+    const local = (method: "GET" | "POST", url: string, payload?: object) =>
+      ctx.app.inject({ method, url, ...(payload ? { payload } : {}) });
+    expect((await local("GET", "/api/firmware/candidates")).json().candidates).toEqual([
+      { path: "/dev/ttyACM3", vendorLabel: "Seeed (XIAO)", vendorId: "2886", productId: "802f" },
+    ]);
+    expect((await local("GET", "/api/firmware/identify")).json()).toEqual({
+      identities: { "/dev/ttyACM3": { firmwareVersion: 5, radioAddress: "0013A20000000009", inputs: 1 } },
+    });
+    expect((await local("POST", "/api/firmware/flash", { path: "/dev/ttyACM3" })).statusCode).toBe(422);
+    expect(flashed).toEqual(["/dev/ttyACM3"]);
+    const remote = await ctx.app.inject({
+      method: "GET",
+      url: "/api/firmware/candidates",
+      remoteAddress: LAN,
+    });
+    expect(remote.statusCode).toBe(403);
+  });
+
   it("serves no dashboard when SERVE_DASHBOARD_DIR is empty", async () => {
     const ctx = compose({ SERVE_DASHBOARD_DIR: "" });
     expect((await ctx.app.inject({ method: "GET", url: "/" })).statusCode).toBe(404);
