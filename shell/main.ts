@@ -30,6 +30,8 @@ export interface ComposeShellOptions {
   exit(code: number): void;
   /** The installation's folders (tests point the dashboard at a build of their own). */
   paths?: ShellPaths;
+  /** The program's arguments; this process's by default. */
+  argv?: readonly string[];
 }
 
 export interface ComposedShell {
@@ -63,7 +65,7 @@ export function composeShell(options: ComposeShellOptions): ComposedShell {
     env,
     log,
     exit: options.exit,
-    argv: process.argv.slice(2),
+    argv: options.argv ?? process.argv.slice(2),
     version: readVersion(paths),
     logFile: log.file,
   });

@@ -9,7 +9,7 @@ import { BOOT_CONFIG_FILE_NAME, UNREADABLE_BOOT_CONFIG_NOTICE } from "./boot-con
 import { resolveShellPaths } from "./installation.ts";
 import { FakePlatform } from "./platform/fake-platform.ts";
 import type { FakeWindow } from "./platform/fake-platform.ts";
-import { LAUNCH_UNDER_WAY, ShellApp, quitNeedsQuestion } from "./shell-app.ts";
+import { LAUNCH_UNDER_WAY, NO_SAVED_SETTINGS_NOTICE, ShellApp, quitNeedsQuestion } from "./shell-app.ts";
 import { buildApplicationMenu } from "./application-menu.ts";
 import type { PortScannerLike } from "./shell-app.ts";
 
@@ -388,6 +388,17 @@ describe("ShellApp --launch", () => {
     expect(r.windowsOf("splash")).toEqual([]);
     expect(r.dashboard().options.query).toEqual({ backendUrl: "http://127.0.0.1:5123" });
     expect(r.starts[0]?.env.XBEE_SERIAL_PORT).toBe("sim:4");
+  });
+
+  it.each([
+    { name: "no saved settings", file: null, notice: NO_SAVED_SETTINGS_NOTICE },
+    { name: "an unreadable file", file: "{ broken", notice: UNREADABLE_BOOT_CONFIG_NOTICE },
+  ])("shows the form instead of launching with $name", async ({ file, notice }) => {
+    if (file !== null) fs.writeFileSync(bootFile(), file);
+    const r = rig({ argv: ["--launch"] });
+    await r.app.run();
+    expect(r.children).toEqual([]);
+    expect((await r.getConfig()).notice).toBe(notice);
   });
 
   it("shows the form with the refusal when the saved settings cannot launch", async () => {

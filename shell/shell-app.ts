@@ -7,7 +7,13 @@
  * stops the backend: only the quit gate does. Everything it touches of the desktop goes through
  * the platform interface, so tests run it on the fake platform.
  */
-import type { BackendStatus, BootConfig, LaunchReply, SplashConfigReply } from "../contract/shell.ts";
+import type {
+  BackendStatus,
+  BootConfig,
+  LaunchReply,
+  ScannedSerialPort,
+  SplashConfigReply,
+} from "../contract/shell.ts";
 import { ensurePackagedDatabase } from "../backend/db/database-preparation.ts";
 import { backendBaseUrl, backendHealthUrl, buildBackendEnvironment } from "./backend-launch.ts";
 import { BackendSupervisor } from "./backend-supervisor.ts";
@@ -39,7 +45,6 @@ import type {
 import { isPortAvailable } from "./port-test.ts";
 import { SplashPortScanner } from "./splash-port-scanner.ts";
 import type { WindowContent } from "./window-content.ts";
-import type { ScannedSerialPort } from "../contract/shell.ts";
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -50,6 +55,8 @@ export const LAUNCH_ARGUMENT = "--launch";
 
 export const LAUNCH_UNDER_WAY = "A launch is already under way.";
 export const SHUTTING_DOWN_REFUSAL = "Orvenne is shutting down.";
+export const NO_SAVED_SETTINGS_NOTICE =
+  "No launch settings have been saved yet: confirm these and launch once, and later starts can use them.";
 export const TRAY_TOOLTIP = "Orvenne";
 /** How long the dashboard may take to show its shutting-down screen before the backend stops. */
 export const SHUTTING_DOWN_NOTICE_WAIT_MS = 1000;
@@ -468,16 +475,22 @@ export class ShellApp {
     }
   }
 
-  /** The unattended start: the saved settings (or the defaults); a refusal shows the form with its message. */
+  /**
+   * The unattended start: the saved settings, without the form. With none saved (or none
+   * readable), or when the launch is refused, the form shows with the reason.
+   */
   async #launchWithSavedSettings(): Promise<void> {
     const loaded = loadBootConfig(this.#platform.dataFolder, this.#log);
-    const config = loaded.config ?? defaultBootConfig(this.#platformName);
     let refusal: string | null;
-    try {
-      const reply = await this.#handleLaunch(config);
-      refusal = reply.ok ? null : reply.error;
-    } catch (err) {
-      refusal = messageOf(err);
+    if (loaded.config === null) {
+      refusal = loaded.notice ?? NO_SAVED_SETTINGS_NOTICE;
+    } else {
+      try {
+        const reply = await this.#handleLaunch(loaded.config);
+        refusal = reply.ok ? null : reply.error;
+      } catch (err) {
+        refusal = messageOf(err);
+      }
     }
     if (refusal === null || this.#isShuttingDown) return;
     this.#log.warn(`[shell] could not launch with the saved settings: ${refusal}`);

@@ -18,7 +18,6 @@ import type { DriverStatus } from "../drivers/driver.ts";
 import { isTallyDeviceType } from "../protocol/tally-protocol.ts";
 import { bodyOf, has, isIntegerIn, isNonBlankString, refuse, requireId } from "./require-id.ts";
 
-/** The port of a created driver device when the request names none, whatever the type. */
 /** Sources pre-created for a vMix or TSL device when the request names no count. */
 export const DEFAULT_INPUT_COUNT = 10;
 export const MAX_INPUT_COUNT = 100;

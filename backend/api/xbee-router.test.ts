@@ -495,6 +495,41 @@ describe("network identity routes", () => {
     });
   });
 
+  it("compares a stored id with the formed PAN of a factory coordinator (ID 0)", async () => {
+    await connected();
+    const read = async () => (await app!.inject({ method: "GET", url: "/api/xbee/network" })).json();
+    const before = await read();
+    expect(before.module.configuredId).toBe("0000000000000000");
+    expect(before.module.matchesConfig).toBeNull();
+    const formed: string = before.module.operatingPan;
+    expect(formed).not.toBe("0000000000000000");
+
+    const cases: Array<[string, boolean]> = [
+      [formed.replace(/^0+/, ""), true],
+      [formed, true],
+      [`0${formed}`.slice(-16), true],
+      ["1", formed.replace(/^0+/, "") === "1"],
+    ];
+    for (const [stored, matches] of cases) {
+      saveNetworkPanId(temp.db, stored);
+      expect((await read()).module.matchesConfig, stored).toBe(matches);
+    }
+  });
+
+  it("compares ids whatever their leading zeros, an odd count of digits too", async () => {
+    await connected();
+    link!.coordinator.settings!.handle("ID", bytes("0ABC"));
+    for (const [stored, matches] of [
+      ["ABC", true],
+      ["0abc", true],
+      ["ABCD", false],
+    ] as const) {
+      saveNetworkPanId(temp.db, stored);
+      const network = (await app!.inject({ method: "GET", url: "/api/xbee/network" })).json();
+      expect(network.module.matchesConfig, stored).toBe(matches);
+    }
+  });
+
   it("validates the PAN id and needs the link only to apply it", async () => {
     await build();
     for (const panId of [undefined, "", "12345678901234567", "12G4", 1234]) {

@@ -15,7 +15,6 @@ import {
 import type { ListedPort, PortEntry, ScanResult } from "../xbee/port-discovery.ts";
 import {
   RadioWriteValidationError,
-  canonicalHex,
   diffRadioProfiles,
   restoreRadioProfile,
   writeRadioParameters,
@@ -249,10 +248,11 @@ export function createXBeeRouter(deps: XBeeRouterDeps): FastifyPluginAsync {
       const operatingPan16 = await readHex("OI");
       const channel = await readHex("CH");
       const nodeJoinTime = await readHex("NJ");
+      // A module whose ID is zero forms a network with a PAN of its own choosing: the stored id
+      // matches when it is that operating PAN.
+      const moduleId = configuredId !== null && isZeroId(configuredId) ? operatingPan : configuredId;
       const matchesConfig =
-        configuredPanId !== null && configuredId !== null
-          ? canonicalHex(configuredPanId) === canonicalHex(configuredId)
-          : null;
+        configuredPanId !== null && moduleId !== null ? sameId(configuredPanId, moduleId) : null;
       return {
         configuredPanId,
         module: { configuredId, operatingPan, operatingPan16, channel, nodeJoinTime, matchesConfig },
@@ -314,6 +314,15 @@ export function createXBeeRouter(deps: XBeeRouterDeps): FastifyPluginAsync {
       return reply.code(result.ok ? 200 : 500).send(answer);
     });
   };
+
+  /** Two hex ids name the same network whatever their leading zeros ("ABC" is "0ABC"). */
+  function sameId(a: string, b: string): boolean {
+    return a.replace(/^0+/, "").toUpperCase() === b.replace(/^0+/, "").toUpperCase();
+  }
+
+  function isZeroId(hex: string): boolean {
+    return /^0*$/.test(hex);
+  }
 
   /** NJ's value when it reads as 1-254 seconds, otherwise the default window. */
   async function pairingWindowSeconds(): Promise<number> {

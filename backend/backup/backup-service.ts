@@ -104,9 +104,9 @@ export class BackupService {
     const { plan } = checked;
     return this.#replacing("restore", async () => {
       await this.#drivers.removeAll();
-      let replaced: { removed: RemovedIds; driverDevices: DriverDevice[] };
+      let driverDevices: DriverDevice[];
       try {
-        replaced = this.#replaceEverything(plan);
+        driverDevices = this.#replaceEverything(plan);
       } catch (err) {
         // Rolled back: the previous configuration is intact, and so must its drivers be.
         await this.#reinstateDrivers();
@@ -119,7 +119,7 @@ export class BackupService {
       // Every restored row starts off; a NOT or XOR output must still show what its gate says.
       for (const output of this.#db.outputs.findMany()) await this.#stateManager.reevaluateOutput(output.id);
       // Driver instances only for committed rows; restored inputs stay as they are.
-      for (const device of replaced.driverDevices) {
+      for (const device of driverDevices) {
         this.#drivers.adopt(device.id, device.type, device.deviceAddress, device.port);
         this.#drivers.connect(device.id);
       }
@@ -180,10 +180,10 @@ export class BackupService {
   }
 
   /** The wipe and the recreation as one synchronous step: no poll or driver batch comes between. */
-  #replaceEverything(plan: RestorePlan): { removed: RemovedIds; driverDevices: DriverDevice[] } {
+  #replaceEverything(plan: RestorePlan): DriverDevice[] {
     const db = this.#db;
     return db.transaction(() => {
-      const removed = this.#deleteEverything();
+      this.#deleteEverything();
       const lastCommunication = new Date(this.#now());
       const deviceIds = new Map<number, number>();
       const driverDevices: DriverDevice[] = [];
@@ -222,7 +222,7 @@ export class BackupService {
         if (inputId !== undefined && outputId !== undefined) pairs.push({ inputId, outputId });
       }
       db.links.createLinks(pairs);
-      return { removed, driverDevices };
+      return driverDevices;
     });
   }
 

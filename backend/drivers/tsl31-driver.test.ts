@@ -95,6 +95,40 @@ afterEach(async () => {
   sender.close();
 });
 
+describe("Tsl31Driver with an allowed sender", () => {
+  it("takes tallies from that address only, logging a foreign sender once", async () => {
+    const logged: string[] = [];
+    const guarded = new Tsl31Driver({
+      bindAddress: "0.0.0.0",
+      port,
+      allowedSender: "127.0.0.2",
+      timers,
+      log: { info: (line: string) => void logged.push(line), error: () => undefined },
+    });
+    const seen: TallyChange[][] = [];
+    guarded.onTallyChange((batch) => seen.push(batch));
+    const allowed = dgram.createSocket("udp4");
+    await new Promise<void>((resolve) => allowed.bind(0, "127.0.0.2", resolve));
+    try {
+      guarded.connect();
+      await vi.waitFor(() => expect(guarded.getStatus().state).toBe("connected"));
+      for (let i = 0; i < 3; i += 1) await send(`85 01 ${CAM1}`);
+      await new Promise<void>((resolve, reject) =>
+        allowed.send(bytes(`81 03 ${BLANKS}`), port, "127.0.0.1", (err) => (err ? reject(err) : resolve())),
+      );
+      await vi.waitFor(() => expect(seen).toHaveLength(1));
+      expect(seen[0]!.map((c) => [c.port, c.state])).toEqual([
+        [2, true],
+        [3, true],
+      ]);
+      expect(logged).toEqual(["dropping datagrams from 127.0.0.1: only 127.0.0.2 may send tallies here"]);
+    } finally {
+      allowed.close();
+      await guarded.disconnect();
+    }
+  });
+});
+
 describe("Tsl31Driver on a UDP port", () => {
   it("reports every packet of a datagram in one batch and ignores noise", async () => {
     driver.connect();

@@ -67,9 +67,22 @@ export function tsl31PortProfile(port: number): PortProfile {
 export interface Tsl31DriverOptions {
   bindAddress: string;
   port: number;
+  /**
+   * The one sender whose datagrams count (an IP address); datagrams from anyone else are
+   * dropped. Absent or empty: every sender on the network counts, as a TSL network expects.
+   */
+  allowedSender?: string | null;
   createSocket?: () => dgram.Socket;
   timers?: DriverTimers;
   log?: DriverLog;
+}
+
+const MAX_LOGGED_SENDERS = 16;
+
+/** An IPv4 address as a dual-stack socket reports it ("::ffff:10.0.0.5"), without the prefix. */
+function unmapped(address: string): string {
+  const lower = address.toLowerCase();
+  return lower.startsWith("::ffff:") && lower.includes(".") ? lower.slice(7) : lower;
 }
 
 export class Tsl31Driver extends ReconnectingDriver {
@@ -78,12 +91,17 @@ export class Tsl31Driver extends ReconnectingDriver {
   #port: number;
   readonly #createSocket: () => dgram.Socket;
   #socket: dgram.Socket | null = null;
+  readonly #allowedSender: string | null;
+  /** Foreign senders already logged, so that a chatty one is reported once (a few at most). */
+  readonly #refusedSenders = new Set<string>();
 
   constructor(options: Tsl31DriverOptions) {
     super({ timers: options.timers, log: options.log });
     this.#bindAddress = options.bindAddress;
     this.#port = options.port;
     this.#createSocket = options.createSocket ?? (() => dgram.createSocket({ type: "udp4" }));
+    const allowed = options.allowedSender?.trim() ?? "";
+    this.#allowedSender = allowed === "" ? null : unmapped(allowed);
   }
 
   send(_change: OutboundChange): Promise<void> {
@@ -108,8 +126,9 @@ export class Tsl31Driver extends ReconnectingDriver {
     this.#dropSocket();
     const socket = this.#createSocket();
     this.#socket = socket;
-    socket.on("message", (datagram: Buffer) => {
-      if (this.#socket === socket) this.#onDatagram(datagram);
+    socket.on("message", (datagram: Buffer, sender: dgram.RemoteInfo) => {
+      if (this.#socket !== socket || !this.#accepts(sender.address)) return;
+      this.#onDatagram(datagram);
     });
     socket.on("listening", () => {
       if (this.#socket === socket) this.linkUp();
@@ -140,6 +159,17 @@ export class Tsl31Driver extends ReconnectingDriver {
         resolve();
       }
     });
+  }
+
+  #accepts(senderAddress: string): boolean {
+    if (this.#allowedSender === null) return true;
+    const address = unmapped(senderAddress);
+    if (address === this.#allowedSender) return true;
+    if (this.#refusedSenders.size < MAX_LOGGED_SENDERS && !this.#refusedSenders.has(address)) {
+      this.#refusedSenders.add(address);
+      this.log.info(`dropping datagrams from ${address}: only ${this.#allowedSender} may send tallies here`);
+    }
+    return false;
   }
 
   #onDatagram(datagram: Buffer): void {

@@ -178,6 +178,48 @@ describe.skipIf(!available)("desktop shell", () => {
     },
   );
 
+  it(
+    "shows the status page without a built dashboard: a backend that ends by itself is crashed with its exit code",
+    { timeout: 60000 },
+    async () => {
+      const exits: number[] = [];
+      shell = composeShell({
+        exit: (code) => exits.push(code),
+        paths: { ...resolveShellPaths(), dashboardDistDir: path.join(configHome, "no-dashboard") },
+        argv: ["--launch"],
+      });
+      const { app, platform } = shell;
+      await app.run();
+      const page = await until(
+        "the status page",
+        () =>
+          (platform.windows().find((w) => w.role === "dashboard") as ChromiumWindow | undefined)?.page ??
+          null,
+      );
+      await page.locator("#backend-status").waitFor();
+      await until("a reachable backend", async () =>
+        (await page.locator("#health").textContent()) === "reachable" ? true : null,
+      );
+      expect(await page.locator("#status-dot").getAttribute("data-tone")).toBe("ok");
+      // SIGINT makes the backend close in order and exit 0 on its own: no stop was asked for.
+      const pid = await until("the backend child", () => backendChildPid());
+      process.kill(pid, "SIGINT");
+      await until("the crash on the status page", async () =>
+        (await page.locator("#state-text").textContent()) === "crashed" ? true : null,
+      );
+      expect(await page.locator("#exit-code").textContent()).toBe("0");
+      expect(await page.locator("#status-dot").getAttribute("data-tone")).toBe("bad");
+      await page.screenshot({ path: path.join(SCREENSHOTS, "status-page-backend-exited.png") });
+      await page.getByRole("button", { name: "Restart backend" }).click();
+      await until("the restarted backend", async () =>
+        (await page.locator("#state-text").textContent()) === "running" ? true : null,
+      );
+      await app.quit();
+      expect(exits).toEqual([0]);
+      shell = null;
+    },
+  );
+
   it("starts unattended with --launch and ends cleanly on SIGTERM", { timeout: 60000 }, async () => {
     const env = { ...process.env, DISPLAY: xvfb.display, XDG_CONFIG_HOME: configHome };
     const entry = runEntry(["--launch"], env);
@@ -192,6 +234,6 @@ describe.skipIf(!available)("desktop shell", () => {
     expect(await healthAnswers(backendPort)).toBe(false);
     const log = fs.readFileSync(path.join(configHome, "Orvenne", "logs", "shell.log"), "utf8");
     expect(log).toContain("[shell] SIGTERM received; shutting down");
-    expect(log.match(/\[shell\] the backend exited with code 0 \(stopped\)/g)?.length).toBe(2);
+    expect(log.match(/\[shell\] the backend exited with code 0 \(stopped\)/g)?.length).toBe(3);
   });
 });

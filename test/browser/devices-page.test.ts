@@ -174,12 +174,18 @@ describe.skipIf("missing" in found)("devices page", () => {
   it("shows a row renamed in the database while the backend was down, after a restart on the same port", async () => {
     const row = await boardInput(3, 1);
     await backend.stop();
+    // Until the live connection is back, nothing on the page looks live.
+    await expect
+      .poll(() => page.getByRole("status").filter({ hasText: "may be out of date" }).count())
+      .toBe(1);
+    await screenshot(page, "devices-stale", false);
     const db = new Database(backend.databasePath);
     db.prepare('UPDATE "Input" SET "name" = ? WHERE "id" = ?').run("Renamed offline", row.id);
     db.close();
     await backend.start();
     await expect.poll(() => nameButton(boardCard(3), "Renamed offline").count(), { timeout: 20000 }).toBe(1);
     expect(await stillSamePage()).toBe(1);
+    expect(await page.locator(".devices-page.stale").count()).toBe(0);
   });
 
   it("adds a virtual input whose dot is a switch that stays on", async () => {
@@ -208,6 +214,39 @@ describe.skipIf("missing" in found)("devices page", () => {
       { method: "POST", path: `/api/outputs/${led.id}/recompute`, body: undefined },
     ]);
     await expect.poll(() => target.getAttribute("class")).not.toContain("lit");
+  });
+
+  it("holds an output's dot by touch without a context menu or a text selection", async () => {
+    const touchContext = await browser.newContext({ hasTouch: true, viewport: { width: 900, height: 900 } });
+    try {
+      const touchPage = await touchContext.newPage();
+      await touchPage.goto(`${backend.url}/`);
+      await touchPage.getByRole("button", { name: "Devices", exact: true }).click();
+      const led = await boardOutput(2, 2);
+      const target = touchPage
+        .getByRole("article", { name: "tally_v1 0002", exact: true })
+        .getByRole("button", { name: `${led.name}: ` });
+      expect(await target.evaluate((el) => getComputedStyle(el).touchAction)).toBe("none");
+      const box = (await target.boundingBox())!;
+      const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      const cdp = await touchContext.newCDPSession(touchPage);
+      await touchPage.evaluate(() =>
+        document.addEventListener("contextmenu", (e) => {
+          if (!e.defaultPrevented) (window as unknown as { menus: number }).menus = 1;
+        }),
+      );
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+      await expect.poll(() => outputState(led.id)).toBe(true);
+      // Longer than a long press.
+      await touchPage.waitForTimeout(1200);
+      expect(await outputState(led.id)).toBe(true);
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      await expect.poll(() => outputState(led.id)).toBe(false);
+      expect(await touchPage.evaluate(() => (window as unknown as { menus?: number }).menus ?? 0)).toBe(0);
+      expect(await touchPage.evaluate(() => String(window.getSelection()))).toBe("");
+    } finally {
+      await touchContext.close();
+    }
   });
 
   it("sends only the value for a colour preset", async () => {
@@ -353,6 +392,29 @@ describe.skipIf("missing" in found)("devices page", () => {
         "desk button",
         [second!.id],
       ]);
+      // The rewired outputs follow on the page: the added one lit by the input, the removed one dark.
+      expect(after.state).toBe(true);
+      await expect.poll(() => outputState(second!.id)).toBe(true);
+      await expect.poll(() => outputState(first!.id)).toBe(false);
+      await expect.poll(() => dot(boardCard(2), second!.name).getAttribute("aria-pressed")).toBe("true");
+      await expect.poll(() => dot(boardCard(2), first!.name).getAttribute("aria-pressed")).toBe("false");
+    });
+
+    it("shows the speed line and search results, and Escape drops every edit", async () => {
+      const virtualIn = (await inputs()).find((i) => i.ownerId === null)!;
+      await openEditor(card("Virtual"), virtualIn.name);
+      const before = writes(sent).length;
+      await dialog().getByLabel("Message mode").selectOption({ label: "Rainbow" });
+      expect(await dialog().getByText("one sweep ≈ 2.1s").count()).toBe(1);
+      await dialog().getByLabel("Rainbow speed").fill("8");
+      expect(await dialog().getByText("one sweep ≈ 1.1s").count()).toBe(1);
+      await dialog().getByLabel("Find outputs to add").fill("LED");
+      expect(await dialog().locator(".search-results button").count()).toBeGreaterThan(0);
+      await screenshot(page, "devices-editor-search");
+      await expectAccessibleInBothThemes(page, "the I/O editor with its speed line and search results");
+      await page.keyboard.press("Escape");
+      await expect.poll(() => dialog().count()).toBe(0);
+      expect(writes(sent).slice(before)).toEqual([]);
     });
 
     it("passes axe on an output's editor with its hold buttons", async () => {
@@ -366,7 +428,9 @@ describe.skipIf("missing" in found)("devices page", () => {
   it("forces a row and edits it by keyboard alone", async () => {
     const led = await boardOutput(3, 2);
     const target = dot(boardCard(3), led.name);
-    await target.focus();
+    const focused = () => target.evaluate((el) => el === document.activeElement);
+    for (let i = 0; i < 200 && !(await focused()); i++) await page.keyboard.press("Tab");
+    expect(await focused()).toBe(true);
     await page.keyboard.down("Space");
     await expect.poll(() => outputState(led.id)).toBe(true);
     await page.keyboard.up("Space");

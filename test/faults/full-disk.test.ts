@@ -39,7 +39,8 @@ describe.skipIf(skipWithoutTmpfs())("the disk under the backend", () => {
 
     const kept = (await backend.request("POST", "/api/inputs", { name: "Kept" })).body as InputRow;
     const doomed = (await backend.request("POST", "/api/inputs", { name: "Doomed" })).body as InputRow;
-    await waitUntil("the creations pushed", () => pushed.length > 0);
+    // Both creations pushed, so that no batch of theirs can arrive once the disk is full.
+    await waitUntil("the creations pushed", () => pushed.some((message) => message.includes('"Doomed"')));
 
     disk.fill();
     pushed.length = 0;

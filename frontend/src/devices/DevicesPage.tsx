@@ -13,6 +13,7 @@ export function DevicesPage(props: DevicesPageProps): ReactNode {
   const inputs = useDashboard((s) => s.inputs);
   const outputs = useDashboard((s) => s.outputs);
   const togglingDriverId = useDashboard((s) => s.togglingDriverId);
+  const live = useDashboard((s) => s.wsConnected);
   const latest = useSystem(latestFirmwareVersion);
   const canFlash = useSystem(canFlashFirmware);
   const { openIoEditor } = props;
@@ -49,6 +50,7 @@ export function DevicesPage(props: DevicesPageProps): ReactNode {
       category={props.category}
       setCategory={props.setCategory}
       togglingDriverId={togglingDriverId}
+      live={live}
       latestFirmwareVersion={latest}
       canFlashFirmware={canFlash}
       rowActions={rowActions}

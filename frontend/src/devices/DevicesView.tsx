@@ -21,6 +21,8 @@ export interface DevicesViewProps {
   category: CategoryFilter;
   setCategory: (category: CategoryFilter) => void;
   togglingDriverId: number | null;
+  /** False while the live-update connection is down: the states shown may be out of date. */
+  live: boolean;
   latestFirmwareVersion: number | null;
   canFlashFirmware: boolean;
   rowActions: RowActions;
@@ -86,7 +88,7 @@ export function DevicesView(props: DevicesViewProps) {
 
   const empty = groups.length === 0;
   return (
-    <section className="page devices-page" aria-labelledby="page-heading">
+    <section className={`page devices-page${props.live ? "" : " stale"}`} aria-labelledby="page-heading">
       <div className="page-toolbar">
         <h2 id="page-heading" className="page-heading">
           Devices
@@ -103,6 +105,11 @@ export function DevicesView(props: DevicesViewProps) {
           {active && <span className="filter-dot" aria-label="filter active" />}
         </button>
       </div>
+      {!props.live && (
+        <p className="stale-notice" role="status">
+          Live updates paused — reconnecting. The states below may be out of date.
+        </p>
+      )}
       {panelOpen && (
         <div className="filter-panel" role="search">
           <input

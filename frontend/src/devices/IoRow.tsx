@@ -1,5 +1,5 @@
 /** One input or output on a card: its state dot, its name button and its colour swatch. */
-import { memo, useCallback, useLayoutEffect, useRef } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useRef } from "react";
 import type { KeyboardEvent, PointerEvent } from "react";
 import { ColorSwatch } from "./ColorSwatch.tsx";
 import type { AnyRow, RowActions } from "./row-actions.ts";
@@ -56,8 +56,18 @@ export const IoRow = memo(function IoRow({
     if (!holding.current) return;
     holding.current = false;
     document.body.classList.remove("holding");
-    actions.holdIoEnd(kind, row);
+    actions.holdIoEnd(kind, current.current);
   };
+  // A row that goes away mid-hold (a filter, another page) still releases what it forced.
+  useEffect(
+    () => () => {
+      if (!holding.current) return;
+      holding.current = false;
+      document.body.classList.remove("holding");
+      actions.holdIoEnd(kind, current.current);
+    },
+    [actions, kind],
+  );
 
   const holdHandlers = {
     onPointerDown: (e: PointerEvent<HTMLButtonElement>) => {

@@ -57,6 +57,15 @@ describe("row dot", () => {
     expect(actions.calls).toEqual(["start 5", "end 5", "start 5", "end 5"]);
   });
 
+  it("a row that goes away mid-hold still ends its hold", () => {
+    const actions = rowActions();
+    const { dot } = renderRow("output", output({ id: 6, ownerId: 1, name: "Rear" }), actions);
+    fireEvent.pointerDown(dot);
+    cleanup();
+    expect(actions.calls).toEqual(["start 6", "end 6"]);
+    expect(document.body.classList.contains("holding")).toBe(false);
+  });
+
   it("Space or Enter held down holds for the keyboard; key repeats start nothing", () => {
     const { actions, dot } = renderRow("input", input({ id: 3, ownerId: 1, name: "GPI" }));
     fireEvent.keyDown(dot, { key: " " });
@@ -85,6 +94,41 @@ describe("row dot", () => {
 });
 
 describe("colour swatch", () => {
+  it("closes when focus leaves it, and on pointer leave only for a mouse with focus outside", () => {
+    render(
+      <>
+        <ul>
+          <IoRow
+            kind="output"
+            row={output({ id: 4, name: "Rear" })}
+            effect={null}
+            speed={null}
+            ownerOffline={false}
+            filter=""
+            actions={rowActions()}
+          />
+        </ul>
+        <button type="button">elsewhere</button>
+      </>,
+    );
+    const swatch = screen.getByRole("button", { name: "Color of Rear" });
+    const open = () => screen.queryByRole("group", { name: "Choose a color for Rear" });
+    fireEvent.click(swatch);
+    fireEvent.pointerLeave(open()!, { pointerType: "touch" });
+    expect(open()).not.toBeNull();
+    screen.getByRole("button", { name: "Red" }).focus();
+    fireEvent.pointerLeave(open()!, { pointerType: "mouse" });
+    expect(open()).not.toBeNull();
+    fireEvent.blur(screen.getByRole("button", { name: "Red" }), {
+      relatedTarget: screen.getByRole("button", { name: "elsewhere" }),
+    });
+    expect(open()).toBeNull();
+    fireEvent.click(swatch);
+    (document.activeElement as HTMLElement | null)?.blur();
+    fireEvent.pointerLeave(open()!, { pointerType: "mouse" });
+    expect(open()).toBeNull();
+  });
+
   it("outlines the current preset, commits a choice and closes", () => {
     const { actions } = renderRow("output", output({ id: 4, name: "Rear", value: "[0,255,0]" }));
     fireEvent.click(screen.getByTitle("Color [0,255,0] — click to change"));
@@ -124,6 +168,7 @@ function pageProps(overrides: Partial<DevicesViewProps> = {}): DevicesViewProps 
     category: "all",
     setCategory: vi.fn(),
     togglingDriverId: null,
+    live: true,
     latestFirmwareVersion: null,
     canFlashFirmware: false,
     rowActions: rowActions(),
@@ -170,6 +215,13 @@ describe("devices page", () => {
     render(<DevicesView {...props} />);
     expect(screen.getByText("Stopped")).toBeTruthy();
     expect((screen.getByRole("button", { name: "▶ Start" }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it("without the live connection says the states may be out of date", () => {
+    const { rerender } = render(<DevicesView {...pageProps()} live={false} />);
+    expect(screen.getByRole("status").textContent).toContain("may be out of date");
+    rerender(<DevicesView {...pageProps()} />);
+    expect(screen.queryByRole("status")).toBeNull();
   });
 
   it("Locate waits for its request and hands a refusal to the action banner", async () => {

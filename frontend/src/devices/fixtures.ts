@@ -1,22 +1,23 @@
-/** Small records for the dashboard's tests: a device, an input or an output with overrides. */
+/**
+ * The shared row builders with the defaults the Devices page's tests start from: a board named
+ * "Cam 1", a vMix connection, and ownerless (virtual) inputs and outputs.
+ */
 import type { DeviceRow, InputRow, OutputRow } from "../store/records.ts";
+import * as rows from "../test-support/rows.ts";
 
 export function tallyDevice(overrides: Partial<DeviceRow> = {}): DeviceRow {
-  return {
-    id: 1,
+  // The store keeps a device without its row lists.
+  const {
+    inputs: _inputs,
+    outputs: _outputs,
+    ...device
+  } = rows.device(overrides.id ?? 1, {
     name: "Cam 1",
-    description: null,
     deviceAddress: "0013A20041B2C3D4",
-    port: 0,
-    type: "tally_v1",
-    online: true,
     lastCommunication: "2026-12-24T00:00:00.000Z",
-    firmwareVersion: 5,
-    brightness: null,
-    enabled: true,
-    driver: null,
     ...overrides,
-  };
+  });
+  return device;
 }
 
 export function vmixDevice(overrides: Partial<DeviceRow> = {}): DeviceRow {
@@ -33,34 +34,9 @@ export function vmixDevice(overrides: Partial<DeviceRow> = {}): DeviceRow {
 }
 
 export function input(overrides: Partial<InputRow> = {}): InputRow {
-  return {
-    id: 1,
-    name: "IN 1",
-    description: null,
-    ownerId: null,
-    type: "VIR",
-    port: 0,
-    mode: 0,
-    value: "[255,0,0]",
-    state: false,
-    animationSpeed: null,
-    outputIds: [],
-    ...overrides,
-  };
+  return rows.input(overrides.id ?? 1, { name: "IN 1", ownerId: null, type: "VIR", ...overrides });
 }
 
 export function output(overrides: Partial<OutputRow> = {}): OutputRow {
-  return {
-    id: 1,
-    name: "OUT 1",
-    description: null,
-    ownerId: null,
-    type: "VIR",
-    port: 0,
-    mode: 0,
-    value: "[255,0,0]",
-    state: false,
-    inputIds: [],
-    ...overrides,
-  };
+  return rows.output(overrides.id ?? 1, { name: "OUT 1", ownerId: null, type: "VIR", port: 0, ...overrides });
 }

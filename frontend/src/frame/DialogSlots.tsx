@@ -5,6 +5,7 @@ import { ConfirmDialog } from "../widgets/ConfirmDialog.tsx";
 import { useAppServices } from "./app-services.tsx";
 import { AddConnectionSlot, DeviceSettingsSlot } from "../devices/DeviceDialogSlots.tsx";
 import { IoEditorSlot } from "../io-editor/IoEditorSlot.tsx";
+import { DangerConfirm, RestoreConfirm } from "../setup/SetupDialogs.tsx";
 import type { FrameStore } from "./frame-state.ts";
 
 function DeleteDeviceConfirm({ frame, deviceId }: { frame: FrameStore; deviceId: number }): ReactNode {
@@ -59,6 +60,10 @@ export function DialogSlots({ frame }: { frame: FrameStore }): ReactNode {
         <DeleteDeviceConfirm frame={frame} deviceId={dialogs.deleteDeviceId} />
       )}
       {dialogs.reconfigureConfirmOpen && <ReconfigureConfirm frame={frame} />}
+      {dialogs.pendingDanger !== null && <DangerConfirm frame={frame} actionId={dialogs.pendingDanger} />}
+      {dialogs.restoreCandidate !== null && (
+        <RestoreConfirm frame={frame} candidate={dialogs.restoreCandidate} />
+      )}
       {dialogs.addConnection !== null && (
         <AddConnectionSlot key={dialogs.addConnection} frame={frame} driverType={dialogs.addConnection} />
       )}

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { MatrixPageProps } from "../frame/page-props.ts";
-import type { MatrixInput, MatrixOutput } from "./labels.ts";
+import type { MatrixInput, MatrixOutput } from "./owners.ts";
 import { MatrixPage } from "./MatrixPage.tsx";
 import { directory, input, output } from "./test/fixtures.ts";
 

@@ -27,7 +27,7 @@ import {
   type AxisFilter,
   type OwnerDirectory,
 } from "./grouping.ts";
-import { ownerNameOf } from "./labels.ts";
+import { ownerNameOf } from "./owners.ts";
 import {
   MATRIX_SIZES,
   cellSizeFor,
@@ -197,7 +197,7 @@ export function MatrixPage(props: MatrixPageProps) {
       columnStarts: trackStarts(columnSizes, rowHeaderWidthPx + gapPx),
       rowSizes,
       rowStarts: trackStarts(rowSizes, bodyTopPx),
-      rowTrackOf: new Map(placement.rows.map((row, index) => [row.id, index])),
+      rowIndexOf: new Map(placement.rows.map((row, index) => [row.id, index])),
       columnIndexOf: new Map(placement.columns.map((column, index) => [column.id, index])),
     };
   }, [placement, cellPx, bodyTopPx, bandHeightPx, rowHeaderWidthPx, gapPx]);
@@ -247,7 +247,7 @@ export function MatrixPage(props: MatrixPageProps) {
   useLayoutEffect(readView, [readView, scrollBox]);
 
   // The grid's single tab stop: the focused cell or header, or the first cell.
-  const focusRow = focus.inputId === null ? -1 : (tracks.rowTrackOf.get(focus.inputId) ?? 0);
+  const focusRow = focus.inputId === null ? -1 : (tracks.rowIndexOf.get(focus.inputId) ?? 0);
   const focusColumn = focus.outputId === null ? -1 : (tracks.columnIndexOf.get(focus.outputId) ?? 0);
   const [tabRow, tabColumn] = focusRow === -1 && focusColumn === -1 ? [0, 0] : [focusRow, focusColumn];
 

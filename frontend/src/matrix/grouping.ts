@@ -3,7 +3,7 @@
  * narrowed by the axis's text and category filter.
  */
 import { VIRTUAL_OWNER_NAME, type CategoryFilter, type DeviceCategory } from "../vocabulary/categories.ts";
-import { ownerNameOf, rowCategoryOf } from "./labels.ts";
+import { ownerNameOf, rowCategoryOf } from "./owners.ts";
 
 /** What every row of an axis has: an input or an output record. */
 export interface AxisRow {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { inputLook, outputLook } from "./look.ts";
-import type { MatrixInput } from "./labels.ts";
+import type { MatrixInput } from "./owners.ts";
 import { input, output } from "./test/fixtures.ts";
 
 const inputsBy = (...rows: MatrixInput[]) => new Map(rows.map((row) => [row.id, row]));

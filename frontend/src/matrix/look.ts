@@ -5,7 +5,7 @@
  */
 import { colorToCss } from "../vocabulary/colors.ts";
 import { animationDurationMs, animationKind, animationSource } from "../vocabulary/modes.ts";
-import type { MatrixInput, MatrixOutput } from "./labels.ts";
+import type { MatrixInput, MatrixOutput } from "./owners.ts";
 
 /** "off": grey dot, outlined arrow; "on": colour with glow; "rainbow": hue sweep; "pulse": breathing. */
 export type LightTone = "off" | "on" | "rainbow" | "pulse";

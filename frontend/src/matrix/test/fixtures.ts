@@ -1,6 +1,6 @@
 /** Small builders of input and output views for the matrix tests. */
 import type { DeviceCategory } from "../../vocabulary/categories.ts";
-import type { MatrixInput, MatrixOutput } from "../labels.ts";
+import type { MatrixInput, MatrixOutput } from "../owners.ts";
 
 export function input(id: number, fields: Partial<MatrixInput> = {}): MatrixInput {
   return {

@@ -1,0 +1,226 @@
+import { useState, type ReactNode } from "react";
+import type { AuthStatusView } from "../api/types.ts";
+import { useDashboardStore } from "../store/DashboardProvider.tsx";
+import { useSystem } from "../store/SystemProvider.tsx";
+import { Badge } from "../widgets/Badge.tsx";
+import { CardBanner } from "./CardBanner.tsx";
+import { checkCredentialFields, FIELD_CHECK_MESSAGE, securityView, turnOnBody } from "./setup-rules.ts";
+import { useCanManageSignIn, useSettingsAction } from "./settings-action.ts";
+
+const WEBHOOKS_HINT =
+  "Keeps the virtual-input webhook URLs working for tools on other machines that can't log in (a Stream Deck, Companion, a script) while the gate is on. Only the on/off/toggle URLs are open -- everything else still requires a sign-in. Turn this off to lock those URLs down too.";
+
+export function SecuritySection(): ReactNode {
+  const auth = useSystem((s) => s.auth);
+  const isLocal = useSystem((s) => s.health?.client.isLocal === true);
+  const canManage = useCanManageSignIn();
+  return (
+    <div className="setup-card">
+      <h3 className="setup-card-title">Security</h3>
+      <h4 className="setup-sub">Authentication</h4>
+      <p className="hint">
+        Asks anyone opening this dashboard <strong>from another machine</strong> for a username and password.{" "}
+        <strong>This PC is never asked</strong>, whether the gate is on or off.
+      </p>
+      {auth === null ? (
+        <p className="hint">The sign-in settings could not be read, so they cannot be changed right now.</p>
+      ) : !canManage ? (
+        <ReadOnlyGate auth={auth} />
+      ) : (
+        <GateControls auth={auth} needsCurrentPassword={!isLocal && auth.hasCredentials} />
+      )}
+    </div>
+  );
+}
+
+function GateBadge({ enabled }: { enabled: boolean }): ReactNode {
+  return enabled ? <Badge tone="ok">Enabled</Badge> : <Badge tone="muted">Disabled</Badge>;
+}
+
+function ReadOnlyGate({ auth }: { auth: AuthStatusView }): ReactNode {
+  return (
+    <div className="setup-line">
+      <GateBadge enabled={auth.enabled} />
+      <p className="hint">Change sign-in settings on the show PC.</p>
+    </div>
+  );
+}
+
+function GateControls({
+  auth,
+  needsCurrentPassword,
+}: {
+  auth: AuthStatusView;
+  needsCurrentPassword: boolean;
+}): ReactNode {
+  const { api } = useDashboardStore();
+  const action = useSettingsAction();
+  const [editing, setEditing] = useState(!auth.hasCredentials);
+  const [username, setUsername] = useState("");
+  const [password, setPassword] = useState("");
+  const [currentPassword, setCurrentPassword] = useState("");
+
+  // Editing starts again whenever the saved credentials go away.
+  const [hadCredentials, setHadCredentials] = useState(auth.hasCredentials);
+  if (hadCredentials !== auth.hasCredentials) {
+    setHadCredentials(auth.hasCredentials);
+    if (!auth.hasCredentials) setEditing(true);
+  }
+
+  const view = securityView(auth, editing);
+  const current = needsCurrentPassword ? { currentPassword } : {};
+  const done = (ok: boolean): void => {
+    if (!ok) return;
+    setPassword("");
+    setCurrentPassword("");
+    setEditing(false);
+  };
+
+  const turnOff = () =>
+    void action
+      .run(() => api.setGateEnabled({ enabled: false, ...current }))
+      .then((ok) => ok && setCurrentPassword(""));
+  const turnOn = () => {
+    const body = turnOnBody(auth, editing, username, password);
+    if (body === null) return action.setError(FIELD_CHECK_MESSAGE);
+    const withCurrent = "username" in body ? { ...body, ...current } : body;
+    void action.run(() => api.setGateEnabled(withCurrent)).then(done);
+  };
+  const save = () => {
+    const fields = checkCredentialFields(username, password);
+    if (fields === null) return action.setError(FIELD_CHECK_MESSAGE);
+    void action.run(() => api.setCredentials({ ...fields, ...current })).then(done);
+  };
+
+  const fields = (labels: { user: string; pass: string }) => (
+    <div className="field-pair">
+      <label className="field">
+        <span>{labels.user}</span>
+        <input
+          type="text"
+          autoComplete="username"
+          value={username}
+          disabled={action.busy}
+          onChange={(event) => setUsername(event.currentTarget.value)}
+        />
+      </label>
+      <label className="field">
+        <span>{labels.pass}</span>
+        <input
+          type="password"
+          autoComplete="new-password"
+          placeholder="At least 8 characters"
+          value={password}
+          disabled={action.busy}
+          onChange={(event) => setPassword(event.currentTarget.value)}
+        />
+      </label>
+    </div>
+  );
+  const currentField = needsCurrentPassword && (
+    <label className="field">
+      <span>Current password</span>
+      <input
+        type="password"
+        autoComplete="current-password"
+        value={currentPassword}
+        disabled={action.busy}
+        onChange={(event) => setCurrentPassword(event.currentTarget.value)}
+      />
+    </label>
+  );
+  const changeButton = (
+    <button type="button" className="button" disabled={action.busy} onClick={() => setEditing(true)}>
+      Change username/password
+    </button>
+  );
+  const cancelButton = (
+    <button type="button" className="button" disabled={action.busy} onClick={() => setEditing(false)}>
+      Cancel
+    </button>
+  );
+  const name = <strong>{auth.username ?? ""}</strong>;
+
+  return (
+    <>
+      <CardBanner error={action.error} />
+      {auth.enabled ? (
+        <>
+          <div className="setup-line">
+            <GateBadge enabled />
+            <button type="button" className="button button-danger" disabled={action.busy} onClick={turnOff}>
+              Turn off
+            </button>
+          </div>
+          {currentField}
+          {view === "enabled" ? (
+            <>
+              <p className="hint">Remote machines are asked to sign in as {name}.</p>
+              <div className="button-row">{changeButton}</div>
+            </>
+          ) : (
+            <>
+              {fields({ user: "New username", pass: "New password" })}
+              <div className="button-row">
+                <button type="button" className="button button-primary" disabled={action.busy} onClick={save}>
+                  Save
+                </button>
+                {cancelButton}
+              </div>
+            </>
+          )}
+          <label className="setup-check">
+            <input
+              type="checkbox"
+              checked={auth.openWebhooks}
+              disabled={action.busy}
+              onChange={(event) => {
+                const open = event.currentTarget.checked;
+                void action.run(() => api.setOpenWebhooks(open));
+              }}
+            />
+            Allow webhooks without sign-in
+          </label>
+          <p className="hint">{WEBHOOKS_HINT}</p>
+        </>
+      ) : view === "disabled-saved" ? (
+        <>
+          <div className="setup-line">
+            <GateBadge enabled={false} />
+          </div>
+          <p className="hint">
+            Credentials are saved for {name}, ready for when you turn this on. Nothing is being asked for a
+            password right now.
+          </p>
+          <div className="button-row">
+            <button type="button" className="button" disabled={action.busy} onClick={turnOn}>
+              Turn on
+            </button>
+            {changeButton}
+          </div>
+        </>
+      ) : (
+        <>
+          <div className="setup-line">
+            <GateBadge enabled={false} />
+          </div>
+          {fields({ user: "Username", pass: "Password" })}
+          {currentField}
+          <div className="button-row">
+            <button type="button" className="button button-primary" disabled={action.busy} onClick={turnOn}>
+              Set credentials &amp; turn on
+            </button>
+            {auth.hasCredentials && (
+              <>
+                <button type="button" className="button" disabled={action.busy} onClick={save}>
+                  Save without enabling
+                </button>
+                {cancelButton}
+              </>
+            )}
+          </div>
+        </>
+      )}
+    </>
+  );
+}

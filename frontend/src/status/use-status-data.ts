@@ -1,0 +1,63 @@
+import { useEffect, useRef, useState } from "react";
+import type { ApiClient } from "../api/api-client.ts";
+import { messageOf } from "../store/dashboard-store.ts";
+import {
+  METRICS_POLL_MS,
+  ratesBetween,
+  type MetricsSnapshot,
+  type Rates,
+  type TotalsSample,
+} from "./status-rules.ts";
+
+export interface StatusData {
+  metrics: MetricsSnapshot | null;
+  metricsError: string | null;
+  rates: Rates | null;
+}
+
+/**
+ * While the page is shown: the metrics snapshot every 3000 ms with the rates between the last
+ * two. Answers that arrive after the page closed are dropped, and each visit starts its rates
+ * afresh.
+ */
+export function useStatusData(api: ApiClient): StatusData {
+  const [data, setData] = useState<StatusData>({
+    metrics: null,
+    metricsError: null,
+    rates: null,
+  });
+  const previous = useRef<TotalsSample | null>(null);
+
+  useEffect(() => {
+    let shown = true;
+    previous.current = null;
+
+    const poll = async (): Promise<void> => {
+      try {
+        const metrics = await api.metrics();
+        if (!shown) return;
+        const atMs = Date.now();
+        const sample = metrics === null ? null : { totals: metrics.totals, atMs };
+        const rates = sample && previous.current ? ratesBetween(previous.current, sample) : null;
+        if (sample) previous.current = sample;
+        setData((current) => ({
+          ...current,
+          metrics,
+          metricsError: null,
+          rates: rates ?? current.rates,
+        }));
+      } catch (err) {
+        if (shown) setData((current) => ({ ...current, metricsError: messageOf(err) }));
+      }
+    };
+
+    void poll();
+    const timer = window.setInterval(() => void poll(), METRICS_POLL_MS);
+    return () => {
+      shown = false;
+      window.clearInterval(timer);
+    };
+  }, [api]);
+
+  return data;
+}
