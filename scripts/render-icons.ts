@@ -37,7 +37,7 @@ async function main(): Promise<void> {
       await page.setContent(
         `<html><body style="margin:0;background:transparent"><img src="${source}" width="${size}" height="${size}" style="display:block"></body></html>`,
       );
-      await page.locator("img").evaluate((img: HTMLImageElement) => img.decode());
+      await page.locator("img").evaluate((img) => (img as unknown as { decode(): Promise<void> }).decode());
       await page.screenshot({ path: file, omitBackground: true });
     };
     for (const [name, size] of PNGS) {
