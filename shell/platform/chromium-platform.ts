@@ -281,8 +281,9 @@ export class ChromiumPlatform implements DesktopPlatform {
         settled = true;
         this.questions.delete(window);
         options.signal?.removeEventListener("abort", onAbort);
-        resolve(index);
-        void window.close();
+        // Answered once the window has gone: a window opened next must not race the browser's
+        // end when the question was its last one.
+        void window.close().finally(() => resolve(index));
       };
       const onAbort = (): void => finish(cancelIndex);
       this.questions.set(window, { options, answer: finish });

@@ -73,6 +73,14 @@ describe.skipIf(missing.length > 0)("questions and downloads under a virtual dis
       if (!question.page.isClosed()) throw error;
     });
   };
+  const click = async (question: ChromiumWindow, label: string): Promise<void> => {
+    await question.page
+      .getByRole("button", { name: label })
+      .click()
+      .catch((error: Error) => {
+        if (!question.page.isClosed()) throw error;
+      });
+  };
   const noQuestionLeft = () =>
     x.waitFor(() => !platform.windows().some((w) => w.role === "question"), "the question window gone");
 
@@ -122,7 +130,7 @@ describe.skipIf(missing.length > 0)("questions and downloads under a virtual dis
     expect(Math.abs(inner.left + inner.width / 2 - (outer.left + outer.width / 2))).toBeLessThanOrEqual(2);
     expect(Math.abs(inner.top + inner.height / 2 - (outer.top + outer.height / 2))).toBeLessThanOrEqual(2);
     await x.screenshot(path.join(SCREENSHOTS, "question-over-window.png"));
-    await question.page.getByRole("button", { name: "Shut Down and Quit" }).click();
+    await click(question, "Shut Down and Quit");
     expect(await answer).toBe(1);
     await noQuestionLeft();
     await page(parent).evaluate('localStorage.removeItem("orvenne-theme")');
@@ -159,7 +167,7 @@ describe.skipIf(missing.length > 0)("questions and downloads under a virtual dis
       const question = await questionWindow();
       expect(await question.page.locator("h1").textContent()).toBe(`Saved ${expected} to ${downloads}.`);
       if (expected.includes("(1)")) await x.screenshot(path.join(SCREENSHOTS, "download-saved.png"));
-      await question.page.getByRole("button", { name: "OK" }).click();
+      await click(question, "OK");
       await noQuestionLeft();
     }
     expect(fs.readdirSync(downloads).sort()).toEqual(["orvenne-backup (1).json", "orvenne-backup.json"]);
@@ -184,7 +192,7 @@ describe.skipIf(missing.length > 0)("questions and downloads under a virtual dis
     await x.waitFor(() => platform.windows().length === 0, "no window");
     const answer = platform.ask({ ...QUIT, message: "Orvenne is still running", buttons: ["OK"] });
     const question = await questionWindow();
-    await question.page.getByRole("button", { name: "OK" }).click();
+    await click(question, "OK");
     expect(await answer).toBe(0);
   });
 });
