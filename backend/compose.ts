@@ -30,6 +30,10 @@ import { createPlatformPortFactory } from "./xbee/serialport-adapter.ts";
 import { createSimulatedPortFactory } from "./xbee/sim/simulated-coordinator.ts";
 import { XBeeManager } from "./xbee/xbee-manager.ts";
 import type { XBeeManagerOptions } from "./xbee/xbee-manager.ts";
+import type { FirmwareRouterDeps } from "./api/firmware-router.ts";
+
+/** What a test may put in place of the firmware router's hardware access. */
+export type FirmwareOverrides = Pick<FirmwareRouterDeps, "listPorts" | "probeIdentity" | "flash">;
 
 export interface AppOverrides {
   /** Port factory of the coordinator link; defaults to the platform's, with "sim:" paths simulated. */
@@ -43,6 +47,8 @@ export interface AppOverrides {
   hostCheck?: HostCheck;
   /** The backend's own intervals (the inactive-device sweep, the WAL checkpoint). */
   timers?: Pick<Timers, "setInterval" | "clearInterval">;
+  /** The firmware router's board listing, identity probe and flash (tests hand in stand-in boards). */
+  firmware?: FirmwareOverrides;
 }
 
 /** The shutdown flags that the request hooks, the poll answers and the dispatch gate read. */
@@ -78,6 +84,8 @@ export interface AppContext {
   hostCheck: HostCheck;
   lifecycle: Lifecycle;
   config: BackendConfig;
+  /** The firmware router's hardware seams; empty outside tests. */
+  firmware: FirmwareOverrides;
   /** The port the HTTP server listens on once it does; the configured port before. */
   listeningPort(): number;
 }
@@ -204,6 +212,7 @@ export function createApp(config: BackendConfig, overrides: AppOverrides = {}): 
     hostCheck,
     lifecycle,
     config,
+    firmware: overrides.firmware ?? {},
     listeningPort: () => boundPort ?? config.port,
   };
   app.addHook("onListen", async () => {

@@ -97,7 +97,11 @@ export function buildMountTable(ctx: AppContext): Mount[] {
       prefix: "/api/firmware",
       gate: "login",
       router: "firmware flashing",
-      plugin: createFirmwareRouter({ xbee: ctx.xbeeManager, firmwareDir: () => config.firmwareDir }),
+      plugin: createFirmwareRouter({
+        ...ctx.firmware,
+        xbee: ctx.xbeeManager,
+        firmwareDir: () => config.firmwareDir,
+      }),
     },
     {
       prefix: "/api/system",

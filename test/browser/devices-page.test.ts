@@ -127,6 +127,10 @@ describe.skipIf("missing" in found)("devices page", () => {
       "tally_v1 0002",
       "tally_v1 0003",
     ]);
+    // Cards keep their own height: the v4 board's update pill does not stretch its neighbours.
+    const [tall, short] = await Promise.all([boardCard(1).boundingBox(), boardCard(2).boundingBox()]);
+    expect(tall!.y).toBe(short!.y);
+    expect(short!.height).toBeLessThan(tall!.height);
     // The v4 board has no Locate, the v5 boards have one.
     expect(
       await boardCard(1)
@@ -459,6 +463,7 @@ describe.skipIf("missing" in found)("devices page", () => {
     const device = (await devices()).find((d) => d.name === "Renamed vMix")!;
     await card("Renamed vMix").getByRole("button", { name: "Delete Renamed vMix" }).click();
     expect(await dialog().getByRole("heading", { level: 2 }).textContent()).toBe("Delete device?");
+    await screenshot(page, "devices-delete-confirm");
     await expectAccessibleInBothThemes(page, "the delete confirmation");
     await dialog().getByRole("button", { name: "Delete" }).click();
     await expect.poll(() => card("Renamed vMix").count()).toBe(0);

@@ -282,6 +282,26 @@ describe.skipIf("missing" in found)("a 200 x 200 matrix in a browser", () => {
     await page.context().close();
   });
 
+  it("scrolls a cell reached by the keyboard into view beside the sticky headers", async () => {
+    const page = await openMatrix(browser, backend);
+    const first = cellLocator(page, "Source 1", "Target 1");
+    await first.focus();
+    await page.keyboard.press("End");
+    for (let i = 0; i < 60; i += 1) await page.keyboard.press("ArrowDown");
+    const focused = cellLocator(page, "Source 61", "Target 200");
+    await expect.poll(() => focused.evaluate((el) => el === document.activeElement)).toBe(true);
+    const area = (await page.locator(".matrix-scroll").boundingBox())!;
+    const cell = (await focused.boundingBox())!;
+    const header = (await page.getByTitle(/^Virtual — Target 200 ·/).boundingBox())!;
+    expect(cell.x + cell.width).toBeLessThanOrEqual(area.x + area.width);
+    expect(cell.y).toBeGreaterThanOrEqual(header.y + header.height);
+    expect(cell.y + cell.height).toBeLessThanOrEqual(area.y + area.height);
+    await page.keyboard.press("Home");
+    const home = (await cellLocator(page, "Source 61", "Target 1").boundingBox())!;
+    expect(home.x).toBeGreaterThanOrEqual(area.x + 160);
+    await page.context().close();
+  });
+
   it("shows the empty-state text when there are inputs but no outputs", async () => {
     const outputs = await api<{ id: number }[]>(backend, "GET", "/api/outputs");
     for (const row of outputs) await api(backend, "DELETE", `/api/outputs/${row.id}`);

@@ -140,11 +140,12 @@ export class ApiClient {
   // Firmware
   flashCandidates = () => this.call("GET /api/firmware/candidates");
   boardIdentities = () => this.call("GET /api/firmware/identify");
-  /** The flash result, also for a refused flash (422). */
+  /** The flash result, also for a refused flash (422); other refusals give the backend's message alone. */
   flashBoard = (path: string) =>
     this.call("POST /api/firmware/flash", {
       body: { path },
       failure: "Flash request failed",
+      errorAlone: true,
       acceptStatus: [422],
     });
 

@@ -339,6 +339,25 @@ describe("device settings dialog", () => {
     expect([refreshDevices.mock.calls.length, onClose.mock.calls.length]).toEqual([1, 1]);
   });
 
+  it("an OBS connection offers a masked password that is sent only when typed", async () => {
+    const patchDevice = vi.fn(() => Promise.resolve());
+    const obs = vmixDevice({ type: "obs", name: "OBS", port: 4455 });
+    render(
+      <DeviceSettingsDialog
+        device={obs}
+        onClose={vi.fn()}
+        patchDevice={patchDevice}
+        refreshDevices={vi.fn(() => Promise.resolve())}
+      />,
+    );
+    const password = screen.getByLabelText("Password") as HTMLInputElement;
+    expect([password.type, password.autocomplete]).toEqual(["password", "new-password"]);
+    fireEvent.change(screen.getByLabelText("Description"), { target: { value: "stream PC" } });
+    fireEvent.change(password, { target: { value: "s3cret" } });
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Save" })));
+    expect(patchDevice).toHaveBeenCalledWith(10, { description: "stream PC", password: "s3cret" });
+  });
+
   it("a refusal stays in the dialog's own banner", async () => {
     const patchDevice = vi.fn(() =>
       Promise.reject(new Error("brightness must be an integer 1-255, or null for the board default")),

@@ -1,22 +1,12 @@
 import type { ReactNode } from "react";
-import { useObservable } from "../store/use-observable.ts";
 import { useAppServices } from "./app-services.tsx";
 import { BackendCrashBanner, FrameBanners } from "./Banners.tsx";
 import { DialogSlots } from "./DialogSlots.tsx";
 import type { FrameStore } from "./frame-state.ts";
+import { HelpDrawer } from "../help/HelpDrawer.tsx";
 import { PageSlots } from "./PageSlots.tsx";
 import { Sidebar } from "./Sidebar.tsx";
 import { StatusStrip } from "./StatusStrip.tsx";
-
-/** The help drawer's place beside the content; the help pages fill it. */
-function HelpDrawer({ frame }: { frame: FrameStore }): ReactNode {
-  const open = useObservable(frame, (s) => s.helpOpen);
-  return (
-    <aside className={open ? "help-drawer help-open" : "help-drawer"} aria-label="Help" hidden={!open}>
-      {open && <h2 className="page-heading">Help</h2>}
-    </aside>
-  );
-}
 
 /** Sidebar, status strip, banners, the current page, the help drawer and the hosted dialogs. */
 export function AppFrame({ frame }: { frame: FrameStore }): ReactNode {

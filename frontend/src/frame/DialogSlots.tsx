@@ -6,6 +6,7 @@ import { useAppServices } from "./app-services.tsx";
 import { AddConnectionSlot, DeviceSettingsSlot } from "../devices/DeviceDialogSlots.tsx";
 import { IoEditorSlot } from "../io-editor/IoEditorSlot.tsx";
 import { DangerConfirm, RestoreConfirm } from "../setup/SetupDialogs.tsx";
+import { FirmwareDialogSlot } from "../firmware/FirmwareDialogSlot.tsx";
 import type { FrameStore } from "./frame-state.ts";
 
 function DeleteDeviceConfirm({ frame, deviceId }: { frame: FrameStore; deviceId: number }): ReactNode {
@@ -67,6 +68,7 @@ export function DialogSlots({ frame }: { frame: FrameStore }): ReactNode {
       {dialogs.addConnection !== null && (
         <AddConnectionSlot key={dialogs.addConnection} frame={frame} driverType={dialogs.addConnection} />
       )}
+      {dialogs.flashOpen && <FirmwareDialogSlot frame={frame} />}
       {dialogs.deviceSettingsId !== null && (
         <DeviceSettingsSlot
           key={dialogs.deviceSettingsId}

@@ -4,15 +4,12 @@ import { useSystem } from "../store/SystemProvider.tsx";
 import { useObservable } from "../store/use-observable.ts";
 import { useAppServices } from "./app-services.tsx";
 import type { FrameStore } from "./frame-state.ts";
-import { PagePlaceholder } from "./PagePlaceholder.tsx";
 import { ConnectionsPage } from "../connections/ConnectionsPage.tsx";
 import { DevicesPage } from "../devices/DevicesPage.tsx";
 import { MatrixPage } from "../matrix/MatrixPage.tsx";
 import { SetupPage } from "../setup/SetupPage.tsx";
 import { StatusPage } from "../status/StatusPage.tsx";
-
-// Each page replaces its placeholder here with its own component taking the same props.
-const ManualPage = () => <PagePlaceholder title="Manual" />;
+import { ManualPage } from "../help/ManualPage.tsx";
 
 function StatusSlot({ frame }: { frame: FrameStore }): ReactNode {
   const statusView = useObservable(frame, (s) => s.statusView);

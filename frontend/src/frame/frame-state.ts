@@ -58,6 +58,8 @@ export class FrameStore extends Observable<FrameState> {
   setPage = (page: PageId): void => this.update({ page });
   toggleHelp = (): void => this.update({ helpOpen: !this.getState().helpOpen });
   setHelpOpen = (helpOpen: boolean): void => this.update({ helpOpen });
+  /** Shows the manual page; the help drawer closes (the manual is its long form). */
+  openManual = (): void => this.update({ page: "manual", helpOpen: false });
   setStatusView = (statusView: StatusView): void => this.update({ statusView });
   setSetupSection = (setupSection: SetupSection): void => this.update({ setupSection });
   setDevicesFilter = (devicesFilter: string): void => this.update({ devicesFilter });

@@ -17,6 +17,10 @@ export interface BackendOptions {
   /** Serve the built dashboard at "/" (true unless false). */
   serveDashboard?: boolean;
   env?: Record<string, string>;
+  /** The program entry to run instead of "backend/main.ts" (one with test overrides). */
+  entry?: string;
+  /** Keep the child's standard input open for `send`. */
+  stdin?: boolean;
 }
 
 /** Fast polls so devices come online within a second; no presses unless a test asks for them. */
@@ -78,12 +82,28 @@ export class TestBackend {
       ...(this.#options.serveDashboard === false ? {} : { SERVE_DASHBOARD_DIR: inject("dashboardDir") }),
       ...this.#options.env,
     };
-    const child = new TsChild("backend/main.ts", [], { env, ipc: true });
+    const child = new TsChild(this.#options.entry ?? "backend/main.ts", [], {
+      env,
+      ipc: true,
+      stdin: this.#options.stdin === true,
+    });
     this.#child = child;
     await child.waitForLine("Orvenne server listening", { timeoutMs: 20000 });
   }
 
   /** Stops the child the way the shell does (SIGTERM, then SIGKILL). */
+  /**
+   * Writes a line to the child's standard input and waits for the line it answers with
+   * (`answer`, printed after this call), when given.
+   */
+  async send(line: string, answer?: RegExp | string): Promise<void> {
+    const child = this.#child;
+    if (!child) throw new Error("the backend is not running");
+    const from = child.stdout.length;
+    child.writeLine(line);
+    if (answer !== undefined) await child.waitForLine(answer, { from });
+  }
+
   async stop(): Promise<void> {
     const child = this.#child;
     this.#child = null;
