@@ -187,6 +187,16 @@ describe.skipIf(missing.length > 0)("questions and downloads under a virtual dis
     await noQuestionLeft();
   });
 
+  it("reports Ctrl+Q in a shell window as a quit request, and keeps it from the page", async () => {
+    let requests = 0;
+    platform.onQuitRequest(() => requests++);
+    await page(parent).bringToFront();
+    await page(parent).keyboard.press("Control+q");
+    await x.waitFor(() => requests === 1, "no quit request");
+    await page(parent).keyboard.press("q");
+    expect(requests).toBe(1);
+  });
+
   it("starts a browser for a question when none runs", async () => {
     await parent.close();
     await x.waitFor(() => platform.windows().length === 0, "no window");
