@@ -6,7 +6,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { HealthReply, InputView } from "../../contract/index.ts";
 import { TestBackend } from "./support/backend.ts";
 import { expectAccessibleInBothThemes, findChromium, launchChromium, openPage } from "./support/browser.ts";
-import { createNamespace, namespaceUnavailable, type Namespace } from "./support/network-namespace.ts";
+import {
+  createNamespace,
+  isTestNamespaceAddress,
+  namespaceUnavailable,
+  type Namespace,
+} from "./support/network-namespace.ts";
 
 const found = findChromium();
 const unavailable = "missing" in found ? found.missing : namespaceUnavailable();
@@ -38,7 +43,10 @@ describe.skipIf(unavailable !== null)("webhook URLs in a remote browser", () => 
     const created = await backend.request<InputView>("POST", "/api/inputs", {});
     expect(created.status).toBe(201);
     const health = await backend.request<HealthReply>("GET", "/api/health");
-    const lan = health.body.network.addresses.filter((a) => !a.startsWith("169.254."));
+    // Another test's namespace may come or go meanwhile: its host side is no address of interest.
+    const ofInterest = (a: string) =>
+      !a.startsWith("169.254.") && (!isTestNamespaceAddress(a) || a === namespace.hostAddress);
+    const lan = health.body.network.addresses.filter(ofInterest);
     expect(lan).toContain(namespace.hostAddress);
 
     const { context, page } = await openPage(browser, `http://${namespace.hostAddress}:${backend.port}/`);
@@ -53,7 +61,9 @@ describe.skipIf(unavailable !== null)("webhook URLs in a remote browser", () => 
         .poll(() => toggleUrl.textContent())
         .toBe(`${firstBase}/api/inputs/${created.body.id}/state/toggle`);
       expect(await dialog.getByText(/They use this PC's network address/).count()).toBe(1);
-      const choices = await dialog.getByLabel("Address").locator("option").allTextContents();
+      const choices = (await dialog.getByLabel("Address").locator("option").allTextContents()).filter(
+        (choice) => choice.includes(" ") || ofInterest(choice),
+      );
       expect(choices).toEqual([
         ...lan,
         `http://${namespace.hostAddress}:${backend.port} (this dashboard's address)`,

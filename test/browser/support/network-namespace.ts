@@ -28,6 +28,11 @@ export function namespaceUnavailable(): string | null {
   return null;
 }
 
+/** Whether an address is the host side of a namespace these tests create (10.213.N.1). */
+export function isTestNamespaceAddress(address: string): boolean {
+  return /^10\.213\.\d{1,3}\.1$/.test(address);
+}
+
 /** Creates the namespace; the subnet is picked from the process id so parallel runs do not meet. */
 export function createNamespace(browserPath: string): Namespace {
   const tag = `${process.pid % 10000}`;
