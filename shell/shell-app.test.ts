@@ -51,6 +51,7 @@ function rig(
     trayAvailable?: boolean;
     platformName?: NodeJS.Platform;
     installed?: boolean;
+    shellTimers?: HandTimers;
   } = {},
 ) {
   const platform = new FakePlatform({
@@ -79,6 +80,7 @@ function rig(
     argv: options.argv ?? [],
     platformName: options.platformName ?? "linux",
     version: "9.8.7",
+    ...(options.shellTimers ? { timers: options.shellTimers } : {}),
     logFile: "logs/shell.log",
     scanner,
     isPortAvailable: options.portFree ?? (async () => true),
@@ -510,6 +512,37 @@ describe("quit gate", () => {
     await settle();
     expect(r.platform.calls.at(-1)?.op).toBe("closeAll");
     expect(r.exits).toEqual([0]);
+  });
+
+  it("waits for the dashboard to show its shutting-down screen, at most 1 s, before the backend stops", async () => {
+    const shellTimers = new HandTimers();
+    const r = rig({ shellTimers });
+    await launchedIn(r, "running");
+    const dashboard = r.dashboard();
+    dashboard.holdPushes = true;
+    const quitting = r.app.quit();
+    await settle();
+    expect(dashboard.pushes.at(-1)).toEqual({ channel: "shutting-down", payload: null });
+    expect(r.child().sent).toEqual([]);
+    expect([...shellTimers.timeouts.values()].map((t) => t.ms)).toEqual([1000]);
+    shellTimers.fireTimeouts();
+    await settle();
+    expect(r.child().sent).toEqual([{ type: "shutdown" }]);
+    r.child().exit(0);
+    await quitting;
+    expect(r.exits).toEqual([0]);
+
+    // A page that answers in time lets the stop go ahead at once, its timer cleared.
+    const quickTimers = new HandTimers();
+    const quick = rig({ shellTimers: quickTimers });
+    await launchedIn(quick, "running");
+    quick.dashboard().holdPushes = true;
+    void quick.app.quit();
+    await settle();
+    quick.dashboard().releasePushes();
+    await settle();
+    expect(quick.child().sent).toEqual([{ type: "shutdown" }]);
+    expect(quickTimers.timeouts.size).toBe(0);
   });
 
   it("two quits while the question is open give one question; cancel, then quit asks again", async () => {

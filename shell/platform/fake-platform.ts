@@ -88,7 +88,19 @@ export class FakeWindow implements PlatformWindow {
     if (!this.destroyed) this.pushes.push({ channel, payload });
   }
 
-  async pushesDelivered(): Promise<void> {}
+  /** Set by a test: pushes reach the page only at `releasePushes` (a page that is slow to answer). */
+  holdPushes = false;
+  private readonly deliveryWaiters: (() => void)[] = [];
+
+  pushesDelivered(): Promise<void> {
+    if (!this.holdPushes || this.destroyed) return Promise.resolve();
+    return new Promise((resolve) => this.deliveryWaiters.push(resolve));
+  }
+
+  releasePushes(): void {
+    this.holdPushes = false;
+    for (const resolve of this.deliveryWaiters.splice(0)) resolve();
+  }
 
   async close(): Promise<void> {
     this.platform.record({ op: "close", windowId: this.id });
