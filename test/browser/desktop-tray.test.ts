@@ -3,7 +3,7 @@
 // the backend a real child, and the coordinator a pseudo-terminal served by the standalone mesh
 // simulator. Tray items are clicked with xdotool. Screenshots of the whole screen go to
 // .tmp/screenshots/desktop/.
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -269,6 +269,58 @@ describe.skipIf(missing.length > 0)("desktop shell with a tray", () => {
       await composed.app.quit();
       expect(exits).toEqual([0]);
       shell = null;
+    },
+  );
+
+  it(
+    "asks on Ctrl+C in the terminal, keeps running on Cancel, and a second Ctrl+C while it asks confirms",
+    { timeout: 90000 },
+    async () => {
+      const backendPort = await freePort();
+      const dataDir = path.join(configHome, "Orvenne");
+      fs.writeFileSync(
+        path.join(dataDir, "boot-config.json"),
+        JSON.stringify({
+          backendPort,
+          frontendPort: 5173,
+          coordinatorPort: path.join(simDir, "xb"),
+          coordinatorBaudRate: 115200,
+          serveDashboard: false,
+        }),
+      );
+      const entry = spawn(
+        process.execPath,
+        ["--import", "tsx", path.join(REPO_ROOT, "shell", "main.ts"), "--launch"],
+        {
+          cwd: REPO_ROOT,
+          env: { ...process.env, DISPLAY: x.display, XDG_CONFIG_HOME: configHome },
+          stdio: "ignore",
+        },
+      );
+      const exited = new Promise<number | null>((resolve) => entry.once("exit", (code) => resolve(code)));
+      const questionOnScreen = async () =>
+        (await x.run("xdotool", ["search", "--onlyvisible", "--name", "Shut down the tally server"])).ok;
+      try {
+        await until(
+          "the entry's backend",
+          async () => ((await healthAnswers(backendPort)) ? true : null),
+          40000,
+        );
+        entry.kill("SIGINT");
+        await x.waitFor(questionOnScreen, "the quit question after Ctrl+C", 15000);
+        // Escape in the question: Cancel, everything keeps running.
+        await x.run("xdotool", ["key", "Escape"]);
+        await x.waitFor(async () => !(await questionOnScreen()), "the question gone after Escape", 15000);
+        expect(await healthAnswers(backendPort)).toBe(true);
+        expect(entry.exitCode).toBeNull();
+        entry.kill("SIGINT");
+        await x.waitFor(questionOnScreen, "the quit question after the next Ctrl+C", 15000);
+        entry.kill("SIGINT");
+        expect(await exited).toBe(0);
+        expect(await healthAnswers(backendPort)).toBe(false);
+      } finally {
+        if (entry.exitCode === null && entry.signalCode === null) entry.kill("SIGKILL");
+      }
     },
   );
 });
