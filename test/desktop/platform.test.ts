@@ -488,15 +488,7 @@ describe.skipIf(missing.length > 0)("desktop platform under a virtual display", 
 
   /** Opens the tray menu with a click on the icon and picks the item `downs` steps down. */
   async function chooseTrayItem(icon: string, downs: number): Promise<void> {
-    const visibleWindows = async () =>
-      (await x.run("xdotool", ["search", "--onlyvisible", "--name", ""])).stdout.trim().split("\n");
-    const before = new Set(await visibleWindows());
-    await x.run("xdotool", ["mousemove", "--window", icon, "8", "8", "click", "1"]);
-    // The keys go to the menu once it is on screen: a window that was not there before the click.
-    await x.waitFor(
-      async () => (await visibleWindows()).some((id) => !before.has(id)),
-      "the tray menu did not open",
-    );
+    await x.clickAndAwaitNewWindow(icon, "the tray menu");
     await x.run("xdotool", ["key", ...Array<string>(downs).fill("Down"), "Return"]);
   }
 });

@@ -130,6 +130,21 @@ export class XSession {
     });
   }
 
+  /**
+   * Clicks a window (a tray icon) and waits for what the click opens to be on screen: a visible
+   * window that was not there before, such as the icon's menu, which then takes the keys.
+   */
+  async clickAndAwaitNewWindow(window: string, what: string): Promise<void> {
+    const visibleWindows = async () =>
+      (await this.run("xdotool", ["search", "--onlyvisible", "--name", ""])).stdout.trim().split("\n");
+    const before = new Set(await visibleWindows());
+    await this.run("xdotool", ["mousemove", "--window", window, "8", "8", "click", "1"]);
+    await this.waitFor(
+      async () => (await visibleWindows()).some((id) => !before.has(id)),
+      `${what} did not open`,
+    );
+  }
+
   async stop(): Promise<void> {
     await this.stopTrayer();
     if (this.windowManager) await endProcess(this.windowManager);
