@@ -7,8 +7,8 @@
  *
  * Prints resident memory and heap at the start and every minute, the poll-answer latency p99 of
  * each minute (poll frame handed to the link manager until the first answer frame is written),
- * the event-loop delay p99 and maximum, and a verdict against the goals: memory growth under 10% after the
- * first minute (warm-up), poll-answer p99 under 5 ms in every minute.
+ * the event-loop delay p99 and maximum, and a verdict against the goals: memory growth under 10%
+ * after the first minute (warm-up), poll-answer p99 under 5 ms in every minute.
  *
  *   npm run bench -- soak                 (10 minutes)
  *   npx tsx bench/soak.ts --minutes 3
