@@ -8,6 +8,7 @@ import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 
+import { desktopTrayProbes } from "../../shell/platform/tray-host.ts";
 import { startXvfb } from "../support/desktop.ts";
 
 export const X_TOOLS = ["Xvfb", "openbox", "trayer", "xdotool", "xprop", "import", "convert"] as const;
@@ -103,6 +104,9 @@ export class XSession {
       async () => (await this.run("xdotool", ["search", "--class", "trayer"])).ok,
       "trayer did not start",
     );
+    // Its window comes before it holds the tray selection, which is what the shell looks for.
+    const probes = desktopTrayProbes({ ...process.env, DISPLAY: this.display });
+    await this.waitFor(() => probes.xSystemTray().catch(() => false), "trayer did not take the system tray");
   }
 
   async stopTrayer(): Promise<void> {
