@@ -6,16 +6,21 @@ import { fileURLToPath } from "node:url";
 
 export const REPO_ROOT = fileURLToPath(new URL("../..", import.meta.url));
 
-/** A TCP port that was free a moment ago (the system picks it; the probe socket is closed again). */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
+/**
+ * Ports handed to test servers come from below the system's ephemeral range (32768 and up on
+ * Linux), so an outgoing connection of a parallel test can never take one between the pick and
+ * the server's listen; the pick is random so that parallel test files rarely meet.
+ */
+const TEST_PORT_MIN = 20000;
+const TEST_PORT_MAX = 32767;
+
+/** A TCP port that was free on every interface a moment ago. */
+export async function freePort(): Promise<number> {
+  for (let attempt = 0; attempt < 200; attempt += 1) {
+    const port = TEST_PORT_MIN + Math.floor(Math.random() * (TEST_PORT_MAX - TEST_PORT_MIN + 1));
+    if (await isPortFree(port)) return port;
+  }
+  throw new Error(`no free test port found between ${TEST_PORT_MIN} and ${TEST_PORT_MAX}`);
 }
 
 /** Whether a port can be bound on every interface right now. */
