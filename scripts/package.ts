@@ -168,6 +168,22 @@ const BUNDLE_BANNER = [
   "const __dirname = __bundleDirname(__filename);",
 ].join("\n");
 
+/**
+ * Names a bundle's sources by their place in the source tree ("orvenne:///shell/main.ts"), so
+ * that stack traces read the same wherever the build ran and no build folder is recorded.
+ */
+function relativeSourceMap(mapFile: string): void {
+  const map = JSON.parse(fs.readFileSync(mapFile, "utf8")) as { sources: string[]; sourceRoot?: string };
+  map.sources = map.sources.map((source) =>
+    path
+      .relative(REPOSITORY_ROOT, path.resolve(path.dirname(mapFile), source))
+      .split(path.sep)
+      .join("/"),
+  );
+  map.sourceRoot = "orvenne:///";
+  fs.writeFileSync(mapFile, JSON.stringify(map));
+}
+
 /** Bundles both entries; answers the package folders whose code went into the bundles. */
 async function bundle(appDir: string): Promise<string[]> {
   const result = await build({
@@ -186,6 +202,7 @@ async function bundle(appDir: string): Promise<string[]> {
     logLevel: "warning",
     legalComments: "none",
   });
+  for (const entry of ["shell/main", "backend/main"]) relativeSourceMap(path.join(appDir, `${entry}.js.map`));
   const folders = new Set<string>();
   for (const input of Object.keys(result.metafile.inputs)) {
     const match = /^(.*node_modules\/(?:@[^/]+\/)?[^/]+)\//.exec(input);
@@ -437,7 +454,8 @@ export async function packageLinux(options: PackageOptions): Promise<PackageOutp
         "--logLevel",
         "warn",
       ],
-      { cwd: REPOSITORY_ROOT },
+      // A test runner's NODE_ENV=test would give the development build of React, with source paths.
+      { cwd: REPOSITORY_ROOT, env: { ...process.env, NODE_ENV: "production" } },
     );
   });
   const bundledPackages = await step("bundle the shell and the backend", () => bundle(appDir));
