@@ -8,7 +8,7 @@ import { createTempDatabase } from "../test/support/temp-database.ts";
 import type { TempDatabase } from "../test/support/temp-database.ts";
 import { hashPassword } from "./auth/password.ts";
 import { platformTimers } from "./common/timers.ts";
-import { startServer } from "./backend.ts";
+import { createBackend, startServer } from "./backend.ts";
 import type { RunningServer } from "./backend.ts";
 import { createApp } from "./compose.ts";
 import type { AppContext } from "./compose.ts";
@@ -109,6 +109,41 @@ describe("composition: mounts and gates", () => {
     const health = await remote("/api/health");
     expect(health.json().network.servesDashboard).toBe(true);
     expect((await remote("/api/nothing")).statusCode).toBe(401);
+  });
+
+  it("hands the firmware overrides to the firmware routes, still for this machine only", async () => {
+    const flashed: string[] = [];
+    const ctx = createApp(configFor({}), {
+      captureConsole: false,
+      firmware: {
+        listPorts: async () => [{ path: "/dev/ttyACM3", vendorId: "2886", productId: "802f" }],
+        probeIdentity: async () => "#TALLY v=5 addr=0013A20000000009 in=1\n",
+        flash: async (portPath) => {
+          flashed.push(portPath);
+          return { ok: false, steps: [], error: "stand-in" };
+        },
+      },
+    });
+    cleanups.push(async () => {
+      await ctx.app.close();
+      ctx.database.close();
+    });
+    const local = (method: "GET" | "POST", url: string, payload?: object) =>
+      ctx.app.inject({ method, url, ...(payload ? { payload } : {}) });
+    expect((await local("GET", "/api/firmware/candidates")).json().candidates).toEqual([
+      { path: "/dev/ttyACM3", vendorLabel: "Seeed (XIAO)", vendorId: "2886", productId: "802f" },
+    ]);
+    expect((await local("GET", "/api/firmware/identify")).json()).toEqual({
+      identities: { "/dev/ttyACM3": { firmwareVersion: 5, radioAddress: "0013A20000000009", inputs: 1 } },
+    });
+    expect((await local("POST", "/api/firmware/flash", { path: "/dev/ttyACM3" })).statusCode).toBe(422);
+    expect(flashed).toEqual(["/dev/ttyACM3"]);
+    const remote = await ctx.app.inject({
+      method: "GET",
+      url: "/api/firmware/candidates",
+      remoteAddress: LAN,
+    });
+    expect(remote.statusCode).toBe(403);
   });
 
   it("serves no dashboard when SERVE_DASHBOARD_DIR is empty", async () => {
@@ -412,6 +447,37 @@ describe("start-up and shutdown with the simulated mesh", () => {
     for (const device of t.db.devices.findMany()) server.stateManager.resendDeviceOutputs(device.id);
     await waitFor("strips lit", () => coordinator!.transceivers.every((x) => x.front.on && x.rear.on));
   }
+
+  it("opens the coordinator only once the server listens and every driver is loaded", async () => {
+    const steps: string[] = [];
+    const vmix = t.db.devices.create({
+      name: "vMix",
+      deviceAddress: "127.0.0.1",
+      port: 1,
+      type: "vmix",
+      online: false,
+    });
+    const simulated = createPlatformPortFactory({ simulated: createSimulatedPortFactory({ latencyMs: 0 }) });
+    const backend = createBackend(configFor({ PORT: "0", XBEE_SERIAL_PORT: SIM_PATH }), {
+      captureConsole: false,
+      portFactory: (portPath, baudRate) => {
+        steps.push(`coordinator opened; listening ${backend.app.server.listening}`);
+        return simulated(portPath, baudRate);
+      },
+      createDriverManager: (options) => {
+        const manager = new DriverManager(options);
+        const load = manager.loadFromDb.bind(manager);
+        manager.loadFromDb = async () => {
+          await load();
+          steps.push(`drivers loaded: ${manager.get(vmix.id) ? "vmix" : "none"}`);
+        };
+        return manager;
+      },
+    });
+    cleanups.push(() => backend.close());
+    await backend.start();
+    expect(steps).toEqual(["drivers loaded: vmix", "coordinator opened; listening true"]);
+  });
 
   it("darkens a strip fed by a switcher through its link-loss cleaning before the all-strips OFF", async () => {
     const peer = new VmixPeer({ "SUBSCRIBE TALLY": "SUBSCRIBE OK TALLY\r\n", TALLY: "TALLY OK 1\r\n" });

@@ -89,7 +89,7 @@ export function createBackend(config: BackendConfig, overrides: AppOverrides = {
   async function startComponents(): Promise<void> {
     await ctx.authState.load();
 
-    // Listening comes before the radio and the drivers: a port already in use ends the start
+    // Listening comes before the drivers and the radio: a port already in use ends the start
     // before anything has touched the coordinator.
     await listenEverywhere(ctx.app, config.port);
 
@@ -103,12 +103,14 @@ export function createBackend(config: BackendConfig, overrides: AppOverrides = {
       isClosing: () => ctx.lifecycle.closing,
     });
 
+    await ctx.drivers.loadFromDb();
+    await ctx.drivers.connectAll();
+
+    // The coordinator last: the first polls find the server listening and every driver loaded,
+    // so no start-up work stands between a poll and its answer.
     const saved = usableSavedPort(getSerialConfig(ctx.db), config.xbee.path);
     if (saved) await ctx.xbeeManager.reconfigure(saved.port, saved.baudRate);
     else ctx.xbeeManager.connect();
-
-    await ctx.drivers.loadFromDb();
-    await ctx.drivers.connectAll();
     // Announced once everything is up: the line is the start-up's "ready".
     console.log(`Orvenne server listening on port ${ctx.listeningPort()}`);
 
@@ -121,7 +123,7 @@ export function createBackend(config: BackendConfig, overrides: AppOverrides = {
           if (isDatabaseError(err)) ctx.database.reportDbError(err);
         }
       }, INACTIVE_DEVICE_SWEEP_INTERVAL_MS),
-      timers.setInterval(() => ctx.database.checkpointWal(), WAL_CHECKPOINT_INTERVAL_MS),
+      timers.setInterval(() => void ctx.database.checkpointInBackground(), WAL_CHECKPOINT_INTERVAL_MS),
     );
   }
 
@@ -154,6 +156,8 @@ export function createBackend(config: BackendConfig, overrides: AppOverrides = {
           ctx.stateManager.turnOffAllTallyDeviceLeds();
           ctx.lifecycle.dispatchSealed = true;
           await ctx.messageRouter.drain();
+          // Written is not yet sent: the OFF frames have left once the line is empty.
+          await ctx.xbeeManager.drain();
         }
         ctx.lifecycle.dispatchSealed = true;
       },

@@ -19,7 +19,6 @@ import { PlatformStartupError } from "./platform/platform.ts";
 import { ShellApp } from "./shell-app.ts";
 import { ShellLog } from "./shell-log.ts";
 import { resolveMainWindowContent } from "./window-content.ts";
-import type { WindowContent } from "./window-content.ts";
 
 export const QUIT_SIGNALS: readonly NodeJS.Signals[] = ["SIGINT", "SIGTERM", "SIGHUP"];
 
@@ -44,13 +43,16 @@ export function composeShell(options: ComposeShellOptions): ComposedShell {
   const dataDir = userDataDir(process.platform, env, os.homedir());
   const log = new ShellLog({ dataDir });
   const paths = options.paths ?? resolveShellPaths();
-  const content = shellOwnContent(resolveMainWindowContent(env, paths, log), paths, log);
+  const content = resolveMainWindowContent(env, paths, log);
+  if (content.kind === "dev-server")
+    log.info(`[shell] windows load the development server at ${content.origin}`);
   const platform = ChromiumPlatform.create(
     {
       dataFolder: dataDir,
       dashboardDir: resolveDashboardDistDir(paths),
       shellPagesDir: paths.pagesDir,
       bridges: SHELL_BRIDGES,
+      devServerOrigin: content.kind === "dev-server" ? content.origin : null,
       log: (line) => log.info(line),
       errorLog: (line) => log.error(line),
     },
@@ -66,18 +68,6 @@ export function composeShell(options: ComposeShellOptions): ComposedShell {
     argv: options.argv ?? process.argv.slice(2),
   });
   return { app, platform, log };
-}
-
-/**
- * The windows load only pages of the shell's own origin, whose bridges they carry; a development
- * server's page would run without them, so a start URL is reported and the shell's pages load.
- */
-function shellOwnContent(content: WindowContent, paths: ShellPaths, log: ShellLog): WindowContent {
-  if (content.kind !== "dev-server") return content;
-  log.warn(
-    `[shell] SHELL_START_URL (${content.origin}) is not loaded: the desktop windows show only the shell's own pages. Open the development server in a browser instead.`,
-  );
-  return resolveMainWindowContent({}, paths, log);
 }
 
 /** SIGINT, SIGTERM and SIGHUP end the shell the orderly way: backend first, then exit 0. */

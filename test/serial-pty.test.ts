@@ -102,6 +102,7 @@ describe.skipIf(!socatAvailable)("serial link over a pseudo-terminal", () => {
     const firstSocat = await startSocat();
     const platformFactory = createPlatformPortFactory();
     let portsCreated = 0;
+    const notes: string[] = [];
     const link = new XBeeManager({
       path: sideA,
       baudRate: 115200,
@@ -112,6 +113,7 @@ describe.skipIf(!socatAvailable)("serial link over a pseudo-terminal", () => {
       initialReconnectDelayMs: 100,
       maxReconnectDelayMs: 400,
       devicePresenceCheckMs: 200,
+      log: { info: (line) => notes.push(line) },
     });
     manager = link;
     const states: XBeeLinkState[] = [];
@@ -131,7 +133,15 @@ describe.skipIf(!socatAvailable)("serial link over a pseudo-terminal", () => {
     expect(tallies).toEqual([[ADDR, "05 02 00 01"]]);
     expect(link.getStatus().lastActivityAt).toBeInstanceOf(Date);
 
+    // A pseudo-terminal refuses the low-latency mode; the link works as it is.
+    await waitFor("the low-latency note", () => notes.length > 0);
+    expect(notes).toEqual([
+      `[xbee] low-latency mode refused on ${sideA} (Error: Inappropriate ioctl for device, cannot set); ` +
+        "the port does not report the mode",
+    ]);
+
     await link.send(ADDR, bytes("AB 01"));
+    await link.drain();
     await waitFor("the transmit frame on side b", () => coordinator.received().length >= 20);
     expect(spacedHex(coordinator.received())).toBe(TX_AB01_1234);
 
@@ -155,6 +165,8 @@ describe.skipIf(!socatAvailable)("serial link over a pseudo-terminal", () => {
     await replugged.port.write(bytes(RX_POLL_1234));
     await waitFor("a tallyStatus event after the reconnect", () => tallies.length > 1);
     expect(tallies[1]).toEqual([ADDR, "05 02 00 01"]);
+    // Noted once for the path, not again at the reconnect.
+    expect(notes).toHaveLength(1);
   });
 });
 

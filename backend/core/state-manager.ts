@@ -94,10 +94,18 @@ export class StateManager {
     return this.processBatchInputChanges([{ id: inputId, state: newState }]);
   }
 
-  async processBatchInputChanges(changes: readonly InputStateChange[]): Promise<void> {
+  /**
+   * Applies the changes in one commit. `alongside` runs first inside the same transaction: the
+   * caller's own bookkeeping for the batch (a switcher's last-contact time) then costs no commit
+   * of its own.
+   */
+  async processBatchInputChanges(
+    changes: readonly InputStateChange[],
+    alongside?: () => void,
+  ): Promise<void> {
     if (changes.length === 0) return;
     const batch = [...changes];
-    await this.exclusive(() => this.#applyBatchInputChanges(batch));
+    await this.exclusive(() => this.#applyBatchInputChanges(batch, alongside));
   }
 
   toggleInputState(inputId: number): Promise<boolean> {
@@ -213,11 +221,12 @@ export class StateManager {
    * are written in one transaction (one commit per action keeps the write-ahead log small);
    * publications and LED messages follow once it has committed.
    */
-  #applyBatchInputChanges(changes: readonly InputStateChange[]): void {
+  #applyBatchInputChanges(changes: readonly InputStateChange[], alongside?: () => void): void {
     if (changes.length === 0) return;
     const changed = new ChangeSet();
     const leds: Array<() => void> = [];
     this.#db.transaction(() => {
+      alongside?.();
       changed.writtenInputs(
         changes.map((change) => this.#db.inputs.update(change.id, { state: change.state })),
         "state",

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { applyPendingMigrations } from "./migrations.ts";
 import { DatabaseHost } from "./client.ts";
@@ -147,6 +148,60 @@ describe("DatabaseHost", () => {
     host.checkpointWal();
     expect(fs.statSync(`${dbPath}-wal`).size).toBe(0);
     expect(db.devices.count()).toBe(50);
+  });
+
+  it("checkpoints in the background: never syncing on this thread, the log restarted by the next write", async () => {
+    const { lines, log } = captureLog();
+    const host = makeHost({ log });
+    const db = host.getDbClient();
+    expect(db.runRaw("PRAGMA synchronous").rows).toEqual([{ synchronous: 0 }]);
+    expect(db.runRaw("PRAGMA wal_autocheckpoint").rows).toEqual([{ wal_autocheckpoint: 0 }]);
+    const addDevices = (from: number) =>
+      db.devices.createMany(
+        Array.from({ length: 200 }, (_, i) => ({
+          name: `d${from + i}`,
+          deviceAddress: `addr-${from + i}`,
+          type: "vmix",
+          online: false,
+        })),
+      );
+
+    addDevices(0);
+    const first = await host.checkpointInBackground();
+    expect(first).not.toBeNull();
+    expect(first!.checkpointed).toBe(first!.log);
+    expect(first!.log).toBeGreaterThan(0);
+
+    // Each round is written from the start of the log again: it holds one round, not three.
+    let last = first;
+    for (const from of [200, 400]) {
+      addDevices(from);
+      last = await host.checkpointInBackground();
+      expect(last!.checkpointed).toBe(last!.log);
+    }
+    expect(last!.log).toBeLessThan(first!.log * 2);
+    expect(lines).toEqual([]);
+
+    // What the worker copied is in the file itself, read without the log.
+    host.close();
+    const check = new Database(dbPath, { readonly: true });
+    expect(check.prepare(`SELECT count(*) AS n FROM "Device"`).get()).toEqual({ n: 600 });
+    expect(check.pragma("integrity_check", { simple: true })).toBe("ok");
+    check.close();
+  });
+
+  it("checkpoints nothing in the background into a file put in the database's place", async () => {
+    const { lines, log } = captureLog();
+    const host = makeHost({ log });
+    const db = host.getDbClient();
+    db.devices.create({ name: "ours", deviceAddress: "a", type: "vmix", online: false });
+    const copy = path.join(dir, "copy.db");
+    applyPendingMigrations(copy, MIGRATIONS, quiet);
+    fs.renameSync(copy, dbPath);
+
+    expect(await host.checkpointInBackground()).toBeNull();
+    expect(lines.map((line) => line[0])).toEqual(["[db] WAL checkpoint failed:"]);
+    expect(String(lines[0]?.[1])).toMatch(/was replaced by another file/);
   });
 
   it("refuses statements after close", () => {

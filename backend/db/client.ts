@@ -4,6 +4,8 @@
  * breaker come into being at the first `getDbClient()` and live until `close()`.
  */
 import type { Logger } from "../common/logger.ts";
+import { CheckpointWorker, MAIN_CONNECTION_PRAGMAS } from "./checkpoint-worker.ts";
+import type { CheckpointResult } from "./checkpoint-worker.ts";
 import { SqliteConnection } from "./connection.ts";
 import { parseDatabaseUrl } from "./database-url.ts";
 import { DbErrorBreaker } from "./error-breaker.ts";
@@ -11,7 +13,8 @@ import type { DbHealthCounters } from "./error-breaker.ts";
 import { DatabaseWriteError } from "./errors.ts";
 import { Repository } from "./repository.ts";
 
-export const WAL_CHECKPOINT_INTERVAL_MS = 60000;
+/** How often the checkpoint worker folds the write-ahead log back into the file. */
+export const WAL_CHECKPOINT_INTERVAL_MS = 1000;
 
 export type DbLog = Pick<Logger, "error">;
 
@@ -69,6 +72,7 @@ export class DatabaseHost {
   readonly #busyTimeoutMs: number | undefined;
   #client: DbClient | null = null;
   #breaker: DbErrorBreaker | null = null;
+  readonly #checkpoints: CheckpointWorker;
 
   /** Fails at once when the URL is missing or malformed. */
   constructor(options: DatabaseHostOptions) {
@@ -76,6 +80,7 @@ export class DatabaseHost {
     this.#clock = options.clock ?? Date.now;
     this.#log = options.log ?? console;
     this.#busyTimeoutMs = options.busyTimeoutMs;
+    this.#checkpoints = new CheckpointWorker({ databasePath: this.databasePath, log: this.#log });
   }
 
   /** The one client, created (with its breaker) on first use, which also switches the file to WAL. */
@@ -83,6 +88,7 @@ export class DatabaseHost {
     if (this.#client) return this.#client;
     const connection = new SqliteConnection({
       path: this.databasePath,
+      pragmas: MAIN_CONNECTION_PRAGMAS,
       ...(this.#busyTimeoutMs === undefined ? {} : { busyTimeoutMs: this.#busyTimeoutMs }),
     });
     const client = new DbClient(connection, this.#clock);
@@ -115,16 +121,38 @@ export class DatabaseHost {
     }
   }
 
-  /** Folds the write-ahead log back into the file and truncates it; best effort. */
+  /**
+   * Folds the write-ahead log back into the file and truncates it, on this thread and synced;
+   * best effort. The running backend checkpoints in the background instead.
+   */
   checkpointWal(): void {
     if (!this.#client) return;
     try {
       // Never fold a log into a file that is no longer the one at the path.
       this.#client.connection.verifyFile();
-      this.#client.connection.exec("PRAGMA wal_checkpoint(TRUNCATE);");
+      this.#client.connection.exec(
+        "PRAGMA synchronous = FULL; PRAGMA wal_checkpoint(TRUNCATE); PRAGMA synchronous = OFF;",
+      );
     } catch (err) {
       this.#log.error("[db] WAL checkpoint failed:", err);
     }
+  }
+
+  /**
+   * A passive checkpoint on the checkpoint worker's thread, synced there; the event loop only
+   * checks that the file is still the one opened. Resolves with the result, or null when none ran.
+   */
+  checkpointInBackground(): Promise<CheckpointResult | null> {
+    const connection = this.#client?.connection;
+    const identity = connection?.fileIdentity;
+    if (!connection?.isOpen || !identity) return Promise.resolve(null);
+    try {
+      connection.verifyFile();
+    } catch (err) {
+      this.#log.error("[db] WAL checkpoint failed:", err);
+      return Promise.resolve(null);
+    }
+    return this.#checkpoints.checkpoint(identity);
   }
 
   reportDbError(err: unknown): void {
@@ -139,9 +167,22 @@ export class DatabaseHost {
     return this.#breaker ? this.#breaker.getCounters() : { ...ZERO_COUNTERS };
   }
 
-  /** Closes the connection for good; the last step of shutdown. */
+  /**
+   * Closes the connection for good; the last step of shutdown. The closing connection folds the
+   * log into the file, synced; a checkpoint the worker is running meanwhile leaves that to the
+   * worker's connection, the last to close.
+   */
   close(): void {
-    this.#client?.connection.close();
+    void this.#checkpoints.close();
+    const connection = this.#client?.connection;
+    if (connection?.isOpen) {
+      try {
+        connection.exec("PRAGMA synchronous = FULL;");
+      } catch (err) {
+        this.#log.error("[db] WAL checkpoint failed:", err);
+      }
+    }
+    connection?.close();
   }
 
   #forceReconnect(): void {

@@ -25,6 +25,8 @@ export interface SqliteConnectionOptions {
   /** Path of an existing database file. */
   path: string;
   busyTimeoutMs?: number;
+  /** Pragmas set on every open, after foreign keys (a reconnect opens anew). */
+  pragmas?: readonly string[];
 }
 
 /** Which file a connection opened: a file put in its place has another identity. */
@@ -60,6 +62,7 @@ export function checkDatabaseFile(databasePath: string): FileIdentity {
 export class SqliteConnection {
   readonly path: string;
   readonly #busyTimeoutMs: number;
+  readonly #pragmas: readonly string[];
   #db: Database.Database | null = null;
   #statements = new Map<string, Database.Statement>();
   #closedForGood = false;
@@ -72,6 +75,12 @@ export class SqliteConnection {
   constructor(options: SqliteConnectionOptions) {
     this.path = options.path;
     this.#busyTimeoutMs = options.busyTimeoutMs ?? DB_BUSY_TIMEOUT_MS;
+    this.#pragmas = options.pragmas ?? [];
+  }
+
+  /** The identity of the file this connection opened first; null before the first open. */
+  get fileIdentity(): FileIdentity | null {
+    return this.#identity;
   }
 
   get isOpen(): boolean {
@@ -87,6 +96,7 @@ export class SqliteConnection {
     const db = new Database(this.path, { timeout: this.#busyTimeoutMs, fileMustExist: true });
     try {
       db.pragma("foreign_keys = ON");
+      for (const pragma of this.#pragmas) db.pragma(pragma);
     } catch (err) {
       db.close();
       throw err;

@@ -65,14 +65,14 @@ beforeEach(() => {
     bus,
     now: () => now,
     stateManager: {
-      processBatchInputChanges: async (changes) => {
+      processBatchInputChanges: async (changes, alongside) => {
         calls.push([...changes]);
         if (failNext) {
           const err = failNext;
           failNext = null;
           throw err;
         }
-        await stateManager.processBatchInputChanges(changes);
+        await stateManager.processBatchInputChanges(changes, alongside);
       },
     },
     metrics: {
@@ -84,7 +84,51 @@ beforeEach(() => {
 });
 afterEach(() => t.dispose());
 
+/** Counts commits on the test's connection: writes outside a transaction and outermost transactions. */
+function countCommits(): { count: number } {
+  const counter = { count: 0 };
+  const connection = t.db.connection;
+  const outside = () => !connection.database().inTransaction;
+  for (const name of ["run", "get", "all"] as const) {
+    const original = connection[name].bind(connection) as (
+      sql: string,
+      params?: readonly unknown[],
+    ) => unknown;
+    Object.assign(connection, {
+      [name]: (sql: string, params?: readonly unknown[]) => {
+        const commits = outside() && !connection.statement(sql).readonly;
+        const result = original(sql, params);
+        if (commits) counter.count += 1;
+        return result;
+      },
+    });
+  }
+  const transaction = connection.transaction.bind(connection);
+  connection.transaction = <T>(fn: () => T): T => {
+    const commits = outside();
+    const result = transaction(fn);
+    if (commits) counter.count += 1;
+    return result;
+  };
+  return counter;
+}
+
 describe("DriverIngestion batches", () => {
+  it("writes a batch in one commit: the contact time goes with the changes, or alone without any", async () => {
+    preCreateInputs(8);
+    const commits = countCommits();
+    now += 1000;
+    await ingestion.ingest(translateTallies("1200", HOST));
+    expect(Object.values(inputStates()).filter(Boolean).length).toBeGreaterThan(0);
+    expect(t.db.devices.findById(device.id)!.lastCommunication.getTime()).toBe(now);
+    expect(commits.count).toBe(1);
+
+    now += 1000;
+    await ingestion.ingest(translateTallies("1200", HOST));
+    expect(t.db.devices.findById(device.id)!.lastCommunication.getTime()).toBe(now);
+    expect(commits.count).toBe(2);
+  });
+
   it("grows the ports a report names for the first time, named by the driver's profile", async () => {
     preCreateInputs(20);
     await ingestion.ingest(translateTallies("000000000010", HOST));

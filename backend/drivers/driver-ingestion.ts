@@ -13,7 +13,7 @@ import type { InputStateChange } from "../core/state-manager.ts";
 import type { Driver, DriverStatus, PortProfile, TallyChange } from "./driver.ts";
 
 export interface BatchInputSink {
-  processBatchInputChanges(changes: readonly InputStateChange[]): Promise<void>;
+  processBatchInputChanges(changes: readonly InputStateChange[], alongside?: () => void): Promise<void>;
 }
 
 export interface DriverIngestMetrics {
@@ -122,21 +122,30 @@ export class DriverIngestion {
       latest.set(change.port, change.state);
     }
 
-    const changed = new ChangeSet();
+    const created = new ChangeSet();
     let byPort: Map<number, Input>;
     try {
-      this.#touchDevice(device, changed);
-      byPort = this.#ensureInputs(device, [...latest.keys()], changed);
+      byPort = this.#ensureInputs(device, [...latest.keys()], created);
     } finally {
       // What was written is published even when a later step failed.
-      this.#feed.publish(changed);
+      this.#feed.publish(created);
     }
     const changes: InputStateChange[] = [];
     for (const [port, state] of latest) {
       const input = byPort.get(port);
       if (input && input.state !== state) changes.push({ id: input.id, state });
     }
-    if (changes.length > 0) await this.#stateManager.processBatchInputChanges(changes);
+    // The contact time goes into the commit of the changes: one commit per batch.
+    const touched = new ChangeSet();
+    try {
+      if (changes.length > 0) {
+        await this.#stateManager.processBatchInputChanges(changes, () => this.#touchDevice(device, touched));
+      } else {
+        this.#touchDevice(device, touched);
+      }
+    } finally {
+      this.#feed.publish(touched);
+    }
   }
 
   #touchDevice(device: Device, changed: ChangeSet): void {

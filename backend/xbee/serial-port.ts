@@ -16,6 +16,14 @@ export interface SerialPortEvents {
   close: [];
 }
 
+/** What a low-latency request came to. */
+export interface LowLatencyOutcome {
+  /** The driver's refusal, or null when the request went through. */
+  error: string | null;
+  /** The mode as the port reports it afterwards; null when the port reports nothing. */
+  reported: boolean | null;
+}
+
 export interface SerialPortHandle {
   /** The path the port was created for. */
   readonly path: string;
@@ -26,8 +34,19 @@ export interface SerialPortHandle {
   readonly devicePath?: string | undefined;
   /** Opens the port; rejects with the platform's error. */
   open(): Promise<void>;
-  /** Writes bytes; resolves once they are handed to the platform. */
+  /**
+   * Writes bytes; resolves once they are handed to the platform (the line may still be sending
+   * them). Writes leave in the order they were made.
+   */
   write(data: Uint8Array): Promise<void>;
+  /** Resolves once every byte written so far has left the line; absent where nothing buffers. */
+  drain?(): Promise<void>;
+  /**
+   * Asks the driver to pass short frames on at once rather than after its latency timer (the
+   * low-latency mode of USB serial adapters), keeping DTR and RTS asserted as the open left them.
+   * Absent where the platform has no such mode.
+   */
+  requestLowLatency?(): Promise<LowLatencyOutcome>;
   /** Closes the port; resolves (or rejects) once the close completes. */
   close(): Promise<void>;
   on<E extends keyof SerialPortEvents>(event: E, listener: (...args: SerialPortEvents[E]) => void): this;

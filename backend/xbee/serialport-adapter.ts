@@ -1,6 +1,12 @@
 import { EventEmitter } from "node:events";
 import { SerialPort, SerialPortMock } from "serialport";
-import type { SerialPortEvents, SerialPortFactory, SerialPortHandle } from "./serial-port.ts";
+import { errorText } from "../common/error-text.ts";
+import type {
+  LowLatencyOutcome,
+  SerialPortEvents,
+  SerialPortFactory,
+  SerialPortHandle,
+} from "./serial-port.ts";
 
 /** Prefix of serial paths that name the in-process simulated mesh instead of a device. */
 export const SIMULATED_PORT_PREFIX = "sim:";
@@ -64,19 +70,40 @@ class SerialPortAdapter implements SerialPortHandle {
     if (!this.#port.isOpen) {
       return Promise.reject(new Error(`Serial port ${this.path} is not open`));
     }
+    // Sent once the library has written it to the device; the stream keeps the order. Waiting
+    // for the line to empty after each frame would cost a kernel tick per frame on USB serial.
     return new Promise((resolve, reject) => {
-      let settled = false;
-      const finish = (err: Error | null | undefined): void => {
-        if (settled) return;
-        settled = true;
+      this.#port.write(Buffer.from(data.buffer, data.byteOffset, data.length), (err) => {
         if (err) reject(err);
         else resolve();
-      };
-      this.#port.write(Buffer.from(data.buffer, data.byteOffset, data.length), (err) => {
-        if (err) finish(err);
       });
-      this.#port.drain((err) => finish(err));
     });
+  }
+
+  drain(): Promise<void> {
+    if (!this.#port.isOpen) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      this.#port.drain((err) => {
+        if (err) reject(err);
+        else resolve();
+      });
+    });
+  }
+
+  async requestLowLatency(): Promise<LowLatencyOutcome> {
+    // DTR and RTS are passed as the open left them (asserted): the request sets the lines too.
+    // The Linux binding reads lowLatency; the library's shared option type does not name it.
+    const options = { lowLatency: true, dtr: true, rts: true };
+    const error = await new Promise<string | null>((resolve) => {
+      this.#port.set(options, (err) => resolve(err ? errorText(err) : null));
+    });
+    const reported = await new Promise<boolean | null>((resolve) => {
+      this.#port.get((err, status) => {
+        const lowLatency = (status as { lowLatency?: unknown } | undefined)?.lowLatency;
+        resolve(err || typeof lowLatency !== "boolean" ? null : lowLatency);
+      });
+    });
+    return { error, reported };
   }
 
   close(): Promise<void> {

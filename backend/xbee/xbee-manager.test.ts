@@ -2,8 +2,8 @@ import { EventEmitter } from "node:events";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { encodeATCommandResponse, encodeFrame } from "./frames.ts";
-import type { SerialPortEvents, SerialPortHandle } from "./serial-port.ts";
-import { XBeeManager } from "./xbee-manager.ts";
+import type { LowLatencyOutcome, SerialPortEvents, SerialPortHandle } from "./serial-port.ts";
+import { DRAIN_TIMEOUT_MS, XBeeManager } from "./xbee-manager.ts";
 import type { XBeeManagerOptions } from "./xbee-manager.ts";
 import { bytes, spacedHex } from "../../test/support/hex.ts";
 import { FRAMES } from "../../test/support/frames.ts";
@@ -50,6 +50,11 @@ class FakePort implements SerialPortHandle {
     this.#finishOpen?.(err);
     this.#finishOpen = null;
   }
+
+  /** Set by a test to give the port a low-latency mode. */
+  requestLowLatency?: () => Promise<LowLatencyOutcome>;
+  /** Set by a test to give the port a line that drains. */
+  drain?: () => Promise<void>;
 
   write(data: Uint8Array): Promise<void> {
     if (!this.isOpen) return Promise.reject(new Error("Port is not open"));
@@ -326,6 +331,85 @@ describe("XBeeManager connection lifecycle", () => {
     await settle();
     expect(manager.getStatus()).toMatchObject({ state: "reconnecting", lastError: "busy" });
     await manager.disconnect();
+  });
+});
+
+describe("XBeeManager low-latency mode and draining", () => {
+  it.each<[string, () => Promise<LowLatencyOutcome>, string[]]>([
+    [
+      "granted",
+      () => Promise.resolve({ error: null, reported: true }),
+      ["[xbee] low-latency mode requested on /dev/ttyUSB0; the port reports it on"],
+    ],
+    [
+      "refused",
+      () => Promise.resolve({ error: "Error: Inappropriate ioctl for device, cannot set", reported: null }),
+      [
+        "[xbee] low-latency mode refused on /dev/ttyUSB0 (Error: Inappropriate ioctl for device, cannot set); " +
+          "the port does not report the mode",
+      ],
+    ],
+    ["failing outright", () => Promise.reject(new Error("binding gone")), []],
+  ])(
+    "asks every opened port for it, notes a %s request once per path and stays connected",
+    async (_l, answer, expected) => {
+      const notes: string[] = [];
+      const requests: string[] = [];
+      const h = setup({
+        log: { info: (line) => notes.push(line) },
+        initialReconnectDelayMs: 10,
+        plans: ["succeed", "defer"],
+      });
+      h.manager.connect();
+      h.current().requestLowLatency = () => {
+        requests.push("first");
+        return answer();
+      };
+      await settle();
+      expect(h.manager.getState()).toBe("connected");
+      h.current().unplug();
+      await vi.advanceTimersByTimeAsync(10);
+      h.current().requestLowLatency = () => {
+        requests.push("second");
+        return answer();
+      };
+      h.current().completeOpen();
+      await settle();
+      expect(h.manager.getState()).toBe("connected");
+      expect(requests).toEqual(["first", "second"]);
+      expect(notes).toEqual(expected);
+      expect(h.errors).toHaveLength(1);
+    },
+  );
+
+  it("waits for the line to empty before closing, and closes a line that never empties", async () => {
+    const h = await connected();
+    const steps: string[] = [];
+    let finishDrain: () => void = () => undefined;
+    h.current().drain = () => {
+      steps.push("drain");
+      return new Promise((resolve) => (finishDrain = resolve));
+    };
+    const close = h.current().close.bind(h.current());
+    h.current().close = () => {
+      steps.push("close");
+      return close();
+    };
+    const done = h.manager.disconnect();
+    await settle();
+    expect(steps).toEqual(["drain"]);
+    finishDrain();
+    await done;
+    expect(steps).toEqual(["drain", "close"]);
+
+    h.manager.connect();
+    await settle();
+    h.current().drain = () => new Promise(() => undefined);
+    const stuck = h.manager.disconnect();
+    await vi.advanceTimersByTimeAsync(DRAIN_TIMEOUT_MS);
+    await stuck;
+    expect(h.manager.getState()).toBe("disconnected");
+    await expect(h.manager.drain()).resolves.toBeUndefined();
   });
 });
 

@@ -4,6 +4,7 @@ import {
   nextReconnectDelayMs,
 } from "../common/reconnect-backoff.ts";
 import { platformTimers, type Timers } from "../common/timers.ts";
+import type { Logger } from "../common/logger.ts";
 import { EventEmitter } from "node:events";
 import { existsSync } from "node:fs";
 import { XBeeFrameParser } from "./frame-parser.ts";
@@ -68,6 +69,8 @@ export interface XBeeManagerOptions {
   clock?: () => Date;
   timers?: Pick<Timers, "setTimeout" | "clearTimeout">;
   pathExists?: (path: string) => boolean;
+  /** Where the low-latency outcome of a port is noted; defaults to the console. */
+  log?: Pick<Logger, "info">;
 }
 
 export interface QueryATOptions {
@@ -78,6 +81,8 @@ export interface QueryATOptions {
 
 export const DEFAULT_DEVICE_PRESENCE_CHECK_MS = 3000;
 export const DEFAULT_AT_QUERY_TIMEOUT_MS = 2000;
+/** The longest wait for the line to empty before a close; a stuck line is closed all the same. */
+export const DRAIN_TIMEOUT_MS = 1000;
 
 const NOT_CONNECTED_MESSAGE = "XBee device is not connected";
 const MAX_AT_FRAME_ID = 255;
@@ -109,6 +114,9 @@ export class XBeeManager extends EventEmitter<XBeeManagerEvents> {
   readonly #clock: () => Date;
   readonly #timers: Pick<Timers, "setTimeout" | "clearTimeout">;
   readonly #pathExists: (path: string) => boolean;
+  readonly #log: Pick<Logger, "info">;
+  /** Paths whose low-latency outcome was noted: once per path, not at every reconnect. */
+  readonly #lowLatencyNoted = new Set<string>();
 
   #port: SerialPortHandle | null = null;
   #detachPort: (() => void) | null = null;
@@ -137,6 +145,7 @@ export class XBeeManager extends EventEmitter<XBeeManagerEvents> {
     // Looked up at call time, so fake timers installed after construction still apply.
     this.#timers = opts.timers ?? platformTimers();
     this.#pathExists = opts.pathExists ?? existsSync;
+    this.#log = opts.log ?? console;
     this.#reconnectDelayMs = this.#initialReconnectDelayMs;
   }
 
@@ -169,6 +178,7 @@ export class XBeeManager extends EventEmitter<XBeeManagerEvents> {
     this.#reconnectDelayMs = this.#initialReconnectDelayMs;
     this.#failPendingAt("disconnecting");
     const port = this.#port;
+    if (port && this.#state === "connected") await this.#drainPort(port);
     this.#releasePort();
     if (port) {
       // A port still opening reports "not open" here; its open completion closes it again.
@@ -180,6 +190,31 @@ export class XBeeManager extends EventEmitter<XBeeManagerEvents> {
     }
     // A connect() during the close owns the state from then on.
     if (!this.#port) this.#setState("disconnected");
+  }
+
+  /**
+   * Completes once every frame written so far has left the line (bounded by DRAIN_TIMEOUT_MS);
+   * at once while not connected.
+   */
+  async drain(): Promise<void> {
+    if (this.#port && this.#state === "connected") await this.#drainPort(this.#port);
+  }
+
+  async #drainPort(port: SerialPortHandle): Promise<void> {
+    if (!port.drain) return;
+    let timer: unknown = null;
+    try {
+      await Promise.race([
+        port.drain(),
+        new Promise<void>((resolve) => {
+          timer = this.#timers.setTimeout(resolve, DRAIN_TIMEOUT_MS);
+        }),
+      ]);
+    } catch {
+      // A line that cannot be drained is closed all the same.
+    } finally {
+      if (timer !== null) this.#timers.clearTimeout(timer);
+    }
   }
 
   /** Retargets the link: disconnects, takes the new path and baud rate, and starts connecting. */
@@ -283,6 +318,29 @@ export class XBeeManager extends EventEmitter<XBeeManagerEvents> {
     this.#reconnectDelayMs = this.#initialReconnectDelayMs;
     this.#setState("connected");
     this.#schedulePresenceCheck(port);
+    this.#requestLowLatency(port);
+  }
+
+  /**
+   * Best effort: a port that refuses (a pseudo-terminal, a driver without the mode) works as it
+   * is, so a refusal is a notice, never an error.
+   */
+  #requestLowLatency(port: SerialPortHandle): void {
+    if (!port.requestLowLatency) return;
+    const path = port.path;
+    port.requestLowLatency().then(
+      ({ error, reported }) => {
+        if (this.#lowLatencyNoted.has(path)) return;
+        this.#lowLatencyNoted.add(path);
+        const reports =
+          reported === null
+            ? "the port does not report the mode"
+            : `the port reports it ${reported ? "on" : "off"}`;
+        if (error === null) this.#log.info(`[xbee] low-latency mode requested on ${path}; ${reports}`);
+        else this.#log.info(`[xbee] low-latency mode refused on ${path} (${error}); ${reports}`);
+      },
+      () => undefined,
+    );
   }
 
   #openFailed(err: Error): void {

@@ -5,6 +5,7 @@
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
+import http from "node:http";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -144,6 +145,10 @@ describe.skipIf(!available)("desktop shell", () => {
         });
         return online >= 4 ? true : null;
       });
+      await dashboard.getByRole("button", { name: "Devices" }).click();
+      await until("four live device cards", async () =>
+        (await dashboard.locator(".device-card:not(.offline)").count()) >= 4 ? true : null,
+      );
       await dashboard.screenshot({ path: path.join(SCREENSHOTS, "dashboard-live.png") });
       expect(fs.existsSync(path.join(dataDir, "app.db"))).toBe(true);
 
@@ -217,6 +222,55 @@ describe.skipIf(!available)("desktop shell", () => {
       await app.quit();
       expect(exits).toEqual([0]);
       shell = null;
+    },
+  );
+
+  it(
+    "loads the windows from a development server named by SHELL_START_URL, bridges included",
+    { timeout: 60000 },
+    async () => {
+      const dashboardDir = inject("dashboardDir");
+      const devServer = http.createServer((request, response) => {
+        const name =
+          new URL(request.url ?? "/", "http://127.0.0.1").pathname.replace(/^\/+/, "") || "index.html";
+        const file = path.join(dashboardDir, path.normalize(name));
+        if (!file.startsWith(dashboardDir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
+          response.writeHead(404).end();
+          return;
+        }
+        const type = file.endsWith(".js")
+          ? "text/javascript"
+          : file.endsWith(".css")
+            ? "text/css"
+            : file.endsWith(".html")
+              ? "text/html"
+              : "application/octet-stream";
+        response.writeHead(200, { "Content-Type": type }).end(fs.readFileSync(file));
+      });
+      await new Promise<void>((resolve) => devServer.listen(0, "127.0.0.1", resolve));
+      const devOrigin = `http://127.0.0.1:${(devServer.address() as net.AddressInfo).port}`;
+      process.env.SHELL_START_URL = `${devOrigin}/`;
+      try {
+        shell = composeShell({
+          exit: () => undefined,
+          paths: { ...resolveShellPaths(), dashboardDistDir: dashboardDir },
+        });
+        const { app, platform } = shell;
+        await app.run();
+        const splash = await until(
+          "the splash window",
+          () =>
+            (platform.windows().find((w) => w.role === "splash") as ChromiumWindow | undefined)?.page ?? null,
+        );
+        await splash.locator(".launch-button").getByText("LAUNCH SERVER").waitFor({ timeout: 20000 });
+        expect(new URL(splash.url()).origin).toBe(devOrigin);
+        expect(await splash.getByLabel("Backend port").inputValue()).toBe(String(backendPort));
+        await app.quit();
+        shell = null;
+      } finally {
+        delete process.env.SHELL_START_URL;
+        await new Promise((resolve) => devServer.close(resolve));
+      }
     },
   );
 

@@ -54,6 +54,13 @@ const boardLines = (page: Page) => dialog(page).locator(".flash-candidate").allI
 const stepLines = (page: Page) =>
   dialog(page).getByRole("list", { name: "Steps" }).locator("li").allInnerTexts();
 
+async function openSetupRadio(page: Page): Promise<void> {
+  const nav = page.getByRole("navigation", { name: "Main" });
+  await nav.getByRole("button", { name: "Setup" }).click();
+  await nav.getByRole("button", { name: "Radio" }).click();
+  await expect.poll(() => page.getByRole("heading", { name: "Setup", level: 2 }).count()).toBe(1);
+}
+
 describe.skipIf("missing" in found)("the firmware update dialog", () => {
   let browser: Browser;
   let backend: TestBackend;
@@ -202,6 +209,15 @@ describe.skipIf("missing" in found)("the firmware update dialog", () => {
       const closedAt = candidateRequests.length;
       await page.waitForTimeout(2700);
       expect(candidateRequests.length).toBe(closedAt);
+
+      // The Setup page's Radio section opens the same dialog.
+      await openSetupRadio(page);
+      await page.getByRole("button", { name: "⚡ Flash a board over USB…" }).click();
+      await expect
+        .poll(() => boardLines(page), { timeout: 4000 })
+        .toEqual([
+          `Adafruit (QT Py M0)\n${BAD_BOARD_PATH} · not identified — likely pre-v7 firmware\nFlash v5`,
+        ]);
     } finally {
       await context.close();
     }
@@ -240,6 +256,8 @@ describe.skipIf("missing" in found)("the firmware update dialog", () => {
               "Firmware flashing is only available on the computer running this server -- the board has to be plugged into it.",
           },
         });
+        await openSetupRadio(page);
+        expect(await page.getByRole("button", { name: "⚡ Flash a board over USB…" }).count()).toBe(0);
         expect(await dialog(page).count()).toBe(0);
       } finally {
         await context.close();

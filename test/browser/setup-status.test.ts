@@ -29,6 +29,36 @@ async function openSetup(page: Page, section: string): Promise<void> {
   await page.getByRole("button", { name: section, exact: true }).click();
 }
 
+interface Row {
+  id: number;
+  ownerId?: number | null;
+}
+interface Backup {
+  devices: Row[];
+  inputs: Row[];
+  outputs: Row[];
+  links: Array<{ inputId: number; outputId: number }>;
+}
+
+/** A backup with every id replaced by its row's position: a restore may number rows afresh. */
+function byPosition(backup: Backup) {
+  const position = (rows: Row[]) => new Map(rows.map((row, i) => [row.id, i]));
+  const devices = position(backup.devices);
+  const inputs = position(backup.inputs);
+  const outputs = position(backup.outputs);
+  const io = (rows: Row[]) =>
+    rows.map(({ id: _id, ownerId, ...rest }) => ({
+      ...rest,
+      owner: ownerId == null ? null : devices.get(ownerId),
+    }));
+  return {
+    devices: backup.devices.map(({ id: _id, ...rest }) => rest),
+    inputs: io(backup.inputs),
+    outputs: io(backup.outputs),
+    links: backup.links.map((link) => [inputs.get(link.inputId), outputs.get(link.outputId)]),
+  };
+}
+
 const json = (name: string, text: string) => ({
   name,
   mimeType: "application/json",
@@ -88,6 +118,10 @@ describe.skipIf("missing" in found)("setup, connections and status pages", () =>
     const { context, page } = await openPage(browser, `${backend.url}/`);
     try {
       await waitLive(page);
+      // A wire in the backup, taken away afterwards: the restore brings it back.
+      const [firstInput] = (await backend.request<Row[]>("GET", "/api/inputs")).body;
+      const [firstOutput] = (await backend.request<Row[]>("GET", "/api/outputs")).body;
+      await backend.request("PUT", `/api/outputs/${firstOutput!.id}/inputs`, { inputIds: [firstInput!.id] });
       await openSetup(page, "System");
       const downloading = page.waitForEvent("download");
       await page.getByRole("button", { name: "⬇ Download backup" }).click();
@@ -101,6 +135,8 @@ describe.skipIf("missing" in found)("setup, connections and status pages", () =>
       const route = (await backend.request<{ exportedAt: string }>("GET", "/api/system/backup")).body;
       expect({ ...saved, exportedAt: null }).toEqual({ ...route, exportedAt: null });
 
+      expect((JSON.parse(text) as Backup).links).toHaveLength(1);
+      await backend.request("PUT", `/api/outputs/${firstOutput!.id}/inputs`, { inputIds: [] });
       // Rows added after the backup are gone once it is restored.
       for (let i = 0; i < 3; i++) expect((await backend.request("POST", "/api/inputs", {})).status).toBe(201);
       const inputsNow = (await backend.request<unknown[]>("GET", "/api/inputs")).body.length;
@@ -142,6 +178,9 @@ describe.skipIf("missing" in found)("setup, connections and status pages", () =>
           .toBe(saved.inputs.length);
       }
       expect(await page.getByRole("alert").count()).toBe(0);
+      // Every row and wire is back as it was saved.
+      const after = (await backend.request<Backup>("GET", "/api/system/backup")).body;
+      expect(byPosition(after)).toEqual(byPosition(JSON.parse(text) as Backup));
     } finally {
       await context.close();
     }
@@ -254,13 +293,19 @@ describe.skipIf("missing" in found)("setup, connections and status pages", () =>
       await waitLive(page);
       await openSetup(page, "Danger zone");
       const button = (name: string) => page.getByRole("button", { name: new RegExp(`^${name}`) });
-      await expect.poll(() => button("Unwire everything").locator(".count-pill").textContent()).toBe("1");
+      const wired = (await backend.request<Array<{ inputIds: number[] }>>("GET", "/api/outputs")).body.filter(
+        (row) => row.inputIds.length > 0,
+      ).length;
+      expect(wired).toBeGreaterThanOrEqual(1);
+      await expect
+        .poll(() => button("Unwire everything").locator(".count-pill").textContent())
+        .toBe(String(wired));
       await screenshot(page, "setup-danger");
       await expectAccessibleInBothThemes(page, "the danger zone");
 
       await button("Unwire everything").click();
       const dialog = page.getByRole("dialog");
-      expect(await dialog.textContent()).toContain("Remove all wiring on 1 output(s)?");
+      expect(await dialog.textContent()).toContain(`Remove all wiring on ${wired} output(s)?`);
       await dialog.getByRole("button", { name: "Unwire all" }).click();
       await expect.poll(() => button("Unwire everything").isDisabled()).toBe(true);
       const outputs = (await backend.request<Array<{ inputIds: number[] }>>("GET", "/api/outputs")).body;
@@ -321,6 +366,12 @@ describe.skipIf("missing" in found)("setup, connections and status pages", () =>
       await expect.poll(() => page.locator(".device-table tbody tr").count()).toBeGreaterThan(0);
       await page.getByRole("button", { name: /^Last seen/ }).click();
       expect(await page.locator('th[aria-sort="ascending"]').textContent()).toContain("Last seen");
+      // The test backend serves the dashboard on the network: no hint below the URLs.
+      expect(await page.getByText(/Reaches this app's webhooks and API/).count()).toBe(0);
+      const url = page.locator(".url-button").first();
+      await url.click();
+      await expect.poll(() => page.locator(".copied-bubble").textContent()).toBe("Copied!");
+      expect(await url.getAttribute("title")).toBe(`Copy ${await url.textContent()}`);
       await screenshot(page, "status-basic");
       await expectAccessibleInBothThemes(page, "the basic status view");
 

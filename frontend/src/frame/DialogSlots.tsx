@@ -31,6 +31,8 @@ function ReconfigureConfirm({ frame }: { frame: FrameStore }): ReactNode {
   const store = useDashboardStore();
   const { bridge } = useAppServices();
   const close = (): void => frame.setDialogs({ reconfigureConfirmOpen: false });
+  // Only the shell can reconfigure: without its bridge there is nothing to confirm.
+  if (bridge === null) return null;
   return (
     <ConfirmDialog
       title="Reconfigure server & hardware?"

@@ -22,18 +22,26 @@ import {
 type JoinPolicy = keyof typeof JOIN_POLICY_CONFIRM;
 type NetworkOutcome = { ok: true; reply: NetworkReply } | { ok: false; error: string };
 
-function Fact({ label, face }: { label: string; face: BadgeFace | ReactNode }): ReactNode {
-  const isFace = typeof face === "object" && face !== null && "tone" in face;
+/** One fact line: a badge, or the value given as children. */
+function Fact({
+  label,
+  badge,
+  children,
+}: {
+  label: string;
+  badge?: BadgeFace;
+  children?: ReactNode;
+}): ReactNode {
   return (
     <div className="setup-fact">
       <dt>{label}</dt>
       <dd>
-        {isFace ? (
-          <Badge tone={(face as BadgeFace).tone} title={(face as BadgeFace).title} capitalize={false}>
-            {(face as BadgeFace).text}
+        {badge ? (
+          <Badge tone={badge.tone} title={badge.title} capitalize={false}>
+            {badge.text}
           </Badge>
         ) : (
-          face
+          children
         )}
       </dd>
     </div>
@@ -148,28 +156,31 @@ export function RadioSection({ openFlash }: Pick<SetupPageProps, "openFlash">): 
       </p>
       <CardBanner error={error} />
       <dl className="setup-facts">
-        <Fact
-          label="System network id"
-          face={
-            network?.configuredPanId != null ? (
-              <HexId hex={network.configuredPanId} />
-            ) : (
-              { text: "not claimed", tone: "muted" }
-            )
-          }
-        />
+        {network?.configuredPanId != null ? (
+          <Fact label="System network id">
+            <HexId hex={network.configuredPanId} />
+          </Fact>
+        ) : (
+          <Fact label="System network id" badge={{ text: "not claimed", tone: "muted" }} />
+        )}
         {module && (
           <>
-            <Fact
-              label="Radio operating PAN"
-              face={module.operatingPan !== null ? <HexId hex={module.operatingPan} /> : unknown}
-            />
-            <Fact
-              label="Channel"
-              face={channel !== null ? <span className="mono">{channel}</span> : unknown}
-            />
-            <Fact label="Join policy" face={policy ?? unknown} />
-            <Fact label="Radio matches config" face={matchBadge(module.matchesConfig)} />
+            {module.operatingPan !== null ? (
+              <Fact label="Radio operating PAN">
+                <HexId hex={module.operatingPan} />
+              </Fact>
+            ) : (
+              <Fact label="Radio operating PAN" badge={unknown} />
+            )}
+            {channel !== null ? (
+              <Fact label="Channel">
+                <span className="mono">{channel}</span>
+              </Fact>
+            ) : (
+              <Fact label="Channel" badge={unknown} />
+            )}
+            <Fact label="Join policy" badge={policy ?? unknown} />
+            <Fact label="Radio matches config" badge={matchBadge(module.matchesConfig)} />
           </>
         )}
       </dl>

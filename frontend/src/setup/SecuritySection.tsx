@@ -68,7 +68,8 @@ function GateControls({
   }
 
   const view = securityView(auth, editing);
-  const current = needsCurrentPassword ? { currentPassword } : {};
+  // Asked of a browser on another machine; left out when not typed, so the backend says it is needed.
+  const current = needsCurrentPassword && currentPassword !== "" ? { currentPassword } : {};
   const done = (ok: boolean): void => {
     if (!ok) return;
     setPassword("");

@@ -3,7 +3,6 @@ import { useAppServices } from "../frame/app-services.tsx";
 import type { SetupPageProps } from "../frame/page-props.ts";
 import { useDashboardStore } from "../store/DashboardProvider.tsx";
 import { useSystem } from "../store/SystemProvider.tsx";
-import { messageOf } from "../store/dashboard-store.ts";
 import { Badge } from "../widgets/Badge.tsx";
 import { CardBanner } from "./CardBanner.tsx";
 import { downloadBackup } from "./setup-actions.ts";
@@ -124,8 +123,7 @@ export function SystemSection({
             const file = input.files?.[0];
             // Reset at once, so choosing the same file again is a change too.
             input.value = "";
-            if (file)
-              restoreFrom(file).catch((err: unknown) => store.reportActionError(new Error(messageOf(err))));
+            if (file) void restoreFrom(file);
           }}
         />
       </div>

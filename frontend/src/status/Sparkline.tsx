@@ -24,13 +24,7 @@ export function Sparkline({
       preserveAspectRatio="none"
       aria-hidden="true"
     >
-      <polyline
-        points={points}
-        fill="none"
-        stroke="var(--accent)"
-        strokeWidth={1.5}
-        vectorEffect="non-scaling-stroke"
-      />
+      <polyline points={points} fill="none" stroke="var(--accent)" strokeWidth={1.5} />
     </svg>
   );
 }

@@ -26,6 +26,7 @@ import {
   sizeText,
   VERDICT_WORDS,
   verdictsOf,
+  type BadgeFace,
   type DeviceSort,
   type MetricsSnapshot,
   type MetricVerdict,
@@ -141,13 +142,7 @@ function MetricsError({ message }: { message: string }): ReactNode {
   );
 }
 
-function ServiceLine({
-  label,
-  face,
-}: {
-  label: string;
-  face: { text: string; tone: "ok" | "degraded" | "error" | "muted" };
-}) {
+function ServiceLine({ label, face }: { label: string; face: BadgeFace }): ReactNode {
   return (
     <div className="service-line">
       <dt>{label}</dt>

@@ -32,9 +32,14 @@ export function useStatusData(api: ApiClient): StatusData {
     let shown = true;
     previous.current = null;
 
+    // A slow answer is not overtaken: the next request waits for the tick after it arrived.
+    let waiting = false;
     const poll = async (): Promise<void> => {
+      if (waiting) return;
+      waiting = true;
       try {
-        const metrics = await api.metrics();
+        // The banner adds "Failed to load metrics: " to the bare reason.
+        const metrics = await api.call("GET /api/system/metrics");
         if (!shown) return;
         const atMs = Date.now();
         const sample = metrics === null ? null : { totals: metrics.totals, atMs };
@@ -48,6 +53,8 @@ export function useStatusData(api: ApiClient): StatusData {
         }));
       } catch (err) {
         if (shown) setData((current) => ({ ...current, metricsError: messageOf(err) }));
+      } finally {
+        waiting = false;
       }
     };
 

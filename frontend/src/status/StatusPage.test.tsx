@@ -1,0 +1,100 @@
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { HealthReply } from "../api/types.ts";
+import { DashboardProvider } from "../store/DashboardProvider.tsx";
+import { dashboardFixture } from "../test-support/dashboard-fixture.ts";
+import { StatusPage } from "./StatusPage.tsx";
+import { METRICS_POLL_MS, type MetricsSnapshot } from "./status-rules.ts";
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const stats = { count: 3, p50: 1, p95: 2, max: 3, recent: [1, 2, 3] };
+function snapshot(frames: number, logs: MetricsSnapshot["logs"] = []): MetricsSnapshot {
+  return {
+    appLatencyMs: stats,
+    ingestLatencyMs: stats,
+    driverIngestLatencyMs: stats,
+    dispatchLatencyMs: stats,
+    ingestQueueDepth: { current: 0, recent: stats },
+    driverIngestQueueDepth: { current: 0, recent: stats },
+    dispatchQueueDepth: 0,
+    totals: { appActions: 0, ingestFrames: frames, driverBatches: 0, dispatches: 0 },
+    wsClientCount: 1,
+    db: { totalDbErrors: 0, totalReconnects: 0, consecutiveDbErrors: 0, lastDbErrorMessage: null },
+    logs,
+    process: { uptimeSeconds: 3 * 3600 + 12 * 60, rssBytes: 84_200_000, heapUsedBytes: 1 },
+  };
+}
+
+const HEALTH = {
+  status: "ok",
+  xbee: { state: "connected" },
+  network: { port: 5100, addresses: ["169.254.1.1", "192.168.1.20"], servesDashboard: false },
+} as HealthReply;
+
+function page(view: "basic" | "advanced") {
+  const fixture = dashboardFixture();
+  const result = render(
+    <DashboardProvider store={fixture.store}>
+      <StatusPage statusView={view} health={HEALTH} devices={new Map()} />
+    </DashboardProvider>,
+  );
+  return { ...fixture, ...result };
+}
+
+const radioRate = () => document.querySelectorAll(".latency-rate")[1]?.textContent;
+
+describe("status page", () => {
+  it("polls every 3000 ms, rates from the second snapshot, and a failure replaces the advanced view", async () => {
+    const { backend } = page("advanced");
+    expect(screen.getByText("Loading…")).toBeTruthy();
+    await act(() =>
+      backend.reply(
+        "GET",
+        "/api/system/metrics",
+        snapshot(100, [{ at: "2026-05-04T18:30:05.000Z", level: "warn", message: "slow disk" }]),
+      ),
+    );
+    expect(radioRate()).toBe("—");
+    expect(document.querySelector(".console-warn")?.textContent).toContain("slow disk");
+    expect(screen.getByText(/1 line kept/)).toBeTruthy();
+    expect(screen.getByText("84.2 MB")).toBeTruthy();
+    expect(screen.getByText("3 h 12 min")).toBeTruthy();
+
+    act(() => vi.advanceTimersByTime(METRICS_POLL_MS));
+    await act(() => backend.reply("GET", "/api/system/metrics", snapshot(130)));
+    expect(radioRate()).toBe("10/s");
+    expect(screen.getByText(/Nothing logged yet/)).toBeTruthy();
+
+    act(() => vi.advanceTimersByTime(METRICS_POLL_MS));
+    await act(() => backend.reply("GET", "/api/system/metrics", { error: "database busy" }, 500));
+    expect(screen.getByRole("alert").textContent).toBe("Failed to load metrics: database busy");
+    expect(document.querySelector(".overall-banner")).toBeNull();
+    expect(backend.sent("GET", "/api/system/metrics")).toHaveLength(3);
+  });
+
+  it("waits for a slow answer instead of sending another, and drops answers after leaving", async () => {
+    const { backend, unmount } = page("basic");
+    act(() => vi.advanceTimersByTime(METRICS_POLL_MS * 2));
+    expect(backend.sent("GET", "/api/system/metrics")).toHaveLength(1);
+    unmount();
+    await backend.reply("GET", "/api/system/metrics", snapshot(1));
+    act(() => vi.advanceTimersByTime(METRICS_POLL_MS * 2));
+    expect(backend.sent("GET", "/api/system/metrics")).toHaveLength(1);
+  });
+
+  it("shows the reachable URLs with the not-served hint in the basic view", () => {
+    page("basic");
+    const urls = screen.getAllByRole("button", { name: /^http:/ }).map((b) => b.textContent);
+    expect(urls).toEqual(["http://192.168.1.20:5100"]);
+    expect(screen.getByText(/Reaches this app's webhooks and API/).textContent).toContain(
+      "Serve the dashboard to other devices on this network",
+    );
+  });
+});
