@@ -302,25 +302,31 @@ function runtimeLicencePath(): string {
   return found;
 }
 
-function copyFirmware(sourceDir: string, targetDir: string): Promise<void> {
-  return (async () => {
-    const manifest = await loadFirmwareManifest(sourceDir);
-    if (manifest === null)
-      throw new Error(
-        `${path.join(sourceDir, "manifest.json")} is missing or does not parse as a firmware manifest`,
-      );
-    const files = new Set<string>();
-    for (const image of usableImages(manifest)) {
-      if (!isPlainFileName(image.file))
-        throw new Error(`the manifest names "${image.file}", which is not a plain file name`);
-      if (!fs.statSync(path.join(sourceDir, image.file), { throwIfNoEntry: false })?.isFile())
-        throw new Error(`the manifest names the image "${image.file}", which is not in ${sourceDir}`);
-      files.add(image.file);
-    }
-    fs.mkdirSync(targetDir, { recursive: true });
-    fs.copyFileSync(path.join(sourceDir, "manifest.json"), path.join(targetDir, "manifest.json"));
-    for (const file of files) fs.copyFileSync(path.join(sourceDir, file), path.join(targetDir, file));
-  })();
+/**
+ * The firmware to ship: the manifest must parse and every image it names must be a plain file
+ * name of the folder. Answers the image files.
+ */
+export async function checkFirmware(sourceDir: string): Promise<string[]> {
+  const manifest = await loadFirmwareManifest(sourceDir);
+  if (manifest === null)
+    throw new Error(
+      `${path.join(sourceDir, "manifest.json")} is missing or does not parse as a firmware manifest`,
+    );
+  const files = new Set<string>();
+  for (const image of usableImages(manifest)) {
+    if (!isPlainFileName(image.file))
+      throw new Error(`the manifest names "${image.file}", which is not a plain file name`);
+    if (!fs.statSync(path.join(sourceDir, image.file), { throwIfNoEntry: false })?.isFile())
+      throw new Error(`the manifest names the image "${image.file}", which is not in ${sourceDir}`);
+    files.add(image.file);
+  }
+  return [...files].sort();
+}
+
+function copyFirmware(sourceDir: string, images: readonly string[], targetDir: string): void {
+  fs.mkdirSync(targetDir, { recursive: true });
+  for (const file of ["manifest.json", ...images])
+    fs.copyFileSync(path.join(sourceDir, file), path.join(targetDir, file));
 }
 
 function copyMigrations(sourceDir: string, targetDir: string): number {
@@ -434,6 +440,7 @@ export async function packageLinux(options: PackageOptions): Promise<PackageOutp
   const docsDir = path.join(shareDir, "doc", "orvenne");
 
   await step("check the runtime", checkRuntime);
+  const firmwareImages = await step("check the firmware", () => checkFirmware(options.firmwareDir));
   await step("clear the output folder", () => {
     fs.rmSync(folder, { recursive: true, force: true });
     fs.mkdirSync(appDir, { recursive: true });
@@ -469,7 +476,7 @@ export async function packageLinux(options: PackageOptions): Promise<PackageOutp
     copyMigrations(path.join(REPOSITORY_ROOT, "migrations"), path.join(resourcesDir, "migrations")),
   );
   await step("copy the firmware", () =>
-    copyFirmware(options.firmwareDir, path.join(resourcesDir, "firmware")),
+    copyFirmware(options.firmwareDir, firmwareImages, path.join(resourcesDir, "firmware")),
   );
   await step("copy the pages and icons", () => {
     fs.cpSync(path.join(REPOSITORY_ROOT, "shell", "pages"), path.join(appDir, "shell", "pages"), {
@@ -572,7 +579,7 @@ export async function packageLinux(options: PackageOptions): Promise<PackageOutp
   return { folder, tarball, deb };
 }
 
-function parseArgs(argv: readonly string[]): PackageOptions {
+export function parseArgs(argv: readonly string[]): PackageOptions {
   let outDir = path.join(REPOSITORY_ROOT, "dist");
   let firmwareDir = path.join(REPOSITORY_ROOT, "firmware", "dist");
   for (let i = 0; i < argv.length; i += 1) {
