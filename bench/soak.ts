@@ -7,7 +7,7 @@
  *
  * Prints resident memory and heap at the start and every minute, the poll-answer latency p99 of
  * each minute (poll frame handed to the link manager until the first answer frame is written),
- * the event-loop delay p99, and a verdict against the goals: memory growth under 10% after the
+ * the event-loop delay p99 and maximum, and a verdict against the goals: memory growth under 10% after the
  * first minute (warm-up), poll-answer p99 under 5 ms in every minute.
  *
  *   npm run bench -- soak                 (10 minutes)
@@ -234,6 +234,7 @@ async function runBackend(minutes: number): Promise<number> {
 
     const memory: number[] = [];
     const answerP99: number[] = [];
+    let loopMax = 0;
     const row = (label: string, answers: number[]) => {
       const usage = process.memoryUsage();
       memory.push(usage.rss);
@@ -242,8 +243,10 @@ async function runBackend(minutes: number): Promise<number> {
       console.log(
         `${label.padEnd(6)} rss ${mb(usage.rss).padStart(9)}  heap ${mb(usage.heapUsed).padStart(9)}  ` +
           `answers ${String(answers.length).padStart(6)}  answer p99 ${ms(p99).padStart(9)}  ` +
-          `loop delay p99 ${ms(loop.count > 0 ? loop.percentile(99) / 1e6 : Number.NaN).padStart(9)}`,
+          `loop delay p99 ${ms(loop.count > 0 ? loop.percentile(99) / 1e6 : Number.NaN).padStart(9)}  ` +
+          `max ${ms(loop.count > 0 ? loop.max / 1e6 : Number.NaN).padStart(9)}`,
       );
+      if (loop.count > 0) loopMax = Math.max(loopMax, loop.max / 1e6);
       loop.reset();
     };
     clock.takeSamples();
@@ -274,7 +277,7 @@ async function runBackend(minutes: number): Promise<number> {
     console.log(
       `verdict: memory growth after warm-up ${(growth * 100).toFixed(1)}% (goal < ${GOAL_MEMORY_GROWTH * 100}%) ` +
         `${memoryOk ? "PASS" : "FAIL"}; worst poll-answer p99 ${ms(worstP99)} (goal < ${GOAL_ANSWER_P99_MS} ms) ` +
-        `${answersOk ? "PASS" : "FAIL"}`,
+        `${answersOk ? "PASS" : "FAIL"}; event-loop delay max ${ms(loopMax)}`,
     );
     return memoryOk && answersOk && report.webhookFailures === 0 ? 0 : 1;
   } finally {

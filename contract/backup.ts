@@ -15,6 +15,7 @@ export const BACKUP_DEVICE_FIELDS = [
   "deviceAddress",
   "port",
   "type",
+  "allowedSender",
 ] as const satisfies readonly (keyof DeviceRecord)[];
 
 /** The input and output fields a backup keeps, in the order it writes them. */

@@ -10,6 +10,8 @@ export interface CreateDeviceRequest {
   /** 1-65535; 8099 when absent. */
   port?: number;
   password?: string;
+  /** TSL 3.1 only: the one IP address whose datagrams count; empty or null for any sender. */
+  allowedSender?: string | null;
   /** Sources to pre-create for vMix and TSL (1-100, default 10); ignored for OBS. */
   inputCount?: number;
 }
@@ -25,6 +27,8 @@ export interface UpdateDeviceRequest {
   port?: number;
   /** Switcher devices only. */
   password?: string;
+  /** TSL 3.1 only: an IPv4 or IPv6 address; empty or null lets every sender in. */
+  allowedSender?: string | null;
   /** Transceivers only: 1-255, or null for the board's default. */
   brightness?: number | null;
 }

@@ -22,6 +22,8 @@ export interface DeviceRecord {
   brightness: number | null;
   /** False while the operator has stopped a switcher connection. */
   enabled: boolean;
+  /** TSL 3.1 only: the one IP address whose datagrams count; null lets every sender in. */
+  allowedSender: string | null;
 }
 
 /** An input row in JSON. */
@@ -69,6 +71,7 @@ export const DEVICE_VIEW_FIELDS = [
   "firmwareVersion",
   "brightness",
   "enabled",
+  "allowedSender",
 ] as const satisfies readonly (keyof DeviceRecord)[];
 
 /** The record fields of an input view, in the order the API writes them; `outputIds` follows. */

@@ -15,6 +15,8 @@ afterEach(async () => {
 });
 
 const TYPE_MESSAGE = "type must be a supported driver type (tally radios register themselves over the mesh)";
+const ALLOWED_SENDER = "allowedSender must be an IPv4 or IPv6 address, or empty to accept any sender";
+const ALLOWED_SENDER_NOT_TSL = "allowedSender only applies to TSL 3.1 devices";
 
 /** A registered transceiver with two inputs and its two LED outputs, as the radio leaves it. */
 function transceiver(address: string, extra: Partial<Device> = {}) {
@@ -77,6 +79,7 @@ describe("GET /api/devices", () => {
         "firmwareVersion",
         "brightness",
         "enabled",
+        "allowedSender",
         "driver",
         "inputs",
         "outputs",
@@ -138,6 +141,29 @@ describe("POST /api/devices", () => {
     ],
     ["a non-string password", { ...base, password: 1234 }, "password must be a string"],
     ["a null password", { ...base, password: null }, "password must be a string"],
+    [
+      "a non-string password before a bad allowed sender",
+      { ...base, type: "tsl31", password: 1, allowedSender: "x" },
+      "password must be a string",
+    ],
+    ["an allowed sender on a vmix device", { ...base, allowedSender: "10.0.0.7" }, ALLOWED_SENDER_NOT_TSL],
+    [
+      "an empty allowed sender on an obs device",
+      { ...base, type: "obs", allowedSender: "" },
+      ALLOWED_SENDER_NOT_TSL,
+    ],
+    [
+      "a host name as allowed sender",
+      { ...base, type: "tsl31", allowedSender: "desk.local" },
+      ALLOWED_SENDER,
+    ],
+    ["an address with a port", { ...base, type: "tsl31", allowedSender: "10.0.0.7:5727" }, ALLOWED_SENDER],
+    ["an IPv4 octet over 255", { ...base, type: "tsl31", allowedSender: "10.0.0.256" }, ALLOWED_SENDER],
+    [
+      "a numeric allowed sender (also before a bad inputCount)",
+      { ...base, type: "tsl31", allowedSender: 10, inputCount: 0 },
+      ALLOWED_SENDER,
+    ],
     ["vmix inputCount 0", { ...base, inputCount: 0 }, "inputCount must be an integer 1-100"],
     ["vmix inputCount 101", { ...base, inputCount: 101 }, "inputCount must be an integer 1-100"],
     ["vmix inputCount 1.5", { ...base, inputCount: 1.5 }, "inputCount must be an integer 1-100"],
@@ -337,13 +363,21 @@ describe("PATCH /api/devices/:id", () => {
     ["tally", { name: "Valid", password: "x" }, "password can only be changed on driver devices"],
     ["vmix", { password: 5 }, "password must be a string"],
     ["vmix", { password: "p", brightness: 10 }, "brightness only applies to Tally Transceivers"],
+    ["vmix", { allowedSender: "10.0.0.7" }, ALLOWED_SENDER_NOT_TSL],
+    ["tally", { allowedSender: null }, ALLOWED_SENDER_NOT_TSL],
+    ["tsl31", { password: 5, allowedSender: "x" }, "password must be a string"],
+    ["tsl31", { allowedSender: "300.1.2.3" }, ALLOWED_SENDER],
+    ["tsl31", { allowedSender: ["10.0.0.7"] }, ALLOWED_SENDER],
+    ["tsl31", { allowedSender: "any", brightness: 10 }, ALLOWED_SENDER],
+    ["tsl31", { allowedSender: "10.0.0.7", brightness: 10 }, "brightness only applies to Tally Transceivers"],
     ["tally", { brightness: "10" }, BRIGHTNESS],
     ["tally", { brightness: 0 }, BRIGHTNESS],
     ["tally", { brightness: 256 }, BRIGHTNESS],
     ["tally", { brightness: 1.5 }, BRIGHTNESS],
   ])("refuses on a %s device %j with 400 and writes nothing", async (kind, payload, message) => {
     const tally = transceiver("0013A20041B2C3D4");
-    const target = kind === "tally" ? tally.device.id : (await createVmix()).id;
+    const target =
+      kind === "tally" ? tally.device.id : (await createVmix(kind === "tsl31" ? { type: "tsl31" } : {})).id;
     const before = h.db.devices.findById(target);
     h.reset();
 
@@ -423,6 +457,29 @@ describe("PATCH /api/devices/:id", () => {
       { host: "10.0.0.8", port: 4455, password: "" },
     ]);
     expect(h.secrets.open(h.db.devices.findById(id)!.password!)).toBe("");
+  });
+
+  it("stores, shows and clears a TSL listener's allowed sender without retargeting it", async () => {
+    const created = await createVmix({ type: "tsl31", host: "0.0.0.0", allowedSender: " 10.0.0.7 " });
+    const { id } = created;
+    expect(created).toMatchObject({ allowedSender: "10.0.0.7" });
+    expect(h.drivers.find((entry) => entry.deviceId === id)?.target.allowedSender).toBe("10.0.0.7");
+
+    const cases: [unknown, string | null][] = [
+      ["fe80::1", "fe80::1"],
+      ["", null],
+      ["::ffff:10.0.0.9", "::ffff:10.0.0.9"],
+      [null, null],
+    ];
+    for (const [sent, stored] of cases) {
+      h.reset();
+      const response = await h.call("PATCH", `/api/devices/${id}`, { allowedSender: sent });
+      expect(response.status).toBe(200);
+      expect(response.body.allowedSender).toBe(stored);
+      expect(h.db.devices.findById(id)?.allowedSender).toBe(stored);
+      expect(h.flush().map((event) => event.kind)).toEqual(["device"]);
+    }
+    expect(h.driverOf(id).reconfigured).toEqual([]);
   });
 
   it("retargets also when host and port are sent unchanged, and not for a name-only edit", async () => {

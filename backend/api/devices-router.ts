@@ -4,7 +4,9 @@
  * delete). Transceivers register themselves over the radio and are only edited, identified and
  * deleted here. Every mutation is also published through the change feed.
  */
+import { isIP } from "node:net";
 import { DEFAULT_DRIVER_PORT } from "../drivers/driver-types.ts";
+import { TSL31_DRIVER_TYPE } from "../drivers/tsl31-driver.ts";
 import type { FastifyInstance, FastifyPluginAsync } from "fastify";
 import type { ApiReply, DeviceView } from "../../contract/index.ts";
 import { ChangeFeed, ChangeSet, type ChangePublisher } from "../core/change-feed.ts";
@@ -31,6 +33,8 @@ export const DEVICE_MESSAGES = {
   host: "host must be a non-empty string",
   port: "port must be an integer 1-65535",
   password: "password must be a string",
+  allowedSender: "allowedSender must be an IPv4 or IPv6 address, or empty to accept any sender",
+  allowedSenderNotTsl: "allowedSender only applies to TSL 3.1 devices",
   inputCount: "inputCount must be an integer 1-100",
   description: "description must be a string",
   hostPortNotDriver: "host/port can only be changed on driver devices",
@@ -55,6 +59,7 @@ export type DeviceDriverManager = Pick<
   | "get"
   | "reconfigure"
   | "reconfigureFromStoredRow"
+  | "setAllowedSender"
   | "remove"
 >;
 
@@ -129,12 +134,25 @@ function isWholeIn(value: number, min: number, max: number): boolean {
 
 type Parsed<T> = { ok: true; value: T } | { ok: false; error: string };
 
+/** A TSL listener's allowed sender: an IP address, or null (empty or null) for any sender. */
+function parseAllowedSender(type: string, value: unknown): Parsed<string | null> {
+  if (type !== TSL31_DRIVER_TYPE) return { ok: false, error: DEVICE_MESSAGES.allowedSenderNotTsl };
+  if (value === null) return { ok: true, value: null };
+  if (typeof value !== "string") return { ok: false, error: DEVICE_MESSAGES.allowedSender };
+  const address = value.trim();
+  if (address === "") return { ok: true, value: null };
+  if (isIP(address) === 0) return { ok: false, error: DEVICE_MESSAGES.allowedSender };
+  return { ok: true, value: address };
+}
+
 interface CreateRequest {
   type: string;
   name: string;
   host: string;
   port: number;
   password: string | undefined;
+  /** Null for any sender, and for every type but TSL 3.1. */
+  allowedSender: string | null;
   /** Null for a type that discovers its inputs itself. */
   inputCount: number | null;
 }
@@ -159,6 +177,12 @@ function parseCreate(
     if (typeof body.password !== "string") return { ok: false, error: DEVICE_MESSAGES.password };
     password = body.password;
   }
+  let allowedSender: string | null = null;
+  if (has(body, "allowedSender")) {
+    const parsed = parseAllowedSender(type, body.allowedSender);
+    if (!parsed.ok) return parsed;
+    allowedSender = parsed.value;
+  }
   let inputCount: number | null = null;
   if (!drivers.autoDiscoversInputs(type)) {
     inputCount = DEFAULT_INPUT_COUNT;
@@ -167,7 +191,10 @@ function parseCreate(
       if (!isWholeIn(inputCount, 1, MAX_INPUT_COUNT)) return { ok: false, error: DEVICE_MESSAGES.inputCount };
     }
   }
-  return { ok: true, value: { type, name: name.trim(), host: host.trim(), port, password, inputCount } };
+  return {
+    ok: true,
+    value: { type, name: name.trim(), host: host.trim(), port, password, allowedSender, inputCount },
+  };
 }
 
 interface DevicePatchRequest {
@@ -175,6 +202,8 @@ interface DevicePatchRequest {
   /** The password in clear when the body carried one. */
   password: string | undefined;
   retarget: boolean;
+  /** Present when the body carried `allowedSender`. */
+  allowedSender?: { value: string | null };
   /** Present when the body carried `brightness`. */
   brightness?: { value: number | null };
 }
@@ -218,6 +247,12 @@ function parsePatch(
     password,
     retarget: has(body, "host") || has(body, "port") || has(body, "password"),
   };
+  if (has(body, "allowedSender")) {
+    const allowedSender = parseAllowedSender(device.type, body.allowedSender);
+    if (!allowedSender.ok) return allowedSender;
+    patch.allowedSender = allowedSender.value;
+    result.allowedSender = { value: allowedSender.value };
+  }
   if (has(body, "brightness")) {
     if (!isTallyDeviceType(device.type)) return { ok: false, error: DEVICE_MESSAGES.brightnessNotTally };
     const brightness = body.brightness;
@@ -290,7 +325,7 @@ export function createDevicesRouter(deps: DevicesRouterDeps): FastifyPluginAsync
     scope.post("/", async (request, reply) => {
       const parsed = parseCreate(bodyOf(request.body), driverManager);
       if (!parsed.ok) return refuse(reply, 400, parsed.error);
-      const { type, name, host, port, password, inputCount } = parsed.value;
+      const { type, name, host, port, password, allowedSender, inputCount } = parsed.value;
       if (db.devices.findByDeviceAddress(host)) return refuse(reply, 409, addressTaken(host));
       let device: Device;
       try {
@@ -300,6 +335,7 @@ export function createDevicesRouter(deps: DevicesRouterDeps): FastifyPluginAsync
           port,
           type,
           online: false,
+          allowedSender,
           ...(password === undefined ? {} : { password: storedPassword(password) }),
         });
       } catch (err) {
@@ -307,7 +343,7 @@ export function createDevicesRouter(deps: DevicesRouterDeps): FastifyPluginAsync
         if (err instanceof UniqueViolationError) return refuse(reply, 409, addressTaken(host));
         throw err;
       }
-      driverManager.adopt(device.id, type, host, port, password);
+      driverManager.adopt(device.id, type, host, port, password, allowedSender);
       const inputIds = inputCount === null ? [] : preCreateInputs(device, inputCount);
       driverManager.connect(device.id);
       feed.publish(new ChangeSet().devices([device.id], "settings").inputs(inputIds, "wiring"));
@@ -342,7 +378,7 @@ export function createDevicesRouter(deps: DevicesRouterDeps): FastifyPluginAsync
       if (!current) return refuse(reply, 404, deviceNotFound(id));
       const parsed = parsePatch(bodyOf(request.body), current, driverManager);
       if (!parsed.ok) return refuse(reply, 400, parsed.error);
-      const { patch, password, retarget, brightness } = parsed.value;
+      const { patch, password, retarget, allowedSender, brightness } = parsed.value;
       const address = patch.deviceAddress;
       if (address !== undefined && address !== current.deviceAddress) {
         const holder = db.devices.findByDeviceAddress(address);
@@ -359,6 +395,7 @@ export function createDevicesRouter(deps: DevicesRouterDeps): FastifyPluginAsync
         if (err instanceof RecordNotFoundError) return refuse(reply, 404, deviceNotFound(id));
         throw err;
       }
+      if (allowedSender) driverManager.setAllowedSender(id, updated.allowedSender);
       if (retarget) {
         if (password !== undefined) {
           await driverManager.reconfigure(id, updated.deviceAddress, updated.port, password);

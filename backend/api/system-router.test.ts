@@ -119,6 +119,7 @@ describe("backup", () => {
         deviceAddress: "10.0.0.5",
         port: 8099,
         type: "vmix",
+        allowedSender: null,
       },
       {
         id: show.board.id,
@@ -127,6 +128,7 @@ describe("backup", () => {
         deviceAddress: "0013A20041AAAA01",
         port: 0,
         type: "tally_v1",
+        allowedSender: null,
       },
     ]);
     expect(body.inputs).toHaveLength(20);

@@ -79,6 +79,7 @@ describe("BackupService", () => {
           deviceAddress: "0013A20041CCCC03",
           port: 0,
           type: "tally_v1",
+          allowedSender: null,
         },
       ],
       inputs: [
@@ -107,5 +108,23 @@ describe("BackupService", () => {
       ],
       links: [{ inputId: input!.id, outputId: output!.id }],
     });
+  });
+
+  it("keeps a TSL listener's allowed sender through export and restore, and hands it to the driver", async () => {
+    const listener = { id: 5, name: "Desk", deviceAddress: "0.0.0.0", type: "tsl31", port: 5727 };
+    await backup.restore({ ...show, devices: [...show.devices, { ...listener, allowedSender: "10.0.0.7" }] });
+    const exported = backup.export();
+    expect(exported.devices.map((device) => [device.type, device.allowedSender])).toEqual([
+      ["tally_v1", null],
+      ["tsl31", "10.0.0.7"],
+    ]);
+
+    h.drivers.length = 0;
+    expect(await backup.restore(JSON.parse(JSON.stringify(exported)))).toMatchObject({ ok: true });
+    const [stored] = h.db.devices.findMany().filter((device) => device.type === "tsl31");
+    expect(stored?.allowedSender).toBe("10.0.0.7");
+    expect(h.drivers.map((entry) => [entry.deviceId, entry.target.allowedSender])).toEqual([
+      [stored!.id, "10.0.0.7"],
+    ]);
   });
 });

@@ -32,6 +32,7 @@ interface DriverDevice {
   type: string;
   deviceAddress: string;
   port: number;
+  allowedSender: string | null;
 }
 
 /** What a restore needs of the input and output tables. */
@@ -120,7 +121,14 @@ export class BackupService {
       for (const output of this.#db.outputs.findMany()) await this.#stateManager.reevaluateOutput(output.id);
       // Driver instances only for committed rows; restored inputs stay as they are.
       for (const device of driverDevices) {
-        this.#drivers.adopt(device.id, device.type, device.deviceAddress, device.port);
+        this.#drivers.adopt(
+          device.id,
+          device.type,
+          device.deviceAddress,
+          device.port,
+          null,
+          device.allowedSender,
+        );
         this.#drivers.connect(device.id);
       }
       return {
@@ -197,6 +205,7 @@ export class BackupService {
             type: entry.type,
             deviceAddress: entry.deviceAddress,
             port: entry.port,
+            allowedSender: entry.allowedSender,
           });
         }
       }

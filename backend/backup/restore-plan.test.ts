@@ -10,6 +10,7 @@ const doc = (parts: Record<string, unknown> = {}) => ({
   links: [{ inputId: 1, outputId: 1 }],
   ...parts,
 });
+const emptyNamed = { name: "", description: null };
 const filledRow = { description: null, port: 0, mode: 0, value: "[255,0,0]" };
 
 describe("planRestore", () => {
@@ -35,7 +36,7 @@ describe("planRestore", () => {
         exportedAt: "ignored",
       }),
       {
-        devices: [{ ...device, description: "left", port: 8099 }],
+        devices: [{ ...device, description: "left", port: 8099, allowedSender: null }],
         inputs: [
           {
             id: 7,
@@ -56,7 +57,7 @@ describe("planRestore", () => {
       "owners and links that name nothing, kept for the restore to drop",
       doc({ inputs: [{ id: 1, ownerId: 99 }], outputs: [{ id: 2 }], links: [{ inputId: 5, outputId: 6 }] }),
       {
-        devices: [{ ...device, description: null }],
+        devices: [{ ...device, description: null, allowedSender: null }],
         inputs: [{ id: 1, name: "", ownerId: 99, type: "GPI", ...filledRow }],
         outputs: [{ id: 2, name: "", ownerId: null, type: "LED", ...filledRow }],
         links: [{ inputId: 5, outputId: 6 }],
@@ -73,7 +74,52 @@ describe("planRestore", () => {
       }),
       {
         devices: [
-          { id: null, name: "", description: null, deviceAddress: "10.0.0.9", port: 0, type: "vmix" },
+          {
+            id: null,
+            name: "",
+            description: null,
+            deviceAddress: "10.0.0.9",
+            port: 0,
+            type: "vmix",
+            allowedSender: null,
+          },
+        ],
+        inputs: [],
+        outputs: [],
+        links: [],
+      },
+    ],
+    [
+      "a TSL listener's allowed sender, trimmed; empty means any sender, other types keep none",
+      doc({
+        devices: [
+          { id: 1, deviceAddress: "0.0.0.0", type: "tsl31", port: 5727, allowedSender: " 10.0.0.7 " },
+          { id: 2, deviceAddress: "127.0.0.1", type: "tsl31", port: 5728, allowedSender: "" },
+          { id: 3, deviceAddress: "10.0.0.9", type: "vmix", port: 8099, allowedSender: "fe80::1" },
+        ],
+        inputs: [],
+        outputs: [],
+        links: [],
+      }),
+      {
+        devices: [
+          {
+            ...emptyNamed,
+            id: 1,
+            deviceAddress: "0.0.0.0",
+            type: "tsl31",
+            port: 5727,
+            allowedSender: "10.0.0.7",
+          },
+          {
+            ...emptyNamed,
+            id: 2,
+            deviceAddress: "127.0.0.1",
+            type: "tsl31",
+            port: 5728,
+            allowedSender: null,
+          },
+          { ...emptyNamed, id: 3, deviceAddress: "10.0.0.9", type: "vmix", port: 8099, allowedSender: null },
         ],
         inputs: [],
         outputs: [],
@@ -117,6 +163,16 @@ describe("planRestore", () => {
       "a link with a text id",
       doc({ links: [{ inputId: "1", outputId: 1 }] }),
       "links[0] needs a numeric inputId and outputId",
+    ],
+    [
+      "a host name as the allowed sender",
+      doc({ devices: [{ ...device, type: "tsl31", allowedSender: "desk.local" }] }),
+      "devices[0]: allowedSender must be an IPv4 or IPv6 address or null",
+    ],
+    [
+      "a number as the allowed sender",
+      doc({ devices: [{ ...device, type: "tsl31", allowedSender: 1 }] }),
+      "devices[0]: allowedSender must be an IPv4 or IPv6 address or null",
     ],
   ])("refuses %s", (_name, document, error) => {
     expect(planRestore(document)).toEqual({ ok: false, error });

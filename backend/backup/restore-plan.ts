@@ -5,6 +5,8 @@
  */
 import type { BackupDevice, BackupInput, BackupLink } from "../../contract/backup.ts";
 import type { GateMode, InputMode } from "../../contract/vocabulary.ts";
+import { isIP } from "node:net";
+import { TSL31_DRIVER_TYPE } from "../drivers/tsl31-driver.ts";
 
 /** A mode as a backup entry carries it: an input mode or a gate, both 0-3. */
 export type ModeValue = InputMode & GateMode;
@@ -79,6 +81,19 @@ function optionalId(where: string, key: string, value: unknown): Field<number | 
   if (absent(value)) return { ok: true, value: null };
   if (typeof value === "number" && Number.isSafeInteger(value)) return { ok: true, value };
   return { ok: false, error: `${where}: ${key} must be a whole number or null` };
+}
+
+/**
+ * A TSL listener's allowed sender: absent, null or empty for any sender (backups written before
+ * the setting existed carry none), otherwise an IP address. Other types keep none.
+ */
+function optionalAllowedSender(where: string, type: string, value: unknown): Field<string | null> {
+  if (absent(value)) return { ok: true, value: null };
+  const address = typeof value === "string" ? value.trim() : null;
+  if (address === null || (address !== "" && isIP(address) === 0)) {
+    return { ok: false, error: `${where}: allowedSender must be an IPv4 or IPv6 address or null` };
+  }
+  return { ok: true, value: address === "" || type !== TSL31_DRIVER_TYPE ? null : address };
 }
 
 /** Refuses a second entry with the same key, naming both entries. */
@@ -195,6 +210,9 @@ export function planRestore(body: unknown): PlanResult {
     if (!description.ok) return description;
     const port = optionalWhole(where, "port", entry.port, 0);
     if (!port.ok) return port;
+    const type = entry.type as string;
+    const allowedSender = optionalAllowedSender(where, type, entry.allowedSender);
+    if (!allowedSender.ok) return allowedSender;
     const deviceAddress = entry.deviceAddress as string;
     const clash = addresses.check(deviceAddress, where) ?? deviceIds.check(id.value, where);
     if (clash) return { ok: false, error: clash };
@@ -204,7 +222,8 @@ export function planRestore(body: unknown): PlanResult {
       description: description.value,
       deviceAddress,
       port: port.value,
-      type: entry.type as string,
+      type,
+      allowedSender: allowedSender.value,
     });
   }
 

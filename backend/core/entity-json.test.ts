@@ -25,6 +25,7 @@ const device: Device = {
   brightness: null,
   password: "sealed secret",
   enabled: false,
+  allowedSender: null,
 };
 const input: InputWithOutputIds = {
   id: 11,
@@ -69,6 +70,7 @@ describe("rows in their JSON forms", () => {
         "firmwareVersion",
         "brightness",
         "enabled",
+        "allowedSender",
         "driver",
         "inputs",
         "outputs",
@@ -135,7 +137,7 @@ describe("rows in their JSON forms", () => {
     [
       "backup device",
       () => backupDevice(device),
-      ["id", "name", "description", "deviceAddress", "port", "type"],
+      ["id", "name", "description", "deviceAddress", "port", "type", "allowedSender"],
     ],
     [
       "backup input",

@@ -6,11 +6,18 @@ import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildTemplateDatabase } from "../../scripts/build-template-db.ts";
-import { applyPendingMigrations, databaseUrlForPath, migrationChecksum } from "./migrations.ts";
+import {
+  applyPendingMigrations,
+  databaseUrlForPath,
+  migrationChecksum,
+  readMigrations,
+} from "./migrations.ts";
 
 const REPO_ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const REPO_MIGRATIONS = path.join(REPO_ROOT, "migrations");
 const INIT = "20260101000000_init";
+/** Every migration the repository ships, oldest first. */
+const SHIPPED = readMigrations(REPO_MIGRATIONS).map((migration) => migration.name);
 
 let dir: string;
 let migrationsDir: string;
@@ -78,7 +85,9 @@ function insertRow(
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "orvenne-migrate-"));
   migrationsDir = path.join(dir, "migrations");
-  fs.cpSync(REPO_MIGRATIONS, migrationsDir, { recursive: true });
+  // The runner's rules are shown on the first migration alone; the shipped set has its own tests.
+  fs.mkdirSync(migrationsDir);
+  fs.cpSync(path.join(REPO_MIGRATIONS, INIT), path.join(migrationsDir, INIT), { recursive: true });
   dbPath = path.join(dir, "app.db");
 });
 
@@ -271,6 +280,48 @@ describe("applyPendingMigrations", () => {
   });
 });
 
+describe("the shipped migrations", () => {
+  it("build a template whose devices carry an allowed sender, empty by default", () => {
+    const templatePath = path.join(dir, "template.db");
+    expect(buildTemplateDatabase(templatePath, REPO_MIGRATIONS, recordingLog().log)).toEqual(SHIPPED);
+    dbPath = templatePath;
+    expect(recordedNames()).toEqual(SHIPPED);
+    withDb((db) => {
+      db.prepare(
+        `INSERT INTO "Device" ("name", "deviceAddress", "type", "online") VALUES ('T', '0.0.0.0', 'tsl31', 0)`,
+      ).run();
+      expect(db.prepare(`SELECT "allowedSender" FROM "Device"`).all()).toEqual([{ allowedSender: null }]);
+    });
+  });
+
+  it("upgrade a database of the first release, keeping its devices", () => {
+    applyPendingMigrations(dbPath, migrationsDir, recordingLog().log);
+    withDb((db) =>
+      db
+        .prepare(
+          `INSERT INTO "Device" ("name", "deviceAddress", "port", "type", "online", "password", "enabled") VALUES ('Desk', '0.0.0.0', 5727, 'tsl31', 0, 'sealed', 0)`,
+        )
+        .run(),
+    );
+
+    const { info, log } = recordingLog();
+    expect(applyPendingMigrations(dbPath, REPO_MIGRATIONS, log)).toEqual({
+      applied: SHIPPED.slice(1),
+      skipped: 1,
+    });
+    expect(info).toEqual(SHIPPED.slice(1).map((name) => `[db-migrate] applied ${name}`));
+    expect(
+      withDb((db) =>
+        db.prepare(`SELECT "name", "port", "password", "enabled", "allowedSender" FROM "Device"`).all(),
+      ),
+    ).toEqual([{ name: "Desk", port: 5727, password: "sealed", enabled: 0, allowedSender: null }]);
+    expect(applyPendingMigrations(dbPath, REPO_MIGRATIONS, log)).toEqual({
+      applied: [],
+      skipped: SHIPPED.length,
+    });
+  });
+});
+
 describe("databaseUrlForPath", () => {
   it.each([
     [
@@ -293,7 +344,9 @@ describe("db:migrate command", () => {
     const first = runCli(target);
     expect(first.status).toBe(0);
     expect(first.stdout).toContain(`[db-migrate] applied ${INIT}\n`);
-    expect(first.stdout).toContain(`[db-migrate] ${target}: 1 migration(s) applied, 0 already present.`);
+    expect(first.stdout).toContain(
+      `[db-migrate] ${target}: ${SHIPPED.length} migration(s) applied, 0 already present.`,
+    );
     dbPath = target;
     expect(tableNames()).toEqual(
       expect.arrayContaining([
@@ -310,7 +363,9 @@ describe("db:migrate command", () => {
 
     const second = runCli(target);
     expect(second.status).toBe(0);
-    expect(second.stdout).toBe(`[db-migrate] ${target}: 0 migration(s) applied, 1 already present.\n`);
+    expect(second.stdout).toBe(
+      `[db-migrate] ${target}: 0 migration(s) applied, ${SHIPPED.length} already present.\n`,
+    );
   });
 
   it("exits 2 with usage without a path and 1 with the message on failure", () => {

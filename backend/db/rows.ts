@@ -17,6 +17,8 @@ export interface Device {
   brightness: number | null;
   password: string | null;
   enabled: boolean;
+  /** TSL 3.1 only: the one sender address whose datagrams count; null for any sender. */
+  allowedSender: string | null;
 }
 
 export interface Input {
@@ -135,6 +137,7 @@ export const DEVICE_TABLE: TableSchema<Device> = {
     brightness: "integer",
     password: "text",
     enabled: "boolean",
+    allowedSender: "text",
   },
 };
 

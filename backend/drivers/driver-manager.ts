@@ -20,6 +20,11 @@ export interface PasswordOpener {
   open(stored: string): string;
 }
 
+/** The target's allowed sender, named only when there is one. */
+function senderOf(allowedSender: string | null | undefined): Pick<DriverTarget, "allowedSender"> {
+  return allowedSender ? { allowedSender } : {};
+}
+
 export interface DriverManagerOptions {
   db: DbClient;
   stateManager: BatchInputSink;
@@ -84,6 +89,7 @@ export class DriverManager {
       this.#create(row.id, row.type, {
         host: row.deviceAddress,
         port: row.port,
+        ...senderOf(row.allowedSender),
         ...this.#recoverPassword(row.id, row.password),
       });
     }
@@ -97,8 +103,15 @@ export class DriverManager {
   }
 
   /** Creates an instance without connecting it; `password` is in clear. */
-  adopt(deviceId: number, type: string, host: string, port: number, password?: string | null): void {
-    this.#create(deviceId, type, { host, port, password: password ?? null });
+  adopt(
+    deviceId: number,
+    type: string,
+    host: string,
+    port: number,
+    password?: string | null,
+    allowedSender?: string | null,
+  ): void {
+    this.#create(deviceId, type, { host, port, password: password ?? null, ...senderOf(allowedSender) });
   }
 
   connect(deviceId: number): void {
@@ -143,8 +156,24 @@ export class DriverManager {
     const exempt = this.autoConnectExempt.has(deviceId);
     this.#entries.delete(deviceId);
     await this.#stop(entry);
-    this.#create(deviceId, row.type, { host: row.deviceAddress, port: row.port, ...recovered });
+    this.#create(deviceId, row.type, {
+      host: row.deviceAddress,
+      port: row.port,
+      ...senderOf(row.allowedSender),
+      ...recovered,
+    });
     if (exempt) this.autoConnectExempt.add(deviceId);
+  }
+
+  /** Changes a listener's allowed sender at once (null for any sender); other drivers ignore it. */
+  setAllowedSender(deviceId: number, address: string | null): void {
+    const driver = this.#entries.get(deviceId)?.driver;
+    if (!driver?.setAllowedSender) return;
+    try {
+      driver.setAllowedSender(address);
+    } catch (err) {
+      this.#report(deviceId, err);
+    }
   }
 
   /** Takes the instance out of the map first, then waits for its stop. */

@@ -17,6 +17,8 @@ export interface DriverTarget {
   password?: string | null;
   /** Set instead of a password when the stored one cannot be recovered. */
   passwordProblem?: string | null;
+  /** A listener's one allowed sender address; null or absent for any sender. */
+  allowedSender?: string | null;
 }
 
 export interface DriverFactoryContext {
@@ -48,7 +50,12 @@ export const DRIVER_TYPES: Readonly<Record<string, Readonly<DriverType>>> = Obje
   }),
   tsl31: Object.freeze({
     create: (target: DriverTarget, context: DriverFactoryContext) =>
-      new Tsl31Driver({ bindAddress: target.host, port: target.port, log: context.log }),
+      new Tsl31Driver({
+        bindAddress: target.host,
+        port: target.port,
+        allowedSender: target.allowedSender ?? null,
+        log: context.log,
+      }),
     defaultPort: 5727,
     autoDiscoversInputs: false,
     portProfile: tsl31PortProfile,

@@ -59,6 +59,11 @@ export interface Driver {
   getConfig(): DriverConfig;
   /** Retargets the instance; a running one reconnects, a stopped one only stores the target. */
   reconfigure(host: string, port: number, password?: string | null): Promise<void>;
+  /**
+   * Listeners only: the one sender address whose data counts (null or empty for any sender),
+   * taking effect at once. Drivers that connect out to their switcher have no such setting.
+   */
+  setAllowedSender?(address: string | null): void;
   /** Name and colours of the input about to be created for a port, when the driver knows them. */
   portProfile(port: number): PortProfile | undefined;
   onTallyChange(handler: TallyHandler): void;

@@ -91,7 +91,7 @@ export class Tsl31Driver extends ReconnectingDriver {
   #port: number;
   readonly #createSocket: () => dgram.Socket;
   #socket: dgram.Socket | null = null;
-  readonly #allowedSender: string | null;
+  #allowedSender: string | null = null;
   /** Foreign senders already logged, so that a chatty one is reported once (a few at most). */
   readonly #refusedSenders = new Set<string>();
 
@@ -100,8 +100,14 @@ export class Tsl31Driver extends ReconnectingDriver {
     this.#bindAddress = options.bindAddress;
     this.#port = options.port;
     this.#createSocket = options.createSocket ?? (() => dgram.createSocket({ type: "udp4" }));
-    const allowed = options.allowedSender?.trim() ?? "";
+    this.setAllowedSender(options.allowedSender ?? null);
+  }
+
+  /** Changes which sender counts, from the next datagram on; the socket stays bound. */
+  setAllowedSender(address: string | null): void {
+    const allowed = address?.trim() ?? "";
     this.#allowedSender = allowed === "" ? null : unmapped(allowed);
+    this.#refusedSenders.clear();
   }
 
   send(_change: OutboundChange): Promise<void> {

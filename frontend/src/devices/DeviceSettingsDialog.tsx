@@ -34,6 +34,7 @@ export function DeviceSettingsDialog({
     port: useId(),
     password: useId(),
     brightness: useId(),
+    allowedSender: useId(),
   };
   const set = (field: keyof DeviceSettingsForm) => (e: { target: { value: string } }) =>
     setForm((f) => ({ ...f, [field]: e.target.value }));
@@ -111,6 +112,18 @@ export function DeviceSettingsDialog({
               value={form.password}
               onChange={set("password")}
             />
+          </>
+        )}
+        {fields.allowedSender && (
+          <>
+            <label htmlFor={ids.allowedSender}>Allowed sender</label>
+            <input
+              id={ids.allowedSender}
+              placeholder="Any sender"
+              value={form.allowedSender}
+              onChange={set("allowedSender")}
+            />
+            <p className="hint">The IP address of the one sender to listen to; leave blank for any sender.</p>
           </>
         )}
         {fields.brightness && (

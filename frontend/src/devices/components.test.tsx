@@ -358,6 +358,41 @@ describe("device settings dialog", () => {
     expect(patchDevice).toHaveBeenCalledWith(10, { description: "stream PC", password: "s3cret" });
   });
 
+  it("a TSL listener shows its allowed sender and sends it only when changed", async () => {
+    const patchDevice = vi.fn(() => Promise.resolve());
+    const tsl = vmixDevice({
+      type: "tsl31",
+      name: "TSL",
+      deviceAddress: "0.0.0.0",
+      allowedSender: "10.0.0.7",
+    });
+    render(
+      <DeviceSettingsDialog
+        device={tsl}
+        onClose={vi.fn()}
+        patchDevice={patchDevice}
+        refreshDevices={vi.fn(() => Promise.resolve())}
+      />,
+    );
+    const allowedSender = screen.getByLabelText("Allowed sender") as HTMLInputElement;
+    expect([allowedSender.value, allowedSender.placeholder]).toEqual(["10.0.0.7", "Any sender"]);
+    fireEvent.change(allowedSender, { target: { value: " " } });
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Save" })));
+    expect(patchDevice).toHaveBeenCalledWith(10, { allowedSender: "" });
+  });
+
+  it("only a TSL listener offers an allowed sender", () => {
+    render(
+      <DeviceSettingsDialog
+        device={vmixDevice()}
+        onClose={vi.fn()}
+        patchDevice={vi.fn()}
+        refreshDevices={vi.fn()}
+      />,
+    );
+    expect(screen.queryByLabelText("Allowed sender")).toBeNull();
+  });
+
   it("a refusal stays in the dialog's own banner", async () => {
     const patchDevice = vi.fn(() =>
       Promise.reject(new Error("brightness must be an integer 1-255, or null for the board default")),

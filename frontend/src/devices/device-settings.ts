@@ -4,6 +4,8 @@ import type { DeviceRow } from "../store/records.ts";
 import { isTallyType } from "./card-rules.ts";
 import { driverKind } from "./driver-kinds.ts";
 
+const TSL31_TYPE = "tsl31";
+
 export interface DeviceSettingsForm {
   name: string;
   description: string;
@@ -13,12 +15,16 @@ export interface DeviceSettingsForm {
   password: string;
   /** Blank means the board's default. */
   brightness: string;
+  /** TSL listeners: blank lets any sender in. */
+  allowedSender: string;
 }
 
 export interface DeviceSettingsFields {
   driver: boolean;
   passwordLabel: string | null;
   brightness: boolean;
+  /** A TSL listener can be limited to one sender address. */
+  allowedSender: boolean;
 }
 
 /** Which fields a device offers beyond its name and description. */
@@ -28,6 +34,7 @@ export function settingsFields(device: DeviceRow): DeviceSettingsFields {
     driver,
     passwordLabel: driver ? driverKind(device.type).passwordLabel : null,
     brightness: isTallyType(device.type),
+    allowedSender: device.type === TSL31_TYPE,
   };
 }
 
@@ -39,6 +46,7 @@ export function initialSettingsForm(device: DeviceRow): DeviceSettingsForm {
     port: String(device.port),
     password: "",
     brightness: device.brightness === null ? "" : String(device.brightness),
+    allowedSender: device.allowedSender ?? "",
   };
 }
 
@@ -60,6 +68,11 @@ export function deviceSettingsPatch(device: DeviceRow, form: DeviceSettingsForm)
     const port = form.port.trim();
     if (port !== String(device.port)) patch.port = Number(port);
     if (fields.passwordLabel !== null && form.password !== "") patch.password = form.password;
+  }
+  if (fields.allowedSender) {
+    // Blank clears the stored address; the backend checks that the rest is an IP address.
+    const allowedSender = form.allowedSender.trim();
+    if (allowedSender !== (device.allowedSender ?? "")) patch.allowedSender = allowedSender;
   }
   if (fields.brightness) {
     const text = form.brightness.trim();

@@ -62,6 +62,7 @@ describe("add-connection request", () => {
 
 describe("device settings patch", () => {
   const obs = vmixDevice({ type: "obs", name: "OBS", deviceAddress: "10.0.0.2", port: 4455 });
+  const tsl = vmixDevice({ type: "tsl31", name: "TSL", deviceAddress: "0.0.0.0", port: 5727 });
   const edit = (device: typeof obs, changes: Partial<DeviceSettingsForm>) =>
     deviceSettingsPatch(device, { ...initialSettingsForm(device), ...changes });
 
@@ -80,6 +81,26 @@ describe("device settings patch", () => {
       { brightness: null },
     ],
     ["host and port ignored for a board", tallyDevice(), { host: "x", port: "9" }, {}],
+    [
+      "an allowed sender set on a TSL listener",
+      tsl,
+      { allowedSender: " 10.0.0.7 " },
+      { allowedSender: "10.0.0.7" },
+    ],
+    [
+      "an allowed sender unchanged",
+      { ...tsl, allowedSender: "10.0.0.7" },
+      { allowedSender: "10.0.0.7 " },
+      {},
+    ],
+    [
+      "an allowed sender cleared",
+      { ...tsl, allowedSender: "10.0.0.7" },
+      { allowedSender: " " },
+      { allowedSender: "" },
+    ],
+    ["an allowed sender left blank", tsl, { allowedSender: "" }, {}],
+    ["an allowed sender ignored for vMix", vmixDevice(), { allowedSender: "10.0.0.7" }, {}],
   ])("%s", (_name, device, changes, patch) => {
     expect(edit(device, changes)).toEqual(patch);
   });
@@ -89,8 +110,25 @@ describe("device settings patch", () => {
       driver: true,
       passwordLabel: "WebSocket password (leave blank if disabled)",
       brightness: false,
+      allowedSender: false,
     });
-    expect(settingsFields(vmixDevice())).toEqual({ driver: true, passwordLabel: null, brightness: false });
-    expect(settingsFields(tallyDevice())).toEqual({ driver: false, passwordLabel: null, brightness: true });
+    expect(settingsFields(vmixDevice())).toEqual({
+      driver: true,
+      passwordLabel: null,
+      brightness: false,
+      allowedSender: false,
+    });
+    expect(settingsFields(tallyDevice())).toEqual({
+      driver: false,
+      passwordLabel: null,
+      brightness: true,
+      allowedSender: false,
+    });
+    expect(settingsFields(tsl)).toEqual({
+      driver: true,
+      passwordLabel: null,
+      brightness: false,
+      allowedSender: true,
+    });
   });
 });

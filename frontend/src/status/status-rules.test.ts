@@ -195,6 +195,7 @@ describe("device table order", () => {
     firmwareVersion: null,
     brightness: null,
     enabled: true,
+    allowedSender: null,
     driver: null,
     ...patch,
   });

@@ -27,6 +27,7 @@ const DEVICE_DEFAULTS: Omit<
   firmwareVersion: null,
   brightness: null,
   enabled: true,
+  allowedSender: null,
 };
 
 function mergeDevice(held: DeviceRow | undefined, payload: Payload): DeviceRow {

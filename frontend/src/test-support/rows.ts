@@ -14,6 +14,7 @@ export function device(id: number, fields: Partial<DeviceView> = {}): DeviceView
     firmwareVersion: 5,
     brightness: null,
     enabled: true,
+    allowedSender: null,
     driver: null,
     inputs: [],
     outputs: [],
