@@ -97,7 +97,7 @@ export function seedBootConfig(
   );
 }
 
-/** The installed launcher, started as a user's desktop would start it. */
+/** The launcher `{folder}/orvenne` (the install folder or one holding a link to it), started as a user's desktop would start it. */
 export class InstalledRun {
   readonly process: ChildProcess;
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;

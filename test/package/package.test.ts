@@ -174,6 +174,10 @@ describe.skipIf(missing.length > 0)("installable Linux build", () => {
         "share/doc/orvenne/licenses/node/LICENSE",
         "BUILD-INFO.json",
       ];
+      // The tray icons of the source tree go with the application icon.
+      const shellIcons = path.join(REPO_ROOT, "shell", "icons");
+      if (fs.existsSync(shellIcons))
+        required.push(...listFiles(shellIcons).map((file) => `app/icons/${file}`));
       const absent = required.filter((file) => !fs.existsSync(path.join(built.folder, file)));
       expect(absent).toEqual([]);
       expect(
@@ -352,9 +356,13 @@ describe.skipIf(missing.length > 0)("installable Linux build", () => {
       return run;
     }
 
-    it("shows the launch form at the first run and exits 0 on SIGTERM", async () => {
+    it("shows the launch form at the first run through a linked launcher and exits 0 on SIGTERM", async () => {
       expect(fs.existsSync(session.dataDir)).toBe(false);
-      const run = start(installed, []);
+      // Started through a link elsewhere, as /usr/bin/orvenne starts it.
+      const bin = path.join(workRoot, "bin");
+      fs.mkdirSync(bin);
+      fs.symlinkSync(path.join(installed, "orvenne"), path.join(bin, "orvenne"));
+      const run = start(bin, []);
       await x.waitFor(
         async () => (await x.run("xdotool", ["search", "--onlyvisible", "--class", "Orvenne"])).ok,
         `no Orvenne window:\n${run.output}`,
