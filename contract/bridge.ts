@@ -8,7 +8,7 @@
 export type BridgeRole = string;
 
 /** What a bridge script sends through the binding. */
-export type BridgeCall = BridgeRequest | BridgeReady;
+export type BridgeCall = BridgeRequest | BridgeReady | BridgeQuitKey;
 
 /** A page's request to the shell: the method of its role's bridge and its arguments. */
 export interface BridgeRequest {
@@ -22,6 +22,11 @@ export interface BridgeRequest {
 /** Sent once by the bridge script of every new document: pushes may flow from now on. */
 export interface BridgeReady {
   kind: "ready";
+}
+
+/** Sent when the user presses the quit key (Ctrl+Q, Command+Q on macOS) in a shell page. */
+export interface BridgeQuitKey {
+  kind: "quit-key";
 }
 
 /** The answer to one request: its value, or the message of the failure. */

@@ -1,8 +1,38 @@
+import fs from "node:fs";
+import path from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import type { Plugin } from "vite";
 
 const BACKEND_URL = process.env.BACKEND_URL ?? "http://127.0.0.1:5000";
+
+const SHELL_PAGES = fileURLToPath(new URL("../shell/pages", import.meta.url));
+const SHELL_PAGE_TYPES: Readonly<Record<string, string>> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+};
+
+/**
+ * The desktop shell's own pages (its question window, its status page) under "/shell/", so that
+ * a desktop shell whose windows load this development server can show them too.
+ */
+function shellPages(): Plugin {
+  return {
+    name: "orvenne-shell-pages",
+    configureServer(server) {
+      server.middlewares.use("/shell", (req, res, next) => {
+        const name = path.basename(new URL(req.url ?? "/", "http://localhost").pathname);
+        const type = SHELL_PAGE_TYPES[path.extname(name)];
+        const file = path.join(SHELL_PAGES, name);
+        if (type === undefined || !fs.existsSync(file)) return next();
+        res.setHeader("content-type", type);
+        res.end(fs.readFileSync(file));
+      });
+    },
+  };
+}
 
 /**
  * The dashboard build (relative base, so the same files load from the backend, from the desktop
@@ -13,7 +43,7 @@ const BACKEND_URL = process.env.BACKEND_URL ?? "http://127.0.0.1:5000";
 export default defineConfig({
   root: fileURLToPath(new URL(".", import.meta.url)),
   base: "./",
-  plugins: [react()],
+  plugins: [react(), shellPages()],
   build: {
     outDir: "dist",
     emptyOutDir: true,

@@ -97,3 +97,17 @@ export function resolveBackendCommand(
   const loader = createRequire(path.join(paths.appRoot, "package.json")).resolve("tsx");
   return { command: execPath, args: ["--import", pathToFileURL(loader).href, paths.backendEntry] };
 }
+
+/**
+ * The tray icon: "tray.ico" on Windows, "tray@2x.png" on a high-density macOS display,
+ * "tray.png" elsewhere, from the installation's icons folder (the source tree's in development).
+ */
+export function resolveTrayIconPath(
+  paths: ShellPaths,
+  platform: NodeJS.Platform = process.platform,
+  highDensity = false,
+): string {
+  const name =
+    platform === "win32" ? "tray.ico" : platform === "darwin" && highDensity ? "tray@2x.png" : "tray.png";
+  return path.join(paths.iconsDir, name);
+}

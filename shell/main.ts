@@ -1,14 +1,15 @@
 /**
  * The desktop application's entry: the shell log, the installation's folders, the Chromium
- * platform with the shell's two page bridges, and the shell itself. SIGINT, SIGTERM and SIGHUP
- * stop the backend before the process ends.
+ * platform with the shell's two page bridges, and the shell itself. SIGINT (Ctrl+C in the
+ * terminal) asks like every quit control, a second one confirms; SIGTERM and SIGHUP (a logout)
+ * quit without a question. Either way the backend stops before the process ends.
  *
  *   npx tsx shell/main.ts            the launch form
  *   npx tsx shell/main.ts --launch   start with the saved settings, without the form
  */
 import os from "node:os";
 import path from "node:path";
-import { realpathSync } from "node:fs";
+import { readFileSync, realpathSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { userDataDir } from "../backend/data-folder.ts";
 import { SHELL_BRIDGES } from "./bridges.ts";
@@ -17,10 +18,11 @@ import { resolveDashboardDistDir, resolveShellPaths } from "./installation.ts";
 import { ChromiumPlatform } from "./platform/chromium-platform.ts";
 import { PlatformStartupError } from "./platform/platform.ts";
 import { ShellApp } from "./shell-app.ts";
+import type { QuitSignal } from "./shell-app.ts";
 import { ShellLog } from "./shell-log.ts";
 import { resolveMainWindowContent } from "./window-content.ts";
 
-export const QUIT_SIGNALS: readonly NodeJS.Signals[] = ["SIGINT", "SIGTERM", "SIGHUP"];
+export const QUIT_SIGNALS: readonly QuitSignal[] = ["SIGINT", "SIGTERM", "SIGHUP"];
 
 export interface ComposeShellOptions {
   /** Ends the process. */
@@ -66,17 +68,26 @@ export function composeShell(options: ComposeShellOptions): ComposedShell {
     log,
     exit: options.exit,
     argv: options.argv ?? process.argv.slice(2),
+    version: readVersion(paths),
+    logFile: log.file,
   });
   return { app, platform, log };
 }
 
-/** SIGINT, SIGTERM and SIGHUP end the shell the orderly way: backend first, then exit 0. */
-export function installQuitSignals(app: ShellApp, log: ShellLog): void {
-  for (const signal of QUIT_SIGNALS) {
-    process.on(signal, () => {
-      log.info(`[shell] ${signal} received; shutting down`);
-      void app.quit();
-    });
+/** SIGINT goes through the quit gate; SIGTERM and SIGHUP end the shell at once, backend first. */
+export function installQuitSignals(app: ShellApp): void {
+  for (const signal of QUIT_SIGNALS) process.on(signal, () => app.handleSignal(signal));
+}
+
+/** The program's version from the application root's package.json ("" when unreadable). */
+function readVersion(paths: ShellPaths): string {
+  try {
+    const pkg = JSON.parse(readFileSync(path.join(paths.appRoot, "package.json"), "utf8")) as {
+      version?: unknown;
+    };
+    return typeof pkg.version === "string" ? pkg.version : "";
+  } catch {
+    return "";
   }
 }
 
@@ -89,7 +100,7 @@ export async function runEntry(): Promise<void> {
     exitOnStartupFailure(err);
     return;
   }
-  installQuitSignals(shell.app, shell.log);
+  installQuitSignals(shell.app);
   try {
     await shell.app.run();
   } catch (err) {

@@ -9,7 +9,8 @@ import { BOOT_CONFIG_FILE_NAME, UNREADABLE_BOOT_CONFIG_NOTICE } from "./boot-con
 import { resolveShellPaths } from "./installation.ts";
 import { FakePlatform } from "./platform/fake-platform.ts";
 import type { FakeWindow } from "./platform/fake-platform.ts";
-import { LAUNCH_UNDER_WAY, NO_SAVED_SETTINGS_NOTICE, ShellApp } from "./shell-app.ts";
+import { LAUNCH_UNDER_WAY, NO_SAVED_SETTINGS_NOTICE, ShellApp, quitNeedsQuestion } from "./shell-app.ts";
+import { buildApplicationMenu } from "./application-menu.ts";
 import type { PortScannerLike } from "./shell-app.ts";
 
 const SETTINGS = {
@@ -43,16 +44,28 @@ class RecordingScanner implements PortScannerLike {
 }
 
 function rig(
-  options: { argv?: string[]; primary?: boolean; portFree?: (port: number) => Promise<boolean> } = {},
+  options: {
+    argv?: string[];
+    primary?: boolean;
+    portFree?: (port: number) => Promise<boolean>;
+    trayAvailable?: boolean;
+    platformName?: NodeJS.Platform;
+    installed?: boolean;
+    shellTimers?: HandTimers;
+  } = {},
 ) {
-  const platform = new FakePlatform({ dataFolder: dataDir, primary: options.primary ?? true });
+  const platform = new FakePlatform({
+    dataFolder: dataDir,
+    primary: options.primary ?? true,
+    trayAvailable: options.trayAvailable ?? true,
+  });
   const children: ScriptedChild[] = [];
   const starts: { command: string; args: readonly string[]; env: Record<string, string | undefined> }[] = [];
   const gets: { url: string; resolve(reply: HttpReply): void }[] = [];
   const exits: number[] = [];
   const lines: string[] = [];
   const scanner = new RecordingScanner();
-  const paths = resolveShellPaths(false);
+  const paths = resolveShellPaths(options.installed ?? false);
   const app = new ShellApp({
     platform,
     paths,
@@ -65,7 +78,10 @@ function rig(
     },
     exit: (code) => exits.push(code),
     argv: options.argv ?? [],
-    platformName: "linux",
+    platformName: options.platformName ?? "linux",
+    version: "9.8.7",
+    ...(options.shellTimers ? { timers: options.shellTimers } : {}),
+    logFile: "logs/shell.log",
     scanner,
     isPortAvailable: options.portFree ?? (async () => true),
     supervisorOptions: {
@@ -334,18 +350,17 @@ describe("ShellApp launch", () => {
     expect(r.platform.openedWindows).toHaveLength(2);
   });
 
-  it("closing the dashboard stops the backend with the shutdown message, then exits 0", async () => {
+  it("quitting without a question stops the backend with the shutdown message, then exits 0", async () => {
     const r = rig();
     await r.app.run();
     await r.launch();
     r.child().emit("spawn");
-    const dashboard = r.dashboard();
-    r.platform.userClosesWindow(dashboard);
+    const quitting = r.app.quit();
     await settle();
     expect(r.child().sent).toEqual([{ type: "shutdown" }]);
     expect(r.exits).toEqual([]);
     r.child().exit(0);
-    await settle();
+    await quitting;
     expect(r.exits).toEqual([0]);
     expect(r.app.backendStatus()).toBeNull();
     expect(r.platform.callsOf("closeAll")).toHaveLength(1);
@@ -358,6 +373,7 @@ describe("ShellApp launch", () => {
     r.child().emit("spawn");
     const first = r.app.quit();
     const second = r.platform.request(r.dashboard(), "quitApp");
+    await settle();
     expect(r.dashboard().pushes.at(-1)).toEqual({ channel: "shutting-down", payload: null });
     r.child().exit(0);
     await Promise.all([first, second]);
@@ -397,6 +413,503 @@ describe("ShellApp --launch", () => {
     );
     expect(r.lines).toContain(
       "warn [shell] could not launch with the saved settings: Port 5123 is already in use -- choose a different backend port.",
+    );
+  });
+});
+
+const QUIT = "Shut down the tally server and quit?";
+const RECONFIGURE = "Reconfigure server & hardware?";
+const STILL_RUNNING = "Orvenne is still running";
+
+/** Launches and lets the backend reach the wanted state. */
+async function launchedIn(
+  r: ReturnType<typeof rig>,
+  state: "starting" | "running" | "crashed",
+): Promise<void> {
+  await r.app.run();
+  await r.launch();
+  if (state === "starting") return;
+  r.child().emit("spawn");
+  if (state === "crashed") r.child().exit(1);
+  expect(r.app.backendStatus()?.state).toBe(state);
+}
+
+describe("quit gate", () => {
+  it.each([
+    [null, false],
+    ["stopped", false],
+    ["crashed", false],
+    ["starting", true],
+    ["running", true],
+  ] as const)("with the backend %s, a quit asks first: %s", (state, asks) => {
+    expect(quitNeedsQuestion(state)).toBe(asks);
+  });
+
+  type Phase = "setup" | "crashed" | "starting" | "running";
+  it.each([
+    ["setup", "Cancel", false, true],
+    ["crashed", "Cancel", false, true],
+    ["starting", "Cancel", true, false],
+    ["running", "Cancel", true, false],
+    ["starting", "Shut Down and Quit", true, true],
+    ["running", "Shut Down and Quit", true, true],
+    ["running", "dismiss", true, false],
+    ["starting", "dismiss", true, false],
+  ] as const)("%s, answered %s: asked %s, quits %s", async (phase: Phase, answer, asked, quits) => {
+    const r = rig();
+    if (phase === "setup") await r.app.run();
+    else await launchedIn(r, phase);
+    const quitting =
+      phase === "setup" ? r.app.confirmAndQuit() : r.platform.request(r.dashboard(), "quitApp");
+    await settle();
+    expect(r.platform.questions.map((q) => q.options.message)).toEqual(asked ? [QUIT] : []);
+    if (asked) {
+      const question = r.platform.question(QUIT);
+      expect(question.options).toMatchObject({
+        buttons: ["Cancel", "Shut Down and Quit"],
+        defaultIndex: 0,
+        cancelIndex: 0,
+        detail:
+          "This disconnects the radio mesh and stops the backend for anyone else using this system. Choose Cancel to keep it running in the background.",
+      });
+      // Over the dashboard window.
+      expect(r.platform.callsOf("ask")[0]?.parentId).toBe(r.dashboard().id);
+      if (answer === "dismiss") question.dismiss();
+      else question.choose(answer);
+    }
+    await settle();
+    if (quits && phase !== "setup" && phase !== "crashed") r.child().exit(0);
+    if (quits) {
+      await quitting;
+      expect(r.exits).toEqual([0]);
+      expect(r.platform.callsOf("closeAll")).toHaveLength(1);
+    } else {
+      await quitting;
+      expect(r.exits).toEqual([]);
+      expect(r.child().sent).toEqual([]);
+      expect(r.platform.tray?.destroyed).toBe(false);
+      expect(r.app.backendStatus()?.state).toBe(phase);
+    }
+  });
+
+  it("a confirmed quit ends the tray, tells the dashboard, stops the backend, then closes the browser and exits", async () => {
+    const r = rig();
+    await launchedIn(r, "running");
+    const dashboard = r.dashboard();
+    void r.app.confirmAndQuit();
+    await settle();
+    r.platform.question(QUIT).choose("Shut Down and Quit");
+    await settle();
+    const order = r.platform.calls
+      .filter((c) => ["destroyTray", "push", "closeAll"].includes(c.op))
+      .filter((c) => c.op !== "push" || c.channel === "shutting-down")
+      .map((c) => c.op);
+    expect(order).toEqual(["destroyTray", "push"]);
+    expect(dashboard.pushes.at(-1)).toEqual({ channel: "shutting-down", payload: null });
+    expect(r.child().sent).toEqual([{ type: "shutdown" }]);
+    expect(r.exits).toEqual([]);
+    r.child().exit(0);
+    await settle();
+    expect(r.platform.calls.at(-1)?.op).toBe("closeAll");
+    expect(r.exits).toEqual([0]);
+  });
+
+  it("waits for the dashboard to show its shutting-down screen, at most 1 s, before the backend stops", async () => {
+    const shellTimers = new HandTimers();
+    const r = rig({ shellTimers });
+    await launchedIn(r, "running");
+    const dashboard = r.dashboard();
+    dashboard.holdPushes = true;
+    const quitting = r.app.quit();
+    await settle();
+    expect(dashboard.pushes.at(-1)).toEqual({ channel: "shutting-down", payload: null });
+    expect(r.child().sent).toEqual([]);
+    expect([...shellTimers.timeouts.values()].map((t) => t.ms)).toEqual([1000]);
+    shellTimers.fireTimeouts();
+    await settle();
+    expect(r.child().sent).toEqual([{ type: "shutdown" }]);
+    r.child().exit(0);
+    await quitting;
+    expect(r.exits).toEqual([0]);
+
+    // A page that answers in time lets the stop go ahead at once, its timer cleared.
+    const quickTimers = new HandTimers();
+    const quick = rig({ shellTimers: quickTimers });
+    await launchedIn(quick, "running");
+    quick.dashboard().holdPushes = true;
+    void quick.app.quit();
+    await settle();
+    quick.dashboard().releasePushes();
+    await settle();
+    expect(quick.child().sent).toEqual([{ type: "shutdown" }]);
+    expect(quickTimers.timeouts.size).toBe(0);
+  });
+
+  it("two quits while the question is open give one question; cancel, then quit asks again", async () => {
+    const r = rig();
+    await launchedIn(r, "running");
+    const first = r.app.confirmAndQuit();
+    r.platform.clickTrayItem("Quit");
+    r.platform.pressQuitKey();
+    await settle();
+    expect(r.platform.callsOf("ask")).toHaveLength(1);
+    r.platform.question(QUIT).choose("Cancel");
+    await first;
+    r.platform.clickTrayItem("Quit");
+    await settle();
+    expect(r.platform.callsOf("ask")).toHaveLength(2);
+    expect(r.platform.questions).toHaveLength(1);
+  });
+
+  it("SIGINT asks, and a second SIGINT while it asks confirms", async () => {
+    const r = rig();
+    await launchedIn(r, "running");
+    r.app.handleSignal("SIGINT");
+    await settle();
+    expect(r.platform.questions.map((q) => q.options.message)).toEqual([QUIT]);
+    r.app.handleSignal("SIGINT");
+    await settle();
+    expect(r.platform.questions).toEqual([]);
+    expect(r.child().sent).toEqual([{ type: "shutdown" }]);
+    r.child().exit(0);
+    await settle();
+    expect(r.exits).toEqual([0]);
+  });
+
+  it("SIGINT answered with Cancel keeps everything running", async () => {
+    const r = rig();
+    await launchedIn(r, "running");
+    r.app.handleSignal("SIGINT");
+    await settle();
+    r.platform.question(QUIT).dismiss();
+    await settle();
+    expect(r.child().sent).toEqual([]);
+    expect(r.exits).toEqual([]);
+    expect(r.app.backendStatus()?.state).toBe("running");
+  });
+
+  it.each(["SIGTERM", "SIGHUP"] as const)(
+    "%s quits without a question, also while one is open",
+    async (signal) => {
+      const r = rig();
+      await launchedIn(r, "running");
+      r.platform.clickTrayItem("Quit");
+      await settle();
+      r.app.handleSignal(signal);
+      await settle();
+      expect(r.child().sent).toEqual([{ type: "shutdown" }]);
+      // Further requests while shutting down pass through the same quit.
+      r.app.handleSignal("SIGINT");
+      const late = r.platform.request(r.dashboard(), "quitApp");
+      r.child().exit(0);
+      await late;
+      expect(r.exits).toEqual([0]);
+      expect(r.platform.callsOf("ask")).toHaveLength(1);
+    },
+  );
+
+  it("closing the splash before a launch ends the program without a question", async () => {
+    const r = rig();
+    await r.app.run();
+    r.platform.userClosesWindow(r.splash());
+    await settle();
+    expect(r.platform.callsOf("ask")).toEqual([]);
+    expect(r.exits).toEqual([0]);
+  });
+});
+
+describe("dashboard window close", () => {
+  it("never stops the backend; Show Dashboard opens a new window that loads afresh", async () => {
+    const r = rig();
+    await launchedIn(r, "running");
+    const first = r.dashboard();
+    r.platform.userClosesWindow(first);
+    await settle();
+    expect(r.child().sent).toEqual([]);
+    expect(r.exits).toEqual([]);
+    expect(r.platform.tray?.destroyed).toBe(false);
+    expect(r.platform.callsOf("ask")).toEqual([]); // a tray exists: no notice
+    r.platform.clickTrayItem("Show Dashboard");
+    await settle();
+    const second = r.dashboard();
+    expect(second.id).not.toBe(first.id);
+    expect(second.options).toEqual(first.options);
+    expect(r.statusPushes(second).map((s) => s.state)).toEqual(["running"]);
+    // A second launch of the program brings the same window forward.
+    r.platform.secondLaunch();
+    await settle();
+    expect(r.platform.calls.at(-1)).toEqual({ op: "focus", windowId: second.id });
+  });
+
+  it("without a tray, the first close in a run tells how to reopen it; Reopen Dashboard does", async () => {
+    const r = rig({ trayAvailable: false });
+    await launchedIn(r, "running");
+    r.platform.userClosesWindow(r.dashboard());
+    await settle();
+    const notice = r.platform.question(STILL_RUNNING);
+    expect(notice.options).toMatchObject({
+      detail:
+        "The tally server keeps running in the background. Start Orvenne again to reopen the dashboard.",
+      buttons: ["OK", "Reopen Dashboard"],
+      defaultIndex: 0,
+      cancelIndex: 0,
+    });
+    notice.choose("Reopen Dashboard");
+    await settle();
+    r.platform.userClosesWindow(r.dashboard());
+    await settle();
+    expect(r.platform.callsOf("ask")).toHaveLength(1);
+    expect(r.child().sent).toEqual([]);
+    expect(r.exits).toEqual([]);
+  });
+
+  it("a lost browser forgets the windows and keeps the backend and the tray, without a notice", async () => {
+    const r = rig({ trayAvailable: false });
+    await launchedIn(r, "running");
+    r.platform.loseBrowser();
+    await settle();
+    expect(r.platform.windows()).toEqual([]);
+    expect(r.platform.callsOf("ask")).toEqual([]);
+    expect(r.child().sent).toEqual([]);
+    expect(r.exits).toEqual([]);
+    r.platform.secondLaunch();
+    await settle();
+    expect(r.windowsOf("dashboard")).toHaveLength(1);
+  });
+
+  it("a lost browser during setup ends the program like closing the form", async () => {
+    const r = rig();
+    await r.app.run();
+    r.platform.loseBrowser();
+    await settle();
+    expect(r.exits).toEqual([0]);
+    expect(r.children).toEqual([]);
+  });
+});
+
+describe("Reconfigure", () => {
+  it("tells the dashboard, stops the backend, opens the form, then destroys the dashboard, without an exit", async () => {
+    const r = rig();
+    await launchedIn(r, "running");
+    const dashboard = r.dashboard();
+    const done = r.platform.request(dashboard, "reconfigure");
+    await settle();
+    expect(dashboard.pushes.at(-1)).toEqual({ channel: "shutting-down", payload: null });
+    expect(r.child().sent).toEqual([{ type: "shutdown" }]);
+    expect(r.windowsOf("splash")).toEqual([]);
+    r.child().exit(0);
+    await done;
+    const events = r.platform.calls
+      .filter(
+        (c) =>
+          (c.op === "push" && c.channel === "shutting-down") ||
+          (c.op === "openWindow" && c.options.role === "splash") ||
+          (c.op === "destroy" && c.windowId === dashboard.id),
+      )
+      .map((c) => c.op);
+    expect(events.slice(-3)).toEqual(["push", "openWindow", "destroy"]);
+    expect(r.exits).toEqual([]);
+    expect(r.platform.callsOf("closeAll")).toEqual([]);
+    expect(r.windowsOf("dashboard")).toEqual([]);
+    expect(r.app.backendStatus()).toBeNull();
+    expect(r.scanner.events.at(-1)).toBe("resume");
+    // The menu greys Reconfigure out again.
+    const reconfigure = r.platform.tray?.items.find((i) => "label" in i && i.label.startsWith("Reconfigure"));
+    expect(reconfigure).toMatchObject({ enabled: false });
+    // LAUNCH again: a new backend and a dashboard.
+    expect(await r.launch({ ...SETTINGS, backendPort: 5124 })).toEqual({ ok: true });
+    expect(r.children).toHaveLength(2);
+    expect(r.dashboard().options.query).toEqual({ backendUrl: "http://127.0.0.1:5124" });
+    expect(
+      r.platform.tray?.items.find((i) => "label" in i && i.label.startsWith("Reconfigure")),
+    ).toMatchObject({
+      enabled: true,
+    });
+  });
+
+  it("with only the form, focuses it and stops nothing", async () => {
+    const r = rig();
+    await r.app.run();
+    await r.app.reconfigureFromMenu();
+    expect(r.platform.calls.slice(-2)).toEqual([
+      { op: "restore", windowId: r.splash().id },
+      { op: "focus", windowId: r.splash().id },
+    ]);
+    expect(r.platform.openedWindows).toHaveLength(1);
+  });
+
+  it("from the tray asks first with the dashboard's texts; Cancel keeps the backend", async () => {
+    const r = rig();
+    await launchedIn(r, "running");
+    r.platform.clickTrayItem("Reconfigure Server & Hardware…");
+    await settle();
+    const question = r.platform.question(RECONFIGURE);
+    expect(question.options).toMatchObject({
+      detail:
+        "This shuts the backend down and reopens the setup screen. Any connected devices will briefly disconnect and reconnect once the backend restarts.",
+      buttons: ["Cancel", "Reconfigure"],
+      defaultIndex: 0,
+      cancelIndex: 0,
+    });
+    question.choose("Cancel");
+    await settle();
+    expect(r.child().sent).toEqual([]);
+    r.platform.clickTrayItem("Reconfigure Server & Hardware…");
+    await settle();
+    r.platform.question(RECONFIGURE).choose("Reconfigure");
+    await settle();
+    expect(r.child().sent).toEqual([{ type: "shutdown" }]);
+  });
+
+  it("a quit while it stops asks as while running, and then ends the program", async () => {
+    const r = rig();
+    await launchedIn(r, "running");
+    const reconfiguring = r.app.reconfigureFromMenu();
+    await settle();
+    void r.app.confirmAndQuit();
+    await settle();
+    r.platform.question(QUIT).choose("Shut Down and Quit");
+    r.child().exit(0);
+    await reconfiguring;
+    await settle();
+    expect(r.exits).toEqual([0]);
+  });
+});
+
+describe("tray, Open Manual and About", () => {
+  it("shows the shell's items in order with the tool-tip and the platform's icon", async () => {
+    const r = rig();
+    await r.app.run();
+    const created = r.platform.callsOf("createTray")[0]!;
+    expect(created.options.tooltip).toBe("Orvenne");
+    expect(path.relative(r.paths.appRoot, created.options.icon)).toBe(
+      path.join("shell", "icons", "tray.png"),
+    );
+    expect(
+      r.platform.tray?.items.map((i) => ("label" in i ? `${i.label}${i.enabled ? "" : " (off)"}` : "-")),
+    ).toEqual([
+      "Show Dashboard",
+      "-",
+      "Reconfigure Server & Hardware… (off)",
+      "Open Manual",
+      "-",
+      "About Orvenne",
+      "-",
+      "Quit",
+    ]);
+  });
+
+  it("Open Manual during setup focuses the form and sends nothing", async () => {
+    const r = rig();
+    await r.app.run();
+    r.platform.clickTrayItem("Open Manual");
+    await settle();
+    expect(r.platform.calls.at(-1)).toEqual({ op: "focus", windowId: r.splash().id });
+    expect(r.platform.callsOf("push")).toEqual([]);
+  });
+
+  it("Open Manual opens a closed dashboard and asks it for the manual", async () => {
+    const r = rig();
+    await launchedIn(r, "running");
+    r.platform.userClosesWindow(r.dashboard());
+    r.platform.clickTrayItem("Open Manual");
+    await settle();
+    expect(r.dashboard().pushes.map((p) => p.channel)).toEqual(["backend-status", "open-manual"]);
+  });
+
+  it("About shows the version, the data folder and the log file", async () => {
+    const r = rig();
+    await r.app.run();
+    r.platform.clickTrayItem("About Orvenne");
+    await settle();
+    expect(r.platform.question("Orvenne 9.8.7").options).toMatchObject({
+      detail: `Data folder: ${dataDir}\nLog file: logs/shell.log`,
+      buttons: ["OK"],
+    });
+  });
+});
+
+describe("application menu", () => {
+  const shape = (menus: ReturnType<typeof buildApplicationMenu>) =>
+    menus.map(
+      (menu) =>
+        `${menu.label}: ${menu.items
+          .map((i) =>
+            i.kind === "separator"
+              ? "-"
+              : i.kind === "role"
+                ? i.role
+                : `${i.label}${i.accelerator ? ` [${i.accelerator}]` : ""}${i.enabled ? "" : " (off)"}`,
+          )
+          .join(", ")}`,
+    );
+
+  it.each([
+    [
+      "linux",
+      true,
+      false,
+      [
+        "File: Reconfigure Server & Hardware…, -, Quit [Alt+F4]",
+        "Edit: undo, redo, -, cut, copy, paste, selectAll",
+        "View: reload, resetZoom, zoomIn, zoomOut, -, togglefullscreen",
+        "Help: Open Manual, -, about",
+      ],
+    ],
+    [
+      "win32",
+      false,
+      true,
+      [
+        "File: Reconfigure Server & Hardware… (off), -, Quit [Alt+F4]",
+        "Edit: undo, redo, -, cut, copy, paste, selectAll",
+        "View: reload, resetZoom, zoomIn, zoomOut, -, togglefullscreen, -, toggleDevTools",
+        "Help: Open Manual, -, about",
+      ],
+    ],
+    [
+      "darwin",
+      true,
+      true,
+      [
+        "Orvenne: about, -, hide, hideOthers, unhide, -, Quit Orvenne [Command+Q]",
+        "File: Reconfigure Server & Hardware…, -, close",
+        "Edit: undo, redo, -, cut, copy, paste, selectAll",
+        "View: reload, resetZoom, zoomIn, zoomOut, -, togglefullscreen, -, toggleDevTools",
+        "Help: Open Manual",
+      ],
+    ],
+    [
+      "darwin",
+      false,
+      false,
+      [
+        "Orvenne: about, -, hide, hideOthers, unhide, -, Quit Orvenne [Command+Q]",
+        "File: Reconfigure Server & Hardware… (off), -, close",
+        "Edit: undo, redo, -, cut, copy, paste, selectAll",
+        "View: reload, resetZoom, zoomIn, zoomOut, -, togglefullscreen",
+        "Help: Open Manual",
+      ],
+    ],
+  ] as const)("%s, supervisor %s, development %s", (platform, hasSupervisor, development, expected) => {
+    expect(shape(buildApplicationMenu({ platform, hasSupervisor, development }))).toEqual(expected);
+  });
+
+  it("of an installed Windows run has no developer tools, and the tray takes the ICO icon", async () => {
+    const r = rig({ installed: true, platformName: "win32" });
+    await r.app.run();
+    const reconfigureEnabled = () =>
+      r.app
+        .applicationMenu()
+        .flatMap((m) => m.items)
+        .find((i) => i.kind === "action" && i.action === "reconfigure");
+    expect(reconfigureEnabled()).toMatchObject({ enabled: false });
+    expect(r.app.applicationMenu().flatMap((m) => m.items)).not.toContainEqual({
+      kind: "role",
+      role: "toggleDevTools",
+    });
+    expect(r.platform.callsOf("createTray")[0]?.options.icon.endsWith(path.join("icons", "tray.ico"))).toBe(
+      true,
     );
   });
 });

@@ -10,15 +10,20 @@
  * protocol, since `--window-size` serves the first window only. A tab or a target created over
  * the protocol would be a tabbed window with an address bar. Closing the last window ends the
  * browser; the next window starts a new one.
+ *
+ * Questions (`ask`) are small windows of the shell's question page with a bridge of their own,
+ * centred over their parent. Downloads are saved into the user's Downloads folder and reported
+ * with a question window, since an app window shows no download bar.
  */
 import { spawn } from "node:child_process";
 import type { ChildProcess, SpawnOptions } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 
 import { chromium } from "playwright-core";
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Download, Page } from "playwright-core";
 
 import type { BridgeRole, BridgeRoleDefinition } from "../../contract/bridge.ts";
 import { findBrowserExecutable, requireGraphicalSession } from "./browser-executable.ts";
@@ -29,6 +34,7 @@ import {
   runsAsRoot,
 } from "./chromium-switches.ts";
 import { ChromiumWindow } from "./chromium-window.ts";
+import { downloadsFolder, reserveDownloadPath } from "./downloads.ts";
 import { OrphanBrowserGuard } from "./orphan-browser.ts";
 import {
   BRIDGE_BINDING,
@@ -39,6 +45,7 @@ import {
 } from "./page-bridge.ts";
 import { BOOT_PATH, PageServer } from "./page-server.ts";
 import type {
+  AskOptions,
   BrowserExitReason,
   DesktopPlatform,
   OpenWindowOptions,
@@ -60,6 +67,22 @@ const LATER_WINDOW_TIMEOUT_MS = 15000;
 /** How long a browser whose last window closed may take to end before it is closed. */
 const BROWSER_END_WAIT_MS = 5000;
 const WINDOW_QUERY_PARAMETER = "window";
+
+/** The question windows' role, page and size. */
+export const QUESTION_ROLE = "question";
+export const QUESTION_PAGE_PATH = "/shell/question.html";
+export const QUESTION_WINDOW_SIZE = { width: 460, height: 230 } as const;
+const QUESTION_BRIDGE: BridgeRoleDefinition = {
+  role: QUESTION_ROLE,
+  global: "orvenneQuestion",
+  requests: ["question", "answer"],
+  subscriptions: {},
+};
+
+interface OpenQuestion {
+  options: AskOptions;
+  answer(index: number): void;
+}
 
 export interface ChromiumPlatformOptions {
   /** The per-user data folder. */
@@ -83,6 +106,9 @@ export interface ChromiumPlatformOptions {
   trayProbes?: TrayHostProbes;
   /** Starts the desktop's opener for an address (xdg-open, open, explorer). */
   spawnOpener?: (command: string, args: string[], options: SpawnOptions) => ChildProcess;
+  /** Finds the Downloads folder (XDG_DOWNLOAD_DIR); this process's environment and home by default. */
+  env?: NodeJS.ProcessEnv;
+  homeDir?: string;
 }
 
 export interface ChromiumPlatformEnvironment {
@@ -130,6 +156,10 @@ export class ChromiumPlatform implements DesktopPlatform {
   private orphanCheck: Promise<void> | null = null;
   private readonly trays = new Set<PlatformTray>();
   private readonly browserExitListeners: ((reason: BrowserExitReason) => void)[] = [];
+  private readonly quitRequestListeners: (() => void)[] = [];
+  private readonly questions = new Map<PlatformWindow, OpenQuestion>();
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly homeDir: string;
 
   /** Checks for a display and a browser first; throws a `PlatformStartupError` without them. */
   static create(
@@ -144,7 +174,9 @@ export class ChromiumPlatform implements DesktopPlatform {
   constructor(options: ChromiumPlatformOptions) {
     this.dataFolder = options.dataFolder;
     this.executablePath = options.executablePath;
-    this.bridges = options.bridges;
+    this.bridges = [...options.bridges, QUESTION_BRIDGE];
+    this.env = options.env ?? process.env;
+    this.homeDir = options.homeDir ?? os.homedir();
     this.notice = options.notice ?? { argv: process.argv.slice(2), cwd: process.cwd() };
     this.log = options.log ?? ((line) => console.log(line));
     this.errorLog = options.errorLog ?? ((line) => console.error(line));
@@ -159,7 +191,35 @@ export class ChromiumPlatform implements DesktopPlatform {
       shellPagesDir: options.shellPagesDir,
       log: this.log,
     });
-    this.router = new BridgeRouter({ origin: () => this.origin, log: this.errorLog });
+    this.router = new BridgeRouter({
+      origin: () => this.origin,
+      log: this.errorLog,
+      onQuitKey: () => {
+        for (const listener of this.quitRequestListeners) listener();
+      },
+    });
+    this.router.handleRequests(QUESTION_ROLE, {
+      question: (_args, window) => {
+        const open = this.questions.get(window);
+        if (!open) throw new Error("This window has no question.");
+        const { message, detail, buttons, defaultIndex, cancelIndex } = open.options;
+        return { message, detail: detail ?? "", buttons, defaultIndex, cancelIndex };
+      },
+      answer: (args, window) => {
+        const open = this.questions.get(window);
+        const index = args[0];
+        if (!open) throw new Error("This window has no question.");
+        if (
+          typeof index !== "number" ||
+          !Number.isInteger(index) ||
+          index < 0 ||
+          index >= open.options.buttons.length
+        )
+          throw new Error("Not one of the question's buttons.");
+        open.answer(index);
+        return null;
+      },
+    });
     this.orphans = new OrphanBrowserGuard({
       dataFolder: options.dataFolder,
       profileDir: this.profileDir,
@@ -196,6 +256,89 @@ export class ChromiumPlatform implements DesktopPlatform {
 
   onBrowserExited(listener: (reason: BrowserExitReason) => void): void {
     this.browserExitListeners.push(listener);
+  }
+
+  onQuitRequest(listener: () => void): void {
+    this.quitRequestListeners.push(listener);
+  }
+
+  async ask(options: AskOptions): Promise<number> {
+    const { buttons, defaultIndex, cancelIndex } = options;
+    const valid = (index: number) => Number.isInteger(index) && index >= 0 && index < buttons.length;
+    if (buttons.length === 0 || !valid(defaultIndex) || !valid(cancelIndex)) {
+      throw new Error("A question needs buttons, and its default and cancel answers among them.");
+    }
+    if (options.signal?.aborted) return cancelIndex;
+    const window = await this.openWindow({
+      role: QUESTION_ROLE,
+      path: QUESTION_PAGE_PATH,
+      ...QUESTION_WINDOW_SIZE,
+    });
+    return await new Promise<number>((resolve) => {
+      let settled = false;
+      const finish = (index: number): void => {
+        if (settled) return;
+        settled = true;
+        this.questions.delete(window);
+        options.signal?.removeEventListener("abort", onAbort);
+        // Answered once the window has gone: a window opened next must not race the browser's
+        // end when the question was its last one.
+        void window.close().finally(() => resolve(index));
+      };
+      const onAbort = (): void => finish(cancelIndex);
+      this.questions.set(window, { options, answer: finish });
+      // Closing the question's window (or losing the browser) is the cancel answer.
+      window.onClosed(() => finish(cancelIndex));
+      if (window.isDestroyed()) finish(cancelIndex);
+      options.signal?.addEventListener("abort", onAbort, { once: true });
+      void this.centreOver(window as ChromiumWindow, options.parent ?? null).then(() => window.focus());
+    });
+  }
+
+  /** Places a question window in the middle of its parent window. */
+  private async centreOver(window: ChromiumWindow, parent: PlatformWindow | null): Promise<void> {
+    if (!(parent instanceof ChromiumWindow)) return;
+    try {
+      const outer = await parent.getBounds();
+      if (!outer) return;
+      await window.setBounds({
+        left: outer.left + Math.round((outer.width - QUESTION_WINDOW_SIZE.width) / 2),
+        top: outer.top + Math.round((outer.height - QUESTION_WINDOW_SIZE.height) / 2),
+      });
+    } catch (error) {
+      this.log(`[shell] could not centre a question: ${(error as Error).message}`);
+    }
+  }
+
+  /** Saves a window's download into the Downloads folder and says where it went. */
+  private async saveDownload(window: ChromiumWindow, download: Download): Promise<void> {
+    const folder = downloadsFolder(this.env, this.homeDir);
+    let target: string;
+    try {
+      target = reserveDownloadPath(folder, download.suggestedFilename());
+      await download.saveAs(target);
+    } catch (error) {
+      this.errorLog(`[shell] a download could not be saved into ${folder}: ${(error as Error).message}`);
+      await download.cancel().catch(() => {});
+      await this.ask({
+        parent: window,
+        message: "The download could not be saved.",
+        detail: `${(error as Error).message}`,
+        buttons: ["OK"],
+        defaultIndex: 0,
+        cancelIndex: 0,
+      }).catch(() => 0);
+      return;
+    }
+    const name = path.basename(target);
+    this.log(`[shell] saved ${name} to ${folder}`);
+    await this.ask({
+      parent: window,
+      message: `Saved ${name} to ${folder}.`,
+      buttons: ["OK"],
+      defaultIndex: 0,
+      cancelIndex: 0,
+    }).catch((error: Error) => this.log(`[shell] could not report a download: ${error.message}`));
   }
 
   async createTray(options: TrayOptions): Promise<PlatformTray | null> {
@@ -285,6 +428,7 @@ export class ChromiumPlatform implements DesktopPlatform {
     });
     session.windows.add(window);
     window.onClosed(() => this.forgetWindow(session, window));
+    page.on("download", (download) => void this.saveDownload(window, download));
     try {
       await window.attach();
       if (session.windows.size > 1) await window.setBounds({ width: options.width, height: options.height });
@@ -369,6 +513,7 @@ export class ChromiumPlatform implements DesktopPlatform {
           receiver: BRIDGE_RECEIVER,
           roleParameter: ROLE_PARAMETER,
           roles: this.bridges,
+          quitModifier: process.platform === "darwin" ? "metaKey" : "ctrlKey",
         }),
       );
     } catch (error) {

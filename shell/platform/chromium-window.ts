@@ -156,6 +156,29 @@ export class ChromiumWindow implements PlatformWindow, BridgedWindow {
     else this.queue.push(message);
   }
 
+  async pushesDelivered(): Promise<void> {
+    // A page that is not ready yet takes its queue at its ready call; the caller bounds the wait.
+    while (!this.destroyed) {
+      const delivery = this.delivery;
+      await delivery;
+      if (this.queue.length === 0 && delivery === this.delivery) return;
+      if (this.queue.length > 0) await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  /** The window's place and size on the screen, or null once it has gone. */
+  async getBounds(): Promise<Required<WindowBounds> | null> {
+    if (this.destroyed || !this.cdp) return null;
+    try {
+      const { bounds } = (await this.cdp.send("Browser.getWindowBounds", {
+        windowId: this.browserWindowId!,
+      })) as { bounds: Required<WindowBounds> };
+      return bounds;
+    } catch {
+      return null;
+    }
+  }
+
   async close(): Promise<void> {
     if (this.destroyed) return;
     await this.page.close({ runBeforeUnload: false }).catch(() => {});

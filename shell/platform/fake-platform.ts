@@ -5,6 +5,7 @@
  */
 import type { BridgeRole } from "../../contract/bridge.ts";
 import type {
+  AskOptions,
   BrowserExitReason,
   DesktopPlatform,
   OpenWindowOptions,
@@ -27,6 +28,8 @@ export type FakeCall =
   | { op: "setTrayItems"; items: readonly TrayItem[] }
   | { op: "destroyTray" }
   | { op: "openExternal"; url: string }
+  | { op: "ask"; options: Omit<AskOptions, "parent" | "signal">; parentId: number | null }
+  | { op: "answer"; message: string; index: number }
   | { op: "closeAll" };
 
 export interface FakePlatformOptions {
@@ -85,6 +88,20 @@ export class FakeWindow implements PlatformWindow {
     if (!this.destroyed) this.pushes.push({ channel, payload });
   }
 
+  /** Set by a test: pushes reach the page only at `releasePushes` (a page that is slow to answer). */
+  holdPushes = false;
+  private readonly deliveryWaiters: (() => void)[] = [];
+
+  pushesDelivered(): Promise<void> {
+    if (!this.holdPushes || this.destroyed) return Promise.resolve();
+    return new Promise((resolve) => this.deliveryWaiters.push(resolve));
+  }
+
+  releasePushes(): void {
+    this.holdPushes = false;
+    for (const resolve of this.deliveryWaiters.splice(0)) resolve();
+  }
+
   async close(): Promise<void> {
     this.platform.record({ op: "close", windowId: this.id });
     this.platform.endWindow(this);
@@ -133,6 +150,15 @@ export class FakeTray implements PlatformTray {
   }
 }
 
+/** A question on screen: the test answers it as the user would. */
+export interface FakeQuestion {
+  readonly options: AskOptions;
+  /** The user chooses the button with this label. */
+  choose(label: string): void;
+  /** The user presses Escape or closes the question's window. */
+  dismiss(): void;
+}
+
 export class FakePlatform implements DesktopPlatform {
   readonly dataFolder: string;
   /** Every call, in order. */
@@ -147,6 +173,9 @@ export class FakePlatform implements DesktopPlatform {
   private readonly handlers = new Map<BridgeRole, Readonly<Record<string, RequestHandler>>>();
   private readonly secondLaunchListeners: ((notice: SecondLaunchNotice) => void)[] = [];
   private readonly browserExitListeners: ((reason: BrowserExitReason) => void)[] = [];
+  private readonly quitRequestListeners: (() => void)[] = [];
+  /** The questions on screen, oldest first. */
+  readonly questions: FakeQuestion[] = [];
 
   constructor(options: FakePlatformOptions = {}) {
     this.dataFolder = options.dataFolder ?? "fake-data-folder";
@@ -201,6 +230,36 @@ export class FakePlatform implements DesktopPlatform {
     this.record({ op: "openExternal", url });
   }
 
+  ask(options: AskOptions): Promise<number> {
+    const { parent, signal, ...shown } = options;
+    this.record({ op: "ask", options: shown, parentId: parent?.id ?? null });
+    return new Promise<number>((resolve) => {
+      const answer = (index: number): void => {
+        const at = this.questions.indexOf(question);
+        if (at < 0) return;
+        this.questions.splice(at, 1);
+        this.record({ op: "answer", message: options.message, index });
+        resolve(index);
+      };
+      const question: FakeQuestion = {
+        options,
+        choose: (label) => {
+          const index = options.buttons.indexOf(label);
+          if (index < 0) throw new Error(`no button "${label}" in "${options.message}"`);
+          answer(index);
+        },
+        dismiss: () => answer(options.cancelIndex),
+      };
+      this.questions.push(question);
+      if (signal?.aborted) answer(options.cancelIndex);
+      signal?.addEventListener("abort", () => answer(options.cancelIndex), { once: true });
+    });
+  }
+
+  onQuitRequest(listener: () => void): void {
+    this.quitRequestListeners.push(listener);
+  }
+
   async closeAll(): Promise<void> {
     this.record({ op: "closeAll" });
     const hadWindows = this.windows().length > 0;
@@ -219,6 +278,18 @@ export class FakePlatform implements DesktopPlatform {
   /** The user closes the window with its close button. */
   userClosesWindow(window: FakeWindow): void {
     this.endWindow(window);
+  }
+
+  /** The question on screen whose message is this one. */
+  question(message: string): FakeQuestion {
+    const found = this.questions.find((q) => q.options.message === message);
+    if (!found) throw new Error(`no question "${message}" on screen`);
+    return found;
+  }
+
+  /** The user presses Ctrl+Q in a shell window. */
+  pressQuitKey(): void {
+    for (const listener of this.quitRequestListeners) listener();
   }
 
   /** The user chooses a tray menu item by its label. */
@@ -240,6 +311,8 @@ export class FakePlatform implements DesktopPlatform {
   /** The browser ends on its own (crash, killed): every window closes, then the exit is told. */
   loseBrowser(): void {
     for (const window of this.windows()) window.markClosed();
+    // Questions live in windows of the browser: they go with it, dismissed.
+    for (const question of [...this.questions]) question.dismiss();
     this.emitBrowserExited("lost");
   }
 

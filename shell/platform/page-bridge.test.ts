@@ -150,6 +150,20 @@ describe("bridge router", () => {
     expect(lines).toEqual(["[shell] refused a malformed bridge call in a dashboard window"]);
   });
 
+  it("reports the quit key of a shell window, and of no other page", async () => {
+    let quitKeys = 0;
+    const router = new BridgeRouter({ origin: () => ORIGIN, log: () => {}, onQuitKey: () => quitKeys++ });
+    const window = await bridgedWindow("splash");
+    const call = { kind: "quit-key" };
+    expect(await router.dispatch({ window, isMainFrame: true, frameUrl: `${ORIGIN}/` }, call)).toEqual({
+      ok: true,
+      value: null,
+    });
+    await router.dispatch({ window, isMainFrame: false, frameUrl: `${ORIGIN}/` }, call);
+    await router.dispatch({ window: null, isMainFrame: true, frameUrl: `${ORIGIN}/` }, call);
+    expect(quitKeys).toBe(1);
+  });
+
   it("tells the window when a new document's bridge is ready", async () => {
     const { router } = newRouter();
     const window = await bridgedWindow("splash");
@@ -163,11 +177,15 @@ describe("bridge router", () => {
 function runScript(url: string, roles: BridgeRoleDefinition[], options: { top?: boolean } = {}) {
   const calls: unknown[] = [];
   const listeners: string[] = [];
+  const handlers = new Map<string, (event: unknown) => void>();
   const location = new URL(url);
   const page: Record<string, unknown> = {
     location,
     URLSearchParams,
-    addEventListener: (type: string) => listeners.push(type),
+    addEventListener: (type: string, handler: (event: unknown) => void) => {
+      listeners.push(type);
+      handlers.set(type, handler);
+    },
     setTimeout,
     [BRIDGE_BINDING]: async (call: { kind: string; method?: string; args?: unknown[] }) => {
       calls.push(call);
@@ -187,7 +205,7 @@ function runScript(url: string, roles: BridgeRoleDefinition[], options: { top?: 
     }),
     page,
   );
-  return { page, calls, listeners };
+  return { page, calls, listeners, handlers };
 }
 
 const ROLES: BridgeRoleDefinition[] = [
@@ -223,7 +241,24 @@ describe("bridge script", () => {
       { kind: "request", id: 1, method: "restartBackend", args: [] },
       { kind: "request", id: 2, method: "fail", args: [] },
     ]);
-    expect(listeners.sort()).toEqual(["dragover", "drop"]);
+    expect(listeners.sort()).toEqual(["dragover", "drop", "keydown"]);
+  });
+
+  it("sends the quit key for Ctrl+Q only, and keeps it from the page", () => {
+    const { calls, handlers } = runScript(`${ORIGIN}/?role=splash`, ROLES);
+    const press = (keys: { key: string; ctrlKey?: boolean; shiftKey?: boolean; altKey?: boolean }) => {
+      let prevented = false;
+      handlers.get("keydown")?.({ metaKey: false, ...keys, preventDefault: () => (prevented = true) });
+      return prevented;
+    };
+    expect([
+      press({ key: "q" }),
+      press({ key: "Q", ctrlKey: true, shiftKey: true }),
+      press({ key: "q", ctrlKey: true, altKey: true }),
+      press({ key: "w", ctrlKey: true }),
+      press({ key: "q", ctrlKey: true }),
+    ]).toEqual([false, false, false, false, true]);
+    expect(calls).toEqual([{ kind: "ready" }, { kind: "quit-key" }]);
   });
 
   it("hands each channel's last value to handlers that subscribe later", () => {

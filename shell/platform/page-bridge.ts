@@ -17,6 +17,8 @@ export const ROLE_PARAMETER = "role";
 
 export interface BridgeScriptConfig {
   origin: string;
+  /** The modifier of the quit key Q: Ctrl, or Command on macOS. */
+  quitModifier?: "ctrlKey" | "metaKey";
   binding: string;
   receiver: string;
   roleParameter: string;
@@ -71,6 +73,12 @@ const PAGE_SCRIPT = String.raw`(config) => {
   // A file dropped where the page takes none would replace the page: take it and drop it.
   window.addEventListener("dragover", (event) => event.preventDefault());
   window.addEventListener("drop", (event) => { if (!event.defaultPrevented) event.preventDefault(); });
+  const quitModifier = config.quitModifier || "ctrlKey";
+  window.addEventListener("keydown", (event) => {
+    if (!event[quitModifier] || event.altKey || event.shiftKey || event.key.toLowerCase() !== "q") return;
+    event.preventDefault();
+    send({ kind: "quit-key" }).catch(() => {});
+  }, true);
   send({ kind: "ready" });
 }`;
 
@@ -97,16 +105,20 @@ export interface BridgeRouterOptions {
   /** The shell's origin; calls from any other are refused. */
   origin: () => string;
   log?: (line: string) => void;
+  /** The user pressed the quit key in a shell window. */
+  onQuitKey?: () => void;
 }
 
 export class BridgeRouter {
   private readonly origin: () => string;
   private readonly log: (line: string) => void;
+  private readonly onQuitKey: () => void;
   private readonly handlers = new Map<BridgeRole, Readonly<Record<string, RequestHandler>>>();
 
   constructor(options: BridgeRouterOptions) {
     this.origin = options.origin;
     this.log = options.log ?? ((line) => console.error(line));
+    this.onQuitKey = options.onQuitKey ?? (() => {});
   }
 
   handleRequests(role: BridgeRole, handlers: Readonly<Record<string, RequestHandler>>): void {
@@ -128,6 +140,10 @@ export class BridgeRouter {
     }
     if (call.kind === "ready") {
       bridged.bridgeReady();
+      return { ok: true, value: null };
+    }
+    if (call.kind === "quit-key") {
+      this.onQuitKey();
       return { ok: true, value: null };
     }
     const role = bridged.role;
@@ -157,6 +173,7 @@ function parseCall(payload: unknown): BridgeCall | null {
   if (typeof payload !== "object" || payload === null) return null;
   const call = payload as Record<string, unknown>;
   if (call.kind === "ready") return { kind: "ready" };
+  if (call.kind === "quit-key") return { kind: "quit-key" };
   if (
     call.kind === "request" &&
     typeof call.id === "number" &&

@@ -43,6 +43,8 @@ export interface PlatformWindow {
   setBounds(bounds: WindowBounds): Promise<void>;
   /** Sends a message on a channel of the window's bridge; delivered once the page is ready. */
   push(channel: string, payload: unknown): void;
+  /** Settles when every push so far has reached the page (or the window has gone). */
+  pushesDelivered(): Promise<void>;
   /** Closes the window, skipping any leave question of the page. */
   close(): Promise<void>;
   /** Closes the window at once; `isDestroyed` is true from this call on. */
@@ -74,6 +76,21 @@ export interface PlatformTray {
   destroy(): Promise<void>;
 }
 
+/** A question in a small window of its own, centred over its parent window when one is given. */
+export interface AskOptions {
+  parent?: PlatformWindow | null;
+  message: string;
+  detail?: string;
+  /** The button labels, left to right. */
+  buttons: readonly string[];
+  /** The button that Enter chooses and that has the focus at first. */
+  defaultIndex: number;
+  /** The answer when the question is dismissed (Escape, its window closed, the browser gone). */
+  cancelIndex: number;
+  /** Aborting dismisses the question. */
+  signal?: AbortSignal;
+}
+
 /** What a second launch of the program tells the running one. */
 export interface SecondLaunchNotice {
   argv: string[];
@@ -100,6 +117,13 @@ export interface DesktopPlatform {
   openWindow(options: OpenWindowOptions): Promise<PlatformWindow>;
   /** Open windows, oldest first. */
   windows(): readonly PlatformWindow[];
+  /**
+   * Asks a question; answers the index of the chosen button. Starts the browser when none runs.
+   * Never rejects for the user's doing: a dismissed question answers `cancelIndex`.
+   */
+  ask(options: AskOptions): Promise<number>;
+  /** Called when the user presses the quit key (Ctrl+Q, Command+Q on macOS) in a shell window. */
+  onQuitRequest(listener: () => void): void;
   /** Called when the browser has ended; every window has reported its close before. */
   onBrowserExited(listener: (reason: BrowserExitReason) => void): void;
   /** A tray icon, or null when the desktop shows no tray (logged). */

@@ -5,6 +5,9 @@
  * dies, so it races the helper's exit and a deadline; `kill()` ends the Node process unless
  * called as `kill(false)`, which is raced too before the helper is ended by its pid. On Linux the
  * helper needs libayatana-appindicator3-1, and a running helper shows nothing without a tray host.
+ * The helper shares the terminal's process group, so a Ctrl+C meant for the shell's quit
+ * question ends it too: a helper that ends on its own after it was ready is started again (a few
+ * times a minute at most), so that a declined quit keeps its tray.
  */
 import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
@@ -27,6 +30,9 @@ type SysTray = InstanceType<SysTrayModule["default"]>;
 export const NO_TRAY_LOG_LINE = "[shell] no system tray available";
 export const TRAY_READY_TIMEOUT_MS = 3000;
 const KILL_WAIT_MS = 1000;
+const RESTART_DELAY_MS = 300;
+const RESTART_WINDOW_MS = 60000;
+const RESTARTS_PER_WINDOW = 3;
 
 const HELPER_NAMES: Partial<Record<NodeJS.Platform, string>> = {
   linux: "tray_linux_release",
@@ -102,6 +108,8 @@ export class SystemTray implements PlatformTray {
   private systray: SysTray | null = null;
   private helperExited = false;
   private destroyed = false;
+  /** When the helper was started again after it ended on its own, newest last. */
+  private restarts: number[] = [];
 
   constructor(options: TrayOptions, log: (line: string) => void) {
     this.options = options;
@@ -135,9 +143,12 @@ export class SystemTray implements PlatformTray {
         child.once("exit", (code, signal) => resolve(`exited with ${code ?? signal}`));
         child.once("error", (error) => resolve(error.message));
       });
+      let wasReady = false;
       child.once("exit", () => {
         this.helperExited = true;
-        if (!this.destroyed && this.systray === systray) this.log("[shell] the tray helper ended");
+        if (this.destroyed || this.systray !== systray) return;
+        this.log("[shell] the tray helper ended");
+        if (wasReady) void this.restartLostHelper(systray);
       });
       const ready = systray.ready().then(
         () => null,
@@ -145,6 +156,7 @@ export class SystemTray implements PlatformTray {
       );
       const outcome = await Promise.race([ready, exited, expired]);
       if (outcome !== null) return outcome;
+      wasReady = true;
       void systray.onClick((event: ClickEvent) => this.onClick(event));
       return null;
     } finally {
@@ -180,6 +192,22 @@ export class SystemTray implements PlatformTray {
     if (this.destroyed) return;
     this.destroyed = true;
     await this.stopHelper();
+  }
+
+  private async restartLostHelper(lost: SysTray): Promise<void> {
+    const now = Date.now();
+    this.restarts = this.restarts.filter((at) => now - at < RESTART_WINDOW_MS);
+    if (this.restarts.length >= RESTARTS_PER_WINDOW) {
+      this.log("[shell] the tray helper keeps ending; the tray stays away");
+      return;
+    }
+    this.restarts.push(now);
+    await delay(RESTART_DELAY_MS);
+    if (this.destroyed || this.systray !== lost) return;
+    this.systray = null;
+    const failure = await this.start(TRAY_READY_TIMEOUT_MS);
+    if (failure) this.log(`[shell] the tray helper did not restart: ${failure}`);
+    else this.log("[shell] the tray helper was started again");
   }
 
   private onClick(event: ClickEvent): void {

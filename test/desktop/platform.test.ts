@@ -376,6 +376,19 @@ describe.skipIf(missing.length > 0)("desktop platform under a virtual display", 
     await x.screenshot(path.join(SCREENSHOTS, "tray.png"));
     await chooseTrayItem(icon, 2);
     await waitUntil(() => clicks.length === 1, "the tray click was not reported");
+    // A Ctrl+C in the terminal reaches the helper too: it comes back, its items answering.
+    const helperPid = (await x.run("pgrep", ["-P", String(process.pid), "-f", "tray_linux_release"])).stdout
+      .trim()
+      .split("\n")[0];
+    expect(helperPid).toMatch(/^\d+$/);
+    process.kill(Number(helperPid), "SIGINT");
+    await waitUntil(
+      () => logs.includes("[shell] the tray helper was started again"),
+      "the tray helper stayed away",
+    );
+    await chooseTrayItem(await findTrayIcon(), 1);
+    await waitUntil(() => clicks.length === 2, "the restarted helper's click was not reported");
+    clicks.pop();
     await tray!.setItems([
       { label: "Show Dashboard", onClick: () => clicks.push("show") },
       { separator: true },
