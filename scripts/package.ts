@@ -482,21 +482,16 @@ export async function packageLinux(options: PackageOptions): Promise<PackageOutp
     fs.cpSync(path.join(REPOSITORY_ROOT, "shell", "pages"), path.join(appDir, "shell", "pages"), {
       recursive: true,
     });
-    const iconsDir = path.join(appDir, "icons");
+    // The tray and application icons, rendered in the source tree from one drawing.
     const shellIcons = path.join(REPOSITORY_ROOT, "shell", "icons");
-    if (fs.existsSync(shellIcons)) fs.cpSync(shellIcons, iconsDir, { recursive: true });
-    fs.mkdirSync(iconsDir, { recursive: true });
-    fs.copyFileSync(
-      path.join(REPOSITORY_ROOT, "packaging", "icons", "orvenne-512.png"),
-      path.join(iconsDir, "orvenne.png"),
-    );
-    for (const size of ["256", "512"]) {
+    fs.cpSync(shellIcons, path.join(appDir, "icons"), { recursive: true });
+    for (const [size, file] of [
+      ["256", "orvenne.png"],
+      ["512", "orvenne-512.png"],
+    ] as const) {
       const target = path.join(shareDir, "icons", "hicolor", `${size}x${size}`, "apps");
       fs.mkdirSync(target, { recursive: true });
-      fs.copyFileSync(
-        path.join(REPOSITORY_ROOT, "packaging", "icons", `orvenne-${size}.png`),
-        path.join(target, "orvenne.png"),
-      );
+      fs.copyFileSync(path.join(shellIcons, file), path.join(target, "orvenne.png"));
     }
     fs.mkdirSync(path.join(shareDir, "applications"), { recursive: true });
     fs.copyFileSync(

@@ -158,7 +158,7 @@ describe.skipIf(missing.length > 0)("installable Linux build", () => {
         "app/backend/main.js.map",
         "app/shell/pages/status.html",
         "app/dashboard/index.html",
-        "app/icons/orvenne.png",
+        "app/icons/tray.png",
         "app/node_modules/better-sqlite3/build/Release/better_sqlite3.node",
         "app/node_modules/@serialport/bindings-cpp/package.json",
         "app/node_modules/playwright-core/package.json",
@@ -186,6 +186,13 @@ describe.skipIf(missing.length > 0)("installable Linux build", () => {
         type: "module",
         version: ROOT_MANIFEST.version,
       });
+      // The menu's icons are the application icon at their folders' sizes.
+      for (const size of [256, 512]) {
+        const png = fs.readFileSync(
+          path.join(built.folder, `share/icons/hicolor/${size}x${size}/apps/orvenne.png`),
+        );
+        expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([size, size]);
+      }
       // The runtime is the one that built the native modules.
       expect(
         execFileSync(path.join(built.folder, "runtime", "node"), ["--version"], { encoding: "utf8" }).trim(),
