@@ -118,6 +118,14 @@ function exeOf(pid: number): string {
   return fs.readlinkSync(`/proc/${pid}/exe`);
 }
 
+function exeOrNull(pid: number): string | null {
+  try {
+    return exeOf(pid);
+  } catch {
+    return null;
+  }
+}
+
 describe.skipIf(missing.length > 0)("installable Linux build", () => {
   let workRoot: string;
   let built: BuildResult;
@@ -389,7 +397,7 @@ describe.skipIf(missing.length > 0)("installable Linux build", () => {
       expect(fs.existsSync(path.join(session.dataDir, "app.db"))).toBe(false);
     }, 60000);
 
-    it("--launch seeds and migrates the database, serves the dashboard and darkens every strip at SIGTERM", async () => {
+    it("--launch seeds and migrates the database, serves the dashboard, shows the tray and darkens every strip at SIGTERM", async () => {
       const link = path.join(workRoot, "xbee-link");
       mesh = new TsChild(
         "backend/xbee/sim/standalone.ts",
@@ -402,6 +410,7 @@ describe.skipIf(missing.length > 0)("installable Linux build", () => {
       await mesh.waitForLine("coordinator plugged in", { timeoutMs: 20000 });
       backendPort = await freePort();
       seedBootConfig(session, { backendPort, coordinatorPort: link, serveDashboard: true });
+      await x.startTrayer();
 
       const run = start(installed, ["--launch"]);
       const ok = await waitFor(
@@ -429,6 +438,13 @@ describe.skipIf(missing.length > 0)("installable Linux build", () => {
       const backendPid = await waitFor("the backend process", () => backendPidOf(run.pid));
       expect(exeOf(run.pid)).toBe(runtime);
       expect(exeOf(backendPid)).toBe(runtime);
+      // The tray helper runs from the read-only install folder.
+      const helper = fs.realpathSync(
+        path.join(installed, "app", "node_modules", "systray2", "traybin", "tray_linux_release"),
+      );
+      await waitFor("the tray helper", () =>
+        descendantPids(run.pid).some((pid) => exeOrNull(pid) === helper) ? true : null,
+      );
 
       // Every transceiver of the mesh has registered with the backend.
       await waitFor("three registered transceivers", async () => {
