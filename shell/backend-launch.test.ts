@@ -75,9 +75,12 @@ describe("buildBackendEnvironment", () => {
 
 describe("installation paths", () => {
   it("finds the built dashboard and the firmware only when their marker files exist", () => {
-    const root = fs.mkdtempSync(path.join(os.tmpdir(), "shell-paths-"));
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), "shell-paths-"));
+    const root = path.join(folder, "app");
     try {
       const paths = resolveShellPaths(true, root);
+      expect(paths.templatePath).toBe(path.join(folder, "resources", "template.db"));
+      expect(paths.migrationsDir).toBe(path.join(folder, "resources", "migrations"));
       expect(paths.backendEntry).toBe(path.join(root, "backend", "main.js"));
       expect(resolveDashboardDistDir(paths)).toBeNull();
       expect(resolveFirmwareDir(paths)).toBeNull();
@@ -88,7 +91,7 @@ describe("installation paths", () => {
       expect(resolveDashboardDistDir(paths)).toBe(paths.dashboardDistDir);
       expect(resolveFirmwareDir(paths)).toBe(paths.firmwareDir);
     } finally {
-      fs.rmSync(root, { recursive: true, force: true });
+      fs.rmSync(folder, { recursive: true, force: true });
     }
   });
 

@@ -42,12 +42,13 @@ export function resolveShellPaths(
 ): ShellPaths {
   const root = path.resolve(appRoot);
   if (installed) {
-    const resources = path.join(root, "resources");
+    // The installed folder holds "app" (this root) and "resources" side by side.
+    const resources = path.join(root, "..", "resources");
     return {
       installed,
       appRoot: root,
       backendEntry: path.join(root, "backend", "main.js"),
-      dashboardDistDir: path.join(root, "frontend", "dist"),
+      dashboardDistDir: path.join(root, "dashboard"),
       firmwareDir: path.join(resources, "firmware"),
       migrationsDir: path.join(resources, "migrations"),
       templatePath: path.join(resources, "template.db"),

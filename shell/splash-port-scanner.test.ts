@@ -103,17 +103,18 @@ describe("SplashPortScanner", () => {
     const stopping = scanner.stopForLaunch().then(() => {
       stopped = true;
     });
-    // The port being probed answers after the launch asked to stop: its probe still completes.
+    // The port being probed answers after the launch asked to stop: its probe still completes,
+    // once its port has closed.
     created[0]?.receive(bytes(VR_OK_1009));
+    await tick();
+    expect(stopped).toBe(false);
+    (created[0] as SlowClosingPort).finishClose();
     const results = await scanning;
     expect(results.map((r) => [r.path, r.isXBeeCoordinator, r.error])).toEqual([
       ["/dev/ttyUSB0", true, null],
       ["/dev/ttyS0", false, SCAN_STOPPED_MESSAGE],
       ["/dev/ttyACM0", false, SCAN_STOPPED_MESSAGE],
     ]);
-    await tick();
-    expect(stopped).toBe(false);
-    (created[0] as SlowClosingPort).finishClose();
     await stopping;
     expect(created).toHaveLength(1);
     expect(created[0]?.isOpen).toBe(false);

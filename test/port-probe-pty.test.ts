@@ -60,12 +60,15 @@ describe.skipIf(!socatAvailable && process.env.CI !== "true")(
 
     it("confirms a module that answers VR, sending exactly the VR request", async () => {
       const received: Buffer[] = [];
+      let answered: Promise<void> | null = null;
       device!.on("data", (chunk) => {
         received.push(chunk);
-        if (Buffer.concat(received).length >= 8) void device!.write(bytes(VR_OK_4061));
+        if (Buffer.concat(received).length >= 8) answered ??= device!.write(bytes(VR_OK_4061));
       });
       const result = await probePort(sideA, 115200);
       expect(result).toEqual({ isXBeeCoordinator: true, firmwareVersionHex: "4061", error: null });
+      // The answer's write has completed before the device side is closed.
+      await expect(answered).resolves.toBeUndefined();
       expect(Buffer.concat(received).toString("hex").toUpperCase()).toBe(VR_REQUEST);
       // The port was closed again: it can be opened by the next user at once.
       const again = createSerialPortHandle(sideA, 115200);

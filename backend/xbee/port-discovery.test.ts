@@ -122,7 +122,8 @@ describe("probePort", () => {
     const factory = createSimulatedPortFactory({ onCoordinator: (c) => opened.push(c) });
     const result = await probePort("sim:1?press=0", 115200, 1500, { portFactory: factory });
     expect(result).toEqual({ isXBeeCoordinator: true, firmwareVersionHex: "1009", error: null });
-    await vi.waitFor(() => expect(opened[0]!.isOpen).toBe(false));
+    // Closed before the result: the next user can open the port at once.
+    expect(opened[0]!.isOpen).toBe(false);
   });
 
   it("reports a module without VR as its AT status", async () => {

@@ -104,8 +104,8 @@ export interface ProbeOptions {
 }
 
 /**
- * Opens the port, sends AT VR and waits for a module's answer. Settles exactly once; every
- * failure is a result. The port keeps an error handler until its close has completed, because a
+ * Opens the port, sends AT VR and waits for a module's answer. Settles exactly once, after the
+ * port it opened is closed again; every failure is a result. The port keeps an error handler until its close has completed, because a
  * read cancelled by the close reports an error that must not go unhandled.
  */
 export function probePort(
@@ -147,13 +147,21 @@ export function probePort(
       port?.off("data", onData).off("error", onError).off("close", onClose);
     };
 
+    // The result follows the close: whoever opens the port next finds it free, not locked.
+    let outcome: ProbeResult | null = null;
+    const finish = (): void => {
+      detach();
+      resolve(outcome!);
+    };
+
     function settle(result: ProbeResult): void {
       if (settled) return;
       settled = true;
+      outcome = result;
       if (timer !== null) clearTimer(timer);
-      if (port && portState === "open") port.close().then(detach, detach);
-      else if (portState !== "opening") detach();
-      resolve(result);
+      if (port && portState === "open") port.close().then(finish, finish);
+      else if (portState !== "opening") finish();
+      // While opening, the open's completion closes the port and then finishes.
     }
 
     try {
@@ -171,7 +179,7 @@ export function probePort(
         portState = "open";
         if (settled) {
           // Timed out while opening: close it again; the handlers stay until the close is done.
-          handle.close().then(detach, detach);
+          handle.close().then(finish, finish);
           return;
         }
         handle
@@ -180,7 +188,7 @@ export function probePort(
       },
       (err: unknown) => {
         portState = "closed";
-        if (settled) detach();
+        if (settled) finish();
         else settle(notConfirmed(errorText(err)));
       },
     );

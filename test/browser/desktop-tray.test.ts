@@ -136,8 +136,7 @@ describe.skipIf(missing.length > 0)("desktop shell with a tray", () => {
 
   async function chooseTrayItem(downs: number, screenshot?: string): Promise<void> {
     const icon = await trayIcon();
-    await x.run("xdotool", ["mousemove", "--window", icon, "8", "8", "click", "1"]);
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    await x.clickAndAwaitNewWindow(icon, "the tray menu");
     if (screenshot) {
       await x.run("xdotool", ["key", ...Array<string>(downs).fill("Down")]);
       await x.screenshot(path.join(SCREENSHOTS, screenshot));

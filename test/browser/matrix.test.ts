@@ -158,7 +158,8 @@ describe.skipIf("missing" in found)("wiring matrix in a browser", () => {
     await expect
       .poll(async () => (await readOutput(backend, bus)).inputIds)
       .toEqual([ids.hooks[0], ids.hooks[1]]);
-    expect(await focusedName()).toBe("Hook 2 ⇒ wired to Bus 4");
+    // The backend answers before the page has heard of the change: the label follows its push.
+    await expect.poll(focusedName).toBe("Hook 2 ⇒ wired to Bus 4");
     await fresh.keyboard.press("ArrowUp");
     await fresh.keyboard.press("Enter");
     await expect.poll(async () => (await readOutput(backend, bus)).inputIds).toEqual([ids.hooks[1]]);

@@ -488,8 +488,7 @@ describe.skipIf(missing.length > 0)("desktop platform under a virtual display", 
 
   /** Opens the tray menu with a click on the icon and picks the item `downs` steps down. */
   async function chooseTrayItem(icon: string, downs: number): Promise<void> {
-    await x.run("xdotool", ["mousemove", "--window", icon, "8", "8", "click", "1"]);
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    await x.clickAndAwaitNewWindow(icon, "the tray menu");
     await x.run("xdotool", ["key", ...Array<string>(downs).fill("Down"), "Return"]);
   }
 });

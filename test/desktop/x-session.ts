@@ -8,6 +8,7 @@ import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 
+import { desktopTrayProbes } from "../../shell/platform/tray-host.ts";
 import { startXvfb } from "../support/desktop.ts";
 
 export const X_TOOLS = ["Xvfb", "openbox", "trayer", "xdotool", "xprop", "import", "convert"] as const;
@@ -103,6 +104,9 @@ export class XSession {
       async () => (await this.run("xdotool", ["search", "--class", "trayer"])).ok,
       "trayer did not start",
     );
+    // Its window comes before it holds the tray selection, which is what the shell looks for.
+    const probes = desktopTrayProbes({ ...process.env, DISPLAY: this.display });
+    await this.waitFor(() => probes.xSystemTray().catch(() => false), "trayer did not take the system tray");
   }
 
   async stopTrayer(): Promise<void> {
@@ -128,6 +132,21 @@ export class XSession {
         (error, stdout, stderr) => resolve({ ok: !error, stdout: String(stdout), stderr: String(stderr) }),
       );
     });
+  }
+
+  /**
+   * Clicks a window (a tray icon) and waits for what the click opens to be on screen: a visible
+   * window that was not there before, such as the icon's menu, which then takes the keys.
+   */
+  async clickAndAwaitNewWindow(window: string, what: string): Promise<void> {
+    const visibleWindows = async () =>
+      (await this.run("xdotool", ["search", "--onlyvisible", "--name", ""])).stdout.trim().split("\n");
+    const before = new Set(await visibleWindows());
+    await this.run("xdotool", ["mousemove", "--window", window, "8", "8", "click", "1"]);
+    await this.waitFor(
+      async () => (await visibleWindows()).some((id) => !before.has(id)),
+      `${what} did not open`,
+    );
   }
 
   async stop(): Promise<void> {

@@ -264,7 +264,8 @@ describe("SimulatedCoordinator", () => {
     });
 
     it("tracks whether the coordinator answered within the board's window", async () => {
-      const h = harness("sim:2?press=0");
+      // Seeded, with the scheduled polls an hour apart: only pollNow() polls inside the window.
+      const h = harness("sim:2?press=0&interval=3600000&seed=7");
       await h.coordinator.open();
       const [a, b] = h.coordinator.transceivers as [
         (typeof h.coordinator.transceivers)[0],
