@@ -15,6 +15,7 @@
 import { performance } from "node:perf_hooks";
 import { deviceView, inputView, outputView } from "../backend/core/entity-json.ts";
 import type { FastifyInstance } from "fastify";
+import { INPUT_VIEW_FIELDS, OUTPUT_VIEW_FIELDS } from "../contract/index.ts";
 import { createDevicesRouter } from "../backend/api/devices-router.ts";
 import { createIoRouter } from "../backend/api/io-router.ts";
 import { createHttpApp, HostCheck } from "../backend/api/middleware.ts";
@@ -187,6 +188,7 @@ async function main(): Promise<void> {
     const inputViews = inputs.map(inputView);
     await measureRoute(lists, "/api/inputs", runs, {
       "row reads": () => db.inputs.findManyWithOutputIds(),
+      "JSON built by SQLite": () => db.inputs.listJson(INPUT_VIEW_FIELDS),
       views: () => inputs.map(inputView),
       "JSON.stringify of the views": () => JSON.stringify(inputViews),
     });
@@ -194,6 +196,7 @@ async function main(): Promise<void> {
     const outputViews = outputs.map(outputView);
     await measureRoute(lists, "/api/outputs", runs, {
       "row reads": () => db.outputs.findManyWithInputIds(),
+      "JSON built by SQLite": () => db.outputs.listJson(OUTPUT_VIEW_FIELDS),
       views: () => outputs.map(outputView),
       "JSON.stringify of the views": () => JSON.stringify(outputViews),
     });
