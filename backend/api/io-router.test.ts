@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ApiHarness } from "../../test/support/api-harness.ts";
 import { nextDefaultNumber } from "./io-router.ts";
+import { inputView, outputView } from "../core/entity-json.ts";
 import { seedTransceiver } from "../../test/support/transceiver-seed.ts";
 
 let h: ApiHarness;
@@ -66,6 +67,34 @@ describe("GET /api/inputs and /api/outputs", () => {
       state: false,
       inputIds: [v.id, tally.in1.id],
     });
+  });
+
+  it("answers with the JSON of the row views, key for key and in order, whatever the rows hold", async () => {
+    expect((await h.call("GET", "/api/inputs")).body).toEqual([]);
+    expect((await h.call("GET", "/api/outputs")).body).toEqual([]);
+
+    const tally = transceiver();
+    const v = virtualInput();
+    const vo = virtualOutput();
+    h.db.inputs.update(v.id, {
+      state: true,
+      description: 'Cam "A" — Bühne\nline 2\t\u0001',
+      mode: 3,
+      animationSpeed: 7,
+    });
+    h.db.outputs.update(vo.id, { state: true, value: "[1,2,3]", description: "" });
+    link(tally.in2.id, vo.id);
+    link(v.id, vo.id);
+    link(tally.in1.id, vo.id);
+    // Rewiring keeps the positions of kept links, so an output's order differs from link ids.
+    h.db.links.replaceOutputInputLinks(vo.id, [tally.in1.id, v.id, tally.in2.id]);
+    link(v.id, tally.front.id);
+
+    const inputs = await h.call("GET", "/api/inputs");
+    const outputs = await h.call("GET", "/api/outputs");
+    const viaRows = <T>(views: T[]) => JSON.stringify(views);
+    expect(JSON.stringify(inputs.body)).toBe(viaRows(h.db.inputs.findManyWithOutputIds().map(inputView)));
+    expect(JSON.stringify(outputs.body)).toBe(viaRows(h.db.outputs.findManyWithInputIds().map(outputView)));
   });
 });
 

@@ -6,7 +6,12 @@
  */
 import { SerialQueue } from "../common/serial-queue.ts";
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from "fastify";
-import { VIRTUAL_IO_TYPE, type ApiReply } from "../../contract/index.ts";
+import {
+  INPUT_VIEW_FIELDS,
+  OUTPUT_VIEW_FIELDS,
+  VIRTUAL_IO_TYPE,
+  type ApiReply,
+} from "../../contract/index.ts";
 import { ChangeFeed, ChangeSet, type ChangePublisher } from "../core/change-feed.ts";
 import { inputView, outputView } from "../core/entity-json.ts";
 import { isModeValue } from "../core/logic-gates.ts";
@@ -21,6 +26,7 @@ import {
   isNonBlankString,
   refuse,
   requireId,
+  sendJsonText,
   type RequestBody,
 } from "./require-id.ts";
 
@@ -194,12 +200,27 @@ export function createIoRouter(deps: IoRouterDeps): FastifyPluginAsync {
   return async function ioRouter(scope: FastifyInstance): Promise<void> {
     scope.get(
       "/inputs",
-      async () => db.inputs.findManyWithOutputIds().map(inputView) satisfies ApiReply<"GET /api/inputs">,
+      // SQLite builds the list's JSON: reading 5,000 rows into objects would hold the event loop
+      // many times longer. The text is the JSON of `findManyWithOutputIds().map(inputView)`.
+      async (_request, reply) =>
+        sendJsonText(
+          reply,
+          db.inputs.listJson(
+            INPUT_VIEW_FIELDS satisfies readonly (keyof ApiReply<"GET /api/inputs">[number])[],
+          ),
+        ),
     );
 
     scope.get(
       "/outputs",
-      async () => db.outputs.findManyWithInputIds().map(outputView) satisfies ApiReply<"GET /api/outputs">,
+      // The text is the JSON of `findManyWithInputIds().map(outputView)`.
+      async (_request, reply) =>
+        sendJsonText(
+          reply,
+          db.outputs.listJson(
+            OUTPUT_VIEW_FIELDS satisfies readonly (keyof ApiReply<"GET /api/outputs">[number])[],
+          ),
+        ),
     );
 
     scope.post("/inputs", async (request, reply) => {

@@ -47,3 +47,8 @@ export function isIntegerIn(value: unknown, min: number, max: number): value is 
 export function isNonBlankString(value: unknown): value is string {
   return typeof value === "string" && value.trim() !== "";
 }
+
+/** Sends JSON text that is already serialised, with the content type Fastify gives a JSON reply. */
+export function sendJsonText(reply: FastifyReply, text: string): FastifyReply {
+  return reply.type("application/json; charset=utf-8").send(text);
+}

@@ -92,6 +92,33 @@ function idsParam(ids: readonly number[]): string {
   return JSON.stringify(ids);
 }
 
+/**
+ * SELECT text of one JSON array built by SQLite: every row of `schema` ordered by id, as an
+ * object of `fields` in that order (boolean columns as JSON booleans, read as the row decoder
+ * reads them), then `idsKey` holding the ids of `linked` over the link rows whose `key` is the
+ * row's id, in `linkOrder` ([] when there are none).
+ */
+function listJsonSql<Row>(
+  schema: TableSchema<Row>,
+  fields: readonly (keyof Row & string)[],
+  links: { idsKey: string; key: string; linked: string; linkOrder: string },
+): string {
+  const members = fields.map((field) => {
+    const column = `r."${field}"`;
+    const value =
+      schema.columns[field] === "boolean"
+        ? `CASE WHEN ${column} IS NULL THEN NULL WHEN ${column} != 0 THEN json('true') ELSE json('false') END`
+        : column;
+    return `'${field}', ${value}`;
+  });
+  return (
+    `WITH "grouped" AS (SELECT "${links.key}" AS "key", json_group_array("${links.linked}" ORDER BY ${links.linkOrder}) AS "ids" ` +
+    `FROM ${LINK} GROUP BY "${links.key}") ` +
+    `SELECT coalesce(json_group_array(json_object(${members.join(", ")}, '${links.idsKey}', json(coalesce(g."ids", '[]'))) ` +
+    `ORDER BY r."id"), '[]') AS "list" FROM "${schema.table}" r LEFT JOIN "grouped" g ON g."key" = r."id"`
+  );
+}
+
 function inIds(column: string): string {
   return `${column} IN (SELECT value FROM json_each(?))`;
 }
@@ -303,6 +330,17 @@ export class InputTable extends RowTable<Input, InputCreate, InputPatch, InputFi
     return this.findManyWithOutputIds({ ids: [id] })[0];
   }
 
+  /** Every input as `findManyWithOutputIds()` gives it, as JSON text with the given fields built by SQLite. */
+  listJson(fields: readonly (keyof Input & string)[]): string {
+    const sql = listJsonSql(INPUT_TABLE, fields, {
+      idsKey: "outputIds",
+      key: "inputId",
+      linked: "outputId",
+      linkOrder: '"id"',
+    });
+    return this.conn.get<{ list: string }>(sql)!.list;
+  }
+
   /** Matching inputs ordered by id, each with the ids of the outputs it feeds (in link order). */
   findManyWithOutputIds(filter?: InputFilter): InputWithOutputIds[] {
     const inputs = this.findMany(filter);
@@ -401,6 +439,17 @@ export class OutputTable extends RowTable<Output, OutputCreate, OutputPatch, Out
 
   findWithInputIds(id: number): OutputWithInputIds | undefined {
     return this.findManyWithInputIds({ ids: [id] })[0];
+  }
+
+  /** Every output as `findManyWithInputIds()` gives it, as JSON text with the given fields built by SQLite. */
+  listJson(fields: readonly (keyof Output & string)[]): string {
+    const sql = listJsonSql(OUTPUT_TABLE, fields, {
+      idsKey: "inputIds",
+      key: "outputId",
+      linked: "inputId",
+      linkOrder: '"position", "id"',
+    });
+    return this.conn.get<{ list: string }>(sql)!.list;
   }
 
   /** Matching outputs ordered by id, each with the ids of its inputs in link order. */
