@@ -106,7 +106,12 @@ export class XSession {
     );
     // Its window comes before it holds the tray selection, which is what the shell looks for.
     const probes = desktopTrayProbes({ ...process.env, DISPLAY: this.display });
-    await this.waitFor(() => probes.xSystemTray().catch(() => false), "trayer did not take the system tray");
+    // Under a loaded machine trayer can take many seconds to claim the selection.
+    await this.waitFor(
+      () => probes.xSystemTray().catch(() => false),
+      "trayer did not take the system tray",
+      30000,
+    );
   }
 
   async stopTrayer(): Promise<void> {
