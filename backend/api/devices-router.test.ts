@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ApiHarness, defaultMakeDriver } from "../../test/support/api-harness.ts";
 import { FakeDriver } from "../../test/support/fake-driver.ts";
+import { deviceView } from "../core/entity-json.ts";
 import type { Device } from "../db/rows.ts";
 import { SEALED_PREFIX } from "../secrets/secret-box.ts";
 import { seedTransceiver } from "../../test/support/transceiver-seed.ts";
@@ -113,6 +114,76 @@ describe("GET /api/devices", () => {
     ]);
     expect(second.driver).toEqual({ state: "connecting", lastError: null });
     expect(second.inputs).toEqual([]);
+  });
+
+  it("writes every device exactly as its view built from the rows, byte for byte", async () => {
+    const tally = transceiver("0013A20041B2C3D4", { brightness: 80, description: "Stage left" });
+    transceiver("0013A20041B2C3D5", { online: false, firmwareVersion: null });
+    const vmix = await createVmix({ inputCount: 2 });
+    h.db.devices.update(vmix.id, { enabled: false });
+    const tsl = await h.call("POST", "/api/devices", {
+      type: "tsl31",
+      name: 'TSL "B" \u00e9\u{1f3a5}',
+      host: "0.0.0.0",
+      port: 40001,
+      allowedSender: "192.0.2.7",
+    });
+    expect(tsl.status).toBe(201);
+    const failing = h.drivers.find((entry) => entry.deviceId === vmix.id)!.driver;
+    failing.status = { state: "reconnecting", lastError: "connect ECONNREFUSED 10.0.0.5:8099\n\ttab" };
+    // Wiring across devices, a virtual input, outputs fed out of id order, and an empty device.
+    const virtual = h.db.inputs.create({ name: "V", type: "VIR", animationSpeed: 3, description: "x" });
+    h.db.links.createLinks([
+      { inputId: virtual.id, outputId: tally.rear.id },
+      { inputId: vmix.inputs[1]!.id, outputId: tally.rear.id },
+      { inputId: vmix.inputs[0]!.id, outputId: tally.front.id },
+    ]);
+    h.db.devices.create({ name: "Bare", deviceAddress: "bare", type: "vmix", port: 1, online: false });
+    // Date-times at the edges of their millisecond text.
+    const instants = [0, 1, 999, 1_766_545_798_123, 4_102_444_799_999];
+    for (const [index, ms] of instants.entries()) {
+      h.db.runRaw(`UPDATE "Device" SET "lastCommunication" = ? WHERE "id" = ?`, ms, index + 1);
+    }
+
+    const list = await h.call("GET", "/api/devices");
+
+    expect(list.status).toBe(200);
+    // The same views built from rows read into objects.
+    const byPort = (a: { port: number; id: number }, b: { port: number; id: number }) =>
+      a.port - b.port || a.id - b.id;
+    const fromRows = h.db.devices
+      .findMany()
+      .map((device) =>
+        deviceView(
+          device,
+          h.driverManager.get(device.id)?.getStatus() ?? null,
+          h.db.inputs.findManyWithOutputIds({ ownerId: device.id }).sort(byPort),
+          h.db.outputs.findManyWithInputIds({ ownerId: device.id }).sort(byPort),
+        ),
+      );
+    expect(JSON.stringify(list.body)).toBe(JSON.stringify(fromRows));
+    expect(list.body.map((device: { lastCommunication: string }) => device.lastCommunication)).toEqual(
+      instants.map((ms) => new Date(ms).toISOString()),
+    );
+    expect(list.body[2].driver).toEqual(failing.status);
+  });
+
+  it("answers while the database is busy writing, and shows a write committed just before", async () => {
+    const tally = transceiver("0013A20041B2C3D4");
+    for (let round = 0; round < 20; round += 1) {
+      h.db.devices.update(tally.device.id, { name: `Cam ${round}` });
+      const [devices, inputs] = await Promise.all([
+        h.call("GET", "/api/devices"),
+        h.call("GET", "/api/inputs"),
+      ]);
+      h.db.inputs.update(tally.in1.id, { name: `IN ${round}` });
+      const outputs = await h.call("GET", "/api/outputs");
+      expect([devices.body[0].name, inputs.body[0].name, outputs.status]).toEqual([
+        `Cam ${round}`,
+        round === 0 ? "IN 1" : `IN ${round - 1}`,
+        200,
+      ]);
+    }
   });
 });
 

@@ -8,6 +8,7 @@ import { isIP } from "node:net";
 import { DEFAULT_DRIVER_PORT } from "../drivers/driver-types.ts";
 import { TSL31_DRIVER_TYPE } from "../drivers/tsl31-driver.ts";
 import type { FastifyInstance, FastifyPluginAsync } from "fastify";
+import { DEVICE_VIEW_FIELDS, INPUT_VIEW_FIELDS, OUTPUT_VIEW_FIELDS } from "../../contract/index.ts";
 import type { ApiReply, DeviceView } from "../../contract/index.ts";
 import { ChangeFeed, ChangeSet, type ChangePublisher } from "../core/change-feed.ts";
 import { deviceView } from "../core/entity-json.ts";
@@ -18,7 +19,8 @@ import type { Device, DevicePatch, InputCreate, InputWithOutputIds, OutputWithIn
 import type { DriverManager } from "../drivers/driver-manager.ts";
 import type { DriverStatus } from "../drivers/driver.ts";
 import { isTallyDeviceType } from "../protocol/tally-protocol.ts";
-import { bodyOf, has, isIntegerIn, isNonBlankString, refuse, requireId } from "./require-id.ts";
+import type { DeviceListFields } from "../db/list-json.ts";
+import { bodyOf, has, isIntegerIn, isNonBlankString, refuse, requireId, sendJsonText } from "./require-id.ts";
 
 /** Sources pre-created for a vMix or TSL device when the request names no count. */
 export const DEFAULT_INPUT_COUNT = 10;
@@ -57,6 +59,7 @@ export type DeviceDriverManager = Pick<
   | "adopt"
   | "connect"
   | "get"
+  | "statuses"
   | "reconfigure"
   | "reconfigureFromStoredRow"
   | "setAllowedSender"
@@ -316,11 +319,28 @@ export function createDevicesRouter(deps: DevicesRouterDeps): FastifyPluginAsync
   }
 
   return async function devicesRouter(scope: FastifyInstance): Promise<void> {
-    scope.get("/", async () => {
-      return readDevicesWithIo(db).map((entry) =>
-        viewOf(entry, driverStatusOf(entry.device.id)),
-      ) satisfies ApiReply<"GET /api/devices">;
-    });
+    scope.get(
+      "/",
+      // SQLite builds the list's JSON on a thread of its own: at 700 boards, reading the rows
+      // into objects here would hold the event loop for tens of milliseconds. The text is the
+      // JSON of the device views (`viewOf` of `readDevicesWithIo`) with the drivers' statuses now.
+      async (_request, reply) =>
+        sendJsonText(
+          reply,
+          await db.devices.listJson(
+            {
+              device: DEVICE_VIEW_FIELDS,
+              input: INPUT_VIEW_FIELDS,
+              output: OUTPUT_VIEW_FIELDS,
+            } satisfies DeviceListFields & {
+              device: readonly (keyof DeviceView)[];
+              input: readonly (keyof DeviceView["inputs"][number])[];
+              output: readonly (keyof DeviceView["outputs"][number])[];
+            },
+            driverManager.statuses(),
+          ),
+        ),
+    );
 
     scope.post("/", async (request, reply) => {
       const parsed = parseCreate(bodyOf(request.body), driverManager);

@@ -200,12 +200,13 @@ export function createIoRouter(deps: IoRouterDeps): FastifyPluginAsync {
   return async function ioRouter(scope: FastifyInstance): Promise<void> {
     scope.get(
       "/inputs",
-      // SQLite builds the list's JSON: reading 5,000 rows into objects would hold the event loop
-      // many times longer. The text is the JSON of `findManyWithOutputIds().map(inputView)`.
+      // SQLite builds the list's JSON on a thread of its own: reading 5,000 rows into objects here
+      // would hold the event loop for many milliseconds. The text is the JSON of
+      // `findManyWithOutputIds().map(inputView)`.
       async (_request, reply) =>
         sendJsonText(
           reply,
-          db.inputs.listJson(
+          await db.inputs.listJson(
             INPUT_VIEW_FIELDS satisfies readonly (keyof ApiReply<"GET /api/inputs">[number])[],
           ),
         ),
@@ -217,7 +218,7 @@ export function createIoRouter(deps: IoRouterDeps): FastifyPluginAsync {
       async (_request, reply) =>
         sendJsonText(
           reply,
-          db.outputs.listJson(
+          await db.outputs.listJson(
             OUTPUT_VIEW_FIELDS satisfies readonly (keyof ApiReply<"GET /api/outputs">[number])[],
           ),
         ),

@@ -49,6 +49,6 @@ export function isNonBlankString(value: unknown): value is string {
 }
 
 /** Sends JSON text that is already serialised, with the content type Fastify gives a JSON reply. */
-export function sendJsonText(reply: FastifyReply, text: string): FastifyReply {
+export function sendJsonText(reply: FastifyReply, text: string | Buffer): FastifyReply {
   return reply.type("application/json; charset=utf-8").send(text);
 }

@@ -7,6 +7,7 @@ import type { Logger } from "../common/logger.ts";
 import { CheckpointWorker, MAIN_CONNECTION_PRAGMAS } from "./checkpoint-worker.ts";
 import type { CheckpointResult } from "./checkpoint-worker.ts";
 import { SqliteConnection } from "./connection.ts";
+import { ReadWorker, type TextReads } from "./read-worker.ts";
 import { parseDatabaseUrl } from "./database-url.ts";
 import { DbErrorBreaker } from "./error-breaker.ts";
 import type { DbHealthCounters } from "./error-breaker.ts";
@@ -29,8 +30,8 @@ export interface RawResult {
 export class DbClient extends Repository {
   readonly connection: SqliteConnection;
 
-  constructor(connection: SqliteConnection, clock: () => number = Date.now) {
-    super(connection, clock);
+  constructor(connection: SqliteConnection, reads: TextReads, clock: () => number = Date.now) {
+    super(connection, reads, clock);
     this.connection = connection;
   }
 
@@ -73,6 +74,7 @@ export class DatabaseHost {
   #client: DbClient | null = null;
   #breaker: DbErrorBreaker | null = null;
   readonly #checkpoints: CheckpointWorker;
+  #reads: ReadWorker | null = null;
 
   /** Fails at once when the URL is missing or malformed. */
   constructor(options: DatabaseHostOptions) {
@@ -91,7 +93,8 @@ export class DatabaseHost {
       pragmas: MAIN_CONNECTION_PRAGMAS,
       ...(this.#busyTimeoutMs === undefined ? {} : { busyTimeoutMs: this.#busyTimeoutMs }),
     });
-    const client = new DbClient(connection, this.#clock);
+    this.#reads = new ReadWorker({ connection });
+    const client = new DbClient(connection, this.#reads, this.#clock);
     this.#client = client;
     this.#breaker = new DbErrorBreaker({ reconnect: () => this.#forceReconnect(), clock: this.#clock });
     try {
@@ -174,6 +177,7 @@ export class DatabaseHost {
    */
   close(): void {
     void this.#checkpoints.close();
+    void this.#reads?.close();
     const connection = this.#client?.connection;
     if (connection?.isOpen) {
       try {

@@ -3,7 +3,10 @@
  * the single-row configuration tables. All methods are synchronous; id sets are passed as one
  * JSON array parameter (json_each) so that every statement text stays cacheable.
  */
+import type { DriverStatusView } from "../../contract/index.ts";
 import type { SqliteConnection } from "./connection.ts";
+import { deviceListSql, inputListSql, outputListSql, type DeviceListFields } from "./list-json.ts";
+import type { TextReads } from "./read-worker.ts";
 import { RecordNotFoundError } from "./errors.ts";
 import {
   AUTH_CONFIG_TABLE,
@@ -90,33 +93,6 @@ function quote(identifier: string): string {
 
 function idsParam(ids: readonly number[]): string {
   return JSON.stringify(ids);
-}
-
-/**
- * SELECT text of one JSON array built by SQLite: every row of `schema` ordered by id, as an
- * object of `fields` in that order (boolean columns as JSON booleans, read as the row decoder
- * reads them), then `idsKey` holding the ids of `linked` over the link rows whose `key` is the
- * row's id, in `linkOrder` ([] when there are none).
- */
-function listJsonSql<Row>(
-  schema: TableSchema<Row>,
-  fields: readonly (keyof Row & string)[],
-  links: { idsKey: string; key: string; linked: string; linkOrder: string },
-): string {
-  const members = fields.map((field) => {
-    const column = `r."${field}"`;
-    const value =
-      schema.columns[field] === "boolean"
-        ? `CASE WHEN ${column} IS NULL THEN NULL WHEN ${column} != 0 THEN json('true') ELSE json('false') END`
-        : column;
-    return `'${field}', ${value}`;
-  });
-  return (
-    `WITH "grouped" AS (SELECT "${links.key}" AS "key", json_group_array("${links.linked}" ORDER BY ${links.linkOrder}) AS "ids" ` +
-    `FROM ${LINK} GROUP BY "${links.key}") ` +
-    `SELECT coalesce(json_group_array(json_object(${members.join(", ")}, '${links.idsKey}', json(coalesce(g."ids", '[]'))) ` +
-    `ORDER BY r."id"), '[]') AS "list" FROM "${schema.table}" r LEFT JOIN "grouped" g ON g."key" = r."id"`
-  );
 }
 
 function inIds(column: string): string {
@@ -266,17 +242,28 @@ abstract class RowTable<Row extends { id: number }, Create extends object, Patch
 
 export class DeviceTable extends RowTable<Device, DeviceCreate, DevicePatch, DeviceFilter> {
   readonly #clock: () => number;
+  readonly #reads: TextReads;
 
   readonly #byAddressWithInputsSql: string;
 
-  constructor(conn: SqliteConnection, clock: () => number = Date.now) {
+  constructor(conn: SqliteConnection, clock: () => number, reads: TextReads) {
     super(conn, DEVICE_TABLE);
     this.#clock = clock;
+    this.#reads = reads;
     const deviceColumns = columnEntries(DEVICE_TABLE as TableSchema<unknown>).map(([c]) => `d.${quote(c)}`);
     const inputColumns = columnEntries(INPUT_TABLE as TableSchema<unknown>).map(([c]) => `i.${quote(c)}`);
     this.#byAddressWithInputsSql = `SELECT ${[...deviceColumns, ...inputColumns].join(", ")}
        FROM "Device" d LEFT JOIN "Input" i ON i."ownerId" = d."id"
        WHERE d."deviceAddress" = ? ORDER BY i."id"`;
+  }
+
+  /**
+   * Every device with its driver status (by device id; a device not named has none) and its own
+   * inputs and outputs by port, in the given fields, as JSON text that SQLite builds off the event
+   * loop: the JSON of the device views in id order.
+   */
+  listJson(fields: DeviceListFields, drivers: ReadonlyMap<number, DriverStatusView>): Promise<Buffer> {
+    return this.#reads.readText(deviceListSql(fields), [JSON.stringify(Object.fromEntries(drivers))]);
   }
 
   findByDeviceAddress(deviceAddress: string): Device | undefined {
@@ -322,23 +309,23 @@ export class DeviceTable extends RowTable<Device, DeviceCreate, DevicePatch, Dev
 }
 
 export class InputTable extends RowTable<Input, InputCreate, InputPatch, InputFilter> {
-  constructor(conn: SqliteConnection) {
+  readonly #reads: TextReads;
+
+  constructor(conn: SqliteConnection, reads: TextReads) {
     super(conn, INPUT_TABLE);
+    this.#reads = reads;
   }
 
   findWithOutputIds(id: number): InputWithOutputIds | undefined {
     return this.findManyWithOutputIds({ ids: [id] })[0];
   }
 
-  /** Every input as `findManyWithOutputIds()` gives it, as JSON text with the given fields built by SQLite. */
-  listJson(fields: readonly (keyof Input & string)[]): string {
-    const sql = listJsonSql(INPUT_TABLE, fields, {
-      idsKey: "outputIds",
-      key: "inputId",
-      linked: "outputId",
-      linkOrder: '"id"',
-    });
-    return this.conn.get<{ list: string }>(sql)!.list;
+  /**
+   * Every input as `findManyWithOutputIds()` gives it, in the given fields, as JSON text that
+   * SQLite builds off the event loop.
+   */
+  listJson(fields: readonly (keyof Input & string)[]): Promise<Buffer> {
+    return this.#reads.readText(inputListSql(fields));
   }
 
   /** Matching inputs ordered by id, each with the ids of the outputs it feeds (in link order). */
@@ -368,12 +355,14 @@ export class InputTable extends RowTable<Input, InputCreate, InputPatch, InputFi
 
 export class OutputTable extends RowTable<Output, OutputCreate, OutputPatch, OutputFilter> {
   readonly #devices: DeviceTable;
+  readonly #reads: TextReads;
 
   readonly #ownedWithLinksSql: string;
 
-  constructor(conn: SqliteConnection, devices: DeviceTable) {
+  constructor(conn: SqliteConnection, devices: DeviceTable, reads: TextReads) {
     super(conn, OUTPUT_TABLE);
     this.#devices = devices;
+    this.#reads = reads;
     const outputColumns = columnEntries(OUTPUT_TABLE as TableSchema<unknown>).map(([c]) => `o.${quote(c)}`);
     const inputColumns = columnEntries(INPUT_TABLE as TableSchema<unknown>).map(([c]) => `i.${quote(c)}`);
     this.#ownedWithLinksSql = `SELECT ${[...outputColumns, ...inputColumns].join(", ")}
@@ -441,15 +430,12 @@ export class OutputTable extends RowTable<Output, OutputCreate, OutputPatch, Out
     return this.findManyWithInputIds({ ids: [id] })[0];
   }
 
-  /** Every output as `findManyWithInputIds()` gives it, as JSON text with the given fields built by SQLite. */
-  listJson(fields: readonly (keyof Output & string)[]): string {
-    const sql = listJsonSql(OUTPUT_TABLE, fields, {
-      idsKey: "inputIds",
-      key: "outputId",
-      linked: "inputId",
-      linkOrder: '"position", "id"',
-    });
-    return this.conn.get<{ list: string }>(sql)!.list;
+  /**
+   * Every output as `findManyWithInputIds()` gives it, in the given fields, as JSON text that
+   * SQLite builds off the event loop.
+   */
+  listJson(fields: readonly (keyof Output & string)[]): Promise<Buffer> {
+    return this.#reads.readText(outputListSql(fields));
   }
 
   /** Matching outputs ordered by id, each with the ids of its inputs in link order. */
@@ -646,10 +632,11 @@ export class Repository {
   readonly radioNetworkConfig: SingleRowTable<RadioNetworkConfig, RadioNetworkConfigPatch>;
   readonly authConfig: SingleRowTable<AuthConfig, AuthConfigPatch>;
 
-  constructor(conn: SqliteConnection, clock: () => number = Date.now) {
-    this.devices = new DeviceTable(conn, clock);
-    this.inputs = new InputTable(conn);
-    this.outputs = new OutputTable(conn, this.devices);
+  /** `reads` runs the statements that build the list texts (on a thread of their own). */
+  constructor(conn: SqliteConnection, reads: TextReads, clock: () => number = Date.now) {
+    this.devices = new DeviceTable(conn, clock, reads);
+    this.inputs = new InputTable(conn, reads);
+    this.outputs = new OutputTable(conn, this.devices, reads);
     this.links = new LinkTable(conn);
     this.serialModuleConfig = new SingleRowTable(conn, SERIAL_MODULE_CONFIG_TABLE);
     this.radioNetworkConfig = new SingleRowTable(conn, RADIO_NETWORK_CONFIG_TABLE);

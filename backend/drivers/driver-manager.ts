@@ -7,7 +7,7 @@ import type { Logger } from "../common/logger.ts";
 import { errorText } from "../common/error-text.ts";
 import type { DbClient } from "../db/client.ts";
 import type { ChangePublisher } from "../core/state-manager.ts";
-import type { Driver } from "./driver.ts";
+import type { Driver, DriverStatus } from "./driver.ts";
 import { DriverIngestion, type BatchInputSink, type DriverIngestMetrics } from "./driver-ingestion.ts";
 import { consoleDriverLog } from "./driver-support.ts";
 import { DEFAULT_DRIVER_FACTORIES, driverType } from "./driver-types.ts";
@@ -126,6 +126,16 @@ export class DriverManager {
 
   get(deviceId: number): Driver | undefined {
     return this.#entries.get(deviceId)?.driver;
+  }
+
+  /** Every managed driver's status, by device id. */
+  statuses(): Map<number, DriverStatus> {
+    const statuses = new Map<number, DriverStatus>();
+    for (const [deviceId, { driver }] of this.#entries) {
+      const { state, lastError } = driver.getStatus();
+      statuses.set(deviceId, { state, lastError });
+    }
+    return statuses;
   }
 
   /** Retargets an instance; `password` is in clear, and an absent one means none. */

@@ -93,6 +93,60 @@ describe("loading", () => {
   });
 });
 
+describe("lists loaded while changes are pushed", () => {
+  it("lays the batches pushed while a list was on its way over it, in order", async () => {
+    const f = await loaded();
+    const io = f.store.reloadIo();
+    const devices = f.store.refreshDevices();
+    // Stored and pushed after the lists were read: the lists arrive without them.
+    f.store.applyChanges(pushed([{ kind: "input", id: 10, input: { id: 10, state: true } }]));
+    f.store.applyChanges(
+      pushed([
+        { kind: "input-removed", id: 11 },
+        { kind: "device", id: 1, device: { id: 1, online: false } },
+        { kind: "input", id: 10, input: { id: 10, name: "Renamed" } },
+      ]),
+    );
+    await f.backend.reply("GET", "/api/inputs", [
+      input(10, { outputIds: [20] }),
+      input(11),
+      input(12, { ownerId: 2 }),
+    ]);
+    await f.backend.reply("GET", "/api/outputs", [
+      output(20, { inputIds: [10] }),
+      output(21, { state: true }),
+    ]);
+    await f.backend.reply("GET", "/api/devices", [
+      device(1),
+      device(2, { driver: { state: "reconnecting", lastError: "x" } }),
+    ]);
+    await Promise.all([io, devices]);
+
+    const state = f.store.getState();
+    expect(state.inputs.get(10)).toMatchObject({ state: true, name: "Renamed", outputIds: [20] });
+    expect([...state.inputs.keys()]).toEqual([10, 12]);
+    // What only the lists carry is taken from them.
+    expect(state.outputs.get(21)?.state).toBe(true);
+    expect(state.devices.get(1)?.online).toBe(false);
+    expect(state.devices.get(2)?.driver).toEqual({ state: "reconnecting", lastError: "x" });
+  });
+
+  it("stops laying batches over a list once it has arrived", async () => {
+    const f = await loaded();
+    const io = f.store.reloadIo();
+    f.store.applyChanges(pushed([{ kind: "input", id: 10, input: { id: 10, state: true } }]));
+    await f.backend.reply("GET", "/api/inputs", [input(10)]);
+    await f.backend.reply("GET", "/api/outputs", [output(20)]);
+    await io;
+    f.store.applyChanges(pushed([{ kind: "input", id: 10, input: { id: 10, state: false } }]));
+    const next = f.store.reloadIo();
+    await f.backend.reply("GET", "/api/inputs", [input(10, { state: true })]);
+    await f.backend.reply("GET", "/api/outputs", [output(20)]);
+    await next;
+    expect(f.store.getState().inputs.get(10)?.state).toBe(true);
+  });
+});
+
 describe("optimistic actions", () => {
   it.each([
     ["input", 10, "POST", "/api/inputs/10/state"],

@@ -64,6 +64,8 @@ export class DashboardStore extends Observable<DashboardState> {
   #socketOpenedBefore = false;
   #disposed = false;
   readonly #holds = new Map<string, Hold>();
+  /** Per list being loaded, the batches pushed since it was asked for. */
+  readonly #pushedDuringLoads = new Set<(readonly StateChangeEvent[])[]>();
   /** Per output, the tail of its queue of wiring requests. */
   readonly #linkQueues = new Map<number, Promise<void>>();
   readonly #deviceLists = new Memo(deviceLists);
@@ -129,28 +131,42 @@ export class DashboardStore extends Observable<DashboardState> {
   }
 
   refreshDevices(): Promise<void> {
-    return this.#whenLive(this.api.loadDevices(), (loaded) => {
-      if (!Array.isArray(loaded)) return;
-      this.#setMaps(applyDeviceRefresh(this.#maps(), loaded));
-    });
+    return this.#loadList(this.api.loadDevices(), (maps, loaded) =>
+      Array.isArray(loaded) ? applyDeviceRefresh(maps, loaded) : null,
+    );
   }
 
   reloadIo(): Promise<void> {
-    return this.#whenLive(
+    return this.#loadList(
       Promise.all([this.api.loadInputs(), this.api.loadOutputs()]),
-      ([inputs, outputs]) => {
-        this.#setMaps({
-          ...this.#maps(),
-          inputs: new Map(inputs.map((row) => [row.id, row])),
-          outputs: new Map(outputs.map((row) => [row.id, row])),
-        });
-      },
+      (maps, [inputs, outputs]) => ({
+        ...maps,
+        inputs: new Map(inputs.map((row) => [row.id, row])),
+        outputs: new Map(outputs.map((row) => [row.id, row])),
+      }),
     );
+  }
+
+  /**
+   * Lays a loaded list over the maps, then the batches pushed while it was on its way, in order.
+   * The list may have been read before some of those changes were stored: laid over it again,
+   * the newer pushed values win, and pushes older than the list only repeat what it holds.
+   */
+  #loadList<T>(loading: Promise<T>, apply: (maps: RowMaps, loaded: T) => RowMaps | null): Promise<void> {
+    const pushedMeanwhile: (readonly StateChangeEvent[])[] = [];
+    this.#pushedDuringLoads.add(pushedMeanwhile);
+    return this.#whenLive(loading, (loaded) => {
+      let maps = apply(this.#maps(), loaded);
+      if (maps === null) return;
+      for (const changes of pushedMeanwhile) maps = applyBatch(maps, changes);
+      this.#setMaps(maps);
+    }).finally(() => this.#pushedDuringLoads.delete(pushedMeanwhile));
   }
 
   /** One pushed batch: one copy of the maps, one publish; an empty batch changes nothing. */
   applyChanges(changes: readonly StateChangeEvent[]): void {
     if (this.#disposed) return;
+    for (const pushedMeanwhile of this.#pushedDuringLoads) pushedMeanwhile.push(changes);
     this.#setMaps(applyBatch(this.#maps(), changes));
   }
 
