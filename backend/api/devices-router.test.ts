@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiHarness, defaultMakeDriver } from "../../test/support/api-harness.ts";
 import { FakeDriver } from "../../test/support/fake-driver.ts";
 import { deviceView } from "../core/entity-json.ts";
@@ -166,6 +166,24 @@ describe("GET /api/devices", () => {
       instants.map((ms) => new Date(ms).toISOString()),
     );
     expect(list.body[2].driver).toEqual(failing.status);
+  });
+
+  it("never shows a driver status older than the rows it is listed with", async () => {
+    const vmix = await createVmix();
+    const driver = h.drivers.find((entry) => entry.deviceId === vmix.id)!.driver;
+    driver.status = { state: "connected", lastError: null };
+    const statuses = h.driverManager.statuses.bind(h.driverManager);
+    let taken = 0;
+    vi.spyOn(h.driverManager, "statuses").mockImplementation(() => {
+      const now = statuses();
+      // The connection drops while the first read is on its way.
+      if ((taken += 1) === 1) driver.status = { state: "reconnecting", lastError: "socket closed" };
+      return now;
+    });
+
+    const { body } = await h.call("GET", "/api/devices");
+
+    expect(body[0].driver).toEqual({ state: "reconnecting", lastError: "socket closed" });
   });
 
   it("answers while the database is busy writing, and shows a write committed just before", async () => {

@@ -124,6 +124,28 @@ function viewOf({ device, inputs, outputs }: DeviceWithIo, driver: DriverStatus 
   return deviceView(device, driver, inputs, outputs);
 }
 
+const DEVICE_LIST_FIELDS = {
+  device: DEVICE_VIEW_FIELDS,
+  input: INPUT_VIEW_FIELDS,
+  output: OUTPUT_VIEW_FIELDS,
+} satisfies DeviceListFields & {
+  device: readonly (keyof DeviceView)[];
+  input: readonly (keyof DeviceView["inputs"][number])[];
+  output: readonly (keyof DeviceView["outputs"][number])[];
+};
+
+/** Reads of the device list before one is sent whatever the drivers' statuses do meanwhile. */
+const LIST_READ_ATTEMPTS = 3;
+
+function sameStatuses(a: ReadonlyMap<number, DriverStatus>, b: ReadonlyMap<number, DriverStatus>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [id, status] of a) {
+    const other = b.get(id);
+    if (other?.state !== status.state || other.lastError !== status.lastError) return false;
+  }
+  return true;
+}
+
 /** A JSON number, or a string that reads as one; anything else is NaN. */
 function toNumber(value: unknown): number {
   if (typeof value === "number") return value;
@@ -279,6 +301,21 @@ export function createDevicesRouter(deps: DevicesRouterDeps): FastifyPluginAsync
     return found ? viewOf(found, driverStatusOf(id)) : undefined;
   }
 
+  /**
+   * The JSON of every device view (`viewOf` of `readDevicesWithIo`), built by SQLite on a thread
+   * of its own: at 700 boards, reading the rows into objects here would hold the event loop for
+   * tens of milliseconds. The rows are read after the drivers' statuses were taken; a status that
+   * changed meanwhile may already show in the rows (a device gone offline), so the list is read
+   * again with the new statuses, never older than the rows it is shown with.
+   */
+  async function listText(): Promise<Buffer> {
+    for (let attempt = 1; ; attempt += 1) {
+      const statuses = driverManager.statuses();
+      const text = await db.devices.listJson(DEVICE_LIST_FIELDS, statuses);
+      if (attempt === LIST_READ_ATTEMPTS || sameStatuses(statuses, driverManager.statuses())) return text;
+    }
+  }
+
   function storedPassword(plain: string): string {
     return secrets ? secrets.seal(plain) : plain;
   }
@@ -319,28 +356,7 @@ export function createDevicesRouter(deps: DevicesRouterDeps): FastifyPluginAsync
   }
 
   return async function devicesRouter(scope: FastifyInstance): Promise<void> {
-    scope.get(
-      "/",
-      // SQLite builds the list's JSON on a thread of its own: at 700 boards, reading the rows
-      // into objects here would hold the event loop for tens of milliseconds. The text is the
-      // JSON of the device views (`viewOf` of `readDevicesWithIo`) with the drivers' statuses now.
-      async (_request, reply) =>
-        sendJsonText(
-          reply,
-          await db.devices.listJson(
-            {
-              device: DEVICE_VIEW_FIELDS,
-              input: INPUT_VIEW_FIELDS,
-              output: OUTPUT_VIEW_FIELDS,
-            } satisfies DeviceListFields & {
-              device: readonly (keyof DeviceView)[];
-              input: readonly (keyof DeviceView["inputs"][number])[];
-              output: readonly (keyof DeviceView["outputs"][number])[];
-            },
-            driverManager.statuses(),
-          ),
-        ),
-    );
+    scope.get("/", async (_request, reply) => sendJsonText(reply, await listText()));
 
     scope.post("/", async (request, reply) => {
       const parsed = parseCreate(bodyOf(request.body), driverManager);
