@@ -11,6 +11,12 @@ import path from "node:path";
 import { desktopTrayProbes } from "../../shell/platform/tray-host.ts";
 import { startXvfb } from "../support/desktop.ts";
 
+const TRAYER_ARGS = [
+  ["--edge", "top", "--align", "right"],
+  ["--widthtype", "pixel", "--width", "160", "--heighttype", "pixel", "--height", "28"],
+  ["--transparent", "false", "--tint", "0x333333", "--SetDockType", "true"],
+].flat();
+
 export const X_TOOLS = ["Xvfb", "openbox", "trayer", "xdotool", "xprop", "import", "convert"] as const;
 
 /** Which of the desktop tools are missing from PATH. */
@@ -81,37 +87,39 @@ export class XSession {
     throw new Error(lastExit);
   }
 
-  /** Starts trayer, the XEmbed tray, and waits until it owns the tray selection. */
+  /**
+   * Starts trayer, the XEmbed tray, and waits until it owns the tray selection. A trayer that ends
+   * or never claims the selection (both seen now and then on a loaded machine) is started again.
+   */
   async startTrayer(): Promise<void> {
     if (this.trayer) return;
-    this.trayer = spawn(
-      "trayer",
-      [
-        "--edge",
-        "top",
-        "--align",
-        "right",
-        "--widthtype",
-        "pixel",
-        "--width",
-        "160",
-        "--heighttype",
-        "pixel",
-      ].concat(["--height", "28", "--transparent", "false", "--tint", "0x333333", "--SetDockType", "true"]),
-      { env: { ...process.env, DISPLAY: this.display }, stdio: "ignore" },
-    );
-    await this.waitFor(
-      async () => (await this.run("xdotool", ["search", "--class", "trayer"])).ok,
-      "trayer did not start",
-    );
-    // Its window comes before it holds the tray selection, which is what the shell looks for.
     const probes = desktopTrayProbes({ ...process.env, DISPLAY: this.display });
-    // Under a loaded machine trayer can take many seconds to claim the selection.
-    await this.waitFor(
-      () => probes.xSystemTray().catch(() => false),
-      "trayer did not take the system tray",
-      30000,
-    );
+    let lastFailure = "";
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const trayer = spawn("trayer", TRAYER_ARGS, {
+        env: { ...process.env, DISPLAY: this.display },
+        stdio: ["ignore", "ignore", "pipe"],
+      });
+      let output = "";
+      trayer.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString()));
+      this.trayer = trayer;
+      const ended = () => trayer.exitCode !== null || trayer.signalCode !== null;
+      try {
+        // Its window comes before it holds the tray selection, which is what the shell looks for.
+        await this.waitFor(
+          async () => ended() || (await probes.xSystemTray().catch(() => false)),
+          "trayer did not take the system tray",
+          20000,
+        );
+        if (!ended()) return;
+        lastFailure = `trayer ended with ${trayer.exitCode ?? trayer.signalCode}: ${output.trim()}`;
+      } catch (error) {
+        lastFailure = `${(error as Error).message} (trayer said: ${output.trim() || "nothing"})`;
+      }
+      await this.stopTrayer();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    throw new Error(lastFailure);
   }
 
   async stopTrayer(): Promise<void> {
