@@ -9,8 +9,8 @@
  * it survive a loss of power at its next checkpoint. The log is started again from its beginning
  * by the next write once a checkpoint has copied all of it.
  */
-import { createRequire } from "node:module";
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
+import { startSqliteWorker } from "./sqlite-worker.ts";
 import { errorText } from "../common/error-text.ts";
 import type { FileIdentity } from "./connection.ts";
 
@@ -32,7 +32,6 @@ export interface CheckpointResult {
   passes: number;
 }
 
-// Plain JavaScript, so the worker starts without the TypeScript loader.
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require("node:worker_threads");
 const fs = require("node:fs");
@@ -121,11 +120,9 @@ export class CheckpointWorker {
 
   #start(): Worker {
     if (this.#worker) return this.#worker;
-    const driverPath = createRequire(import.meta.url).resolve("better-sqlite3");
-    const worker = new Worker(WORKER_SOURCE, {
-      eval: true,
-      execArgv: [],
-      workerData: { path: this.#databasePath, driverPath, maxPasses: CHECKPOINT_PASSES },
+    const worker = startSqliteWorker(WORKER_SOURCE, {
+      path: this.#databasePath,
+      maxPasses: CHECKPOINT_PASSES,
     });
     // Never the reason the process stays alive.
     worker.unref();

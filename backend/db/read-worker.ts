@@ -9,10 +9,10 @@
  * Requests run one at a time in the order sent. A request waiting behind another for the same
  * statement and parameters shares that one's answer, which is read after both were asked for.
  */
-import { createRequire } from "node:module";
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
 import type { FileIdentity, SqliteConnection } from "./connection.ts";
 import { DatabaseUnavailableError } from "./errors.ts";
+import { startSqliteWorker } from "./sqlite-worker.ts";
 
 /** How long the worker's statement waits for a lock; the wait blocks only the worker. */
 export const READ_WORKER_BUSY_TIMEOUT_MS = 2000;
@@ -25,8 +25,8 @@ export interface TextReads {
   readText(sql: string, params?: readonly ReadParam[]): Promise<Buffer>;
 }
 
-// Plain JavaScript, so the worker starts without the TypeScript loader. A failed statement drops
-// the connection, so that a file that was away or damaged is opened afresh by the next request.
+// A failed statement drops the connection, so that a file that was away or damaged is opened
+// afresh by the next request.
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require("node:worker_threads");
 const fs = require("node:fs");
@@ -156,11 +156,9 @@ export class ReadWorker implements TextReads {
 
   #start(): Worker {
     if (this.#worker) return this.#worker;
-    const driverPath = createRequire(import.meta.url).resolve("better-sqlite3");
-    const worker = new Worker(WORKER_SOURCE, {
-      eval: true,
-      execArgv: [],
-      workerData: { path: this.#connection.path, driverPath, busyTimeoutMs: this.#busyTimeoutMs },
+    const worker = startSqliteWorker(WORKER_SOURCE, {
+      path: this.#connection.path,
+      busyTimeoutMs: this.#busyTimeoutMs,
     });
     worker.on("message", (reply: Reply) => {
       const request = this.#running;
