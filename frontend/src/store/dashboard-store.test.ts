@@ -131,6 +131,24 @@ describe("lists loaded while changes are pushed", () => {
     expect(state.devices.get(2)?.driver).toEqual({ state: "reconnecting", lastError: "x" });
   });
 
+  it("drops a load that arrives after a later load of the same list", async () => {
+    const f = await loaded();
+    const older = f.store.reloadIo();
+    const newer = f.store.reloadIo();
+    const [, , newerInputs, newerOutputs] = f.backend.requests
+      .filter((r) => r.path !== "/api/devices")
+      .slice(-4);
+    const answer = (body: unknown) => new Response(JSON.stringify(body), { status: 200 });
+    newerInputs!.answer.resolve(answer([input(10, { name: "Newer" })]));
+    newerOutputs!.answer.resolve(answer([output(20)]));
+    await newer;
+    await f.backend.reply("GET", "/api/inputs", [input(10, { name: "Older" })]);
+    await f.backend.reply("GET", "/api/outputs", [output(20), output(21)]);
+    await older;
+    expect(f.store.getState().inputs.get(10)?.name).toBe("Newer");
+    expect([...f.store.getState().outputs.keys()]).toEqual([20]);
+  });
+
   it("stops laying batches over a list once it has arrived", async () => {
     const f = await loaded();
     const io = f.store.reloadIo();

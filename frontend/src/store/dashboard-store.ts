@@ -55,6 +55,9 @@ export function messageOf(err: unknown): string {
  * The page's rows and the operator's actions on them. Rows come from full loads and live pushes;
  * actions change the screen first, send after, and put the old value back when the request fails.
  */
+/** The lists the store loads whole: the devices, and the inputs and outputs together. */
+type LoadedList = "devices" | "io";
+
 export class DashboardStore extends Observable<DashboardState> {
   readonly api: ApiClient;
   readonly #liveUrl: string;
@@ -64,6 +67,11 @@ export class DashboardStore extends Observable<DashboardState> {
   #socketOpenedBefore = false;
   #disposed = false;
   readonly #holds = new Map<string, Hold>();
+  /** Per list, the number of the last load asked for and of the last one laid over the maps. */
+  readonly #loadNumbers: Record<LoadedList, { asked: number; applied: number }> = {
+    devices: { asked: 0, applied: 0 },
+    io: { asked: 0, applied: 0 },
+  };
   /** Per list being loaded, the batches pushed since it was asked for. */
   readonly #pushedDuringLoads = new Set<(readonly StateChangeEvent[])[]>();
   /** Per output, the tail of its queue of wiring requests. */
@@ -131,13 +139,14 @@ export class DashboardStore extends Observable<DashboardState> {
   }
 
   refreshDevices(): Promise<void> {
-    return this.#loadList(this.api.loadDevices(), (maps, loaded) =>
+    return this.#loadList("devices", this.api.loadDevices(), (maps, loaded) =>
       Array.isArray(loaded) ? applyDeviceRefresh(maps, loaded) : null,
     );
   }
 
   reloadIo(): Promise<void> {
     return this.#loadList(
+      "io",
       Promise.all([this.api.loadInputs(), this.api.loadOutputs()]),
       (maps, [inputs, outputs]) => ({
         ...maps,
@@ -150,14 +159,23 @@ export class DashboardStore extends Observable<DashboardState> {
   /**
    * Lays a loaded list over the maps, then the batches pushed while it was on its way, in order.
    * The list may have been read before some of those changes were stored: laid over it again,
-   * the newer pushed values win, and pushes older than the list only repeat what it holds.
+   * the newer pushed values win, and pushes older than the list only repeat what it holds. A
+   * load that arrives after a later load of the same list was laid over is older than it: dropped.
    */
-  #loadList<T>(loading: Promise<T>, apply: (maps: RowMaps, loaded: T) => RowMaps | null): Promise<void> {
+  #loadList<T>(
+    list: LoadedList,
+    loading: Promise<T>,
+    apply: (maps: RowMaps, loaded: T) => RowMaps | null,
+  ): Promise<void> {
+    const numbers = this.#loadNumbers[list];
+    const number = (numbers.asked += 1);
     const pushedMeanwhile: (readonly StateChangeEvent[])[] = [];
     this.#pushedDuringLoads.add(pushedMeanwhile);
     return this.#whenLive(loading, (loaded) => {
+      if (number < numbers.applied) return;
       let maps = apply(this.#maps(), loaded);
       if (maps === null) return;
+      numbers.applied = number;
       for (const changes of pushedMeanwhile) maps = applyBatch(maps, changes);
       this.#setMaps(maps);
     }).finally(() => this.#pushedDuringLoads.delete(pushedMeanwhile));
