@@ -141,8 +141,9 @@ export class TallyIngestion {
     this.#sliceStarted = this.#monotonicNow();
     for (let frame = this.#take(); frame; frame = this.#take()) {
       await this.#pauseAfterSlice();
-      for (const member of this.#writeAndAnswer(frame)) {
-        await this.#pauseAfterSlice();
+      for (const [index, member] of this.#writeAndAnswer(frame).entries()) {
+        // The first settles right after its step; a group's others may wait for the next slice.
+        if (index > 0) await this.#pauseAfterSlice();
         try {
           await this.#settle(member.answered!);
           this.#finish(member, null);
