@@ -201,7 +201,7 @@ export class TallyIngestion {
         this.#db.transaction(() => this.#registerGroup(group, poll, deadline));
       }
     } catch (err) {
-      // Every frame of the group fails as it would have alone.
+      // Nothing of the group was committed: every frame of it fails.
       for (const member of group) this.#finish(member, { error: err });
       return [];
     }
