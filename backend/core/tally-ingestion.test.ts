@@ -460,6 +460,18 @@ describe("TallyIngestion registration bursts", () => {
     expect(t.db.devices.count()).toBe(3);
   });
 
+  it("lets other work of the event loop run while a long burst registers", async () => {
+    ingestion = new TallyIngestion({ db: t.db, stateManager, bus, now: () => now });
+    const burst = pollAll(boards(1, 200));
+    let registeredWhenTheLoopRan = -1;
+    setImmediate(() => (registeredWhenTheLoopRan = t.db.devices.count()));
+    const results = await burst;
+    expect(results.every((r) => r.status === "fulfilled")).toBe(true);
+    expect(registeredWhenTheLoopRan).toBeGreaterThan(0);
+    expect(registeredWhenTheLoopRan).toBeLessThan(200);
+    expect(log.filter((entry) => entry === "commit").length).toBeLessThan(200 / 4);
+  });
+
   it("ends a group when the slice is used up and lets the event loop run before going on", async () => {
     // Four answers use up one slice.
     ingestion = loggedIngestion(INGEST_SLICE_MS / 4);

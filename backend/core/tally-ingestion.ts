@@ -214,21 +214,18 @@ export class TallyIngestion {
    * another new board.
    */
   #registerGroup(group: FrameInProgress[], firstPoll: TallyStatus, deadline: number): void {
-    const registering = new Set<string>();
     let member = group[0]!;
     let poll = firstPoll;
     for (;;) {
-      const address = member.frame.event.sourceAddress64Hex;
-      registering.add(address);
       const { device, inputs, created } = this.#registerDevice(
-        address,
+        member.frame.event.sourceAddress64Hex,
         poll.version,
         poll.inputStates.length,
       );
       member.answered = this.#answer(device, inputs, poll, created);
       if (group.length >= MAX_REGISTRATIONS_PER_COMMIT || this.#monotonicNow() >= deadline) return;
       const next = this.#peek();
-      const nextPoll = next && this.#newBoardPoll(next, registering);
+      const nextPoll = next && this.#newBoardPoll(next);
       if (!next || !nextPoll) return;
       this.#take();
       member = { frame: next, started: this.#monotonicNow() };
@@ -237,14 +234,15 @@ export class TallyIngestion {
     }
   }
 
-  /** The poll of a queued frame that registers yet another new board; null for any other frame. */
-  #newBoardPoll(frame: QueuedFrame, registering: ReadonlySet<string>): TallyStatus | null {
-    const address = frame.event.sourceAddress64Hex;
-    // A repeat from a board of this group is a poll of a known board, processed after the commit.
-    if (registering.has(address)) return null;
+  /**
+   * The poll of a queued frame that registers yet another new board; null for any other frame.
+   * The lookup sees the group's own rows, so a repeat from a board of the group is a poll of a
+   * known board, processed after the commit.
+   */
+  #newBoardPoll(frame: QueuedFrame): TallyStatus | null {
     try {
       const poll = parseTallyStatusPayload(frame.event.data);
-      return this.#db.devices.findByAddressWithInputs(address) ? null : poll;
+      return this.#db.devices.findByAddressWithInputs(frame.event.sourceAddress64Hex) ? null : poll;
     } catch {
       // A frame that cannot be parsed or looked up fails on its own turn, after this commit.
       return null;
