@@ -1,8 +1,11 @@
-import { SerialQueue } from "../common/serial-queue.ts";
 import type { DbClient } from "../db/client.ts";
-import type { Device, Input, Output } from "../db/rows.ts";
+import type { Device, Input } from "../db/rows.ts";
 import { UniqueViolationError } from "../db/errors.ts";
-import { OFFLINE_THRESHOLD_MS, parseTallyStatusPayload } from "../protocol/tally-protocol.ts";
+import {
+  OFFLINE_THRESHOLD_MS,
+  parseTallyStatusPayload,
+  type TallyStatus,
+} from "../protocol/tally-protocol.ts";
 import { TALLY_DEVICE_TYPE, TALLY_TYPE_PREFIX } from "../../contract/vocabulary.ts";
 import { ChangeFeed, ChangeSet, type ChangePublisher } from "./change-feed.ts";
 import type { InputStateChange } from "./state-manager.ts";
@@ -18,6 +21,15 @@ export const TALLY_V1_LED_DEFAULTS = [
 export const LAST_SEEN_FLUSH_INTERVAL_MS = 1000;
 
 export { OFFLINE_THRESHOLD_MS };
+
+/** New boards whose registrations, queued one behind the other, share one commit at most. */
+export const MAX_REGISTRATIONS_PER_COMMIT = 16;
+
+/**
+ * How long the ingestion works through queued frames before it lets the event loop run other
+ * work (serial writes, timers, HTTP); a group of registrations also ends once it is used up.
+ */
+export const INGEST_SLICE_MS = 2;
 
 export interface TallyStatusEvent {
   sourceAddress64Hex: string;
@@ -47,12 +59,40 @@ export interface TallyIngestionOptions {
   shouldAnswerPolls?: () => boolean;
   now?: () => number;
   monotonicNow?: () => number;
+  /** Lets the event loop run other work between slices of a backlog; a macrotask by default. */
+  yieldToEventLoop?: () => Promise<void>;
+}
+
+/** A frame waiting for its turn, with its caller's promise. */
+interface QueuedFrame {
+  event: TallyStatusEvent;
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+/** What remains of a frame once its rows are written and its poll answered. */
+interface AnsweredPoll {
+  /** The rows a registration created, published once they are committed. */
+  created: ChangeSet | null;
+  changes: InputStateChange[];
+}
+
+/** A frame from its turn to its outcome. */
+interface FrameInProgress {
+  frame: QueuedFrame;
+  started: number;
+  answered?: AnsweredPoll;
 }
 
 /**
  * Turns transceiver polls into database state: registers new boards, marks them online, feeds
- * changed inputs to the state manager and answers every poll at once. Every frame passes one
- * chain, strictly in arrival order.
+ * changed inputs to the state manager and answers every poll at once. Frames are processed one
+ * at a time, strictly in arrival order.
+ *
+ * Registrations of new boards queued one right behind the other (several frames from one serial
+ * read, or a backlog built while the loop was busy) share one commit: each board is answered as
+ * soon as its rows exist, and the rows are pushed to the dashboards once the commit succeeded.
+ * Nothing ever waits for more frames to arrive, so a lone registration commits at once.
  */
 export class TallyIngestion {
   readonly #db: DbClient;
@@ -63,7 +103,12 @@ export class TallyIngestion {
   readonly #shouldAnswerPolls: () => boolean;
   readonly #now: () => number;
   readonly #monotonicNow: () => number;
-  readonly #arrivals = new SerialQueue();
+  readonly #yieldToEventLoop: () => Promise<void>;
+  // FIFO with a moving head, so taking the first frame is O(1).
+  #waiting: QueuedFrame[] = [];
+  #head = 0;
+  #draining = false;
+  #sliceStarted = 0;
   readonly #pendingLastSeen = new Set<number>();
   #lastFlushAt = 0;
 
@@ -76,108 +121,229 @@ export class TallyIngestion {
     this.#shouldAnswerPolls = options.shouldAnswerPolls ?? (() => true);
     this.#now = options.now ?? Date.now;
     this.#monotonicNow = options.monotonicNow ?? (() => performance.now());
+    this.#yieldToEventLoop =
+      options.yieldToEventLoop ?? (() => new Promise<void>((resolve) => setImmediate(resolve)));
   }
 
+  /** Queues one frame; the promise settles with this frame's own outcome. */
   ingest(event: TallyStatusEvent): Promise<void> {
     this.#metrics?.ingestFrameArrived();
-    return this.#arrivals.run(() => this.#processTimed(event));
+    return new Promise<void>((resolve, reject) => {
+      this.#waiting.push({ event, resolve, reject });
+      if (this.#draining) return;
+      this.#draining = true;
+      // Frames handed over in the same turn (several from one serial read) are all queued by then.
+      queueMicrotask(() => void this.#drain());
+    });
   }
 
-  async #processTimed(event: TallyStatusEvent): Promise<void> {
-    const started = this.#monotonicNow();
+  async #drain(): Promise<void> {
+    this.#sliceStarted = this.#monotonicNow();
+    for (let frame = this.#take(); frame; frame = this.#take()) {
+      await this.#pauseAfterSlice();
+      for (const [index, member] of this.#writeAndAnswer(frame).entries()) {
+        // The first settles right after its step; a group's others may wait for the next slice.
+        if (index > 0) await this.#pauseAfterSlice();
+        try {
+          await this.#settle(member.answered!);
+          this.#finish(member, null);
+        } catch (err) {
+          this.#finish(member, { error: err });
+        }
+      }
+    }
+    this.#draining = false;
+  }
+
+  /** Lets the event loop run other work once the current slice is used up. */
+  async #pauseAfterSlice(): Promise<void> {
+    if (this.#monotonicNow() - this.#sliceStarted < INGEST_SLICE_MS) return;
+    await this.#yieldToEventLoop();
+    this.#sliceStarted = this.#monotonicNow();
+  }
+
+  #peek(): QueuedFrame | undefined {
+    return this.#waiting[this.#head];
+  }
+
+  #take(): QueuedFrame | undefined {
+    const frame = this.#peek();
+    if (!frame) return undefined;
+    this.#waiting[this.#head] = undefined as unknown as QueuedFrame;
+    this.#head += 1;
+    if (this.#head === this.#waiting.length) {
+      this.#waiting = [];
+      this.#head = 0;
+    } else if (this.#head >= 1024 && this.#head * 2 >= this.#waiting.length) {
+      this.#waiting = this.#waiting.slice(this.#head);
+      this.#head = 0;
+    }
+    return frame;
+  }
+
+  /**
+   * The synchronous step of `frame`: its rows written and its poll answered. When it registers a
+   * new board, the registrations queued right behind it join its commit, up to the group's size
+   * limit or the end of the slice. Returns the frames of that step, still to be settled; none
+   * when it failed, for nothing of a failed group is committed and its frames are finished.
+   */
+  #writeAndAnswer(frame: QueuedFrame): FrameInProgress[] {
+    const first: FrameInProgress = { frame, started: this.#monotonicNow() };
+    const group = [first];
     try {
-      await this.#process(event);
-    } finally {
-      this.#metrics?.recordIngestLatency(this.#monotonicNow() - started);
-      this.#metrics?.ingestFrameFinished();
+      const poll = parseTallyStatusPayload(frame.event.data);
+      const existing = this.#db.devices.findByAddressWithInputs(frame.event.sourceAddress64Hex);
+      if (existing) {
+        const device = this.#touchDevice(existing.device, poll.version);
+        first.answered = this.#answer(device, existing.inputs, poll, null);
+      } else {
+        const deadline = this.#sliceStarted + INGEST_SLICE_MS;
+        this.#db.transaction(() => this.#registerGroup(group, poll, deadline));
+      }
+    } catch (err) {
+      // Nothing of the group was committed: every frame of it fails.
+      for (const member of group) this.#finish(member, { error: err });
+      return [];
+    }
+    return group;
+  }
+
+  /**
+   * Runs inside the group's transaction: registers the board of the last frame in `group` and
+   * answers its poll, then takes the next queued frame into the group while it registers yet
+   * another new board.
+   */
+  #registerGroup(group: FrameInProgress[], firstPoll: TallyStatus, deadline: number): void {
+    let member = group[0]!;
+    let poll = firstPoll;
+    for (;;) {
+      const { device, inputs, created } = this.#registerDevice(
+        member.frame.event.sourceAddress64Hex,
+        poll.version,
+        poll.inputStates.length,
+      );
+      member.answered = this.#answer(device, inputs, poll, created);
+      if (group.length >= MAX_REGISTRATIONS_PER_COMMIT || this.#monotonicNow() >= deadline) return;
+      const next = this.#peek();
+      const nextPoll = next && this.#newBoardPoll(next);
+      if (!next || !nextPoll) return;
+      this.#take();
+      member = { frame: next, started: this.#monotonicNow() };
+      group.push(member);
+      poll = nextPoll;
     }
   }
 
-  async #process(event: TallyStatusEvent): Promise<void> {
-    const { version, inputStates } = parseTallyStatusPayload(event.data);
-    const { device, inputs } = this.#findOrCreateDevice(
-      event.sourceAddress64Hex,
-      version,
-      inputStates.length,
-    );
+  /**
+   * The poll of a queued frame that registers yet another new board; null for any other frame.
+   * The lookup sees the group's own rows, so a repeat from a board of the group is a poll of a
+   * known board, processed after the commit.
+   */
+  #newBoardPoll(frame: QueuedFrame): TallyStatus | null {
+    try {
+      const poll = parseTallyStatusPayload(frame.event.data);
+      return this.#db.devices.findByAddressWithInputs(frame.event.sourceAddress64Hex) ? null : poll;
+    } catch {
+      // A frame that cannot be parsed or looked up fails on its own turn, after this commit.
+      return null;
+    }
+  }
+
+  /** Answers the poll and works out which of the reported input states changed. */
+  #answer(
+    device: Device,
+    inputs: readonly Input[],
+    poll: TallyStatus,
+    created: ChangeSet | null,
+  ): AnsweredPoll {
     const byPort = new Map(inputs.map((input) => [input.port, input]));
     const changes: InputStateChange[] = [];
-    inputStates.forEach((state, port) => {
+    poll.inputStates.forEach((state, port) => {
       const input = byPort.get(port);
       if (input && input.state !== state) changes.push({ id: input.id, state });
     });
     // Answer first: the board waits only 150 ms, chained changes may wait far longer.
     if (this.#shouldAnswerPolls()) this.#stateManager.resendDeviceOutputs(device.id, device);
-    if (changes.length > 0) await this.#stateManager.processBatchInputChanges(changes);
+    return { created, changes };
+  }
+
+  /** What follows a frame's commit: the push of the rows it created, its input changes, the flush. */
+  async #settle(answered: AnsweredPoll): Promise<void> {
+    if (answered.created) this.#feed.publish(answered.created);
+    if (answered.changes.length > 0) await this.#stateManager.processBatchInputChanges(answered.changes);
     if (this.#now() - this.#lastFlushAt >= LAST_SEEN_FLUSH_INTERVAL_MS) this.flushPendingLastSeen();
   }
 
-  /** The polling device and its inputs, registering the board on its first poll. */
-  #findOrCreateDevice(
+  #finish(member: FrameInProgress, failure: { error: unknown } | null): void {
+    let outcome = failure;
+    try {
+      this.#metrics?.recordIngestLatency(this.#monotonicNow() - member.started);
+      this.#metrics?.ingestFrameFinished();
+    } catch (err) {
+      // The frame's caller hears of it; the frames behind it still get their turn.
+      outcome = { error: err };
+    }
+    if (outcome) member.frame.reject(outcome.error);
+    else member.frame.resolve();
+  }
+
+  /**
+   * Creates a new board's device, inputs and outputs. Runs inside the group's transaction: a
+   * failure part-way rolls back the whole group, so no half-registered board is ever committed,
+   * while a device insert refused because another writer registered the board first writes
+   * nothing. Returns the rows to push once they are committed, or none after such a race.
+   */
+  #registerDevice(
     address: string,
     version: number,
     inputCount: number,
-  ): { device: Device; inputs: Input[] } {
-    const existing = this.#db.devices.findByAddressWithInputs(address);
-    if (existing) return { device: this.#touchDevice(existing.device, version), inputs: existing.inputs };
-    return this.#registerDevice(address, version, inputCount);
-  }
-
-  #registerDevice(address: string, version: number, inputCount: number): { device: Device; inputs: Input[] } {
-    const now = new Date(this.#now());
-    let registered: { device: Device; inputs: Input[]; outputs: Output[] };
+  ): { device: Device; inputs: Input[]; created: ChangeSet | null } {
+    let device: Device;
     try {
-      // Device, inputs and outputs together: a failure part-way leaves no half-registered board.
-      registered = this.#db.transaction(() => {
-        const created = this.#db.devices.create({
-          name: `${TALLY_DEVICE_TYPE} ${address.slice(-4)}`,
-          deviceAddress: address,
-          type: TALLY_DEVICE_TYPE,
-          online: this.#isLinkConnected(),
-          lastCommunication: now,
-          firmwareVersion: version,
-        });
-        const inputs = this.#db.inputs.createMany(
-          Array.from({ length: inputCount }, (_, port) => ({
-            name: `IN ${port + 1}`,
-            ownerId: created.id,
-            port,
-            type: "GPI",
-          })),
-        );
-        const outputs = this.#db.outputs.createMany(
-          TALLY_V1_LED_DEFAULTS.map((led) => ({
-            name: `LED ${led.port}`,
-            ownerId: created.id,
-            port: led.port,
-            type: "LED",
-            value: led.value,
-            state: led.state,
-          })),
-        );
-        return { device: created, inputs, outputs };
+      device = this.#db.devices.create({
+        name: `${TALLY_DEVICE_TYPE} ${address.slice(-4)}`,
+        deviceAddress: address,
+        type: TALLY_DEVICE_TYPE,
+        online: this.#isLinkConnected(),
+        lastCommunication: new Date(this.#now()),
+        firmwareVersion: version,
       });
     } catch (err) {
       if (err instanceof UniqueViolationError) {
         const raced = this.#db.devices.findByAddressWithInputs(address);
-        if (raced) return raced;
+        if (raced) return { ...raced, created: null };
       }
       throw err;
     }
-    const { device, inputs, outputs } = registered;
-    this.#feed.publish(
-      new ChangeSet()
-        .devices([device.id], "contact")
-        .inputs(
-          inputs.map((input) => input.id),
-          "wiring",
-        )
-        .outputs(
-          outputs.map((output) => output.id),
-          "wiring",
-        ),
+    const inputs = this.#db.inputs.createMany(
+      Array.from({ length: inputCount }, (_, port) => ({
+        name: `IN ${port + 1}`,
+        ownerId: device.id,
+        port,
+        type: "GPI",
+      })),
     );
-    return { device, inputs };
+    const outputs = this.#db.outputs.createMany(
+      TALLY_V1_LED_DEFAULTS.map((led) => ({
+        name: `LED ${led.port}`,
+        ownerId: device.id,
+        port: led.port,
+        type: "LED",
+        value: led.value,
+        state: led.state,
+      })),
+    );
+    const created = new ChangeSet()
+      .devices([device.id], "contact")
+      .inputs(
+        inputs.map((input) => input.id),
+        "wiring",
+      )
+      .outputs(
+        outputs.map((output) => output.id),
+        "wiring",
+      );
+    return { device, inputs, created };
   }
 
   #touchDevice(device: Device, version: number): Device {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createTempDatabase, type TempDatabase } from "../../test/support/temp-database.ts";
 import { FakeDriver } from "../../test/support/fake-driver.ts";
+import { countCommits } from "../../test/support/commit-counter.ts";
 import { MessageRouter } from "../core/message-router.ts";
 import type { StateChangeEvent } from "../core/state-change-bus.ts";
 import { StateManager, type InputStateChange } from "../core/state-manager.ts";
@@ -84,39 +85,10 @@ beforeEach(() => {
 });
 afterEach(() => t.dispose());
 
-/** Counts commits on the test's connection: writes outside a transaction and outermost transactions. */
-function countCommits(): { count: number } {
-  const counter = { count: 0 };
-  const connection = t.db.connection;
-  const outside = () => !connection.database().inTransaction;
-  for (const name of ["run", "get", "all"] as const) {
-    const original = connection[name].bind(connection) as (
-      sql: string,
-      params?: readonly unknown[],
-    ) => unknown;
-    Object.assign(connection, {
-      [name]: (sql: string, params?: readonly unknown[]) => {
-        const commits = outside() && !connection.statement(sql).readonly;
-        const result = original(sql, params);
-        if (commits) counter.count += 1;
-        return result;
-      },
-    });
-  }
-  const transaction = connection.transaction.bind(connection);
-  connection.transaction = <T>(fn: () => T): T => {
-    const commits = outside();
-    const result = transaction(fn);
-    if (commits) counter.count += 1;
-    return result;
-  };
-  return counter;
-}
-
 describe("DriverIngestion batches", () => {
   it("writes a batch in one commit: the contact time goes with the changes, or alone without any", async () => {
     preCreateInputs(8);
-    const commits = countCommits();
+    const commits = countCommits(t.db.connection);
     now += 1000;
     await ingestion.ingest(translateTallies("1200", HOST));
     expect(Object.values(inputStates()).filter(Boolean).length).toBeGreaterThan(0);
