@@ -163,6 +163,8 @@ export function createBackend(config: BackendConfig, overrides: AppOverrides = {
       },
     },
     { name: "coordinator link", run: () => ctx.xbeeManager.disconnect() },
+    // Frames that arrived before the link closed are stored before the database closes.
+    { name: "tally frames received", run: () => ctx.tallyIngestion.whenIdle() },
     {
       // The push clients, then idle keep-alive connections, before the HTTP server.
       name: "push and idle connections",

@@ -281,6 +281,19 @@ describe("TallyIngestion registration bursts", () => {
     ingestion = loggedIngestion();
   });
 
+  it("is idle at once with nothing queued, and once every queued frame is stored and pushed", async () => {
+    await ingestion.whenIdle();
+    expect(log).toEqual([]);
+    for (const address of boards(1, 20))
+      void ingestion.ingest({ sourceAddress64Hex: address, data: bytes("05 02 00 00") });
+
+    await ingestion.whenIdle();
+
+    expect(t.db.devices.count()).toBe(20);
+    expect(log.slice(-pushesOf(board(20)).length)).toEqual(pushesOf(board(20)));
+    await router.drain();
+  });
+
   it.each([
     ["a lone registration", 1, [1]],
     ["17 queued registrations", 17, [16, 1]],

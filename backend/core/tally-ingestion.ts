@@ -107,7 +107,8 @@ export class TallyIngestion {
   // FIFO with a moving head, so taking the first frame is O(1).
   #waiting: QueuedFrame[] = [];
   #head = 0;
-  #draining = false;
+  /** While frames are being worked through: settles when the last of them is done. */
+  #drained: Promise<void> | null = null;
   #sliceStarted = 0;
   readonly #pendingLastSeen = new Set<number>();
   #lastFlushAt = 0;
@@ -130,29 +131,36 @@ export class TallyIngestion {
     this.#metrics?.ingestFrameArrived();
     return new Promise<void>((resolve, reject) => {
       this.#waiting.push({ event, resolve, reject });
-      if (this.#draining) return;
-      this.#draining = true;
+      if (this.#drained) return;
       // Frames handed over in the same turn (several from one serial read) are all queued by then.
-      queueMicrotask(() => void this.#drain());
+      this.#drained = Promise.resolve().then(() => this.#drain());
     });
   }
 
+  /** Settles once every frame received so far has been processed (at once when none waits). */
+  whenIdle(): Promise<void> {
+    return this.#drained ?? Promise.resolve();
+  }
+
   async #drain(): Promise<void> {
-    this.#sliceStarted = this.#monotonicNow();
-    for (let frame = this.#take(); frame; frame = this.#take()) {
-      await this.#pauseAfterSlice();
-      for (const [index, member] of this.#writeAndAnswer(frame).entries()) {
-        // The first settles right after its step; a group's others may wait for the next slice.
-        if (index > 0) await this.#pauseAfterSlice();
-        try {
-          await this.#settle(member.answered!);
-          this.#finish(member, null);
-        } catch (err) {
-          this.#finish(member, { error: err });
+    try {
+      this.#sliceStarted = this.#monotonicNow();
+      for (let frame = this.#take(); frame; frame = this.#take()) {
+        await this.#pauseAfterSlice();
+        for (const [index, member] of this.#writeAndAnswer(frame).entries()) {
+          // The first settles right after its step; a group's others may wait for the next slice.
+          if (index > 0) await this.#pauseAfterSlice();
+          try {
+            await this.#settle(member.answered!);
+            this.#finish(member, null);
+          } catch (err) {
+            this.#finish(member, { error: err });
+          }
         }
       }
+    } finally {
+      this.#drained = null;
     }
-    this.#draining = false;
   }
 
   /** Lets the event loop run other work once the current slice is used up. */
