@@ -39,8 +39,7 @@ describe.skipIf(missing.length > 0)("desktop shell with a tray", () => {
   const savedEnv = { DISPLAY: process.env.DISPLAY, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME };
 
   beforeAll(async () => {
-    x = await XSession.start();
-    await x.startTrayer();
+    x = await XSession.startWithTrayer();
     configHome = fs.mkdtempSync(path.join(os.tmpdir(), "orvenne-tray-"));
     simDir = fs.mkdtempSync(path.join(os.tmpdir(), "orvenne-tray-sim-"));
     process.env.DISPLAY = x.display;

@@ -57,6 +57,25 @@ export class XSession {
     return session;
   }
 
+  /**
+   * A session with trayer holding the tray. When trayer never claims it, the whole session (X
+   * server and window manager included) is started once more before giving up.
+   */
+  static async startWithTrayer(): Promise<XSession> {
+    let failure: unknown = null;
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const session = await XSession.start();
+      try {
+        await session.startTrayer();
+        return session;
+      } catch (error) {
+        failure = error;
+        await session.stop();
+      }
+    }
+    throw failure;
+  }
+
   /** Starts openbox; one that ends at once (it does, now and then, under load) is started again. */
   private async startWindowManager(): Promise<void> {
     let lastExit = "";
@@ -95,7 +114,7 @@ export class XSession {
     if (this.trayer) return;
     const probes = desktopTrayProbes({ ...process.env, DISPLAY: this.display });
     let lastFailure = "";
-    for (let attempt = 0; attempt < 3; attempt++) {
+    for (let attempt = 0; attempt < 2; attempt++) {
       const trayer = spawn("trayer", TRAYER_ARGS, {
         env: { ...process.env, DISPLAY: this.display },
         stdio: ["ignore", "ignore", "pipe"],
@@ -109,12 +128,16 @@ export class XSession {
         await this.waitFor(
           async () => ended() || (await probes.xSystemTray().catch(() => false)),
           "trayer did not take the system tray",
-          20000,
+          12000,
         );
         if (!ended()) return;
         lastFailure = `trayer ended with ${trayer.exitCode ?? trayer.signalCode}: ${output.trim()}`;
       } catch (error) {
-        lastFailure = `${(error as Error).message} (trayer said: ${output.trim() || "nothing"})`;
+        const window = (await this.run("xdotool", ["search", "--class", "trayer"])).stdout.trim();
+        const openbox = this.windowManager?.exitCode ?? this.windowManager?.signalCode ?? "running";
+        lastFailure =
+          `${(error as Error).message} (trayer said: ${output.trim() || "nothing"}; ` +
+          `its windows: ${window || "none"}; openbox: ${openbox})`;
       }
       await this.stopTrayer();
       await new Promise((resolve) => setTimeout(resolve, 200));
