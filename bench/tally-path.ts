@@ -17,19 +17,20 @@
  *   npm run bench -- tally-path
  *   npx tsx bench/tally-path.ts [seconds]     (default 10 per run)
  */
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import dgram from "node:dgram";
 import fs from "node:fs";
 import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
-import { monitorEventLoopDelay } from "node:perf_hooks";
+import { constants as perfConstants, monitorEventLoopDelay, PerformanceObserver } from "node:perf_hooks";
 import { Worker } from "node:worker_threads";
 import { startServer, type RunningServer } from "../backend/backend.ts";
 import { loadConfig } from "../backend/config.ts";
 import { applyPendingMigrations, databaseUrlForPath } from "../backend/db/migrations.ts";
 import { decodeFrame, decodeZBTransmitRequest, encodeZBReceivePacket } from "../backend/xbee/frames.ts";
 import { LED_CMD } from "../backend/protocol/tally-protocol.ts";
+import { BACKEND_NODE_FLAGS } from "../contract/shell.ts";
 import { MIGRATIONS_DIR } from "../test/support/temp-database.ts";
 
 const SECONDS = Number(process.argv[2]) > 0 ? Number(process.argv[2]) : 10;
@@ -204,6 +205,30 @@ class Reader {
       const [index, at, hex] = line.split(" ");
       this.#collector.take(Number(index), BigInt(at!), Buffer.from(hex!, "hex"));
     }
+  }
+}
+
+/** The backend's garbage collections while a run lasts: how many and the longest, minor and major apart. */
+class GcWatch {
+  readonly #observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      const { kind } = (entry as unknown as { detail: { kind: number } }).detail;
+      const bucket = kind === perfConstants.NODE_PERFORMANCE_GC_MINOR ? this.minor : this.major;
+      bucket.count += 1;
+      bucket.longest = Math.max(bucket.longest, entry.duration);
+    }
+  });
+  minor = { count: 0, longest: 0 };
+  major = { count: 0, longest: 0 };
+
+  start(): void {
+    this.minor = { count: 0, longest: 0 };
+    this.major = { count: 0, longest: 0 };
+    this.#observer.observe({ entryTypes: ["gc"] });
+  }
+
+  stop(): void {
+    this.#observer.disconnect();
   }
 }
 
@@ -444,6 +469,7 @@ async function main(): Promise<number> {
     await new Promise<void>((resolve) => floor.stdout!.once("data", () => resolve()));
 
     const probe = new Probe();
+    const gcWatch = new GcWatch();
     children.push(probe.process);
     const commits = countCommits(server);
     const loop = monitorEventLoopDelay({ resolution: 1 });
@@ -457,6 +483,7 @@ async function main(): Promise<number> {
       backend: Figures;
       loopMax: number;
       probeLoopMax: number;
+      gc: { minor: { count: number; longest: number }; major: { count: number; longest: number } };
       commitsPerChange: number;
       lastSeenCommits: number;
     }[] = [];
@@ -478,8 +505,10 @@ async function main(): Promise<number> {
       loop.reset();
       loop.enable();
       probe.start();
+      gcWatch.start();
       const sent = await sendBurst(sender, udpPort, rate, count);
       loop.disable();
+      gcWatch.stop();
       const probeLoopMax = await probe.stop();
       await server.messageRouter.drain();
       await reader.report();
@@ -489,6 +518,7 @@ async function main(): Promise<number> {
         backend: figures(match(sent, collector.frames[0]!)),
         loopMax: loop.max / 1e6,
         probeLoopMax,
+        gc: { minor: gcWatch.minor, major: gcWatch.major },
         commitsPerChange: commits.count / count,
         lastSeenCommits: commits.lastSeen,
       });
@@ -519,6 +549,11 @@ async function main(): Promise<number> {
         console.log(`  ${label.padEnd(22)}${shown.padEnd(12)}${finalRun ? verdict(value, goal) : ""}`);
         if (finalRun && !(value <= goal)) met = false;
       }
+      const { minor, major } = row.gc;
+      console.log(
+        `  garbage collections: ${minor.count} minor (longest ${ms(minor.longest)}), ` +
+          `${major.count} major and their marking or weak-callback steps (longest ${ms(major.longest)})`,
+      );
       console.log(
         `  besides: ${row.lastSeenCommits} commits of the board's once-a-second last-seen flush; ` +
           `an idle process's event-loop delay max meanwhile ${ms(row.probeLoopMax)}`,
@@ -536,6 +571,22 @@ async function main(): Promise<number> {
   }
 }
 
+// The backend is measured with the Node options it runs with wherever it is started: a process
+// without them starts the benchmark again in one that has them.
+const missingFlags = BACKEND_NODE_FLAGS.filter((flag) => !process.execArgv.includes(flag));
+if (missingFlags.length > 0) {
+  const again = spawnSync(
+    process.execPath,
+    [...missingFlags, ...process.execArgv, ...process.argv.slice(1)],
+    {
+      stdio: "inherit",
+    },
+  );
+  process.exit(again.status ?? 1);
+}
+const LOADER_OPTIONS = ["--require", "--import"];
+const nodeOptions = process.execArgv.filter((arg) => arg.startsWith("--") && !LOADER_OPTIONS.includes(arg));
+console.log(`tally-path: the backend's process runs with ${nodeOptions.join(" ") || "no Node options"}`);
 main().then(
   (code) => process.exit(code),
   (err: unknown) => {
