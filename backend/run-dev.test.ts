@@ -1,5 +1,10 @@
+import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { BACKEND_NODE_FLAGS } from "../contract/shell.ts";
+import { runNodeOptionsProbe, writeNodeOptionsProbe } from "../test/support/node-options-probe.ts";
 import { BUILT_DASHBOARD_DIR, lanDashboardUrls, prepareEnvironment } from "./run-dev.ts";
 
 describe("prepareEnvironment", () => {
@@ -67,5 +72,49 @@ describe("lanDashboardUrls", () => {
         down: undefined,
       }),
     ).toEqual(["http://192.168.1.20:5000/", "http://10.0.0.7:5000/"]);
+  });
+});
+
+const REPOSITORY_ROOT = fileURLToPath(new URL("..", import.meta.url));
+const RUN_DEV_ENTRY = "backend/run-dev.ts";
+
+const scripts = (
+  JSON.parse(fs.readFileSync(path.join(REPOSITORY_ROOT, "package.json"), "utf8")) as {
+    scripts: Record<string, string>;
+  }
+).scripts;
+const backendScripts = Object.entries(scripts).filter(([, command]) => command.includes(RUN_DEV_ENTRY));
+
+describe("the backend's Node options", () => {
+  let dir: string;
+  let probe: string;
+
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "node-flags-"));
+    probe = writeNodeOptionsProbe(dir);
+  });
+
+  afterAll(() => {
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("reach the process of every npm script that runs the backend from the source tree", () => {
+    expect(backendScripts.map(([name]) => name).sort()).toEqual(["backend", "demo", "server"]);
+    for (const [name, command] of backendScripts) {
+      // The same command line, with the probe in the backend's place and the dashboard build left out.
+      const probed = command.replace(/^npm run build && /, "").replace(RUN_DEV_ENTRY, probe);
+      const execArgv = runNodeOptionsProbe(probed, [], {
+        cwd: REPOSITORY_ROOT,
+        shell: true,
+        env: {
+          ...process.env,
+          PATH: `${path.join(REPOSITORY_ROOT, "node_modules", ".bin")}${path.delimiter}${process.env.PATH}`,
+        },
+      });
+      expect(
+        BACKEND_NODE_FLAGS.filter((flag) => !execArgv.includes(flag)),
+        name,
+      ).toEqual([]);
+    }
   });
 });

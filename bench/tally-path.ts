@@ -17,19 +17,20 @@
  *   npm run bench -- tally-path
  *   npx tsx bench/tally-path.ts [seconds]     (default 10 per run)
  */
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import dgram from "node:dgram";
 import fs from "node:fs";
 import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
-import { monitorEventLoopDelay } from "node:perf_hooks";
+import { constants as perfConstants, monitorEventLoopDelay, PerformanceObserver } from "node:perf_hooks";
 import { Worker } from "node:worker_threads";
 import { startServer, type RunningServer } from "../backend/backend.ts";
 import { loadConfig } from "../backend/config.ts";
 import { applyPendingMigrations, databaseUrlForPath } from "../backend/db/migrations.ts";
 import { decodeFrame, decodeZBTransmitRequest, encodeZBReceivePacket } from "../backend/xbee/frames.ts";
 import { LED_CMD } from "../backend/protocol/tally-protocol.ts";
+import { BACKEND_NODE_FLAGS } from "../contract/shell.ts";
 import { MIGRATIONS_DIR } from "../test/support/temp-database.ts";
 
 const SECONDS = Number(process.argv[2]) > 0 ? Number(process.argv[2]) : 10;
@@ -38,21 +39,30 @@ const BOARD_ADDRESS_64 = 0x0013a20041000001n;
 const BOARD_ADDRESS_16 = 0x1234;
 const GOALS = { shareP50: 0.3, shareP99: 1, max: 5, loopDelayMax: 5, commitsPerChange: 1 };
 
-// The reader: one child process, both pseudo-terminals, every chunk stamped at its arrival.
-// Lines out: "<pty index> <hrtime ns> <hex>"; lines in: "<pty index> <hex>" to write.
+// The reader: one child process, both pseudo-terminals, every chunk stamped at its arrival and kept
+// there until asked for, so that nothing crosses into the measured process while a run lasts.
+// Lines in: "<pty index> <hex>" to write, or "report"; a report is lines "<pty index> <hrtime ns>
+// <hex>" of the chunks read since the last one, then "end".
 const READER_SOURCE = `
 const fs = require("node:fs");
 const tty = require("node:tty");
 const readline = require("node:readline");
 const fds = process.argv.slice(1).map((p) => fs.openSync(p, fs.constants.O_RDWR | fs.constants.O_NOCTTY));
+let seen = [];
 fds.forEach((fd, index) => {
   const stream = new tty.ReadStream(fd);
   stream.on("data", (chunk) => {
     const at = process.hrtime.bigint();
-    process.stdout.write(index + " " + at + " " + chunk.toString("hex") + "\\n");
+    seen.push({ index, at, chunk });
   });
 });
 readline.createInterface({ input: process.stdin }).on("line", (line) => {
+  if (line === "report") {
+    const lines = seen.map(({ index, at, chunk }) => index + " " + at + " " + chunk.toString("hex") + "\\n");
+    seen = [];
+    process.stdout.write(lines.join("") + "end\\n");
+    return;
+  }
   const [index, hex] = line.split(" ");
   fs.writeSync(fds[Number(index)], Buffer.from(hex, "hex"));
 });
@@ -73,6 +83,25 @@ port.open((err) => {
   socket.on("message", (datagram) => port.write((datagram[1] & 1) !== 0 ? on : off));
   socket.bind(Number(udpPort), "127.0.0.1", () => process.stdout.write("ready\\n"));
 });
+`;
+
+// The probe: an idle process that only measures its own event-loop delay, at the backend's
+// resolution, while the backend runs: what the machine's scheduling alone adds to every pause.
+// Lines in: "start" or "stop"; "stop" answers with the maximum in ms.
+const PROBE_SOURCE = `
+const { monitorEventLoopDelay } = require("node:perf_hooks");
+const readline = require("node:readline");
+const loop = monitorEventLoopDelay({ resolution: 1 });
+readline.createInterface({ input: process.stdin }).on("line", (line) => {
+  if (line === "start") {
+    loop.reset();
+    loop.enable();
+  } else if (line === "stop") {
+    loop.disable();
+    process.stdout.write(loop.max / 1e6 + "\\n");
+  }
+});
+process.stdin.on("end", () => process.exit(0));
 `;
 
 // The sender: a worker thread, so that sending costs the backend's event loop nothing.
@@ -105,12 +134,12 @@ parentPort.on("message", ({ port, rate, count }) => {
 interface FrameSeen {
   atNs: bigint;
   on: boolean;
+  bytes: Buffer;
 }
 
 /** Splits each pseudo-terminal's byte stream into API frames; keeps the LED frames to the board. */
 class FrameCollector {
   readonly frames: FrameSeen[][] = [[], []];
-  readonly raw: Buffer[][] = [[], []];
   readonly #pending: Buffer[] = [Buffer.alloc(0), Buffer.alloc(0)];
 
   take(index: number, atNs: bigint, chunk: Buffer): void {
@@ -130,28 +159,93 @@ class FrameCollector {
       if (data[0] !== 0x10) continue;
       const payload = decodeZBTransmitRequest(data).data;
       if (payload[1] !== 0x01) continue;
-      this.frames[index]!.push({ atNs, on: payload[0] !== LED_CMD.OFF });
-      this.raw[index]!.push(Buffer.from(frame));
+      this.frames[index]!.push({ atNs, on: payload[0] !== LED_CMD.OFF, bytes: Buffer.from(frame) });
     }
     this.#pending[index] = Buffer.from(buffer);
   }
 }
 
-function startReader(paths: readonly string[], collector: FrameCollector): ChildProcess {
-  const reader = spawn(process.execPath, ["-e", READER_SOURCE, ...paths], {
-    stdio: ["pipe", "pipe", "inherit"],
-  });
-  let rest = "";
-  reader.stdout!.setEncoding("utf8");
-  reader.stdout!.on("data", (text: string) => {
-    const lines = (rest + text).split("\n");
-    rest = lines.pop() ?? "";
+/** The reader child: writes to a pseudo-terminal at once; hands over what it read when asked. */
+class Reader {
+  readonly process: ChildProcess;
+  readonly #collector: FrameCollector;
+  #rest = "";
+  #reported: (() => void) | null = null;
+
+  constructor(paths: readonly string[], collector: FrameCollector) {
+    this.#collector = collector;
+    this.process = spawn(process.execPath, ["-e", READER_SOURCE, ...paths], {
+      stdio: ["pipe", "pipe", "inherit"],
+    });
+    this.process.stdout!.setEncoding("utf8");
+    this.process.stdout!.on("data", (text: string) => this.#take(text));
+  }
+
+  write(index: number, hex: string): void {
+    this.process.stdin!.write(`${index} ${hex}\n`);
+  }
+
+  /** Completes once every chunk read so far is in the collector. */
+  report(): Promise<void> {
+    return new Promise((resolve) => {
+      this.#reported = resolve;
+      this.process.stdin!.write("report\n");
+    });
+  }
+
+  #take(text: string): void {
+    const lines = (this.#rest + text).split("\n");
+    this.#rest = lines.pop() ?? "";
     for (const line of lines) {
+      if (line === "end") {
+        this.#reported?.();
+        this.#reported = null;
+        continue;
+      }
       const [index, at, hex] = line.split(" ");
-      collector.take(Number(index), BigInt(at!), Buffer.from(hex!, "hex"));
+      this.#collector.take(Number(index), BigInt(at!), Buffer.from(hex!, "hex"));
+    }
+  }
+}
+
+/** The backend's garbage collections while a run lasts: how many and the longest, minor and major apart. */
+class GcWatch {
+  readonly #observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      const { kind } = (entry as unknown as { detail: { kind: number } }).detail;
+      const bucket = kind === perfConstants.NODE_PERFORMANCE_GC_MINOR ? this.minor : this.major;
+      bucket.count += 1;
+      bucket.longest = Math.max(bucket.longest, entry.duration);
     }
   });
-  return reader;
+  minor = { count: 0, longest: 0 };
+  major = { count: 0, longest: 0 };
+
+  start(): void {
+    this.minor = { count: 0, longest: 0 };
+    this.major = { count: 0, longest: 0 };
+    this.#observer.observe({ entryTypes: ["gc"] });
+  }
+
+  stop(): void {
+    this.#observer.disconnect();
+  }
+}
+
+/** The idle probe child: its event-loop delay maximum between start() and stop(). */
+class Probe {
+  readonly process = spawn(process.execPath, ["-e", PROBE_SOURCE], { stdio: ["pipe", "pipe", "inherit"] });
+
+  start(): void {
+    this.process.stdin!.write("start\n");
+  }
+
+  stop(): Promise<number> {
+    return new Promise((resolve) => {
+      this.process.stdout!.once("data", (text: Buffer) => resolve(Number(text.toString().trim())));
+      this.process.stdin!.write("stop\n");
+    });
+  }
 }
 
 async function ptyPair(
@@ -299,8 +393,8 @@ async function main(): Promise<number> {
     const floorPty = await ptyPair(dir, "floor");
     children.push(backendPty.process, floorPty.process);
     const collector = new FrameCollector();
-    const reader = startReader([backendPty.theirs, floorPty.theirs], collector);
-    children.push(reader);
+    const reader = new Reader([backendPty.theirs, floorPty.theirs], collector);
+    children.push(reader.process);
 
     const dbPath = path.join(dir, "app.db");
     applyPendingMigrations(dbPath, MIGRATIONS_DIR, { info() {}, warn() {} });
@@ -329,7 +423,7 @@ async function main(): Promise<number> {
       receiveOptions: 0x01,
       data: Uint8Array.from([5, 2, 0, 0]),
     }).toString("hex");
-    const pollNow = () => reader.stdin!.write(`0 ${poll}\n`);
+    const pollNow = () => reader.write(0, poll);
     pollNow();
     const polling = setInterval(pollNow, 2000);
     await until("the board", () => server!.db.devices.count() === 1);
@@ -351,9 +445,10 @@ async function main(): Promise<number> {
 
     // Warm-up, which also yields the exact bytes of the on and off frames for the floor.
     await sendBurst(sender, udpPort, 50, 100);
-    await until("warm-up frames", () => collector.raw[0]!.length >= 2);
-    const onFrame = collector.raw[0]!.find((_, i) => collector.frames[0]![i]!.on)!;
-    const offFrame = collector.raw[0]!.find((_, i) => !collector.frames[0]![i]!.on)!;
+    await reader.report();
+    const onFrame = collector.frames[0]!.find((frame) => frame.on)?.bytes;
+    const offFrame = collector.frames[0]!.find((frame) => !frame.on)?.bytes;
+    if (!onFrame || !offFrame) throw new Error("the warm-up gave no on and off frames");
 
     const floorUdpPort = await freeUdpPort();
     const serialportPath = createRequire(import.meta.url).resolve("serialport");
@@ -373,6 +468,9 @@ async function main(): Promise<number> {
     children.push(floor);
     await new Promise<void>((resolve) => floor.stdout!.once("data", () => resolve()));
 
+    const probe = new Probe();
+    const gcWatch = new GcWatch();
+    children.push(probe.process);
     const commits = countCommits(server);
     const loop = monitorEventLoopDelay({ resolution: 1 });
     console.log(
@@ -384,31 +482,43 @@ async function main(): Promise<number> {
       floor: Figures;
       backend: Figures;
       loopMax: number;
+      probeLoopMax: number;
+      gc: { minor: { count: number; longest: number }; major: { count: number; longest: number } };
       commitsPerChange: number;
       lastSeenCommits: number;
     }[] = [];
     for (const rate of RATES) {
       const count = rate * SECONDS;
       await sendBurst(sender, floorUdpPort, 50, 20);
+      await reader.report();
       collector.frames[1]!.length = 0;
       const floorSent = await sendBurst(sender, floorUdpPort, rate, count);
+      await reader.report();
       const floorFigures = figures(match(floorSent, collector.frames[1]!));
 
       await sendBurst(sender, udpPort, 50, 20);
       await server.messageRouter.drain();
+      await reader.report();
       collector.frames[0]!.length = 0;
       commits.count = 0;
       commits.lastSeen = 0;
       loop.reset();
       loop.enable();
+      probe.start();
+      gcWatch.start();
       const sent = await sendBurst(sender, udpPort, rate, count);
       loop.disable();
+      gcWatch.stop();
+      const probeLoopMax = await probe.stop();
       await server.messageRouter.drain();
+      await reader.report();
       rows.push({
         rate,
         floor: floorFigures,
         backend: figures(match(sent, collector.frames[0]!)),
         loopMax: loop.max / 1e6,
+        probeLoopMax,
+        gc: { minor: gcWatch.minor, major: gcWatch.major },
         commitsPerChange: commits.count / count,
         lastSeenCommits: commits.lastSeen,
       });
@@ -439,7 +549,15 @@ async function main(): Promise<number> {
         console.log(`  ${label.padEnd(22)}${shown.padEnd(12)}${finalRun ? verdict(value, goal) : ""}`);
         if (finalRun && !(value <= goal)) met = false;
       }
-      console.log(`  besides: ${row.lastSeenCommits} commits of the board's once-a-second last-seen flush`);
+      const { minor, major } = row.gc;
+      console.log(
+        `  garbage collections: ${minor.count} minor (longest ${ms(minor.longest)}), ` +
+          `${major.count} major and their marking or weak-callback steps (longest ${ms(major.longest)})`,
+      );
+      console.log(
+        `  besides: ${row.lastSeenCommits} commits of the board's once-a-second last-seen flush; ` +
+          `an idle process's event-loop delay max meanwhile ${ms(row.probeLoopMax)}`,
+      );
     }
     console.log(met ? "\nall goals met" : "\nsome goals NOT met");
     return met ? 0 : 1;
@@ -453,6 +571,22 @@ async function main(): Promise<number> {
   }
 }
 
+// The backend is measured with the Node options it runs with wherever it is started: a process
+// without them starts the benchmark again in one that has them.
+const missingFlags = BACKEND_NODE_FLAGS.filter((flag) => !process.execArgv.includes(flag));
+if (missingFlags.length > 0) {
+  const again = spawnSync(
+    process.execPath,
+    [...missingFlags, ...process.execArgv, ...process.argv.slice(1)],
+    {
+      stdio: "inherit",
+    },
+  );
+  process.exit(again.status ?? 1);
+}
+const LOADER_OPTIONS = ["--require", "--import"];
+const nodeOptions = process.execArgv.filter((arg) => arg.startsWith("--") && !LOADER_OPTIONS.includes(arg));
+console.log(`tally-path: the backend's process runs with ${nodeOptions.join(" ") || "no Node options"}`);
 main().then(
   (code) => process.exit(code),
   (err: unknown) => {

@@ -2,8 +2,23 @@
  * What the desktop shell shares with the backend process and with its own pages: the launch
  * settings, the supervised backend's status, the parent-to-child shutdown message, and the two
  * page bridges as the pages see them (`window.orvenneSplash` in the splash window,
- * `window.orvenne` in the dashboard window). Types only.
+ * `window.orvenne` in the dashboard window), and the Node options of the backend process.
  */
+
+/**
+ * Node and V8 options the backend process runs with, wherever it is started: the desktop shell's
+ * child (source tree and installed build), `npm run server` and its siblings, and the benchmarks
+ * that measure the backend's process.
+ *
+ * `--single-threaded-gc`: V8 collects garbage on the main thread alone, without helper threads.
+ * The backend's heap is small (a few tens of megabytes) and its garbage short-lived, so each
+ * collection is short on its own: under 1 ms for the young generation, under 2 ms for the final
+ * pause of a full one. With helper threads the main thread waits at the end of each collection
+ * until every helper is done, and on a busy machine a helper that is not scheduled at once
+ * stretched those waits to 4-9 ms, a pause of the event loop and of every poll answer and LED
+ * frame behind it.
+ */
+export const BACKEND_NODE_FLAGS: readonly string[] = ["--single-threaded-gc"];
 
 /** The launch settings, remembered between runs in "boot-config.json". */
 export interface BootConfig {

@@ -3,7 +3,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import type { BootConfig } from "../contract/shell.ts";
+import { BACKEND_NODE_FLAGS, type BootConfig } from "../contract/shell.ts";
+import { runNodeOptionsProbe, writeNodeOptionsProbe } from "../test/support/node-options-probe.ts";
 import { backendHealthUrl, buildBackendEnvironment } from "./backend-launch.ts";
 import {
   resolveBackendCommand,
@@ -95,12 +96,29 @@ describe("installation paths", () => {
     }
   });
 
-  it("runs a bundled entry directly when installed", () => {
+  it("runs a bundled entry directly when installed, with the backend's Node options", () => {
     const paths = resolveShellPaths(true, "/opt/orvenne");
     expect(resolveBackendCommand(paths, "/opt/orvenne/node")).toEqual({
       command: "/opt/orvenne/node",
-      args: [path.join("/opt/orvenne", "backend", "main.js")],
+      args: [...BACKEND_NODE_FLAGS, path.join("/opt/orvenne", "backend", "main.js")],
     });
+  });
+
+  it("starts the backend child, installed or not, with the backend's Node options", () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), "shell-node-flags-"));
+    try {
+      const probe = writeNodeOptionsProbe(folder);
+      for (const installed of [true, false]) {
+        const { command, args } = resolveBackendCommand(
+          installed ? resolveShellPaths(true, folder) : resolveShellPaths(false),
+        );
+        // The command as the supervisor spawns it, with the probe in the backend entry's place.
+        const execArgv = runNodeOptionsProbe(command, [...args.slice(0, -1), probe], { cwd: folder });
+        expect(execArgv.filter((arg) => BACKEND_NODE_FLAGS.includes(arg))).toEqual(BACKEND_NODE_FLAGS);
+      }
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it("runs the source entry through the loader from any working directory in development", () => {

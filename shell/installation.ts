@@ -8,6 +8,7 @@ import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { BACKEND_NODE_FLAGS } from "../contract/shell.ts";
 
 /** The packaging build replaces this with true; the source tree runs as a development run. */
 export const INSTALLED_BUILD: boolean = false;
@@ -85,17 +86,21 @@ export interface BackendCommand {
 }
 
 /**
- * The shell's own Node runtime runs the backend: the bundled entry when installed, the source
- * entry through the TypeScript loader in development. The loader is named by its absolute
- * location, so the child finds it whatever the working directory it inherits.
+ * The shell's own Node runtime runs the backend, with the backend's own Node options: the bundled
+ * entry when installed, the source entry through the TypeScript loader in development. The loader
+ * is named by its absolute location, so the child finds it whatever the working directory it
+ * inherits.
  */
 export function resolveBackendCommand(
   paths: ShellPaths,
   execPath: string = process.execPath,
 ): BackendCommand {
-  if (paths.installed) return { command: execPath, args: [paths.backendEntry] };
+  if (paths.installed) return { command: execPath, args: [...BACKEND_NODE_FLAGS, paths.backendEntry] };
   const loader = createRequire(path.join(paths.appRoot, "package.json")).resolve("tsx");
-  return { command: execPath, args: ["--import", pathToFileURL(loader).href, paths.backendEntry] };
+  return {
+    command: execPath,
+    args: [...BACKEND_NODE_FLAGS, "--import", pathToFileURL(loader).href, paths.backendEntry],
+  };
 }
 
 /**

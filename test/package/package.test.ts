@@ -13,6 +13,7 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { BACKEND_NODE_FLAGS } from "../../contract/shell.ts";
 import { findBrowserExecutable } from "../../shell/platform/browser-executable.ts";
 import { listFiles, sha256File } from "../../scripts/package.ts";
 import { freePort, REPO_ROOT, TsChild } from "../support/child-process.ts";
@@ -438,6 +439,9 @@ describe.skipIf(missing.length > 0)("installable Linux build", () => {
       const backendPid = await waitFor("the backend process", () => backendPidOf(run.pid));
       expect(exeOf(run.pid)).toBe(runtime);
       expect(exeOf(backendPid)).toBe(runtime);
+      // The installed shell starts its backend with the backend's own Node options.
+      const backendArgs = fs.readFileSync(`/proc/${backendPid}/cmdline`, "utf8").split("\0");
+      expect(backendArgs.filter((arg) => BACKEND_NODE_FLAGS.includes(arg))).toEqual(BACKEND_NODE_FLAGS);
       // The tray helper runs from the read-only install folder.
       const helper = fs.realpathSync(
         path.join(installed, "app", "node_modules", "systray2", "traybin", "tray_linux_release"),
