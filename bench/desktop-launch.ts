@@ -20,7 +20,7 @@ import type { Page } from "playwright-core";
 import { dashboardBuildIsStale } from "../shell/dashboard-build.ts";
 import type { ChromiumWindow } from "../shell/platform/chromium-window.ts";
 import { freePort } from "../test/support/child-process.ts";
-import { backendChildPid, healthAnswers, startXvfb, until } from "../test/support/desktop.ts";
+import { backendChildPid, endProcess, healthAnswers, startXvfb, until } from "../test/support/desktop.ts";
 
 const REPOSITORY_ROOT = fileURLToPath(new URL("..", import.meta.url));
 const GOALS = {
@@ -236,7 +236,7 @@ async function main(): Promise<void> {
     for (const figure of figures) figure.shellRssMb = shellRssMb;
   } finally {
     Object.assign(console, quiet);
-    xvfb.process.kill("SIGTERM");
+    await endProcess(xvfb.process);
   }
   console.log(
     `desktop launch: ${runs} run(s), each on a fresh data folder, Xvfb and ${os.cpus().length} cores`,

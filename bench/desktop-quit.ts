@@ -20,7 +20,7 @@ import type { Page } from "playwright-core";
 import { dashboardBuildIsStale } from "../shell/dashboard-build.ts";
 import type { ChromiumWindow } from "../shell/platform/chromium-window.ts";
 import { freePort } from "../test/support/child-process.ts";
-import { startXvfb, until } from "../test/support/desktop.ts";
+import { endProcess, startXvfb, until } from "../test/support/desktop.ts";
 
 const REPOSITORY_ROOT = fileURLToPath(new URL("..", import.meta.url));
 const GOALS = { reopenMs: 600, questionMs: 300, reconfigureMs: 2500, quitMs: 2000 };
@@ -148,7 +148,7 @@ async function main(): Promise<void> {
     for (let run = 0; run < runs; run += 1) figures.push(await oneRun());
   } finally {
     Object.assign(console, quiet);
-    xvfb.process.kill("SIGTERM");
+    await endProcess(xvfb.process);
   }
   console.log(
     `desktop quit: ${runs} run(s), each on a fresh data folder, Xvfb and ${os.cpus().length} cores`,

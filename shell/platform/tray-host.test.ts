@@ -13,6 +13,7 @@ import {
   xScreenNumber,
 } from "./tray-host.ts";
 import type { TrayHostProbes } from "./tray-host.ts";
+import { missingXTools, XSession } from "../../test/desktop/x-session.ts";
 
 type ProbeOutcome = "yes" | "no" | "fails" | "hangs";
 
@@ -94,4 +95,28 @@ describe("tray host detection", () => {
       }
     },
   );
+});
+
+describe.skipIf(process.platform !== "linux" || missingXTools().length > 0)("the X tray probe", () => {
+  it("finds trayer on an X server after asking another one, whose atoms are numbered otherwise", async () => {
+    const first = await XSession.start();
+    try {
+      // Atoms interned before the tray's give it another number on this server than on the next.
+      for (let i = 0; i < 30; i++) {
+        const name = `_ORVENNE_FILLER_${i}`;
+        expect((await first.run("xprop", ["-root", "-f", name, "8s", "-set", name, "x"])).ok).toBe(true);
+      }
+      await first.startTrayer();
+      expect(await desktopTrayProbes({ DISPLAY: first.display }).xSystemTray()).toBe(true);
+    } finally {
+      await first.stop();
+    }
+    const second = await XSession.start();
+    try {
+      await second.startTrayer();
+      expect(await desktopTrayProbes({ DISPLAY: second.display }).xSystemTray()).toBe(true);
+    } finally {
+      await second.stop();
+    }
+  });
 });

@@ -111,6 +111,11 @@ function xSystemTrayOwned(display: string | undefined): Promise<boolean> {
     const client = x11.createClient({ display }, (error, connection) => {
       if (error) return finish(false);
       const X = connection.client;
+      // The library keeps one table of atoms learnt by name for all its clients in the process,
+      // so an atom of an X server that has since gone, or of another display, would be asked
+      // about here. This client gets a table of its own and asks the server.
+      X.atoms = {};
+      X.atom_names = {};
       X.InternAtom(true, `_NET_SYSTEM_TRAY_S${xScreenNumber(display)}`, (atomError, atom) => {
         if (atomError || !atom) return finish(false, X);
         X.GetSelectionOwner(atom, (ownerError, owner) => finish(!ownerError && owner !== 0, X));

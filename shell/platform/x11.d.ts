@@ -8,6 +8,9 @@ declare module "x11" {
     ): void;
     GetSelectionOwner(selection: number, callback: (error: Error | null, owner: number) => void): void;
     close(callback?: (error?: Error) => void): void;
+    /** Atoms learnt by name, and names by atom: one table shared by every client unless replaced. */
+    atoms: Record<string, number>;
+    atom_names: Record<number, string>;
     terminate(): void;
     on(event: "error", listener: (error: Error) => void): void;
   }

@@ -17,7 +17,7 @@ import type { ComposedShell } from "../../shell/main.ts";
 import type { ChromiumWindow } from "../../shell/platform/chromium-window.ts";
 import { REPO_ROOT, freePort } from "../support/child-process.ts";
 import { systemChromium } from "../support/system-chromium.ts";
-import { XVFB, backendChildPid, healthAnswers, startXvfb, until } from "../support/desktop.ts";
+import { XVFB, backendChildPid, endProcess, healthAnswers, startXvfb, until } from "../support/desktop.ts";
 
 const SCREENSHOTS = path.join(REPO_ROOT, ".tmp", "screenshots", "desktop");
 const ENTRY = path.join(REPO_ROOT, "shell", "main.ts");
@@ -77,7 +77,7 @@ describe.skipIf(!available)("desktop shell", () => {
     await shell?.app.quit().catch(() => undefined);
     for (const child of children)
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-    xvfb?.process.kill("SIGTERM");
+    if (xvfb) await endProcess(xvfb.process);
     process.env.DISPLAY = savedEnv.DISPLAY;
     process.env.XDG_CONFIG_HOME = savedEnv.XDG_CONFIG_HOME;
     if (savedEnv.DISPLAY === undefined) delete process.env.DISPLAY;

@@ -9,7 +9,7 @@ import fs from "node:fs";
 import path from "node:path";
 
 import { desktopTrayProbes } from "../../shell/platform/tray-host.ts";
-import { startXvfb } from "../support/desktop.ts";
+import { endProcess, startXvfb } from "../support/desktop.ts";
 
 const TRAYER_ARGS = [
   ["--edge", "top", "--align", "right"],
@@ -203,13 +203,4 @@ export class XSession {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }
-}
-
-async function endProcess(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const gone = new Promise((resolve) => child.once("exit", resolve));
-  child.kill("SIGTERM");
-  const late = setTimeout(() => child.kill("SIGKILL"), 2000);
-  await gone;
-  clearTimeout(late);
 }

@@ -25,6 +25,19 @@ export function startXvfb(): Promise<{ display: string; process: ChildProcess }>
   });
 }
 
+/**
+ * Ends a process and waits until it is gone (SIGKILL after 2 s), so that the next X server of
+ * the run never starts beside one still shutting down on the same display number.
+ */
+export async function endProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const gone = new Promise((resolve) => child.once("exit", resolve));
+  child.kill("SIGTERM");
+  const late = setTimeout(() => child.kill("SIGKILL"), 2000);
+  await gone;
+  clearTimeout(late);
+}
+
 /** Polls `probe` until it gives a value. */
 export async function until<T>(
   what: string,
