@@ -25,6 +25,7 @@ import {
 } from "../backend/xbee/sim/simulated-coordinator.ts";
 import { applyPendingMigrations, databaseUrlForPath } from "../backend/db/migrations.ts";
 import { MIGRATIONS_DIR } from "../test/support/temp-database.ts";
+import { withBackendNodeOptions } from "./support/backend-node-options.ts";
 
 const BOARDS = 10;
 const WARM_UP = 300;
@@ -261,6 +262,7 @@ async function main(): Promise<void> {
   }
 }
 
+console.log(`api-actions: the backend's process runs with ${withBackendNodeOptions()}`);
 main().catch((err: unknown) => {
   console.error(err);
   process.exitCode = 1;

@@ -28,6 +28,7 @@ import type { DbClient } from "../backend/db/client.ts";
 import { DriverManager } from "../backend/drivers/driver-manager.ts";
 import { createTempDatabase, type TempDatabase } from "../test/support/temp-database.ts";
 import { seedTransceiver } from "../test/support/transceiver-seed.ts";
+import { withBackendNodeOptions } from "./support/backend-node-options.ts";
 
 const BOARDS = 700;
 const VIRTUAL_INPUTS = 600;
@@ -260,4 +261,5 @@ async function main(): Promise<void> {
   }
 }
 
+console.log(`list-routes: the backend's process runs with ${withBackendNodeOptions()}`);
 await main();

@@ -26,6 +26,7 @@ import { XBeeManager } from "../backend/xbee/xbee-manager.ts";
 import { countCommits } from "../test/support/commit-counter.ts";
 import { createTempDatabase } from "../test/support/temp-database.ts";
 import { XBEE_BAUD_RATE } from "../backend/xbee/serial-port.ts";
+import { withBackendNodeOptions } from "./support/backend-node-options.ts";
 
 const SERIAL_POLLS_PER_SECOND = XBEE_BAUD_RATE / 10 / 66; // ~66 bytes on the line per poll and its answer
 
@@ -284,6 +285,7 @@ const args = process.argv.slice(2);
 const onlyRegister = args.includes("register");
 const sizes = args.map(Number).filter((n) => n > 0);
 const counts = sizes.length > 0 ? sizes : [100, 700, 2000];
+console.log(`poll-ingest: the backend's process runs with ${withBackendNodeOptions()}`);
 console.log(
   `poll-ingest: serial line limit ≈ ${fmt(SERIAL_POLLS_PER_SECOND, 0)} polls/s at ${XBEE_BAUD_RATE} baud; boards wait 150 ms for an answer`,
 );

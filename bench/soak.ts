@@ -28,6 +28,7 @@ import { address64ToHex, decodeFrame, FRAME_TYPE } from "../backend/xbee/frames.
 import type { SerialPortEvents, SerialPortFactory, SerialPortHandle } from "../backend/xbee/serial-port.ts";
 import { createSimulatedPortFactory } from "../backend/xbee/sim/simulated-coordinator.ts";
 import { applyPendingMigrations, databaseUrlForPath } from "../backend/db/migrations.ts";
+import { withBackendNodeOptions } from "./support/backend-node-options.ts";
 
 const TRANSCEIVERS = 200;
 const WEBHOOK_INPUTS = 20;
@@ -363,6 +364,7 @@ async function runLoad(): Promise<void> {
 }
 
 if (isMainThread) {
+  console.log(`soak: the backend's process runs with ${withBackendNodeOptions()}`);
   runBackend(readMinutes(process.argv.slice(2))).then(
     (code) => (process.exitCode = code),
     (err: unknown) => {

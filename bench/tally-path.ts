@@ -17,7 +17,7 @@
  *   npm run bench -- tally-path
  *   npx tsx bench/tally-path.ts [seconds]     (default 10 per run)
  */
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import dgram from "node:dgram";
 import fs from "node:fs";
 import { createRequire } from "node:module";
@@ -30,7 +30,7 @@ import { loadConfig } from "../backend/config.ts";
 import { applyPendingMigrations, databaseUrlForPath } from "../backend/db/migrations.ts";
 import { decodeFrame, decodeZBTransmitRequest, encodeZBReceivePacket } from "../backend/xbee/frames.ts";
 import { LED_CMD } from "../backend/protocol/tally-protocol.ts";
-import { BACKEND_NODE_FLAGS } from "../contract/shell.ts";
+import { withBackendNodeOptions } from "./support/backend-node-options.ts";
 import { MIGRATIONS_DIR } from "../test/support/temp-database.ts";
 
 const SECONDS = Number(process.argv[2]) > 0 ? Number(process.argv[2]) : 10;
@@ -571,22 +571,7 @@ async function main(): Promise<number> {
   }
 }
 
-// The backend is measured with the Node options it runs with wherever it is started: a process
-// without them starts the benchmark again in one that has them.
-const missingFlags = BACKEND_NODE_FLAGS.filter((flag) => !process.execArgv.includes(flag));
-if (missingFlags.length > 0) {
-  const again = spawnSync(
-    process.execPath,
-    [...missingFlags, ...process.execArgv, ...process.argv.slice(1)],
-    {
-      stdio: "inherit",
-    },
-  );
-  process.exit(again.status ?? 1);
-}
-const LOADER_OPTIONS = ["--require", "--import"];
-const nodeOptions = process.execArgv.filter((arg) => arg.startsWith("--") && !LOADER_OPTIONS.includes(arg));
-console.log(`tally-path: the backend's process runs with ${nodeOptions.join(" ") || "no Node options"}`);
+console.log(`tally-path: the backend's process runs with ${withBackendNodeOptions()}`);
 main().then(
   (code) => process.exit(code),
   (err: unknown) => {

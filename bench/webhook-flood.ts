@@ -20,6 +20,7 @@ import { startServer, type RunningServer } from "../backend/backend.ts";
 import { loadConfig } from "../backend/config.ts";
 import type { WebhookAction } from "../backend/core/webhook-throttle.ts";
 import { createTempDatabase } from "../test/support/temp-database.ts";
+import { withBackendNodeOptions } from "./support/backend-node-options.ts";
 
 const DURATION_S = Number(process.argv[2] ?? 10);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
@@ -280,6 +281,7 @@ async function main(): Promise<void> {
   if (!allMet) process.exitCode = 1;
 }
 
+console.log(`webhook-flood: the backend's process runs with ${withBackendNodeOptions()}`);
 main().catch((err: unknown) => {
   console.error(err);
   process.exitCode = 1;
