@@ -30,6 +30,7 @@ import { loadConfig } from "../backend/config.ts";
 import { applyPendingMigrations, databaseUrlForPath } from "../backend/db/migrations.ts";
 import { decodeFrame, decodeZBTransmitRequest, encodeZBReceivePacket } from "../backend/xbee/frames.ts";
 import { LED_CMD } from "../backend/protocol/tally-protocol.ts";
+import { watchCommits } from "../test/support/commit-counter.ts";
 import { withBackendNodeOptions } from "./support/backend-node-options.ts";
 import { MIGRATIONS_DIR } from "../test/support/temp-database.ts";
 
@@ -288,29 +289,7 @@ function countCommits(server: RunningServer): { count: number; lastSeen: number 
     if (flushing) counter.lastSeen += 1;
     else counter.count += 1;
   };
-  const connection = server.db.connection;
-  const outside = () => !connection.database().inTransaction;
-  for (const name of ["run", "get", "all", "allRaw"] as const) {
-    const original = connection[name].bind(connection) as (
-      sql: string,
-      params?: readonly unknown[],
-    ) => unknown;
-    Object.assign(connection, {
-      [name]: (sql: string, params?: readonly unknown[]) => {
-        const commits = outside() && !connection.statement(sql).readonly;
-        const result = original(sql, params);
-        if (commits) count();
-        return result;
-      },
-    });
-  }
-  const transaction = connection.transaction.bind(connection);
-  connection.transaction = <T>(fn: () => T): T => {
-    const commits = outside();
-    const result = transaction(fn);
-    if (commits) count();
-    return result;
-  };
+  watchCommits(server.db.connection, count);
   const flush = server.tallyIngestion.flushPendingLastSeen.bind(server.tallyIngestion);
   server.tallyIngestion.flushPendingLastSeen = () => {
     flushing = true;
