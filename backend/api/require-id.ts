@@ -48,7 +48,7 @@ export function isNonBlankString(value: unknown): value is string {
   return typeof value === "string" && value.trim() !== "";
 }
 
-/** Sends JSON text that is already serialised, with the content type Fastify gives a JSON reply. */
-export function sendJsonText(reply: FastifyReply, text: string | Buffer): FastifyReply {
-  return reply.type("application/json; charset=utf-8").send(text);
+/** Sends JSON that is already serialised (UTF-8 bytes), with the content type Fastify gives a JSON reply. */
+export function sendJsonText(reply: FastifyReply, json: Buffer): FastifyReply {
+  return reply.type("application/json; charset=utf-8").send(json);
 }
