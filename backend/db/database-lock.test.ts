@@ -27,6 +27,11 @@ function lockFor(file = dbPath): DatabaseLock {
   return lock;
 }
 
+function linkTo(target: string, link: string): string {
+  fs.symlinkSync(target, link);
+  return link;
+}
+
 describe("DatabaseLock", () => {
   it("lets one holder in at a time, beside the database, and the next one after a release", () => {
     const first = lockFor();
@@ -39,6 +44,13 @@ describe("DatabaseLock", () => {
     first.release();
     second.acquire();
     expect(second.isHeld).toBe(true);
+  });
+
+  it("meets a holder that names the same database through a link", () => {
+    const other = linkTo(dbPath, path.join(dir, "link.db"));
+    lockFor(other).acquire();
+    expect(() => lockFor(dbPath).acquire()).toThrow(AnotherBackendError);
+    expect(() => lockFor(other).acquire()).toThrow(`Another Orvenne backend is already using ${other}.`);
   });
 
   it("reports a missing database as missing, not as a lock problem", () => {

@@ -6,7 +6,11 @@
  * connection in exclusive locking mode holding a write transaction. The system drops the lock
  * when the process ends in any way, a crash or SIGKILL included, so a stale lock of a dead
  * backend never blocks a restart; nothing is cleaned up by hand and no process id is trusted.
+ *
+ * The lock file sits beside the database's real path, links resolved: two backends that name
+ * one file by different paths (a symbolic link, a linked folder) meet at the same lock.
  */
+import fs from "node:fs";
 import Database from "better-sqlite3";
 import { checkDatabaseFile } from "./connection.ts";
 
@@ -22,12 +26,16 @@ export class AnotherBackendError extends Error {
 
 export class DatabaseLock {
   readonly databasePath: string;
-  readonly lockPath: string;
   #holder: Database.Database | null = null;
+  #realPath: string | null = null;
 
   constructor(databasePath: string) {
     this.databasePath = databasePath;
-    this.lockPath = `${databasePath}${LOCK_FILE_SUFFIX}`;
+  }
+
+  /** The lock file: beside the database's real path once known, else beside the path given. */
+  get lockPath(): string {
+    return `${this.#realPath ?? this.databasePath}${LOCK_FILE_SUFFIX}`;
   }
 
   get isHeld(): boolean {
@@ -39,6 +47,7 @@ export class DatabaseLock {
     if (this.#holder) return;
     // A missing or read-only database is reported as such, not as a lock file that cannot be made.
     checkDatabaseFile(this.databasePath);
+    this.#realPath = fs.realpathSync(this.databasePath);
     const holder = new Database(this.lockPath, { timeout: 0 });
     try {
       holder.pragma("locking_mode = EXCLUSIVE");

@@ -76,6 +76,16 @@ describe("ensurePackagedDatabase, installed", () => {
     expect(fs.readdirSync(dataDir)).toEqual(["app.db"]);
   });
 
+  it("gives the copy of a read-only template to the user alone, writable", () => {
+    const migrationsDir = migrationsCopy();
+    const templatePath = buildTemplate(migrationsDir);
+    // An installed folder is read-only, its template too.
+    fs.chmodSync(templatePath, 0o444);
+    const dataDir = path.join(dir, "data", "Orvenne");
+    ensurePackagedDatabase({ installed: true, dataDir, migrationsDir, templatePath, env: {}, log });
+    expect(fs.statSync(path.join(dataDir, "app.db")).mode & 0o777).toBe(0o600);
+  });
+
   it("applies exactly the one new migration of an upgrade and logs the upgraded line", () => {
     const migrationsDir = migrationsCopy();
     const templatePath = buildTemplate(migrationsDir);

@@ -68,11 +68,19 @@ function removeSideFiles(databasePath: string): void {
   }
 }
 
+/**
+ * The seeded file's mode: the user's own, readable and writable by the user alone. The
+ * template of an installation is read-only (a copy keeps its mode), and the database is
+ * the user's configuration, hashed login included.
+ */
+export const SEEDED_DATABASE_MODE = 0o600;
+
 /** Copies under a temporary name first, so a copy cut short never passes for a database. */
 function seedFromTemplate(templatePath: string, databasePath: string): void {
   const temporary = `${databasePath}.${process.pid}.seed`;
   try {
     fs.copyFileSync(templatePath, temporary);
+    fs.chmodSync(temporary, SEEDED_DATABASE_MODE);
     fs.renameSync(temporary, databasePath);
   } catch (err) {
     fs.rmSync(temporary, { force: true });

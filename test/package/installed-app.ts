@@ -68,6 +68,19 @@ export function makeWritable(folder: string): void {
   if (fs.existsSync(folder)) spawnSync("chmod", ["-R", "u+w", folder]);
 }
 
+/**
+ * The account the installed app runs under: an ordinary user. Root passes every file mode, so a
+ * test run as root would never see a read-only file the app needs to write; under root the
+ * runs take the unprivileged "nobody" account instead.
+ */
+export const RUN_AS: { uid: number; gid: number } | null =
+  process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : null;
+
+/** Hands a file or folder tree to the account the app runs under. */
+export function giveToRunAs(target: string): void {
+  if (RUN_AS !== null) spawnSync("chown", ["-R", `${RUN_AS.uid}:${RUN_AS.gid}`, target]);
+}
+
 export interface UserSession {
   home: string;
   configHome: string;
@@ -83,6 +96,7 @@ export function createUserSession(root: string, display: string): UserSession {
   const workDir = path.join(root, "elsewhere");
   fs.mkdirSync(configHome, { recursive: true });
   fs.mkdirSync(workDir, { recursive: true });
+  giveToRunAs(root);
   return { home, configHome, dataDir: path.join(configHome, "Orvenne"), workDir, display };
 }
 
@@ -95,6 +109,7 @@ export function seedBootConfig(
     path.join(session.dataDir, "boot-config.json"),
     JSON.stringify({ frontendPort: 5173, coordinatorBaudRate: 115200, ...config }),
   );
+  giveToRunAs(session.dataDir);
 }
 
 /** The launcher `{folder}/orvenne` (the install folder or one holding a link to it), started as a user's desktop would start it. */
@@ -116,6 +131,7 @@ export class InstalledRun {
         NODE_PATH: REPO_ROOT,
       },
       stdio: ["ignore", "pipe", "pipe"],
+      ...(RUN_AS ?? {}),
     });
     this.process.stdout!.on("data", (chunk: Buffer) => (this.output += chunk.toString()));
     this.process.stderr!.on("data", (chunk: Buffer) => (this.output += chunk.toString()));

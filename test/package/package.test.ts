@@ -23,8 +23,10 @@ import {
   InstalledRun,
   backendPidOf,
   buildPackage,
+  RUN_AS,
   createUserSession,
   descendantPids,
+  giveToRunAs,
   health,
   isAlive,
   makeWritable,
@@ -133,6 +135,8 @@ describe.skipIf(missing.length > 0)("installable Linux build", () => {
 
   beforeAll(async () => {
     workRoot = fs.mkdtempSync(path.join(os.tmpdir(), "orvenne-package-"));
+    // The unprivileged account the app runs under must reach the folders inside.
+    fs.chmodSync(workRoot, 0o755);
     built = await buildPackage(path.join(workRoot, "out"));
   }, 240000);
 
@@ -393,6 +397,8 @@ describe.skipIf(missing.length > 0)("installable Linux build", () => {
       });
       expect(Number(spread)).toBeGreaterThan(0.01);
       expect(exeOf(run.pid)).toBe(fs.realpathSync(path.join(installed, "runtime", "node")));
+      // An ordinary user, whom no file mode lets past.
+      expect(fs.statSync(`/proc/${run.pid}`).uid).toBe(RUN_AS?.uid ?? process.getuid!());
       run.process.kill("SIGTERM");
       expect(await run.waitForExit()).toEqual({ code: 0, signal: null });
       expect(fs.existsSync(path.join(session.dataDir, "app.db"))).toBe(false);
@@ -409,6 +415,8 @@ describe.skipIf(missing.length > 0)("installable Linux build", () => {
         },
       );
       await mesh.waitForLine("coordinator plugged in", { timeoutMs: 20000 });
+      // The user owns the serial device, as a member of its group would reach it.
+      giveToRunAs(fs.realpathSync(link));
       backendPort = await freePort();
       seedBootConfig(session, { backendPort, coordinatorPort: link, serveDashboard: true });
       await x.startTrayer();
@@ -430,6 +438,12 @@ describe.skipIf(missing.length > 0)("installable Linux build", () => {
       expect(page).toBe(fs.readFileSync(path.join(installed, "app", "dashboard", "index.html"), "utf8"));
 
       expect(migrationRows(session.dataDir)).toEqual(MIGRATIONS);
+      // Seeded from the read-only template, the database is the user's own and writable.
+      const database = fs.statSync(path.join(session.dataDir, "app.db"));
+      expect({ uid: database.uid, mode: database.mode & 0o777 }).toEqual({
+        uid: RUN_AS?.uid ?? process.getuid!(),
+        mode: 0o600,
+      });
       const shellLog = path.join(session.dataDir, "logs", "shell.log");
       expect(fs.existsSync(shellLog)).toBe(true);
       expect(fs.readFileSync(shellLog, "utf8")).toContain("[shell] starting (installed run");
