@@ -107,6 +107,11 @@ describe("webhook key, backend process", () => {
     expect(await hook(port, "GET", `on?key=${key}`)).toEqual(unknown());
     expect(await hook(port, "GET", `on?key=${fresh}`)).toEqual([200, { id: inputId, state: true }]);
 
+    // The backup document carries no key, old or new.
+    const backup = await (await fetch(`http://127.0.0.1:${port}/api/system/backup`)).text();
+    expect(backup).toContain('"inputs"');
+    for (const secret of [key!, fresh!, "webhookKey"]) expect(backup).not.toContain(secret);
+
     // Switched off again: the URLs without a key work as they always did.
     await manage(port, "webhook-key", { required: false });
     expect(await hook(port, "POST", "off")).toEqual([200, { id: inputId, state: false }]);

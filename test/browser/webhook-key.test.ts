@@ -96,6 +96,17 @@ describe.skipIf("missing" in found)("webhook key on this PC", () => {
       const without = await fetch(copied.replace(/\?key=.*$/, "").replace(/on$/, "off"));
       expect(without.status).toBe(404);
       expect(await inputState(backend, created.body.id)).toBe(true);
+
+      // A new key from Security, two clicks: the copied URL stops working.
+      await page.getByRole("dialog").getByRole("button", { name: "Cancel" }).click();
+      await page.getByRole("button", { name: "Setup", exact: true }).click();
+      await page.getByRole("button", { name: "Security", exact: true }).click();
+      await page.getByRole("button", { name: "Regenerate key" }).click();
+      await page.getByRole("button", { name: "Confirm new key?" }).click();
+      await expect
+        .poll(async () => (await backend.request<AuthStatusView>("GET", "/api/auth/status")).body.webhookKey)
+        .not.toBe(key);
+      expect((await fetch(copied)).status).toBe(404);
     } finally {
       await context.close();
     }
