@@ -6,7 +6,7 @@ import type { Timers } from "./common/timers.ts";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { createHttpApp, HostCheck } from "./api/middleware.ts";
-import { AuthState } from "./auth/auth-state.ts";
+import { AuthState, WEBHOOK_KEY_PURPOSE } from "./auth/auth-state.ts";
 import { PasswordWorker } from "./auth/password-worker.ts";
 import { SessionStore } from "./auth/session-store.ts";
 import type { BackendConfig } from "./config.ts";
@@ -108,7 +108,12 @@ export function createApp(config: BackendConfig, overrides: AppOverrides = {}): 
   // 4. The login gate's state (reads "disabled" until loaded), hashing on a thread of its own so
   //    that logins never hold the thread pool the serial port uses, and the empty session store.
   const passwordWorker = new PasswordWorker();
-  const authState = new AuthState({ db, derive: passwordWorker.derive });
+  //    The webhook key is sealed under the same key file as the switcher passwords.
+  const authState = new AuthState({
+    db,
+    derive: passwordWorker.derive,
+    sealer: new SecretBox({ keyDir: path.dirname(database.databasePath), purpose: WEBHOOK_KEY_PURPOSE }),
+  });
   const sessions = new SessionStore();
 
   // 5. Metrics, and at once the console capture.

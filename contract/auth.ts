@@ -11,6 +11,13 @@ export interface AuthStatusView {
   username: string | null;
   openWebhooks: boolean;
   webhookMinIntervalMs: number;
+  /** Whether the webhook URLs must carry the webhook key as `?key=…`. */
+  webhookKeyRequired: boolean;
+  /**
+   * The webhook key, for a caller who may change these settings (this machine, or signed in);
+   * null for everyone else, and while no key has been made.
+   */
+  webhookKey: string | null;
   /** Whether this caller is signed in or sits on the backend's machine. */
   authenticated: boolean;
 }
@@ -33,6 +40,17 @@ export interface CredentialsRequest {
 export interface OpenWebhooksRequest {
   open: boolean;
 }
+
+/**
+ * POST /api/auth/webhook-key: whether the webhook URLs must carry the key. Requiring it makes a
+ * key when there is none; POST /api/auth/webhook-key/regenerate (no body) replaces it.
+ */
+export interface WebhookKeyRequest {
+  required: boolean;
+}
+
+/** The query parameter that carries the webhook key: `/api/inputs/{id}/state/{action}?key=…`. */
+export const WEBHOOK_KEY_PARAMETER = "key";
 
 /** POST /api/auth/webhook-throttle: 0-5000 ms, 0 switches the throttle off. */
 export interface WebhookThrottleRequest {

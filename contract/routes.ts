@@ -4,7 +4,7 @@
  * refusal is an `ErrorBody` (the radio's refused writes a `RadioValidationErrorBody`).
  */
 import type { AuthStatusView, CredentialsRequest, EnableAuthRequest, LoginRequest } from "./auth.ts";
-import type { OpenWebhooksRequest, WebhookThrottleRequest } from "./auth.ts";
+import type { OpenWebhooksRequest, WebhookKeyRequest, WebhookThrottleRequest } from "./auth.ts";
 import type { BackupDocument, ClearAllReply, RestoreReply } from "./backup.ts";
 import type {
   CreateDeviceRequest,
@@ -63,6 +63,8 @@ export interface ApiRoutes {
   "POST /api/auth/credentials": ApiRoute<CredentialsRequest, AuthStatusView>;
   "POST /api/auth/webhooks": ApiRoute<OpenWebhooksRequest, AuthStatusView>;
   "POST /api/auth/webhook-throttle": ApiRoute<WebhookThrottleRequest, AuthStatusView>;
+  "POST /api/auth/webhook-key": ApiRoute<WebhookKeyRequest, AuthStatusView>;
+  "POST /api/auth/webhook-key/regenerate": ApiRoute<undefined, AuthStatusView>;
   "POST /api/auth/enable": ApiRoute<EnableAuthRequest, AuthStatusView>;
 
   /** The webhook state URLs; ":action" is a `WebhookAction`. */

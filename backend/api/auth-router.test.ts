@@ -2,8 +2,9 @@ import * as crypto from "node:crypto";
 import type { FastifyInstance, InjectOptions } from "fastify";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createTempDatabase, type TempDatabase } from "../../test/support/temp-database.ts";
-import { AuthState } from "../auth/auth-state.ts";
+import { AuthState, WEBHOOK_KEY_PURPOSE } from "../auth/auth-state.ts";
 import { SESSION_TTL_MS, SessionStore } from "../auth/session-store.ts";
+import { SecretBox } from "../secrets/secret-box.ts";
 import { createAuthRouter } from "./auth-router.ts";
 import { createHttpApp, HostCheck } from "./middleware.ts";
 
@@ -28,7 +29,7 @@ let bodies: string[];
 
 beforeEach(async () => {
   t = createTempDatabase();
-  authState = new AuthState({ db: t.db });
+  authState = new AuthState({ db: t.db, sealer: webhookKeyBox() });
   await authState.load();
   now = 1_000_000;
   sessions = new SessionStore({ now: () => now });
@@ -47,6 +48,10 @@ afterEach(async () => {
   await app.close();
   t.dispose();
 });
+
+function webhookKeyBox(): SecretBox {
+  return new SecretBox({ keyDir: t.dir, purpose: WEBHOOK_KEY_PURPOSE });
+}
 
 interface Call {
   status: number;
@@ -100,6 +105,8 @@ describe("status", () => {
       username: null,
       openWebhooks: true,
       webhookMinIntervalMs: 50,
+      webhookKeyRequired: false,
+      webhookKey: null,
       authenticated: false,
     });
   });
@@ -133,6 +140,8 @@ describe("enable", () => {
       username: "admin",
       openWebhooks: true,
       webhookMinIntervalMs: 50,
+      webhookKeyRequired: false,
+      webhookKey: null,
       authenticated: true,
     });
     expect(res.setCookie).toMatch(
@@ -261,6 +270,8 @@ describe("managing the gate", () => {
     ["/credentials", { username: "root", password: "password9" }],
     ["/webhooks", { open: false }],
     ["/webhook-throttle", { minIntervalMs: 0 }],
+    ["/webhook-key", { required: true }],
+    ["/webhook-key/regenerate", {}],
     ["/enable", { enabled: false }],
     ["/enable", { enabled: true, username: "root", password: "password9" }],
   ])("refuses %s %j to an anonymous remote caller, with the gate on or off", async (url, payload) => {
@@ -414,5 +425,73 @@ describe("managing the gate", () => {
       hasCredentials: false,
     });
     expect(sessions.size).toBe(0);
+  });
+});
+
+describe("the webhook key", () => {
+  it("is made when first required, sealed at rest, kept when no longer required, and survives a restart", async () => {
+    const on = await call("/webhook-key", { required: true }, { from: LOCAL });
+    expect(on.status).toBe(200);
+    expect(on.body).toMatchObject({
+      webhookKeyRequired: true,
+      webhookKey: expect.stringMatching(/^[\w-]{24}$/),
+    });
+    const key: string = on.body.webhookKey;
+    const stored = t.db.authConfig.get()!;
+    expect(stored.webhookKeyRequired).toBe(true);
+    expect(stored.webhookKey).toMatch(/^enc:v1:/);
+    expect(stored.webhookKey).not.toContain(key);
+
+    const off = await call("/webhook-key", { required: false }, { from: LOCAL });
+    expect(off.body).toMatchObject({ webhookKeyRequired: false, webhookKey: key });
+    const again = await call("/webhook-key", { required: true }, { from: LOCAL });
+    expect(again.body.webhookKey).toBe(key);
+
+    const restarted = new AuthState({ db: t.db, sealer: webhookKeyBox() });
+    await restarted.load();
+    expect([restarted.requiresWebhookKey(), restarted.webhookKey()]).toEqual([true, key]);
+    expect([restarted.acceptsWebhookKey(key), restarted.acceptsWebhookKey(`${key}x`)]).toEqual([true, false]);
+  });
+
+  it("regenerates a new key, after which only the new one is accepted", async () => {
+    const first = (await call("/webhook-key", { required: true }, { from: LOCAL })).body.webhookKey;
+    const res = await call("/webhook-key/regenerate", {}, { from: LOCAL });
+    expect(res.status).toBe(200);
+    expect(res.body.webhookKey).toMatch(/^[\w-]{24}$/);
+    expect(res.body.webhookKey).not.toBe(first);
+    expect([authState.acceptsWebhookKey(first), authState.acceptsWebhookKey(res.body.webhookKey)]).toEqual([
+      false,
+      true,
+    ]);
+  });
+
+  it.each([["true"], [1], [null], [undefined]])("refuses required %j", async (required) => {
+    const res = await call("/webhook-key", { required }, { from: LOCAL });
+    expect([res.status, res.body]).toEqual([400, { error: "required must be a boolean" }]);
+    expect(authState.requiresWebhookKey()).toBe(false);
+  });
+
+  it("tells everybody whether the key is required, and the key only to callers who may manage", async () => {
+    const key: string = (await call("/webhook-key", { required: true }, { from: LOCAL })).body.webhookKey;
+    const seen = async (options: { from?: string; cookie?: string }) => {
+      const { body } = await call("/status", undefined, options);
+      return [body.webhookKeyRequired, body.webhookKey];
+    };
+    // The gate off: another machine is not signed in, so it never sees the key.
+    expect(await seen({ from: LAN })).toEqual([true, null]);
+    expect(await seen({ from: LOCAL })).toEqual([true, key]);
+    await enableAsLocal();
+    expect(await seen({ from: LAN })).toEqual([true, null]);
+    expect(await seen({ from: LAN, cookie: "orvenne_session=" + "0".repeat(64) })).toEqual([true, null]);
+    const cookie = cookieFrom((await call("/login", { username: "admin", password: "password1" })).setCookie);
+    expect(await seen({ cookie })).toEqual([true, key]);
+    // Refused changes do not carry it either, nor does any answer to an anonymous remote caller.
+    const anonymous = bodies.length;
+    await call("/webhook-key/regenerate", {}, { from: LAN });
+    await call("/webhook-key", { required: false }, { from: LAN });
+    await call("/webhooks", { open: false }, { from: LAN });
+    await call("/status", undefined, { from: LAN });
+    for (const body of bodies.slice(anonymous)) expect(body).not.toContain(key);
+    expect(authState.webhookKey()).toBe(key);
   });
 });

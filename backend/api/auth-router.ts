@@ -4,7 +4,8 @@
  * change the gate, the credentials and the webhook policy, whether the gate is on or off: a page
  * on any LAN machine could otherwise set credentials and lock every other dashboard out. A
  * browser on another machine also gives the current password to change the credentials or to
- * switch the gate off, and a credential change ends every other session.
+ * switch the gate off, and a credential change ends every other session. The webhook key is
+ * shown to those same callers only: the status never carries it for anybody else.
  */
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { ApiReply, AuthStatusView } from "../../contract/index.ts";
@@ -27,6 +28,7 @@ export const AUTH_MESSAGES = {
   passwordTooShort: `password must be at least ${MIN_PASSWORD_LENGTH} characters`,
   openNotBoolean: "open must be a boolean",
   minIntervalInvalid: `minIntervalMs must be an integer 0-${MAX_WEBHOOK_MIN_INTERVAL_MS} (0 = off)`,
+  requiredNotBoolean: "required must be a boolean",
   enabledNotBoolean: "enabled must be a boolean",
   credentialsFirst: "set a username and password before enabling",
   tooManyLogins: (seconds: number) => `too many login attempts; try again in ${seconds} s`,
@@ -44,6 +46,9 @@ export interface AuthRouterDeps {
     | "setEnabled"
     | "setOpenWebhooks"
     | "setWebhookMinInterval"
+    | "webhookKey"
+    | "setWebhookKeyRequired"
+    | "regenerateWebhookKey"
   >;
   sessions: Pick<SessionStore, "create" | "isValid" | "destroy" | "clear" | "clearExcept">;
   /** One password check at a time, per-address back-off; a fresh one when not given. */
@@ -75,7 +80,10 @@ export function createAuthRouter(deps: AuthRouterDeps): FastifyPluginAsync {
 
   const canManage = authenticated;
 
-  /** The status keys; the username only for a caller that passes the gate. */
+  /**
+   * The status keys; the username only for a caller that passes the gate, the webhook key only
+   * for one who may manage the settings (asked afresh: disabling the gate ends the sessions).
+   */
   const statusWith = (request: FastifyRequest, isAuthenticatedNow: boolean): AuthStatusView => {
     const status = authState.status();
     const showsName = passesGate(
@@ -83,7 +91,12 @@ export function createAuthRouter(deps: AuthRouterDeps): FastifyPluginAsync {
       request.socket.remoteAddress,
       request.headers.cookie,
     );
-    return { ...status, username: showsName ? status.username : null, authenticated: isAuthenticatedNow };
+    return {
+      ...status,
+      username: showsName ? status.username : null,
+      webhookKey: canManage(request) ? authState.webhookKey() : null,
+      authenticated: isAuthenticatedNow,
+    };
   };
 
   function refuseAttempt(reply: FastifyReply, retryAfterMs: number): FastifyReply {
@@ -195,6 +208,23 @@ export function createAuthRouter(deps: AuthRouterDeps): FastifyPluginAsync {
         request,
         authenticated(request),
       ) satisfies ApiReply<"POST /api/auth/webhook-throttle">;
+    });
+
+    scope.post("/webhook-key", async (request, reply) => {
+      if (!canManage(request)) return refuse(reply, 401, AUTH_MESSAGES.authenticationRequired);
+      const { required } = bodyOf(request.body);
+      if (typeof required !== "boolean") return refuse(reply, 400, AUTH_MESSAGES.requiredNotBoolean);
+      await authState.setWebhookKeyRequired(required);
+      return statusWith(request, authenticated(request)) satisfies ApiReply<"POST /api/auth/webhook-key">;
+    });
+
+    scope.post("/webhook-key/regenerate", async (request, reply) => {
+      if (!canManage(request)) return refuse(reply, 401, AUTH_MESSAGES.authenticationRequired);
+      await authState.regenerateWebhookKey();
+      return statusWith(
+        request,
+        authenticated(request),
+      ) satisfies ApiReply<"POST /api/auth/webhook-key/regenerate">;
     });
 
     scope.post("/enable", async (request, reply) => {

@@ -1,12 +1,15 @@
+import fs from "node:fs";
 import os from "node:os";
+import path from "node:path";
 import type { FastifyInstance, InjectOptions } from "fastify";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createTempDatabase, type TempDatabase } from "../../test/support/temp-database.ts";
-import { AuthState } from "../auth/auth-state.ts";
+import { AuthState, WEBHOOK_KEY_PURPOSE } from "../auth/auth-state.ts";
 import { SessionStore } from "../auth/session-store.ts";
 import { Metrics } from "../core/metrics.ts";
 import { StateManager } from "../core/state-manager.ts";
 import { WebhookThrottle } from "../core/webhook-throttle.ts";
+import { SECRET_KEY_FILE_NAME, SecretBox } from "../secrets/secret-box.ts";
 import { createHttpApp, HostCheck } from "./middleware.ts";
 import { createWebhookGate, createWebhookRouter } from "./webhook-router.ts";
 
@@ -21,7 +24,7 @@ let manager: StateManager;
 
 beforeEach(async () => {
   t = createTempDatabase();
-  authState = new AuthState({ db: t.db });
+  authState = new AuthState({ db: t.db, sealer: webhookKeyBox() });
   await authState.load();
   sessions = new SessionStore();
   metrics = new Metrics();
@@ -45,6 +48,10 @@ afterEach(async () => {
   await app.close();
   t.dispose();
 });
+
+function webhookKeyBox(): SecretBox {
+  return new SecretBox({ keyDir: t.dir, purpose: WEBHOOK_KEY_PURPOSE });
+}
 
 function call(method: InjectOptions["method"], url: string, extra: Partial<InjectOptions> = {}) {
   return app.inject({ method, url, remoteAddress: LAN, ...extra });
@@ -87,6 +94,130 @@ describe("webhook calls from a page of another site", () => {
     await authState.setWebhookMinInterval(0);
     const res = await call("POST", `/api/inputs/${id}/state/on`, { headers });
     expect([res.statusCode, res.json()]).toEqual([200, { id, state: true }]);
+  });
+});
+
+describe("webhook URLs with a required key", () => {
+  /** Requires the key, with the throttle off; answers the key. */
+  async function requireKey(): Promise<string> {
+    await authState.setWebhookMinInterval(0);
+    await authState.setWebhookKeyRequired(true);
+    return authState.webhookKey()!;
+  }
+
+  it.each([
+    ["no key", () => ""],
+    ["an empty key", () => "?key="],
+    ["a wrong key", () => "?key=wrongwrongwrongwrongwron"],
+    [
+      "the key in another case",
+      (key: string) => `?key=${key.toUpperCase() === key ? key.toLowerCase() : key.toUpperCase()}`,
+    ],
+    ["the key with a character more", (key: string) => `?key=${key}A`],
+    ["the key twice", (key: string) => `?key=${key}&key=${key}`],
+    ["the key under another name", (key: string) => `?Key=${key}`],
+  ])(
+    "answers %s like an unknown id, from another machine or this one, and switches nothing",
+    async (_label, query) => {
+      const id = virtualInput();
+      const key = await requireKey();
+      const missing = id + 100;
+      for (const remoteAddress of [LAN, "127.0.0.1"]) {
+        for (const method of ["GET", "POST"] as const) {
+          const refused = await call(method, `/api/inputs/${id}/state/on${query(key)}`, { remoteAddress });
+          const unknown = await call(method, `/api/inputs/${missing}/state/on?key=${key}`, { remoteAddress });
+          expect([refused.statusCode, refused.json()]).toEqual([404, { error: `Input ${id} not found` }]);
+          expect([unknown.statusCode, unknown.json()]).toEqual([
+            404,
+            { error: `Input ${missing} not found` },
+          ]);
+        }
+      }
+      expect(t.db.inputs.findById(id)?.state).toBe(false);
+    },
+  );
+
+  it("switches by GET and POST with the key, reading no settings from the database", async () => {
+    const id = virtualInput();
+    const key = await requireKey();
+    const reads = vi.spyOn(t.db.authConfig, "get");
+    const on = await call("GET", `/api/inputs/${id}/state/on?key=${key}`);
+    expect([on.statusCode, on.json()]).toEqual([200, { id, state: true }]);
+    const toggled = await call("POST", `/api/inputs/${id}/state/toggle?key=${encodeURIComponent(key)}`);
+    expect(toggled.json()).toEqual({ id, state: false });
+    expect(t.db.inputs.findById(id)?.state).toBe(false);
+    expect(reads).not.toHaveBeenCalled();
+  });
+
+  it("keeps the answers to a malformed id or action, which tell nothing", async () => {
+    await requireKey();
+    for (const [url, message] of [
+      ["/api/inputs/abc/state/on", "No such id: abc"],
+      ["/api/inputs/12/state/flip", "action must be on, off, or toggle"],
+    ] as const) {
+      const res = await call("GET", url);
+      expect([res.statusCode, res.json()]).toEqual([404, { error: message }]);
+    }
+  });
+
+  it("keeps old URLs working while the key is not required, also after it was", async () => {
+    const id = virtualInput();
+    await authState.setWebhookMinInterval(0);
+    expect((await call("GET", `/api/inputs/${id}/state/on`)).statusCode).toBe(200);
+    const key = await requireKey();
+    await authState.setWebhookKeyRequired(false);
+    for (const query of ["", `?key=${key}`, "?key=stale"]) {
+      expect((await call("GET", `/api/inputs/${id}/state/toggle${query}`)).statusCode).toBe(200);
+    }
+    expect(t.db.inputs.findById(id)?.state).toBe(false);
+  });
+
+  it("refuses the old key once a new one is made", async () => {
+    const id = virtualInput();
+    const old = await requireKey();
+    await authState.regenerateWebhookKey();
+    const fresh = authState.webhookKey()!;
+    expect((await call("GET", `/api/inputs/${id}/state/on?key=${old}`)).statusCode).toBe(404);
+    expect((await call("GET", `/api/inputs/${id}/state/on?key=${fresh}`)).json()).toEqual({
+      id,
+      state: true,
+    });
+  });
+
+  it("asks for sign-in before the key when the gate locks the webhooks", async () => {
+    const id = virtualInput();
+    const key = await requireKey();
+    await authState.setCredentials("admin", "password1");
+    await authState.setEnabled(true);
+    await authState.setOpenWebhooks(false);
+    const res = await call("GET", `/api/inputs/${id}/state/on?key=${key}`);
+    expect([res.statusCode, res.json()]).toEqual([401, { error: "authentication required" }]);
+    const local = await call("GET", `/api/inputs/${id}/state/on`, { remoteAddress: "127.0.0.1" });
+    expect(local.statusCode).toBe(404);
+    expect(
+      (await call("GET", `/api/inputs/${id}/state/on?key=${key}`, { remoteAddress: "127.0.0.1" })).statusCode,
+    ).toBe(200);
+  });
+
+  it("refuses every call while a required key cannot be read, until a new one is made", async () => {
+    const key = await requireKey();
+    fs.rmSync(path.join(t.dir, SECRET_KEY_FILE_NAME));
+    const logged: string[] = [];
+    const restarted = new AuthState({
+      db: t.db,
+      sealer: webhookKeyBox(),
+      logError: (message) => void logged.push(message),
+    });
+    await restarted.load();
+    expect(logged).toEqual([expect.stringContaining("[server] the stored webhook key cannot be read")]);
+    expect(logged.join()).not.toContain(key);
+    expect(restarted.requiresWebhookKey()).toBe(true);
+    expect([restarted.acceptsWebhookKey(key), restarted.acceptsWebhookKey(undefined)]).toEqual([
+      false,
+      false,
+    ]);
+    await restarted.regenerateWebhookKey();
+    expect(restarted.acceptsWebhookKey(restarted.webhookKey())).toBe(true);
   });
 });
 

@@ -9,9 +9,14 @@
  * POST on a page the operator opens): `Sec-Fetch-Site` "cross-site" or "same-site", or an Origin
  * that is not this server's own. Switch panels and scripts send neither. A refused call gets the
  * answer of an unknown id, so that a page learns nothing about which inputs exist.
+ *
+ * Headers alone cannot stop an image tag on a page of another machine of the LAN: a browser
+ * sends no Sec-Fetch-Site to plain-HTTP private addresses, and an image carries no Origin. For
+ * that the system can require its webhook key in every URL (`?key=…`); a call without it, or
+ * with another, gets the unknown-id answer as well, whoever makes it.
  */
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
-import type { ApiReply } from "../../contract/index.ts";
+import { WEBHOOK_KEY_PARAMETER, type ApiReply } from "../../contract/index.ts";
 import type { AuthState } from "../auth/auth-state.ts";
 import { AUTHENTICATION_REQUIRED, isAuthenticated } from "../auth/gate.ts";
 import type { SessionStore } from "../auth/session-store.ts";
@@ -28,21 +33,44 @@ export const WEBHOOK_MESSAGES = {
 } as const;
 
 export interface WebhookGateDeps {
-  authState: Pick<AuthState, "isEnabled" | "allowsOpenWebhooks">;
+  authState: Pick<AuthState, "isEnabled" | "allowsOpenWebhooks" | "acceptsWebhookKey">;
   sessions: Pick<SessionStore, "isValid">;
 }
 
+/** The key a call carries: the one `key` query parameter; none when absent or given twice. */
+function keyOf(request: FastifyRequest): string | undefined {
+  const query = request.query as Record<string, unknown> | undefined;
+  const key = query?.[WEBHOOK_KEY_PARAMETER];
+  return typeof key === "string" ? key : undefined;
+}
+
 /**
- * The webhook URLs' own gate: a request passes when the login gate is off, when open webhooks
- * are allowed, when it comes from this machine (the connection's peer address, never a header),
- * or when it carries a valid session cookie. Reads memory only.
+ * The webhook URLs' own gate. First the sign-in rule: a request passes when the login gate is
+ * off, when open webhooks are allowed, when it comes from this machine (the connection's peer
+ * address, never a header), or when it carries a valid session cookie. Then, while the key is
+ * required, the key: a call without the right one is answered as the handler answers an unknown
+ * input (after the same id and action checks), also from this machine, since a page opened
+ * here calls from here. Reads memory only.
  */
 export function createWebhookGate(deps: WebhookGateDeps) {
   return async function webhookGate(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-    if (!deps.authState.isEnabled()) return;
-    if (deps.authState.allowsOpenWebhooks()) return;
-    if (isAuthenticated(deps, request.socket.remoteAddress, request.headers.cookie)) return;
-    await reply.code(401).send({ error: AUTHENTICATION_REQUIRED });
+    const signedInRulePasses =
+      !deps.authState.isEnabled() ||
+      deps.authState.allowsOpenWebhooks() ||
+      isAuthenticated(deps, request.socket.remoteAddress, request.headers.cookie);
+    if (!signedInRulePasses) {
+      await reply.code(401).send({ error: AUTHENTICATION_REQUIRED });
+      return;
+    }
+    if (deps.authState.acceptsWebhookKey(keyOf(request))) return;
+    const params = request.params as { id?: string; action?: string };
+    const id = requireId(params.id, reply);
+    if (id === null) return;
+    if (!isWebhookAction(params.action ?? "")) {
+      await refuse(reply, 404, WEBHOOK_MESSAGES.badAction);
+      return;
+    }
+    await refuse(reply, 404, WEBHOOK_MESSAGES.inputNotFound(id));
   };
 }
 

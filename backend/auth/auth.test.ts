@@ -141,6 +141,7 @@ describe("AuthState", () => {
         username: "admin",
         openWebhooks: false,
         webhookMinIntervalMs: 250,
+        webhookKeyRequired: false,
       });
     } finally {
       t.dispose();

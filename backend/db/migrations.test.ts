@@ -294,6 +294,49 @@ describe("the shipped migrations", () => {
     });
   });
 
+  it("build a template whose login settings require no webhook key and hold none", () => {
+    const templatePath = path.join(dir, "template.db");
+    buildTemplateDatabase(templatePath, REPO_MIGRATIONS, recordingLog().log);
+    dbPath = templatePath;
+    withDb((db) => {
+      db.prepare(`INSERT INTO "AuthConfig" ("enabled") VALUES (1)`).run();
+      expect(db.prepare(`SELECT "webhookKeyRequired", "webhookKey" FROM "AuthConfig"`).all()).toEqual([
+        { webhookKeyRequired: 0, webhookKey: null },
+      ]);
+      expect(() => db.prepare(`UPDATE "AuthConfig" SET "webhookKeyRequired" = 2`).run()).toThrow(/CHECK/);
+    });
+  });
+
+  it("upgrade a first-release database's login settings, leaving its webhook URLs open to keyless calls", () => {
+    applyPendingMigrations(dbPath, migrationsDir, recordingLog().log);
+    withDb((db) =>
+      db
+        .prepare(
+          `INSERT INTO "AuthConfig" ("enabled", "username", "openWebhooks", "webhookMinIntervalMs") VALUES (1, 'admin', 0, 250)`,
+        )
+        .run(),
+    );
+    applyPendingMigrations(dbPath, REPO_MIGRATIONS, recordingLog().log);
+    expect(
+      withDb((db) =>
+        db
+          .prepare(
+            `SELECT "enabled", "username", "openWebhooks", "webhookMinIntervalMs", "webhookKeyRequired", "webhookKey" FROM "AuthConfig"`,
+          )
+          .all(),
+      ),
+    ).toEqual([
+      {
+        enabled: 1,
+        username: "admin",
+        openWebhooks: 0,
+        webhookMinIntervalMs: 250,
+        webhookKeyRequired: 0,
+        webhookKey: null,
+      },
+    ]);
+  });
+
   it("upgrade a database of the first release, keeping its devices", () => {
     applyPendingMigrations(dbPath, migrationsDir, recordingLog().log);
     withDb((db) =>

@@ -104,6 +104,8 @@ describe("rows and defaults", () => {
       passwordSalt: null,
       openWebhooks: true,
       webhookMinIntervalMs: 50,
+      webhookKeyRequired: false,
+      webhookKey: null,
     });
     const second = db.authConfig.upsert({ username: "operator", webhookMinIntervalMs: 200 });
     expect(second).toMatchObject({

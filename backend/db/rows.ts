@@ -75,6 +75,10 @@ export interface AuthConfig {
   passwordSalt: string | null;
   openWebhooks: boolean;
   webhookMinIntervalMs: number;
+  /** Whether the webhook URLs must carry the webhook key. */
+  webhookKeyRequired: boolean;
+  /** The webhook key, sealed by the secret box; null until one is made. */
+  webhookKey: string | null;
 }
 
 /** Fields a creator must give; the others take the schema's defaults. */
@@ -197,6 +201,8 @@ export const AUTH_CONFIG_TABLE: TableSchema<AuthConfig> = {
     passwordSalt: "text",
     openWebhooks: "boolean",
     webhookMinIntervalMs: "integer",
+    webhookKeyRequired: "boolean",
+    webhookKey: "text",
   },
 };
 

@@ -52,6 +52,13 @@ describe("SecretBox", () => {
         return { sealed: SEALED_PREFIX + body.toString("base64"), box: new SecretBox({ keyDir: dir }) };
       },
     ],
+    [
+      "a box made for another purpose, on the same key file",
+      (sealed: string) => ({
+        sealed,
+        box: new SecretBox({ keyDir: dir, purpose: "orvenne webhook key v1" }),
+      }),
+    ],
     ["a truncated value", () => ({ sealed: `${SEALED_PREFIX}AAAA`, box: new SecretBox({ keyDir: dir }) })],
   ])("refuses to open a value with %s, without revealing anything", (_name, spoil) => {
     new SecretBox({ keyDir: path.join(dir, "other") }).seal("x");

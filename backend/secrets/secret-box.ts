@@ -14,8 +14,11 @@ const KEY_BYTES = 32;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 const KEY_FILE_MODE = 0o600;
-/** Binds a sealed value to its use, so it cannot be passed off as another kind of secret. */
-const ASSOCIATED_DATA = Buffer.from("orvenne switcher password v1", "utf8");
+/**
+ * Binds a sealed value to its use, so it cannot be passed off as another kind of secret: the
+ * switcher passwords' purpose unless a box is made for another one.
+ */
+export const SWITCHER_PASSWORD_PURPOSE = "orvenne switcher password v1";
 
 /** A sealed value that cannot be opened: a missing or different key, or a damaged value. */
 export class SecretUnreadableError extends Error {
@@ -25,16 +28,20 @@ export class SecretUnreadableError extends Error {
 export interface SecretBoxOptions {
   /** The folder of the key file: the database's folder in development, else the per-user data folder. */
   keyDir: string;
+  /** What the values are, bound into each sealed one; switcher passwords when not given. */
+  purpose?: string;
   randomBytes?: (size: number) => Buffer;
 }
 
 export class SecretBox {
   readonly keyPath: string;
   readonly #randomBytes: (size: number) => Buffer;
+  readonly #associatedData: Buffer;
   #key: Buffer | null = null;
 
   constructor(options: SecretBoxOptions) {
     this.keyPath = path.join(options.keyDir, SECRET_KEY_FILE_NAME);
+    this.#associatedData = Buffer.from(options.purpose ?? SWITCHER_PASSWORD_PURPOSE, "utf8");
     this.#randomBytes = options.randomBytes ?? ((size) => crypto.randomBytes(size));
   }
 
@@ -48,7 +55,7 @@ export class SecretBox {
     const key = this.#loadKey(true)!;
     const iv = this.#randomBytes(IV_BYTES);
     const cipher = crypto.createCipheriv("aes-256-gcm", key, iv, { authTagLength: TAG_BYTES });
-    cipher.setAAD(ASSOCIATED_DATA);
+    cipher.setAAD(this.#associatedData);
     const ciphertext = Buffer.concat([cipher.update(plain, "utf8"), cipher.final()]);
     return SEALED_PREFIX + Buffer.concat([iv, cipher.getAuthTag(), ciphertext]).toString("base64");
   }
@@ -64,7 +71,7 @@ export class SecretBox {
       const decipher = crypto.createDecipheriv("aes-256-gcm", key, body.subarray(0, IV_BYTES), {
         authTagLength: TAG_BYTES,
       });
-      decipher.setAAD(ASSOCIATED_DATA);
+      decipher.setAAD(this.#associatedData);
       decipher.setAuthTag(body.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
       return Buffer.concat([decipher.update(body.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString(
         "utf8",

@@ -159,6 +159,9 @@ export class ApiClient {
   setWebhookThrottle = (minIntervalMs: number) =>
     this.call("POST /api/auth/webhook-throttle", { body: { minIntervalMs } });
   setOpenWebhooks = (open: boolean) => this.call("POST /api/auth/webhooks", { body: { open } });
+  setWebhookKeyRequired = (required: boolean) =>
+    this.call("POST /api/auth/webhook-key", { body: { required } });
+  regenerateWebhookKey = () => this.call("POST /api/auth/webhook-key/regenerate");
   setGateEnabled = (body: ApiBody<"POST /api/auth/enable">) => this.call("POST /api/auth/enable", { body });
 }
 

@@ -3,6 +3,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { DialogSlots } from "../frame/DialogSlots.tsx";
 import { FrameStore } from "../frame/frame-state.ts";
 import { DashboardProvider } from "../store/DashboardProvider.tsx";
+import { SystemProvider } from "../store/SystemProvider.tsx";
+import { SystemStore } from "../store/system-store.ts";
 import { dashboardFixture } from "../test-support/dashboard-fixture.ts";
 import { device, input, output } from "../test-support/rows.ts";
 
@@ -19,9 +21,13 @@ async function mounted() {
     [output(7, { ownerId: 1, name: "Front" })],
   );
   const frame = new FrameStore();
+  // The I/O editor reads the webhook key setting from the system store, as in the app.
+  const system = new SystemStore({ api: fixture.api, dashboard: fixture.store, timers: fixture.timers });
   render(
     <DashboardProvider store={fixture.store}>
-      <DialogSlots frame={frame} />
+      <SystemProvider store={system}>
+        <DialogSlots frame={frame} />
+      </SystemProvider>
     </DashboardProvider>,
   );
   return { ...fixture, frame };

@@ -123,7 +123,11 @@ const SETUP: readonly HelpSection[] = [
         ),
         item(
           "Security",
-          "Remote machines must sign in; this PC never has to. Webhook URLs can stay open while the login gate is on.",
+          "Remote machines must sign in; this PC never has to. Webhook URLs can stay open while the login gate is on. ",
+          em("Require a key in webhook URLs"),
+          " adds this system's random key to every on/off/toggle URL, so that a web page opened on any machine of the network cannot switch inputs; copy the URLs again from the input's editor afterwards. Recommended while sign-in is on. ",
+          em("Regenerate key"),
+          " makes a new one and stops the old URLs at once.",
         ),
         item(
           "Webhooks — flood protection",

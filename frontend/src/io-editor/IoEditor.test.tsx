@@ -59,6 +59,7 @@ function open(target: EditorTarget, overrides: Partial<IoEditorProps> = {}) {
     onClose,
     requests: api,
     backendBase: "http://127.0.0.1:5100",
+    webhookKey: { required: false, key: null },
     copyText: vi.fn(() => Promise.resolve(true)),
     rowExists: () => true,
     ...overrides,
@@ -232,6 +233,37 @@ describe("I/O editor webhooks", () => {
     expect(screen.getByTitle("Copy on URL").textContent).toBe("Copy");
     fireEvent.change(screen.getByLabelText("Address"), { target: { value: "1" } });
     expect(screen.getByTitle("http://127.0.0.1:5100/api/inputs/12/state/off")).toBeTruthy();
+  });
+
+  it("puts the system's key into every URL while it is required, and copies the keyed URL", async () => {
+    const copyText = vi.fn(() => Promise.resolve(true));
+    open(
+      { kind: "input", row: virtualInput },
+      { copyText, webhookKey: { required: true, key: "Ab-_9".repeat(4) + "zzzz" } },
+    );
+    await act(async () => undefined);
+    const keyed = (action: string) =>
+      `http://127.0.0.1:5100/api/inputs/12/state/${action}?key=Ab-_9Ab-_9Ab-_9Ab-_9zzzz`;
+    expect([...document.querySelectorAll("code.webhook-url")].map((code) => code.textContent)).toEqual(
+      ["toggle", "on", "off"].map(keyed),
+    );
+    expect(screen.getByText(/carry this system's webhook key/)).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByTitle("Copy off URL")));
+    expect(copyText).toHaveBeenCalledWith(keyed("off"));
+  });
+
+  it("leaves the key out while it is not required, and shows no URLs that could not work", async () => {
+    open({ kind: "input", row: virtualInput }, { webhookKey: { required: false, key: "stale-key" } });
+    await act(async () => undefined);
+    expect(screen.getByTitle("http://127.0.0.1:5100/api/inputs/12/state/on")).toBeTruthy();
+    expect(screen.queryByText(/carry this system's webhook key/)).toBeNull();
+    cleanup();
+
+    open({ kind: "input", row: virtualInput }, { webhookKey: { required: true, key: null } });
+    await act(async () => undefined);
+    expect(document.querySelectorAll("code.webhook-url")).toHaveLength(0);
+    expect(screen.queryByText("Copy")).toBeNull();
+    expect(screen.getByText(/need this system's webhook key/)).toBeTruthy();
   });
 
   it("without a health answer uses the dashboard's base; a refused clipboard marks nothing", async () => {

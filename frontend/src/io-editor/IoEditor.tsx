@@ -20,7 +20,7 @@ import { animationDurationMs, INPUT_MODES, modeEntry, OUTPUT_GATES } from "../vo
 import { Modal } from "../widgets/Modal.tsx";
 import { HeldOverride } from "./held-override.ts";
 import { useArmed } from "./use-armed.ts";
-import type { Counterpart, EditorTarget, WorkingCopy } from "./working-copy.ts";
+import type { Counterpart, EditorTarget, WebhookBase, WorkingCopy } from "./working-copy.ts";
 import {
   ARMED_MS,
   changedFields,
@@ -35,6 +35,7 @@ import {
   speedText,
   webhookBases,
   webhookUrl,
+  type WebhookKeyState,
   wiringToSend,
 } from "./working-copy.ts";
 
@@ -62,6 +63,8 @@ export interface IoEditorProps {
   requests: EditorRequests;
   /** The dashboard's own backend base URL, the last webhook address choice. */
   backendBase: string;
+  /** Whether the webhook URLs carry the system's key, and the key when this page may see it. */
+  webhookKey: WebhookKeyState;
   /** Puts text on the clipboard; false or a rejection when the clipboard refuses. */
   copyText: (text: string) => Promise<boolean | void>;
   /** Whether the edited row still exists; a hold release is retried until it does not. */
@@ -526,8 +529,10 @@ function WebhookSection(props: IoEditorProps) {
 
   const bases = webhookBases(health, backendBase);
   const base = bases[Math.min(choice, bases.length - 1)]!;
+  const { required: keyRequired, key } = props.webhookKey;
+  const urlKey = keyRequired ? key : null;
   const copy = (action: WebhookAction) => {
-    props.copyText(webhookUrl(base.base, id, action)).then(
+    props.copyText(webhookUrl(base.base, id, action, urlKey)).then(
       (ok) => {
         if (ok === false) return;
         if (copiedTimer.current !== null) clearTimeout(copiedTimer.current);
@@ -551,6 +556,48 @@ function WebhookSection(props: IoEditorProps) {
           ? "They use this PC's network address, so they also work from other devices on the same network."
           : "From another device, replace the local address with this PC's IP address."}
       </p>
+      {keyRequired && key === null ? (
+        <p className="hint">
+          These URLs need this system&apos;s webhook key, which only this PC and signed-in browsers are shown:
+          copy them from there.
+        </p>
+      ) : (
+        <WebhookUrls
+          bases={bases}
+          base={base}
+          choice={choice}
+          setChoice={setChoice}
+          selectId={selectId}
+          id={id}
+          urlKey={urlKey}
+          copied={copied}
+          copy={copy}
+        />
+      )}
+    </section>
+  );
+}
+
+function WebhookUrls(props: {
+  bases: readonly WebhookBase[];
+  base: WebhookBase;
+  choice: number;
+  setChoice: (choice: number) => void;
+  selectId: string;
+  id: number;
+  urlKey: string | null;
+  copied: WebhookAction | null;
+  copy: (action: WebhookAction) => void;
+}) {
+  const { bases, base, choice, setChoice, selectId, id, urlKey, copied, copy } = props;
+  return (
+    <>
+      {urlKey !== null && (
+        <p className="hint">
+          The URLs carry this system&apos;s webhook key; a new key (Setup → Security) stops them until they
+          are copied again.
+        </p>
+      )}
       {bases.length > 1 && (
         <div className="webhook-address">
           <label htmlFor={selectId}>Address</label>
@@ -565,7 +612,7 @@ function WebhookSection(props: IoEditorProps) {
       )}
       <ul className="webhook-list">
         {EDITOR_WEBHOOK_ACTIONS.map((action) => {
-          const url = webhookUrl(base.base, id, action);
+          const url = webhookUrl(base.base, id, action, urlKey);
           return (
             <li key={action}>
               <span className="webhook-action">{action}</span>
@@ -584,6 +631,6 @@ function WebhookSection(props: IoEditorProps) {
           );
         })}
       </ul>
-    </section>
+    </>
   );
 }

@@ -2,6 +2,7 @@
 import { useMemo, type ReactNode } from "react";
 import type { FrameStore } from "../frame/frame-state.ts";
 import { useDashboard, useDashboardStore, useIoLists } from "../store/DashboardProvider.tsx";
+import { useSystem } from "../store/SystemProvider.tsx";
 import type { IoKind } from "../store/records.ts";
 import { ownerName } from "../vocabulary/categories.ts";
 import { copyText } from "../widgets/copy-text.ts";
@@ -22,6 +23,8 @@ export function IoEditorSlot({
   const row = useDashboard((s) => (kind === "input" ? s.inputs.get(id) : s.outputs.get(id)));
   const devices = useDashboard((s) => s.devices);
   const { inputList, outputList } = useIoLists();
+  const keyRequired = useSystem((s) => s.auth?.webhookKeyRequired === true);
+  const webhookKey = useSystem((s) => s.auth?.webhookKey ?? null);
   const requests: EditorRequests = useMemo(() => {
     const api = store.api;
     return {
@@ -50,6 +53,7 @@ export function IoEditorSlot({
       onClose={() => frame.setDialogs({ ioEditor: null })}
       requests={requests}
       backendBase={store.api.baseUrl}
+      webhookKey={{ required: keyRequired, key: webhookKey }}
       copyText={(text) => copyText(text)}
       rowExists={() => {
         const state = store.getState();

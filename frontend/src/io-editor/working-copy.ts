@@ -165,6 +165,19 @@ export function webhookBases(health: HealthReply | null, backendBase: string): W
   return [...lan, { label: `${backendBase} (this dashboard's address)`, base: backendBase, lan: false }];
 }
 
-export function webhookUrl(base: string, id: number, action: WebhookAction): string {
-  return `${base}/api/inputs/${id}/state/${action}`;
+/** Whether the webhook URLs need the system's key, and the key when this page may see it. */
+export interface WebhookKeyState {
+  required: boolean;
+  key: string | null;
+}
+
+/** A webhook URL; with the key as its `key` query parameter when one is given. */
+export function webhookUrl(
+  base: string,
+  id: number,
+  action: WebhookAction,
+  key: string | null = null,
+): string {
+  const url = `${base}/api/inputs/${id}/state/${action}`;
+  return key === null ? url : `${url}?key=${encodeURIComponent(key)}`;
 }

@@ -14,6 +14,8 @@ const GATE_ON = {
   username: "operator",
   openWebhooks: true,
   webhookMinIntervalMs: 50,
+  webhookKeyRequired: false,
+  webhookKey: null,
   authenticated: false,
 };
 

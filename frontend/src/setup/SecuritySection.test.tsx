@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AuthStatusView, HealthReply } from "../api/types.ts";
 import { DashboardProvider } from "../store/DashboardProvider.tsx";
 import { SystemProvider } from "../store/SystemProvider.tsx";
@@ -7,7 +7,10 @@ import { SystemStore } from "../store/system-store.ts";
 import { dashboardFixture } from "../test-support/dashboard-fixture.ts";
 import { SecuritySection } from "./SecuritySection.tsx";
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 function auth(fields: Partial<AuthStatusView>): AuthStatusView {
   return {
@@ -16,6 +19,8 @@ function auth(fields: Partial<AuthStatusView>): AuthStatusView {
     username: null,
     openWebhooks: true,
     webhookMinIntervalMs: 50,
+    webhookKeyRequired: false,
+    webhookKey: null,
     authenticated: true,
     ...fields,
   };
@@ -157,6 +162,41 @@ describe("security card", () => {
       backend.reply("POST", "/api/auth/enable", auth({ hasCredentials: true })),
     );
     expect(request.body).toEqual({ enabled: false, currentPassword: "password1" });
+  });
+
+  it("requires the webhook key with its check box, then regenerates it with two clicks", async () => {
+    const gateOn = { enabled: true, hasCredentials: true, username: "op" };
+    const { backend, system } = await card(auth(gateOn));
+    expect(screen.getByText(/^Recommended while sign-in is on/)).toBeTruthy();
+    fireEvent.click(screen.getByLabelText("Require a key in webhook URLs"));
+    const required = auth({ ...gateOn, webhookKeyRequired: true, webhookKey: "k".repeat(24) });
+    const request = await act(() => backend.reply("POST", "/api/auth/webhook-key", required));
+    expect(request.body).toEqual({ required: true });
+    expect(system.getState().auth).toEqual(required);
+    expect((screen.getByLabelText("Require a key in webhook URLs") as HTMLInputElement).checked).toBe(true);
+    expect(screen.queryByText(/^Recommended while sign-in is on/)).toBeNull();
+
+    vi.useFakeTimers();
+    fireEvent.click(screen.getByText("Regenerate key"));
+    expect(backend.requests.filter((r) => r.path === "/api/auth/webhook-key/regenerate")).toEqual([]);
+    act(() => vi.advanceTimersByTime(4000));
+    fireEvent.click(screen.getByText("Regenerate key"));
+    fireEvent.click(screen.getByText("Confirm new key?"));
+    vi.useRealTimers();
+    const fresh = { ...required, webhookKey: "n".repeat(24) };
+    await act(() => backend.reply("POST", "/api/auth/webhook-key/regenerate", fresh));
+    expect(system.getState().auth?.webhookKey).toBe("n".repeat(24));
+    expect(screen.getByText("Regenerate key")).toBeTruthy();
+  });
+
+  it("offers the webhook key with the gate off too, without the recommendation", async () => {
+    const { backend } = await card(auth({ hasCredentials: true, username: "op" }));
+    expect(screen.queryByText(/^Recommended while sign-in is on/)).toBeNull();
+    expect(screen.queryByText("Regenerate key")).toBeNull();
+    fireEvent.click(screen.getByLabelText("Require a key in webhook URLs"));
+    expect((await act(() => backend.reply("POST", "/api/auth/webhook-key", auth({})))).body).toEqual({
+      required: true,
+    });
   });
 
   it("says so when the sign-in settings could not be read", async () => {

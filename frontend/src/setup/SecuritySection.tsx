@@ -1,14 +1,24 @@
 import { useState, type ReactNode } from "react";
 import type { AuthStatusView } from "../api/types.ts";
+import { useArmed } from "../io-editor/use-armed.ts";
 import { useDashboardStore } from "../store/DashboardProvider.tsx";
 import { useSystem } from "../store/SystemProvider.tsx";
 import { Badge } from "../widgets/Badge.tsx";
 import { CardBanner } from "./CardBanner.tsx";
 import { checkCredentialFields, FIELD_CHECK_MESSAGE, securityView, turnOnBody } from "./setup-rules.ts";
-import { useCanManageSignIn, useSettingsAction } from "./settings-action.ts";
+import { useCanManageSignIn, useSettingsAction, type SettingsAction } from "./settings-action.ts";
 
 const WEBHOOKS_HINT =
   "Keeps the virtual-input webhook URLs working for tools on other machines that can't log in (a Stream Deck, Companion, a script) while the gate is on. Only the on/off/toggle URLs are open -- everything else still requires a sign-in. Turn this off to lock those URLs down too.";
+
+const WEBHOOK_KEY_HINT =
+  "Adds this system's random key to every on/off/toggle URL. Without it, any web page opened on a machine of this network (this PC included) can switch inputs just by loading such a URL. After turning this on, copy the URLs again from each virtual input's editor into the Stream Deck, Companion or script.";
+const WEBHOOK_KEY_RECOMMENDED =
+  "Recommended while sign-in is on: the sign-in keeps other machines out of the dashboard, the key keeps web pages away from the webhook URLs.";
+const REGENERATE_HINT =
+  "A new key takes effect at once: URLs with the old key stop working until they are copied again.";
+/** How long "Regenerate key" waits for its confirming second click. */
+const REGENERATE_ARMED_MS = 4000;
 
 export function SecuritySection(): ReactNode {
   const auth = useSystem((s) => s.auth);
@@ -39,10 +49,57 @@ function GateBadge({ enabled }: { enabled: boolean }): ReactNode {
 
 function ReadOnlyGate({ auth }: { auth: AuthStatusView }): ReactNode {
   return (
-    <div className="setup-line">
-      <GateBadge enabled={auth.enabled} />
-      <p className="hint">Change sign-in settings on the show PC.</p>
-    </div>
+    <>
+      <div className="setup-line">
+        <GateBadge enabled={auth.enabled} />
+        <p className="hint">Change sign-in settings on the show PC.</p>
+      </div>
+      {auth.webhookKeyRequired && <p className="hint">Webhook URLs need this system&apos;s key.</p>}
+    </>
+  );
+}
+
+/** "Require a key in webhook URLs" and, while it is required, the two-click "Regenerate key". */
+function WebhookKeyControls({ auth, action }: { auth: AuthStatusView; action: SettingsAction }): ReactNode {
+  const { api } = useDashboardStore();
+  const regenerate = useArmed(REGENERATE_ARMED_MS);
+  return (
+    <>
+      <h4 className="setup-sub">Webhook URLs</h4>
+      <label className="setup-check">
+        <input
+          type="checkbox"
+          checked={auth.webhookKeyRequired}
+          disabled={action.busy}
+          onChange={(event) => {
+            const required = event.currentTarget.checked;
+            void action.run(() => api.setWebhookKeyRequired(required));
+          }}
+        />
+        Require a key in webhook URLs
+      </label>
+      <p className="hint">{WEBHOOK_KEY_HINT}</p>
+      {auth.enabled && !auth.webhookKeyRequired && <p className="hint">{WEBHOOK_KEY_RECOMMENDED}</p>}
+      {auth.webhookKeyRequired && (
+        <>
+          <div className="button-row">
+            <button
+              type="button"
+              className={regenerate.armed ? "button button-danger armed" : "button"}
+              disabled={action.busy}
+              onClick={() => {
+                if (!regenerate.armed) return regenerate.arm();
+                regenerate.disarm();
+                void action.run(() => api.regenerateWebhookKey());
+              }}
+            >
+              {regenerate.armed ? "Confirm new key?" : "Regenerate key"}
+            </button>
+          </div>
+          <p className="hint">{REGENERATE_HINT}</p>
+        </>
+      )}
+    </>
   );
 }
 
@@ -222,6 +279,7 @@ function GateControls({
           </div>
         </>
       )}
+      <WebhookKeyControls auth={auth} action={action} />
     </>
   );
 }

@@ -22,6 +22,8 @@ function auth(fields: Partial<AuthStatusView>): AuthStatusView {
     username: null,
     openWebhooks: true,
     webhookMinIntervalMs: 50,
+    webhookKeyRequired: false,
+    webhookKey: null,
     authenticated: false,
     ...fields,
   };
