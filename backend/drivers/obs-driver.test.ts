@@ -455,6 +455,41 @@ describe("ObsDriver against an OBS WebSocket v5 peer (UUID dialect)", () => {
   });
 });
 
+describe("ObsDriver against an OBS with more scenes than it takes", () => {
+  it("takes the first 500 scenes in OBS's order, cuts long names and says so once per connection", async () => {
+    const scenes = Array.from({ length: 502 }, (_, i) => ({
+      name: i === 501 ? "N".repeat(300) : `Scene ${i}`,
+      uuid: crypto.createHash("md5").update(String(i)).digest("hex"),
+    }));
+    const server = await obs({ dialect: "uuid", scenes });
+    // OBS lists the scenes bottom-up: the last two here come last and are left out.
+    server.program = scenes[501]!;
+    const driver = driverFor(server);
+    driver.connect();
+    await untilBatches(1);
+    const taken = scenes.slice(2).reverse();
+    expect(ports(batches[0])).toEqual(taken.map(pgm));
+    expect(on(batches[0])).toEqual([pgm(scenes[501]!)]);
+    expect(driver.portProfile(pgm(scenes[501]!)).name).toBe(`${"N".repeat(64)} PGM`);
+    const notice = `OBS at 127.0.0.1:${server.port} has 502 scenes; only the first 500 are taken as tallies, the others are ignored`;
+    expect(notices).toEqual([notice]);
+
+    // A new scene on top pushes the 500th out, which goes off like a deleted scene.
+    const more = { name: "One more", uuid: "f".repeat(32) };
+    server.setScenes([...scenes, more]);
+    await untilBatches(2);
+    expect(ports(batches[1])).toEqual([more, ...scenes.slice(3).reverse(), scenes[2]!].map(pgm));
+    expect(batches[1]!.at(-1)!.state).toBe(false);
+    expect(notices).toEqual([notice]);
+
+    server.dropAll();
+    await untilState(driver, "reconnecting");
+    timers.fireNext();
+    await untilBatches(3);
+    expect(notices).toEqual([notice, notice.replace("502 scenes", "503 scenes")]);
+  });
+});
+
 describe("ObsDriver against an OBS that predates scene UUIDs", () => {
   it("tracks scenes by name, follows name-only events and says so once per connection", async () => {
     const server = await obs({ dialect: "name", password: "pw", scenes: [WIDE, CLOSE] });

@@ -14,6 +14,7 @@ import {
   type DriverLog,
   type DriverTimers,
 } from "./driver-support.ts";
+import { boundedSourceName, MAX_SOURCES_PER_DEVICE } from "./driver-limits.ts";
 
 export const OBS_DRIVER_TYPE = "obs";
 export const PORT_HASH_BUCKETS = 500000;
@@ -79,6 +80,8 @@ export interface ObsDriverOptions {
   createClient?: () => ObsClient;
   timers?: DriverTimers;
   log?: DriverLog;
+  /** The most scenes taken from a scene list, in OBS's order; the others are ignored. */
+  maxSources?: number;
 }
 
 type Fields = Record<string, unknown>;
@@ -98,6 +101,7 @@ export class ObsDriver extends ReconnectingDriver {
   #password: string | null;
   #passwordProblem: string | null;
   readonly #createClient: () => ObsClient;
+  readonly #maxSources: number;
   #client: ObsClient | null = null;
   /** Scene key (UUID, or name key) → scene name, in OBS's list order. */
   #knownScenes = new Map<string, string>();
@@ -109,6 +113,8 @@ export class ObsDriver extends ReconnectingDriver {
   /** Every port a snapshot of this run has named; only these are ever reported off. */
   readonly #reportedPorts = new Set<number>();
   #nameDialectNoticed = false;
+  /** Whether this connection has logged a scene list longer than the scene cap. */
+  #capNoticed = false;
 
   constructor(options: ObsDriverOptions) {
     super({ timers: options.timers, log: options.log });
@@ -117,6 +123,7 @@ export class ObsDriver extends ReconnectingDriver {
     this.#password = options.password ?? null;
     this.#passwordProblem = options.passwordProblem ?? null;
     this.#createClient = options.createClient ?? createObsWebSocketClient;
+    this.#maxSources = options.maxSources ?? MAX_SOURCES_PER_DEVICE.obs;
   }
 
   send(_change: OutboundChange): Promise<void> {
@@ -149,6 +156,7 @@ export class ObsDriver extends ReconnectingDriver {
     const client = this.#createClient();
     this.#client = client;
     this.#nameDialectNoticed = false;
+    this.#capNoticed = false;
     const current = () => this.#client === client;
     client.on("CurrentProgramSceneChanged", (data) => {
       if (!current()) return;
@@ -278,11 +286,22 @@ export class ObsDriver extends ReconnectingDriver {
   #applySceneList(scenes: unknown): void {
     if (!Array.isArray(scenes)) return;
     const next = new Map<string, string>();
+    const seen = new Set<string>();
     for (const scene of scenes) {
       const { sceneName, sceneUuid } = fieldsOf(scene);
       if (typeof sceneName !== "string") continue;
       const key = this.#sceneKey(sceneUuid, sceneName);
-      if (key !== null && !next.has(key)) next.set(key, sceneName);
+      if (key === null || seen.has(key)) continue;
+      seen.add(key);
+      if (next.size < this.#maxSources) next.set(key, boundedSourceName(sceneName));
+    }
+    const usable = seen.size;
+    if (usable > next.size && !this.#capNoticed) {
+      this.#capNoticed = true;
+      this.log.info(
+        `OBS at ${this.#host}:${this.#port} has ${usable} scenes; only the first ${this.#maxSources} ` +
+          "are taken as tallies, the others are ignored",
+      );
     }
     for (const key of this.#knownScenes.keys()) {
       if (next.has(key)) continue;
