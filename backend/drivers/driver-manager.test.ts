@@ -88,7 +88,7 @@ describe("DriverManager types", () => {
     for (const [type, cls] of cases) {
       const driver = DEFAULT_DRIVER_FACTORIES[type]!(
         { host: "10.1.1.1", port: 4455, password: "pw" },
-        { deviceId: 1, log },
+        { deviceId: 1, log, storedInputs: () => [] },
       );
       expect(driver).toBeInstanceOf(cls);
       expect(driver.id).toBe(type);

@@ -225,7 +225,12 @@ export class DriverManager {
     const maxSources = driverType(type)?.maxSources;
     let driver: Driver;
     try {
-      driver = factory(target, { deviceId, log });
+      driver = factory(target, {
+        deviceId,
+        log,
+        storedInputs: () =>
+          this.#db.inputs.findMany({ ownerId: deviceId }).map(({ port, name }) => ({ port, name })),
+      });
     } catch (err) {
       this.#report(deviceId, err);
       return;

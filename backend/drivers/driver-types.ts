@@ -5,7 +5,7 @@
  * Adding a driver type is one entry.
  */
 import type { DriverType as DriverTypeName } from "../../contract/vocabulary.ts";
-import type { Driver, PortProfile } from "./driver.ts";
+import type { Driver, PortProfile, StoredInput } from "./driver.ts";
 import type { DriverLog } from "./driver-support.ts";
 import { MAX_SOURCES_PER_DEVICE } from "./driver-limits.ts";
 import { ObsDriver } from "./obs-driver.ts";
@@ -27,6 +27,8 @@ export interface DriverFactoryContext {
   deviceId: number;
   /** Lines tagged "[driver {deviceId}]". */
   log: DriverLog;
+  /** The device's inputs as they are stored now. */
+  storedInputs: () => readonly StoredInput[];
 }
 
 export type DriverFactory = (target: DriverTarget, context: DriverFactoryContext) => Driver;
@@ -74,6 +76,7 @@ export const DRIVER_TYPES: Readonly<Record<string, Readonly<DriverType>>> = Obje
         password: target.password ?? null,
         passwordProblem: target.passwordProblem ?? null,
         log: context.log,
+        storedInputs: context.storedInputs,
       }),
     defaultPort: 4455,
     maxSources: MAX_SOURCES_PER_DEVICE.obs,
