@@ -11,6 +11,7 @@ import { isModeValue } from "../core/logic-gates.ts";
 import type { ChangePublisher } from "../core/change-feed.ts";
 import type { InputStateChange } from "../core/state-manager.ts";
 import type { Driver, DriverStatus, PortProfile, TallyChange } from "./driver.ts";
+import { consoleDriverLog, type DriverLog } from "./driver-support.ts";
 
 export interface BatchInputSink {
   processBatchInputChanges(changes: readonly InputStateChange[], alongside?: () => void): Promise<void>;
@@ -32,6 +33,10 @@ export interface DriverIngestionOptions {
   metrics?: DriverIngestMetrics | undefined;
   now?: () => number;
   monotonicNow?: () => number;
+  /** The most inputs the device holds; reported ports beyond them get no input. Unbounded when absent. */
+  maxInputs?: number | undefined;
+  /** Lines tagged "[driver {deviceId}]". */
+  log?: DriverLog | undefined;
 }
 
 export class DriverIngestion {
@@ -44,6 +49,10 @@ export class DriverIngestion {
   readonly #now: () => number;
   readonly #monotonicNow: () => number;
   readonly #queue = new SerialQueue();
+  readonly #maxInputs: number;
+  readonly #log: DriverLog;
+  /** Whether the current connection has logged ports refused for want of room. */
+  #capLogged = false;
   /** Whether the current outage has been cleaned already; the next "connected" clears it. */
   #cleanedSinceLinkDown = false;
   /** Whether the last status reported was a link that is down. */
@@ -60,6 +69,8 @@ export class DriverIngestion {
     this.#metrics = options.metrics;
     this.#now = options.now ?? Date.now;
     this.#monotonicNow = options.monotonicNow ?? (() => performance.now());
+    this.#maxInputs = options.maxInputs ?? Infinity;
+    this.#log = options.log ?? consoleDriverLog(`[driver ${options.deviceId}]`);
   }
 
   get cleanedSinceLinkDown(): boolean {
@@ -160,8 +171,20 @@ export class DriverIngestion {
   #ensureInputs(device: Device, ports: readonly number[], changed: ChangeSet): Map<number, Input> {
     const byPort = new Map<number, Input>();
     for (const input of this.#db.inputs.findMany({ ownerId: device.id })) byPort.set(input.port, input);
-    const missing = ports.filter((port) => !byPort.has(port));
+    let missing = ports.filter((port) => !byPort.has(port));
     if (missing.length === 0) return byPort;
+    const room = Math.max(0, this.#maxInputs - byPort.size);
+    if (missing.length > room) {
+      if (!this.#capLogged) {
+        this.#capLogged = true;
+        this.#log.info(
+          `device "${device.name}" has ${byPort.size} inputs and takes at most ${this.#maxInputs}; ` +
+            `${missing.length - room} more reported port(s) get no input`,
+        );
+      }
+      missing = missing.slice(0, room);
+      if (missing.length === 0) return byPort;
+    }
     const type = this.#driver.id.toUpperCase();
     const creates: InputCreate[] = missing.map((port) => {
       const profile = this.#profileFor(port);
@@ -198,6 +221,7 @@ export class DriverIngestion {
     if (!device) return;
     if (status.state === "connected") {
       this.#cleanedSinceLinkDown = false;
+      this.#capLogged = false;
       if (!device.online) {
         const updated = this.#db.devices.update(device.id, {
           online: true,

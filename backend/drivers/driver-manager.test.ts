@@ -88,7 +88,7 @@ describe("DriverManager types", () => {
     for (const [type, cls] of cases) {
       const driver = DEFAULT_DRIVER_FACTORIES[type]!(
         { host: "10.1.1.1", port: 4455, password: "pw" },
-        { deviceId: 1, log },
+        { deviceId: 1, log, storedInputs: () => [] },
       );
       expect(driver).toBeInstanceOf(cls);
       expect(driver.id).toBe(type);
@@ -150,6 +150,48 @@ describe("DriverManager lifecycle", () => {
     );
     expect(manager.get(row.id)).toBe(driver);
   });
+
+  it.each([
+    ["obs", 1000],
+    ["tsl31", 256],
+  ])(
+    "gives a %s device at most %i inputs, logging the ports left out once per connection",
+    async (type, max) => {
+      const info = vi.spyOn(console, "log").mockImplementation(() => undefined);
+      try {
+        const row = device(type, "10.0.0.1");
+        manager.adopt(row.id, type, "10.0.0.1", 8099);
+        const driver = built.get(row.id)!.driver;
+        const inputs = () => t.db.inputs.findMany({ ownerId: row.id });
+        const report = async (from: number, to: number, state = false) => {
+          driver.report(Array.from({ length: to - from }, (_, i) => ({ port: from + i, state })));
+          await manager.settle();
+        };
+        const notices = () => info.mock.calls.map((args) => String(args[0]));
+        const notice = (refused: number) =>
+          `[driver ${row.id}] device "${type} 10.0.0.1" has ${max - 5} inputs and takes at most ${max}; ` +
+          `${refused} more reported port(s) get no input`;
+        driver.setState("connected");
+        await report(0, max - 5);
+        await report(max - 10, max + 20, true);
+        expect(inputs()).toHaveLength(max);
+        expect(inputs().every((input) => input.port < max)).toBe(true);
+        expect(inputs().filter((input) => input.state)).toHaveLength(10);
+        await report(max, max + 40);
+        expect(inputs()).toHaveLength(max);
+        expect(notices()).toEqual([notice(20)]);
+
+        driver.setState("reconnecting");
+        driver.setState("connected");
+        await report(max + 100, max + 101);
+        expect(inputs()).toHaveLength(max);
+        const full = `[driver ${row.id}] device "${type} 10.0.0.1" has ${max} inputs and takes at most ${max}; 1 more reported port(s) get no input`;
+        expect(notices()).toEqual([notice(20), full]);
+      } finally {
+        info.mockRestore();
+      }
+    },
+  );
 
   it("removes an entry before its stop completes; the final status still cleans the row", async () => {
     const row = device("vmix", "10.0.0.1");

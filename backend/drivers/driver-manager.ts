@@ -11,6 +11,7 @@ import type { Driver, DriverStatus } from "./driver.ts";
 import { DriverIngestion, type BatchInputSink, type DriverIngestMetrics } from "./driver-ingestion.ts";
 import { consoleDriverLog } from "./driver-support.ts";
 import { DEFAULT_DRIVER_FACTORIES, driverType } from "./driver-types.ts";
+import { PORTS_PER_SOURCE } from "./driver-limits.ts";
 import type { DriverFactory, DriverTarget } from "./driver-types.ts";
 import { OBS_UNREADABLE_PASSWORD_ERROR } from "./obs-driver.ts";
 import { SecretBox } from "../secrets/secret-box.ts";
@@ -220,9 +221,16 @@ export class DriverManager {
   #create(deviceId: number, type: string, target: DriverTarget): void {
     const factory = Object.hasOwn(this.#factories, type) ? this.#factories[type] : undefined;
     if (!factory || this.#entries.has(deviceId)) return;
+    const log = consoleDriverLog(`[driver ${deviceId}]`);
+    const maxSources = driverType(type)?.maxSources;
     let driver: Driver;
     try {
-      driver = factory(target, { deviceId, log: consoleDriverLog(`[driver ${deviceId}]`) });
+      driver = factory(target, {
+        deviceId,
+        log,
+        storedInputs: () =>
+          this.#db.inputs.findMany({ ownerId: deviceId }).map(({ port, name }) => ({ port, name })),
+      });
     } catch (err) {
       this.#report(deviceId, err);
       return;
@@ -234,6 +242,8 @@ export class DriverManager {
       stateManager: this.#stateManager,
       bus: this.#bus,
       metrics: this.#metrics,
+      maxInputs: maxSources === undefined ? undefined : maxSources * PORTS_PER_SOURCE,
+      log,
       ...(this.#now ? { now: this.#now } : {}),
       ...(this.#monotonicNow ? { monotonicNow: this.#monotonicNow } : {}),
     });

@@ -1,11 +1,13 @@
 /**
  * The switcher driver types, one entry each: how a driver is built from its Device row, the
- * switcher's usual port, whether the driver finds its sources itself, and the name and colours
- * of an input created for a port before any driver has run. Adding a driver type is one entry.
+ * switcher's usual port, whether the driver finds its sources itself, the most sources one device
+ * reports, and the name and colours of an input created for a port before any driver has run.
+ * Adding a driver type is one entry.
  */
 import type { DriverType as DriverTypeName } from "../../contract/vocabulary.ts";
-import type { Driver, PortProfile } from "./driver.ts";
+import type { Driver, PortProfile, StoredInput } from "./driver.ts";
 import type { DriverLog } from "./driver-support.ts";
+import { MAX_SOURCES_PER_DEVICE } from "./driver-limits.ts";
 import { ObsDriver } from "./obs-driver.ts";
 import { Tsl31Driver, tsl31PortProfile } from "./tsl31-driver.ts";
 import { VmixDriver, vmixPortProfile } from "./vmix-driver.ts";
@@ -25,6 +27,8 @@ export interface DriverFactoryContext {
   deviceId: number;
   /** Lines tagged "[driver {deviceId}]". */
   log: DriverLog;
+  /** The device's inputs as they are stored now. */
+  storedInputs: () => readonly StoredInput[];
 }
 
 export type DriverFactory = (target: DriverTarget, context: DriverFactoryContext) => Driver;
@@ -35,6 +39,8 @@ export interface DriverType {
   defaultPort: number;
   /** Whether the driver finds its sources itself (so a new device needs no pre-created inputs). */
   autoDiscoversInputs: boolean;
+  /** The most sources (each a program and a preview input) one device of the type reports. */
+  maxSources: number;
   /** The profile of a port's input, where it follows from the port alone; null where only a running driver knows it. */
   portProfile: ((port: number) => PortProfile) | null;
 }
@@ -45,6 +51,7 @@ export const DRIVER_TYPES: Readonly<Record<string, Readonly<DriverType>>> = Obje
     create: (target: DriverTarget, context: DriverFactoryContext) =>
       new VmixDriver({ host: target.host, port: target.port, log: context.log }),
     defaultPort: 8099,
+    maxSources: MAX_SOURCES_PER_DEVICE.vmix,
     autoDiscoversInputs: false,
     portProfile: vmixPortProfile,
   }),
@@ -57,6 +64,7 @@ export const DRIVER_TYPES: Readonly<Record<string, Readonly<DriverType>>> = Obje
         log: context.log,
       }),
     defaultPort: 5727,
+    maxSources: MAX_SOURCES_PER_DEVICE.tsl31,
     autoDiscoversInputs: false,
     portProfile: tsl31PortProfile,
   }),
@@ -68,8 +76,10 @@ export const DRIVER_TYPES: Readonly<Record<string, Readonly<DriverType>>> = Obje
         password: target.password ?? null,
         passwordProblem: target.passwordProblem ?? null,
         log: context.log,
+        storedInputs: context.storedInputs,
       }),
     defaultPort: 4455,
+    maxSources: MAX_SOURCES_PER_DEVICE.obs,
     autoDiscoversInputs: true,
     // A port's name is its scene's, known once the running driver has read the scenes.
     portProfile: null,

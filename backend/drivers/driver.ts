@@ -29,6 +29,12 @@ export interface PortProfile {
   value?: string;
 }
 
+/** An input its device already has, as stored: where a driver finds the sources it named before. */
+export interface StoredInput {
+  port: number;
+  name: string;
+}
+
 export interface DriverConfig {
   deviceAddress: string;
   port: number;

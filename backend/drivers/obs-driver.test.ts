@@ -8,6 +8,7 @@ import { MessageRouter } from "../core/message-router.ts";
 import { StateManager } from "../core/state-manager.ts";
 import type { DriverStatus, TallyChange } from "./driver.ts";
 import { DriverIngestion } from "./driver-ingestion.ts";
+import { DriverManager } from "./driver-manager.ts";
 import {
   fnv1a32,
   OBS_SEND_REFUSAL,
@@ -455,6 +456,41 @@ describe("ObsDriver against an OBS WebSocket v5 peer (UUID dialect)", () => {
   });
 });
 
+describe("ObsDriver against an OBS with more scenes than it takes", () => {
+  it("takes the first 500 scenes in OBS's order, cuts long names and says so once per connection", async () => {
+    const scenes = Array.from({ length: 502 }, (_, i) => ({
+      name: i === 501 ? "N".repeat(300) : `Scene ${i}`,
+      uuid: crypto.createHash("md5").update(String(i)).digest("hex"),
+    }));
+    const server = await obs({ dialect: "uuid", scenes });
+    // OBS lists the scenes bottom-up: the last two here come last and are left out.
+    server.program = scenes[501]!;
+    const driver = driverFor(server);
+    driver.connect();
+    await untilBatches(1);
+    const taken = scenes.slice(2).reverse();
+    expect(ports(batches[0])).toEqual(taken.map(pgm));
+    expect(on(batches[0])).toEqual([pgm(scenes[501]!)]);
+    expect(driver.portProfile(pgm(scenes[501]!)).name).toBe(`${"N".repeat(64)} PGM`);
+    const notice = `OBS at 127.0.0.1:${server.port} has 502 scenes; only the first 500 are taken as tallies, the others are ignored`;
+    expect(notices).toEqual([notice]);
+
+    // A new scene on top pushes the 500th out, which goes off like a deleted scene.
+    const more = { name: "One more", uuid: "f".repeat(32) };
+    server.setScenes([...scenes, more]);
+    await untilBatches(2);
+    expect(ports(batches[1])).toEqual([more, ...scenes.slice(3).reverse(), scenes[2]!].map(pgm));
+    expect(batches[1]!.at(-1)!.state).toBe(false);
+    expect(notices).toEqual([notice]);
+
+    server.dropAll();
+    await untilState(driver, "reconnecting");
+    timers.fireNext();
+    await untilBatches(3);
+    expect(notices).toEqual([notice, notice.replace("502 scenes", "503 scenes")]);
+  });
+});
+
 describe("ObsDriver against an OBS that predates scene UUIDs", () => {
   it("tracks scenes by name, follows name-only events and says so once per connection", async () => {
     const server = await obs({ dialect: "name", password: "pw", scenes: [WIDE, CLOSE] });
@@ -553,4 +589,166 @@ describe("ObsDriver through the ingestion", () => {
     );
     expect(t.db.devices.findById(device.id)!.online).toBe(false);
   });
+});
+
+describe("ObsDriver with two scenes on one hashed pair", () => {
+  // Under the name dialect these two keys fall into the same bucket.
+  const SCENE_1: Scene = { name: "Scene 1", uuid: "" };
+  const INPUT_232: Scene = { name: "Input 232", uuid: "" };
+  const shared = byName(SCENE_1);
+  let t: TempDatabase;
+  let managers: DriverManager[];
+  let logged: string[];
+
+  beforeEach(() => {
+    t = createTempDatabase();
+    managers = [];
+    logged = [];
+    vi.spyOn(console, "log").mockImplementation((line: unknown) => void logged.push(String(line)));
+  });
+  afterEach(async () => {
+    await Promise.all(managers.map((m) => m.removeAll()));
+    vi.restoreAllMocks();
+    t.dispose();
+  });
+
+  /** The backend's drivers over the device's rows, as after a start; a new one is a restart. */
+  async function start(): Promise<void> {
+    const manager = new DriverManager({
+      db: t.db,
+      stateManager: new StateManager({
+        db: t.db,
+        router: new MessageRouter({ link: { send: async () => {} } }),
+      }),
+      onError: (deviceId, err) => {
+        throw new Error(`driver ${deviceId} failed: ${String(err)}`);
+      },
+    });
+    managers.push(manager);
+    await manager.loadFromDb();
+    await manager.connectAll();
+  }
+
+  async function stop(): Promise<void> {
+    await Promise.all(managers.splice(0).map((m) => m.removeAll()));
+  }
+
+  function obsDevice(port: number, stored: [number, string][] = []): number {
+    const device = t.db.devices.create({
+      name: "OBS",
+      deviceAddress: "127.0.0.1",
+      type: "obs",
+      port,
+      online: false,
+    });
+    for (const [inputPort, name] of stored) {
+      t.db.inputs.create({ name, ownerId: device.id, port: inputPort, type: "OBS", mode: 1 });
+    }
+    return device.id;
+  }
+
+  /** Waits until the device's inputs are these (port, name, state), in port order. */
+  async function untilInputs(deviceId: number, expected: [number, string, boolean][]): Promise<void> {
+    await vi.waitFor(() =>
+      expect(
+        t.db.inputs
+          .findMany({ ownerId: deviceId })
+          .map((i) => [i.port, i.name, i.state])
+          .sort((a, b) => Number(a[0]) - Number(b[0])),
+      ).toEqual(expected),
+    );
+  }
+
+  it("gives the later scene the next free pair and finds both again after a restart", async () => {
+    expect(byName(INPUT_232)).toBe(shared);
+    // OBS lists the peer's scenes bottom-up: "Input 232" first, so it keeps the hashed pair.
+    const server = await obs({ dialect: "name", scenes: [SCENE_1, INPUT_232] });
+    server.program = INPUT_232;
+    const deviceId = obsDevice(server.port);
+    await start();
+    await untilInputs(deviceId, [
+      [shared, "Input 232 PGM", true],
+      [shared + 2, "Scene 1 PGM", false],
+    ]);
+    expect(logged).toContain(
+      `[driver ${deviceId}] OBS scene "Scene 1" falls on the tally ports of "Input 232" ` +
+        `(${shared} and ${shared + 1}); it takes ports ${shared + 2} and ${shared + 3}`,
+    );
+
+    // After a restart OBS lists them the other way round with "Scene 1" on air: each light stays put.
+    await stop();
+    server.scenes = [INPUT_232, SCENE_1];
+    server.program = SCENE_1;
+    await start();
+    await untilInputs(deviceId, [
+      [shared, "Input 232 PGM", false],
+      [shared + 2, "Scene 1 PGM", true],
+    ]);
+    server.setStudioMode(true);
+    server.setPreview(INPUT_232);
+    await untilInputs(deviceId, [
+      [shared, "Input 232 PGM", false],
+      [shared + 1, "Input 232 PST", true],
+      [shared + 2, "Scene 1 PGM", true],
+      [shared + 3, "Scene 1 PST", false],
+    ]);
+  });
+
+  it("keeps a pushed-off scene's pair when it is renamed in OBS", async () => {
+    const wide: Scene = { name: "Wide", uuid: "9fffd18c-d7e1-f411-9cd4-ce43499f9c9f" };
+    const close: Scene = { name: "Close", uuid: "42827fdb-1619-0ed6-3a3f-5ca204f3593c" };
+    const h = pgm(wide);
+    expect(pgm(close)).toBe(h);
+    const server = await obs({ dialect: "uuid", scenes: [close, wide] });
+    server.program = wide;
+    const deviceId = obsDevice(server.port);
+    await start();
+    await untilInputs(deviceId, [
+      [h, "Wide PGM", true],
+      [h + 2, "Close PGM", false],
+    ]);
+
+    await stop();
+    const closeup = { ...close, name: "Closeup" };
+    server.scenes = [wide, closeup];
+    server.program = closeup;
+    await start();
+    await untilInputs(deviceId, [
+      [h, "Wide PGM", false],
+      [h + 2, "Close PGM", true],
+    ]);
+  });
+
+  it.each([
+    ["its inputs, as the scene that took the pair first", [[shared, "Scene 1 PGM"]], shared, shared + 2],
+    ["inputs the operator renamed", [[shared, "Host camera"]], shared, shared + 2],
+    [
+      "both scenes' inputs, placed apart before",
+      [
+        [shared, "Input 232 PGM"],
+        [shared + 2, "Scene 1 PGM"],
+      ],
+      shared + 2,
+      shared,
+    ],
+  ] as [string, [number, string][], number, number][])(
+    "keeps stored ports where they are: the shared pair holds %s",
+    async (_case, stored, scene1, input232) => {
+      const server = await obs({ dialect: "name", scenes: [INPUT_232, SCENE_1] });
+      server.program = INPUT_232;
+      const deviceId = obsDevice(server.port, stored);
+      await start();
+      await vi.waitFor(() => expect(t.db.inputs.findMany({ ownerId: deviceId })).toHaveLength(2));
+      const at = (port: number) => t.db.inputs.findMany({ ownerId: deviceId }).find((i) => i.port === port);
+      await vi.waitFor(() => expect(at(input232)?.state).toBe(true));
+      expect(at(scene1)?.state).toBe(false);
+      server.setProgram(SCENE_1);
+      await vi.waitFor(() => expect(at(scene1)?.state).toBe(true));
+      expect(at(input232)?.state).toBe(false);
+      expect(t.db.inputs.findMany({ ownerId: deviceId })).toHaveLength(2);
+      const names = Object.fromEntries(stored);
+      expect(at(scene1)?.name).toBe(names[scene1] ?? "Scene 1 PGM");
+      expect(at(input232)?.name).toBe(names[input232] ?? "Input 232 PGM");
+    },
+  );
 });

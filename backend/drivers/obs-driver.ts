@@ -2,11 +2,13 @@
  * OBS Studio over its WebSocket v5 protocol. Scenes are the tally sources: each scene gets a
  * stable pair of ports from a hash of its UUID (or, for servers that predate scene UUIDs, of a
  * name key), and every change of program, preview, studio mode or the scene list sends a full
- * snapshot that the ingestion diffs. Read-only: the driver never switches scenes.
+ * snapshot that the ingestion diffs. Two scenes whose keys fall on the same pair never share it:
+ * the later one takes the next free pair, and its inputs, named after it, keep that place across
+ * restarts. Read-only: the driver never switches scenes.
  */
 import OBSWebSocket, { EventSubscription } from "obs-websocket-js/json";
 import { errorText } from "../common/error-text.ts";
-import type { DriverConfig, OutboundChange, PortProfile, TallyChange } from "./driver.ts";
+import type { DriverConfig, OutboundChange, PortProfile, StoredInput, TallyChange } from "./driver.ts";
 import {
   PGM_COLOUR,
   PST_COLOUR,
@@ -14,9 +16,12 @@ import {
   type DriverLog,
   type DriverTimers,
 } from "./driver-support.ts";
+import { boundedSourceName, MAX_SOURCES_PER_DEVICE } from "./driver-limits.ts";
 
 export const OBS_DRIVER_TYPE = "obs";
 export const PORT_HASH_BUCKETS = 500000;
+/** Ports run from 0 to twice the buckets, less one: a pair per bucket. */
+const PORT_RANGE = PORT_HASH_BUCKETS * 2;
 /** Prefix of the key of a scene reported without a UUID; the colon keeps it apart from every UUID. */
 export const SCENE_NAME_KEY_PREFIX = "name:";
 /** Longest wait for one handshake step (connect and identify, each request). */
@@ -79,6 +84,10 @@ export interface ObsDriverOptions {
   createClient?: () => ObsClient;
   timers?: DriverTimers;
   log?: DriverLog;
+  /** The most scenes taken from a scene list, in OBS's order; the others are ignored. */
+  maxSources?: number;
+  /** The device's inputs as stored, where a scene that shares its hashed pair finds its own. */
+  storedInputs?: () => readonly StoredInput[];
 }
 
 type Fields = Record<string, unknown>;
@@ -98,10 +107,16 @@ export class ObsDriver extends ReconnectingDriver {
   #password: string | null;
   #passwordProblem: string | null;
   readonly #createClient: () => ObsClient;
+  readonly #maxSources: number;
+  readonly #storedInputs: () => readonly StoredInput[];
   #client: ObsClient | null = null;
   /** Scene key (UUID, or name key) → scene name, in OBS's list order. */
   #knownScenes = new Map<string, string>();
   readonly #portMeta = new Map<number, PortProfile>();
+  /** Scene key → its program port, for every scene seen in this run; kept across reconnects. */
+  readonly #scenePorts = new Map<string, number>();
+  /** Program port → the scene key holding it. */
+  readonly #portScenes = new Map<number, string>();
   #programScene: string | null = null;
   #previewScene: string | null = null;
   #studioMode = false;
@@ -109,6 +124,8 @@ export class ObsDriver extends ReconnectingDriver {
   /** Every port a snapshot of this run has named; only these are ever reported off. */
   readonly #reportedPorts = new Set<number>();
   #nameDialectNoticed = false;
+  /** Whether this connection has logged a scene list longer than the scene cap. */
+  #capNoticed = false;
 
   constructor(options: ObsDriverOptions) {
     super({ timers: options.timers, log: options.log });
@@ -117,6 +134,8 @@ export class ObsDriver extends ReconnectingDriver {
     this.#password = options.password ?? null;
     this.#passwordProblem = options.passwordProblem ?? null;
     this.#createClient = options.createClient ?? createObsWebSocketClient;
+    this.#maxSources = options.maxSources ?? MAX_SOURCES_PER_DEVICE.obs;
+    this.#storedInputs = options.storedInputs ?? (() => []);
   }
 
   send(_change: OutboundChange): Promise<void> {
@@ -149,6 +168,7 @@ export class ObsDriver extends ReconnectingDriver {
     const client = this.#createClient();
     this.#client = client;
     this.#nameDialectNoticed = false;
+    this.#capNoticed = false;
     const current = () => this.#client === client;
     client.on("CurrentProgramSceneChanged", (data) => {
       if (!current()) return;
@@ -278,24 +298,110 @@ export class ObsDriver extends ReconnectingDriver {
   #applySceneList(scenes: unknown): void {
     if (!Array.isArray(scenes)) return;
     const next = new Map<string, string>();
+    const seen = new Set<string>();
     for (const scene of scenes) {
       const { sceneName, sceneUuid } = fieldsOf(scene);
       if (typeof sceneName !== "string") continue;
       const key = this.#sceneKey(sceneUuid, sceneName);
-      if (key !== null && !next.has(key)) next.set(key, sceneName);
+      if (key === null || seen.has(key)) continue;
+      seen.add(key);
+      if (next.size < this.#maxSources) next.set(key, boundedSourceName(sceneName));
+    }
+    const usable = seen.size;
+    if (usable > next.size && !this.#capNoticed) {
+      this.#capNoticed = true;
+      this.log.info(
+        `OBS at ${this.#host}:${this.#port} has ${usable} scenes; only the first ${this.#maxSources} ` +
+          "are taken as tallies, the others are ignored",
+      );
     }
     for (const key of this.#knownScenes.keys()) {
       if (next.has(key)) continue;
-      const pgm = pgmPortForSceneUuid(key);
+      const pgm = this.#pgmPort(key);
       for (const port of [pgm, pgm + 1]) {
         if (this.#reportedPorts.has(port)) this.#pendingOffPorts.add(port);
       }
     }
     this.#knownScenes = next;
+    this.#placeScenes(next);
     for (const [key, name] of next) {
-      const pgm = pgmPortForSceneUuid(key);
+      const pgm = this.#pgmPort(key);
       this.#portMeta.set(pgm, { name: `${name} PGM`, mode: 1, value: PGM_COLOUR });
       this.#portMeta.set(pgm + 1, { name: `${name} PST`, mode: 1, value: PST_COLOUR });
+    }
+  }
+
+  /** The program port given to a known scene (its hashed one until placed otherwise). */
+  #pgmPort(key: string): number {
+    return this.#scenePorts.get(key) ?? pgmPortForSceneUuid(key);
+  }
+
+  /**
+   * Gives every scene of the list that has no port yet in this run its pair. A scene keeps its
+   * hashed pair unless another scene holds it: one placed before in this run, or one whose stored
+   * inputs at that pair are named after it. A scene pushed off its pair looks at the pairs after
+   * it, up to the first one without stored inputs: it takes one holding inputs named after it;
+   * else its own pair, when no scene holds it (its inputs there were renamed); else the first pair
+   * on the way whose inputs are named after no listed scene (a scene renamed in OBS); else that
+   * free pair. As inputs are never moved, the same walk finds the same place after a restart.
+   */
+  #placeScenes(scenes: ReadonlyMap<string, string>): void {
+    const unplaced = [...scenes].filter(([key]) => !this.#scenePorts.has(key));
+    if (unplaced.length === 0) return;
+    const stored = new Map<number, string>();
+    try {
+      for (const { port, name } of this.#storedInputs()) stored.set(port, name);
+    } catch (err) {
+      this.log.error("reading the stored inputs failed:", err);
+    }
+    const hasRows = (pgm: number) => stored.has(pgm) || stored.has(pgm + 1);
+    const namedAfter = (pgm: number, name: string) =>
+      stored.get(pgm) === `${name} PGM` || stored.get(pgm + 1) === `${name} PST`;
+    const listedNames = new Set<string>();
+    for (const name of scenes.values()) listedNames.add(`${name} PGM`).add(`${name} PST`);
+    const namedAfterListed = (pgm: number) =>
+      listedNames.has(stored.get(pgm) ?? "") || listedNames.has(stored.get(pgm + 1) ?? "");
+    const place = (key: string, pgm: number) => {
+      this.#scenePorts.set(key, pgm);
+      this.#portScenes.set(pgm, key);
+    };
+
+    // The scenes whose hashed pair is theirs beyond doubt go first, so none is pushed off it.
+    const contested: [string, string][] = [];
+    for (const [key, name] of unplaced) {
+      const own = pgmPortForSceneUuid(key);
+      if (!this.#portScenes.has(own) && (!hasRows(own) || namedAfter(own, name))) place(key, own);
+      else contested.push([key, name]);
+    }
+    for (const [key, name] of contested) {
+      const own = pgmPortForSceneUuid(key);
+      let named: number | null = null;
+      let unclaimed: number | null = null;
+      let free: number | null = null;
+      for (let step = 1, pgm = own; step < PORT_HASH_BUCKETS; step++) {
+        pgm = (pgm + 2) % PORT_RANGE;
+        if (this.#portScenes.has(pgm)) continue;
+        if (!hasRows(pgm)) {
+          free = pgm;
+          break;
+        }
+        if (namedAfter(pgm, name)) {
+          named = pgm;
+          break;
+        }
+        if (unclaimed === null && !namedAfterListed(pgm)) unclaimed = pgm;
+      }
+      const ownFree = !this.#portScenes.has(own);
+      const chosen = named ?? (ownFree ? own : (unclaimed ?? free));
+      if (chosen === null) continue;
+      if (chosen === free) {
+        const other = this.#knownScenes.get(this.#portScenes.get(own)!) ?? "another scene";
+        this.log.info(
+          `OBS scene "${name}" falls on the tally ports of "${other}" (${own} and ${own + 1}); ` +
+            `it takes ports ${free} and ${free + 1}`,
+        );
+      }
+      place(key, chosen);
     }
   }
 
@@ -307,7 +413,7 @@ export class ObsDriver extends ReconnectingDriver {
     if (!was) return;
     // Snapshots stop naming the preview ports: report them off once so no tally stays lit.
     for (const key of this.#knownScenes.keys()) {
-      const pst = pgmPortForSceneUuid(key) + 1;
+      const pst = this.#pgmPort(key) + 1;
       if (this.#reportedPorts.has(pst)) this.#pendingOffPorts.add(pst);
     }
   }
@@ -318,7 +424,7 @@ export class ObsDriver extends ReconnectingDriver {
     const changes: TallyChange[] = [];
     const named = new Set<number>();
     for (const key of this.#knownScenes.keys()) {
-      const pgm = pgmPortForSceneUuid(key);
+      const pgm = this.#pgmPort(key);
       changes.push({ deviceAddress, port: pgm, state: key === this.#programScene, mode: 1 });
       named.add(pgm);
       if (this.#studioMode) {

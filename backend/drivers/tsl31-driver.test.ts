@@ -2,7 +2,13 @@ import dgram from "node:dgram";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ManualTimers } from "../../test/support/manual-timers.ts";
 import type { DriverStatus, TallyChange } from "./driver.ts";
-import { parseTsl31Datagram, Tsl31Driver, TSL31_SEND_REFUSAL, tsl31PortProfile } from "./tsl31-driver.ts";
+import {
+  parseTsl31Datagram,
+  parseTsl31Tallies,
+  Tsl31Driver,
+  TSL31_SEND_REFUSAL,
+  tsl31PortProfile,
+} from "./tsl31-driver.ts";
 import { bytes } from "../../test/support/hex.ts";
 
 /** "CAM 1" followed by eleven blanks. */
@@ -35,6 +41,10 @@ describe("parseTsl31Datagram", () => {
     const packets = parseTsl31Datagram(bytes(datagram));
     expect(packets).toHaveLength(expected.length);
     expected.forEach((fields, i) => expect(packets[i]).toMatchObject(fields));
+    // The listener's own reading finds the same packets and leaves the display text undecoded.
+    expect(parseTsl31Tallies(bytes(datagram))).toEqual(
+      packets.map(({ address, tally1, tally2 }) => ({ address, tally1, tally2 })),
+    );
   });
 
   it.each([
@@ -151,6 +161,32 @@ describe("Tsl31Driver on a UDP port", () => {
     expect(batches[1]!.map((c) => [c.port, c.state])).toEqual([
       [2, true],
       [3, true],
+    ]);
+  });
+
+  it("turns a datagram into its batch without decoding any display text", async () => {
+    driver.connect();
+    await untilState("connected");
+    // The message handler runs synchronously here, so the spy sees that datagram's work alone.
+    const decode = vi.spyOn(String, "fromCharCode");
+    try {
+      sockets.at(-1)!.emit("message", bytes(`85 01 ${CAM1} 86 02 ${CAM1}`), {
+        address: "127.0.0.1",
+        family: "IPv4",
+        port: 9,
+        size: 36,
+      });
+      expect(decode).not.toHaveBeenCalled();
+    } finally {
+      decode.mockRestore();
+    }
+    expect(batches).toEqual([
+      [
+        { deviceAddress: "127.0.0.1", port: 10, state: true, mode: 1 },
+        { deviceAddress: "127.0.0.1", port: 11, state: false, mode: 1 },
+        { deviceAddress: "127.0.0.1", port: 12, state: false, mode: 1 },
+        { deviceAddress: "127.0.0.1", port: 13, state: true, mode: 1 },
+      ],
     ]);
   });
 

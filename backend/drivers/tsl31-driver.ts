@@ -20,11 +20,15 @@ const TSL31_LABEL_BYTES = 16;
 export const TSL31_SEND_REFUSAL =
   "tsl31 driver is a listen-only tally source; it does not accept outbound state changes";
 
-export interface Tsl31Packet {
+/** What the listener reads of a packet: its address and the two tallies it maps to ports. */
+export interface Tsl31Tallies {
   /** Display address, 0-127. */
   address: number;
   tally1: boolean;
   tally2: boolean;
+}
+
+export interface Tsl31Packet extends Tsl31Tallies {
   tally3: boolean;
   tally4: boolean;
   /** Display text, 7-bit ASCII, trailing blanks and NULs removed. */
@@ -32,28 +36,52 @@ export interface Tsl31Packet {
 }
 
 /**
- * Every 18-byte block with bit 7 of its header set, in order. Blocks with a clear header bit
- * are skipped (no resynchronisation) and a trailing piece shorter than a packet is ignored.
+ * Calls `visit` with the offset of every 18-byte block whose header has bit 7 set, in order.
+ * Blocks with a clear header bit are skipped (no resynchronisation) and a trailing piece shorter
+ * than a packet is ignored.
  */
+function forEachPacket(datagram: Uint8Array, visit: (offset: number) => void): void {
+  for (let offset = 0; offset + TSL31_PACKET_BYTES <= datagram.length; offset += TSL31_PACKET_BYTES) {
+    if ((datagram[offset]! & 0x80) !== 0) visit(offset);
+  }
+}
+
+/** Every packet with all its fields, the display text included. */
 export function parseTsl31Datagram(datagram: Uint8Array): Tsl31Packet[] {
   const packets: Tsl31Packet[] = [];
-  for (let offset = 0; offset + TSL31_PACKET_BYTES <= datagram.length; offset += TSL31_PACKET_BYTES) {
-    const header = datagram[offset]!;
-    if ((header & 0x80) === 0) continue;
+  forEachPacket(datagram, (offset) => {
     const control = datagram[offset + 1]!;
     let label = "";
     for (let i = 0; i < TSL31_LABEL_BYTES; i++) {
       label += String.fromCharCode(datagram[offset + 2 + i]! & 0x7f);
     }
     packets.push({
-      address: header & 0x7f,
+      address: datagram[offset]! & 0x7f,
       tally1: (control & 0x01) !== 0,
       tally2: (control & 0x02) !== 0,
       tally3: (control & 0x04) !== 0,
       tally4: (control & 0x08) !== 0,
       label: label.replace(/[\s\0]+$/, ""),
     });
-  }
+  });
+  return packets;
+}
+
+/**
+ * Every packet's address and program and preview tallies, the same packets as
+ * `parseTsl31Datagram` finds, without decoding the display text: the listener's path, which runs
+ * for every datagram at the sender's rate.
+ */
+export function parseTsl31Tallies(datagram: Uint8Array): Tsl31Tallies[] {
+  const packets: Tsl31Tallies[] = [];
+  forEachPacket(datagram, (offset) => {
+    const control = datagram[offset + 1]!;
+    packets.push({
+      address: datagram[offset]! & 0x7f,
+      tally1: (control & 0x01) !== 0,
+      tally2: (control & 0x02) !== 0,
+    });
+  });
   return packets;
 }
 
@@ -181,7 +209,7 @@ export class Tsl31Driver extends ReconnectingDriver {
   #onDatagram(datagram: Buffer): void {
     const changes: TallyChange[] = [];
     const deviceAddress = this.#bindAddress;
-    for (const packet of parseTsl31Datagram(datagram)) {
+    for (const packet of parseTsl31Tallies(datagram)) {
       changes.push({ deviceAddress, port: 2 * packet.address, state: packet.tally1, mode: 1 });
       changes.push({ deviceAddress, port: 2 * packet.address + 1, state: packet.tally2, mode: 1 });
     }

@@ -33,6 +33,8 @@ function driverFor(port: number, host = "127.0.0.1"): VmixDriver {
   return driver;
 }
 
+const on = (batch: TallyChange[] | undefined) => (batch ?? []).filter((c) => c.state).map((c) => c.port);
+
 const untilState = (driver: VmixDriver, state: DriverStatus["state"]) =>
   vi.waitFor(() => expect(driver.getStatus().state).toBe(state));
 
@@ -105,6 +107,44 @@ describe("VmixDriver on a loopback peer", () => {
     expect(batches[0]!.filter((c) => c.state).map((c) => c.port)).toEqual([2, 5]);
     expect(batches[0]).toHaveLength(8);
     expect(batches[1]).toEqual(translateTallies("2", "127.0.0.1"));
+  });
+
+  it("takes the first 1000 inputs of a longer line and says so once per connection", async () => {
+    const vmix = await peer();
+    const logged: string[] = [];
+    const driver = new VmixDriver({
+      host: "127.0.0.1",
+      port: vmix.port,
+      timers,
+      now: timers.clock,
+      log: { info: (line) => void logged.push(line), error: () => undefined },
+    });
+    driver.onTallyChange((batch) => batches.push(batch));
+    drivers.push(driver);
+    driver.connect();
+    await vi.waitFor(() => expect(vmix.lines).toEqual(["SUBSCRIBE TALLY", "TALLY"]));
+
+    // Input 1000 on program, input 1001 (beyond the cap) on preview, 60,000 inputs in all.
+    const digits = "0".repeat(999) + "12" + "0".repeat(59_000 - 1);
+    vmix.send(`TALLY OK ${digits}\r\nTALLY OK ${digits}\r\nTALLY OK 2\r\n`);
+    await vi.waitFor(() => expect(batches).toHaveLength(3));
+    expect(batches[0]).toEqual(translateTallies(digits.slice(0, 1000), "127.0.0.1"));
+    expect(on(batches[0])).toEqual([1998]);
+    expect(batches[1]).toEqual(batches[0]);
+    expect(batches[2]).toEqual(translateTallies("2", "127.0.0.1"));
+    const notice = `vMix at 127.0.0.1:${vmix.port} reports 60000 inputs; only the first 1000 are taken as tallies, the others are ignored`;
+    expect(logged).toEqual([notice]);
+
+    // A new connection says it again.
+    vmix.dropAll();
+    await untilState(driver, "reconnecting");
+    timers.fireNext();
+    await untilState(driver, "connected");
+    await vi.waitFor(() => expect(vmix.connections).toBe(2));
+    vmix.send(`TALLY OK ${digits}\r\n`);
+    await vi.waitFor(() => expect(batches).toHaveLength(4));
+    expect(batches[3]).toHaveLength(2000);
+    expect(logged).toEqual([notice, notice]);
   });
 
   it("retries refused connections after 1 s, 2 s and 4 s and resets the delay after a success", async () => {

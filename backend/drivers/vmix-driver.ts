@@ -14,6 +14,7 @@ import {
   type DriverLog,
   type DriverTimers,
 } from "./driver-support.ts";
+import { MAX_SOURCES_PER_DEVICE } from "./driver-limits.ts";
 
 export const VMIX_DRIVER_TYPE = "vmix";
 /** Silence after which the full tally line is requested, and the wait for its answer. */
@@ -59,6 +60,8 @@ export interface VmixDriverOptions {
   /** Milliseconds, for the idle poll. */
   now?: () => number;
   log?: DriverLog;
+  /** The most vMix inputs taken from a tally line; the digits after them are ignored. */
+  maxSources?: number;
 }
 
 export class VmixDriver extends ReconnectingDriver {
@@ -67,6 +70,7 @@ export class VmixDriver extends ReconnectingDriver {
   #port: number;
   readonly #createSocket: () => net.Socket;
   readonly #now: () => number;
+  readonly #maxSources: number;
   #socket: net.Socket | null = null;
   #decoder = new StringDecoder("utf8");
   #buffer = "";
@@ -76,6 +80,8 @@ export class VmixDriver extends ReconnectingDriver {
   /** When the last tally request went out with no data since; null when answered. */
   #awaitingSince: number | null = null;
   #pollTimer: unknown = null;
+  /** Whether this connection has logged a tally line longer than the input cap. */
+  #capLogged = false;
 
   constructor(options: VmixDriverOptions) {
     super({ timers: options.timers, log: options.log });
@@ -83,6 +89,7 @@ export class VmixDriver extends ReconnectingDriver {
     this.#port = options.port;
     this.#createSocket = options.createSocket ?? (() => new net.Socket());
     this.#now = options.now ?? Date.now;
+    this.#maxSources = options.maxSources ?? MAX_SOURCES_PER_DEVICE.vmix;
   }
 
   send(_change: OutboundChange): Promise<void> {
@@ -111,6 +118,7 @@ export class VmixDriver extends ReconnectingDriver {
     this.#overlong = false;
     this.#decoder = new StringDecoder("utf8");
     this.#awaitingSince = null;
+    this.#capLogged = false;
     // Every socket keeps its own handlers; those of a replaced socket fall silent.
     socket.on("connect", () => {
       if (this.#socket === socket) this.#onConnected(socket);
@@ -223,9 +231,22 @@ export class VmixDriver extends ReconnectingDriver {
       const line = piece.endsWith("\r") ? piece.slice(0, -1) : piece;
       if (line.length === 0 || line.length > VMIX_MAX_LINE_CHARS) continue;
       const digits = parseTallyLine(line);
-      if (digits) this.emitTally(translateTallies(digits, this.#host));
+      if (digits) this.emitTally(translateTallies(this.#capped(digits), this.#host));
       if (this.#socket !== socket) return;
     }
+  }
+
+  /** The digits of the inputs the driver takes; a longer line is logged once per connection. */
+  #capped(digits: string): string {
+    if (digits.length <= this.#maxSources) return digits;
+    if (!this.#capLogged) {
+      this.#capLogged = true;
+      this.log.info(
+        `vMix at ${this.#host}:${this.#port} reports ${digits.length} inputs; only the first ` +
+          `${this.#maxSources} are taken as tallies, the others are ignored`,
+      );
+    }
+    return digits.slice(0, this.#maxSources);
   }
 
   #dropSocket(): void {
