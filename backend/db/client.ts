@@ -134,7 +134,7 @@ export class DatabaseHost {
       // Never fold a log into a file that is no longer the one at the path.
       this.#client.connection.verifyFile();
       this.#client.connection.exec(
-        "PRAGMA synchronous = FULL; PRAGMA wal_checkpoint(TRUNCATE); PRAGMA synchronous = OFF;",
+        "PRAGMA synchronous = FULL; PRAGMA wal_checkpoint(TRUNCATE); PRAGMA synchronous = NORMAL;",
       );
     } catch (err) {
       this.#log.error("[db] WAL checkpoint failed:", err);
