@@ -6,8 +6,9 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { applyPendingMigrations } from "../backend/db/migrations.ts";
-import { REPO_ROOT } from "./support/child-process.ts";
+import { applyPendingMigrations, databaseUrlForPath } from "../backend/db/migrations.ts";
+import { BACKEND_NODE_FLAGS } from "../contract/shell.ts";
+import { freePort, REPO_ROOT } from "./support/child-process.ts";
 import {
   EVERYTHING,
   newestFrom,
@@ -40,7 +41,7 @@ function traced(entry: string, args: string[], env: Record<string, string> = {})
   const child = new TracedProcess(
     path.join(dir, "trace.txt"),
     process.execPath,
-    ["--import", "tsx", path.join(REPO_ROOT, entry), ...args],
+    [...BACKEND_NODE_FLAGS, "--import", "tsx", path.join(REPO_ROOT, entry), ...args],
     { env: { PATH: process.env.PATH ?? "", ...env }, cwd: REPO_ROOT, ipc: true },
   );
   processes.push(child);
@@ -156,5 +157,61 @@ describe("power cuts", () => {
       expect(failures).toEqual([]);
     },
     180000,
+  );
+
+  it.skipIf(!straceAvailable)(
+    "after the backend's answer to an operator's write, even while another program holds a read snapshot",
+    async () => {
+      const seed = fs.readFileSync(dbPath);
+      const port = await freePort();
+      const child = traced("backend/main.ts", [], {
+        DATABASE_URL: databaseUrlForPath(dbPath),
+        PORT: String(port),
+      });
+      await child.waitForLine(`listening on port ${port}`);
+      // A reader that keeps its snapshot: checkpoints cannot copy past it, so the log is not
+      // synced by them either for as long as it stays open.
+      const reader = new Database(dbPath, { readonly: true });
+      reader.exec("BEGIN");
+      reader.prepare(`SELECT count(*) FROM "Input"`).get();
+      const create = async (name: string) => {
+        const res = await fetch(`http://127.0.0.1:${port}/api/inputs`, {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ name }),
+        });
+        expect(res.status).toBe(201);
+      };
+      const names = Array.from({ length: 12 }, (_, i) => `durable-${i + 1}`);
+      for (const name of names.slice(0, 6)) await create(name);
+      await Promise.all(names.slice(6).map(create));
+      reader.close();
+      child.process.send({ type: "shutdown" });
+      expect(await child.exited).toBe(0);
+
+      const events = child.events();
+      // Each answer is acknowledged when the backend writes its body to the socket.
+      const answers = names.map((name) => {
+        const answer = events.find(
+          (event) =>
+            event.kind === "write" && event.offset === null && event.data.includes(`"name":"${name}"`),
+        );
+        expect(answer, name).toBeDefined();
+        return { name, index: answer!.index };
+      });
+      const model = modelOf(events, seed);
+      const failures: string[] = [];
+      for (const { name, index } of [...answers].sort((a, b) => a.index - b.index)) {
+        expect(model.advanceTo(index)).toBe(true);
+        for (const chooser of [SYNCED_ONLY, randomWrites(index)]) {
+          const image = openImage(model, chooser, `${index}-${chooser.name}`);
+          if (image.integrity !== "ok") failures.push(`${name}, ${chooser.name}: ${image.integrity}`);
+          else if (!image.names.includes(name))
+            failures.push(`${name}, ${chooser.name}: missing after its answer`);
+        }
+      }
+      expect(failures).toEqual([]);
+    },
+    120000,
   );
 });

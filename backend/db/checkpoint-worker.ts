@@ -6,8 +6,9 @@
  *
  * The backend's own connection does not sync on commit (see `MAIN_CONNECTION_PRAGMAS`): a commit
  * is in the log the moment it returns, so it survives a crash of the process; the worker's sync
- * makes it survive a loss of power at its next checkpoint. The log is started again from its
- * beginning by the next write once a checkpoint has copied all of it.
+ * makes it survive a loss of power at its next checkpoint; an operator's write does not wait for
+ * that, its answer waits for `LogSync`. The log is started again from its beginning by the next
+ * write once a checkpoint has copied all of it.
  */
 import type { Worker } from "node:worker_threads";
 import { startSqliteWorker } from "./sqlite-worker.ts";
