@@ -177,6 +177,74 @@ async function storeGate(options: { openWebhooks?: boolean } = {}): Promise<void
   });
 }
 
+describe("answers to the operator's writes wait until the database has synced them", () => {
+  let ctx: AppContext;
+  /** Each call of `sync`, settled by the test. */
+  let syncs: { resolve: () => void; reject: (err: Error) => void }[];
+
+  beforeEach(async () => {
+    ctx = createApp(configFor({}), { captureConsole: false });
+    cleanups.push(async () => {
+      await ctx.app.close();
+      ctx.database.close();
+    });
+    await ctx.authState.load();
+    syncs = [];
+    vi.spyOn(ctx.database, "sync").mockImplementation(
+      () => new Promise<void>((resolve, reject) => syncs.push({ resolve, reject })),
+    );
+  });
+
+  /** The answer, with every sync it waits for released; and how many it waited for. */
+  async function answer(method: string, url: string, payload?: object) {
+    const before = syncs.length;
+    let settled = false;
+    const pending = ctx.app
+      .inject({ method: method as "GET", url, ...(payload ? { payload } : {}) })
+      .finally(() => (settled = true));
+    // Either the answer arrives or a sync holds it back; a held answer is not yet sent.
+    await waitFor(`${method} ${url}`, () => settled || syncs.length > before);
+    const held = !settled;
+    for (const sync of syncs.slice(before)) sync.resolve();
+    const res = await pending;
+    return { status: res.statusCode, held, synced: syncs.length - before };
+  }
+
+  it.each<[method: string, url: string, payload: object | undefined, status: number, synced: number]>([
+    ["POST", "/api/inputs", { name: "Cam" }, 201, 1],
+    ["PATCH", "/api/inputs/:input", { name: "Renamed" }, 200, 1],
+    ["POST", "/api/inputs/:input/state", { state: true }, 200, 1],
+    ["DELETE", "/api/inputs/:input", undefined, 200, 1],
+    ["POST", "/api/auth/webhook-throttle", { minIntervalMs: 120 }, 200, 1],
+    ["POST", "/api/system/clear-all", undefined, 200, 1],
+    // Reads, refusals and the webhook URLs (a tally source) answer at once.
+    ["GET", "/api/inputs", undefined, 200, 0],
+    ["POST", "/api/inputs", { name: 5 }, 400, 0],
+    ["PATCH", "/api/inputs/999", { name: "x" }, 404, 0],
+    ["POST", "/api/inputs/:input/state/on", undefined, 200, 0],
+  ])("%s %s with %j answers %i after %i syncs", async (method, url, payload, status, synced) => {
+    const input = t.db.inputs.create({ name: "V", type: "VIR" });
+    expect(await answer(method, url.replace(":input", String(input.id)), payload)).toEqual({
+      status,
+      held: synced > 0,
+      synced,
+    });
+  });
+
+  it("answers 500 with the reason, not the success, when the sync fails", async () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const pending = ctx.app.inject({ method: "POST", url: "/api/outputs", payload: { name: "Out" } });
+    await waitFor("the sync", () => syncs.length === 1);
+    syncs[0]!.reject(new Error("EIO: i/o error, fdatasync"));
+    const res = await pending;
+    expect([res.statusCode, res.json()]).toEqual([
+      500,
+      { error: "the change could not be saved to disk and may be lost at a power cut" },
+    ]);
+    expect(String(errors.mock.calls[0]?.[0])).toBe("[db] sync failed after POST /api/outputs:");
+  });
+});
+
 describe("the login gate in front of every protected area", () => {
   let ctx: AppContext;
   let cookie: string;

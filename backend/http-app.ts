@@ -4,7 +4,7 @@
  */
 import type { FastifyInstance, FastifyPluginAsync } from "fastify";
 import fastifyStatic from "@fastify/static";
-import { setNotFound } from "./api/middleware.ts";
+import { createDurableAnswers, setNotFound } from "./api/middleware.ts";
 import { createAuthRouter } from "./api/auth-router.ts";
 import { createDevicesRouter } from "./api/devices-router.ts";
 import { createFirmwareRouter } from "./api/firmware-router.ts";
@@ -25,6 +25,12 @@ export interface Mount {
   gate: MountGate;
   router: string;
   plugin: FastifyPluginAsync | null;
+  /**
+   * Whether the mount's successful POST, PUT, PATCH and DELETE answers wait until the database
+   * has synced them to disk (`createDurableAnswers`). Every "login" mount carries the operator's
+   * writes and always does; a mount without the gate opts in here.
+   */
+  durable?: true;
 }
 
 /**
@@ -51,6 +57,7 @@ export function buildMountTable(ctx: AppContext): Mount[] {
       gate: "none",
       router: "login gate routes",
       plugin: createAuthRouter({ authState: ctx.authState, sessions: ctx.sessions }),
+      durable: true,
     },
     {
       prefix: "/api",
@@ -133,15 +140,21 @@ type GateHook = ReturnType<typeof createRequireAuth>;
 function mountAll(
   app: FastifyInstance,
   mounts: readonly Mount[],
-  gates: { requireAuth: GateHook; webhookGate: GateHook },
+  hooks: {
+    requireAuth: GateHook;
+    webhookGate: GateHook;
+    durableAnswers: ReturnType<typeof createDurableAnswers>;
+  },
 ): void {
   for (const mount of mounts) {
     const plugin = mount.plugin;
     if (!plugin) continue;
     app.register(
       async (scope) => {
-        if (mount.gate === "login") scope.addHook("onRequest", gates.requireAuth);
-        if (mount.gate === "webhook") scope.addHook("onRequest", gates.webhookGate);
+        if (mount.gate === "login") scope.addHook("onRequest", hooks.requireAuth);
+        if (mount.gate === "webhook") scope.addHook("onRequest", hooks.webhookGate);
+        // The webhook URLs are tally sources, like a switcher: their state writes stay cheap.
+        if (mount.gate === "login" || mount.durable) scope.addHook("onSend", hooks.durableAnswers);
         await scope.register(plugin);
       },
       mount.prefix === "/" ? {} : { prefix: mount.prefix },
@@ -153,7 +166,8 @@ function mountAll(
 export function mountRoutes(ctx: AppContext): void {
   const requireAuth = createRequireAuth({ authState: ctx.authState, sessions: ctx.sessions });
   const webhookGate = createWebhookGate({ authState: ctx.authState, sessions: ctx.sessions });
-  mountAll(ctx.app, buildMountTable(ctx), { requireAuth, webhookGate });
+  const durableAnswers = createDurableAnswers({ sync: () => ctx.database.sync() });
+  mountAll(ctx.app, buildMountTable(ctx), { requireAuth, webhookGate, durableAnswers });
   setNotFound(ctx.app, requireAuth);
 }
 

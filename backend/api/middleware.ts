@@ -26,6 +26,7 @@ export const MESSAGES = {
   badHost: "request refused: unexpected Host header",
   closing: "server is shutting down",
   requestTimeout: "request timed out: the request did not arrive in time",
+  notSaved: "the change could not be saved to disk and may be lost at a power cut",
 } as const;
 
 /**
@@ -176,6 +177,37 @@ export function isWebhookPath(path: string): boolean {
 /** Whether a request would change state: POST, PUT, PATCH, DELETE, and every webhook URL. */
 export function isStateChanging(method: string, path: string): boolean {
   return STATE_CHANGING_METHODS.has(method) || isWebhookPath(path);
+}
+
+export interface DurableAnswersOptions {
+  /** Resolves once every commit so far is on the disk (`DatabaseHost.sync`). */
+  sync: () => Promise<void>;
+  logError?: (message: string, err: unknown) => void;
+}
+
+/**
+ * An `onSend` hook for the routes that carry the operator's writes: the answer to a POST, PUT,
+ * PATCH or DELETE that succeeded is sent only once the database has synced, so that a change the
+ * operator saw acknowledged survives a power cut. The wait is on the thread pool, never on the
+ * event loop, and concurrent answers share one sync. A refusal (4xx) changed nothing and a
+ * failure (5xx) acknowledges nothing: neither waits. When the sync fails the answer becomes a 500
+ * that says so, never the success.
+ */
+export function createDurableAnswers(
+  options: DurableAnswersOptions,
+): (request: FastifyRequest, reply: FastifyReply, payload: unknown) => Promise<unknown> {
+  const logError = options.logError ?? ((message, err) => console.error(message, err));
+  return async (request, reply, payload) => {
+    if (!STATE_CHANGING_METHODS.has(request.method) || reply.statusCode >= 400) return payload;
+    try {
+      await options.sync();
+    } catch (err) {
+      logError(`[db] sync failed after ${request.method} ${pathOf(request.url)}:`, err);
+      void reply.code(500).type("application/json; charset=utf-8");
+      return JSON.stringify({ error: MESSAGES.notSaved });
+    }
+    return payload;
+  };
 }
 
 /**

@@ -4,10 +4,11 @@
  * answer for as long as the disk takes. The worker holds a second connection to the same file
  * and runs passive checkpoints, which never wait for and never block the backend's writes.
  *
- * The backend's own connection then never syncs (see `MAIN_CONNECTION_PRAGMAS`): a commit is in
- * the log the moment it returns, so it survives a crash of the process; the worker's sync makes
- * it survive a loss of power at its next checkpoint. The log is started again from its beginning
- * by the next write once a checkpoint has copied all of it.
+ * The backend's own connection does not sync on commit (see `MAIN_CONNECTION_PRAGMAS`): a commit
+ * is in the log the moment it returns, so it survives a crash of the process; the worker's sync
+ * makes it survive a loss of power at its next checkpoint; an operator's write does not wait for
+ * that, its answer waits for `LogSync`. The log is started again from its beginning by the next
+ * write once a checkpoint has copied all of it.
  */
 import type { Worker } from "node:worker_threads";
 import { startSqliteWorker } from "./sqlite-worker.ts";
@@ -15,11 +16,15 @@ import { errorText } from "../common/error-text.ts";
 import type { FileIdentity } from "./connection.ts";
 
 /**
- * The backend connection's settings: no checkpoint of its own (they run in the worker) and no
- * sync on commit. A log restarted by this connection is not synced either, which is safe because
- * a restart happens only after the worker's checkpoint has synced the whole log into the file.
+ * The backend connection's settings: no checkpoint of its own (they run in the worker) and
+ * `synchronous = NORMAL`: no sync on commit, but the log's new header is synced when the log
+ * starts again from its beginning, before any frame is written over the old ones. Without that
+ * sync the disk may keep the old header while later frames already overwrote part of the old
+ * log, and the next start would replay a stale run of old frames over pages the checkpoint had
+ * already brought further: a corrupt file. That is one sync per restart of the log, at most one
+ * per checkpoint.
  */
-export const MAIN_CONNECTION_PRAGMAS = ["wal_autocheckpoint = 0", "synchronous = OFF"] as const;
+export const MAIN_CONNECTION_PRAGMAS = ["wal_autocheckpoint = 0", "synchronous = NORMAL"] as const;
 
 /** How many passive passes one checkpoint makes to catch up with writes that arrive meanwhile. */
 export const CHECKPOINT_PASSES = 8;

@@ -150,11 +150,12 @@ describe("DatabaseHost", () => {
     expect(db.devices.count()).toBe(50);
   });
 
-  it("checkpoints in the background: never syncing on this thread, the log restarted by the next write", async () => {
+  it("checkpoints in the background: no sync on commit, the log restarted by the next write", async () => {
     const { lines, log } = captureLog();
     const host = makeHost({ log });
     const db = host.getDbClient();
-    expect(db.runRaw("PRAGMA synchronous").rows).toEqual([{ synchronous: 0 }]);
+    // NORMAL: commits are not synced, but a restart of the log syncs its new header first.
+    expect(db.runRaw("PRAGMA synchronous").rows).toEqual([{ synchronous: 1 }]);
     expect(db.runRaw("PRAGMA wal_autocheckpoint").rows).toEqual([{ wal_autocheckpoint: 0 }]);
     const addDevices = (from: number) =>
       db.devices.createMany(

@@ -12,6 +12,7 @@ import { parseDatabaseUrl } from "./database-url.ts";
 import { DbErrorBreaker } from "./error-breaker.ts";
 import type { DbHealthCounters } from "./error-breaker.ts";
 import { DatabaseWriteError } from "./errors.ts";
+import { LogSync } from "./log-sync.ts";
 import { Repository } from "./repository.ts";
 
 /** How often the checkpoint worker folds the write-ahead log back into the file. */
@@ -74,6 +75,7 @@ export class DatabaseHost {
   #client: DbClient | null = null;
   #breaker: DbErrorBreaker | null = null;
   readonly #checkpoints: CheckpointWorker;
+  readonly #logSync: LogSync;
   #reads: ReadWorker | null = null;
 
   /** Fails at once when the URL is missing or malformed. */
@@ -83,6 +85,7 @@ export class DatabaseHost {
     this.#log = options.log ?? console;
     this.#busyTimeoutMs = options.busyTimeoutMs;
     this.#checkpoints = new CheckpointWorker({ databasePath: this.databasePath, log: this.#log });
+    this.#logSync = new LogSync({ databasePath: this.databasePath });
   }
 
   /** The one client, created (with its breaker) on first use, which also switches the file to WAL. */
@@ -134,7 +137,7 @@ export class DatabaseHost {
       // Never fold a log into a file that is no longer the one at the path.
       this.#client.connection.verifyFile();
       this.#client.connection.exec(
-        "PRAGMA synchronous = FULL; PRAGMA wal_checkpoint(TRUNCATE); PRAGMA synchronous = OFF;",
+        "PRAGMA synchronous = FULL; PRAGMA wal_checkpoint(TRUNCATE); PRAGMA synchronous = NORMAL;",
       );
     } catch (err) {
       this.#log.error("[db] WAL checkpoint failed:", err);
@@ -156,6 +159,15 @@ export class DatabaseHost {
       return Promise.resolve(null);
     }
     return this.#checkpoints.checkpoint(identity);
+  }
+
+  /**
+   * Resolves once every commit made so far is on the disk, synced on the thread pool; concurrent
+   * callers share one sync. Rejects when the disk refused it: the commits may then be lost at a
+   * power cut. Commits themselves are not synced (see `MAIN_CONNECTION_PRAGMAS`).
+   */
+  sync(): Promise<void> {
+    return this.#logSync.sync();
   }
 
   reportDbError(err: unknown): void {
