@@ -8,7 +8,11 @@ import { WebSocket } from "ws";
 import { HostCheck } from "../api/middleware.ts";
 import { SessionStore } from "../auth/session-store.ts";
 import { StateChangeBus, type OutputPayload } from "../core/state-change-bus.ts";
-import { createWebSocketServer } from "./websocket-server.ts";
+import {
+  createWebSocketServer,
+  WS_MAX_CONNECTIONS_PER_ADDRESS,
+  WS_MAX_MESSAGE_BYTES,
+} from "./websocket-server.ts";
 import type { WebSocketPushServer } from "./websocket-server.ts";
 
 const lanAddress = Object.values(os.networkInterfaces())
@@ -65,10 +69,11 @@ afterEach(async () => {
 });
 
 function connect(
-  options: { host?: string; path?: string; headers?: Record<string, string> } = {},
+  options: { host?: string; path?: string; headers?: Record<string, string>; localAddress?: string } = {},
 ): Promise<{ ws: WebSocket; messages: string[] }> {
   const ws = new WebSocket(`ws://${options.host ?? "127.0.0.1"}:${port}${options.path ?? "/ws"}`, {
     headers: options.headers ?? {},
+    ...(options.localAddress === undefined ? {} : { localAddress: options.localAddress }),
   });
   clients.push(ws);
   const messages: string[] = [];
@@ -215,5 +220,80 @@ describe("dead clients", () => {
     await until("dead terminated", () => push.clientCount === 1);
     expect(healthy.ws.readyState).toBe(WebSocket.OPEN);
     expect(counts.at(-1)).toBe(1);
+  });
+});
+
+/** The raw socket under a client, for bytes the client library would never send. */
+const rawSocketOf = (ws: WebSocket): Socket => (ws as unknown as { _socket: Socket })._socket;
+
+/** A masked binary frame header announcing `length` bytes, none of which follow. */
+function frameHeader(length: number): Buffer {
+  const header = Buffer.alloc(14);
+  header[0] = 0x82;
+  header[1] = 0x80 | 127;
+  header.writeBigUInt64BE(BigInt(length), 2);
+  return header;
+}
+
+describe("what a client may send", () => {
+  const half = WS_MAX_MESSAGE_BYTES / 2 + 1;
+  it.each([
+    {
+      name: "a message at the limit is ignored",
+      send: (ws: WebSocket) => ws.send(Buffer.alloc(WS_MAX_MESSAGE_BYTES)),
+      closed: false,
+    },
+    {
+      name: "a message one byte over it closes the connection",
+      send: (ws: WebSocket) => ws.send(Buffer.alloc(WS_MAX_MESSAGE_BYTES + 1)),
+      closed: true,
+    },
+    {
+      name: "fragments within the limit that add up to more close it",
+      send: (ws: WebSocket) => {
+        ws.send(Buffer.alloc(half), { fin: false });
+        ws.send(Buffer.alloc(half), { fin: true });
+      },
+      closed: true,
+    },
+    {
+      name: "the mere header of a 100 MiB frame closes it",
+      send: (ws: WebSocket) => rawSocketOf(ws).write(frameHeader(100 * 1024 * 1024)),
+      closed: true,
+    },
+  ])("$name", async ({ send, closed }) => {
+    const { ws } = await connect();
+    const closeCode = new Promise<number>((resolve) => ws.once("close", (code) => resolve(code)));
+    send(ws);
+    if (closed) {
+      expect(await closeCode).toBe(1009);
+      await until("the server let go", () => push.clientCount === 0);
+      expect(logged).toEqual(["[ws] client error: Max payload size exceeded"]);
+    } else {
+      // The server handles frames in order: its pong means the message has been read.
+      const pong = new Promise<void>((resolve) => ws.once("pong", () => resolve()));
+      ws.ping();
+      await pong;
+      expect(ws.readyState).toBe(WebSocket.OPEN);
+      expect(push.clientCount).toBe(1);
+      expect(logged).toEqual([]);
+    }
+  });
+});
+
+describe("connections per address", () => {
+  it("admits a limited number from one address, others apart, and frees a slot on close", async () => {
+    const first = [];
+    for (let i = 0; i < WS_MAX_CONNECTIONS_PER_ADDRESS; i += 1) first.push(await connect());
+    await expect(connect()).rejects.toThrow("refused 429");
+    // Another address, and this machine's IPv6 loopback, count on their own.
+    await expect(connect({ localAddress: "127.0.0.2" })).resolves.toBeDefined();
+    await expect(connect({ host: "[::1]" })).resolves.toBeDefined();
+    expect(push.clientCount).toBe(WS_MAX_CONNECTIONS_PER_ADDRESS + 2);
+
+    first[0]!.ws.close();
+    await until("the close seen", () => push.clientCount === WS_MAX_CONNECTIONS_PER_ADDRESS + 1);
+    await expect(connect()).resolves.toBeDefined();
+    await expect(connect()).rejects.toThrow("refused 429");
   });
 });
