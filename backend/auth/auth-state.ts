@@ -37,12 +37,13 @@ interface Settings {
  * `load` has run (and when there is no row) the gate reads as off, with open webhooks and a
  * 50 ms webhook interval. A setter changes memory first, so the very next request follows it,
  * then stores; when storing fails, memory goes back to what it was, so that what the caller is
- * told and what the gate does agree.
+ * told and what the gate does agree. Listeners hear of every stored change, after it.
  */
 export class AuthState {
   readonly #db: AuthConfigSource;
   readonly #derive: KeyDerivation;
   #id: number | null = null;
+  readonly #changeListeners = new Set<() => void>();
   #settings: Settings = {
     enabled: false,
     username: null,
@@ -131,6 +132,12 @@ export class AuthState {
     this.#change({ webhookMinIntervalMs: ms });
   }
 
+  /** Calls `listener` after every change of the settings; returns the unsubscribe. */
+  onChange(listener: () => void): () => void {
+    this.#changeListeners.add(listener);
+    return () => void this.#changeListeners.delete(listener);
+  }
+
   #change(patch: Partial<Settings>): void {
     const previous = this.#settings;
     this.#settings = { ...previous, ...patch };
@@ -141,5 +148,6 @@ export class AuthState {
       this.#settings = previous;
       throw err;
     }
+    for (const listener of [...this.#changeListeners]) listener();
   }
 }

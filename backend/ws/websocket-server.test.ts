@@ -24,6 +24,9 @@ let port: number;
 let bus: StateChangeBus;
 let push: WebSocketPushServer;
 let gateOn: boolean;
+let gateListeners: (() => void)[];
+/** The sessions' wall clock, apart from the ping timer's. */
+let sessionNow: number;
 let sessions: SessionStore;
 let counts: number[];
 let timers: ManualTimers;
@@ -38,9 +41,11 @@ const clients: WebSocket[] = [];
 
 beforeEach(async () => {
   gateOn = false;
+  gateListeners = [];
   const seen: number[] = [];
   counts = seen;
-  sessions = new SessionStore();
+  sessionNow = 1_000_000;
+  sessions = new SessionStore({ now: () => sessionNow });
   timers = new ManualTimers();
   bus = new StateChangeBus();
   logged = [];
@@ -53,7 +58,13 @@ beforeEach(async () => {
     server,
     bus,
     metrics: { setWsClientCount: (n) => seen.push(n) },
-    authState: { isEnabled: () => gateOn },
+    authState: {
+      isEnabled: () => gateOn,
+      onChange: (listener) => {
+        gateListeners.push(listener);
+        return () => undefined;
+      },
+    },
     sessions,
     hostCheck: new HostCheck(),
     timers,
@@ -295,5 +306,93 @@ describe("connections per address", () => {
     await until("the close seen", () => push.clientCount === WS_MAX_CONNECTIONS_PER_ADDRESS + 1);
     await expect(connect()).resolves.toBeDefined();
     await expect(connect()).rejects.toThrow("refused 429");
+  });
+});
+
+/** Switches the gate as the login settings would, telling whoever listens. */
+function switchGate(on: boolean): void {
+  gateOn = on;
+  for (const listener of gateListeners) listener();
+}
+
+/** Resolves once the server has answered a ping, so everything it was sent before has been read. */
+function roundTrip(ws: WebSocket): Promise<void> {
+  return new Promise((resolve) => {
+    ws.once("pong", () => resolve());
+    ws.ping();
+  });
+}
+
+function closeOf(ws: WebSocket): Promise<{ code: number; reason: string }> {
+  return new Promise((resolve) =>
+    ws.once("close", (code, reason) => resolve({ code, reason: String(reason) })),
+  );
+}
+
+describe.runIf(lanAddress !== undefined)("connections and the sessions that let them in", () => {
+  const withSession = (token: string) => ({
+    host: lanAddress!,
+    headers: { cookie: `orvenne_session=${token}` },
+  });
+
+  it.each([
+    { name: "a logout", end: (a: string) => sessions.destroy(a), survivors: ["b", "here"] },
+    {
+      name: "new credentials set from session b",
+      end: (_a: string, b: string) => sessions.clearExcept(b),
+      survivors: ["b", "here"],
+    },
+    {
+      name: "the gate switched off",
+      end: () => {
+        switchGate(false);
+        sessions.clear();
+      },
+      survivors: ["here"],
+    },
+    {
+      name: "session a running out (seen at the next ping round)",
+      end: () => {
+        // b was used later, so only a has been idle too long.
+        sessionNow += 12 * 60 * 60 * 1000 - 60_000;
+        tick();
+      },
+      survivors: ["b", "here"],
+    },
+  ])("$name closes the connections of the ended sessions only", async ({ end, survivors }) => {
+    gateOn = true;
+    const a = sessions.create().token;
+    const b = sessions.create().token;
+    const clientA = await connect(withSession(a));
+    sessionNow += 60_000 * 2;
+    const clientB = await connect(withSession(b));
+    const here = await connect();
+    const byName: Record<string, WebSocket> = { a: clientA.ws, b: clientB.ws, here: here.ws };
+    const closes = Object.fromEntries(Object.entries(byName).map(([name, ws]) => [name, closeOf(ws)]));
+
+    end(a, b);
+    const ended = Object.keys(byName).filter((name) => !survivors.includes(name));
+    for (const name of ended) {
+      expect(await closes[name], name).toEqual({ code: 1008, reason: "session ended" });
+    }
+    for (const name of survivors) {
+      await roundTrip(byName[name]!);
+      expect(byName[name]!.readyState, name).toBe(WebSocket.OPEN);
+    }
+    await until("the server let go", () => push.clientCount === survivors.length);
+  });
+
+  it("closes what came in without a session when the gate is switched on", async () => {
+    const { token } = sessions.create();
+    const open = await connect({ host: lanAddress! });
+    const signedIn = await connect(withSession(token));
+    const here = await connect();
+    const closed = closeOf(open.ws);
+    switchGate(true);
+    expect(await closed).toEqual({ code: 1008, reason: "authentication required" });
+    for (const ws of [signedIn.ws, here.ws]) {
+      await roundTrip(ws);
+      expect(ws.readyState).toBe(WebSocket.OPEN);
+    }
   });
 });

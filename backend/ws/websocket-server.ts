@@ -6,6 +6,11 @@
  *
  * The dashboard never sends anything, so a client may send only short messages: one that starts a
  * longer message is cut off as soon as its frame header says so, before anything of it is held.
+ *
+ * A connection from another machine lasts no longer than what let it in: one admitted with a
+ * session is closed when that session ends (logout, expiry, the gate switched off, new
+ * credentials), and one admitted without a session while the gate was off is closed when the
+ * gate is switched on. Connections from this machine need no session and stay.
  */
 import { platformTimers, type Timers } from "../common/timers.ts";
 import type { Logger } from "../common/logger.ts";
@@ -13,8 +18,11 @@ import { errorText } from "../common/error-text.ts";
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
-import { passesGate } from "../auth/gate.ts";
+import { passesGate, sessionTokenOf } from "../auth/gate.ts";
 import type { GateDeps } from "../auth/gate.ts";
+import type { AuthState } from "../auth/auth-state.ts";
+import { isLoopbackAddress } from "../auth/loopback.ts";
+import type { SessionStore } from "../auth/session-store.ts";
 import { PUSH_PATH } from "../../contract/push.ts";
 import type {
   ReloadNoticeMessage,
@@ -37,6 +45,8 @@ export const WS_MAX_MESSAGE_BYTES = 4096;
 export const WS_MAX_CONNECTIONS_PER_ADDRESS = 16;
 
 export interface WebSocketServerDeps extends GateDeps {
+  authState: Pick<AuthState, "isEnabled" | "onChange">;
+  sessions: Pick<SessionStore, "isValid" | "isLive" | "onEnd">;
   server: Server;
   bus: {
     onBatch(handler: (batch: StateChangeEvent[]) => void): void;
@@ -83,16 +93,33 @@ function addressKey(remote: string | undefined): string {
   return remote.startsWith("::ffff:") ? remote.slice("::ffff:".length) : remote;
 }
 
+/** What let a client in; connections from this machine need nothing. */
+type Admission =
+  | { kind: "loopback" }
+  | { kind: "session"; token: string }
+  /** Another machine while the gate was off, without a session. */
+  | { kind: "open" };
+
+/** The close code and reason for a client whose admission no longer holds. */
+const SESSION_ENDED = { code: 1008, reason: "session ended" } as const;
+const GATE_SWITCHED_ON = { code: 1008, reason: "authentication required" } as const;
+
+interface Client {
+  address: string;
+  admission: Admission;
+}
+
 export class WebSocketPushServer {
   readonly #deps: WebSocketServerDeps;
   readonly #wss: WebSocketServer;
-  /** Every open client and the address it counts against. */
-  readonly #clients = new Map<WebSocket, string>();
+  /** Every open client, the address it counts against and what let it in. */
+  readonly #clients = new Map<WebSocket, Client>();
   readonly #perAddress = new Map<string, number>();
   readonly #alive = new WeakMap<WebSocket, boolean>();
   readonly #log: Pick<Logger, "error">;
   readonly #timers: Pick<Timers, "setInterval" | "clearInterval">;
   readonly #pingTimer: unknown;
+  readonly #unsubscribe: (() => void)[];
   readonly #onUpgrade: (request: IncomingMessage, socket: Duplex, head: Buffer) => void;
   readonly #stats: PushStats = { batches: 0, serialisations: 0, bytesSerialised: 0, sends: 0 };
   #closed = false;
@@ -118,6 +145,10 @@ export class WebSocketPushServer {
       deps.pingIntervalMs ?? WS_PING_INTERVAL_MS,
     );
     (this.#pingTimer as { unref?: () => void }).unref?.();
+    this.#unsubscribe = [
+      deps.sessions.onEnd(() => this.recheckAdmissions()),
+      deps.authState.onChange(() => this.recheckAdmissions()),
+    ];
   }
 
   get clientCount(): number {
@@ -161,8 +192,27 @@ export class WebSocketPushServer {
     client.terminate();
   }
 
-  /** One ping round: a client that has not answered the previous ping is terminated. */
+  /**
+   * Closes every client whose admission no longer holds. Runs when sessions are forgotten, when
+   * the login settings change, and at every ping round (sessions that ran out).
+   */
+  recheckAdmissions(): void {
+    for (const [ws, { admission }] of this.#clients) {
+      if (ws.readyState !== WebSocket.OPEN) continue;
+      if (admission.kind === "session" && !this.#deps.sessions.isLive(admission.token)) {
+        ws.close(SESSION_ENDED.code, SESSION_ENDED.reason);
+      } else if (admission.kind === "open" && this.#deps.authState.isEnabled()) {
+        ws.close(GATE_SWITCHED_ON.code, GATE_SWITCHED_ON.reason);
+      }
+    }
+  }
+
+  /**
+   * One ping round: a client that has not answered the previous ping is terminated, and one
+   * whose session ran out is closed.
+   */
   pingAll(): void {
+    this.recheckAdmissions();
     for (const client of this.#clients.keys()) {
       if (this.#alive.get(client) === false) {
         client.terminate();
@@ -182,6 +232,7 @@ export class WebSocketPushServer {
     if (this.#closed) return;
     this.#closed = true;
     this.#timers.clearInterval(this.#pingTimer);
+    for (const unsubscribe of this.#unsubscribe) unsubscribe();
     this.#deps.server.off("upgrade", this.#onUpgrade);
     for (const client of this.#clients.keys()) client.terminate();
     this.#wss.close();
@@ -221,15 +272,25 @@ export class WebSocketPushServer {
     }
     // Without a verifyClient hook the handshake completes at once, so the count above is still
     // the count when the connection is taken in.
-    this.#wss.handleUpgrade(request, socket, head, (ws) => this.#accept(ws, address));
+    const admission = this.#admissionOf(remote, request.headers.cookie);
+    this.#wss.handleUpgrade(request, socket, head, (ws) => this.#accept(ws, { address, admission }));
   }
 
-  #accept(ws: WebSocket, address: string): void {
+  /** Called once the gate has let the request through. */
+  #admissionOf(remote: string | undefined, cookie: string | undefined): Admission {
+    if (isLoopbackAddress(remote)) return { kind: "loopback" };
+    const token = sessionTokenOf(cookie);
+    if (token !== undefined && this.#deps.sessions.isValid(token)) return { kind: "session", token };
+    return { kind: "open" };
+  }
+
+  #accept(ws: WebSocket, client: Client): void {
     if (this.#closed) {
       ws.terminate();
       return;
     }
-    this.#clients.set(ws, address);
+    const { address } = client;
+    this.#clients.set(ws, client);
     this.#perAddress.set(address, (this.#perAddress.get(address) ?? 0) + 1);
     this.#alive.set(ws, true);
     this.#deps.metrics.setWsClientCount(this.#clients.size);
@@ -245,7 +306,7 @@ export class WebSocketPushServer {
 
   /** Removes a client from the count; false when it was already gone. */
   #forget(client: WebSocket): boolean {
-    const address = this.#clients.get(client);
+    const address = this.#clients.get(client)?.address;
     if (address === undefined) return false;
     this.#clients.delete(client);
     this.#alive.delete(client);
