@@ -414,6 +414,35 @@ describe("the login gate at the WebSocket upgrade", () => {
     undo();
     expect((await fetch(`http://127.0.0.1:${port}/api/devices`)).status).toBe(200);
   });
+
+  it("closes a remote push connection when its session is logged out", async () => {
+    await storeGate();
+    const server = await startServer(configFor({ PORT: "0" }), { captureConsole: false });
+    cleanups.push(() => server.close());
+    const port = server.listeningPort();
+    cleanups.push(pretendRemote(server, LAN));
+
+    const login = await fetch(`http://127.0.0.1:${port}/api/auth/login`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ username: "admin", password: "password1" }),
+    });
+    expect(login.status).toBe(200);
+    const cookie = login.headers.get("set-cookie")!.split(";")[0]!;
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, { headers: { cookie } });
+    cleanups.push(() => ws.terminate());
+    await new Promise((resolve, reject) => ws.once("open", resolve).once("error", reject));
+    const closed = new Promise((resolve) =>
+      ws.once("close", (code, reason) => resolve({ code, reason: String(reason) })),
+    );
+
+    const logout = await fetch(`http://127.0.0.1:${port}/api/auth/logout`, {
+      method: "POST",
+      headers: { cookie },
+    });
+    expect(logout.status).toBe(200);
+    expect(await closed).toEqual({ code: 1008, reason: "session ended" });
+  });
 });
 
 describe("webhook calls at shutdown", () => {

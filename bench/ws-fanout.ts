@@ -15,7 +15,7 @@ import { WebSocket } from "ws";
 import { SessionStore } from "../backend/auth/session-store.ts";
 import { StateChangeBus } from "../backend/core/state-change-bus.ts";
 import type { StateChangeEvent } from "../backend/core/state-change-bus.ts";
-import { createWebSocketServer } from "../backend/ws/websocket-server.ts";
+import { createWebSocketServer, WS_MAX_CONNECTIONS_PER_ADDRESS } from "../backend/ws/websocket-server.ts";
 
 const CLIENTS = 200;
 const CHANGES = 10_000;
@@ -55,14 +55,16 @@ async function main(): Promise<void> {
     server,
     bus,
     metrics: { setWsClientCount: () => {} },
-    authState: { isEnabled: () => false },
+    authState: { isEnabled: () => false, onChange: () => () => undefined },
     sessions: new SessionStore(),
   });
   bus.onBatch(() => (flushEndedAt = performance.now()));
 
   const clients: Client[] = await Promise.all(
-    Array.from({ length: CLIENTS }, () => {
-      const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`);
+    Array.from({ length: CLIENTS }, (_, i) => {
+      // Spread over loopback addresses: one address may hold only a few push connections.
+      const localAddress = `127.0.1.${1 + Math.floor(i / WS_MAX_CONNECTIONS_PER_ADDRESS)}`;
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, { localAddress });
       const client: Client = { ws, messages: 0, bytes: 0 };
       ws.on("message", (data: Buffer) => {
         client.messages += 1;

@@ -65,7 +65,7 @@ function digestOf(text: string): Buffer {
  * `load` has run (and when there is no row) the gate reads as off, with open webhooks and a
  * 50 ms webhook interval. A setter changes memory first, so the very next request follows it,
  * then stores; when storing fails, memory goes back to what it was, so that what the caller is
- * told and what the gate does agree.
+ * told and what the gate does agree. Listeners hear of every stored change, after it.
  *
  * The webhook key is kept sealed in the row and open in memory only, so that each webhook call
  * is compared without touching the database or the key file.
@@ -78,6 +78,7 @@ export class AuthState {
   readonly #logError: (message: string) => void;
   #id: number | null = null;
   #webhookKey: WebhookKey | null = null;
+  readonly #changeListeners = new Set<() => void>();
   #settings: Settings = {
     enabled: false,
     username: null,
@@ -250,6 +251,12 @@ export class AuthState {
     }
   }
 
+  /** Calls `listener` after every change of the settings; returns the unsubscribe. */
+  onChange(listener: () => void): () => void {
+    this.#changeListeners.add(listener);
+    return () => void this.#changeListeners.delete(listener);
+  }
+
   #change(patch: Partial<Settings>): void {
     const previous = this.#settings;
     this.#settings = { ...previous, ...patch };
@@ -260,5 +267,6 @@ export class AuthState {
       this.#settings = previous;
       throw err;
     }
+    for (const listener of [...this.#changeListeners]) listener();
   }
 }

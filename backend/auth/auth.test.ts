@@ -101,6 +101,45 @@ describe("SessionStore", () => {
     store.clear();
     expect(store.isValid(other)).toBe(false);
   });
+
+  it("tells its listeners when sessions are forgotten, and isLive asks without using a session", () => {
+    let now = 1_000_000;
+    const store = new SessionStore({ now: () => now });
+    let told = 0;
+    const unsubscribe = store.onEnd(() => (told += 1));
+    const [a, b, c] = [store.create().token, store.create().token, store.create().token];
+    const steps: [string, () => void][] = [
+      ["destroying an unknown token", () => store.destroy("f".repeat(64))],
+      ["a logout", () => store.destroy(a)],
+      ["keeping the only other one", () => store.clearExcept(b)],
+      ["asking about a live one", () => store.isLive(b)],
+    ];
+    const toldAfter = steps.map(([name, step]) => {
+      step();
+      return [name, told];
+    });
+    expect(toldAfter).toEqual([
+      ["destroying an unknown token", 0],
+      ["a logout", 1],
+      ["keeping the only other one", 2],
+      ["asking about a live one", 2],
+    ]);
+    expect(store.isLive(c)).toBe(false);
+
+    // Asking isLive does not keep b from running out; presenting it after that tells.
+    now += SESSION_IDLE_TIMEOUT_MS - 1;
+    expect(store.isLive(b)).toBe(true);
+    now += 1;
+    expect(store.isLive(b)).toBe(false);
+    expect(told).toBe(2);
+    expect(store.isValid(b)).toBe(false);
+    expect(told).toBe(3);
+    store.clear();
+    expect(told).toBe(3);
+    unsubscribe();
+    store.destroy(store.create().token);
+    expect(told).toBe(3);
+  });
 });
 
 describe("AuthState", () => {
@@ -208,6 +247,24 @@ describe("AuthState settings", () => {
         100,
       ]);
       expect(await state.verify("admin", "password1")).toBe(false);
+    } finally {
+      t.dispose();
+    }
+  });
+
+  it("tells its listeners after every stored change, and not of one that failed", async () => {
+    const t = createTempDatabase();
+    try {
+      const state = new AuthState({ db: t.db });
+      const seen: boolean[] = [];
+      state.onChange(() => seen.push(state.isEnabled()));
+      await state.setCredentials("admin", "password1");
+      await state.setEnabled(true);
+      t.db.connection.exec(
+        `CREATE TRIGGER refuse_auth BEFORE UPDATE ON "AuthConfig" BEGIN SELECT RAISE(ABORT, 'disk says no'); END;`,
+      );
+      await expect(state.setEnabled(false)).rejects.toThrow("disk says no");
+      expect(seen).toEqual([false, true]);
     } finally {
       t.dispose();
     }

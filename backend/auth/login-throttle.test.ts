@@ -6,10 +6,10 @@ import {
   LoginThrottle,
 } from "./login-throttle.ts";
 
-function rig() {
+function rig(options: { maxWaitingClean?: number } = {}) {
   let now = 1_000_000;
   const lines: string[] = [];
-  const throttle = new LoginThrottle({ now: () => now, log: (line) => void lines.push(line) });
+  const throttle = new LoginThrottle({ now: () => now, log: (line) => void lines.push(line), ...options });
   return {
     throttle,
     lines,
@@ -32,7 +32,8 @@ function pendingCheck() {
 
 describe("LoginThrottle", () => {
   it("checks one password at a time, lets a few wait and refuses the rest at once, logging that once", async () => {
-    const { throttle, lines } = rig();
+    // The common places alone; those of addresses without failures come below.
+    const { throttle, lines } = rig({ maxWaitingClean: 0 });
     const checks = Array.from({ length: LOGIN_MAX_WAITING + 1 }, pendingCheck);
     const admitted = checks.map((c, i) => throttle.attempt(`10.0.0.${i}`, c.check));
     await Promise.resolve();
@@ -55,6 +56,43 @@ describe("LoginThrottle", () => {
       await new Promise((r) => setImmediate(r));
     }
     expect(await Promise.all(admitted)).toEqual(checks.map((_, i) => ({ kind: "done", value: i === 2 })));
+  });
+
+  it("lets each address wait with one login only, and checks addresses without failures first", async () => {
+    const { throttle, fail } = rig();
+    const flooders = Array.from({ length: LOGIN_MAX_WAITING + 1 }, (_, i) => `10.0.0.${i}`);
+    for (const address of flooders) await fail(address);
+    const running = pendingCheck();
+    const first = throttle.attempt(flooders[0]!, running.check);
+    const waitingFlood = flooders.slice(0, LOGIN_MAX_WAITING).map(() => pendingCheck());
+    const flood = waitingFlood.map((c, i) => throttle.attempt(flooders[i]!, c.check));
+    const operator = pendingCheck();
+    const operatorLogin = throttle.attempt("192.168.1.10", operator.check);
+    const refused = await Promise.all([
+      // The common places are taken,
+      throttle.attempt(flooders[LOGIN_MAX_WAITING]!, async () => true),
+      // and every address may have one login waiting, the operator's too.
+      throttle.attempt(flooders[1]!, async () => true),
+      throttle.attempt("192.168.1.10", async () => true),
+    ]);
+    expect(refused.map((r) => r.kind)).toEqual(["refused", "refused", "refused"]);
+
+    running.finish(false);
+    await first;
+    await new Promise((r) => setImmediate(r));
+    // The operator comes before the flood that was waiting before it.
+    expect([operator.started(), ...waitingFlood.map((c) => c.started())]).toEqual([
+      true,
+      ...waitingFlood.map(() => false),
+    ]);
+    operator.finish(true);
+    expect(await operatorLogin).toEqual({ kind: "done", value: true });
+    for (const [index, c] of waitingFlood.entries()) {
+      await new Promise((r) => setImmediate(r));
+      expect(c.started()).toBe(true);
+      c.finish(false);
+      expect(await flood[index]).toEqual({ kind: "done", value: false });
+    }
   });
 
   it("makes a failing address wait, doubling after each further failure, and logs the burst once", async () => {

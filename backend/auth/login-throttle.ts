@@ -4,10 +4,17 @@
  * never reach it in bulk: one password is checked at a time, a few more may wait, and the rest
  * are refused at once. An address that keeps failing waits twice as long after each further
  * failure, and is told so without any hashing. A burst of failures is logged once.
+ *
+ * A flood must not turn the operator away either. Each address may have one login waiting at a
+ * time, and addresses without failures on record have places of their own, checked first: a
+ * flooding address has failures after its first check and competes only for the common places,
+ * so the operator's machine waits at most behind the flood's first logins.
  */
 
-/** Logins that may wait while one password is being checked. */
+/** Logins that may wait in the common places while one password is being checked. */
 export const LOGIN_MAX_WAITING = 4;
+/** Further places, for logins from addresses without failures on record; checked first. */
+export const LOGIN_MAX_WAITING_CLEAN = 256;
 /** Failures in a row from one address before it has to wait. */
 export const LOGIN_FAILURES_BEFORE_BACKOFF = 3;
 export const LOGIN_BACKOFF_BASE_MS = 1000;
@@ -23,6 +30,7 @@ export interface LoginThrottleOptions {
   now?: () => number;
   log?: (line: string) => void;
   maxWaiting?: number;
+  maxWaitingClean?: number;
 }
 
 interface AddressRecord {
@@ -37,32 +45,38 @@ export class LoginThrottle {
   readonly #now: () => number;
   readonly #log: (line: string) => void;
   readonly #maxWaiting: number;
+  readonly #maxWaitingClean: number;
   readonly #addresses = new Map<string, AddressRecord>();
   #running = false;
   readonly #waiting: (() => void)[] = [];
+  readonly #waitingClean: (() => void)[] = [];
+  /** The addresses that have a login waiting, in either kind of place. */
+  readonly #waitingAddresses = new Set<string>();
   #overflowLogged = false;
 
   constructor(options: LoginThrottleOptions = {}) {
     this.#now = options.now ?? Date.now;
     this.#log = options.log ?? ((line) => console.warn(line));
     this.#maxWaiting = options.maxWaiting ?? LOGIN_MAX_WAITING;
+    this.#maxWaitingClean = options.maxWaitingClean ?? LOGIN_MAX_WAITING_CLEAN;
   }
 
   /**
    * Runs `check` (which answers whether the password was right) for a login from `address`,
-   * unless the address is backing off or too many logins are waiting already.
+   * unless the address is backing off, has a login waiting already, or finds no place to wait.
    */
   async attempt(address: string, check: () => Promise<boolean>): Promise<LoginAttempt<boolean>> {
     const blockedFor = this.retryAfterMs(address);
     if (blockedFor > 0) return { kind: "refused", retryAfterMs: blockedFor };
-    if (this.#running && this.#waiting.length >= this.#maxWaiting) {
+    const turn = this.#turn(address);
+    if (turn === null) {
       if (!this.#overflowLogged) {
         this.#overflowLogged = true;
         this.#log("[auth] logins arrive faster than passwords can be checked; refusing the excess");
       }
       return { kind: "refused", retryAfterMs: LOGIN_BACKOFF_BASE_MS };
     }
-    await this.#turn();
+    await turn;
     let ok: boolean;
     try {
       ok = await check();
@@ -79,16 +93,32 @@ export class LoginThrottle {
     return this.#addresses.size;
   }
 
-  #turn(): Promise<void> {
+  /** The login's turn at the check, or null when it may not wait for one. */
+  #turn(address: string): Promise<void> | null {
     if (!this.#running) {
       this.#running = true;
       return Promise.resolve();
     }
-    return new Promise((resolve) => this.#waiting.push(resolve));
+    if (this.#waitingAddresses.has(address)) return null;
+    let queue: (() => void)[];
+    if (!this.#addresses.has(address) && this.#waitingClean.length < this.#maxWaitingClean) {
+      queue = this.#waitingClean;
+    } else if (this.#waiting.length < this.#maxWaiting) {
+      queue = this.#waiting;
+    } else {
+      return null;
+    }
+    this.#waitingAddresses.add(address);
+    return new Promise((resolve) =>
+      queue.push(() => {
+        this.#waitingAddresses.delete(address);
+        resolve();
+      }),
+    );
   }
 
   #release(): void {
-    const next = this.#waiting.shift();
+    const next = this.#waitingClean.shift() ?? this.#waiting.shift();
     if (next) {
       next();
       return;

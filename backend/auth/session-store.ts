@@ -25,7 +25,8 @@ export interface CreatedSession {
 /**
  * The login sessions, in memory only: a restart of the backend logs everybody out. A session ends
  * seven days after its creation or twelve hours after its last use, whichever comes first; ended
- * tokens are forgotten when they are presented.
+ * tokens are forgotten when they are presented. Whoever holds something on a session's behalf
+ * (an open push connection) hears when sessions are forgotten.
  */
 export class SessionStore {
   readonly #sessions = new Map<string, { expiresAt: number; lastUsedAt: number }>();
@@ -33,6 +34,7 @@ export class SessionStore {
   readonly #randomBytes: (size: number) => Buffer;
   readonly #ttlMs: number;
   readonly #idleTimeoutMs: number;
+  readonly #endListeners = new Set<() => void>();
 
   constructor(options: SessionStoreOptions = {}) {
     this.#now = options.now ?? Date.now;
@@ -54,27 +56,57 @@ export class SessionStore {
     const session = this.#sessions.get(token);
     if (session === undefined) return false;
     const now = this.#now();
-    if (now >= session.expiresAt || now - session.lastUsedAt >= this.#idleTimeoutMs) {
+    if (this.#hasEnded(session, now)) {
       this.#sessions.delete(token);
+      this.#ended();
       return false;
     }
     session.lastUsedAt = now;
     return true;
   }
 
+  /** Whether the token names a live session, without counting as a use of it. */
+  isLive(token: string | null | undefined): boolean {
+    if (typeof token !== "string") return false;
+    const session = this.#sessions.get(token);
+    return session !== undefined && !this.#hasEnded(session, this.#now());
+  }
+
   destroy(token: string | null | undefined): void {
-    if (typeof token === "string") this.#sessions.delete(token);
+    if (typeof token === "string" && this.#sessions.delete(token)) this.#ended();
   }
 
   clear(): void {
+    if (this.#sessions.size === 0) return;
     this.#sessions.clear();
+    this.#ended();
   }
 
   /** Forgets every session but the one named (the caller's own, which stays signed in). */
   clearExcept(token: string | null | undefined): void {
+    let forgotten = false;
     for (const other of [...this.#sessions.keys()]) {
-      if (other !== token) this.#sessions.delete(other);
+      if (other !== token) forgotten = this.#sessions.delete(other) || forgotten;
     }
+    if (forgotten) this.#ended();
+  }
+
+  /**
+   * Calls `listener` after sessions were forgotten (a logout, a cleared store, an ended token
+   * presented); sessions that merely run out are found by asking `isLive`. Returns the
+   * unsubscribe.
+   */
+  onEnd(listener: () => void): () => void {
+    this.#endListeners.add(listener);
+    return () => void this.#endListeners.delete(listener);
+  }
+
+  #hasEnded(session: { expiresAt: number; lastUsedAt: number }, now: number): boolean {
+    return now >= session.expiresAt || now - session.lastUsedAt >= this.#idleTimeoutMs;
+  }
+
+  #ended(): void {
+    for (const listener of [...this.#endListeners]) listener();
   }
 
   get size(): number {

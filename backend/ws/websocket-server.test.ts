@@ -8,7 +8,11 @@ import { WebSocket } from "ws";
 import { HostCheck } from "../api/middleware.ts";
 import { SessionStore } from "../auth/session-store.ts";
 import { StateChangeBus, type OutputPayload } from "../core/state-change-bus.ts";
-import { createWebSocketServer } from "./websocket-server.ts";
+import {
+  createWebSocketServer,
+  WS_MAX_CONNECTIONS_PER_ADDRESS,
+  WS_MAX_MESSAGE_BYTES,
+} from "./websocket-server.ts";
 import type { WebSocketPushServer } from "./websocket-server.ts";
 
 const lanAddress = Object.values(os.networkInterfaces())
@@ -20,6 +24,9 @@ let port: number;
 let bus: StateChangeBus;
 let push: WebSocketPushServer;
 let gateOn: boolean;
+let gateListeners: (() => void)[];
+/** The sessions' wall clock, apart from the ping timer's. */
+let sessionNow: number;
 let sessions: SessionStore;
 let counts: number[];
 let timers: ManualTimers;
@@ -34,9 +41,11 @@ const clients: WebSocket[] = [];
 
 beforeEach(async () => {
   gateOn = false;
+  gateListeners = [];
   const seen: number[] = [];
   counts = seen;
-  sessions = new SessionStore();
+  sessionNow = 1_000_000;
+  sessions = new SessionStore({ now: () => sessionNow });
   timers = new ManualTimers();
   bus = new StateChangeBus();
   logged = [];
@@ -49,7 +58,13 @@ beforeEach(async () => {
     server,
     bus,
     metrics: { setWsClientCount: (n) => seen.push(n) },
-    authState: { isEnabled: () => gateOn },
+    authState: {
+      isEnabled: () => gateOn,
+      onChange: (listener) => {
+        gateListeners.push(listener);
+        return () => undefined;
+      },
+    },
     sessions,
     hostCheck: new HostCheck(),
     timers,
@@ -65,10 +80,11 @@ afterEach(async () => {
 });
 
 function connect(
-  options: { host?: string; path?: string; headers?: Record<string, string> } = {},
+  options: { host?: string; path?: string; headers?: Record<string, string>; localAddress?: string } = {},
 ): Promise<{ ws: WebSocket; messages: string[] }> {
   const ws = new WebSocket(`ws://${options.host ?? "127.0.0.1"}:${port}${options.path ?? "/ws"}`, {
     headers: options.headers ?? {},
+    ...(options.localAddress === undefined ? {} : { localAddress: options.localAddress }),
   });
   clients.push(ws);
   const messages: string[] = [];
@@ -215,5 +231,168 @@ describe("dead clients", () => {
     await until("dead terminated", () => push.clientCount === 1);
     expect(healthy.ws.readyState).toBe(WebSocket.OPEN);
     expect(counts.at(-1)).toBe(1);
+  });
+});
+
+/** The raw socket under a client, for bytes the client library would never send. */
+const rawSocketOf = (ws: WebSocket): Socket => (ws as unknown as { _socket: Socket })._socket;
+
+/** A masked binary frame header announcing `length` bytes, none of which follow. */
+function frameHeader(length: number): Buffer {
+  const header = Buffer.alloc(14);
+  header[0] = 0x82;
+  header[1] = 0x80 | 127;
+  header.writeBigUInt64BE(BigInt(length), 2);
+  return header;
+}
+
+describe("what a client may send", () => {
+  const half = WS_MAX_MESSAGE_BYTES / 2 + 1;
+  it.each([
+    {
+      name: "a message at the limit is ignored",
+      send: (ws: WebSocket) => ws.send(Buffer.alloc(WS_MAX_MESSAGE_BYTES)),
+      closed: false,
+    },
+    {
+      name: "a message one byte over it closes the connection",
+      send: (ws: WebSocket) => ws.send(Buffer.alloc(WS_MAX_MESSAGE_BYTES + 1)),
+      closed: true,
+    },
+    {
+      name: "fragments within the limit that add up to more close it",
+      send: (ws: WebSocket) => {
+        ws.send(Buffer.alloc(half), { fin: false });
+        ws.send(Buffer.alloc(half), { fin: true });
+      },
+      closed: true,
+    },
+    {
+      name: "the mere header of a 100 MiB frame closes it",
+      send: (ws: WebSocket) => rawSocketOf(ws).write(frameHeader(100 * 1024 * 1024)),
+      closed: true,
+    },
+  ])("$name", async ({ send, closed }) => {
+    const { ws } = await connect();
+    const closeCode = new Promise<number>((resolve) => ws.once("close", (code) => resolve(code)));
+    send(ws);
+    if (closed) {
+      expect(await closeCode).toBe(1009);
+      await until("the server let go", () => push.clientCount === 0);
+      expect(logged).toEqual(["[ws] client error: Max payload size exceeded"]);
+    } else {
+      // The server handles frames in order: its pong means the message has been read.
+      const pong = new Promise<void>((resolve) => ws.once("pong", () => resolve()));
+      ws.ping();
+      await pong;
+      expect(ws.readyState).toBe(WebSocket.OPEN);
+      expect(push.clientCount).toBe(1);
+      expect(logged).toEqual([]);
+    }
+  });
+});
+
+describe("connections per address", () => {
+  it("admits a limited number from one address, others apart, and frees a slot on close", async () => {
+    const first = [];
+    for (let i = 0; i < WS_MAX_CONNECTIONS_PER_ADDRESS; i += 1) first.push(await connect());
+    await expect(connect()).rejects.toThrow("refused 429");
+    // Another address, and this machine's IPv6 loopback, count on their own.
+    await expect(connect({ localAddress: "127.0.0.2" })).resolves.toBeDefined();
+    await expect(connect({ host: "[::1]" })).resolves.toBeDefined();
+    expect(push.clientCount).toBe(WS_MAX_CONNECTIONS_PER_ADDRESS + 2);
+
+    first[0]!.ws.close();
+    await until("the close seen", () => push.clientCount === WS_MAX_CONNECTIONS_PER_ADDRESS + 1);
+    await expect(connect()).resolves.toBeDefined();
+    await expect(connect()).rejects.toThrow("refused 429");
+  });
+});
+
+/** Switches the gate as the login settings would, telling whoever listens. */
+function switchGate(on: boolean): void {
+  gateOn = on;
+  for (const listener of gateListeners) listener();
+}
+
+/** Resolves once the server has answered a ping, so everything it was sent before has been read. */
+function roundTrip(ws: WebSocket): Promise<void> {
+  return new Promise((resolve) => {
+    ws.once("pong", () => resolve());
+    ws.ping();
+  });
+}
+
+function closeOf(ws: WebSocket): Promise<{ code: number; reason: string }> {
+  return new Promise((resolve) =>
+    ws.once("close", (code, reason) => resolve({ code, reason: String(reason) })),
+  );
+}
+
+describe.runIf(lanAddress !== undefined)("connections and the sessions that let them in", () => {
+  const withSession = (token: string) => ({
+    host: lanAddress!,
+    headers: { cookie: `orvenne_session=${token}` },
+  });
+
+  it.each([
+    { name: "a logout", end: (a: string) => sessions.destroy(a), survivors: ["b", "here"] },
+    {
+      name: "new credentials set from session b",
+      end: (_a: string, b: string) => sessions.clearExcept(b),
+      survivors: ["b", "here"],
+    },
+    {
+      name: "the gate switched off",
+      end: () => {
+        switchGate(false);
+        sessions.clear();
+      },
+      survivors: ["here"],
+    },
+    {
+      name: "session a running out (seen at the next ping round)",
+      end: () => {
+        // b was used later, so only a has been idle too long.
+        sessionNow += 12 * 60 * 60 * 1000 - 60_000;
+        tick();
+      },
+      survivors: ["b", "here"],
+    },
+  ])("$name closes the connections of the ended sessions only", async ({ end, survivors }) => {
+    gateOn = true;
+    const a = sessions.create().token;
+    const b = sessions.create().token;
+    const clientA = await connect(withSession(a));
+    sessionNow += 60_000 * 2;
+    const clientB = await connect(withSession(b));
+    const here = await connect();
+    const byName: Record<string, WebSocket> = { a: clientA.ws, b: clientB.ws, here: here.ws };
+    const closes = Object.fromEntries(Object.entries(byName).map(([name, ws]) => [name, closeOf(ws)]));
+
+    end(a, b);
+    const ended = Object.keys(byName).filter((name) => !survivors.includes(name));
+    for (const name of ended) {
+      expect(await closes[name], name).toEqual({ code: 1008, reason: "session ended" });
+    }
+    for (const name of survivors) {
+      await roundTrip(byName[name]!);
+      expect(byName[name]!.readyState, name).toBe(WebSocket.OPEN);
+    }
+    await until("the server let go", () => push.clientCount === survivors.length);
+  });
+
+  it("closes what came in without a session when the gate is switched on", async () => {
+    const { token } = sessions.create();
+    const open = await connect({ host: lanAddress! });
+    const signedIn = await connect(withSession(token));
+    const here = await connect();
+    const closed = closeOf(open.ws);
+    switchGate(true);
+    expect(await closed).toEqual({ code: 1008, reason: "authentication required" });
+    for (const ws of [signedIn.ws, here.ws]) {
+      await roundTrip(ws);
+      expect(ws.readyState).toBe(WebSocket.OPEN);
+    }
   });
 });

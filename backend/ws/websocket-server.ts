@@ -2,7 +2,15 @@
  * The live push at "/ws": every batch of the change bus goes to every open dashboard as one
  * "state-batch" text message, serialised once. Upgrades are checked before the handshake, so a
  * refusal is a plain HTTP answer (400 wrong path, 403 foreign page or host, 503 shutting down,
- * 401 no session while the login gate is on).
+ * 401 no session while the login gate is on, 429 too many connections from one address).
+ *
+ * The dashboard never sends anything, so a client may send only short messages: one that starts a
+ * longer message is cut off as soon as its frame header says so, before anything of it is held.
+ *
+ * A connection from another machine lasts no longer than what let it in: one admitted with a
+ * session is closed when that session ends (logout, expiry, the gate switched off, new
+ * credentials), and one admitted without a session while the gate was off is closed when the
+ * gate is switched on. Connections from this machine need no session and stay.
  */
 import { platformTimers, type Timers } from "../common/timers.ts";
 import type { Logger } from "../common/logger.ts";
@@ -10,8 +18,11 @@ import { errorText } from "../common/error-text.ts";
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
-import { passesGate } from "../auth/gate.ts";
+import { passesGate, sessionTokenOf } from "../auth/gate.ts";
 import type { GateDeps } from "../auth/gate.ts";
+import type { AuthState } from "../auth/auth-state.ts";
+import { isLoopbackAddress } from "../auth/loopback.ts";
+import type { SessionStore } from "../auth/session-store.ts";
 import { PUSH_PATH } from "../../contract/push.ts";
 import type {
   ReloadNoticeMessage,
@@ -25,8 +36,17 @@ import type { HostCheck } from "../api/middleware.ts";
 export const WS_PATH = PUSH_PATH;
 /** Dead clients (no pong since the last ping) are terminated at the next ping round. */
 export const WS_PING_INTERVAL_MS = 30000;
+/** The longest message a client may send (the dashboard sends none); a longer one ends the connection. */
+export const WS_MAX_MESSAGE_BYTES = 4096;
+/**
+ * Push connections one address may hold at once: the desktop window, a few browser tabs, and
+ * the connections a page's reconnects leave behind until the ping rounds find them dead.
+ */
+export const WS_MAX_CONNECTIONS_PER_ADDRESS = 16;
 
 export interface WebSocketServerDeps extends GateDeps {
+  authState: Pick<AuthState, "isEnabled" | "onChange">;
+  sessions: Pick<SessionStore, "isValid" | "isLive" | "onEnd">;
   server: Server;
   bus: {
     onBatch(handler: (batch: StateChangeEvent[]) => void): void;
@@ -52,6 +72,7 @@ const STATUS_TEXT: Record<number, string> = {
   400: "Bad Request",
   401: "Unauthorized",
   403: "Forbidden",
+  429: "Too Many Requests",
   503: "Service Unavailable",
 };
 
@@ -66,14 +87,39 @@ function refuse(socket: Duplex, status: number, message: string): void {
   );
 }
 
+/** The peer address a connection counts against, with an IPv4 address on a dual-stack socket bare. */
+function addressKey(remote: string | undefined): string {
+  if (remote === undefined) return "";
+  return remote.startsWith("::ffff:") ? remote.slice("::ffff:".length) : remote;
+}
+
+/** What let a client in; connections from this machine need nothing. */
+type Admission =
+  | { kind: "loopback" }
+  | { kind: "session"; token: string }
+  /** Another machine while the gate was off, without a session. */
+  | { kind: "open" };
+
+/** The close code and reason for a client whose admission no longer holds. */
+const SESSION_ENDED = { code: 1008, reason: "session ended" } as const;
+const GATE_SWITCHED_ON = { code: 1008, reason: "authentication required" } as const;
+
+interface Client {
+  address: string;
+  admission: Admission;
+}
+
 export class WebSocketPushServer {
   readonly #deps: WebSocketServerDeps;
   readonly #wss: WebSocketServer;
-  readonly #clients = new Set<WebSocket>();
+  /** Every open client, the address it counts against and what let it in. */
+  readonly #clients = new Map<WebSocket, Client>();
+  readonly #perAddress = new Map<string, number>();
   readonly #alive = new WeakMap<WebSocket, boolean>();
   readonly #log: Pick<Logger, "error">;
   readonly #timers: Pick<Timers, "setInterval" | "clearInterval">;
   readonly #pingTimer: unknown;
+  readonly #unsubscribe: (() => void)[];
   readonly #onUpgrade: (request: IncomingMessage, socket: Duplex, head: Buffer) => void;
   readonly #stats: PushStats = { batches: 0, serialisations: 0, bytesSerialised: 0, sends: 0 };
   #closed = false;
@@ -81,9 +127,12 @@ export class WebSocketPushServer {
   constructor(deps: WebSocketServerDeps) {
     this.#deps = deps;
     this.#log = deps.log ?? console;
-    this.#wss = new WebSocketServer({ noServer: true, clientTracking: false });
+    this.#wss = new WebSocketServer({
+      noServer: true,
+      clientTracking: false,
+      maxPayload: WS_MAX_MESSAGE_BYTES,
+    });
     this.#wss.on("error", (err) => this.#log.error(`[ws] server error: ${errorText(err)}`));
-    this.#wss.on("connection", (ws) => this.#accept(ws));
     this.#onUpgrade = (request, socket, head) => this.#upgrade(request, socket, head);
     deps.server.on("upgrade", this.#onUpgrade);
     deps.bus.onBatch((batch) => this.broadcast(batch));
@@ -96,6 +145,10 @@ export class WebSocketPushServer {
       deps.pingIntervalMs ?? WS_PING_INTERVAL_MS,
     );
     (this.#pingTimer as { unref?: () => void }).unref?.();
+    this.#unsubscribe = [
+      deps.sessions.onEnd(() => this.recheckAdmissions()),
+      deps.authState.onChange(() => this.recheckAdmissions()),
+    ];
   }
 
   get clientCount(): number {
@@ -120,7 +173,7 @@ export class WebSocketPushServer {
 
   #sendToAll(data: Buffer): void {
     if (this.#closed) return;
-    for (const client of this.#clients) {
+    for (const client of this.#clients.keys()) {
       if (client.readyState !== WebSocket.OPEN) continue;
       this.#stats.sends += 1;
       client.send(data, { binary: false }, (err) => {
@@ -134,16 +187,33 @@ export class WebSocketPushServer {
    * and a log line per batch and client would flood the log.
    */
   #drop(client: WebSocket, err: Error): void {
-    if (!this.#clients.delete(client)) return;
-    this.#alive.delete(client);
-    this.#deps.metrics.setWsClientCount(this.#clients.size);
+    if (!this.#forget(client)) return;
     this.#log.error(`[ws] dropping a client whose sends fail: ${err.message}`);
     client.terminate();
   }
 
-  /** One ping round: a client that has not answered the previous ping is terminated. */
+  /**
+   * Closes every client whose admission no longer holds. Runs when sessions are forgotten, when
+   * the login settings change, and at every ping round (sessions that ran out).
+   */
+  recheckAdmissions(): void {
+    for (const [ws, { admission }] of this.#clients) {
+      if (ws.readyState !== WebSocket.OPEN) continue;
+      if (admission.kind === "session" && !this.#deps.sessions.isLive(admission.token)) {
+        ws.close(SESSION_ENDED.code, SESSION_ENDED.reason);
+      } else if (admission.kind === "open" && this.#deps.authState.isEnabled()) {
+        ws.close(GATE_SWITCHED_ON.code, GATE_SWITCHED_ON.reason);
+      }
+    }
+  }
+
+  /**
+   * One ping round: a client that has not answered the previous ping is terminated, and one
+   * whose session ran out is closed.
+   */
   pingAll(): void {
-    for (const client of this.#clients) {
+    this.recheckAdmissions();
+    for (const client of this.#clients.keys()) {
       if (this.#alive.get(client) === false) {
         client.terminate();
         continue;
@@ -162,8 +232,9 @@ export class WebSocketPushServer {
     if (this.#closed) return;
     this.#closed = true;
     this.#timers.clearInterval(this.#pingTimer);
+    for (const unsubscribe of this.#unsubscribe) unsubscribe();
     this.#deps.server.off("upgrade", this.#onUpgrade);
-    for (const client of this.#clients) client.terminate();
+    for (const client of this.#clients.keys()) client.terminate();
     this.#wss.close();
   }
 
@@ -194,23 +265,56 @@ export class WebSocketPushServer {
       refuse(socket, 401, "authentication required");
       return;
     }
-    this.#wss.handleUpgrade(request, socket, head, (ws) => this.#wss.emit("connection", ws, request));
+    const address = addressKey(remote);
+    if ((this.#perAddress.get(address) ?? 0) >= WS_MAX_CONNECTIONS_PER_ADDRESS) {
+      refuse(socket, 429, "too many push connections from this address");
+      return;
+    }
+    // Without a verifyClient hook the handshake completes at once, so the count above is still
+    // the count when the connection is taken in.
+    const admission = this.#admissionOf(remote, request.headers.cookie);
+    this.#wss.handleUpgrade(request, socket, head, (ws) => this.#accept(ws, { address, admission }));
   }
 
-  #accept(ws: WebSocket): void {
+  /** Called once the gate has let the request through. */
+  #admissionOf(remote: string | undefined, cookie: string | undefined): Admission {
+    if (isLoopbackAddress(remote)) return { kind: "loopback" };
+    const token = sessionTokenOf(cookie);
+    if (token !== undefined && this.#deps.sessions.isValid(token)) return { kind: "session", token };
+    return { kind: "open" };
+  }
+
+  #accept(ws: WebSocket, client: Client): void {
     if (this.#closed) {
       ws.terminate();
       return;
     }
-    this.#clients.add(ws);
+    const { address } = client;
+    this.#clients.set(ws, client);
+    this.#perAddress.set(address, (this.#perAddress.get(address) ?? 0) + 1);
     this.#alive.set(ws, true);
     this.#deps.metrics.setWsClientCount(this.#clients.size);
     ws.on("pong", () => this.#alive.set(ws, true));
-    ws.on("error", (err) => this.#log.error(`[ws] client error: ${err.message}`));
-    ws.on("close", () => {
-      if (!this.#clients.delete(ws)) return;
-      this.#deps.metrics.setWsClientCount(this.#clients.size);
+    ws.on("error", (err) => {
+      // Errors of a connection are the client breaking the protocol or sending more than the
+      // limit; it is cut off at once instead of being waited for through a closing handshake.
+      this.#log.error(`[ws] client error: ${err.message}`);
+      ws.terminate();
     });
+    ws.on("close", () => void this.#forget(ws));
+  }
+
+  /** Removes a client from the count; false when it was already gone. */
+  #forget(client: WebSocket): boolean {
+    const address = this.#clients.get(client)?.address;
+    if (address === undefined) return false;
+    this.#clients.delete(client);
+    this.#alive.delete(client);
+    const left = (this.#perAddress.get(address) ?? 1) - 1;
+    if (left > 0) this.#perAddress.set(address, left);
+    else this.#perAddress.delete(address);
+    this.#deps.metrics.setWsClientCount(this.#clients.size);
+    return true;
   }
 }
 

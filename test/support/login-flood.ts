@@ -13,8 +13,17 @@ export function floodSources(count: number): string[] {
 
 /** One login with a wrong password from a given local address; resolves with the status (0: failed). */
 export function wrongLogin(port: number, localAddress: string): Promise<number> {
+  return loginFrom(port, localAddress, { username: "admin", password: "not the password" });
+}
+
+/** One login from a given local address; resolves with the status (0: failed). */
+export function loginFrom(
+  port: number,
+  localAddress: string,
+  credentials: { username: string; password: string },
+): Promise<number> {
   return new Promise((resolve) => {
-    const body = JSON.stringify({ username: "admin", password: "not the password" });
+    const body = JSON.stringify(credentials);
     const request = http.request(
       {
         host: "127.0.0.1",
