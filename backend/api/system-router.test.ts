@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiHarness } from "../../test/support/api-harness.ts";
 import type { DbHealthCounters } from "../core/metrics.ts";
 import { BackupService } from "../backup/backup-service.ts";
@@ -504,5 +504,44 @@ describe("metrics", () => {
     h = build({ withMetrics: false });
     const res = await h.app.inject({ method: "GET", url: "/api/system/metrics" });
     expect([res.statusCode, res.body]).toEqual([200, "null"]);
+  });
+});
+
+describe("restore off the event loop", () => {
+  it("never parses a restore body as JSON on the event loop, refused or applied", async () => {
+    const parse = vi.spyOn(JSON, "parse");
+    try {
+      const big = JSON.stringify({
+        version: 1,
+        devices: [],
+        inputs: [],
+        outputs: [],
+        links: "x".repeat(300_000),
+      });
+      const show = JSON.stringify({
+        version: 1,
+        devices: [{ id: 1, deviceAddress: "0013A20041CCCC03", type: "tally_v1" }],
+        inputs: [{ id: 1, ownerId: 1, name: `IN ${"y".repeat(200_000)}` }],
+        outputs: [],
+        links: [],
+      });
+      const post = (payload: string) =>
+        h.app.inject({
+          method: "POST",
+          url: "/api/system/restore",
+          payload,
+          headers: { "content-type": "application/json" },
+        });
+      const refused = await post(big);
+      const applied = await post(show);
+      expect([refused.statusCode, applied.statusCode]).toEqual([400, 200]);
+      expect(h.db.inputs.count()).toBe(1);
+      const bodiesParsedHere = parse.mock.calls.filter(
+        ([text]) => typeof text === "string" && text.length > 100_000,
+      );
+      expect(bodiesParsedHere).toEqual([]);
+    } finally {
+      parse.mockRestore();
+    }
   });
 });
