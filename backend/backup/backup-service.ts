@@ -27,9 +27,10 @@ export const BACKUP_MESSAGES = {
 
 /**
  * The longest stretch of the work after a restore's commit (recomputing every output, starting
- * the drivers) between two turns of the event loop.
+ * the drivers) between two turns of the event loop. A request waits for a slice at each of the
+ * several turns it takes (read, route, file read, answer), so its delay is a few slices long.
  */
-export const RESTORE_SLICE_MS = 10;
+export const RESTORE_SLICE_MS = 4;
 
 /** The ids of every row a wipe removed. */
 interface RemovedIds {

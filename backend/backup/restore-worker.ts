@@ -51,7 +51,10 @@ export interface AppliedRestore {
 
 /** What a restore needs of its thread; tests may hand a stand-in. */
 export interface RestoreThread {
-  /** Reads and checks a document: raw JSON bytes, or a document already in memory. */
+  /**
+   * Reads and checks a document: raw JSON bytes (moved to the thread when they fill a buffer of
+   * their own, as a request body does), or a document already in memory.
+   */
   check(document: Uint8Array | unknown): Promise<CheckOutcome>;
   /** Replaces everything with a checked plan; fails with the database's error, nothing changed. */
   apply(ticket: number, now: number): Promise<AppliedRestore>;
@@ -211,6 +214,18 @@ export interface RestoreWorkerOptions {
   busyTimeoutMs?: number;
 }
 
+/**
+ * The bytes as they can move to the thread. A request body fills a buffer of its own, which moves
+ * as it is (the caller's view of it is emptied): copying 10 MB would hold the event loop for tens
+ * of milliseconds. Bytes that share their buffer (a slice, a pooled small buffer) are copied.
+ */
+function movableBytes(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  const { buffer } = bytes;
+  const whole =
+    buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === buffer.byteLength;
+  return whole ? new Uint8Array(buffer) : new Uint8Array(bytes);
+}
+
 export class RestoreWorker implements RestoreThread {
   readonly #connection: SqliteConnection;
   readonly #busyTimeoutMs: number;
@@ -225,9 +240,7 @@ export class RestoreWorker implements RestoreThread {
   }
 
   async check(document: Uint8Array | unknown): Promise<CheckOutcome> {
-    const isBytes = document instanceof Uint8Array;
-    // Bytes are copied once into a buffer of their own, which then moves to the thread.
-    const bytes = isBytes ? new Uint8Array(document) : undefined;
+    const bytes = document instanceof Uint8Array ? movableBytes(document) : undefined;
     const reply = await this.#send(
       { op: "check", ...(bytes ? { bytes } : { document }) },
       bytes ? [bytes.buffer] : [],
