@@ -507,7 +507,7 @@ describe("metrics", () => {
   });
 });
 
-describe("restore off the event loop", () => {
+describe("restore and clear-all off the event loop", () => {
   it("never parses a restore body as JSON on the event loop, refused or applied", async () => {
     const parse = vi.spyOn(JSON, "parse");
     try {
@@ -542,6 +542,25 @@ describe("restore off the event loop", () => {
       expect(bodiesParsedHere).toEqual([]);
     } finally {
       parse.mockRestore();
+    }
+  });
+
+  it("deletes a clear-all's rows on the restore thread, none over the event loop's connection", async () => {
+    await buildShow();
+    const statements = Object.getPrototypeOf(h.db.connection.database().prepare("SELECT 1")) as {
+      run: (...args: unknown[]) => unknown;
+    };
+    const run = vi.spyOn(statements, "run");
+    try {
+      const res = await h.call("POST", "/api/system/clear-all");
+      expect(res.body).toEqual({ cleared: true, devices: 2, inputs: 20, outputs: 4 });
+      expect([h.db.devices.count(), h.db.inputs.count(), h.db.outputs.count()]).toEqual([0, 0, 0]);
+      const deletedHere = run.mock.contexts
+        .map((statement) => (statement as { source: string }).source)
+        .filter((source) => /\bDELETE\b/i.test(source));
+      expect(deletedHere).toEqual([]);
+    } finally {
+      run.mockRestore();
     }
   });
 });

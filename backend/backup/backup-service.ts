@@ -1,12 +1,12 @@
 /**
  * Backup, restore and wipe of the show: every device, input, output and wiring link. A restore
  * replaces everything with fresh ids; a wipe removes everything. A restore's document is read,
- * checked and applied on the restore thread (restore-worker.ts), never on the event loop; one
- * restore runs at a time, and a second one asked meanwhile is refused. The serial port choice, the
- * radio network identity and the login settings are neither exported nor wiped; no password
- * travels in a backup. Restores and wipes run one at a time: each replaces what the other wrote.
- * Neither pushes a change per row: the push is held while one runs, and at its end every
- * dashboard gets one reload notice and reads everything afresh.
+ * checked and applied on the restore thread (restore-worker.ts), never on the event loop, and a
+ * wipe's deletion runs there too; one restore runs at a time, and a second one asked meanwhile is
+ * refused. The serial port choice, the radio network identity and the login settings are neither
+ * exported nor wiped; no password travels in a backup. Restores and wipes run one at a time:
+ * each replaces what the other wrote. Neither pushes a change per row: the push is held while one
+ * runs, and at its end every dashboard gets one reload notice and reads everything afresh.
  */
 import { SerialQueue } from "../common/serial-queue.ts";
 import { BACKUP_VERSION } from "../../contract/backup.ts";
@@ -31,13 +31,6 @@ export const BACKUP_MESSAGES = {
  * several turns it takes (read, route, file read, answer), so its delay is a few slices long.
  */
 export const RESTORE_SLICE_MS = 4;
-
-/** The ids of every row a wipe removed. */
-interface RemovedIds {
-  devices: number[];
-  inputs: number[];
-  outputs: number[];
-}
 
 /**
  * A restore's answer: the counts of the document, or why nothing was changed (`busy` when another
@@ -189,19 +182,24 @@ export class BackupService {
     }
   }
 
-  /** Removes every device, input, output and link. */
+  /**
+   * Removes every device, input, output and link. The deletion runs on the restore thread, as a
+   * restore of an empty document: on the event loop a full show's takes about 0.2 s.
+   */
   wipe(): Promise<ClearAllReply> {
     return this.#replacements.run(() =>
       this.#replacing("wipe", async () => {
         // Every live driver is out of service before its rows go, so none writes state for them.
         await this.#drivers.removeAll();
-        const removed = this.#db.transaction(() => this.#deleteEverything());
-        return {
-          cleared: true,
-          devices: removed.devices.length,
-          inputs: removed.inputs.length,
-          outputs: removed.outputs.length,
-        };
+        let applied: AppliedRestore;
+        try {
+          applied = await this.#thread.clear(this.#now());
+        } catch (err) {
+          // Rolled back: the rows are all still there, and so must their drivers be.
+          await this.#reinstateDrivers();
+          throw err;
+        }
+        return { cleared: true, ...applied.removed };
       }),
     );
   }
@@ -215,21 +213,6 @@ export class BackupService {
       // Also after a refused restore: the drivers were taken out and put back meanwhile.
       this.#bus?.endReplacement(reason);
     }
-  }
-
-  /** Deletes every row; runs inside the caller's transaction and returns what was there. */
-  #deleteEverything(): RemovedIds {
-    const db = this.#db;
-    const removed: RemovedIds = {
-      devices: db.devices.findMany().map((row) => row.id),
-      inputs: db.inputs.findMany().map((row) => row.id),
-      outputs: db.outputs.findMany().map((row) => row.id),
-    };
-    // All three explicitly, so virtual rows go too; the links go with their rows.
-    db.outputs.deleteAll();
-    db.inputs.deleteAll();
-    db.devices.deleteAll();
-    return removed;
   }
 
   /** Brings back the driver instances of the stored devices after a restore that did not happen. */

@@ -2,7 +2,7 @@
  * A restore's heavy work on a thread of its own: reading the document (up to 10 MB of JSON), its
  * check, and the replacement of every device, input, output and link. On the event loop the
  * reading alone takes a large part of a second and the replacement as long again, and every poll
- * answer and switcher change would wait for both.
+ * answer and switcher change would wait for both. A wipe is applied here too, as the empty plan.
  *
  * The thread takes the document's bytes as they arrived and keeps the checked plan to itself;
  * only counts, refusals and the new ids of devices and outputs come back. It applies a plan over
@@ -43,7 +43,16 @@ export interface RestoredDevice {
   allowedSender: string | null;
 }
 
+/** How many rows of each kind a replacement removed. */
+export interface RemovedRows {
+  devices: number;
+  inputs: number;
+  outputs: number;
+}
+
 export interface AppliedRestore {
+  /** What was there before. */
+  removed: RemovedRows;
   devices: RestoredDevice[];
   /** The new ids of every output, ascending. */
   outputIds: number[];
@@ -58,6 +67,8 @@ export interface RestoreThread {
   check(document: Uint8Array | unknown): Promise<CheckOutcome>;
   /** Replaces everything with a checked plan; fails with the database's error, nothing changed. */
   apply(ticket: number, now: number): Promise<AppliedRestore>;
+  /** Removes everything, as a restore of an empty document does; fails as `apply` does. */
+  clear(now: number): Promise<AppliedRestore>;
   /** Forgets a checked plan that will not be applied. */
   discard(ticket: number): void;
 }
@@ -75,6 +86,7 @@ const checkBackupDocument = (${checkBackupDocument.toString()});
 const rules = { ...workerData.rules, isIP };
 const decoder = new TextDecoder("utf-8", { ignoreBOM: true });
 const plans = new Map();
+const emptyPlan = { devices: [], inputs: [], outputs: [], links: [] };
 
 function read(message) {
   if (!message.bytes) return message.document;
@@ -107,10 +119,12 @@ function check({ id, ...message }) {
 }
 
 function replace(db, plan, now) {
-  // The links go with their outputs and inputs.
-  db.prepare('DELETE FROM "Output"').run();
-  db.prepare('DELETE FROM "Input"').run();
-  db.prepare('DELETE FROM "Device"').run();
+  // All three explicitly, so rows of no device go too; the links go with their outputs and inputs.
+  const removed = {
+    outputs: db.prepare('DELETE FROM "Output"').run().changes,
+    inputs: db.prepare('DELETE FROM "Input"').run().changes,
+    devices: db.prepare('DELETE FROM "Device"').run().changes,
+  };
   const device = db.prepare(
     'INSERT INTO "Device" ("name", "description", "deviceAddress", "port", "type", "allowedSender", "online", "lastCommunication") ' +
       'VALUES (?, ?, ?, ?, ?, ?, 0, ?) RETURNING "id"',
@@ -151,11 +165,12 @@ function replace(db, plan, now) {
     // A dangling reference of a hand-edited file.
     if (inputId !== undefined && outputId !== undefined) link.run(inputId, outputId, outputId);
   }
-  return { devices, outputIds: outputs.created };
+  return { removed, devices, outputIds: outputs.created };
 }
 
+// A ticket of null applies the empty plan: a wipe.
 function apply({ id, ticket, now, dev, ino }) {
-  const plan = plans.get(ticket);
+  const plan = ticket === null ? emptyPlan : plans.get(ticket);
   plans.delete(ticket);
   if (!plan) throw new Error("the checked backup is no longer held");
   const stat = fs.statSync(workerData.path);
@@ -249,7 +264,15 @@ export class RestoreWorker implements RestoreThread {
     return { ok: false, error: reply.error ?? "the backup could not be read" };
   }
 
-  async apply(ticket: number, now: number): Promise<AppliedRestore> {
+  apply(ticket: number, now: number): Promise<AppliedRestore> {
+    return this.#apply(ticket, now);
+  }
+
+  clear(now: number): Promise<AppliedRestore> {
+    return this.#apply(null, now);
+  }
+
+  async #apply(ticket: number | null, now: number): Promise<AppliedRestore> {
     // Refuses as any statement would: a closed client, a file replaced or gone.
     this.#connection.database();
     const identity: FileIdentity | null = this.#connection.fileIdentity;
