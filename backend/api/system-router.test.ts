@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiHarness } from "../../test/support/api-harness.ts";
 import type { DbHealthCounters } from "../core/metrics.ts";
+import Database from "better-sqlite3";
 import { BackupService } from "../backup/backup-service.ts";
+import { RestoreWorker, type RestoreThread } from "../backup/restore-worker.ts";
+import { isDatabaseError, WritesPausedError } from "../db/errors.ts";
 import { createSystemRouter } from "./system-router.ts";
 
 let h: ApiHarness;
@@ -561,6 +564,71 @@ describe("restore and clear-all off the event loop", () => {
       expect(deletedHere).toEqual([]);
     } finally {
       run.mockRestore();
+    }
+  });
+});
+
+describe("writes while a clear-all's transaction holds the file", () => {
+  it("makes an operator's change after it, refuses other writes at once as no database fault, and reads on", async () => {
+    let backup: BackupService | undefined;
+    const harness = new ApiHarness({ whenWritesResume: () => backup?.whenWritesResume() ?? null });
+    const worker = new RestoreWorker({ connection: harness.db.connection });
+    let holding!: () => void;
+    const held = new Promise<void>((resolve) => (holding = resolve));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    // The transaction on the thread, stood for by a second connection that holds the write lock.
+    const thread: RestoreThread = {
+      check: (document) => worker.check(document),
+      apply: (ticket, now) => worker.apply(ticket, now),
+      discard: (ticket) => worker.discard(ticket),
+      clear: async (now) => {
+        const other = new Database(harness.db.connection.path);
+        other.exec("BEGIN IMMEDIATE");
+        holding();
+        await released;
+        other.exec("ROLLBACK");
+        other.close();
+        return worker.clear(now);
+      },
+    };
+    try {
+      backup = new BackupService({
+        db: harness.db,
+        bus: harness.bus,
+        drivers: harness.driverManager,
+        stateManager: harness.stateManager,
+        restoreThread: thread,
+      });
+      void harness.app.register(
+        createSystemRouter({ backup, metrics: null, dispatchQueueDepth: () => 0, dbHealth: () => dbHealth }),
+        { prefix: "/api/system" },
+      );
+      const before = (await harness.call("POST", "/api/inputs", { name: "Before" })).body as { id: number };
+
+      const clearing = harness.call("POST", "/api/system/clear-all");
+      await held;
+      const asked = harness.call("POST", "/api/inputs", { name: "Asked meanwhile" });
+      let refused: unknown;
+      try {
+        harness.db.inputs.update(before.id, { state: true });
+      } catch (err) {
+        refused = err;
+      }
+      expect(refused).toBeInstanceOf(WritesPausedError);
+      expect(isDatabaseError(refused)).toBe(false);
+      expect(harness.db.inputs.findById(before.id)).toMatchObject({ name: "Before", state: false });
+      release();
+
+      expect((await clearing).body).toEqual({ cleared: true, devices: 0, inputs: 1, outputs: 0 });
+      const made = await asked;
+      expect(made.status).toBe(201);
+      expect(harness.db.inputs.findMany().map((input) => input.name)).toEqual(["Asked meanwhile"]);
+      harness.db.inputs.update((made.body as { id: number }).id, { state: true });
+    } finally {
+      release();
+      await worker.close();
+      await harness.dispose();
     }
   });
 });

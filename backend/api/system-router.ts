@@ -14,7 +14,7 @@ import type {
 import type { ApiReply } from "../../contract/index.ts";
 import type { BackupService } from "../backup/backup-service.ts";
 import type { DbHealthCounters, Metrics } from "../core/metrics.ts";
-import type { BodyTimeoutConfig } from "./middleware.ts";
+import type { BodyTimeoutConfig, ReplacementRouteConfig } from "./middleware.ts";
 import { refuse } from "./require-id.ts";
 
 /** A large show's own backup exceeds the API's ordinary 100 kB body limit. */
@@ -77,6 +77,7 @@ export function createSystemRouter(deps: SystemRouterDeps): FastifyPluginAsync {
 
     scope.post(
       "/clear-all",
+      { config: { replacesEverything: true } satisfies ReplacementRouteConfig },
       async () => (await backup.wipe()) satisfies ApiReply<"POST /api/system/clear-all">,
     );
 
@@ -88,7 +89,10 @@ export function createSystemRouter(deps: SystemRouterDeps): FastifyPluginAsync {
           bodyLimit: RESTORE_BODY_LIMIT_BYTES,
           errorHandler: restoreErrorHandler,
           // 10 MB over a slow LAN link: longer than other bodies may take.
-          config: { bodyTimeoutMs: RESTORE_BODY_TIMEOUT_MS } satisfies BodyTimeoutConfig,
+          config: {
+            bodyTimeoutMs: RESTORE_BODY_TIMEOUT_MS,
+            replacesEverything: true,
+          } satisfies BodyTimeoutConfig & ReplacementRouteConfig,
         },
         async (request, reply) => {
           const outcome = await backup.restore(request.body);

@@ -23,6 +23,7 @@ import { RestoreWorker, type AppliedRestore, type RestoreThread } from "./restor
 
 export const BACKUP_MESSAGES = {
   restoreRunning: "a restore is already running; try again once it has finished",
+  writesPaused: "the show is being replaced by a restore or clear-all; try again once it has finished",
 } as const;
 
 /**
@@ -77,6 +78,8 @@ export class BackupService {
   readonly #replacements = new SerialQueue();
   /** A restore is being read, checked or applied. */
   #restoring = false;
+  /** While a replacement's transaction runs on the restore thread: settles when it has ended. */
+  #transaction: Promise<void> | null = null;
 
   constructor(options: BackupServiceOptions) {
     this.#db = options.db;
@@ -129,7 +132,7 @@ export class BackupService {
             applying = true;
             let applied: AppliedRestore;
             try {
-              applied = await this.#thread.apply(ticket, this.#now());
+              applied = await this.#onThread(() => this.#thread.apply(ticket, this.#now()));
             } catch (err) {
               // Rolled back: the previous configuration is intact, and so must its drivers be.
               await this.#reinstateDrivers();
@@ -193,7 +196,7 @@ export class BackupService {
         await this.#drivers.removeAll();
         let applied: AppliedRestore;
         try {
-          applied = await this.#thread.clear(this.#now());
+          applied = await this.#onThread(() => this.#thread.clear(this.#now()));
         } catch (err) {
           // Rolled back: the rows are all still there, and so must their drivers be.
           await this.#reinstateDrivers();
@@ -202,6 +205,33 @@ export class BackupService {
         return { cleared: true, ...applied.removed };
       }),
     );
+  }
+
+  /**
+   * While a replacement's transaction runs on the restore thread: settles once it has ended;
+   * null when none runs. Writes asked meanwhile on the backend's connection are refused at once.
+   */
+  whenWritesResume(): Promise<void> | null {
+    return this.#transaction;
+  }
+
+  /**
+   * A transaction on the restore thread. It holds the file's write lock throughout, so the
+   * backend's connection refuses its own writes meanwhile (a `WritesPausedError`, no database
+   * fault) instead of holding the event loop for the busy timeout to fail all the same; requests
+   * that change something wait for it (`whenWritesResume`), and reads go on.
+   */
+  async #onThread<T>(work: () => Promise<T>): Promise<T> {
+    const resume = this.#db.connection.pauseWrites(BACKUP_MESSAGES.writesPaused);
+    let ended!: () => void;
+    this.#transaction = new Promise<void>((resolve) => (ended = resolve));
+    try {
+      return await work();
+    } finally {
+      resume();
+      this.#transaction = null;
+      ended();
+    }
   }
 
   /** A replacement, run in its turn of `#replacements`: the push held, one reload notice after it. */
