@@ -96,7 +96,12 @@ export function createApp(config: BackendConfig, overrides: AppOverrides = {}): 
   const hostCheck = overrides.hostCheck ?? new HostCheck({ allowedNames: config.allowedHosts });
 
   // 1. The HTTP application with the rules in front of every route.
-  const app = createHttpApp({ isClosing: () => lifecycle.closing, hostCheck });
+  // Changes asked while a restore writes wait for it; the backup service is built in step 10.
+  const app = createHttpApp({
+    isClosing: () => lifecycle.closing,
+    hostCheck,
+    whenWritesResume: () => backup.whenWritesResume(),
+  });
 
   // 2. The database client.
   const database = new DatabaseHost({ databaseUrl: config.databaseUrl });

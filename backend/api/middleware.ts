@@ -9,6 +9,7 @@ import Fastify from "fastify";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isLoopbackAddress } from "../auth/loopback.ts";
 import { hasControlCharacters, stripControlCharacters } from "../common/control-characters.ts";
+import { WritesPausedError } from "../db/errors.ts";
 
 export const JSON_BODY_LIMIT_BYTES = 100 * 1024;
 export const CORS_ALLOWED_METHODS = "GET, HEAD, PUT, PATCH, POST, DELETE";
@@ -152,12 +153,25 @@ export interface BodyTimeoutConfig {
   bodyTimeoutMs?: number;
 }
 
+/**
+ * Route config key for a route that replaces everything itself (a restore, a clear-all): it is
+ * not held back while another replacement writes, since it takes its own turn behind it.
+ */
+export interface ReplacementRouteConfig {
+  replacesEverything?: boolean;
+}
+
 export interface HttpAppOptions {
   /** True once shutdown has begun: state-changing requests are then refused with 503. */
   isClosing: () => boolean;
   hostCheck: HostCheck;
   /** Logs a failure inside a route (the answer itself is a generic 500). */
   logError?: (message: string, err: unknown) => void;
+  /**
+   * While another connection holds the write lock (a restore's transaction): settles once it is
+   * released; null otherwise. State-changing requests wait for it before their handler runs.
+   */
+  whenWritesResume?: () => Promise<void> | null;
   timeouts?: Partial<HttpTimeouts>;
 }
 
@@ -350,6 +364,14 @@ export function createHttpApp(options: HttpAppOptions): FastifyInstance {
     if (request.body === undefined || request.body === null) request.body = {};
   });
 
+  // An operator's change asked during a restore's transaction is made after it, not refused.
+  app.addHook("preHandler", async (request) => {
+    if (!isStateChanging(request.method, pathOf(request.url))) return;
+    const config = request.routeOptions.config as ReplacementRouteConfig | undefined;
+    if (config?.replacesEverything) return;
+    await options.whenWritesResume?.();
+  });
+
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
     const status = error.statusCode;
     if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE" || status === 413) {
@@ -361,6 +383,9 @@ export function createHttpApp(options: HttpAppOptions): FastifyInstance {
     if (typeof status === "number" && status >= 400 && status < 500) {
       return reply.code(status).send({ error: error.message });
     }
+    // A write asked outside the requests' wait (a route's follow-up work) while a restore writes.
+    if ((error as unknown) instanceof WritesPausedError)
+      return reply.code(503).send({ error: error.message });
     logError(`[server] request failed: ${request.method} ${pathOf(request.url)}`, error);
     return reply.code(500).send({ error: MESSAGES.internal });
   });

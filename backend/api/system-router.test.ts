@@ -1,7 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiHarness } from "../../test/support/api-harness.ts";
 import type { DbHealthCounters } from "../core/metrics.ts";
+import Database from "better-sqlite3";
 import { BackupService } from "../backup/backup-service.ts";
+import { RestoreWorker, type RestoreThread } from "../backup/restore-worker.ts";
+import { isDatabaseError, WritesPausedError } from "../db/errors.ts";
 import { createSystemRouter } from "./system-router.ts";
 
 let h: ApiHarness;
@@ -504,5 +507,128 @@ describe("metrics", () => {
     h = build({ withMetrics: false });
     const res = await h.app.inject({ method: "GET", url: "/api/system/metrics" });
     expect([res.statusCode, res.body]).toEqual([200, "null"]);
+  });
+});
+
+describe("restore and clear-all off the event loop", () => {
+  it("never parses a restore body as JSON on the event loop, refused or applied", async () => {
+    const parse = vi.spyOn(JSON, "parse");
+    try {
+      const big = JSON.stringify({
+        version: 1,
+        devices: [],
+        inputs: [],
+        outputs: [],
+        links: "x".repeat(300_000),
+      });
+      const show = JSON.stringify({
+        version: 1,
+        devices: [{ id: 1, deviceAddress: "0013A20041CCCC03", type: "tally_v1" }],
+        inputs: [{ id: 1, ownerId: 1, name: `IN ${"y".repeat(200_000)}` }],
+        outputs: [],
+        links: [],
+      });
+      const post = (payload: string) =>
+        h.app.inject({
+          method: "POST",
+          url: "/api/system/restore",
+          payload,
+          headers: { "content-type": "application/json" },
+        });
+      const refused = await post(big);
+      const applied = await post(show);
+      expect([refused.statusCode, applied.statusCode]).toEqual([400, 200]);
+      expect(h.db.inputs.count()).toBe(1);
+      const bodiesParsedHere = parse.mock.calls.filter(
+        ([text]) => typeof text === "string" && text.length > 100_000,
+      );
+      expect(bodiesParsedHere).toEqual([]);
+    } finally {
+      parse.mockRestore();
+    }
+  });
+
+  it("deletes a clear-all's rows on the restore thread, none over the event loop's connection", async () => {
+    await buildShow();
+    const statements = Object.getPrototypeOf(h.db.connection.database().prepare("SELECT 1")) as {
+      run: (...args: unknown[]) => unknown;
+    };
+    const run = vi.spyOn(statements, "run");
+    try {
+      const res = await h.call("POST", "/api/system/clear-all");
+      expect(res.body).toEqual({ cleared: true, devices: 2, inputs: 20, outputs: 4 });
+      expect([h.db.devices.count(), h.db.inputs.count(), h.db.outputs.count()]).toEqual([0, 0, 0]);
+      const deletedHere = run.mock.contexts
+        .map((statement) => (statement as { source: string }).source)
+        .filter((source) => /\bDELETE\b/i.test(source));
+      expect(deletedHere).toEqual([]);
+    } finally {
+      run.mockRestore();
+    }
+  });
+});
+
+describe("writes while a clear-all's transaction holds the file", () => {
+  it("makes an operator's change after it, refuses other writes at once as no database fault, and reads on", async () => {
+    let backup: BackupService | undefined;
+    const harness = new ApiHarness({ whenWritesResume: () => backup?.whenWritesResume() ?? null });
+    const worker = new RestoreWorker({ connection: harness.db.connection });
+    let holding!: () => void;
+    const held = new Promise<void>((resolve) => (holding = resolve));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    // The transaction on the thread, stood for by a second connection that holds the write lock.
+    const thread: RestoreThread = {
+      check: (document) => worker.check(document),
+      apply: (ticket, now) => worker.apply(ticket, now),
+      discard: (ticket) => worker.discard(ticket),
+      clear: async (now) => {
+        const other = new Database(harness.db.connection.path);
+        other.exec("BEGIN IMMEDIATE");
+        holding();
+        await released;
+        other.exec("ROLLBACK");
+        other.close();
+        return worker.clear(now);
+      },
+    };
+    try {
+      backup = new BackupService({
+        db: harness.db,
+        bus: harness.bus,
+        drivers: harness.driverManager,
+        stateManager: harness.stateManager,
+        restoreThread: thread,
+      });
+      void harness.app.register(
+        createSystemRouter({ backup, metrics: null, dispatchQueueDepth: () => 0, dbHealth: () => dbHealth }),
+        { prefix: "/api/system" },
+      );
+      const before = (await harness.call("POST", "/api/inputs", { name: "Before" })).body as { id: number };
+
+      const clearing = harness.call("POST", "/api/system/clear-all");
+      await held;
+      const asked = harness.call("POST", "/api/inputs", { name: "Asked meanwhile" });
+      let refused: unknown;
+      try {
+        harness.db.inputs.update(before.id, { state: true });
+      } catch (err) {
+        refused = err;
+      }
+      expect(refused).toBeInstanceOf(WritesPausedError);
+      expect(isDatabaseError(refused)).toBe(false);
+      expect(harness.db.inputs.findById(before.id)).toMatchObject({ name: "Before", state: false });
+      release();
+
+      expect((await clearing).body).toEqual({ cleared: true, devices: 0, inputs: 1, outputs: 0 });
+      const made = await asked;
+      expect(made.status).toBe(201);
+      expect(harness.db.inputs.findMany().map((input) => input.name)).toEqual(["Asked meanwhile"]);
+      harness.db.inputs.update((made.body as { id: number }).id, { state: true });
+    } finally {
+      release();
+      await worker.close();
+      await harness.dispose();
+    }
   });
 });

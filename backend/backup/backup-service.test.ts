@@ -54,12 +54,22 @@ describe("BackupService", () => {
     expect(h.db.devices.count()).toBe(0);
   });
 
-  it("answers a refused document at once, even behind a running restore, and changes nothing", async () => {
+  it("refuses a second restore at once while one runs, whatever its document, and finishes the first", async () => {
     const running = backup.restore(show);
-    const refused = await backup.restore({ ...show, links: "none" });
-    expect(refused).toEqual({ ok: false, error: "not a recognized backup file" });
-    await running;
+    const busy = {
+      ok: false,
+      error: "a restore is already running; try again once it has finished",
+      busy: true,
+    };
+    expect(await backup.restore({ ...show, links: "none" })).toEqual(busy);
+    expect(await backup.restore({ ...show, devices: [] })).toEqual(busy);
+    expect(await running).toMatchObject({ ok: true });
     expect(h.db.devices.count()).toBe(1);
+    // Once it is done, the next one runs and is checked as usual.
+    expect(await backup.restore({ ...show, links: "none" })).toEqual({
+      ok: false,
+      error: "not a recognized backup file",
+    });
   });
 
   it("exports what a restore made, with fresh ids, the gate kept and the wiring by the new ids", async () => {

@@ -1,10 +1,12 @@
 /**
  * Backup, restore and wipe of the show: every device, input, output and wiring link. A restore
- * replaces everything with fresh ids; a wipe removes everything. The serial port choice, the
- * radio network identity and the login settings are neither exported nor wiped; no password
- * travels in a backup. Restores and wipes run one at a time: each replaces what the other wrote.
- * Neither pushes a change per row: the push is held while one runs, and at its end every
- * dashboard gets one reload notice and reads everything afresh.
+ * replaces everything with fresh ids; a wipe removes everything. A restore's document is read,
+ * checked and applied on the restore thread (restore-worker.ts), never on the event loop, and a
+ * wipe's deletion runs there too; one restore runs at a time, and a second one asked meanwhile is
+ * refused. The serial port choice, the radio network identity and the login settings are neither
+ * exported nor wiped; no password travels in a backup. Restores and wipes run one at a time:
+ * each replaces what the other wrote. Neither pushes a change per row: the push is held while one
+ * runs, and at its end every dashboard gets one reload notice and reads everything afresh.
  */
 import { SerialQueue } from "../common/serial-queue.ts";
 import { BACKUP_VERSION } from "../../contract/backup.ts";
@@ -17,31 +19,25 @@ import type { DbClient } from "../db/client.ts";
 import { UniqueViolationError } from "../db/errors.ts";
 import { toJsonDate } from "../db/rows.ts";
 import type { DriverManager } from "../drivers/driver-manager.ts";
-import { planRestore, type RestorePlan, type RestoreRow } from "./restore-plan.ts";
+import { RestoreWorker, type AppliedRestore, type RestoreThread } from "./restore-worker.ts";
 
-/** The ids of every row a wipe removed. */
-interface RemovedIds {
-  devices: number[];
-  inputs: number[];
-  outputs: number[];
-}
+export const BACKUP_MESSAGES = {
+  restoreRunning: "a restore is already running; try again once it has finished",
+  writesPaused: "the show is being replaced by a restore or clear-all; try again once it has finished",
+} as const;
 
-/** A device of the restored document that gets a driver instance once the rows are committed. */
-interface DriverDevice {
-  id: number;
-  type: string;
-  deviceAddress: string;
-  port: number;
-  allowedSender: string | null;
-}
+/**
+ * The longest stretch of the work after a restore's commit (recomputing every output, starting
+ * the drivers) between two turns of the event loop. A request waits for a slice at each of the
+ * several turns it takes (read, route, file read, answer), so its delay is a few slices long.
+ */
+export const RESTORE_SLICE_MS = 4;
 
-/** What a restore needs of the input and output tables. */
-interface RowCreator {
-  create(data: Omit<RestoreRow, "id"> & { state: boolean }): { id: number };
-}
-
-/** A restore's answer: the counts of the document, or why nothing was changed. */
-export type RestoreOutcome = { ok: true; restored: RestoreReply } | { ok: false; error: string };
+/**
+ * A restore's answer: the counts of the document, or why nothing was changed (`busy` when another
+ * restore was running).
+ */
+export type RestoreOutcome = { ok: true; restored: RestoreReply } | { ok: false; error: string; busy?: true };
 
 /** A failure by which the database refused the document's content (as opposed to failing itself). */
 function isContentRefusal(err: unknown): err is Error {
@@ -61,6 +57,12 @@ export interface BackupServiceOptions {
   stateManager: Pick<StateManager, "reevaluateOutput">;
   /** Wall clock in milliseconds. */
   now?: () => number;
+  /** Where documents are read, checked and applied; by default a thread over `db`'s file. */
+  restoreThread?: RestoreThread;
+  /** A clock in milliseconds for the pacing of the work after a restore. */
+  monotonicNow?: () => number;
+  /** Lets the event loop run other work (timers, sockets) before it resolves. */
+  yieldToEventLoop?: () => Promise<void>;
 }
 
 export class BackupService {
@@ -69,8 +71,15 @@ export class BackupService {
   readonly #drivers: BackupServiceOptions["drivers"];
   readonly #stateManager: BackupServiceOptions["stateManager"];
   readonly #now: () => number;
+  readonly #thread: RestoreThread;
+  readonly #monotonicNow: () => number;
+  readonly #yieldToEventLoop: () => Promise<void>;
   /** Restores and wipes run one at a time: each replaces everything the other wrote. */
   readonly #replacements = new SerialQueue();
+  /** A restore is being read, checked or applied. */
+  #restoring = false;
+  /** While a replacement's transaction runs on the restore thread: settles when it has ended. */
+  #transaction: Promise<void> | null = null;
 
   constructor(options: BackupServiceOptions) {
     this.#db = options.db;
@@ -78,6 +87,10 @@ export class BackupService {
     this.#drivers = options.drivers;
     this.#stateManager = options.stateManager;
     this.#now = options.now ?? Date.now;
+    this.#thread = options.restoreThread ?? new RestoreWorker({ connection: options.db.connection });
+    this.#monotonicNow = options.monotonicNow ?? (() => performance.now());
+    this.#yieldToEventLoop =
+      options.yieldToEventLoop ?? (() => new Promise<void>((resolve) => setImmediate(resolve)));
   }
 
   /** The document of everything there is now. */
@@ -96,143 +109,140 @@ export class BackupService {
   }
 
   /**
-   * Replaces everything with the document's content. A document that fails the check, or whose
-   * content the database refuses, changes nothing and is answered with the reason.
+   * Replaces everything with the document's content: the JSON bytes of a request body, or a
+   * document already in memory. A document that fails the check, or whose content the database
+   * refuses, changes nothing and is answered with the reason; so is a restore asked while another
+   * one runs (each would replace what the other wrote, and a waiting 10 MB document is memory held
+   * for nothing).
    */
-  async restore(document: unknown): Promise<RestoreOutcome> {
-    const checked = planRestore(document);
-    if (!checked.ok) return checked;
-    const { plan } = checked;
-    return this.#replacing("restore", async () => {
-      await this.#drivers.removeAll();
-      let driverDevices: DriverDevice[];
-      try {
-        driverDevices = this.#replaceEverything(plan);
-      } catch (err) {
-        // Rolled back: the previous configuration is intact, and so must its drivers be.
-        await this.#reinstateDrivers();
-        if (!isContentRefusal(err)) throw err;
-        return {
-          ok: false,
-          error: `the backup could not be restored (${err.message}); the previous configuration is unchanged`,
-        };
-      }
-      // Every restored row starts off; a NOT or XOR output must still show what its gate says.
-      for (const output of this.#db.outputs.findMany()) await this.#stateManager.reevaluateOutput(output.id);
-      // Driver instances only for committed rows; restored inputs stay as they are.
-      for (const device of driverDevices) {
-        this.#drivers.adopt(
-          device.id,
-          device.type,
-          device.deviceAddress,
-          device.port,
-          null,
-          device.allowedSender,
-        );
-        this.#drivers.connect(device.id);
-      }
-      return {
-        ok: true,
-        restored: {
-          restored: true,
-          devices: plan.devices.length,
-          inputs: plan.inputs.length,
-          outputs: plan.outputs.length,
-          links: plan.links.length,
-        },
-      };
-    });
-  }
-
-  /** Removes every device, input, output and link. */
-  wipe(): Promise<ClearAllReply> {
-    return this.#replacing("wipe", async () => {
-      // Every live driver is out of service before its rows go, so none writes state for them.
-      await this.#drivers.removeAll();
-      const removed = this.#db.transaction(() => this.#deleteEverything());
-      return {
-        cleared: true,
-        devices: removed.devices.length,
-        inputs: removed.inputs.length,
-        outputs: removed.outputs.length,
-      };
-    });
-  }
-
-  /** One replacement at a time, with the push held while it runs and one reload notice after it. */
-  #replacing<T>(reason: ReloadReason, work: () => Promise<T>): Promise<T> {
-    return this.#replacements.run(async () => {
-      this.#bus?.beginReplacement();
-      try {
-        return await work();
-      } finally {
-        // Also after a refused restore: the drivers were taken out and put back meanwhile.
-        this.#bus?.endReplacement(reason);
-      }
-    });
-  }
-
-  /** Deletes every row; runs inside the caller's transaction and returns what was there. */
-  #deleteEverything(): RemovedIds {
-    const db = this.#db;
-    const removed: RemovedIds = {
-      devices: db.devices.findMany().map((row) => row.id),
-      inputs: db.inputs.findMany().map((row) => row.id),
-      outputs: db.outputs.findMany().map((row) => row.id),
-    };
-    // All three explicitly, so virtual rows go too; the links go with their rows.
-    db.outputs.deleteAll();
-    db.inputs.deleteAll();
-    db.devices.deleteAll();
-    return removed;
-  }
-
-  /** The wipe and the recreation as one synchronous step: no poll or driver batch comes between. */
-  #replaceEverything(plan: RestorePlan): DriverDevice[] {
-    const db = this.#db;
-    return db.transaction(() => {
-      this.#deleteEverything();
-      const lastCommunication = new Date(this.#now());
-      const deviceIds = new Map<number, number>();
-      const driverDevices: DriverDevice[] = [];
-      for (const entry of plan.devices) {
-        const { id: _documentId, ...fields } = entry;
-        const device = db.devices.create({ ...fields, online: false, lastCommunication });
-        if (entry.id !== null) deviceIds.set(entry.id, device.id);
-        if (this.#drivers.isDriverType(entry.type)) {
-          driverDevices.push({
-            id: device.id,
-            type: entry.type,
-            deviceAddress: entry.deviceAddress,
-            port: entry.port,
-            allowedSender: entry.allowedSender,
+  async restore(document: Uint8Array | unknown): Promise<RestoreOutcome> {
+    if (this.#restoring) return { ok: false, error: BACKUP_MESSAGES.restoreRunning, busy: true };
+    this.#restoring = true;
+    try {
+      const checking = this.#thread.check(document);
+      // In the replacement order of the moment it was asked, ahead of a wipe asked after it.
+      return await this.#replacements.run(async (): Promise<RestoreOutcome> => {
+        const checked = await checking;
+        if (!checked.ok) return checked;
+        const { ticket, ...counts } = checked.checked;
+        let applying = false;
+        try {
+          return await this.#replacing("restore", async (): Promise<RestoreOutcome> => {
+            await this.#drivers.removeAll();
+            applying = true;
+            let applied: AppliedRestore;
+            try {
+              applied = await this.#onThread(() => this.#thread.apply(ticket, this.#now()));
+            } catch (err) {
+              // Rolled back: the previous configuration is intact, and so must its drivers be.
+              await this.#reinstateDrivers();
+              if (!isContentRefusal(err)) throw err;
+              return {
+                ok: false,
+                error: `the backup could not be restored (${err.message}); the previous configuration is unchanged`,
+              };
+            }
+            await this.#afterCommit(applied);
+            return { ok: true, restored: { restored: true, ...counts } };
           });
+        } finally {
+          if (!applying) this.#thread.discard(ticket);
         }
-      }
-      const ownerOf = (ownerId: number | null): number | null =>
-        ownerId === null ? null : (deviceIds.get(ownerId) ?? null);
-      // Inputs and outputs come back the same way: fresh ids, off, owned by the new device ids.
-      const recreate = (table: RowCreator, entries: readonly RestoreRow[]): Map<number, number> => {
-        const ids = new Map<number, number>();
-        for (const entry of entries) {
-          const { id: _documentId, ...fields } = entry;
-          const row = table.create({ ...fields, state: false, ownerId: ownerOf(entry.ownerId) });
-          if (entry.id !== null) ids.set(entry.id, row.id);
+      });
+    } finally {
+      this.#restoring = false;
+    }
+  }
+
+  /**
+   * The committed restore's follow-up, in slices between which polls and requests are served:
+   * every restored row starts off, so a NOT or XOR output must still show what its gate says;
+   * then driver instances for the restored switchers (their inputs stay as they are).
+   */
+  async #afterCommit(applied: AppliedRestore): Promise<void> {
+    let sliceStarted = this.#monotonicNow();
+    const pace = async (): Promise<void> => {
+      if (this.#monotonicNow() - sliceStarted < RESTORE_SLICE_MS) return;
+      await this.#yieldToEventLoop();
+      sliceStarted = this.#monotonicNow();
+    };
+    for (const outputId of applied.outputIds) {
+      await this.#stateManager.reevaluateOutput(outputId);
+      await pace();
+    }
+    for (const device of applied.devices) {
+      if (!this.#drivers.isDriverType(device.type)) continue;
+      this.#drivers.adopt(
+        device.id,
+        device.type,
+        device.deviceAddress,
+        device.port,
+        null,
+        device.allowedSender,
+      );
+      this.#drivers.connect(device.id);
+      await pace();
+    }
+  }
+
+  /**
+   * Removes every device, input, output and link. The deletion runs on the restore thread, as a
+   * restore of an empty document: on the event loop a full show's takes about 0.2 s.
+   */
+  wipe(): Promise<ClearAllReply> {
+    return this.#replacements.run(() =>
+      this.#replacing("wipe", async () => {
+        // Every live driver is out of service before its rows go, so none writes state for them.
+        await this.#drivers.removeAll();
+        let applied: AppliedRestore;
+        try {
+          applied = await this.#onThread(() => this.#thread.clear(this.#now()));
+        } catch (err) {
+          // Rolled back: the rows are all still there, and so must their drivers be.
+          await this.#reinstateDrivers();
+          throw err;
         }
-        return ids;
-      };
-      const inputIds = recreate(db.inputs, plan.inputs);
-      const outputIds = recreate(db.outputs, plan.outputs);
-      const pairs: { inputId: number; outputId: number }[] = [];
-      for (const link of plan.links) {
-        const inputId = inputIds.get(link.inputId);
-        const outputId = outputIds.get(link.outputId);
-        // A dangling reference of a hand-edited file.
-        if (inputId !== undefined && outputId !== undefined) pairs.push({ inputId, outputId });
-      }
-      db.links.createLinks(pairs);
-      return driverDevices;
-    });
+        return { cleared: true, ...applied.removed };
+      }),
+    );
+  }
+
+  /**
+   * While a replacement's transaction runs on the restore thread: settles once it has ended;
+   * null when none runs. Writes asked meanwhile on the backend's connection are refused at once.
+   */
+  whenWritesResume(): Promise<void> | null {
+    return this.#transaction;
+  }
+
+  /**
+   * A transaction on the restore thread. It holds the file's write lock throughout, so the
+   * backend's connection refuses its own writes meanwhile (a `WritesPausedError`, no database
+   * fault) instead of holding the event loop for the busy timeout to fail all the same; requests
+   * that change something wait for it (`whenWritesResume`), and reads go on.
+   */
+  async #onThread<T>(work: () => Promise<T>): Promise<T> {
+    const resume = this.#db.connection.pauseWrites(BACKUP_MESSAGES.writesPaused);
+    let ended!: () => void;
+    this.#transaction = new Promise<void>((resolve) => (ended = resolve));
+    try {
+      return await work();
+    } finally {
+      resume();
+      this.#transaction = null;
+      ended();
+    }
+  }
+
+  /** A replacement, run in its turn of `#replacements`: the push held, one reload notice after it. */
+  async #replacing<T>(reason: ReloadReason, work: () => Promise<T>): Promise<T> {
+    this.#bus?.beginReplacement();
+    try {
+      return await work();
+    } finally {
+      // Also after a refused restore: the drivers were taken out and put back meanwhile.
+      this.#bus?.endReplacement(reason);
+    }
   }
 
   /** Brings back the driver instances of the stored devices after a restore that did not happen. */

@@ -1,7 +1,10 @@
 /**
  * The check of a backup document before a restore: its shape, every entry's field types, and the
  * uniqueness of device addresses and of ids within a list, with every default filled. Pure: it
- * reads nothing but the document.
+ * reads nothing but the document and its rules.
+ *
+ * The check runs on the restore thread (restore-worker.ts), which takes its source text: the
+ * function refers to nothing outside itself but its two parameters and the language's globals.
  */
 import type { BackupDevice, BackupInput, BackupLink } from "../../contract/backup.ts";
 import type { GateMode, InputMode } from "../../contract/vocabulary.ts";
@@ -41,115 +44,28 @@ export interface RestorePlan {
 
 export type PlanResult = { ok: true; plan: RestorePlan } | { ok: false; error: string };
 
-type Field<T> = { ok: true; value: T } | { ok: false; error: string };
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+/** Everything the check needs besides the document, handed in so that it refers to nothing else. */
+export interface RestoreRules {
+  limits: typeof RESTORE_LIMITS;
+  messages: typeof RESTORE_PLAN_MESSAGES;
+  defaultInputType: string;
+  defaultOutputType: string;
+  defaultValue: string;
+  /** The driver type whose devices keep an allowed sender. */
+  allowedSenderType: string;
+  /** 4 or 6 for an IP address, else 0 (as node:net's isIP). */
+  isIP: (text: string) => number;
 }
 
-const absent = (value: unknown): boolean => value === undefined || value === null;
-
-function optionalText(where: string, key: string, value: unknown, fallback: string): Field<string>;
-function optionalText(where: string, key: string, value: unknown, fallback: null): Field<string | null>;
-function optionalText(
-  where: string,
-  key: string,
-  value: unknown,
-  fallback: string | null,
-): Field<string | null> {
-  if (absent(value)) return { ok: true, value: fallback };
-  if (typeof value === "string") return { ok: true, value };
-  return { ok: false, error: `${where}: ${key} must be a string` };
-}
-
-function optionalWhole(
-  where: string,
-  key: string,
-  value: unknown,
-  fallback: number,
-  range?: [number, number],
-): Field<number> {
-  if (absent(value)) return { ok: true, value: fallback };
-  if (typeof value === "number" && Number.isSafeInteger(value)) {
-    if (!range || (value >= range[0] && value <= range[1])) return { ok: true, value };
-    return { ok: false, error: `${where}: ${key} must be a whole number from ${range[0]} to ${range[1]}` };
-  }
-  return { ok: false, error: `${where}: ${key} must be a whole number` };
-}
-
-function optionalId(where: string, key: string, value: unknown): Field<number | null> {
-  if (absent(value)) return { ok: true, value: null };
-  if (typeof value === "number" && Number.isSafeInteger(value)) return { ok: true, value };
-  return { ok: false, error: `${where}: ${key} must be a whole number or null` };
-}
-
-/**
- * A TSL listener's allowed sender: absent, null or empty for any sender (backups written before
- * the setting existed carry none), otherwise an IP address. Other types keep none.
- */
-function optionalAllowedSender(where: string, type: string, value: unknown): Field<string | null> {
-  if (absent(value)) return { ok: true, value: null };
-  const address = typeof value === "string" ? value.trim() : null;
-  if (address === null || (address !== "" && isIP(address) === 0)) {
-    return { ok: false, error: `${where}: allowedSender must be an IPv4 or IPv6 address or null` };
-  }
-  return { ok: true, value: address === "" || type !== TSL31_DRIVER_TYPE ? null : address };
-}
-
-/** Refuses a second entry with the same key, naming both entries. */
-class Uniques {
-  readonly #seen = new Map<string | number, string>();
-
-  constructor(readonly describe: (key: string | number, first: string, second: string) => string) {}
-
-  check(key: string | number | null, where: string): string | null {
-    if (key === null) return null;
-    const first = this.#seen.get(key);
-    if (first !== undefined) return this.describe(key, first, where);
-    this.#seen.set(key, where);
-    return null;
-  }
-}
-
-function planRow(
-  list: "inputs" | "outputs",
-  index: number,
-  entry: unknown,
-  defaultType: string,
-): Field<RestoreRow> {
-  const where = `${list}[${index}]`;
-  if (!isObject(entry)) return { ok: false, error: `${where} is not an object` };
-  const id = optionalId(where, "id", entry.id);
-  if (!id.ok) return id;
-  const name = optionalText(where, "name", entry.name, "");
-  if (!name.ok) return name;
-  const description = optionalText(where, "description", entry.description, null);
-  if (!description.ok) return description;
-  const ownerId = optionalId(where, "ownerId", entry.ownerId);
-  if (!ownerId.ok) return ownerId;
-  const type = optionalText(where, "type", entry.type, defaultType);
-  if (!type.ok) return type;
-  const port = optionalWhole(where, "port", entry.port, 0);
-  if (!port.ok) return port;
-  const mode = optionalWhole(where, "mode", entry.mode, 0, [0, 3]);
-  if (!mode.ok) return mode;
-  const value = optionalText(where, "value", entry.value, DEFAULT_RESTORED_VALUE);
-  if (!value.ok) return value;
-  return {
-    ok: true,
-    value: {
-      id: id.value,
-      name: name.value,
-      description: description.value,
-      ownerId: ownerId.value,
-      type: type.value,
-      port: port.value,
-      // Checked to lie within 0-3 above.
-      mode: mode.value as ModeValue,
-      value: value.value,
-    },
-  };
-}
+/** The rules of this build, without the address check (a function cannot cross to a thread). */
+export const RESTORE_RULE_VALUES = Object.freeze({
+  limits: RESTORE_LIMITS,
+  messages: RESTORE_PLAN_MESSAGES,
+  defaultInputType: DEFAULT_RESTORED_INPUT_TYPE,
+  defaultOutputType: DEFAULT_RESTORED_OUTPUT_TYPE,
+  defaultValue: DEFAULT_RESTORED_VALUE,
+  allowedSenderType: TSL31_DRIVER_TYPE,
+});
 
 /**
  * Checks a whole backup document before anything is touched, and fills its defaults: the shape,
@@ -158,6 +74,118 @@ function planRow(
  * output becomes virtual, such a link is skipped.
  */
 export function planRestore(body: unknown): PlanResult {
+  return checkBackupDocument(body, { ...RESTORE_RULE_VALUES, isIP });
+}
+
+/** The check itself; self-contained (see the file's head). */
+export function checkBackupDocument(body: unknown, rules: RestoreRules): PlanResult {
+  type Field<T> = { ok: true; value: T } | { ok: false; error: string };
+
+  const isObject = (value: unknown): value is Record<string, unknown> =>
+    typeof value === "object" && value !== null && !Array.isArray(value);
+
+  const absent = (value: unknown): boolean => value === undefined || value === null;
+
+  function optionalText(where: string, key: string, value: unknown, fallback: string): Field<string>;
+  function optionalText(where: string, key: string, value: unknown, fallback: null): Field<string | null>;
+  function optionalText(
+    where: string,
+    key: string,
+    value: unknown,
+    fallback: string | null,
+  ): Field<string | null> {
+    if (absent(value)) return { ok: true, value: fallback };
+    if (typeof value === "string") return { ok: true, value };
+    return { ok: false, error: `${where}: ${key} must be a string` };
+  }
+
+  function optionalWhole(
+    where: string,
+    key: string,
+    value: unknown,
+    fallback: number,
+    range?: [number, number],
+  ): Field<number> {
+    if (absent(value)) return { ok: true, value: fallback };
+    if (typeof value === "number" && Number.isSafeInteger(value)) {
+      if (!range || (value >= range[0] && value <= range[1])) return { ok: true, value };
+      return { ok: false, error: `${where}: ${key} must be a whole number from ${range[0]} to ${range[1]}` };
+    }
+    return { ok: false, error: `${where}: ${key} must be a whole number` };
+  }
+
+  function optionalId(where: string, key: string, value: unknown): Field<number | null> {
+    if (absent(value)) return { ok: true, value: null };
+    if (typeof value === "number" && Number.isSafeInteger(value)) return { ok: true, value };
+    return { ok: false, error: `${where}: ${key} must be a whole number or null` };
+  }
+
+  /**
+   * A TSL listener's allowed sender: absent, null or empty for any sender (backups written before
+   * the setting existed carry none), otherwise an IP address. Other types keep none.
+   */
+  function optionalAllowedSender(where: string, type: string, value: unknown): Field<string | null> {
+    if (absent(value)) return { ok: true, value: null };
+    const address = typeof value === "string" ? value.trim() : null;
+    if (address === null || (address !== "" && rules.isIP(address) === 0)) {
+      return { ok: false, error: `${where}: allowedSender must be an IPv4 or IPv6 address or null` };
+    }
+    return { ok: true, value: address === "" || type !== rules.allowedSenderType ? null : address };
+  }
+
+  /** Refuses a second entry with the same key, naming both entries. */
+  function uniques(describe: (key: string | number, first: string, second: string) => string) {
+    const seen = new Map<string | number, string>();
+    return (key: string | number | null, where: string): string | null => {
+      if (key === null) return null;
+      const first = seen.get(key);
+      if (first !== undefined) return describe(key, first, where);
+      seen.set(key, where);
+      return null;
+    };
+  }
+
+  function planRow(
+    list: "inputs" | "outputs",
+    index: number,
+    entry: unknown,
+    defaultType: string,
+  ): Field<RestoreRow> {
+    const where = `${list}[${index}]`;
+    if (!isObject(entry)) return { ok: false, error: `${where} is not an object` };
+    const id = optionalId(where, "id", entry.id);
+    if (!id.ok) return id;
+    const name = optionalText(where, "name", entry.name, "");
+    if (!name.ok) return name;
+    const description = optionalText(where, "description", entry.description, null);
+    if (!description.ok) return description;
+    const ownerId = optionalId(where, "ownerId", entry.ownerId);
+    if (!ownerId.ok) return ownerId;
+    const type = optionalText(where, "type", entry.type, defaultType);
+    if (!type.ok) return type;
+    const port = optionalWhole(where, "port", entry.port, 0);
+    if (!port.ok) return port;
+    const mode = optionalWhole(where, "mode", entry.mode, 0, [0, 3]);
+    if (!mode.ok) return mode;
+    const value = optionalText(where, "value", entry.value, rules.defaultValue);
+    if (!value.ok) return value;
+    return {
+      ok: true,
+      value: {
+        id: id.value,
+        name: name.value,
+        description: description.value,
+        ownerId: ownerId.value,
+        type: type.value,
+        port: port.value,
+        // Checked to lie within 0-3 above.
+        mode: mode.value as ModeValue,
+        value: value.value,
+      },
+    };
+  }
+
+  const { messages } = rules;
   if (
     !isObject(body) ||
     typeof body.version !== "number" ||
@@ -166,7 +194,7 @@ export function planRestore(body: unknown): PlanResult {
     !Array.isArray(body.outputs) ||
     !Array.isArray(body.links)
   ) {
-    return { ok: false, error: RESTORE_PLAN_MESSAGES.notABackup };
+    return { ok: false, error: messages.notABackup };
   }
   const { devices, inputs, outputs, links } = body as Record<string, unknown[]>;
   for (const [list, entries] of [
@@ -175,7 +203,7 @@ export function planRestore(body: unknown): PlanResult {
     ["outputs", outputs!],
     ["links", links!],
   ] as const) {
-    const limit = RESTORE_LIMITS[list];
+    const limit = rules.limits[list];
     if (entries.length > limit) {
       return {
         ok: false,
@@ -187,18 +215,17 @@ export function planRestore(body: unknown): PlanResult {
   // The address and type of every device first: nothing else is worth reporting before them.
   for (const entry of devices!) {
     if (!isObject(entry) || typeof entry.deviceAddress !== "string" || entry.deviceAddress.trim() === "") {
-      return { ok: false, error: RESTORE_PLAN_MESSAGES.deviceNeedsAddressAndType };
+      return { ok: false, error: messages.deviceNeedsAddressAndType };
     }
-    if (typeof entry.type !== "string")
-      return { ok: false, error: RESTORE_PLAN_MESSAGES.deviceNeedsAddressAndType };
+    if (typeof entry.type !== "string") return { ok: false, error: messages.deviceNeedsAddressAndType };
   }
 
   const plan: RestorePlan = { devices: [], inputs: [], outputs: [], links: [] };
-  const addresses = new Uniques(
+  const addressClash = uniques(
     (address, a, b) => `two devices have the deviceAddress ${JSON.stringify(address)} (${a} and ${b})`,
   );
-  const sameId = (list: string) => new Uniques((id, a, b) => `two ${list} have the id ${id} (${a} and ${b})`);
-  const deviceIds = sameId("devices");
+  const sameId = (list: string) => uniques((id, a, b) => `two ${list} have the id ${id} (${a} and ${b})`);
+  const deviceIdClash = sameId("devices");
   for (const [index, raw] of devices!.entries()) {
     const entry = raw as Record<string, unknown>;
     const where = `devices[${index}]`;
@@ -214,7 +241,7 @@ export function planRestore(body: unknown): PlanResult {
     const allowedSender = optionalAllowedSender(where, type, entry.allowedSender);
     if (!allowedSender.ok) return allowedSender;
     const deviceAddress = entry.deviceAddress as string;
-    const clash = addresses.check(deviceAddress, where) ?? deviceIds.check(id.value, where);
+    const clash = addressClash(deviceAddress, where) ?? deviceIdClash(id.value, where);
     if (clash) return { ok: false, error: clash };
     plan.devices.push({
       id: id.value,
@@ -228,14 +255,14 @@ export function planRestore(body: unknown): PlanResult {
   }
 
   for (const [list, entries, defaultType] of [
-    ["inputs", inputs!, DEFAULT_RESTORED_INPUT_TYPE],
-    ["outputs", outputs!, DEFAULT_RESTORED_OUTPUT_TYPE],
+    ["inputs", inputs!, rules.defaultInputType],
+    ["outputs", outputs!, rules.defaultOutputType],
   ] as const) {
-    const ids = sameId(list);
+    const idClash = sameId(list);
     for (const [index, entry] of entries.entries()) {
       const row = planRow(list, index, entry, defaultType);
       if (!row.ok) return row;
-      const clash = ids.check(row.value.id, `${list}[${index}]`);
+      const clash = idClash(row.value.id, `${list}[${index}]`);
       if (clash) return { ok: false, error: clash };
       plan[list].push(row.value);
     }

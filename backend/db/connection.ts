@@ -10,7 +10,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { DatabaseUnavailableError, mapDatabaseError } from "./errors.ts";
+import { DatabaseUnavailableError, mapDatabaseError, WritesPausedError } from "./errors.ts";
 
 /**
  * How long a statement waits for a lock that another process holds. Statements run synchronously
@@ -71,6 +71,8 @@ export class SqliteConnection {
   /** Set once another file was found at the path: nothing is read or written any more. */
   #replacedMessage: string | null = null;
   #writeFailure: string | null = null;
+  /** While set, the message of the refusal of every write (see `pauseWrites`). */
+  #writesPaused: string | null = null;
 
   constructor(options: SqliteConnectionOptions) {
     this.path = options.path;
@@ -121,6 +123,21 @@ export class SqliteConnection {
       if (!fs.existsSync(this.path)) this.disconnect();
       throw err;
     }
+  }
+
+  /**
+   * Until the returned function is called, every write on this connection is refused at once
+   * with `message` (reads go on): another connection holds the write lock meanwhile, and a write
+   * here would hold the event loop for the busy timeout and then fail anyway.
+   */
+  pauseWrites(message: string): () => void {
+    this.#writesPaused = message;
+    let resumed = false;
+    return () => {
+      if (resumed) return;
+      resumed = true;
+      this.#writesPaused = null;
+    };
   }
 
   /** The last write failure's message, or null once a write has succeeded since. */
@@ -217,12 +234,14 @@ export class SqliteConnection {
   transaction<T>(fn: () => T): T {
     const db = this.database();
     const transaction = db.transaction(fn);
-    // Only the outermost transaction commits; its COMMIT is the write that can fail.
-    return db.inTransaction ? transaction() : this.#execute(true, transaction);
+    // Only the outermost transaction commits; its COMMIT is the write that can fail. Its writes
+    // are refused one by one while writes are paused; a transaction that only reads goes on.
+    return db.inTransaction ? transaction() : this.#execute(true, transaction, false);
   }
 
-  #execute<T>(writes: boolean, fn: () => T): T {
+  #execute<T>(writes: boolean, fn: () => T, refusedWhilePaused = writes): T {
     if (!writes) return wrap(fn);
+    if (refusedWhilePaused && this.#writesPaused !== null) throw new WritesPausedError(this.#writesPaused);
     let result: T;
     try {
       result = fn();

@@ -51,6 +51,15 @@ export class DatabaseUnavailableError extends Error {
   override readonly name = "DatabaseUnavailableError";
 }
 
+/**
+ * A write refused at once, without a try: another connection of this backend holds the write lock
+ * for a while (a restore's transaction on its own thread). Not a database fault: nothing is wrong
+ * with the file, and the write can be asked again once that transaction has ended.
+ */
+export class WritesPausedError extends Error {
+  override readonly name = "WritesPausedError";
+}
+
 /** Writes fail (a full disk) while the database still answers reads. */
 export class DatabaseWriteError extends Error {
   override readonly name = "DatabaseWriteError";

@@ -70,7 +70,7 @@ export class ApiHarness {
   /** The reload notices the bus sent, by reason. */
   readonly reloads: string[] = [];
 
-  constructor(options: { makeDriver?: MakeDriver } = {}) {
+  constructor(options: { makeDriver?: MakeDriver; whenWritesResume?: () => Promise<void> | null } = {}) {
     this.t = createTempDatabase();
     this.db = this.t.db;
     // The coalescing window never fires on its own: tests take the pending batch with flush().
@@ -99,7 +99,11 @@ export class ApiHarness {
       factories: { vmix: factory("vmix"), tsl31: factory("tsl31"), obs: factory("obs") },
       secrets: this.secrets,
     });
-    this.app = createHttpApp({ isClosing: () => false, hostCheck: new HostCheck() });
+    this.app = createHttpApp({
+      isClosing: () => false,
+      hostCheck: new HostCheck(),
+      ...(options.whenWritesResume ? { whenWritesResume: options.whenWritesResume } : {}),
+    });
     void this.app.register(
       createDevicesRouter({
         db: this.db,
