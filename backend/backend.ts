@@ -100,6 +100,7 @@ export function createBackend(config: BackendConfig, overrides: AppOverrides = {
       authState: ctx.authState,
       sessions: ctx.sessions,
       hostCheck: ctx.hostCheck,
+      lanAccess: config.lanAccess,
       isClosing: () => ctx.lifecycle.closing,
     });
 

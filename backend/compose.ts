@@ -96,7 +96,7 @@ export function createApp(config: BackendConfig, overrides: AppOverrides = {}): 
   const hostCheck = overrides.hostCheck ?? new HostCheck({ allowedNames: config.allowedHosts });
 
   // 1. The HTTP application with the rules in front of every route.
-  const app = createHttpApp({ isClosing: () => lifecycle.closing, hostCheck });
+  const app = createHttpApp({ isClosing: () => lifecycle.closing, hostCheck, lanAccess: config.lanAccess });
 
   // 2. The database client.
   const database = new DatabaseHost({ databaseUrl: config.databaseUrl });

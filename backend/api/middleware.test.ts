@@ -281,6 +281,52 @@ describe("Host check", () => {
   });
 });
 
+describe("other machines while the LAN is not served", () => {
+  let local: FastifyInstance;
+
+  beforeEach(async () => {
+    local = createHttpApp({ isClosing: () => false, hostCheck: new HostCheck(), lanAccess: false });
+    local.get("/api/echo", async () => ({ ok: true }));
+    local.get("/index.html", async () => "<!doctype html>");
+    local.route({
+      method: ["GET", "POST"],
+      url: "/api/inputs/:id/state/:action",
+      handler: async () => ({ ok: true }),
+    });
+    setNotFound(local, async () => undefined);
+    await local.ready();
+  });
+
+  afterEach(async () => {
+    await local.close();
+  });
+
+  it.each([
+    ["GET", "/api/echo", LAN, 403],
+    ["GET", "/index.html", LAN, 403],
+    ["GET", "/api/no-such-path", LAN, 403],
+    ["OPTIONS", "/api/echo", LAN, 403],
+    ["GET", "/api/inputs/4/state/on", LAN, 200],
+    ["POST", "/api/inputs/4/state/toggle", LAN, 200],
+    ["GET", "/api/echo", "::ffff:127.0.0.1", 200],
+    ["GET", "/index.html", "::1", 200],
+  ])("%s %s from %s -> %i", async (method, url, remoteAddress, status) => {
+    const res = await local.inject({
+      method: method as "GET",
+      url,
+      remoteAddress,
+      headers: { host: "localhost:5000", "access-control-request-method": "POST" },
+    });
+    expect(res.statusCode).toBe(status);
+    if (status === 403) {
+      expect(res.json()).toEqual({
+        error:
+          'this server does not serve other machines ("Serve the dashboard to other devices on this network" is off on the computer running it)',
+      });
+    }
+  });
+});
+
 describe("while shutting down", () => {
   it.each([
     ["POST", "/api/echo", 503],

@@ -26,6 +26,8 @@ export const MESSAGES = {
   badHost: "request refused: unexpected Host header",
   closing: "server is shutting down",
   requestTimeout: "request timed out: the request did not arrive in time",
+  lanClosed:
+    'this server does not serve other machines ("Serve the dashboard to other devices on this network" is off on the computer running it)',
 } as const;
 
 /**
@@ -158,6 +160,16 @@ export interface HttpAppOptions {
   /** Logs a failure inside a route (the answer itself is a generic 500). */
   logError?: (message: string, err: unknown) => void;
   timeouts?: Partial<HttpTimeouts>;
+  /**
+   * Whether callers on other machines may use the dashboard and the API (true unless false).
+   * Without it they reach only the webhook URLs, which apply their own policy.
+   */
+  lanAccess?: boolean;
+}
+
+/** Whether the LAN rule refuses a request: LAN access off, a caller on another machine, not a webhook URL. */
+export function refusedForLan(lanAccess: boolean, remoteAddress: string | undefined, path: string): boolean {
+  return !lanAccess && !isLoopbackAddress(remoteAddress) && !isWebhookPath(path);
 }
 
 function pathOf(url: string): string {
@@ -242,6 +254,7 @@ function parseJsonBody(
 export function createHttpApp(options: HttpAppOptions): FastifyInstance {
   const logError = options.logError ?? ((message, err) => console.error(message, err));
   const timeouts: HttpTimeouts = { ...DEFAULT_HTTP_TIMEOUTS, ...options.timeouts };
+  const lanAccess = options.lanAccess !== false;
   const app = Fastify({
     logger: false,
     bodyLimit: JSON_BODY_LIMIT_BYTES,
@@ -280,8 +293,11 @@ export function createHttpApp(options: HttpAppOptions): FastifyInstance {
     // The dashboard is never framed, and no answer is to be sniffed into another type.
     reply.header("X-Content-Type-Options", "nosniff");
     reply.header("Content-Security-Policy", "frame-ancestors 'none'");
-    if (applyCors(request, reply)) return reply;
     const path = pathOf(request.url);
+    if (refusedForLan(lanAccess, request.socket.remoteAddress, path)) {
+      return reply.code(403).send({ error: MESSAGES.lanClosed });
+    }
+    if (applyCors(request, reply)) return reply;
     if (!options.hostCheck.allows(request.headers.host)) {
       return reply.code(403).send({ error: MESSAGES.badHost });
     }

@@ -34,8 +34,7 @@ const clients: WebSocket[] = [];
 
 beforeEach(async () => {
   gateOn = false;
-  const seen: number[] = [];
-  counts = seen;
+  counts = [];
   sessions = new SessionStore();
   timers = new ManualTimers();
   bus = new StateChangeBus();
@@ -45,7 +44,14 @@ beforeEach(async () => {
   server.on("upgrade", (_request, socket) => void serverSockets.push(socket as Socket));
   await new Promise<void>((resolve) => server.listen(0, "::", resolve));
   port = (server.address() as AddressInfo).port;
-  push = createWebSocketServer({
+  push = attachPush();
+});
+
+/** The push on the test's server, with its options laid over the defaults. */
+function attachPush(options: { lanAccess?: boolean } = {}): WebSocketPushServer {
+  // The counts of this test only: clients of the last test still report their closes.
+  const seen = counts;
+  return createWebSocketServer({
     server,
     bus,
     metrics: { setWsClientCount: (n) => seen.push(n) },
@@ -54,8 +60,9 @@ beforeEach(async () => {
     hostCheck: new HostCheck(),
     timers,
     log: { error: (line: string) => void logged.push(line) },
+    ...options,
   });
-});
+}
 
 afterEach(async () => {
   for (const client of clients.splice(0)) client.terminate();
@@ -147,6 +154,13 @@ describe("upgrade rule", () => {
     gateOn = true;
     await expect(connect({ headers: { origin: "http://localhost:5173" } })).resolves.toBeDefined();
     await expect(connect({ host: "[::1]" })).resolves.toBeDefined();
+  });
+
+  it.skipIf(!lanAddress)("refuses another machine with 403 while the LAN is not served", async () => {
+    push.close();
+    push = attachPush({ lanAccess: false });
+    await expect(connect({ host: lanAddress! })).rejects.toThrow("refused 403");
+    await expect(connect()).resolves.toBeDefined();
   });
 
   it.skipIf(!lanAddress)("needs a valid session cookie from the LAN while the gate is on", async () => {

@@ -1,8 +1,8 @@
 /**
  * The live push at "/ws": every batch of the change bus goes to every open dashboard as one
  * "state-batch" text message, serialised once. Upgrades are checked before the handshake, so a
- * refusal is a plain HTTP answer (400 wrong path, 403 foreign page or host, 503 shutting down,
- * 401 no session while the login gate is on).
+ * refusal is a plain HTTP answer (400 wrong path, 403 another machine while the LAN is not
+ * served or a foreign page or host, 503 shutting down, 401 no session while the login gate is on).
  */
 import { platformTimers, type Timers } from "../common/timers.ts";
 import type { Logger } from "../common/logger.ts";
@@ -19,7 +19,7 @@ import type {
   StateBatchMessage,
   StateChangeEvent,
 } from "../../contract/push.ts";
-import { isCrossSiteOrigin } from "../api/middleware.ts";
+import { isCrossSiteOrigin, MESSAGES, refusedForLan } from "../api/middleware.ts";
 import type { HostCheck } from "../api/middleware.ts";
 
 export const WS_PATH = PUSH_PATH;
@@ -35,6 +35,8 @@ export interface WebSocketServerDeps extends GateDeps {
   };
   metrics: { setWsClientCount(count: number): void };
   hostCheck?: Pick<HostCheck, "allows">;
+  /** Whether callers on other machines may connect (true unless false). */
+  lanAccess?: boolean;
   isClosing?: () => boolean;
   pingIntervalMs?: number;
   timers?: Pick<Timers, "setInterval" | "clearInterval">;
@@ -178,6 +180,10 @@ export class WebSocketPushServer {
       return;
     }
     const remote = request.socket.remoteAddress;
+    if (refusedForLan(this.#deps.lanAccess !== false, remote, path)) {
+      refuse(socket, 403, MESSAGES.lanClosed);
+      return;
+    }
     if (this.#deps.hostCheck && !this.#deps.hostCheck.allows(request.headers.host)) {
       refuse(socket, 403, "request refused: unexpected Host header");
       return;
