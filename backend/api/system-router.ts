@@ -33,6 +33,11 @@ export interface SystemRouterDeps {
   dispatchQueueDepth: () => number;
   /** The database error breaker's counters now. */
   dbHealth: () => DbHealthCounters;
+  /**
+   * Run before a wipe and a restore: this machine or a signed-in browser only, whether the
+   * login gate is on or off.
+   */
+  requireSignedIn?: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 }
 
 /** The 413 of the restore route names its own limit; every other failure goes to the app's handler. */
@@ -45,6 +50,8 @@ async function restoreErrorHandler(error: FastifyError, _request: FastifyRequest
 
 export function createSystemRouter(deps: SystemRouterDeps): FastifyPluginAsync {
   const { backup } = deps;
+  // Refused before a body is read: a restore's may be 10 MB.
+  const signedInOnly = deps.requireSignedIn ? { onRequest: deps.requireSignedIn } : {};
 
   return async function systemRouter(scope: FastifyInstance): Promise<void> {
     scope.get("/metrics", async (_request, reply) =>
@@ -59,12 +66,14 @@ export function createSystemRouter(deps: SystemRouterDeps): FastifyPluginAsync {
 
     scope.post(
       "/clear-all",
+      signedInOnly,
       async () => (await backup.wipe()) satisfies ApiReply<"POST /api/system/clear-all">,
     );
 
     scope.post(
       "/restore",
       {
+        ...signedInOnly,
         bodyLimit: RESTORE_BODY_LIMIT_BYTES,
         errorHandler: restoreErrorHandler,
         // 10 MB over a slow LAN link: longer than other bodies may take.
