@@ -9,6 +9,7 @@ import Fastify from "fastify";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isLoopbackAddress } from "../auth/loopback.ts";
 import { hasControlCharacters, stripControlCharacters } from "../common/control-characters.ts";
+import { ConnectionGuard, type ConnectionLimits } from "./connection-guard.ts";
 
 export const JSON_BODY_LIMIT_BYTES = 100 * 1024;
 export const CORS_ALLOWED_METHODS = "GET, HEAD, PUT, PATCH, POST, DELETE";
@@ -126,16 +127,22 @@ export class HostCheck {
 }
 
 /**
- * How long a caller may take. A request must arrive whole within `bodyMs` (a route may allow
- * more through its `bodyTimeoutMs` config: the restore's 10 MB); headers within `headersMs`; an
- * idle connection is closed after `idleMs`; at most `maxConnections` are open at once. One LAN
- * host trickling bodies a byte at a time can then never use up the process's descriptors.
+ * How long a caller may take and how many connections it may hold. A request must arrive whole
+ * within `bodyMs` (a route may allow more through its `bodyTimeoutMs` config: the restore's
+ * 10 MB); a connection's request head within `headersMs`, or the connection is closed; an idle
+ * connection is closed after `idleMs`. At most `maxConnections` are open at once, of which LAN
+ * hosts never hold the `reservedForLoopback` kept for this machine, and one LAN address at most
+ * `maxConnectionsPerAddress`. One LAN host trickling bodies a byte at a time or opening silent
+ * connections by the thousand can then never use up the process's descriptors or lock anyone
+ * out.
  */
 export interface HttpTimeouts {
   bodyMs: number;
   headersMs: number;
   idleMs: number;
   maxConnections: number;
+  reservedForLoopback: number;
+  maxConnectionsPerAddress: number;
 }
 
 export const DEFAULT_HTTP_TIMEOUTS: Readonly<HttpTimeouts> = Object.freeze({
@@ -143,7 +150,20 @@ export const DEFAULT_HTTP_TIMEOUTS: Readonly<HttpTimeouts> = Object.freeze({
   headersMs: 10_000,
   idleMs: 120_000,
   maxConnections: 1000,
+  reservedForLoopback: 100,
+  // A browser opens six at most per host, a few tabs and tools share an address.
+  maxConnectionsPerAddress: 64,
 });
+
+/** The connection limits of a set of timeouts. */
+export function connectionLimits(timeouts: HttpTimeouts): ConnectionLimits {
+  return {
+    maxConnections: timeouts.maxConnections,
+    reservedForLoopback: timeouts.reservedForLoopback,
+    maxConnectionsPerAddress: timeouts.maxConnectionsPerAddress,
+    headMs: timeouts.headersMs,
+  };
+}
 
 /** The longest any route may allow for its body; the server's own backstop sits just above it. */
 export const LONGEST_BODY_TIMEOUT_MS = 120_000;
@@ -160,6 +180,8 @@ export interface HttpAppOptions {
   /** Logs a failure inside a route (the answer itself is a generic 500). */
   logError?: (message: string, err: unknown) => void;
   timeouts?: Partial<HttpTimeouts>;
+  /** Who may hold the server's connections; one with the limits of `timeouts` unless given. */
+  connectionGuard?: ConnectionGuard;
   /**
    * Whether callers on other machines may use the dashboard and the API (true unless false).
    * Without it they reach only the webhook URLs, which apply their own policy.
@@ -264,7 +286,7 @@ export function createHttpApp(options: HttpAppOptions): FastifyInstance {
     requestTimeout: LONGEST_BODY_TIMEOUT_MS + 5000,
   });
   app.server.headersTimeout = timeouts.headersMs;
-  app.server.maxConnections = timeouts.maxConnections;
+  (options.connectionGuard ?? new ConnectionGuard({ limits: connectionLimits(timeouts) })).attach(app.server);
 
   // Every request arrives whole within its route's deadline, or its connection is answered 408
   // and closed.

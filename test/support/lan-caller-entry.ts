@@ -62,6 +62,8 @@ function hold(request: Extract<LanRequest, { op: "hold" }>): Promise<LanAnswer> 
       new Promise<void>((resolve) => {
         const socket = net.connect(request.port, request.host);
         held.push(socket);
+        // Whatever the server answers is read and dropped, so its close is seen.
+        socket.resume();
         socket.once("connect", () => resolve());
         socket.on("error", () => resolve());
         socket.once("close", () => resolve());

@@ -97,6 +97,24 @@ export class LanCaller {
     return answer.status;
   }
 
+  /**
+   * Opens `count` connections to this machine that never send a byte; answers how many of every
+   * connection held so far are still open once each new one has connected or failed.
+   */
+  async hold(port: number, count: number): Promise<{ held: number; open: number }> {
+    return this.#heldCount(await this.send({ op: "hold", host: this.host.hostAddress, port, count }));
+  }
+
+  /** How many of the held connections are still open. */
+  async held(): Promise<{ held: number; open: number }> {
+    return this.#heldCount(await this.send({ op: "held" }));
+  }
+
+  #heldCount(answer: LanAnswer): { held: number; open: number } {
+    if (!("held" in answer)) throw new Error(`unexpected answer ${JSON.stringify(answer)}`);
+    return { held: answer.held, open: answer.open };
+  }
+
   async dispose(): Promise<void> {
     const exited = new Promise((resolve) => this.#child.once("exit", resolve));
     this.#child.stdin!.end();
