@@ -59,28 +59,35 @@ describe.skipIf(unavailable !== null)("a flood of silent connections from one LA
   });
 
   it("leaves this machine answered, keeps the flood to its share and closes it when its heads are overdue", async () => {
-    expect((await lan.http("GET", lan.url(port, "/api/health"))).status).toBe(200);
     const flood = await lan.hold(port, FLOOD);
     expect(flood.held).toBe(FLOOD);
-    // The excess is turned away at once.
-    await until(
-      "the excess to be closed",
-      () => lan.held(),
-      (count) => count.open <= PER_ADDRESS,
-    );
+    // While the flood holds its places, this machine is answered (a reset or a hang fails).
     for (let i = 0; i < 5; i += 1) {
       const response = await fetch(`http://127.0.0.1:${port}/api/health`, {
         headers: { connection: "close" },
+        signal: AbortSignal.timeout(8000),
       });
       expect(response.status).toBe(200);
       await response.arrayBuffer();
     }
-    // Silent connections go once their request heads are overdue; the host is welcome again.
-    await until(
+    // Beyond its share every connection of the flood is told so and closed.
+    const turnedAway = await until(
+      "the excess to be answered",
+      () => lan.held(),
+      (count) => (count.answers["HTTP/1.1 503 Service Unavailable"] ?? 0) >= FLOOD - PER_ADDRESS,
+    );
+    expect(turnedAway.answers).toEqual({ "HTTP/1.1 503 Service Unavailable": FLOOD - PER_ADDRESS });
+    expect(turnedAway.open).toBe(PER_ADDRESS);
+    // The silent ones go once their request heads are overdue; the host is welcome again.
+    const overdue = await until(
       "the silent connections to be closed",
       () => lan.held(),
       (count) => count.open === 0,
     );
+    expect(overdue.answers).toEqual({
+      "HTTP/1.1 503 Service Unavailable": FLOOD - PER_ADDRESS,
+      "HTTP/1.1 408 Request Timeout": PER_ADDRESS,
+    });
     expect((await lan.http("GET", lan.url(port, "/api/health"))).status).toBe(200);
   }, 60_000);
 });

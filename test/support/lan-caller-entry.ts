@@ -13,9 +13,11 @@ export type LanRequest =
 export type LanAnswer =
   | { id: number; status: number; body: string; cookie?: string }
   | { id: number; error: string }
-  | { id: number; held: number; open: number };
+  | { id: number; held: number; open: number; answers: Record<string, number> };
 
 const held: net.Socket[] = [];
+/** The status line each held connection was answered with, by socket. */
+const answers = new Map<net.Socket, string>();
 
 function answer(message: LanAnswer): void {
   process.stdout.write(`${JSON.stringify(message)}\n`);
@@ -62,8 +64,15 @@ function hold(request: Extract<LanRequest, { op: "hold" }>): Promise<LanAnswer> 
       new Promise<void>((resolve) => {
         const socket = net.connect(request.port, request.host);
         held.push(socket);
-        // Whatever the server answers is read and dropped, so its close is seen.
-        socket.resume();
+        // The server's answer is read, so its close is seen; its status line is kept.
+        let text = "";
+        socket.setEncoding("latin1");
+        socket.on("data", (chunk: string) => {
+          if (answers.has(socket)) return;
+          text += chunk;
+          const end = text.indexOf("\r\n");
+          if (end !== -1) answers.set(socket, text.slice(0, end));
+        });
         socket.once("connect", () => resolve());
         socket.on("error", () => resolve());
         socket.once("close", () => resolve());
@@ -73,7 +82,9 @@ function hold(request: Extract<LanRequest, { op: "hold" }>): Promise<LanAnswer> 
 }
 
 function countHeld(id: number): LanAnswer {
-  return { id, held: held.length, open: held.filter((socket) => !socket.destroyed).length };
+  const byLine: Record<string, number> = {};
+  for (const line of answers.values()) byLine[line] = (byLine[line] ?? 0) + 1;
+  return { id, held: held.length, open: held.filter((socket) => !socket.destroyed).length, answers: byLine };
 }
 
 async function handle(request: LanRequest): Promise<LanAnswer> {

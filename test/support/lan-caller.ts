@@ -10,6 +10,13 @@ import { createLanHost, type LanHost } from "./network-namespace.ts";
 
 const ENTRY = path.join(REPO_ROOT, "test", "support", "lan-caller-entry.ts");
 
+export interface HeldConnections {
+  held: number;
+  open: number;
+  /** Status line → how many held connections the server answered with it. */
+  answers: Record<string, number>;
+}
+
 type Unsent<T> = T extends unknown ? Omit<T, "id"> : never;
 
 export class LanCaller {
@@ -98,21 +105,22 @@ export class LanCaller {
   }
 
   /**
-   * Opens `count` connections to this machine that never send a byte; answers how many of every
-   * connection held so far are still open once each new one has connected or failed.
+   * Opens `count` connections to this machine that never send a byte; once each new one has
+   * connected or failed, answers how many connections were held so far, how many are still
+   * open, and how many got which status line from the server.
    */
-  async hold(port: number, count: number): Promise<{ held: number; open: number }> {
+  async hold(port: number, count: number): Promise<HeldConnections> {
     return this.#heldCount(await this.send({ op: "hold", host: this.host.hostAddress, port, count }));
   }
 
   /** How many of the held connections are still open. */
-  async held(): Promise<{ held: number; open: number }> {
+  async held(): Promise<HeldConnections> {
     return this.#heldCount(await this.send({ op: "held" }));
   }
 
-  #heldCount(answer: LanAnswer): { held: number; open: number } {
+  #heldCount(answer: LanAnswer): HeldConnections {
     if (!("held" in answer)) throw new Error(`unexpected answer ${JSON.stringify(answer)}`);
-    return { held: answer.held, open: answer.open };
+    return { held: answer.held, open: answer.open, answers: answer.answers };
   }
 
   async dispose(): Promise<void> {
