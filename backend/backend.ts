@@ -101,6 +101,7 @@ export function createBackend(config: BackendConfig, overrides: AppOverrides = {
       sessions: ctx.sessions,
       hostCheck: ctx.hostCheck,
       lanAccess: config.lanAccess,
+      dashboardOrigins: config.dashboardOrigins,
       isClosing: () => ctx.lifecycle.closing,
     });
 

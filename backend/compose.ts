@@ -102,6 +102,7 @@ export function createApp(config: BackendConfig, overrides: AppOverrides = {}): 
     isClosing: () => lifecycle.closing,
     hostCheck,
     lanAccess: config.lanAccess,
+    dashboardOrigins: config.dashboardOrigins,
     connectionGuard,
   });
 

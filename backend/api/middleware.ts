@@ -14,7 +14,6 @@ import { ConnectionGuard, type ConnectionLimits } from "./connection-guard.ts";
 export const JSON_BODY_LIMIT_BYTES = 100 * 1024;
 export const CORS_ALLOWED_METHODS = "GET, HEAD, PUT, PATCH, POST, DELETE";
 const STATE_CHANGING_METHODS = new Set(["POST", "PUT", "PATCH", "DELETE"]);
-const LOOPBACK_HOSTNAMES = new Set(["localhost", "127.0.0.1", "[::1]"]);
 /** The webhook state URLs, reachable by GET and POST from tools that cannot log in. */
 const WEBHOOK_PATH = /^\/api\/inputs\/[^/]+\/state\/[^/]+\/?$/;
 
@@ -32,35 +31,32 @@ export const MESSAGES = {
 } as const;
 
 /**
- * Whether an Origin header value is a loopback web origin: http or https on localhost,
- * 127.0.0.1 or [::1], any port. The desktop shell's window is served from such an origin too.
- * "null" and anything that is not exactly an origin are refused.
+ * Whether an Origin header value is one of the dashboard's own origins elsewhere than this
+ * backend: the desktop shell's windows, which load the dashboard from the shell's own page
+ * server and call the backend across origins. Any other page, on this machine or not, is
+ * foreign; "null" and anything that is not exactly an origin never match.
  */
-export function isAllowedOrigin(origin: string | undefined): boolean {
+export function isAllowedOrigin(
+  origin: string | undefined,
+  dashboardOrigins: readonly string[] = [],
+): boolean {
   if (typeof origin !== "string" || origin === "" || origin === "null") return false;
-  let url: URL;
-  try {
-    url = new URL(origin);
-  } catch {
-    return false;
-  }
-  if (url.protocol !== "http:" && url.protocol !== "https:") return false;
-  if (url.origin !== origin) return false;
-  return LOOPBACK_HOSTNAMES.has(url.hostname);
+  return dashboardOrigins.includes(origin);
 }
 
 /**
  * A browser's cross-site request: an Origin header that is neither the request's own origin
- * (scheme + Host) nor one that the cross-origin rule admits. No Origin (curl, scripts) is not
+ * (scheme + Host) nor one of the dashboard's origins. No Origin (curl, scripts) is not
  * cross-site.
  */
 export function isCrossSiteOrigin(
   origin: string | undefined,
   host: string | undefined,
   protocol: "http" | "https" = "http",
+  dashboardOrigins: readonly string[] = [],
 ): boolean {
   if (origin === undefined) return false;
-  if (isAllowedOrigin(origin)) return false;
+  if (isAllowedOrigin(origin, dashboardOrigins)) return false;
   if (
     typeof host === "string" &&
     host !== "" &&
@@ -180,6 +176,8 @@ export interface HttpAppOptions {
   /** Logs a failure inside a route (the answer itself is a generic 500). */
   logError?: (message: string, err: unknown) => void;
   timeouts?: Partial<HttpTimeouts>;
+  /** The dashboard's origins elsewhere than this backend, granted credentialed cross-origin access. */
+  dashboardOrigins?: readonly string[];
   /** Who may hold the server's connections; one with the limits of `timeouts` unless given. */
   connectionGuard?: ConnectionGuard;
   /**
@@ -199,6 +197,11 @@ function pathOf(url: string): string {
   return query === -1 ? url : url.slice(0, query);
 }
 
+function queryOf(url: string): string {
+  const query = url.indexOf("?");
+  return query === -1 ? "" : url.slice(query + 1);
+}
+
 function isUnderApi(path: string): boolean {
   return path === "/api" || path.startsWith("/api/");
 }
@@ -213,15 +216,30 @@ export function isStateChanging(method: string, path: string): boolean {
 }
 
 /**
+ * Reads that act on hardware: a probing port scan writes to every serial port, and the
+ * firmware identify opens every candidate board's port. A foreign page may not start them.
+ */
+export function actsOnHardware(method: string, path: string, query: string): boolean {
+  if (method !== "GET" && method !== "HEAD") return false;
+  if (path === "/api/firmware/identify" || path === "/api/firmware/identify/") return true;
+  if (path !== "/api/xbee/ports" && path !== "/api/xbee/ports/") return false;
+  return new URLSearchParams(query).get("probe") === "true";
+}
+
+/**
  * The cross-origin answer for an admitted origin. Returns true when the request was a preflight
  * and has been answered.
  */
-function applyCors(request: FastifyRequest, reply: FastifyReply): boolean {
+function applyCors(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  dashboardOrigins: readonly string[],
+): boolean {
   reply.header("Vary", "Origin");
   const origin = request.headers.origin;
   const preflight =
     request.method === "OPTIONS" && request.headers["access-control-request-method"] !== undefined;
-  if (!isAllowedOrigin(origin)) {
+  if (!isAllowedOrigin(origin, dashboardOrigins)) {
     if (preflight) {
       // No permission headers: the browser refuses the real request.
       void reply.code(204).send();
@@ -277,6 +295,7 @@ export function createHttpApp(options: HttpAppOptions): FastifyInstance {
   const logError = options.logError ?? ((message, err) => console.error(message, err));
   const timeouts: HttpTimeouts = { ...DEFAULT_HTTP_TIMEOUTS, ...options.timeouts };
   const lanAccess = options.lanAccess !== false;
+  const dashboardOrigins = options.dashboardOrigins ?? [];
   const app = Fastify({
     logger: false,
     bodyLimit: JSON_BODY_LIMIT_BYTES,
@@ -319,16 +338,16 @@ export function createHttpApp(options: HttpAppOptions): FastifyInstance {
     if (refusedForLan(lanAccess, request.socket.remoteAddress, path)) {
       return reply.code(403).send({ error: MESSAGES.lanClosed });
     }
-    if (applyCors(request, reply)) return reply;
+    if (applyCors(request, reply, dashboardOrigins)) return reply;
     if (!options.hostCheck.allows(request.headers.host)) {
       return reply.code(403).send({ error: MESSAGES.badHost });
     }
     const changing = isStateChanging(request.method, path);
     if (
-      changing &&
+      (changing || actsOnHardware(request.method, path, queryOf(request.url))) &&
       isUnderApi(path) &&
       !isWebhookPath(path) &&
-      isCrossSiteOrigin(request.headers.origin, request.headers.host, request.protocol)
+      isCrossSiteOrigin(request.headers.origin, request.headers.host, request.protocol, dashboardOrigins)
     ) {
       return reply.code(403).send({ error: MESSAGES.crossSite });
     }

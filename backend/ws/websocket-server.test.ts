@@ -48,7 +48,7 @@ beforeEach(async () => {
 });
 
 /** The push on the test's server, with its options laid over the defaults. */
-function attachPush(options: { lanAccess?: boolean } = {}): WebSocketPushServer {
+function attachPush(options: { lanAccess?: boolean; dashboardOrigins?: string[] } = {}): WebSocketPushServer {
   // The counts of this test only: clients of the last test still report their closes.
   const seen = counts;
   return createWebSocketServer({
@@ -150,10 +150,13 @@ describe("upgrade rule", () => {
     await expect(connect({ host: lanAddress! })).resolves.toBeDefined();
   });
 
-  it("admits the dev server's origin and callers on this machine while the gate is on", async () => {
+  it("admits the shell window's origin and callers on this machine while the gate is on, no other local page", async () => {
+    push.close();
+    push = attachPush({ dashboardOrigins: ["http://127.0.0.1:49231"] });
     gateOn = true;
-    await expect(connect({ headers: { origin: "http://localhost:5173" } })).resolves.toBeDefined();
+    await expect(connect({ headers: { origin: "http://127.0.0.1:49231" } })).resolves.toBeDefined();
     await expect(connect({ host: "[::1]" })).resolves.toBeDefined();
+    await expect(connect({ headers: { origin: "http://localhost:5173" } })).rejects.toThrow("refused 403");
   });
 
   it.skipIf(!lanAddress)("refuses another machine with 403 while the LAN is not served", async () => {

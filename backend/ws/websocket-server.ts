@@ -37,6 +37,8 @@ export interface WebSocketServerDeps extends GateDeps {
   hostCheck?: Pick<HostCheck, "allows">;
   /** Whether callers on other machines may connect (true unless false). */
   lanAccess?: boolean;
+  /** The dashboard's origins elsewhere than this backend (the desktop shell's windows). */
+  dashboardOrigins?: readonly string[];
   isClosing?: () => boolean;
   pingIntervalMs?: number;
   timers?: Pick<Timers, "setInterval" | "clearInterval">;
@@ -188,7 +190,9 @@ export class WebSocketPushServer {
       refuse(socket, 403, "request refused: unexpected Host header");
       return;
     }
-    if (isCrossSiteOrigin(request.headers.origin, request.headers.host)) {
+    if (
+      isCrossSiteOrigin(request.headers.origin, request.headers.host, "http", this.#deps.dashboardOrigins)
+    ) {
       refuse(socket, 403, "cross-site request refused");
       return;
     }
