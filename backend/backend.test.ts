@@ -113,6 +113,14 @@ describe("composition: mounts and gates", () => {
     expect((await from(open, "POST", "/api/xbee/network/pan")).statusCode).toBe(401);
   });
 
+  it("refuses a foreign page's port probe and board identify at the mounted routes", async () => {
+    const ctx = compose();
+    for (const url of ["/api/xbee/ports?probe=true", "/api/firmware/identify", "/api/firmware/%69dentify"]) {
+      const res = await ctx.app.inject({ method: "GET", url, headers: { origin: "http://localhost:5173" } });
+      expect([url, res.statusCode, res.json()]).toEqual([url, 403, { error: "cross-site request refused" }]);
+    }
+  });
+
   it("serves the dashboard files last and without the gate; no file shadows /api", async () => {
     const dash = path.join(dir, "dash");
     fs.mkdirSync(path.join(dash, "api"), { recursive: true });

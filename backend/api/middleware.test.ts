@@ -238,6 +238,9 @@ describe("cross-site state changes", () => {
     ["port probe from the shell's window", "GET", "/api/xbee/ports?probe=true", SHELL_ORIGIN, 200],
     ["port probe without Origin", "GET", "/api/xbee/ports?probe=true", undefined, 200],
     ["port listing from a foreign page", "GET", "/api/xbee/ports", "http://evil.com", 200],
+    // The router decodes escapes; so do the rules.
+    ["POST by an escaped path from a foreign page", "POST", "/%61pi/echo", "http://evil.com", 403],
+    ["port probe by an escaped path", "GET", "/api/xbee/%70orts?probe=true", "http://evil.com", 403],
     ["board identify from a foreign page", "GET", "/api/firmware/identify", "http://evil.com", 403],
     [
       "board identify from the backend's own page",

@@ -197,9 +197,20 @@ function pathOf(url: string): string {
   return query === -1 ? url : url.slice(0, query);
 }
 
-function queryOf(url: string): string {
-  const query = url.indexOf("?");
-  return query === -1 ? "" : url.slice(query + 1);
+/**
+ * The path a request is routed by: its route's pattern when one serves it, else its decoded
+ * path. The router decodes percent-escapes, so "/%61pi/devices" reaches "/api/devices" and the
+ * rules must see it so too.
+ */
+function routedPath(request: FastifyRequest): string {
+  const pattern = request.routeOptions.url;
+  if (typeof pattern === "string" && pattern !== "") return pattern;
+  const raw = pathOf(request.url);
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
 }
 
 function isUnderApi(path: string): boolean {
@@ -219,11 +230,10 @@ export function isStateChanging(method: string, path: string): boolean {
  * Reads that act on hardware: a probing port scan writes to every serial port, and the
  * firmware identify opens every candidate board's port. A foreign page may not start them.
  */
-export function actsOnHardware(method: string, path: string, query: string): boolean {
+export function actsOnHardware(method: string, path: string, query: unknown): boolean {
   if (method !== "GET" && method !== "HEAD") return false;
-  if (path === "/api/firmware/identify" || path === "/api/firmware/identify/") return true;
-  if (path !== "/api/xbee/ports" && path !== "/api/xbee/ports/") return false;
-  return new URLSearchParams(query).get("probe") === "true";
+  if (path === "/api/firmware/identify") return true;
+  return path === "/api/xbee/ports" && (query as { probe?: unknown } | null)?.probe === "true";
 }
 
 /**
@@ -334,7 +344,7 @@ export function createHttpApp(options: HttpAppOptions): FastifyInstance {
     // The dashboard is never framed, and no answer is to be sniffed into another type.
     reply.header("X-Content-Type-Options", "nosniff");
     reply.header("Content-Security-Policy", "frame-ancestors 'none'");
-    const path = pathOf(request.url);
+    const path = routedPath(request);
     if (refusedForLan(lanAccess, request.socket.remoteAddress, path)) {
       return reply.code(403).send({ error: MESSAGES.lanClosed });
     }
@@ -344,7 +354,7 @@ export function createHttpApp(options: HttpAppOptions): FastifyInstance {
     }
     const changing = isStateChanging(request.method, path);
     if (
-      (changing || actsOnHardware(request.method, path, queryOf(request.url))) &&
+      (changing || actsOnHardware(request.method, path, request.query)) &&
       isUnderApi(path) &&
       !isWebhookPath(path) &&
       isCrossSiteOrigin(request.headers.origin, request.headers.host, request.protocol, dashboardOrigins)
