@@ -48,8 +48,9 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
+/** A backend that serves the LAN, unless the test says otherwise. */
 function configFor(env: Record<string, string>): BackendConfig {
-  return loadConfig({ DATABASE_URL: t.url, FIRMWARE_DIR: path.join(dir, "fw"), ...env });
+  return loadConfig({ DATABASE_URL: t.url, FIRMWARE_DIR: path.join(dir, "fw"), LAN_ACCESS: "on", ...env });
 }
 
 describe("composition: mounts and gates", () => {
@@ -92,6 +93,32 @@ describe("composition: mounts and gates", () => {
     const res = await ctx.app.inject({ method: "GET", url: "/api/devices", remoteAddress: LAN });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual([]);
+  });
+
+  it("with LAN access off lets other machines reach the webhook URLs alone, and the wipe needs a session when on", async () => {
+    const input = t.db.inputs.create({ name: "Cue", type: "virtual" });
+    const closed = compose({ LAN_ACCESS: "off" });
+    const from = (ctx: AppContext, method: "GET" | "POST", url: string) =>
+      ctx.app.inject({ method, url, remoteAddress: LAN, headers: { host: "localhost" } });
+    for (const url of ["/api/health", "/api/devices", "/api/auth/status", "/"])
+      expect((await from(closed, "GET", url)).statusCode, url).toBe(403);
+    expect((await from(closed, "POST", "/api/system/clear-all")).statusCode).toBe(403);
+    expect((await from(closed, "GET", `/api/inputs/${input.id}/state/on`)).json()).toEqual({
+      id: input.id,
+      state: true,
+    });
+    const open = compose({ LAN_ACCESS: "on" });
+    expect((await from(open, "GET", "/api/devices")).statusCode).toBe(200);
+    expect((await from(open, "POST", "/api/system/clear-all")).statusCode).toBe(401);
+    expect((await from(open, "POST", "/api/xbee/network/pan")).statusCode).toBe(401);
+  });
+
+  it("refuses a foreign page's port probe and board identify at the mounted routes", async () => {
+    const ctx = compose();
+    for (const url of ["/api/xbee/ports?probe=true", "/api/firmware/identify", "/api/firmware/%69dentify"]) {
+      const res = await ctx.app.inject({ method: "GET", url, headers: { origin: "http://localhost:5173" } });
+      expect([url, res.statusCode, res.json()]).toEqual([url, 403, { error: "cross-site request refused" }]);
+    }
   });
 
   it("serves the dashboard files last and without the gate; no file shadows /api", async () => {

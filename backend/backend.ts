@@ -100,6 +100,8 @@ export function createBackend(config: BackendConfig, overrides: AppOverrides = {
       authState: ctx.authState,
       sessions: ctx.sessions,
       hostCheck: ctx.hostCheck,
+      lanAccess: config.lanAccess,
+      dashboardOrigins: config.dashboardOrigins,
       isClosing: () => ctx.lifecycle.closing,
     });
 

@@ -5,7 +5,8 @@
 import type { Timers } from "./common/timers.ts";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
-import { createHttpApp, HostCheck } from "./api/middleware.ts";
+import { ConnectionGuard } from "./api/connection-guard.ts";
+import { connectionLimits, createHttpApp, DEFAULT_HTTP_TIMEOUTS, HostCheck } from "./api/middleware.ts";
 import { AuthState, WEBHOOK_KEY_PURPOSE } from "./auth/auth-state.ts";
 import { PasswordWorker } from "./auth/password-worker.ts";
 import { SessionStore } from "./auth/session-store.ts";
@@ -96,11 +97,15 @@ export function createApp(config: BackendConfig, overrides: AppOverrides = {}): 
   const hostCheck = overrides.hostCheck ?? new HostCheck({ allowedNames: config.allowedHosts });
 
   // 1. The HTTP application with the rules in front of every route.
+  const connectionGuard = new ConnectionGuard({ limits: connectionLimits(DEFAULT_HTTP_TIMEOUTS) });
   // Changes asked while a restore writes wait for it; the backup service is built in step 10.
   const app = createHttpApp({
     isClosing: () => lifecycle.closing,
     hostCheck,
     whenWritesResume: () => backup.whenWritesResume(),
+    lanAccess: config.lanAccess,
+    dashboardOrigins: config.dashboardOrigins,
+    connectionGuard,
   });
 
   // 2. The database client.

@@ -21,6 +21,16 @@ describe("loadConfig", () => {
     [{ SERVE_DASHBOARD_DIR: "" }, { dashboardDir: null }],
     [{ SERVE_DASHBOARD_DIR: "/srv/dash" }, { dashboardDir: "/srv/dash" }],
     [{ XBEE_SERIAL_PORT: "COM3" }, { xbee: { path: "COM3", baudRate: 115200 } }],
+    // Unset, the LAN is let in exactly when a dashboard is served.
+    [{}, { lanAccess: false, dashboardOrigins: [] }],
+    [{ SERVE_DASHBOARD_DIR: "/srv/dash" }, { lanAccess: true }],
+    [{ SERVE_DASHBOARD_DIR: "/srv/dash", LAN_ACCESS: "off" }, { lanAccess: false }],
+    [{ LAN_ACCESS: " ON " }, { lanAccess: true }],
+    [{ LAN_ACCESS: "", SERVE_DASHBOARD_DIR: "/srv/dash" }, { lanAccess: true }],
+    [
+      { DASHBOARD_ORIGINS: " http://127.0.0.1:51234/ ,http://localhost:5173,," },
+      { dashboardOrigins: ["http://127.0.0.1:51234", "http://localhost:5173"] },
+    ],
   ])("reads %j", (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -32,6 +42,11 @@ describe("loadConfig", () => {
     [{ PORT: "-1" }, "PORT must be"],
     [{ XBEE_BAUD_RATE: "0" }, "XBEE_BAUD_RATE must be"],
     [{ XBEE_BAUD_RATE: "9600.5" }, "XBEE_BAUD_RATE must be"],
+    [{ LAN_ACCESS: "yes please" }, 'LAN_ACCESS must be "on" or "off", got "yes please"'],
+    [{ LAN_ACCESS: "constructor" }, "LAN_ACCESS must be"],
+    [{ DASHBOARD_ORIGINS: "http://127.0.0.1:5123/index.html" }, "DASHBOARD_ORIGINS must list"],
+    [{ DASHBOARD_ORIGINS: "null" }, "DASHBOARD_ORIGINS must list"],
+    [{ DASHBOARD_ORIGINS: "file:///opt/orvenne" }, "DASHBOARD_ORIGINS must list"],
   ])("refuses %j", (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

@@ -13,6 +13,18 @@ export interface BackendConfig {
   port: number;
   /** Directory of the built dashboard to serve at "/", or null. */
   dashboardDir: string | null;
+  /**
+   * LAN_ACCESS ("on" or "off"): whether callers on other machines may use the dashboard and the
+   * API. Off, they reach nothing but the webhook URLs. Unset, it follows the dashboard: on when
+   * one is served, so a headless server is usable from the LAN and a bare backend is local-only.
+   */
+  lanAccess: boolean;
+  /**
+   * DASHBOARD_ORIGINS: comma-separated origins of pages on this machine that load the dashboard
+   * from elsewhere than the backend (the desktop shell's windows) and are granted credentialed
+   * cross-origin access.
+   */
+  dashboardOrigins: string[];
   xbee: {
     path: string;
     baudRate: number;
@@ -43,12 +55,53 @@ function readDecimal(env: Env, name: string, fallback: number, min: number, max:
   return value;
 }
 
-/** The backend's settings from its environment; fails with a clear message on a malformed number. */
+const SWITCH_VALUES: ReadonlyMap<string, boolean> = new Map([
+  ["on", true],
+  ["off", false],
+  ["true", true],
+  ["false", false],
+  ["1", true],
+  ["0", false],
+]);
+
+function readSwitch(env: Env, name: string, fallback: boolean): boolean {
+  const text = env[name];
+  if (text === undefined || text.trim() === "") return fallback;
+  const value = SWITCH_VALUES.get(text.trim().toLowerCase());
+  if (value === undefined) throw new Error(`${name} must be "on" or "off", got "${text}"`);
+  return value;
+}
+
+/** A comma-separated list of web origins ("http://127.0.0.1:51234"); each must be exactly an origin. */
+function readOrigins(env: Env, name: string): string[] {
+  const origins: string[] = [];
+  for (const piece of (env[name] ?? "").split(",")) {
+    const text = piece.trim();
+    if (text === "") continue;
+    let origin: string | null = null;
+    try {
+      const url = new URL(text);
+      if ((url.protocol === "http:" || url.protocol === "https:") && url.origin === text.replace(/\/$/, ""))
+        origin = url.origin;
+    } catch {
+      origin = null;
+    }
+    if (origin === null)
+      throw new Error(`${name} must list http(s) origins such as "http://127.0.0.1:51234", got "${text}"`);
+    origins.push(origin);
+  }
+  return origins;
+}
+
+/** The backend's settings from its environment; fails with a clear message on a malformed value. */
 export function loadConfig(env: Env = process.env): BackendConfig {
-  const dashboardDir = env.SERVE_DASHBOARD_DIR;
+  const dashboardDirText = env.SERVE_DASHBOARD_DIR;
+  const dashboardDir = dashboardDirText !== undefined && dashboardDirText !== "" ? dashboardDirText : null;
   return {
     port: readDecimal(env, "PORT", DEFAULT_PORT, 0, 65535),
-    dashboardDir: dashboardDir !== undefined && dashboardDir !== "" ? dashboardDir : null,
+    dashboardDir,
+    lanAccess: readSwitch(env, "LAN_ACCESS", dashboardDir !== null),
+    dashboardOrigins: readOrigins(env, "DASHBOARD_ORIGINS"),
     xbee: {
       path: env.XBEE_SERIAL_PORT ?? "",
       baudRate: readDecimal(env, "XBEE_BAUD_RATE", XBEE_BAUD_RATE, 1, 0xffff_ffff),

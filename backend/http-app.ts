@@ -39,6 +39,8 @@ export interface Mount {
  */
 export function buildMountTable(ctx: AppContext): Mount[] {
   const { config } = ctx;
+  // Actions a browser on the LAN may take only while signed in, whether the gate is on or off.
+  const requireSignedIn = createRequireSignedIn({ sessions: ctx.sessions });
   return [
     {
       prefix: "/api/health",
@@ -96,7 +98,7 @@ export function buildMountTable(ctx: AppContext): Mount[] {
         db: ctx.db,
         xbee: ctx.xbeeManager,
         vendorIds: config.xbee.vendorIds,
-        requireSignedIn: createRequireSignedIn({ sessions: ctx.sessions }),
+        requireSignedIn,
         allowSimulatedPaths: isSimulatedPath(config.xbee.path),
       }),
     },
@@ -119,6 +121,7 @@ export function buildMountTable(ctx: AppContext): Mount[] {
         metrics: ctx.metrics,
         dispatchQueueDepth: () => ctx.messageRouter.getQueueDepth(),
         dbHealth: () => ctx.database.getDbHealthCounters(),
+        requireSignedIn,
       }),
     },
     {

@@ -1,9 +1,11 @@
 import fs from "node:fs";
+import type { IncomingMessage } from "node:http";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
-import type { Plugin } from "vite";
+import type { Plugin, ProxyOptions } from "vite";
+import { forwardedOrigin } from "./dev-proxy.ts";
 
 const BACKEND_URL = process.env.BACKEND_URL ?? "http://127.0.0.1:5000";
 
@@ -34,11 +36,36 @@ function shellPages(): Plugin {
   };
 }
 
+/** A proxy entry to the backend; the page's own Origin becomes the backend's. */
+function toBackend(ws: boolean): ProxyOptions {
+  return {
+    target: BACKEND_URL,
+    changeOrigin: true,
+    ws,
+    configure(proxy) {
+      const rewrite = (
+        proxyReq: { setHeader(name: string, value: string): unknown },
+        req: IncomingMessage,
+      ) => {
+        const origin = forwardedOrigin(
+          req.headers.origin,
+          req.headers.host,
+          (req.socket as { encrypted?: boolean }).encrypted === true,
+          BACKEND_URL,
+        );
+        if (origin !== undefined) proxyReq.setHeader("origin", origin);
+      };
+      proxy.on("proxyReq", (proxyReq, req) => rewrite(proxyReq, req));
+      proxy.on("proxyReqWs", (proxyReq, req) => rewrite(proxyReq, req));
+    },
+  };
+}
+
 /**
  * The dashboard build (relative base, so the same files load from the backend, from the desktop
  * shell's own origin and from a file folder) and the development server, which proxies the API and
  * the live socket to a running backend. The proxy rewrites Host so the backend's Host check sees
- * its own address.
+ * its own address, and the page's own Origin so that its requests stay same-origin there.
  */
 export default defineConfig({
   root: fileURLToPath(new URL(".", import.meta.url)),
@@ -50,8 +77,8 @@ export default defineConfig({
   },
   server: {
     proxy: {
-      "/api": { target: BACKEND_URL, changeOrigin: true },
-      "/ws": { target: BACKEND_URL, changeOrigin: true, ws: true },
+      "/api": toBackend(false),
+      "/ws": toBackend(true),
     },
   },
 });

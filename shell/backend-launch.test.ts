@@ -21,6 +21,7 @@ const CONFIG: BootConfig = {
   serveDashboard: true,
 };
 const DB = "file:/data/Orvenne/app.db?connection_limit=1";
+const PAGES = "http://127.0.0.1:49231";
 
 describe("buildBackendEnvironment", () => {
   it("adds or replaces every launch entry and keeps the rest of the shell's environment", () => {
@@ -31,6 +32,7 @@ describe("buildBackendEnvironment", () => {
         databaseUrl: DB,
         dashboardDistDir: "/app/frontend/dist",
         firmwareDir: "/app/resources/firmware",
+        windowOrigin: PAGES,
       },
     );
     expect(env).toEqual({
@@ -41,6 +43,8 @@ describe("buildBackendEnvironment", () => {
       PORT: "5123",
       XBEE_SERIAL_PORT: "/dev/ttyUSB0",
       XBEE_BAUD_RATE: "9600",
+      LAN_ACCESS: "on",
+      DASHBOARD_ORIGINS: PAGES,
     });
   });
 
@@ -50,10 +54,27 @@ describe("buildBackendEnvironment", () => {
   ])("leaves SERVE_DASHBOARD_DIR as inherited with $name", ({ config, dist }) => {
     const env = buildBackendEnvironment(
       {},
-      { config, databaseUrl: DB, dashboardDistDir: dist, firmwareDir: null },
+      { config, databaseUrl: DB, dashboardDistDir: dist, firmwareDir: null, windowOrigin: PAGES },
     );
     expect(env.SERVE_DASHBOARD_DIR).toBeUndefined();
     expect(env.FIRMWARE_DIR).toBeUndefined();
+  });
+
+  it.each([
+    [true, "on"],
+    [false, "off"],
+  ])("sets LAN_ACCESS from the box (%s: %s) whatever the shell inherited", (serveDashboard, expected) => {
+    const env = buildBackendEnvironment(
+      { LAN_ACCESS: serveDashboard ? "off" : "on", DASHBOARD_ORIGINS: "http://evil.example" },
+      {
+        config: { ...CONFIG, serveDashboard },
+        databaseUrl: DB,
+        dashboardDistDir: null,
+        firmwareDir: null,
+        windowOrigin: PAGES,
+      },
+    );
+    expect([env.LAN_ACCESS, env.DASHBOARD_ORIGINS]).toEqual([expected, PAGES]);
   });
 
   it("passes an inherited coordinator port through when none is chosen", () => {
@@ -64,6 +85,7 @@ describe("buildBackendEnvironment", () => {
         databaseUrl: DB,
         dashboardDistDir: null,
         firmwareDir: null,
+        windowOrigin: PAGES,
       },
     );
     expect(env.XBEE_SERIAL_PORT).toBe("sim:4");

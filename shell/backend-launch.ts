@@ -23,6 +23,8 @@ export interface BackendEnvironmentInputs {
   dashboardDistDir: string | null;
   /** The firmware folder with a manifest, or null. */
   firmwareDir: string | null;
+  /** The origin of the shell's windows, whose dashboard calls the backend from there. */
+  windowOrigin: string;
 }
 
 export function buildBackendEnvironment(
@@ -34,6 +36,9 @@ export function buildBackendEnvironment(
   env.DATABASE_URL = inputs.databaseUrl;
   if (config.serveDashboard && inputs.dashboardDistDir !== null)
     env.SERVE_DASHBOARD_DIR = inputs.dashboardDistDir;
+  // Always set: other machines reach the backend only when the launch form says so.
+  env.LAN_ACCESS = config.serveDashboard ? "on" : "off";
+  env.DASHBOARD_ORIGINS = inputs.windowOrigin;
   if (inputs.firmwareDir !== null) env.FIRMWARE_DIR = inputs.firmwareDir;
   env.PORT = String(config.backendPort);
   if (config.coordinatorPort !== null && config.coordinatorPort !== "")

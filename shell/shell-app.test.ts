@@ -7,7 +7,7 @@ import { HandTimers, ScriptedChild } from "../test/support/scripted-backend.ts";
 import type { HttpReply } from "./backend-supervisor.ts";
 import { BOOT_CONFIG_FILE_NAME, UNREADABLE_BOOT_CONFIG_NOTICE } from "./boot-config.ts";
 import { resolveShellPaths } from "./installation.ts";
-import { FakePlatform } from "./platform/fake-platform.ts";
+import { FAKE_WINDOW_ORIGIN, FakePlatform } from "./platform/fake-platform.ts";
 import type { FakeWindow } from "./platform/fake-platform.ts";
 import { LAUNCH_UNDER_WAY, NO_SAVED_SETTINGS_NOTICE, ShellApp, quitNeedsQuestion } from "./shell-app.ts";
 import { buildApplicationMenu } from "./application-menu.ts";
@@ -282,6 +282,9 @@ describe("ShellApp launch", () => {
       PORT: "5123",
       XBEE_BAUD_RATE: "115200",
       DATABASE_URL: `file:${path.join(dataDir, "app.db")}?connection_limit=1`,
+      // The box is off: only this machine; the windows' own origin may call the backend.
+      LAN_ACCESS: "off",
+      DASHBOARD_ORIGINS: FAKE_WINDOW_ORIGIN,
     });
     expect(start?.env.XBEE_SERIAL_PORT).toBeUndefined();
 

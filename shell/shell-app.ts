@@ -377,6 +377,7 @@ export class ShellApp {
       databaseUrl,
       dashboardDistDir: resolveDashboardDistDir(this.#paths),
       firmwareDir: resolveFirmwareDir(this.#paths),
+      windowOrigin: await this.#platform.windowOrigin(),
     });
     const supervisor = new BackendSupervisor({
       ...this.#supervisorOptions,

@@ -11,6 +11,8 @@ import {
 } from "./middleware.ts";
 
 const LAN = "192.168.1.20";
+/** The desktop shell's window origin, handed to the backend. */
+const SHELL_ORIGIN = "http://127.0.0.1:49231";
 const interfaces = () => ({
   lo: [{ address: "127.0.0.1", family: "IPv4", internal: true }],
   eth0: [
@@ -33,8 +35,11 @@ beforeEach(async () => {
       hostname: () => "ShowPC",
     }),
     logError: (message, err) => logged.push(message, err),
+    dashboardOrigins: [SHELL_ORIGIN],
   });
   app.post("/api/echo", async (request) => ({ body: request.body }));
+  app.get("/api/xbee/ports", async () => []);
+  app.get("/api/firmware/identify", async () => ({ identities: {} }));
   app.get("/api/echo", async (request) => ({ body: request.body }));
   app.get("/api/boom", async () => {
     throw new Error("secret detail at /home/user/file.ts:12");
@@ -58,11 +63,14 @@ afterEach(async () => {
 
 describe("cross-origin rule", () => {
   it.each([
-    ["http://localhost:5173", true],
-    ["http://localhost", true],
-    ["https://localhost:8443", true],
-    ["http://127.0.0.1:41234", true],
-    ["http://[::1]:5173", true],
+    [SHELL_ORIGIN, true],
+    // Other pages on this machine are foreign, whatever their port.
+    ["http://localhost:5173", false],
+    ["http://localhost", false],
+    ["https://localhost:8443", false],
+    ["http://127.0.0.1:41234", false],
+    ["http://[::1]:5173", false],
+    ["https://127.0.0.1:49231", false],
     ["null", false],
     ["http://127.0.0.2:5173", false],
     ["http://192.168.1.20:5000", false],
@@ -74,7 +82,7 @@ describe("cross-origin rule", () => {
     ["http://user@localhost:5173", false],
     ["", false],
   ])("origin %j admitted: %s", async (origin, admitted) => {
-    expect(isAllowedOrigin(origin)).toBe(admitted);
+    expect(isAllowedOrigin(origin, [SHELL_ORIGIN])).toBe(admitted);
     const res = await app.inject({ method: "GET", url: "/api/echo", headers: { origin } });
     expect(res.statusCode).toBe(200);
     expect(res.headers["access-control-allow-origin"]).toBe(admitted ? origin : undefined);
@@ -87,27 +95,30 @@ describe("cross-origin rule", () => {
       method: "OPTIONS",
       url: "/api/devices/3",
       headers: {
-        origin: "http://127.0.0.1:5173",
+        origin: SHELL_ORIGIN,
         "access-control-request-method": "PATCH",
         "access-control-request-headers": "content-type,x-extra",
       },
     });
     expect(res.statusCode).toBe(204);
-    expect(res.headers["access-control-allow-origin"]).toBe("http://127.0.0.1:5173");
+    expect(res.headers["access-control-allow-origin"]).toBe(SHELL_ORIGIN);
     expect(res.headers["access-control-allow-methods"]).toBe("GET, HEAD, PUT, PATCH, POST, DELETE");
     expect(res.headers["access-control-allow-headers"]).toBe("content-type,x-extra");
     expect(res.headers["access-control-allow-credentials"]).toBe("true");
   });
 
-  it("gives a foreign preflight no permission headers", async () => {
-    const res = await app.inject({
-      method: "OPTIONS",
-      url: "/api/echo",
-      headers: { origin: "http://evil.com", "access-control-request-method": "POST" },
-    });
-    expect(res.headers["access-control-allow-origin"]).toBeUndefined();
-    expect(res.headers["access-control-allow-methods"]).toBeUndefined();
-  });
+  it.each(["http://evil.com", "http://localhost:5173"])(
+    "gives a preflight from %s no permission headers",
+    async (origin) => {
+      const res = await app.inject({
+        method: "OPTIONS",
+        url: "/api/echo",
+        headers: { origin, "access-control-request-method": "POST" },
+      });
+      expect(res.headers["access-control-allow-origin"]).toBeUndefined();
+      expect(res.headers["access-control-allow-methods"]).toBeUndefined();
+    },
+  );
 });
 
 describe("bodies", () => {
@@ -210,10 +221,34 @@ describe("cross-site state changes", () => {
     ["DELETE from a foreign page", "DELETE", "/api/echo", "http://evil.com", 403],
     ["POST with Origin null", "POST", "/api/echo", "null", 403],
     ["POST without Origin (curl, Companion)", "POST", "/api/echo", undefined, 200],
-    ["POST from the dev server", "POST", "/api/echo", "http://localhost:5173", 200],
+    ["POST from another page on this machine", "POST", "/api/echo", "http://localhost:5173", 403],
+    ["POST from the shell's window", "POST", "/api/echo", SHELL_ORIGIN, 200],
     ["POST from the backend's own page", "POST", "/api/echo", "http://localhost:80", 200],
     ["GET from a foreign page", "GET", "/api/echo", "http://evil.com", 200],
     ["webhook POST from a foreign page", "POST", "/api/inputs/4/state/on", "http://evil.com", 200],
+    // Reads that open serial ports count as changes.
+    ["port probe from a foreign page", "GET", "/api/xbee/ports?probe=true", "http://evil.com", 403],
+    [
+      "port probe from another page here",
+      "GET",
+      "/api/xbee/ports?x=1&probe=true",
+      "http://localhost:5173",
+      403,
+    ],
+    ["port probe from the shell's window", "GET", "/api/xbee/ports?probe=true", SHELL_ORIGIN, 200],
+    ["port probe without Origin", "GET", "/api/xbee/ports?probe=true", undefined, 200],
+    ["port listing from a foreign page", "GET", "/api/xbee/ports", "http://evil.com", 200],
+    // The router decodes escapes; so do the rules.
+    ["POST by an escaped path from a foreign page", "POST", "/%61pi/echo", "http://evil.com", 403],
+    ["port probe by an escaped path", "GET", "/api/xbee/%70orts?probe=true", "http://evil.com", 403],
+    ["board identify from a foreign page", "GET", "/api/firmware/identify", "http://evil.com", 403],
+    [
+      "board identify from the backend's own page",
+      "GET",
+      "/api/firmware/identify",
+      "http://localhost:80",
+      200,
+    ],
   ])("%s", async (_name, method, url, origin, status) => {
     const res = await app.inject({
       method: method as "POST",
@@ -277,6 +312,52 @@ describe("Host check", () => {
       expect(await status("evil.com")).toBe(403);
     } finally {
       await named.close();
+    }
+  });
+});
+
+describe("other machines while the LAN is not served", () => {
+  let local: FastifyInstance;
+
+  beforeEach(async () => {
+    local = createHttpApp({ isClosing: () => false, hostCheck: new HostCheck(), lanAccess: false });
+    local.get("/api/echo", async () => ({ ok: true }));
+    local.get("/index.html", async () => "<!doctype html>");
+    local.route({
+      method: ["GET", "POST"],
+      url: "/api/inputs/:id/state/:action",
+      handler: async () => ({ ok: true }),
+    });
+    setNotFound(local, async () => undefined);
+    await local.ready();
+  });
+
+  afterEach(async () => {
+    await local.close();
+  });
+
+  it.each([
+    ["GET", "/api/echo", LAN, 403],
+    ["GET", "/index.html", LAN, 403],
+    ["GET", "/api/no-such-path", LAN, 403],
+    ["OPTIONS", "/api/echo", LAN, 403],
+    ["GET", "/api/inputs/4/state/on", LAN, 200],
+    ["POST", "/api/inputs/4/state/toggle", LAN, 200],
+    ["GET", "/api/echo", "::ffff:127.0.0.1", 200],
+    ["GET", "/index.html", "::1", 200],
+  ])("%s %s from %s -> %i", async (method, url, remoteAddress, status) => {
+    const res = await local.inject({
+      method: method as "GET",
+      url,
+      remoteAddress,
+      headers: { host: "localhost:5000", "access-control-request-method": "POST" },
+    });
+    expect(res.statusCode).toBe(status);
+    if (status === 403) {
+      expect(res.json()).toEqual({
+        error:
+          'this server does not serve other machines ("Serve the dashboard to other devices on this network" is off on the computer running it)',
+      });
     }
   });
 });

@@ -10,11 +10,11 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { isLoopbackAddress } from "../auth/loopback.ts";
 import { hasControlCharacters, stripControlCharacters } from "../common/control-characters.ts";
 import { WritesPausedError } from "../db/errors.ts";
+import { ConnectionGuard, type ConnectionLimits } from "./connection-guard.ts";
 
 export const JSON_BODY_LIMIT_BYTES = 100 * 1024;
 export const CORS_ALLOWED_METHODS = "GET, HEAD, PUT, PATCH, POST, DELETE";
 const STATE_CHANGING_METHODS = new Set(["POST", "PUT", "PATCH", "DELETE"]);
-const LOOPBACK_HOSTNAMES = new Set(["localhost", "127.0.0.1", "[::1]"]);
 /** The webhook state URLs, reachable by GET and POST from tools that cannot log in. */
 const WEBHOOK_PATH = /^\/api\/inputs\/[^/]+\/state\/[^/]+\/?$/;
 
@@ -28,38 +28,37 @@ export const MESSAGES = {
   closing: "server is shutting down",
   requestTimeout: "request timed out: the request did not arrive in time",
   notSaved: "the change could not be saved to disk and may be lost at a power cut",
+  lanClosed:
+    'this server does not serve other machines ("Serve the dashboard to other devices on this network" is off on the computer running it)',
 } as const;
 
 /**
- * Whether an Origin header value is a loopback web origin: http or https on localhost,
- * 127.0.0.1 or [::1], any port. The desktop shell's window is served from such an origin too.
- * "null" and anything that is not exactly an origin are refused.
+ * Whether an Origin header value is one of the dashboard's own origins elsewhere than this
+ * backend: the desktop shell's windows, which load the dashboard from the shell's own page
+ * server and call the backend across origins. Any other page, on this machine or not, is
+ * foreign; "null" and anything that is not exactly an origin never match.
  */
-export function isAllowedOrigin(origin: string | undefined): boolean {
+export function isAllowedOrigin(
+  origin: string | undefined,
+  dashboardOrigins: readonly string[] = [],
+): boolean {
   if (typeof origin !== "string" || origin === "" || origin === "null") return false;
-  let url: URL;
-  try {
-    url = new URL(origin);
-  } catch {
-    return false;
-  }
-  if (url.protocol !== "http:" && url.protocol !== "https:") return false;
-  if (url.origin !== origin) return false;
-  return LOOPBACK_HOSTNAMES.has(url.hostname);
+  return dashboardOrigins.includes(origin);
 }
 
 /**
  * A browser's cross-site request: an Origin header that is neither the request's own origin
- * (scheme + Host) nor one that the cross-origin rule admits. No Origin (curl, scripts) is not
+ * (scheme + Host) nor one of the dashboard's origins. No Origin (curl, scripts) is not
  * cross-site.
  */
 export function isCrossSiteOrigin(
   origin: string | undefined,
   host: string | undefined,
   protocol: "http" | "https" = "http",
+  dashboardOrigins: readonly string[] = [],
 ): boolean {
   if (origin === undefined) return false;
-  if (isAllowedOrigin(origin)) return false;
+  if (isAllowedOrigin(origin, dashboardOrigins)) return false;
   if (
     typeof host === "string" &&
     host !== "" &&
@@ -126,16 +125,22 @@ export class HostCheck {
 }
 
 /**
- * How long a caller may take. A request must arrive whole within `bodyMs` (a route may allow
- * more through its `bodyTimeoutMs` config: the restore's 10 MB); headers within `headersMs`; an
- * idle connection is closed after `idleMs`; at most `maxConnections` are open at once. One LAN
- * host trickling bodies a byte at a time can then never use up the process's descriptors.
+ * How long a caller may take and how many connections it may hold. A request must arrive whole
+ * within `bodyMs` (a route may allow more through its `bodyTimeoutMs` config: the restore's
+ * 10 MB); a connection's request head within `headersMs`, or the connection is closed; an idle
+ * connection is closed after `idleMs`. At most `maxConnections` are open at once, of which LAN
+ * hosts never hold the `reservedForLoopback` kept for this machine, and one LAN address at most
+ * `maxConnectionsPerAddress`. One LAN host trickling bodies a byte at a time or opening silent
+ * connections by the thousand can then never use up the process's descriptors or lock anyone
+ * out.
  */
 export interface HttpTimeouts {
   bodyMs: number;
   headersMs: number;
   idleMs: number;
   maxConnections: number;
+  reservedForLoopback: number;
+  maxConnectionsPerAddress: number;
 }
 
 export const DEFAULT_HTTP_TIMEOUTS: Readonly<HttpTimeouts> = Object.freeze({
@@ -143,7 +148,20 @@ export const DEFAULT_HTTP_TIMEOUTS: Readonly<HttpTimeouts> = Object.freeze({
   headersMs: 10_000,
   idleMs: 120_000,
   maxConnections: 1000,
+  reservedForLoopback: 100,
+  // A browser opens six at most per host, a few tabs and tools share an address.
+  maxConnectionsPerAddress: 64,
 });
+
+/** The connection limits of a set of timeouts. */
+export function connectionLimits(timeouts: HttpTimeouts): ConnectionLimits {
+  return {
+    maxConnections: timeouts.maxConnections,
+    reservedForLoopback: timeouts.reservedForLoopback,
+    maxConnectionsPerAddress: timeouts.maxConnectionsPerAddress,
+    headMs: timeouts.headersMs,
+  };
+}
 
 /** The longest any route may allow for its body; the server's own backstop sits just above it. */
 export const LONGEST_BODY_TIMEOUT_MS = 120_000;
@@ -173,11 +191,41 @@ export interface HttpAppOptions {
    */
   whenWritesResume?: () => Promise<void> | null;
   timeouts?: Partial<HttpTimeouts>;
+  /** The dashboard's origins elsewhere than this backend, granted credentialed cross-origin access. */
+  dashboardOrigins?: readonly string[];
+  /** Who may hold the server's connections; one with the limits of `timeouts` unless given. */
+  connectionGuard?: ConnectionGuard;
+  /**
+   * Whether callers on other machines may use the dashboard and the API (true unless false).
+   * Without it they reach only the webhook URLs, which apply their own policy.
+   */
+  lanAccess?: boolean;
+}
+
+/** Whether the LAN rule refuses a request: LAN access off, a caller on another machine, not a webhook URL. */
+export function refusedForLan(lanAccess: boolean, remoteAddress: string | undefined, path: string): boolean {
+  return !lanAccess && !isLoopbackAddress(remoteAddress) && !isWebhookPath(path);
 }
 
 function pathOf(url: string): string {
   const query = url.indexOf("?");
   return query === -1 ? url : url.slice(0, query);
+}
+
+/**
+ * The path a request is routed by: its route's pattern when one serves it, else its decoded
+ * path. The router decodes percent-escapes, so "/%61pi/devices" reaches "/api/devices" and the
+ * rules must see it so too.
+ */
+function routedPath(request: FastifyRequest): string {
+  const pattern = request.routeOptions.url;
+  if (typeof pattern === "string" && pattern !== "") return pattern;
+  const raw = pathOf(request.url);
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
 }
 
 function isUnderApi(path: string): boolean {
@@ -225,15 +273,29 @@ export function createDurableAnswers(
 }
 
 /**
+ * Reads that act on hardware: a probing port scan writes to every serial port, and the
+ * firmware identify opens every candidate board's port. A foreign page may not start them.
+ */
+export function actsOnHardware(method: string, path: string, query: unknown): boolean {
+  if (method !== "GET" && method !== "HEAD") return false;
+  if (path === "/api/firmware/identify") return true;
+  return path === "/api/xbee/ports" && (query as { probe?: unknown } | null)?.probe === "true";
+}
+
+/**
  * The cross-origin answer for an admitted origin. Returns true when the request was a preflight
  * and has been answered.
  */
-function applyCors(request: FastifyRequest, reply: FastifyReply): boolean {
+function applyCors(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  dashboardOrigins: readonly string[],
+): boolean {
   reply.header("Vary", "Origin");
   const origin = request.headers.origin;
   const preflight =
     request.method === "OPTIONS" && request.headers["access-control-request-method"] !== undefined;
-  if (!isAllowedOrigin(origin)) {
+  if (!isAllowedOrigin(origin, dashboardOrigins)) {
     if (preflight) {
       // No permission headers: the browser refuses the real request.
       void reply.code(204).send();
@@ -288,6 +350,8 @@ function parseJsonBody(
 export function createHttpApp(options: HttpAppOptions): FastifyInstance {
   const logError = options.logError ?? ((message, err) => console.error(message, err));
   const timeouts: HttpTimeouts = { ...DEFAULT_HTTP_TIMEOUTS, ...options.timeouts };
+  const lanAccess = options.lanAccess !== false;
+  const dashboardOrigins = options.dashboardOrigins ?? [];
   const app = Fastify({
     logger: false,
     bodyLimit: JSON_BODY_LIMIT_BYTES,
@@ -297,7 +361,7 @@ export function createHttpApp(options: HttpAppOptions): FastifyInstance {
     requestTimeout: LONGEST_BODY_TIMEOUT_MS + 5000,
   });
   app.server.headersTimeout = timeouts.headersMs;
-  app.server.maxConnections = timeouts.maxConnections;
+  (options.connectionGuard ?? new ConnectionGuard({ limits: connectionLimits(timeouts) })).attach(app.server);
 
   // Every request arrives whole within its route's deadline, or its connection is answered 408
   // and closed.
@@ -326,17 +390,20 @@ export function createHttpApp(options: HttpAppOptions): FastifyInstance {
     // The dashboard is never framed, and no answer is to be sniffed into another type.
     reply.header("X-Content-Type-Options", "nosniff");
     reply.header("Content-Security-Policy", "frame-ancestors 'none'");
-    if (applyCors(request, reply)) return reply;
-    const path = pathOf(request.url);
+    const path = routedPath(request);
+    if (refusedForLan(lanAccess, request.socket.remoteAddress, path)) {
+      return reply.code(403).send({ error: MESSAGES.lanClosed });
+    }
+    if (applyCors(request, reply, dashboardOrigins)) return reply;
     if (!options.hostCheck.allows(request.headers.host)) {
       return reply.code(403).send({ error: MESSAGES.badHost });
     }
     const changing = isStateChanging(request.method, path);
     if (
-      changing &&
+      (changing || actsOnHardware(request.method, path, request.query)) &&
       isUnderApi(path) &&
       !isWebhookPath(path) &&
-      isCrossSiteOrigin(request.headers.origin, request.headers.host, request.protocol)
+      isCrossSiteOrigin(request.headers.origin, request.headers.host, request.protocol, dashboardOrigins)
     ) {
       return reply.code(403).send({ error: MESSAGES.crossSite });
     }

@@ -3,6 +3,8 @@ import { ApiHarness } from "../../test/support/api-harness.ts";
 import type { DbHealthCounters } from "../core/metrics.ts";
 import Database from "better-sqlite3";
 import { BackupService } from "../backup/backup-service.ts";
+import { createRequireSignedIn } from "../auth/gate.ts";
+import { SessionStore } from "../auth/session-store.ts";
 import { RestoreWorker, type RestoreThread } from "../backup/restore-worker.ts";
 import { isDatabaseError, WritesPausedError } from "../db/errors.ts";
 import { createSystemRouter } from "./system-router.ts";
@@ -11,7 +13,7 @@ let h: ApiHarness;
 let queueDepth: number;
 let dbHealth: DbHealthCounters;
 
-function build(options: { withMetrics?: boolean } = {}): ApiHarness {
+function build(options: { withMetrics?: boolean; sessions?: SessionStore } = {}): ApiHarness {
   const harness = new ApiHarness();
   void harness.app.register(
     createSystemRouter({
@@ -25,6 +27,7 @@ function build(options: { withMetrics?: boolean } = {}): ApiHarness {
       metrics: options.withMetrics === false ? null : harness.metrics,
       dispatchQueueDepth: () => queueDepth,
       dbHealth: () => dbHealth,
+      ...(options.sessions ? { requireSignedIn: createRequireSignedIn({ sessions: options.sessions }) } : {}),
     }),
     { prefix: "/api/system" },
   );
@@ -478,6 +481,36 @@ describe("clear-all", () => {
       outputs: 0,
     });
   });
+});
+
+describe("who may wipe and restore", () => {
+  it.each([
+    ["/api/system/clear-all", {}],
+    ["/api/system/restore", { version: 1, devices: [], inputs: [], outputs: [], links: [] }],
+  ])(
+    "%s refuses a browser on the LAN without a session, whether the gate is on or off",
+    async (url, payload) => {
+      await h.dispose();
+      const sessions = new SessionStore();
+      h = build({ sessions });
+      await buildShow();
+      const post = (remoteAddress: string, cookie?: string) =>
+        h.app.inject({
+          method: "POST",
+          url,
+          remoteAddress,
+          payload,
+          ...(cookie ? { headers: { cookie } } : {}),
+        });
+      const anonymous = await post("192.168.1.77");
+      expect([anonymous.statusCode, anonymous.json()]).toEqual([401, { error: "authentication required" }]);
+      expect(h.db.devices.count()).toBe(2);
+      const { token } = sessions.create();
+      expect((await post("192.168.1.77", `orvenne_session=${token}`)).statusCode).toBe(200);
+      expect(h.db.devices.count()).toBe(0);
+      expect((await post("::1")).statusCode).toBe(200);
+    },
+  );
 });
 
 describe("metrics", () => {

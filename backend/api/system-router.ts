@@ -34,6 +34,11 @@ export interface SystemRouterDeps {
   dispatchQueueDepth: () => number;
   /** The database error breaker's counters now. */
   dbHealth: () => DbHealthCounters;
+  /**
+   * Run before a wipe and a restore: this machine or a signed-in browser only, whether the
+   * login gate is on or off.
+   */
+  requireSignedIn?: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 }
 
 /** The 413 of the restore route names its own limit; every other failure goes to the app's handler. */
@@ -63,6 +68,8 @@ async function restoreErrorHandler(error: FastifyError, _request: FastifyRequest
 
 export function createSystemRouter(deps: SystemRouterDeps): FastifyPluginAsync {
   const { backup } = deps;
+  // Refused before a body is read: a restore's may be 10 MB.
+  const signedInOnly = deps.requireSignedIn ? { onRequest: deps.requireSignedIn } : {};
 
   return async function systemRouter(scope: FastifyInstance): Promise<void> {
     scope.get("/metrics", async (_request, reply) =>
@@ -77,7 +84,7 @@ export function createSystemRouter(deps: SystemRouterDeps): FastifyPluginAsync {
 
     scope.post(
       "/clear-all",
-      { config: { replacesEverything: true } satisfies ReplacementRouteConfig },
+      { ...signedInOnly, config: { replacesEverything: true } satisfies ReplacementRouteConfig },
       async () => (await backup.wipe()) satisfies ApiReply<"POST /api/system/clear-all">,
     );
 
@@ -86,6 +93,7 @@ export function createSystemRouter(deps: SystemRouterDeps): FastifyPluginAsync {
       restoreScope.post(
         "/restore",
         {
+          ...signedInOnly,
           bodyLimit: RESTORE_BODY_LIMIT_BYTES,
           errorHandler: restoreErrorHandler,
           // 10 MB over a slow LAN link: longer than other bodies may take.

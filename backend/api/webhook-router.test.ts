@@ -66,6 +66,7 @@ describe("webhook calls from a page of another site", () => {
     ["Sec-Fetch-Site cross-site", { "sec-fetch-site": "cross-site" }],
     ["Sec-Fetch-Site same-site", { "sec-fetch-site": "same-site" }],
     ["a foreign Origin", { origin: "http://evil.example" }],
+    ["the Origin of another page on this machine", { origin: "http://localhost:5173" }],
     [
       "a foreign Origin with same-origin claimed",
       { origin: "http://evil.example", "sec-fetch-site": "same-origin" },
@@ -88,7 +89,7 @@ describe("webhook calls from a page of another site", () => {
     ["Sec-Fetch-Site same-origin", { "sec-fetch-site": "same-origin" }],
     ["Sec-Fetch-Site none (typed into the address bar)", { "sec-fetch-site": "none" }],
     ["the server's own Origin", { origin: `http://${os.hostname()}:5000`, host: `${os.hostname()}:5000` }],
-    ["a loopback Origin", { origin: "http://localhost:5000" }],
+    ["the server's own loopback Origin", { origin: "http://localhost:5000", host: "localhost:5000" }],
   ])("accepts %s", async (_label, headers) => {
     const id = virtualInput();
     await authState.setWebhookMinInterval(0);

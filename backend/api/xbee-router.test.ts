@@ -225,6 +225,32 @@ describe("what the LAN may do with the coordinator's port", () => {
   });
 
   it.each([
+    ["/api/xbee/config/write", { writes: [{ command: "NI", hex: "41" }] }],
+    ["/api/xbee/config/restore", { profile: { parameters: [] } }],
+    ["/api/xbee/network/pan", { panId: "ABCD" }],
+    ["/api/xbee/network/pairing-window", {}],
+    ["/api/xbee/network/join-policy", { policy: "boot-window" }],
+  ])("writes to the radio through %s only for this machine or a signed-in browser", async (url, payload) => {
+    const { sessions, manager } = await buildGuarded();
+    const post = (remoteAddress: string, cookie?: string) =>
+      app!.inject({
+        method: "POST",
+        url,
+        remoteAddress,
+        payload,
+        ...(cookie ? { headers: { cookie } } : {}),
+      });
+    const anonymous = await post("192.168.1.77");
+    expect([anonymous.statusCode, anonymous.json()]).toEqual([401, { error: "authentication required" }]);
+    expect(temp.db.radioNetworkConfig.get()).toBeUndefined();
+    // Past the check, the route's own rules answer (the link is down, or the id is stored).
+    const { token } = sessions.create();
+    for (const answer of [await post("127.0.0.1"), await post("192.168.1.77", `orvenne_session=${token}`)])
+      expect(answer.statusCode).not.toBe(401);
+    await manager.disconnect();
+  });
+
+  it.each([
     [
       "a simulated mesh",
       "sim:8",

@@ -56,8 +56,10 @@ export interface XBeeRouterDeps {
   /** The login gate, run before every route of this router. */
   requireAuth?: Hook;
   /**
-   * Run before choosing the coordinator's port and before a probing scan (which writes to every
-   * serial port): this machine or a signed-in browser only, whether the gate is on or off.
+   * Run before choosing the coordinator's port, before a probing scan (which writes to every
+   * serial port) and before every write to the radio (profile writes and restores, the PAN id,
+   * the pairing window, the join policy): this machine or a signed-in browser only, whether the
+   * gate is on or off.
    */
   requireSignedIn?: Hook;
   /** Whether "sim:" paths may be chosen: only in demo mode or when started with one. */
@@ -134,6 +136,9 @@ export function createXBeeRouter(deps: XBeeRouterDeps): FastifyPluginAsync {
     }
   };
 
+  /** Route options of the radio writes: refused before their bodies are looked at. */
+  const signedInOnly = deps.requireSignedIn ? { onRequest: deps.requireSignedIn } : {};
+
   return async function xbeeRouter(scope: FastifyInstance): Promise<void> {
     if (deps.requireAuth) scope.addHook("onRequest", deps.requireAuth);
 
@@ -195,7 +200,7 @@ export function createXBeeRouter(deps: XBeeRouterDeps): FastifyPluginAsync {
       } satisfies ApiReply<"POST /api/xbee/config/diff">;
     });
 
-    scope.post("/config/write", async (request, reply) => {
+    scope.post("/config/write", signedInOnly, async (request, reply) => {
       if (refuseWithoutLink(reply)) return reply;
       const body = bodyOf(request);
       if (!Array.isArray(body.writes)) return reply.code(400).send({ error: XBEE_MESSAGES.writesRequired });
@@ -219,7 +224,7 @@ export function createXBeeRouter(deps: XBeeRouterDeps): FastifyPluginAsync {
       return reply.code(result.ok ? 200 : 500).send(answer);
     });
 
-    scope.post("/config/restore", async (request, reply) => {
+    scope.post("/config/restore", signedInOnly, async (request, reply) => {
       if (refuseWithoutLink(reply)) return reply;
       const body = bodyOf(request);
       const { profile } = body;
@@ -259,7 +264,7 @@ export function createXBeeRouter(deps: XBeeRouterDeps): FastifyPluginAsync {
       } satisfies ApiReply<"GET /api/xbee/network">;
     });
 
-    scope.post("/network/pan", async (request, reply) => {
+    scope.post("/network/pan", signedInOnly, async (request, reply) => {
       const body = bodyOf(request);
       const { panId } = body;
       if (!isValidPanId(panId)) return reply.code(400).send({ error: XBEE_MESSAGES.panIdInvalid });
@@ -286,7 +291,7 @@ export function createXBeeRouter(deps: XBeeRouterDeps): FastifyPluginAsync {
       return reply.code(write.ok ? 200 : 500).send(answer);
     });
 
-    scope.post("/network/pairing-window", async (_request, reply) => {
+    scope.post("/network/pairing-window", signedInOnly, async (_request, reply) => {
       if (refuseWithoutLink(reply)) return reply;
       const { windowSeconds, cbStatus } = await writeQueue.run(async () => {
         const seconds = await pairingWindowSeconds();
@@ -298,7 +303,7 @@ export function createXBeeRouter(deps: XBeeRouterDeps): FastifyPluginAsync {
       return { ok: true, windowSeconds } satisfies ApiReply<"POST /api/xbee/network/pairing-window">;
     });
 
-    scope.post("/network/join-policy", async (request, reply) => {
+    scope.post("/network/join-policy", signedInOnly, async (request, reply) => {
       if (refuseWithoutLink(reply)) return reply;
       const body = bodyOf(request);
       const { policy } = body;

@@ -42,8 +42,7 @@ const clients: WebSocket[] = [];
 beforeEach(async () => {
   gateOn = false;
   gateListeners = [];
-  const seen: number[] = [];
-  counts = seen;
+  counts = [];
   sessionNow = 1_000_000;
   sessions = new SessionStore({ now: () => sessionNow });
   timers = new ManualTimers();
@@ -54,7 +53,14 @@ beforeEach(async () => {
   server.on("upgrade", (_request, socket) => void serverSockets.push(socket as Socket));
   await new Promise<void>((resolve) => server.listen(0, "::", resolve));
   port = (server.address() as AddressInfo).port;
-  push = createWebSocketServer({
+  push = attachPush();
+});
+
+/** The push on the test's server, with its options laid over the defaults. */
+function attachPush(options: { lanAccess?: boolean; dashboardOrigins?: string[] } = {}): WebSocketPushServer {
+  // The counts of this test only: clients of the last test still report their closes.
+  const seen = counts;
+  return createWebSocketServer({
     server,
     bus,
     metrics: { setWsClientCount: (n) => seen.push(n) },
@@ -69,8 +75,9 @@ beforeEach(async () => {
     hostCheck: new HostCheck(),
     timers,
     log: { error: (line: string) => void logged.push(line) },
+    ...options,
   });
-});
+}
 
 afterEach(async () => {
   for (const client of clients.splice(0)) client.terminate();
@@ -159,10 +166,20 @@ describe("upgrade rule", () => {
     await expect(connect({ host: lanAddress! })).resolves.toBeDefined();
   });
 
-  it("admits the dev server's origin and callers on this machine while the gate is on", async () => {
+  it("admits the shell window's origin and callers on this machine while the gate is on, no other local page", async () => {
+    push.close();
+    push = attachPush({ dashboardOrigins: ["http://127.0.0.1:49231"] });
     gateOn = true;
-    await expect(connect({ headers: { origin: "http://localhost:5173" } })).resolves.toBeDefined();
+    await expect(connect({ headers: { origin: "http://127.0.0.1:49231" } })).resolves.toBeDefined();
     await expect(connect({ host: "[::1]" })).resolves.toBeDefined();
+    await expect(connect({ headers: { origin: "http://localhost:5173" } })).rejects.toThrow("refused 403");
+  });
+
+  it.skipIf(!lanAddress)("refuses another machine with 403 while the LAN is not served", async () => {
+    push.close();
+    push = attachPush({ lanAccess: false });
+    await expect(connect({ host: lanAddress! })).rejects.toThrow("refused 403");
+    await expect(connect()).resolves.toBeDefined();
   });
 
   it.skipIf(!lanAddress)("needs a valid session cookie from the LAN while the gate is on", async () => {

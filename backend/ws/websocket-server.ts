@@ -1,8 +1,9 @@
 /**
  * The live push at "/ws": every batch of the change bus goes to every open dashboard as one
  * "state-batch" text message, serialised once. Upgrades are checked before the handshake, so a
- * refusal is a plain HTTP answer (400 wrong path, 403 foreign page or host, 503 shutting down,
- * 401 no session while the login gate is on, 429 too many connections from one address).
+ * refusal is a plain HTTP answer (400 wrong path, 403 another machine while the LAN is not
+ * served or a foreign page or host, 503 shutting down, 401 no session while the login gate is on,
+ * 429 too many connections from one address).
  *
  * The dashboard never sends anything, so a client may send only short messages: one that starts a
  * longer message is cut off as soon as its frame header says so, before anything of it is held.
@@ -30,7 +31,7 @@ import type {
   StateBatchMessage,
   StateChangeEvent,
 } from "../../contract/push.ts";
-import { isCrossSiteOrigin } from "../api/middleware.ts";
+import { isCrossSiteOrigin, MESSAGES, refusedForLan } from "../api/middleware.ts";
 import type { HostCheck } from "../api/middleware.ts";
 
 export const WS_PATH = PUSH_PATH;
@@ -55,6 +56,10 @@ export interface WebSocketServerDeps extends GateDeps {
   };
   metrics: { setWsClientCount(count: number): void };
   hostCheck?: Pick<HostCheck, "allows">;
+  /** Whether callers on other machines may connect (true unless false). */
+  lanAccess?: boolean;
+  /** The dashboard's origins elsewhere than this backend (the desktop shell's windows). */
+  dashboardOrigins?: readonly string[];
   isClosing?: () => boolean;
   pingIntervalMs?: number;
   timers?: Pick<Timers, "setInterval" | "clearInterval">;
@@ -249,11 +254,17 @@ export class WebSocketPushServer {
       return;
     }
     const remote = request.socket.remoteAddress;
+    if (refusedForLan(this.#deps.lanAccess !== false, remote, path)) {
+      refuse(socket, 403, MESSAGES.lanClosed);
+      return;
+    }
     if (this.#deps.hostCheck && !this.#deps.hostCheck.allows(request.headers.host)) {
       refuse(socket, 403, "request refused: unexpected Host header");
       return;
     }
-    if (isCrossSiteOrigin(request.headers.origin, request.headers.host)) {
+    if (
+      isCrossSiteOrigin(request.headers.origin, request.headers.host, "http", this.#deps.dashboardOrigins)
+    ) {
       refuse(socket, 403, "cross-site request refused");
       return;
     }

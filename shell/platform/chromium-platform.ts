@@ -232,6 +232,11 @@ export class ChromiumPlatform implements DesktopPlatform {
     return this.devServerOrigin ?? this.pageServer.origin;
   }
 
+  async windowOrigin(): Promise<string> {
+    await this.pageServer.start();
+    return this.origin;
+  }
+
   acquireSingleInstanceLock(): Promise<boolean> {
     return this.lock.acquire(this.notice);
   }

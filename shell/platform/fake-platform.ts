@@ -32,12 +32,16 @@ export type FakeCall =
   | { op: "answer"; message: string; index: number }
   | { op: "closeAll" };
 
+export const FAKE_WINDOW_ORIGIN = "http://127.0.0.1:49231";
+
 export interface FakePlatformOptions {
   dataFolder?: string;
   /** False: another instance holds the lock (acquireSingleInstanceLock answers false). */
   primary?: boolean;
   /** False: the desktop has no tray, createTray answers null. */
   trayAvailable?: boolean;
+  /** What windowOrigin answers (a page server's origin by default). */
+  windowOrigin?: string;
 }
 
 export class FakeWindow implements PlatformWindow {
@@ -169,6 +173,7 @@ export class FakePlatform implements DesktopPlatform {
   readonly openedWindows: FakeWindow[] = [];
   private readonly primary: boolean;
   private readonly trayAvailable: boolean;
+  private readonly origin: string;
   private nextWindowId = 1;
   private readonly handlers = new Map<BridgeRole, Readonly<Record<string, RequestHandler>>>();
   private readonly secondLaunchListeners: ((notice: SecondLaunchNotice) => void)[] = [];
@@ -181,6 +186,11 @@ export class FakePlatform implements DesktopPlatform {
     this.dataFolder = options.dataFolder ?? "fake-data-folder";
     this.primary = options.primary ?? true;
     this.trayAvailable = options.trayAvailable ?? true;
+    this.origin = options.windowOrigin ?? FAKE_WINDOW_ORIGIN;
+  }
+
+  async windowOrigin(): Promise<string> {
+    return this.origin;
   }
 
   record(call: FakeCall): void {

@@ -113,6 +113,11 @@ export interface DesktopPlatform {
   onSecondLaunch(listener: (notice: SecondLaunchNotice) => void): void;
   /** Registers the answers to a role's requests; a method without a handler is refused. */
   handleRequests(role: BridgeRole, handlers: Readonly<Record<string, RequestHandler>>): void;
+  /**
+   * The origin the windows load their pages from ("http://127.0.0.1:{page port}", or the
+   * development server's); starts serving the pages when nothing has yet.
+   */
+  windowOrigin(): Promise<string>;
   /** Opens a window; starts the browser when none runs. */
   openWindow(options: OpenWindowOptions): Promise<PlatformWindow>;
   /** Open windows, oldest first. */

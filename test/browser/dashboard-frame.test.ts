@@ -15,6 +15,7 @@ import {
 } from "./support/browser.ts";
 import { StandInBridge } from "./support/stand-in-bridge.ts";
 import { StaticServer } from "./support/static-server.ts";
+import { freePort } from "../support/child-process.ts";
 
 const found = findChromium();
 if ("missing" in found) console.warn(`Skipping browser tests: ${found.missing}`);
@@ -33,10 +34,14 @@ function recordApiRequests(page: Page): string[] {
 describe.skipIf("missing" in found)("dashboard in the browser", () => {
   let browser: Browser;
   let backend: TestBackend;
+  /** The port the dashboard is served from on another origin, like the shell's page server. */
+  let pagePort: number;
+  const pageOrigin = () => ({ DASHBOARD_ORIGINS: StaticServer.originOf(pagePort) });
 
   beforeAll(async () => {
     browser = await launchChromium((found as { path: string }).path);
-    backend = await TestBackend.create({ transceivers: 2 });
+    pagePort = await freePort();
+    backend = await TestBackend.create({ transceivers: 2, env: pageOrigin() });
     await backend.start();
   });
 
@@ -138,8 +143,8 @@ describe.skipIf("missing" in found)("dashboard in the browser", () => {
   });
 
   it("with the backend down at start: starting screen, then the frame with the load error, cleared once it answers", async () => {
-    const down = await TestBackend.create({ transceivers: 1, serveDashboard: false });
-    const files = await StaticServer.start(inject("dashboardDir"));
+    const down = await TestBackend.create({ transceivers: 1, serveDashboard: false, env: pageOrigin() });
+    const files = await StaticServer.start(inject("dashboardDir"), pagePort);
     const bridge = new StandInBridge({ backendUrl: down.url });
     const { context, page } = await openPage(browser, files.url, { bridge, fakeClock: true });
     try {
@@ -180,7 +185,7 @@ describe.skipIf("missing" in found)("dashboard in the browser", () => {
 
   it("inside the shell: crash banner with Restart, Quit, the manual notice and the shutting-down screen", async () => {
     const bridge = new StandInBridge({ backendUrl: backend.url });
-    const files = await StaticServer.start(inject("dashboardDir"));
+    const files = await StaticServer.start(inject("dashboardDir"), pagePort);
     const { context, page } = await openPage(browser, files.url, { bridge, theme: "dark" });
     try {
       await expect.poll(() => badgeTexts(page), { timeout: 10000 }).toEqual(LIVE);

@@ -199,8 +199,10 @@ export function LaunchForm({ bridge, timers }: LaunchFormProps): ReactNode {
           </label>
           <p className="hint splash-check-hint">
             Lets a phone or laptop on the same network open this dashboard in a browser at the address shown
-            on the Status page. To require a sign-in for that remote access, turn on authentication from the
-            Setup page.
+            on the Status page. Left unticked, other machines are kept out: only this computer can open the
+            dashboard, and other machines reach nothing but the webhook URLs. To require a sign-in for that
+            remote access, turn on authentication from the Setup page; changing the radio network, restoring a
+            backup or clearing everything from another machine always needs a sign-in.
           </p>
         </section>
         <section className="splash-card" aria-labelledby="coordinator-heading">

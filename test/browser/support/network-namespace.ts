@@ -1,9 +1,11 @@
-// Another machine on the LAN for browser tests: a network namespace joined to this one by a veth
-// pair, with a browser inside it. The backend then sees a caller that is not loopback.
-import { spawnSync } from "node:child_process";
+// Another machine on the LAN for browser tests: a namespace of test/support/network-namespace.ts
+// with a browser inside it. The backend then sees a caller that is not loopback.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { createLanHost } from "../../support/network-namespace.ts";
+
+export { isTestNamespaceAddress, namespaceUnavailable } from "../../support/network-namespace.ts";
 
 export interface Namespace {
   name: string;
@@ -14,60 +16,24 @@ export interface Namespace {
   dispose(): void;
 }
 
-function ip(args: string[]): void {
-  const result = spawnSync("ip", args, { encoding: "utf8" });
-  if (result.error) throw result.error;
-  if (result.status !== 0) throw new Error(`ip ${args.join(" ")} failed: ${result.stderr.trim()}`);
-}
-
-/** Why a namespace cannot be made here, or null when it can. */
-export function namespaceUnavailable(): string | null {
-  if (process.platform !== "linux") return "network namespaces need Linux";
-  if (process.getuid?.() !== 0) return "network namespaces need root";
-  if (spawnSync("ip", ["-V"]).error) return "the ip tool (Debian's iproute2) is missing";
-  return null;
-}
-
-/** Whether an address is the host side of a namespace these tests create (10.213.N.1). */
-export function isTestNamespaceAddress(address: string): boolean {
-  return /^10\.213\.\d{1,3}\.1$/.test(address);
-}
-
-/** Creates the namespace; the subnet is picked from the process id so parallel runs do not meet. */
+/** Creates the namespace and a wrapper that starts the browser inside it. */
 export function createNamespace(browserPath: string): Namespace {
-  const tag = `${process.pid % 10000}`;
-  const name = `orv-browser-${tag}`;
-  const hostSide = `orvh${tag}`;
-  const innerSide = `orvn${tag}`;
-  const third = process.pid % 250;
-  const hostAddress = `10.213.${third}.1`;
-  const innerAddress = `10.213.${third}.2`;
+  const host = createLanHost();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orvenne-netns-"));
   const dispose = (): void => {
-    spawnSync("ip", ["link", "del", hostSide]);
-    spawnSync("ip", ["netns", "del", name]);
+    host.dispose();
     fs.rmSync(dir, { recursive: true, force: true });
   };
+  const browserWrapper = path.join(dir, "browser-in-namespace");
   try {
-    ip(["netns", "add", name]);
-    ip(["link", "add", hostSide, "type", "veth", "peer", "name", innerSide]);
-    ip(["link", "set", innerSide, "netns", name]);
-    ip(["addr", "add", `${hostAddress}/30`, "dev", hostSide]);
-    ip(["link", "set", hostSide, "up"]);
-    ip(["netns", "exec", name, "ip", "addr", "add", `${innerAddress}/30`, "dev", innerSide]);
-    ip(["netns", "exec", name, "ip", "link", "set", innerSide, "up"]);
-    ip(["netns", "exec", name, "ip", "link", "set", "lo", "up"]);
+    fs.writeFileSync(
+      browserWrapper,
+      `#!/bin/sh\nexec ip netns exec ${host.name} ${JSON.stringify(browserPath)} "$@"\n`,
+      { mode: 0o755 },
+    );
   } catch (err) {
     dispose();
     throw err;
   }
-  const browserWrapper = path.join(dir, "browser-in-namespace");
-  fs.writeFileSync(
-    browserWrapper,
-    `#!/bin/sh\nexec ip netns exec ${name} ${JSON.stringify(browserPath)} "$@"\n`,
-    {
-      mode: 0o755,
-    },
-  );
-  return { name, hostAddress, browserWrapper, dispose };
+  return { name: host.name, hostAddress: host.hostAddress, browserWrapper, dispose };
 }

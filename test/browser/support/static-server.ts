@@ -31,10 +31,22 @@ export class StaticServer {
     });
   }
 
-  static async start(root: string): Promise<StaticServer> {
+  /**
+   * Serves `root` on 127.0.0.1 at `port` (any free one when 0). A backend admits the page's
+   * origin only when told it (DASHBOARD_ORIGINS), as the shell tells it its windows' origin.
+   */
+  static async start(root: string, port = 0): Promise<StaticServer> {
     const server = new StaticServer(root);
-    await new Promise<void>((resolve) => server.#server.listen(0, "127.0.0.1", resolve));
+    await new Promise<void>((resolve, reject) => {
+      server.#server.once("error", reject);
+      server.#server.listen(port, "127.0.0.1", resolve);
+    });
     return server;
+  }
+
+  /** The origin of a server started on `port`. */
+  static originOf(port: number): string {
+    return `http://127.0.0.1:${port}`;
   }
 
   get url(): string {
