@@ -74,7 +74,10 @@ describe.skipIf(unavailable !== null)("a flood of silent connections from one LA
     const turnedAway = await until(
       "the excess to be answered",
       () => lan.held(),
-      (count) => (count.answers["HTTP/1.1 503 Service Unavailable"] ?? 0) >= FLOOD - PER_ADDRESS,
+      // A refused connection reads its answer a moment before it sees the close.
+      (count) =>
+        (count.answers["HTTP/1.1 503 Service Unavailable"] ?? 0) >= FLOOD - PER_ADDRESS &&
+        count.open <= PER_ADDRESS,
     );
     expect(turnedAway.answers).toEqual({ "HTTP/1.1 503 Service Unavailable": FLOOD - PER_ADDRESS });
     expect(turnedAway.open).toBe(PER_ADDRESS);
