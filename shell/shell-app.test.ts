@@ -9,9 +9,11 @@ import { BOOT_CONFIG_FILE_NAME, UNREADABLE_BOOT_CONFIG_NOTICE } from "./boot-con
 import { resolveShellPaths } from "./installation.ts";
 import { FAKE_WINDOW_ORIGIN, FakePlatform } from "./platform/fake-platform.ts";
 import type { FakeWindow } from "./platform/fake-platform.ts";
-import { LAUNCH_UNDER_WAY, NO_SAVED_SETTINGS_NOTICE, ShellApp, quitNeedsQuestion } from "./shell-app.ts";
+import { ShellApp } from "./shell-app.ts";
+import { LAUNCH_UNDER_WAY, NO_SAVED_SETTINGS_NOTICE } from "./launch-flow.ts";
+import type { PortScannerLike } from "./launch-flow.ts";
+import { quitNeedsQuestion } from "./quit-gate.ts";
 import { buildApplicationMenu } from "./application-menu.ts";
-import type { PortScannerLike } from "./shell-app.ts";
 
 const SETTINGS = {
   backendPort: 5123,
