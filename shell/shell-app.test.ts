@@ -75,3 +75,76 @@ describe("ShellApp start", () => {
     expect(r.platform.callsOf("closeAll")).toHaveLength(1);
   });
 });
+
+describe("ShellApp phase", () => {
+  it("follows the launches, a crash and restart, Reconfigure, a refused launch and the quit", async () => {
+    let answerPortTest: (free: boolean) => void = () => undefined;
+    const r = rig({ portFree: () => new Promise((resolve) => (answerPortTest = resolve)) });
+    const seen = [r.app.phase];
+    const note = async (): Promise<void> => {
+      await settle();
+      seen.push(r.app.phase);
+    };
+    await r.app.run();
+    await note();
+    const first = r.launch();
+    await note();
+    answerPortTest(true);
+    await first;
+    await note();
+    r.child().emit("spawn");
+    r.child().exit(1);
+    await note();
+    await r.platform.request(r.dashboard(), "restartBackend");
+    await note();
+    const reconfiguring = r.app.reconfigureFromMenu();
+    await note();
+    r.child().exit(0);
+    await reconfiguring;
+    await note();
+    const refused = r.launch();
+    await note();
+    answerPortTest(false);
+    await refused;
+    await note();
+    const second = r.launch();
+    await note();
+    answerPortTest(true);
+    await second;
+    await note();
+    const quitting = r.app.quit();
+    await note();
+    r.child().exit(0);
+    await quitting;
+    await note();
+    expect(seen).toEqual([
+      "setup",
+      "setup",
+      "launching",
+      "running",
+      "running",
+      "running",
+      "reconfiguring",
+      "setup",
+      "launching",
+      "setup",
+      "launching",
+      "running",
+      "quitting",
+      "ended",
+    ]);
+    expect(r.children).toHaveLength(3);
+    expect(r.exits).toEqual([0]);
+  });
+
+  it("ends when another instance holds the lock, and a later quit does nothing more", async () => {
+    const r = rig({ primary: false });
+    await r.app.run();
+    expect(r.app.phase).toBe("ended");
+    await r.app.quit();
+    r.app.handleSignal("SIGTERM");
+    await settle();
+    expect(r.exits).toEqual([0]);
+    expect(r.platform.callsOf("closeAll")).toEqual([]);
+  });
+});
