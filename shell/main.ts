@@ -18,7 +18,7 @@ import { resolveDashboardDistDir, resolveShellPaths } from "./installation.ts";
 import { ChromiumPlatform } from "./platform/chromium-platform.ts";
 import { PlatformStartupError } from "./platform/platform.ts";
 import { ShellApp } from "./shell-app.ts";
-import type { QuitSignal } from "./shell-app.ts";
+import type { QuitSignal } from "./quit-gate.ts";
 import { ShellLog } from "./shell-log.ts";
 import { resolveMainWindowContent } from "./window-content.ts";
 
