@@ -13,7 +13,7 @@ import {
   shellRig,
 } from "./fixtures/shell-rig.ts";
 import type { ShellRig, ShellRigOptions } from "./fixtures/shell-rig.ts";
-import { LAUNCH_UNDER_WAY, NO_SAVED_SETTINGS_NOTICE } from "./launch-flow.ts";
+import { LAUNCH_UNDER_WAY, NO_SAVED_SETTINGS_NOTICE, SHUTTING_DOWN_REFUSAL } from "./launch-flow.ts";
 import { FAKE_WINDOW_ORIGIN } from "./platform/fake-platform.ts";
 
 let dataDir: string;
@@ -192,6 +192,22 @@ describe("ShellApp launch", () => {
     expect(r.exits).toEqual([0]);
     expect(r.app.backendStatus()).toBeNull();
     expect(r.platform.callsOf("closeAll")).toHaveLength(1);
+  });
+
+  it("a quit while the launch waits for the windows' origin starts no backend", async () => {
+    const r = rig();
+    await r.app.run();
+    let release = (_origin: string): void => undefined;
+    r.platform.windowOrigin = () => new Promise((resolve) => (release = resolve));
+    const launching = r.launch();
+    await settle();
+    const quitting = r.app.quit();
+    await settle();
+    release(FAKE_WINDOW_ORIGIN);
+    expect(await launching).toEqual({ ok: false, error: SHUTTING_DOWN_REFUSAL });
+    await quitting;
+    expect(r.starts).toEqual([]);
+    expect(r.exits).toEqual([0]);
   });
 
   it("quit tells the dashboard first and runs once however often it is asked", async () => {

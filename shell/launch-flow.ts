@@ -211,6 +211,9 @@ export class LaunchFlow {
           error: `Port ${config.backendPort} is already in use -- choose a different backend port.`,
         };
       }
+      // The last wait of the launch: a quit that comes during it must never meet a backend
+      // started after its own stop step has run.
+      const windowOrigin = await this.#platform.windowOrigin();
       if (this.#phase.shuttingDown) return { ok: false, error: SHUTTING_DOWN_REFUSAL };
       let databaseUrl: string;
       try {
@@ -220,7 +223,7 @@ export class LaunchFlow {
         return { ok: false, error: `Could not upgrade the app's database: ${messageOf(err)}` };
       }
       saveBootConfig(this.#platform.dataFolder, config);
-      await this.#launchApp(config, databaseUrl);
+      await this.#launchApp(config, databaseUrl, windowOrigin);
       launched = true;
       return { ok: true };
     } finally {
@@ -229,7 +232,7 @@ export class LaunchFlow {
   }
 
   /** Starts the backend for `config` under a new supervisor and opens the dashboard window. */
-  async #launchApp(config: BootConfig, databaseUrl: string): Promise<void> {
+  async #launchApp(config: BootConfig, databaseUrl: string, windowOrigin: string): Promise<void> {
     this.#currentConfig = config;
     const { command, args } = resolveBackendCommand(this.#paths);
     const env = buildBackendEnvironment(this.#env, {
@@ -237,7 +240,7 @@ export class LaunchFlow {
       databaseUrl,
       dashboardDistDir: resolveDashboardDistDir(this.#paths),
       firmwareDir: resolveFirmwareDir(this.#paths),
-      windowOrigin: await this.#platform.windowOrigin(),
+      windowOrigin,
     });
     const supervisor = new BackendSupervisor({
       ...this.#supervisorOptions,
