@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ApiHarness } from "../../test/support/api-harness.ts";
-import { nextDefaultNumber } from "./io-router.ts";
+import { nextDefaultNumber } from "../services/io-service.ts";
 import { inputView, outputView } from "../core/entity-json.ts";
 import { seedTransceiver } from "../../test/support/transceiver-seed.ts";
 

@@ -13,7 +13,6 @@ import {
 } from "../../contract/index.ts";
 import { ApiHarness, type ApiResponse } from "../../test/support/api-harness.ts";
 import { seedTransceiver } from "../../test/support/transceiver-seed.ts";
-import { WebhookThrottle } from "../core/webhook-throttle.ts";
 import { createWebhookRouter } from "../api/webhook-router.ts";
 
 let h: ApiHarness;
@@ -109,8 +108,7 @@ function describeEvent(event: StateChangeEvent): string {
 
 beforeEach(async () => {
   h = new ApiHarness();
-  const throttle = new WebhookThrottle({ stateManager: h.stateManager, intervalMs: () => 0 });
-  void h.app.register(createWebhookRouter({ db: h.db, throttle, metrics: h.metrics }), { prefix: "/api" });
+  void h.app.register(createWebhookRouter({ io: h.io }), { prefix: "/api" });
   f = await buildFixture();
   h.reset();
 });
