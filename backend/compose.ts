@@ -11,6 +11,7 @@ import { AuthState, WEBHOOK_KEY_PURPOSE } from "./auth/auth-state.ts";
 import { PasswordWorker } from "./auth/password-worker.ts";
 import { SessionStore } from "./auth/session-store.ts";
 import type { BackendConfig } from "./config.ts";
+import { ChangeFeed } from "./core/change-feed.ts";
 import { MessageRouter } from "./core/message-router.ts";
 import type { DispatchMessage } from "./core/message-router.ts";
 import { Metrics } from "./core/metrics.ts";
@@ -26,6 +27,9 @@ import { DriverManager } from "./drivers/driver-manager.ts";
 import type { DriverManagerOptions } from "./drivers/driver-manager.ts";
 import { mountRoutes } from "./http-app.ts";
 import { SecretBox } from "./secrets/secret-box.ts";
+import { DeviceService } from "./services/device-service.ts";
+import { IoService } from "./services/io-service.ts";
+import { RadioNetworkService } from "./services/radio-network-service.ts";
 import type { SerialPortFactory } from "./xbee/serial-port.ts";
 import { createPlatformPortFactory } from "./xbee/serialport-adapter.ts";
 import { createSimulatedPortFactory } from "./xbee/sim/simulated-coordinator.ts";
@@ -73,6 +77,12 @@ export interface AppContext {
   drivers: DriverManager;
   /** Export, restore and wipe of the show. */
   backup: BackupService;
+  /** Devices: create, edit, start, stop, identify and delete, with the driver manager. */
+  devices: DeviceService;
+  /** Inputs, outputs and wiring: virtual rows, edits, forced states and webhook switches. */
+  io: IoService;
+  /** The coordinator's port, profile, guarded writes and network identity. */
+  radio: RadioNetworkService;
   /** Protects switcher passwords at rest. */
   secrets: SecretBox;
   metrics: Metrics;
@@ -186,6 +196,12 @@ export function createApp(config: BackendConfig, overrides: AppOverrides = {}): 
   const drivers = overrides.createDriverManager?.(driverOptions) ?? new DriverManager(driverOptions);
   const backup = new BackupService({ db, bus, drivers, stateManager });
 
+  // 10b. The services under the routes, publishing their row changes through one change feed.
+  const changeFeed = new ChangeFeed({ db, bus });
+  const devices = new DeviceService({ db, feed: changeFeed, driverManager: drivers, stateManager, secrets });
+  const io = new IoService({ db, feed: changeFeed, stateManager, throttle: webhookThrottle, metrics });
+  const radio = new RadioNetworkService({ db, xbee: xbeeManager, vendorIds: config.xbee.vendorIds });
+
   // 11. The link events.
   xbeeManager.on("tallyStatus", (sourceAddress64Hex, data) => {
     tallyIngestion.ingest({ sourceAddress64Hex, data }).catch((err: unknown) => {
@@ -218,6 +234,9 @@ export function createApp(config: BackendConfig, overrides: AppOverrides = {}): 
     bus,
     drivers,
     backup,
+    devices,
+    io,
+    radio,
     secrets,
     metrics,
     authState,

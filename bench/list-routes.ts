@@ -21,11 +21,15 @@ import { deviceView, inputView, outputView } from "../backend/core/entity-json.t
 import { createDevicesRouter } from "../backend/api/devices-router.ts";
 import { createIoRouter } from "../backend/api/io-router.ts";
 import { createHttpApp, HostCheck } from "../backend/api/middleware.ts";
+import { ChangeFeed } from "../backend/core/change-feed.ts";
 import { Metrics } from "../backend/core/metrics.ts";
 import { StateChangeBus } from "../backend/core/state-change-bus.ts";
 import { StateManager } from "../backend/core/state-manager.ts";
+import { WebhookThrottle } from "../backend/core/webhook-throttle.ts";
 import type { DbClient } from "../backend/db/client.ts";
 import { DriverManager } from "../backend/drivers/driver-manager.ts";
+import { DeviceService } from "../backend/services/device-service.ts";
+import { IoService } from "../backend/services/io-service.ts";
 import { createTempDatabase, type TempDatabase } from "../test/support/temp-database.ts";
 import { seedTransceiver } from "../test/support/transceiver-seed.ts";
 import { withBackendNodeOptions } from "./support/backend-node-options.ts";
@@ -105,12 +109,12 @@ async function listApp(): Promise<ListApp> {
   const stateManager = new StateManager({ db: t.db, router: { enqueue() {} }, bus });
   const driverManager = new DriverManager({ db: t.db, stateManager, bus, onError() {}, factories: {} });
   const app = createHttpApp({ isClosing: () => false, hostCheck: new HostCheck() });
-  void app.register(createDevicesRouter({ db: t.db, bus, driverManager, stateManager }), {
-    prefix: "/api/devices",
-  });
-  void app.register(createIoRouter({ db: t.db, bus, stateManager, metrics: new Metrics() }), {
-    prefix: "/api",
-  });
+  const feed = new ChangeFeed({ db: t.db, bus });
+  const devices = new DeviceService({ db: t.db, feed, driverManager, stateManager });
+  const throttle = new WebhookThrottle({ stateManager, intervalMs: () => 0 });
+  const io = new IoService({ db: t.db, feed, stateManager, throttle, metrics: new Metrics() });
+  void app.register(createDevicesRouter({ devices }), { prefix: "/api/devices" });
+  void app.register(createIoRouter({ io }), { prefix: "/api" });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
   if (address === null || typeof address === "string") throw new Error("the server has no port");

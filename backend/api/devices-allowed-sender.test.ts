@@ -3,9 +3,11 @@
 import dgram from "node:dgram";
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ChangeFeed } from "../core/change-feed.ts";
 import { StateChangeBus } from "../core/state-change-bus.ts";
 import { StateManager } from "../core/state-manager.ts";
 import { DriverManager } from "../drivers/driver-manager.ts";
+import { DeviceService } from "../services/device-service.ts";
 import { ManualTimers } from "../../test/support/manual-timers.ts";
 import { createTempDatabase, type TempDatabase } from "../../test/support/temp-database.ts";
 import { createDevicesRouter } from "./devices-router.ts";
@@ -55,9 +57,13 @@ function newManager(): DriverManager {
 function newApp(manager: DriverManager): FastifyInstance {
   const stateManager = new StateManager({ db: t.db, router: { enqueue: () => undefined }, bus });
   const app = createHttpApp({ isClosing: () => false, hostCheck: new HostCheck() });
-  void app.register(createDevicesRouter({ db: t.db, bus, driverManager: manager, stateManager }), {
-    prefix: "/api/devices",
+  const devices = new DeviceService({
+    db: t.db,
+    feed: new ChangeFeed({ db: t.db, bus }),
+    driverManager: manager,
+    stateManager,
   });
+  void app.register(createDevicesRouter({ devices }), { prefix: "/api/devices" });
   apps.push(app);
   return app;
 }

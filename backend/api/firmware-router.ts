@@ -17,6 +17,7 @@ import { readLatestTallyVersion } from "../firmware/manifest.ts";
 import { listSerialPorts } from "../xbee/port-discovery.ts";
 import type { PortEntry } from "../xbee/port-discovery.ts";
 import type { XBeeManager } from "../xbee/xbee-manager.ts";
+import { refuse } from "./require-id.ts";
 
 export const FIRMWARE_MESSAGES = {
   localOnly:
@@ -55,7 +56,7 @@ export function createFirmwareRouter(deps: FirmwareRouterDeps): FastifyPluginAsy
     if (deps.requireAuth) scope.addHook("onRequest", deps.requireAuth);
     scope.addHook("onRequest", async (request, reply) => {
       if (!isLoopbackAddress(request.socket.remoteAddress)) {
-        return reply.code(403).send({ error: FIRMWARE_MESSAGES.localOnly });
+        return refuse(reply, 403, FIRMWARE_MESSAGES.localOnly);
       }
       return undefined;
     });
@@ -71,7 +72,7 @@ export function createFirmwareRouter(deps: FirmwareRouterDeps): FastifyPluginAsy
     );
 
     scope.get("/identify", async (_request, reply) => {
-      if (flashing) return reply.code(409).send({ error: FIRMWARE_MESSAGES.identifyBusy });
+      if (flashing) return refuse(reply, 409, FIRMWARE_MESSAGES.identifyBusy);
       const list = await candidates();
       const answers = await Promise.all(
         list.map(async (candidate): Promise<[string, BoardIdentity | null]> => {
@@ -89,16 +90,16 @@ export function createFirmwareRouter(deps: FirmwareRouterDeps): FastifyPluginAsy
       const body = request.body;
       const given = typeof body === "object" && body !== null ? (body as { path?: unknown }).path : undefined;
       const portPath = typeof given === "string" ? given.trim() : "";
-      if (portPath === "") return reply.code(400).send({ error: FIRMWARE_MESSAGES.pathRequired });
+      if (portPath === "") return refuse(reply, 400, FIRMWARE_MESSAGES.pathRequired);
       if (portPath === deps.xbee.getStatus().path) {
-        return reply.code(409).send({ error: FIRMWARE_MESSAGES.coordinatorPort });
+        return refuse(reply, 409, FIRMWARE_MESSAGES.coordinatorPort);
       }
-      if (flashing) return reply.code(409).send({ error: FIRMWARE_MESSAGES.flashBusy });
+      if (flashing) return refuse(reply, 409, FIRMWARE_MESSAGES.flashBusy);
       // Only a port the candidates list (a tally board's vendor) is touched at all.
       if (!(await candidates()).some((candidate) => candidate.path === portPath)) {
-        return reply.code(400).send({ error: FIRMWARE_MESSAGES.notCandidate });
+        return refuse(reply, 400, FIRMWARE_MESSAGES.notCandidate);
       }
-      if (flashing) return reply.code(409).send({ error: FIRMWARE_MESSAGES.flashBusy });
+      if (flashing) return refuse(reply, 409, FIRMWARE_MESSAGES.flashBusy);
       flashing = true;
       try {
         const result = await flash(portPath, firmwareDir());

@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiHarness } from "../../test/support/api-harness.ts";
-import { nextDefaultNumber } from "./io-router.ts";
+import { nextDefaultNumber } from "../services/io-service.ts";
 import { inputView, outputView } from "../core/entity-json.ts";
 import { seedTransceiver } from "../../test/support/transceiver-seed.ts";
 
@@ -674,6 +674,21 @@ describe("POST /api/outputs/:id/state and /recompute", () => {
     expect(released).toEqual({ status: 200, body: { id: tally.front.id, state: false } });
     expect(outputState(tally.front.id)).toBe(false);
     expect(leds()).toEqual(["1 off"]);
+  });
+
+  it.each([
+    ["an output deleted before its turn came", true, 404, { error: "Output {id} not found" }],
+    ["another failure that happens to say not found", false, 500, { error: "internal server error" }],
+  ])("tells %s by the row, never by the failure's text", async (_case, deleted, status, body) => {
+    const vo = virtualOutput();
+    const force = h.stateManager.manualOutputChange.bind(h.stateManager);
+    vi.spyOn(h.stateManager, "manualOutputChange").mockImplementation(async (id, state) => {
+      if (!deleted) throw new Error(`Device ${id} not found`);
+      h.db.outputs.delete(id);
+      return force(id, state);
+    });
+    const answer = await h.call("POST", `/api/outputs/${vo.id}/state`, { state: true });
+    expect(answer).toEqual({ status, body: { error: body.error.replace("{id}", String(vo.id)) } });
   });
 
   it("releases nothing when the forced value agrees with the gate", async () => {

@@ -9,6 +9,7 @@ import {
   JSON_BODY_LIMIT_BYTES,
   setNotFound,
 } from "./middleware.ts";
+import { NotFoundError, RefusedError } from "../services/errors.ts";
 
 const LAN = "192.168.1.20";
 /** The desktop shell's window origin, handed to the backend. */
@@ -49,6 +50,13 @@ beforeEach(async () => {
   app.get("/api/named/:name", async (request, reply) =>
     reply.code(400).send({ error: `no such name: ${(request.params as { name: string }).name}` }),
   );
+  app.get("/api/refusal/:kind", async (request) => {
+    const { kind } = request.params as { kind: string };
+    if (kind === "missing") throw new NotFoundError("Widget 7 not found");
+    if (kind === "echo") throw new RefusedError(409, "A widget named \u001b[2Jx\r\ny already exists");
+    if (kind === "down") throw new RefusedError(503, "Coordinator is not connected");
+    throw new RefusedError(400, "writes refused", { refused: [{ command: "ID", reason: "lockout" }] });
+  });
   // Stands in for the login gate: refuses every caller not on this machine.
   setNotFound(app, async (request, reply) => {
     if (request.socket.remoteAddress !== "127.0.0.1")
@@ -192,6 +200,19 @@ describe("headers and echoed text", () => {
       remoteAddress: LAN,
     });
     expect(res.json()).toEqual({ error: "no such name: [2Jxy" });
+  });
+});
+
+describe("the services' refusals", () => {
+  it.each([
+    ["missing", 404, { error: "Widget 7 not found" }],
+    ["echo", 409, { error: "A widget named [2Jxy already exists" }],
+    ["down", 503, { error: "Coordinator is not connected" }],
+    ["rule", 400, { error: "writes refused", refused: [{ command: "ID", reason: "lockout" }] }],
+  ])("answers a %s refusal with its own status and body, logging nothing", async (kind, status, body) => {
+    const res = await app.inject({ method: "GET", url: `/api/refusal/${kind}` });
+    expect([res.statusCode, res.json()]).toEqual([status, body]);
+    expect(logged).toEqual([]);
   });
 });
 

@@ -1,7 +1,8 @@
 /**
  * The HTTP application and the rules in front of every route: the cross-origin policy, the
  * Host check against DNS rebinding, the refusal of cross-site state changes, the shutdown
- * refusal, JSON bodies up to 100 kB, the empty-object body, and 404/500 answers without stacks.
+ * refusal, JSON bodies up to 100 kB, the empty-object body, the services' refusals as their
+ * statuses, and 404/500 answers without stacks.
  */
 import { isIP } from "node:net";
 import os from "node:os";
@@ -10,6 +11,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { isLoopbackAddress } from "../auth/loopback.ts";
 import { hasControlCharacters, stripControlCharacters } from "../common/control-characters.ts";
 import { WritesPausedError } from "../db/errors.ts";
+import { ServiceError } from "../services/errors.ts";
 import { ConnectionGuard, type ConnectionLimits } from "./connection-guard.ts";
 
 export const JSON_BODY_LIMIT_BYTES = 100 * 1024;
@@ -343,6 +345,38 @@ function parseJsonBody(
 }
 
 /**
+ * The one error handler: a service's refusal (`NotFoundError`, `RefusedError`) as its status
+ * with its `{ "error": message }` body, a body too large or not JSON, any other 4xx as its
+ * message, a write made while a restore writes as 503, and everything else as a logged 500
+ * without the failure's text.
+ */
+export function createErrorHandler(
+  logError: (message: string, err: unknown) => void = (message, err) => console.error(message, err),
+): (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply> {
+  return async (error, request, reply) => {
+    if ((error as unknown) instanceof ServiceError) {
+      const refusal = error as unknown as ServiceError;
+      return reply.code(refusal.status).send(refusal.body);
+    }
+    const status = error.statusCode;
+    if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE" || status === 413) {
+      return reply.code(413).send({ error: MESSAGES.bodyTooLarge });
+    }
+    if (error.code === "FST_ERR_CTP_INVALID_JSON_BODY" || error.message === MESSAGES.invalidJson) {
+      return reply.code(400).send({ error: MESSAGES.invalidJson });
+    }
+    if (typeof status === "number" && status >= 400 && status < 500) {
+      return reply.code(status).send({ error: error.message });
+    }
+    // A write asked outside the requests' wait (a route's follow-up work) while a restore writes.
+    if ((error as unknown) instanceof WritesPausedError)
+      return reply.code(503).send({ error: error.message });
+    logError(`[server] request failed: ${request.method} ${pathOf(request.url)}`, error);
+    return reply.code(500).send({ error: MESSAGES.internal });
+  };
+}
+
+/**
  * The HTTP application with every rule that stands in front of the routes. `apiGate` runs for
  * paths under /api that no route serves, so that a caller the login gate refuses learns nothing
  * about which paths exist (401 before 404).
@@ -439,23 +473,7 @@ export function createHttpApp(options: HttpAppOptions): FastifyInstance {
     await options.whenWritesResume?.();
   });
 
-  app.setErrorHandler(async (error: FastifyError, request, reply) => {
-    const status = error.statusCode;
-    if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE" || status === 413) {
-      return reply.code(413).send({ error: MESSAGES.bodyTooLarge });
-    }
-    if (error.code === "FST_ERR_CTP_INVALID_JSON_BODY" || error.message === MESSAGES.invalidJson) {
-      return reply.code(400).send({ error: MESSAGES.invalidJson });
-    }
-    if (typeof status === "number" && status >= 400 && status < 500) {
-      return reply.code(status).send({ error: error.message });
-    }
-    // A write asked outside the requests' wait (a route's follow-up work) while a restore writes.
-    if ((error as unknown) instanceof WritesPausedError)
-      return reply.code(503).send({ error: error.message });
-    logError(`[server] request failed: ${request.method} ${pathOf(request.url)}`, error);
-    return reply.code(500).send({ error: MESSAGES.internal });
-  });
+  app.setErrorHandler(createErrorHandler(logError));
 
   return app;
 }

@@ -6,10 +6,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createTempDatabase, type TempDatabase } from "../../test/support/temp-database.ts";
 import { AuthState, WEBHOOK_KEY_PURPOSE } from "../auth/auth-state.ts";
 import { SessionStore } from "../auth/session-store.ts";
+import { ChangeFeed } from "../core/change-feed.ts";
 import { Metrics } from "../core/metrics.ts";
 import { StateManager } from "../core/state-manager.ts";
 import { WebhookThrottle } from "../core/webhook-throttle.ts";
 import { SECRET_KEY_FILE_NAME, SecretBox } from "../secrets/secret-box.ts";
+import { IoService } from "../services/io-service.ts";
 import { createHttpApp, HostCheck } from "./middleware.ts";
 import { createWebhookGate, createWebhookRouter } from "./webhook-router.ts";
 
@@ -38,7 +40,14 @@ beforeEach(async () => {
   void app.register(
     async (scope) => {
       scope.addHook("onRequest", webhookGate);
-      await scope.register(createWebhookRouter({ db: t.db, throttle, metrics }));
+      const io = new IoService({
+        db: t.db,
+        feed: new ChangeFeed({ db: t.db }),
+        stateManager: manager,
+        throttle,
+        metrics,
+      });
+      await scope.register(createWebhookRouter({ io }));
     },
     { prefix: "/api" },
   );

@@ -20,10 +20,8 @@ import { WEBHOOK_KEY_PARAMETER, type ApiReply } from "../../contract/index.ts";
 import type { AuthState } from "../auth/auth-state.ts";
 import { AUTHENTICATION_REQUIRED, isAuthenticated } from "../auth/gate.ts";
 import type { SessionStore } from "../auth/session-store.ts";
-import { InputNotFoundError } from "../core/state-manager.ts";
-import { isWebhookAction, type WebhookThrottle } from "../core/webhook-throttle.ts";
-import type { DbClient } from "../db/client.ts";
-import { RecordNotFoundError } from "../db/errors.ts";
+import { isWebhookAction } from "../core/webhook-throttle.ts";
+import type { IoService } from "../services/io-service.ts";
 import { isCrossSiteOrigin } from "./middleware.ts";
 import { refuse, requireId } from "./require-id.ts";
 
@@ -74,15 +72,9 @@ export function createWebhookGate(deps: WebhookGateDeps) {
   };
 }
 
-/** Existence only: the cheapest read there is, since every call, folded or not, makes it. */
-const INPUT_EXISTS_SQL = 'SELECT 1 AS "found" FROM "Input" WHERE "id" = ?';
-
 export interface WebhookRouterDeps {
-  db: Pick<DbClient, "runRaw">;
-  throttle: Pick<WebhookThrottle, "submit">;
-  metrics: { recordAppLatency(ms: number): void };
-  /** Monotonic milliseconds, for the latency of each call. */
-  monotonicNow?: () => number;
+  /** Checks the input, switches it through the flood throttle and records the call's latency. */
+  io: Pick<IoService, "switchByWebhook">;
 }
 
 const REFUSED_FETCH_SITES = new Set(["cross-site", "same-site"]);
@@ -94,13 +86,8 @@ export function comesFromAnotherSite(request: FastifyRequest): boolean {
   return isCrossSiteOrigin(request.headers.origin, request.headers.host, request.protocol);
 }
 
-function namesMissingInput(err: unknown): boolean {
-  return err instanceof InputNotFoundError || (err instanceof RecordNotFoundError && err.table === "Input");
-}
-
 export function createWebhookRouter(deps: WebhookRouterDeps): FastifyPluginAsync {
-  const { db, throttle, metrics } = deps;
-  const monotonicNow = deps.monotonicNow ?? (() => performance.now());
+  const { io } = deps;
 
   return async function webhookRouter(scope: FastifyInstance): Promise<void> {
     scope.route<{ Params: { id: string; action: string } }>({
@@ -114,22 +101,8 @@ export function createWebhookRouter(deps: WebhookRouterDeps): FastifyPluginAsync
         const { action } = request.params;
         if (!isWebhookAction(action)) return refuse(reply, 404, WEBHOOK_MESSAGES.badAction);
         if (comesFromAnotherSite(request)) return refuse(reply, 404, WEBHOOK_MESSAGES.inputNotFound(id));
-        const startedAt = monotonicNow();
-        // Every verb is checked here: a folded call never touches the database itself. Only the
-        // row's existence is read; its state is left to the throttle, so that two concurrent
-        // toggles never apply the same value.
-        if (db.runRaw(INPUT_EXISTS_SQL, id).rows.length === 0) {
-          return refuse(reply, 404, WEBHOOK_MESSAGES.inputNotFound(id));
-        }
-        let state: boolean;
-        try {
-          state = await throttle.submit(id, action);
-        } catch (err) {
-          // Deleted between the look-up and a direct apply.
-          if (namesMissingInput(err)) return refuse(reply, 404, WEBHOOK_MESSAGES.inputNotFound(id));
-          throw err;
-        }
-        metrics.recordAppLatency(monotonicNow() - startedAt);
+        // A refusal of the service (an unknown input) is answered by the app's error handler.
+        const state = await io.switchByWebhook(id, action);
         return { id, state } satisfies ApiReply<"POST /api/inputs/:id/state/:action"> &
           ApiReply<"GET /api/inputs/:id/state/:action">;
       },

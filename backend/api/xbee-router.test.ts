@@ -12,6 +12,8 @@ import { scanForCoordinator } from "../xbee/port-discovery.ts";
 import type { PortEntry, ProbeResult } from "../xbee/port-discovery.ts";
 import { getSerialConfig } from "../xbee/serial-config-store.ts";
 import { XBeeManager } from "../xbee/xbee-manager.ts";
+import { RadioNetworkService, type RadioNetworkServiceOptions } from "../services/radio-network-service.ts";
+import { createErrorHandler } from "./middleware.ts";
 import { createXBeeRouter } from "./xbee-router.ts";
 import { createRequireSignedIn } from "../auth/gate.ts";
 import type { XBeeRouterDeps } from "./xbee-router.ts";
@@ -41,19 +43,33 @@ afterEach(async () => {
   temp.dispose();
 });
 
-async function build(overrides: Partial<XBeeRouterDeps> = {}): Promise<FastifyInstance> {
-  const xbee = overrides.xbee ?? link?.manager ?? new XBeeManager({ path: "", baudRate: 115200 });
+/** The router's own options, and the link and ports its radio network service uses. */
+type BuildOptions = Partial<Omit<XBeeRouterDeps, "radio">> &
+  Partial<Pick<RadioNetworkServiceOptions, "xbee" | "listPorts" | "scan" | "vendorIds">>;
+
+async function build(overrides: BuildOptions = {}): Promise<FastifyInstance> {
+  const { xbee: given, listPorts, scan, vendorIds, ...routerOptions } = overrides;
+  const xbee = given ?? link?.manager ?? new XBeeManager({ path: "", baudRate: 115200 });
   app = Fastify();
   app.addHook("preValidation", async (request) => {
     if (request.body === undefined || request.body === null) request.body = {};
   });
-  await app.register(createXBeeRouter({ db: temp.db, listPorts: async () => [], ...overrides, xbee }), {
+  // The service's refusals are answered by the app's error handler.
+  app.setErrorHandler(createErrorHandler(() => undefined));
+  const radio = new RadioNetworkService({
+    db: temp.db,
+    xbee,
+    listPorts: listPorts ?? (async () => []),
+    ...(scan ? { scan } : {}),
+    ...(vendorIds ? { vendorIds } : {}),
+  });
+  await app.register(createXBeeRouter({ radio, ...routerOptions }), {
     prefix: "/api/xbee",
   });
   return app;
 }
 
-async function connected(overrides: Partial<XBeeRouterDeps> = {}): Promise<FastifyInstance> {
+async function connected(overrides: BuildOptions = {}): Promise<FastifyInstance> {
   link = await connectSimulatedLink({ path: SIM_PATH });
   return build(overrides);
 }

@@ -1,6 +1,7 @@
 /**
  * The devices and I/O routers on the backend's own HTTP application, over a migrated SQLite
- * file, a real state manager, change bus and driver manager. Drivers are FakeDrivers built by
+ * file, a real state manager, change bus and driver manager, and the device and I/O services
+ * built on them. Drivers are FakeDrivers built by
  * the manager's factory map, so no test touches the network. Every JSON body a test receives
  * and every bus event it collects is checked for a `password` key.
  */
@@ -10,14 +11,18 @@ import { expect } from "vitest";
 import { createDevicesRouter } from "../../backend/api/devices-router.ts";
 import { createIoRouter } from "../../backend/api/io-router.ts";
 import { createHttpApp, HostCheck } from "../../backend/api/middleware.ts";
+import { ChangeFeed } from "../../backend/core/change-feed.ts";
 import type { DispatchMessage } from "../../backend/core/message-router.ts";
 import { Metrics } from "../../backend/core/metrics.ts";
 import { StateChangeBus, type StateChangeEvent } from "../../backend/core/state-change-bus.ts";
 import { StateManager } from "../../backend/core/state-manager.ts";
+import { WebhookThrottle } from "../../backend/core/webhook-throttle.ts";
 import type { DbClient } from "../../backend/db/client.ts";
 import { DriverManager } from "../../backend/drivers/driver-manager.ts";
 import { driverType, type DriverFactory, type DriverTarget } from "../../backend/drivers/driver-types.ts";
 import { SecretBox } from "../../backend/secrets/secret-box.ts";
+import { DeviceService } from "../../backend/services/device-service.ts";
+import { IoService } from "../../backend/services/io-service.ts";
 import { FakeDriver } from "./fake-driver.ts";
 import { createTempDatabase, type TempDatabase } from "./temp-database.ts";
 
@@ -62,6 +67,8 @@ export class ApiHarness {
   readonly driverManager: DriverManager;
   readonly metrics = new Metrics();
   readonly secrets: SecretBox;
+  readonly devices: DeviceService;
+  readonly io: IoService;
   /** Every LED or raw message the state manager handed to the dispatch queue. */
   readonly sent: DispatchMessage[] = [];
   readonly drivers: CreatedDriver[] = [];
@@ -104,20 +111,25 @@ export class ApiHarness {
       hostCheck: new HostCheck(),
       ...(options.whenWritesResume ? { whenWritesResume: options.whenWritesResume } : {}),
     });
-    void this.app.register(
-      createDevicesRouter({
-        db: this.db,
-        bus: this.bus,
-        driverManager: this.driverManager,
-        stateManager: this.stateManager,
-        secrets: this.secrets,
-      }),
-      { prefix: "/api/devices" },
-    );
-    void this.app.register(
-      createIoRouter({ db: this.db, bus: this.bus, stateManager: this.stateManager, metrics: this.metrics }),
-      { prefix: "/api" },
-    );
+    // The services as the composition builds them, sharing one change feed.
+    const feed = new ChangeFeed({ db: this.db, bus: this.bus });
+    this.devices = new DeviceService({
+      db: this.db,
+      feed,
+      driverManager: this.driverManager,
+      stateManager: this.stateManager,
+      secrets: this.secrets,
+    });
+    this.io = new IoService({
+      db: this.db,
+      feed,
+      stateManager: this.stateManager,
+      // Without an interval every webhook call applies at once.
+      throttle: new WebhookThrottle({ stateManager: this.stateManager, intervalMs: () => 0 }),
+      metrics: this.metrics,
+    });
+    void this.app.register(createDevicesRouter({ devices: this.devices }), { prefix: "/api/devices" });
+    void this.app.register(createIoRouter({ io: this.io }), { prefix: "/api" });
   }
 
   /** One request; a JSON answer is parsed and must not carry a `password` key anywhere. */

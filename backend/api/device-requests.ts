@@ -1,0 +1,156 @@
+/**
+ * The validation of the devices API's request bodies: each field in order, with the refusal
+ * of the first that does not fit, before anything is written.
+ */
+import { isIP } from "node:net";
+import { DEFAULT_DRIVER_PORT } from "../drivers/driver-types.ts";
+import { TSL31_DRIVER_TYPE } from "../drivers/tsl31-driver.ts";
+import type { Device, DevicePatch } from "../db/rows.ts";
+import { isTallyDeviceType } from "../protocol/tally-protocol.ts";
+import type { DeviceChange, DeviceService, NewDevice } from "../services/device-service.ts";
+import { has, isIntegerIn, isNonBlankString } from "./require-id.ts";
+
+/** Sources pre-created for a vMix or TSL device when the request names no count. */
+export const DEFAULT_INPUT_COUNT = 10;
+export const MAX_INPUT_COUNT = 100;
+const MAX_PORT = 65535;
+const MAX_BRIGHTNESS = 255;
+
+export const DEVICE_MESSAGES = {
+  unsupportedType: "type must be a supported driver type (tally radios register themselves over the mesh)",
+  name: "name must be a non-empty string",
+  host: "host must be a non-empty string",
+  port: "port must be an integer 1-65535",
+  password: "password must be a string",
+  allowedSender: "allowedSender must be an IPv4 or IPv6 address, or empty to accept any sender",
+  allowedSenderNotTsl: "allowedSender only applies to TSL 3.1 devices",
+  inputCount: "inputCount must be an integer 1-100",
+  description: "description must be a string",
+  hostPortNotDriver: "host/port can only be changed on driver devices",
+  passwordNotDriver: "password can only be changed on driver devices",
+  brightnessNotTally: "brightness only applies to Tally Transceivers",
+  brightness: "brightness must be an integer 1-255, or null for the board default",
+} as const;
+
+/** What the validation asks about driver types. */
+export type DriverTypeLookup = Pick<DeviceService, "isDriverType" | "autoDiscoversInputs">;
+
+/** A JSON number, or a string that reads as one; anything else is NaN. */
+function toNumber(value: unknown): number {
+  if (typeof value === "number") return value;
+  if (typeof value === "string" && value.trim() !== "") return Number(value);
+  return Number.NaN;
+}
+
+function isWholeIn(value: number, min: number, max: number): boolean {
+  return Number.isInteger(value) && value >= min && value <= max;
+}
+
+type Parsed<T> = { ok: true; value: T } | { ok: false; error: string };
+
+/** A TSL listener's allowed sender: an IP address, or null (empty or null) for any sender. */
+function parseAllowedSender(type: string, value: unknown): Parsed<string | null> {
+  if (type !== TSL31_DRIVER_TYPE) return { ok: false, error: DEVICE_MESSAGES.allowedSenderNotTsl };
+  if (value === null) return { ok: true, value: null };
+  if (typeof value !== "string") return { ok: false, error: DEVICE_MESSAGES.allowedSender };
+  const address = value.trim();
+  if (address === "") return { ok: true, value: null };
+  if (isIP(address) === 0) return { ok: false, error: DEVICE_MESSAGES.allowedSender };
+  return { ok: true, value: address };
+}
+
+export function parseCreate(
+  body: Readonly<Record<string, unknown>>,
+  drivers: DriverTypeLookup,
+): Parsed<NewDevice> {
+  const { type, name, host } = body;
+  if (typeof type !== "string" || !drivers.isDriverType(type)) {
+    return { ok: false, error: DEVICE_MESSAGES.unsupportedType };
+  }
+  if (!isNonBlankString(name)) return { ok: false, error: DEVICE_MESSAGES.name };
+  if (!isNonBlankString(host)) return { ok: false, error: DEVICE_MESSAGES.host };
+  let port = DEFAULT_DRIVER_PORT;
+  if (has(body, "port")) {
+    port = toNumber(body.port);
+    if (!isWholeIn(port, 1, MAX_PORT)) return { ok: false, error: DEVICE_MESSAGES.port };
+  }
+  let password: string | undefined;
+  if (has(body, "password")) {
+    if (typeof body.password !== "string") return { ok: false, error: DEVICE_MESSAGES.password };
+    password = body.password;
+  }
+  let allowedSender: string | null = null;
+  if (has(body, "allowedSender")) {
+    const parsed = parseAllowedSender(type, body.allowedSender);
+    if (!parsed.ok) return parsed;
+    allowedSender = parsed.value;
+  }
+  let inputCount: number | null = null;
+  if (!drivers.autoDiscoversInputs(type)) {
+    inputCount = DEFAULT_INPUT_COUNT;
+    if (has(body, "inputCount")) {
+      inputCount = toNumber(body.inputCount);
+      if (!isWholeIn(inputCount, 1, MAX_INPUT_COUNT)) return { ok: false, error: DEVICE_MESSAGES.inputCount };
+    }
+  }
+  return {
+    ok: true,
+    value: { type, name: name.trim(), host: host.trim(), port, password, allowedSender, inputCount },
+  };
+}
+
+export function parsePatch(
+  body: Readonly<Record<string, unknown>>,
+  device: Device,
+  drivers: DriverTypeLookup,
+): Parsed<DeviceChange> {
+  const patch: DevicePatch = {};
+  const isDriver = drivers.isDriverType(device.type);
+  if (has(body, "name")) {
+    if (!isNonBlankString(body.name)) return { ok: false, error: DEVICE_MESSAGES.name };
+    patch.name = body.name.trim();
+  }
+  if (has(body, "description")) {
+    if (typeof body.description !== "string") return { ok: false, error: DEVICE_MESSAGES.description };
+    const description = body.description.trim();
+    patch.description = description === "" ? null : description;
+  }
+  if (has(body, "host") || has(body, "port")) {
+    if (!isDriver) return { ok: false, error: DEVICE_MESSAGES.hostPortNotDriver };
+    if (has(body, "host")) {
+      if (!isNonBlankString(body.host)) return { ok: false, error: DEVICE_MESSAGES.host };
+      patch.deviceAddress = body.host.trim();
+    }
+    if (has(body, "port")) {
+      const port = toNumber(body.port);
+      if (!isWholeIn(port, 1, MAX_PORT)) return { ok: false, error: DEVICE_MESSAGES.port };
+      patch.port = port;
+    }
+  }
+  let password: string | undefined;
+  if (has(body, "password")) {
+    if (!isDriver) return { ok: false, error: DEVICE_MESSAGES.passwordNotDriver };
+    if (typeof body.password !== "string") return { ok: false, error: DEVICE_MESSAGES.password };
+    password = body.password;
+  }
+  const result: DeviceChange = {
+    patch,
+    password,
+    retarget: has(body, "host") || has(body, "port") || has(body, "password"),
+  };
+  if (has(body, "allowedSender")) {
+    const allowedSender = parseAllowedSender(device.type, body.allowedSender);
+    if (!allowedSender.ok) return allowedSender;
+    patch.allowedSender = allowedSender.value;
+    result.allowedSender = { value: allowedSender.value };
+  }
+  if (has(body, "brightness")) {
+    if (!isTallyDeviceType(device.type)) return { ok: false, error: DEVICE_MESSAGES.brightnessNotTally };
+    const brightness = body.brightness;
+    if (brightness !== null && !isIntegerIn(brightness, 1, MAX_BRIGHTNESS)) {
+      return { ok: false, error: DEVICE_MESSAGES.brightness };
+    }
+    result.brightness = { value: brightness };
+  }
+  return { ok: true, value: result };
+}
