@@ -1,3 +1,4 @@
+import { PUSH_PATH } from "../../../contract/index.ts";
 import type { StateChangeEvent } from "../api/types.ts";
 import { nextReconnectDelayMs, RECONNECT_INITIAL_DELAY_MS } from "./reconnect.ts";
 import type { TimerHandle, Timers } from "./timers.ts";
@@ -29,7 +30,7 @@ export interface LiveUpdateHandlers {
 
 /** The live socket's address for a backend base: ws for http, wss for https, path "/ws". */
 export function liveUpdateUrl(baseUrl: string): string {
-  const url = new URL("/ws", baseUrl);
+  const url = new URL(PUSH_PATH, baseUrl);
   url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
   return url.toString();
 }
