@@ -32,11 +32,6 @@ const boundaries = [
         regex: `${UP}(backend|shell|scripts|bench|test|migrations)(/|$)`,
         message: "frontend/ imports only contract/ and its own files.",
       },
-      {
-        regex: `${UP}contract(/|$)`,
-        allowTypeImports: true,
-        message: "frontend/ takes only types from contract/ (import type).",
-      },
     ],
   },
   {
@@ -81,6 +76,21 @@ export default tseslint.config(
     },
   },
   ...boundaries,
+  {
+    // Every consumer takes the contract's values, so the contract holds data and nothing that runs.
+    files: ["contract/**/*.ts"],
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        ...["FunctionDeclaration", "FunctionExpression", "ArrowFunctionExpression", "ClassDeclaration"].map(
+          (selector) => ({
+            selector,
+            message: "contract/ is types and constants only: no functions or classes.",
+          }),
+        ),
+      ],
+    },
+  },
   {
     files: ["shell/pages/**/*.js"],
     languageOptions: { globals: { ...globals.browser }, sourceType: "script" },

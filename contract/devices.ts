@@ -1,6 +1,6 @@
 /** Request bodies and replies of the devices API at /api/devices. */
 import type { DriverStatusView } from "./entities.ts";
-import type { DriverType } from "./vocabulary.ts";
+import type { DriverType } from "./drivers.ts";
 
 /** POST /api/devices: a switcher connection (transceivers register themselves over the radio). */
 export interface CreateDeviceRequest {

@@ -48,7 +48,13 @@ export interface PortsQuery {
   probe?: string;
 }
 
-/** POST /api/xbee/connect: the coordinator's port; the baud rate defaults to 115200. */
+/**
+ * The coordinator's serial line speed, the modules' factory setting: the backend opens the port at
+ * it and the launch form starts from it, unless a saved choice or a setting names another.
+ */
+export const COORDINATOR_BAUD_RATE = 115200;
+
+/** POST /api/xbee/connect: the coordinator's port; the baud rate defaults to `COORDINATOR_BAUD_RATE`. */
 export interface ConnectRadioRequest {
   path: string;
   baudRate?: number;

@@ -19,10 +19,6 @@ export type LinkState = (typeof LINK_STATES)[number];
 export const DRIVER_STATES = ["disconnected", "connecting", "connected", "reconnecting"] as const;
 export type DriverState = (typeof DRIVER_STATES)[number];
 
-/** The switcher types a device can be created with; also the `type` of its row. */
-export const DRIVER_TYPES = ["vmix", "tsl31", "obs"] as const;
-export type DriverType = (typeof DRIVER_TYPES)[number];
-
 /** The `type` a transceiver registers with; any type beginning with "tally" names a transceiver. */
 export const TALLY_DEVICE_TYPE = "tally_v1";
 export const TALLY_TYPE_PREFIX = "tally";

@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import type { Plugin, ProxyOptions } from "vite";
+import { PUSH_PATH } from "../contract/push.ts";
 import { forwardedOrigin } from "./dev-proxy.ts";
 
 const BACKEND_URL = process.env.BACKEND_URL ?? "http://127.0.0.1:5000";
@@ -78,7 +79,7 @@ export default defineConfig({
   server: {
     proxy: {
       "/api": toBackend(false),
-      "/ws": toBackend(true),
+      [PUSH_PATH]: toBackend(true),
     },
   },
 });

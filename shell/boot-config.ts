@@ -6,11 +6,12 @@
  */
 import fs from "node:fs";
 import path from "node:path";
+import { COORDINATOR_BAUD_RATE } from "../contract/radio.ts";
 import type { BootConfig, LaunchRequest } from "../contract/shell.ts";
 
 export const BOOT_CONFIG_FILE_NAME = "boot-config.json";
 export const BAD_BOOT_CONFIG_FILE_NAME = `${BOOT_CONFIG_FILE_NAME}.bad`;
-export const DEFAULT_COORDINATOR_BAUD_RATE = 115200;
+export const DEFAULT_COORDINATOR_BAUD_RATE = COORDINATOR_BAUD_RATE;
 export const DEFAULT_FRONTEND_PORT = 5173;
 /** macOS holds port 5000 for a system service. */
 export const DEFAULT_BACKEND_PORT_MACOS = 5050;

@@ -5,7 +5,7 @@
  * inputs per device, so that one device's rows, and a backup of them, stay well inside what a
  * restore takes. A discovered source's name goes into its inputs' names cut to a bounded length.
  */
-import type { DriverType } from "../../contract/vocabulary.ts";
+import type { DriverType } from "../../contract/drivers.ts";
 
 /** The inputs of one source: its program (even port) and its preview (odd port) tally. */
 export const PORTS_PER_SOURCE = 2;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DRIVER_TYPE_TABLE } from "../../contract/drivers.ts";
 import { createTempDatabase, type TempDatabase } from "../../test/support/temp-database.ts";
 import { FakeDriver } from "../../test/support/fake-driver.ts";
 import { MessageRouter } from "../core/message-router.ts";
@@ -96,6 +97,21 @@ describe("DriverManager types", () => {
       expect(driver.getStatus()).toEqual({ state: "disconnected", lastError: null });
     }
     expect(Object.keys(DRIVER_TYPES).sort()).toEqual(["obs", "tsl31", "vmix"]);
+  });
+
+  it("builds exactly the shared table's types, each into a driver of that type", () => {
+    expect(Object.keys(DRIVER_TYPES)).toEqual(DRIVER_TYPE_TABLE.map((info) => info.type));
+    const log = { info: () => undefined, error: () => undefined };
+    for (const info of DRIVER_TYPE_TABLE) {
+      expect([info.type, manager.isDriverType(info.type)]).toEqual([info.type, true]);
+      expect(manager.autoDiscoversInputs(info.type)).toBe(info.autoDiscoversInputs);
+      const driver = DEFAULT_DRIVER_FACTORIES[info.type]?.(
+        { host: "127.0.0.1", port: info.defaultPort },
+        { deviceId: 1, log, storedInputs: () => [] },
+      );
+      expect(driver?.id).toBe(info.type);
+      expect(driver?.getConfig?.()).toEqual({ deviceAddress: "127.0.0.1", port: info.defaultPort });
+    }
   });
 });
 

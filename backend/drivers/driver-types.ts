@@ -1,10 +1,14 @@
 /**
- * The switcher driver types, one entry each: how a driver is built from its Device row, the
- * switcher's usual port, whether the driver finds its sources itself, the most sources one device
- * reports, and the name and colours of an input created for a port before any driver has run.
- * Adding a driver type is one entry.
+ * The switcher driver types as the backend builds them: the shared table's entry of each type
+ * (label, usual port, input discovery, transport), with how a driver is built from its Device row,
+ * the most sources one device reports, and the name and colours of an input created for a port
+ * before any driver has run. Every type of the shared table has its build here, and no other type.
  */
-import type { DriverType as DriverTypeName } from "../../contract/vocabulary.ts";
+import {
+  DRIVER_TYPE_TABLE,
+  type DriverType as DriverTypeName,
+  type DriverTypeInfo,
+} from "../../contract/drivers.ts";
 import type { Driver, PortProfile, StoredInput } from "./driver.ts";
 import type { DriverLog } from "./driver-support.ts";
 import { MAX_SOURCES_PER_DEVICE } from "./driver-limits.ts";
@@ -33,43 +37,36 @@ export interface DriverFactoryContext {
 
 export type DriverFactory = (target: DriverTarget, context: DriverFactoryContext) => Driver;
 
-export interface DriverType {
+/** What the backend adds to a type's entry of the shared table. */
+export interface DriverBuild {
   create: DriverFactory;
-  /** The port the switcher (or, for TSL 3.1, this backend) usually listens on. */
-  defaultPort: number;
-  /** Whether the driver finds its sources itself (so a new device needs no pre-created inputs). */
-  autoDiscoversInputs: boolean;
   /** The most sources (each a program and a preview input) one device of the type reports. */
   maxSources: number;
   /** The profile of a port's input, where it follows from the port alone; null where only a running driver knows it. */
   portProfile: ((port: number) => PortProfile) | null;
 }
 
-/** Every type the contract names has its entry, and no other type has one. */
-export const DRIVER_TYPES: Readonly<Record<string, Readonly<DriverType>>> = Object.freeze({
-  vmix: Object.freeze({
-    create: (target: DriverTarget, context: DriverFactoryContext) =>
-      new VmixDriver({ host: target.host, port: target.port, log: context.log }),
-    defaultPort: 8099,
+export interface DriverType extends DriverTypeInfo, DriverBuild {}
+
+const DRIVER_BUILDS: Readonly<Record<DriverTypeName, DriverBuild>> = {
+  vmix: {
+    create: (target, context) => new VmixDriver({ host: target.host, port: target.port, log: context.log }),
     maxSources: MAX_SOURCES_PER_DEVICE.vmix,
-    autoDiscoversInputs: false,
     portProfile: vmixPortProfile,
-  }),
-  tsl31: Object.freeze({
-    create: (target: DriverTarget, context: DriverFactoryContext) =>
+  },
+  tsl31: {
+    create: (target, context) =>
       new Tsl31Driver({
         bindAddress: target.host,
         port: target.port,
         allowedSender: target.allowedSender ?? null,
         log: context.log,
       }),
-    defaultPort: 5727,
     maxSources: MAX_SOURCES_PER_DEVICE.tsl31,
-    autoDiscoversInputs: false,
     portProfile: tsl31PortProfile,
-  }),
-  obs: Object.freeze({
-    create: (target: DriverTarget, context: DriverFactoryContext) =>
+  },
+  obs: {
+    create: (target, context) =>
       new ObsDriver({
         host: target.host,
         port: target.port,
@@ -78,13 +75,18 @@ export const DRIVER_TYPES: Readonly<Record<string, Readonly<DriverType>>> = Obje
         log: context.log,
         storedInputs: context.storedInputs,
       }),
-    defaultPort: 4455,
     maxSources: MAX_SOURCES_PER_DEVICE.obs,
-    autoDiscoversInputs: true,
     // A port's name is its scene's, known once the running driver has read the scenes.
     portProfile: null,
-  }),
-} satisfies Record<DriverTypeName, DriverType>);
+  },
+};
+
+/** Every type of the shared table, by type: its shared entry and its build. */
+export const DRIVER_TYPES: Readonly<Record<string, Readonly<DriverType>>> = Object.freeze(
+  Object.fromEntries(
+    DRIVER_TYPE_TABLE.map((info) => [info.type, Object.freeze({ ...info, ...DRIVER_BUILDS[info.type] })]),
+  ),
+);
 
 /** The port a create request without one stores, whatever the driver type: vMix's. */
 export const DEFAULT_DRIVER_PORT = DRIVER_TYPES.vmix!.defaultPort;

@@ -3,9 +3,10 @@
  * wraps the `serialport` package (see serialport-adapter.ts); the simulated mesh implements the
  * same interface in-process. The link manager never imports the serial library directly.
  */
+import { COORDINATOR_BAUD_RATE } from "../../contract/radio.ts";
 
 /** The coordinator's serial line speed, the modules' factory setting. */
-export const XBEE_BAUD_RATE = 115200;
+export const XBEE_BAUD_RATE = COORDINATOR_BAUD_RATE;
 
 export interface SerialPortEvents {
   /** Received bytes, in any chunk size. */

@@ -1,10 +1,11 @@
 /** What a device card's header, meta line and footer show for a device record. */
+import { TALLY_TYPE_PREFIX } from "../../../contract/index.ts";
 import type { DeviceRow } from "../store/records.ts";
 import type { Tone } from "../widgets/Badge.tsx";
 
 /** A device is a tally transceiver when its type begins with "tally", in any case. */
 export function isTallyType(type: string): boolean {
-  return type.toLowerCase().startsWith("tally");
+  return type.toLowerCase().startsWith(TALLY_TYPE_PREFIX);
 }
 
 export interface BadgeModel {

@@ -1,4 +1,5 @@
 /** Which cards the Devices page shows for a filter text and a category, and in which groups. */
+import { DEVICE_CATEGORIES } from "../../../contract/index.ts";
 import type { DeviceMap, DeviceRow, InputRow, OutputRow } from "../store/records.ts";
 import type { CategoryFilter, DeviceCategory } from "../vocabulary/categories.ts";
 import {
@@ -84,13 +85,11 @@ export function buildCardGroups(
     }
   }
 
-  return (["tally", "external", "virtual"] as const)
-    .map((cat) => ({
-      category: cat,
-      heading: CATEGORY_HEADINGS[cat],
-      cards: cards.filter((c) => c.category === cat),
-    }))
-    .filter((group) => group.cards.length > 0);
+  return DEVICE_CATEGORIES.map((cat) => ({
+    category: cat,
+    heading: CATEGORY_HEADINGS[cat],
+    cards: cards.filter((c) => c.category === cat),
+  })).filter((group) => group.cards.length > 0);
 }
 
 /** Each owner's rows by port, then id. */

@@ -1,10 +1,10 @@
 /** The device settings form and the patch it sends: only the fields the operator really changed. */
-import type { UpdateDeviceRequest } from "../../../contract/index.ts";
+import type { DriverType, UpdateDeviceRequest } from "../../../contract/index.ts";
 import type { DeviceRow } from "../store/records.ts";
 import { isTallyType } from "./card-rules.ts";
 import { driverKind } from "./driver-kinds.ts";
 
-const TSL31_TYPE = "tsl31";
+const TSL31_TYPE: DriverType = "tsl31";
 
 export interface DeviceSettingsForm {
   name: string;

@@ -1,4 +1,8 @@
-/** The switcher kinds a connection can be added for, and the request the add-connection form sends. */
+/**
+ * The switcher kinds a connection can be added for, and the request the add-connection form sends.
+ * The kinds are the contract's driver types in its order; this page adds the form's texts.
+ */
+import { DRIVER_TYPE_TABLE } from "../../../contract/index.ts";
 import type { CreateDeviceRequest, DriverType } from "../../../contract/index.ts";
 
 export interface DriverKind {
@@ -18,56 +22,66 @@ export interface DriverKind {
   hint: string;
 }
 
-export const DRIVER_KINDS: readonly DriverKind[] = [
-  {
-    type: "vmix",
-    label: "vMix",
-    description: "Program/preview tally over vMix's TCP API",
+/** What the form shows for a kind beyond the contract's entry. */
+type KindTexts = Omit<DriverKind, "type" | "label" | "description" | "defaultPort" | "autoDiscoversInputs">;
+
+/** The texts of a type without texts of its own: plain labels, no placeholders, no password. */
+const PLAIN_TEXTS: KindTexts = {
+  namePlaceholder: "",
+  hostLabel: "Host / IP",
+  hostPlaceholder: "",
+  defaultHost: "",
+  portLabel: "Port",
+  inputCountLabel: "Inputs (1–100)",
+  defaultInputCount: 10,
+  passwordLabel: null,
+  hint: "",
+};
+
+const KIND_TEXTS: Partial<Record<DriverType, KindTexts>> = {
+  vmix: {
     namePlaceholder: "Main vMix",
     hostLabel: "Host / IP",
     hostPlaceholder: "192.168.1.50",
     defaultHost: "",
     portLabel: "TCP port",
-    defaultPort: 8099,
     inputCountLabel: "Inputs (1–100)",
     defaultInputCount: 10,
-    autoDiscoversInputs: false,
     passwordLabel: null,
     hint: "Each vMix input becomes a PGM (red) and PST (green) tally source you can wire to any output — before vMix is even online.",
   },
-  {
-    type: "tsl31",
-    label: "TSL 3.1 (UMD)",
-    description: "Standard broadcast tally — switchers/routers push UDP to this app",
+  tsl31: {
     namePlaceholder: "Production switcher",
     hostLabel: "Listen address",
     hostPlaceholder: "0.0.0.0",
     defaultHost: "0.0.0.0",
     portLabel: "UDP listen port",
-    defaultPort: 5727,
     inputCountLabel: "Tally addresses (1–100)",
     defaultInputCount: 10,
-    autoDiscoversInputs: false,
     passwordLabel: null,
     hint: "This app listens for TSL 3.1 UMD packets — point your gear's tally/UMD output at this PC's IP and the port above. Each display address becomes a PGM (red) and PST (green) tally source. Leave the listen address at 0.0.0.0 to accept packets on every network interface.",
   },
-  {
-    type: "obs",
-    label: "OBS Studio",
-    description: "Program/preview tally over OBS's built-in WebSocket — scenes auto-discovered",
+  obs: {
     namePlaceholder: "Main OBS",
     hostLabel: "Host / IP",
     hostPlaceholder: "192.168.1.60",
     defaultHost: "",
     portLabel: "WebSocket port",
-    defaultPort: 4455,
     inputCountLabel: "Scenes (auto-discovered)",
     defaultInputCount: 0,
-    autoDiscoversInputs: true,
     passwordLabel: "WebSocket password (leave blank if disabled)",
     hint: "Connects to OBS's built-in WebSocket server (Tools → WebSocket Server Settings in OBS). Every scene becomes a PGM (red) tally source automatically, plus a PST (green) source too while Studio Mode is enabled — no input count to choose.",
   },
-];
+};
+
+export const DRIVER_KINDS: readonly DriverKind[] = DRIVER_TYPE_TABLE.map((info) => ({
+  type: info.type,
+  label: info.label,
+  description: info.description,
+  defaultPort: info.defaultPort,
+  autoDiscoversInputs: info.autoDiscoversInputs,
+  ...(KIND_TEXTS[info.type] ?? PLAIN_TEXTS),
+}));
 
 /** The kind of a driver type; a type outside the table gets plain labels and no password. */
 export function driverKind(type: string): DriverKind {
@@ -76,17 +90,9 @@ export function driverKind(type: string): DriverKind {
       type,
       label: type,
       description: "",
-      namePlaceholder: "",
-      hostLabel: "Host / IP",
-      hostPlaceholder: "",
-      defaultHost: "",
-      portLabel: "Port",
       defaultPort: 0,
-      inputCountLabel: "Inputs (1–100)",
-      defaultInputCount: 10,
       autoDiscoversInputs: false,
-      passwordLabel: null,
-      hint: "",
+      ...PLAIN_TEXTS,
     }
   );
 }

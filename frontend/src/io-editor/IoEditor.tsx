@@ -5,6 +5,7 @@
 import { useEffect, useId, useMemo, useRef, useState } from "react";
 import { markAutofocus } from "../devices/autofocus.ts";
 import type { KeyboardEvent } from "react";
+import { INPUT_MODE } from "../../../contract/index.ts";
 import type {
   HealthReply,
   UpdateInputRequest,
@@ -206,7 +207,7 @@ export function IoEditor(props: IoEditorProps) {
             />
           </div>
         </div>
-        {kind === "input" && (working.mode === 2 || working.mode === 3) && (
+        {kind === "input" && (working.mode === INPUT_MODE.RAINBOW || working.mode === INPUT_MODE.PULSE) && (
           <SpeedLine id={fieldIds.speed} working={working} onChange={(speed) => edit({ speed })} />
         )}
         <WiringSection
@@ -274,7 +275,7 @@ function SpeedLine({
   working: WorkingCopy;
   onChange: (s: number) => void;
 }) {
-  const rainbow = working.mode === 2;
+  const rainbow = working.mode === INPUT_MODE.RAINBOW;
   const duration = animationDurationMs(working.speed);
   const look = colorLook(
     hexToColor(working.color) ?? "",

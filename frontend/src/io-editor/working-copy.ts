@@ -2,6 +2,7 @@
  * The I/O editor's working copy: its values at opening (the baseline), the fields and wiring a
  * save sends, the counterpart lists with their search, and the webhook address choices.
  */
+import { INPUT_MODE, WEBHOOK_KEY_PARAMETER } from "../../../contract/index.ts";
 import type {
   GateMode,
   HealthReply,
@@ -141,7 +142,7 @@ export function searchCounterparts(
 
 /** "one sweep ≈ 2.1s" for a duration in milliseconds. */
 export function speedText(mode: number, durationMs: number): string {
-  return `one ${mode === 2 ? "sweep" : "breath"} ≈ ${(durationMs / 1000).toFixed(1)}s`;
+  return `one ${mode === INPUT_MODE.RAINBOW ? "sweep" : "breath"} ≈ ${(durationMs / 1000).toFixed(1)}s`;
 }
 
 export interface WebhookBase {
@@ -179,5 +180,5 @@ export function webhookUrl(
   key: string | null = null,
 ): string {
   const url = `${base}/api/inputs/${id}/state/${action}`;
-  return key === null ? url : `${url}?key=${encodeURIComponent(key)}`;
+  return key === null ? url : `${url}?${WEBHOOK_KEY_PARAMETER}=${encodeURIComponent(key)}`;
 }

@@ -1,4 +1,5 @@
-import type { StateChangeEvent } from "../api/types.ts";
+import { PUSH_PATH } from "../../../contract/index.ts";
+import type { PushMessage, StateChangeEvent } from "../api/types.ts";
 import { nextReconnectDelayMs, RECONNECT_INITIAL_DELAY_MS } from "./reconnect.ts";
 import type { TimerHandle, Timers } from "./timers.ts";
 
@@ -29,9 +30,29 @@ export interface LiveUpdateHandlers {
 
 /** The live socket's address for a backend base: ws for http, wss for https, path "/ws". */
 export function liveUpdateUrl(baseUrl: string): string {
-  const url = new URL("/ws", baseUrl);
+  const url = new URL(PUSH_PATH, baseUrl);
   url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
   return url.toString();
+}
+
+/**
+ * A frame of the live socket as the push message it carries, or null for anything else: text that
+ * is no JSON object, a "state-batch" without its list of changes, a type this page does not know.
+ * A reload notice counts whatever its reason. The changes themselves are checked where they are
+ * merged, one by one.
+ */
+export function readPush(data: unknown): PushMessage | null {
+  if (typeof data !== "string") return null;
+  let message: unknown;
+  try {
+    message = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  if (typeof message !== "object" || message === null) return null;
+  const { type, changes } = message as { type?: unknown; changes?: unknown };
+  if (type === "state-batch") return Array.isArray(changes) ? (message as PushMessage) : null;
+  return type === "reload" ? (message as PushMessage) : null;
 }
 
 /**
@@ -114,17 +135,8 @@ export class LiveUpdateSocket {
   }
 
   #receive(data: unknown): void {
-    if (typeof data !== "string") return;
-    let message: unknown;
-    try {
-      message = JSON.parse(data);
-    } catch {
-      return;
-    }
-    if (typeof message !== "object" || message === null) return;
-    const { type, changes } = message as { type?: unknown; changes?: unknown };
-    if (type === "state-batch" && Array.isArray(changes))
-      this.#handlers.onBatch(changes as StateChangeEvent[]);
-    else if (type === "reload") this.#handlers.onReload();
+    const message = readPush(data);
+    if (message?.type === "state-batch") this.#handlers.onBatch(message.changes);
+    else if (message?.type === "reload") this.#handlers.onReload();
   }
 }

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { COORDINATOR_BAUD_RATE } from "../../../contract/radio.ts";
 import type {
   LaunchRequest,
   OrvenneSplashBridge,
@@ -27,7 +28,7 @@ export const SETTINGS_BEFORE_LOADING: FormSettings = {
   backendPort: 5000,
   frontendPort: 5173,
   coordinatorPort: null,
-  coordinatorBaudRate: 115200,
+  coordinatorBaudRate: COORDINATOR_BAUD_RATE,
   serveDashboard: false,
 };
 

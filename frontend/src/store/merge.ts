@@ -1,4 +1,10 @@
-import type { DeviceView, StateChangeEvent } from "../api/types.ts";
+import type {
+  DevicePayload,
+  DeviceView,
+  InputPayload,
+  OutputPayload,
+  StateChangeEvent,
+} from "../api/types.ts";
 import type { DeviceRow, InputRow, OutputRow } from "./records.ts";
 
 export interface RowMaps {
@@ -7,13 +13,11 @@ export interface RowMaps {
   outputs: ReadonlyMap<number, OutputRow>;
 }
 
-type Payload = { id: number } & Record<string, unknown>;
-
 /**
  * The pushed fields laid over a held record: present keys win (null included), absent keys stay.
  * Payloads come from JSON, which has no undefined values, so a spread is exact.
  */
-function layOver<T extends object>(base: T, payload: Payload): T {
+function layOver<T extends object>(base: T, payload: object): T {
   return { ...base, ...payload } as T;
 }
 
@@ -30,7 +34,7 @@ const DEVICE_DEFAULTS: Omit<
   allowedSender: null,
 };
 
-function mergeDevice(held: DeviceRow | undefined, payload: Payload): DeviceRow {
+function mergeDevice(held: DeviceRow | undefined, payload: DevicePayload): DeviceRow {
   const base = held ?? ({ ...DEVICE_DEFAULTS, id: payload.id } as DeviceRow);
   // Pushes never carry the driver status or the stopped flag; what the page knows of them stays.
   const merged = layOver(base, payload);
@@ -39,25 +43,24 @@ function mergeDevice(held: DeviceRow | undefined, payload: Payload): DeviceRow {
   return merged;
 }
 
-function mergeInput(held: InputRow | undefined, payload: Payload): InputRow {
+// Row payloads carry no `type`: a held row keeps its own (a text one laid over it wins), and a
+// row first seen in a push counts as a button input or an LED output until the next load.
+
+function mergeInput(held: InputRow | undefined, payload: InputPayload): InputRow {
   const merged = layOver(held ?? ({ id: payload.id } as InputRow), payload);
-  merged.type = typeof payload.type === "string" ? payload.type : (held?.type ?? "GPI");
-  merged.outputIds = Array.isArray(payload.outputIds)
-    ? (payload.outputIds as number[])
-    : (held?.outputIds ?? []);
-  merged.description =
-    "description" in payload ? (payload.description as string | null) : (held?.description ?? null);
+  merged.type = typeof merged.type === "string" ? merged.type : (held?.type ?? "GPI");
+  merged.outputIds = Array.isArray(payload.outputIds) ? payload.outputIds : (held?.outputIds ?? []);
+  merged.description = "description" in payload ? (payload.description ?? null) : (held?.description ?? null);
   merged.animationSpeed =
-    "animationSpeed" in payload ? (payload.animationSpeed as number | null) : (held?.animationSpeed ?? null);
+    "animationSpeed" in payload ? (payload.animationSpeed ?? null) : (held?.animationSpeed ?? null);
   return merged;
 }
 
-function mergeOutput(held: OutputRow | undefined, payload: Payload): OutputRow {
+function mergeOutput(held: OutputRow | undefined, payload: OutputPayload): OutputRow {
   const merged = layOver(held ?? ({ id: payload.id } as OutputRow), payload);
-  merged.type = typeof payload.type === "string" ? payload.type : (held?.type ?? "LED");
-  merged.inputIds = Array.isArray(payload.inputIds) ? (payload.inputIds as number[]) : (held?.inputIds ?? []);
-  merged.description =
-    "description" in payload ? (payload.description as string | null) : (held?.description ?? null);
+  merged.type = typeof merged.type === "string" ? merged.type : (held?.type ?? "LED");
+  merged.inputIds = Array.isArray(payload.inputIds) ? payload.inputIds : (held?.inputIds ?? []);
+  merged.description = "description" in payload ? (payload.description ?? null) : (held?.description ?? null);
   return merged;
 }
 
@@ -118,7 +121,8 @@ export function applyBatch(maps: RowMaps, changes: readonly StateChangeEvent[]):
   };
 }
 
-function isPayload(value: unknown): value is Payload {
+/** Whether a change's payload arrived at all, with its id: the rest is laid over as it came. */
+function isPayload(value: unknown): boolean {
   return typeof value === "object" && value !== null && typeof (value as { id?: unknown }).id === "number";
 }
 

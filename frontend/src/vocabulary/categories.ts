@@ -1,6 +1,7 @@
+import type { DeviceCategory } from "../../../contract/index.ts";
 import type { DeviceMap, DeviceRow } from "../store/records.ts";
 
-export type DeviceCategory = "tally" | "external" | "virtual";
+export type { DeviceCategory };
 export type CategoryFilter = "all" | DeviceCategory;
 
 export const CATEGORY_FILTERS: readonly { value: CategoryFilter; label: string }[] = [

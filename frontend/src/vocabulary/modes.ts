@@ -1,3 +1,4 @@
+import { GATE_MODE, INPUT_MODE } from "../../../contract/index.ts";
 import type { InputRow, OutputRow } from "../store/records.ts";
 
 export interface ModeEntry {
@@ -7,17 +8,17 @@ export interface ModeEntry {
 }
 
 export const INPUT_MODES: readonly ModeEntry[] = [
-  { value: 0, letter: "T", label: "Toggle (device's stored color)" },
-  { value: 1, letter: "C", label: "Color (this input's color wins while on)" },
-  { value: 2, letter: "R", label: "Rainbow" },
-  { value: 3, letter: "P", label: "Pulse (breathe this input's color)" },
+  { value: INPUT_MODE.TOGGLE, letter: "T", label: "Toggle (device's stored color)" },
+  { value: INPUT_MODE.COLOR, letter: "C", label: "Color (this input's color wins while on)" },
+  { value: INPUT_MODE.RAINBOW, letter: "R", label: "Rainbow" },
+  { value: INPUT_MODE.PULSE, letter: "P", label: "Pulse (breathe this input's color)" },
 ];
 
 export const OUTPUT_GATES: readonly ModeEntry[] = [
-  { value: 0, letter: "O", label: "OR — on when any linked input is on" },
-  { value: 1, letter: "A", label: "AND — on when all linked inputs are on" },
-  { value: 2, letter: "N", label: "NOT — inverts the first linked input" },
-  { value: 3, letter: "X", label: "XOR — on when an odd number are on" },
+  { value: GATE_MODE.OR, letter: "O", label: "OR — on when any linked input is on" },
+  { value: GATE_MODE.AND, letter: "A", label: "AND — on when all linked inputs are on" },
+  { value: GATE_MODE.NOT, letter: "N", label: "NOT — inverts the first linked input" },
+  { value: GATE_MODE.XOR, letter: "X", label: "XOR — on when an odd number are on" },
 ];
 
 /** The table row of a mode value; a value outside the table reads as its first row. */
@@ -25,8 +26,8 @@ export function modeEntry(table: readonly ModeEntry[], value: unknown): ModeEntr
   return table.find((entry) => entry.value === value) ?? table[0]!;
 }
 
-export const RAINBOW_MODE = 2;
-export const PULSE_MODE = 3;
+export const RAINBOW_MODE = INPUT_MODE.RAINBOW;
+export const PULSE_MODE = INPUT_MODE.PULSE;
 export const DEFAULT_ANIMATION_SPEED = 4;
 /** One firmware animation frame. */
 export const ANIMATION_FRAME_MS = 33;
@@ -63,7 +64,7 @@ export function animationSource(
   if (!output.state) return null;
   for (let i = output.inputIds.length - 1; i >= 0; i--) {
     const input = inputs.get(output.inputIds[i]!);
-    if (!input || !input.state || input.mode < 1 || input.mode > 3) continue;
+    if (!input || !input.state || input.mode < INPUT_MODE.COLOR || input.mode > INPUT_MODE.PULSE) continue;
     const kind = animationKind(input);
     return kind ? { input, kind, durationMs: animationDurationMs(input.animationSpeed) } : null;
   }

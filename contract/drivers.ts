@@ -1,0 +1,52 @@
+/**
+ * The switcher driver types, one entry each, in the order the Connections page offers them. The
+ * backend builds its drivers for exactly these types and the dashboard offers exactly these for
+ * new connections; adding a driver type is one entry here and its driver in the backend.
+ */
+
+/** How the backend reaches the switcher: a TCP client, a UDP listener, a WebSocket client. */
+export type DriverTransport = "tcp" | "udp" | "websocket";
+
+export interface DriverTypeInfo {
+  /** The `type` of the device row, and the driver's id. */
+  type: string;
+  /** The switcher's name as the dashboard shows it. */
+  label: string;
+  /** One line on the Connections page under the label. */
+  description: string;
+  /** The port the switcher (or, for a listener, this backend) usually listens on. */
+  defaultPort: number;
+  /** Whether the driver finds its sources itself, so that a new device needs no pre-created inputs. */
+  autoDiscoversInputs: boolean;
+  transport: DriverTransport;
+}
+
+export const DRIVER_TYPE_TABLE = [
+  {
+    type: "vmix",
+    label: "vMix",
+    description: "Program/preview tally over vMix's TCP API",
+    defaultPort: 8099,
+    autoDiscoversInputs: false,
+    transport: "tcp",
+  },
+  {
+    type: "tsl31",
+    label: "TSL 3.1 (UMD)",
+    description: "Standard broadcast tally — switchers/routers push UDP to this app",
+    defaultPort: 5727,
+    autoDiscoversInputs: false,
+    transport: "udp",
+  },
+  {
+    type: "obs",
+    label: "OBS Studio",
+    description: "Program/preview tally over OBS's built-in WebSocket — scenes auto-discovered",
+    defaultPort: 4455,
+    autoDiscoversInputs: true,
+    transport: "websocket",
+  },
+] as const satisfies readonly DriverTypeInfo[];
+
+/** The switcher types a device can be created with; also the `type` of its row. */
+export type DriverType = (typeof DRIVER_TYPE_TABLE)[number]["type"];
