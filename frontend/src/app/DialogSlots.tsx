@@ -2,12 +2,12 @@ import type { ReactNode } from "react";
 import { useDashboard, useDashboardStore } from "../store/DashboardProvider.tsx";
 import { useObservable } from "../store/use-observable.ts";
 import { ConfirmDialog } from "../widgets/ConfirmDialog.tsx";
-import { useAppServices } from "./app-services.tsx";
+import { useAppServices } from "../frame/app-services.tsx";
 import { AddConnectionSlot, DeviceSettingsSlot } from "../devices/DeviceDialogSlots.tsx";
 import { IoEditorSlot } from "../io-editor/IoEditorSlot.tsx";
 import { DangerConfirm, RestoreConfirm } from "../setup/SetupDialogs.tsx";
 import { FirmwareDialogSlot } from "../firmware/FirmwareDialogSlot.tsx";
-import type { FrameStore } from "./frame-state.ts";
+import type { FrameStore } from "../frame/frame-state.ts";
 
 function DeleteDeviceConfirm({ frame, deviceId }: { frame: FrameStore; deviceId: number }): ReactNode {
   const store = useDashboardStore();
