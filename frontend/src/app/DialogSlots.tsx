@@ -49,7 +49,7 @@ function ReconfigureConfirm({ frame }: { frame: FrameStore }): ReactNode {
 }
 
 /**
- * The dialogs the frame hosts over whatever page shows. Each dialog's issue adds its component
+ * The dialogs the frame hosts over whatever page shows. Each dialog has its component
  * here, reading its slot from the frame state: add-connection (`addConnection`), firmware update
  * (`flashOpen`), device settings (`deviceSettingsId`, for a device that still exists), the I/O
  * editor (`ioEditor`, looked up in the maps on every change, keyed by target so it starts afresh),
