@@ -63,6 +63,29 @@ const boundaries = [
   rules: { "@typescript-eslint/no-restricted-imports": ["error", { patterns }] },
 }));
 
+/**
+ * Inside the dashboard, frontend/src/app/ hosts the pages and dialogs and nothing imports it back:
+ * what pages share lives in frame/. It is the core rule: a second setting of the boundary rule for
+ * these files would replace the boundary patterns above.
+ */
+const hostingRoom = {
+  files: ["frontend/src/**/*.{ts,tsx}"],
+  rules: {
+    "no-restricted-imports": [
+      "error",
+      {
+        patterns: [
+          {
+            regex: `${UP}app(/|$)`,
+            message:
+              "frontend/src/app/ hosts the pages: nothing under src/ imports it back (frame/ holds what pages share).",
+          },
+        ],
+      },
+    ],
+  },
+};
+
 export default tseslint.config(
   { ignores: [".tmp/", "node_modules/", "dist/", "coverage/", "frontend/dist/", "**/*.db"] },
   js.configs.recommended,
@@ -76,6 +99,7 @@ export default tseslint.config(
     },
   },
   ...boundaries,
+  hostingRoom,
   {
     // Every consumer takes the contract's values, so the contract holds data and nothing that runs.
     files: ["contract/**/*.ts"],

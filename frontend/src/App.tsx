@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
-import { AppFrame } from "./frame/AppFrame.tsx";
+import { AppFrame } from "./app/AppFrame.tsx";
 import { useAppServices } from "./frame/app-services.tsx";
-import { BackendCrashBanner } from "./frame/Banners.tsx";
+import { BackendCrashBanner } from "./app/Banners.tsx";
 import { LoginPage } from "./screens/LoginPage.tsx";
 import { StartupScreen } from "./screens/StartupScreen.tsx";
 import { useDashboard } from "./store/DashboardProvider.tsx";

@@ -5,112 +5,25 @@
  * fixed, so the window is plain arithmetic. Cells are memoised on plain values, so a push repaints
  * only the cells whose look changed.
  */
-import {
-  useCallback,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type FocusEvent,
-  type KeyboardEvent,
-  type MouseEvent,
-  type PointerEvent,
-  type ReactNode,
-} from "react";
+import type { MouseEvent, ReactNode } from "react";
 import type { MatrixPageProps } from "../frame/page-props.ts";
 import { INPUT_MODES, OUTPUT_GATES, modeEntry } from "../vocabulary/modes.ts";
 import { FilterPopover } from "./FilterPopover.tsx";
-import {
-  filterGroups,
-  groupByOwner,
-  isAxisFiltered,
-  type AxisFilter,
-  type OwnerDirectory,
-} from "./grouping.ts";
-import { ownerNameOf } from "./owners.ts";
-import {
-  MATRIX_SIZES,
-  cellSizeFor,
-  gridColumnOf,
-  gridTemplate,
-  placeGrid,
-  showsFilterButton,
-  trackStarts,
-  visibleTracks,
-  type TrackRange,
-} from "./layout.ts";
-import { OFF_LOOK, inputLook, outputLook, type LightLook } from "./look.ts";
+import { numberData } from "./grid-targets.ts";
+import { gridColumnOf, gridTemplate, showsFilterButton } from "./layout.ts";
+import { OFF_LOOK } from "./look.ts";
 import { MatrixCell } from "./MatrixCell.tsx";
 import { ColumnBand, ColumnHeader, RowBand, RowHeader } from "./MatrixHeaders.tsx";
-import { INITIAL_HEIGHT_LIMIT, useObservedBox, useScrollAreaHeightLimit } from "./measure.ts";
-import { moveFocus, type GridFocus } from "./focus.ts";
+import { INITIAL_HEIGHT_LIMIT } from "./measure.ts";
+import { useMatrixFilters } from "./use-matrix-filters.ts";
+import { useMatrixModel } from "./use-matrix-model.ts";
+import { useMatrixSelection } from "./use-matrix-selection.ts";
+import { useMatrixWindow } from "./use-matrix-window.ts";
 import "./matrix.css";
 
-const NO_FILTER: AxisFilter = { text: "", category: "all" };
 const NEEDS_BOTH_TEXT = "The matrix needs at least one input and one output.";
 const NOTHING_MATCHES_TEXT = "Nothing matches the current filters.";
 const FILTER_BUTTON_TOOLTIP = "Filter rows/columns by name or device category";
-
-interface Hot {
-  inputId: number | null;
-  outputId: number | null;
-}
-
-interface ScrollView {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
-
-interface RowFacts {
-  owner: string;
-  offline: boolean;
-  look: LightLook;
-}
-
-interface ColumnFacts extends RowFacts {
-  wired: ReadonlySet<number>;
-}
-
-function isOffline(ownerId: number | null, offlineDeviceIds: ReadonlySet<number>): boolean {
-  return ownerId !== null && offlineDeviceIds.has(ownerId);
-}
-
-function numberData(element: Element, name: string): number | null {
-  const raw = element.getAttribute(name);
-  return raw === null ? null : Number(raw);
-}
-
-function sameRange(a: TrackRange, b: TrackRange): boolean {
-  return a.first === b.first && a.end === b.end;
-}
-
-/** Scrolls the least distance that brings a track into view beside the sticky headers. */
-function scrollIntoWindow(
-  element: HTMLElement,
-  target: {
-    left: number | null;
-    top: number | null;
-    sizePx: number;
-    stickyLeftPx: number;
-    stickyTopPx: number;
-  },
-): void {
-  const { insetPx } = MATRIX_SIZES;
-  if (target.left !== null) {
-    if (target.left < element.scrollLeft + target.stickyLeftPx)
-      element.scrollLeft = target.left - target.stickyLeftPx;
-    else if (target.left + target.sizePx > element.scrollLeft + element.clientWidth)
-      element.scrollLeft = target.left + target.sizePx - element.clientWidth + insetPx;
-  }
-  if (target.top !== null) {
-    if (target.top < element.scrollTop + target.stickyTopPx)
-      element.scrollTop = target.top - target.stickyTopPx;
-    else if (target.top + target.sizePx > element.scrollTop + element.clientHeight)
-      element.scrollTop = target.top + target.sizePx - element.clientHeight + insetPx;
-  }
-}
 
 function FunnelIcon() {
   return (
@@ -121,176 +34,33 @@ function FunnelIcon() {
 }
 
 export function MatrixPage(props: MatrixPageProps) {
-  const { inputs, outputs, deviceNames, deviceCategories, offlineDeviceIds } = props;
-  const [rowFilter, setRowFilter] = useState<AxisFilter>(NO_FILTER);
-  const [columnFilter, setColumnFilter] = useState<AxisFilter>(NO_FILTER);
-  const [popover, setPopover] = useState<{ open: boolean; autoFocus: boolean }>({
-    open: false,
-    autoFocus: false,
-  });
-  const [hot, setHot] = useState<Hot>({ inputId: null, outputId: null });
-  const [focus, setFocus] = useState<GridFocus>({ inputId: null, outputId: null });
-  const [pageElement, setPageElement] = useState<HTMLDivElement | null>(null);
-  const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
-  const [cornerElement, setCornerElement] = useState<HTMLDivElement | null>(null);
-  const filterButtonRef = useRef<HTMLButtonElement>(null);
-  const gridRef = useRef<HTMLDivElement>(null);
-  const focusPending = useRef(false);
-
-  const pageBox = useObservedBox(pageElement);
-  const scrollBox = useObservedBox(scrollElement);
-  const cornerBox = useObservedBox(cornerElement);
-  useScrollAreaHeightLimit(scrollElement);
-
-  const filterActive = isAxisFiltered(rowFilter) || isAxisFiltered(columnFilter);
-  const owners: OwnerDirectory = useMemo(
-    () => ({ deviceNames, deviceCategories }),
-    [deviceNames, deviceCategories],
-  );
-  const inputsById = useMemo(() => new Map(inputs.map((input) => [input.id, input])), [inputs]);
-  const outputsById = useMemo(() => new Map(outputs.map((output) => [output.id, output])), [outputs]);
-  const inputGroups = useMemo(() => groupByOwner(inputs, owners), [inputs, owners]);
-  const outputGroups = useMemo(() => groupByOwner(outputs, owners), [outputs, owners]);
-  const rowGroups = useMemo(
-    () => filterGroups(inputGroups, rowFilter, owners),
-    [inputGroups, rowFilter, owners],
-  );
-  const columnGroups = useMemo(
-    () => filterGroups(outputGroups, columnFilter, owners),
-    [outputGroups, columnFilter, owners],
-  );
-  const placement = useMemo(() => placeGrid(rowGroups, columnGroups), [rowGroups, columnGroups]);
-
-  const rowFacts = useMemo(() => {
-    const facts = new Map<number, RowFacts>();
-    for (const input of inputs) {
-      facts.set(input.id, {
-        owner: ownerNameOf(input.ownerId, deviceNames),
-        offline: isOffline(input.ownerId, offlineDeviceIds),
-        look: inputLook(input),
-      });
-    }
-    return facts;
-  }, [inputs, deviceNames, offlineDeviceIds]);
-  const columnFacts = useMemo(() => {
-    const facts = new Map<number, ColumnFacts>();
-    for (const output of outputs) {
-      facts.set(output.id, {
-        owner: ownerNameOf(output.ownerId, deviceNames),
-        offline: isOffline(output.ownerId, offlineDeviceIds),
-        look: outputLook(output, inputsById),
-        wired: new Set(output.inputIds),
-      });
-    }
-    return facts;
-  }, [outputs, inputsById, deviceNames, offlineDeviceIds]);
-
-  const { rowHeaderWidthPx, bandHeightPx, gapPx, columnHeaderMinHeightPx } = MATRIX_SIZES;
-  const cellPx = cellSizeFor(pageBox ? pageBox.width : null, placement.columns.length);
-  const bodyTopPx =
-    (cornerBox ? cornerBox.offsetHeight : bandHeightPx + gapPx + columnHeaderMinHeightPx) + gapPx;
-  const tracks = useMemo(() => {
-    const columnSizes = placement.columns.map(() => cellPx);
-    const rowSizes = placement.tracks.map((track) => (track.kind === "band" ? bandHeightPx : cellPx));
-    return {
-      columnSizes,
-      columnStarts: trackStarts(columnSizes, rowHeaderWidthPx + gapPx),
-      rowSizes,
-      rowStarts: trackStarts(rowSizes, bodyTopPx),
-      rowIndexOf: new Map(placement.rows.map((row, index) => [row.id, index])),
-      columnIndexOf: new Map(placement.columns.map((column, index) => [column.id, index])),
-    };
-  }, [placement, cellPx, bodyTopPx, bandHeightPx, rowHeaderWidthPx, gapPx]);
-  const rowTrackIndex = useMemo(() => {
-    const byRow: number[] = [];
-    placement.tracks.forEach((track, index) => {
-      if (track.kind === "row") byRow[track.rowIndex] = index;
-    });
-    return byRow;
-  }, [placement]);
-
-  // The scroll window; before the area is measured, the browser window stands in for it.
-  const [view, setView] = useState<ScrollView | null>(null);
-  const currentView: ScrollView = view ?? {
-    left: 0,
-    top: 0,
-    width: scrollBox?.clientWidth || window.innerWidth,
-    height: scrollBox?.clientHeight || window.innerHeight,
-  };
-  const rangesOf = useCallback(
-    (at: ScrollView) => ({
-      columns: visibleTracks(tracks.columnStarts, tracks.columnSizes, at.left, at.left + at.width),
-      rows: visibleTracks(tracks.rowStarts, tracks.rowSizes, at.top, at.top + at.height),
-    }),
-    [tracks],
-  );
-  const ranges = rangesOf(currentView);
-  const rangesRef = useRef(ranges);
-  useLayoutEffect(() => {
-    rangesRef.current = ranges;
-  });
-
-  const readView = useCallback(() => {
-    const element = scrollElement;
-    if (!element) return;
-    const next: ScrollView = {
-      left: element.scrollLeft,
-      top: element.scrollTop,
-      width: element.clientWidth || window.innerWidth,
-      height: element.clientHeight || window.innerHeight,
-    };
-    const nextRanges = rangesOf(next);
-    const shown = rangesRef.current;
-    if (!sameRange(nextRanges.columns, shown.columns) || !sameRange(nextRanges.rows, shown.rows))
-      setView(next);
-  }, [scrollElement, rangesOf]);
-  useLayoutEffect(readView, [readView, scrollBox]);
-
-  // The grid's single tab stop: the focused cell or header, or the first cell.
-  const focusRow = focus.inputId === null ? -1 : (tracks.rowIndexOf.get(focus.inputId) ?? 0);
-  const focusColumn = focus.outputId === null ? -1 : (tracks.columnIndexOf.get(focus.outputId) ?? 0);
-  const [tabRow, tabColumn] = focusRow === -1 && focusColumn === -1 ? [0, 0] : [focusRow, focusColumn];
-
-  const scrollToFocus = useCallback(
-    (rowIndex: number, columnIndex: number) => {
-      if (!scrollElement) return;
-      const trackIndex = rowTrackIndex[rowIndex] ?? 0;
-      scrollIntoWindow(scrollElement, {
-        left: columnIndex >= 0 ? (tracks.columnStarts[columnIndex] ?? null) : null,
-        top: rowIndex >= 0 ? (tracks.rowStarts[trackIndex] ?? null) : null,
-        sizePx: cellPx,
-        stickyLeftPx: rowHeaderWidthPx + gapPx,
-        stickyTopPx: bodyTopPx,
-      });
-      readView();
-    },
-    [scrollElement, tracks, rowTrackIndex, cellPx, bodyTopPx, rowHeaderWidthPx, gapPx, readView],
-  );
-
-  useLayoutEffect(() => {
-    if (!focusPending.current) return;
-    focusPending.current = false;
-    scrollToFocus(tabRow, tabColumn);
-    const grid = gridRef.current;
-    const inputId = placement.rows[tabRow]?.id;
-    const outputId = placement.columns[tabColumn]?.id;
-    const selector =
-      tabRow === -1
-        ? `[data-output-header="${outputId}"]`
-        : tabColumn === -1
-          ? `[data-input-header="${inputId}"]`
-          : `[data-input-id="${inputId}"][data-output-id="${outputId}"]`;
-    grid?.querySelector<HTMLElement>(selector)?.focus({ preventScroll: true });
-  });
-
-  const closePopover = useCallback((returnFocus: boolean) => {
-    setPopover({ open: false, autoFocus: false });
-    if (returnFocus) filterButtonRef.current?.focus();
-  }, []);
-  const clearFilters = () => {
-    setRowFilter(NO_FILTER);
-    setColumnFilter(NO_FILTER);
-  };
+  const { inputs, outputs } = props;
+  const {
+    rowFilter,
+    columnFilter,
+    setRowFilter,
+    setColumnFilter,
+    filterActive,
+    clearFilters,
+    popover,
+    togglePopover,
+    closePopover,
+    filterButtonRef,
+  } = useMatrixFilters();
+  const { outputsById, placement, rowFacts, columnFacts } = useMatrixModel(props, rowFilter, columnFilter);
+  const {
+    setPageElement,
+    setScrollElement,
+    setCornerElement,
+    scrollWidthPx,
+    cellPx,
+    tracks,
+    rowTrackIndex,
+    ranges,
+    readView,
+    scrollToCell,
+  } = useMatrixWindow(placement);
+  const { hot, tabRow, tabColumn, gridRef, handlers } = useMatrixSelection(placement, tracks, scrollToCell);
 
   if (inputs.length === 0 || outputs.length === 0) {
     return (
@@ -329,7 +99,7 @@ export function MatrixPage(props: MatrixPageProps) {
   const showFilter = showsFilterButton({
     filterActive,
     popoverOpen: popover.open,
-    measuredWidthPx: scrollBox ? scrollBox.width : null,
+    measuredWidthPx: scrollWidthPx,
   });
 
   const cellOf = (inputIndex: number, columnIndex: number, gridRow: number): ReactNode => {
@@ -435,55 +205,6 @@ export function MatrixPage(props: MatrixPageProps) {
     if (outputHeader) props.openIoEditor("output", Number(outputHeader.getAttribute("data-output-header")));
   };
 
-  const positionOf = (target: Element): GridFocus | null => {
-    const cell = target.closest("[data-cell]");
-    if (cell)
-      return { inputId: numberData(cell, "data-input-id"), outputId: numberData(cell, "data-output-id") };
-    const inputHeader = target.closest("[data-input-header]");
-    if (inputHeader) return { inputId: numberData(inputHeader, "data-input-header"), outputId: null };
-    const outputHeader = target.closest("[data-output-header]");
-    if (outputHeader) return { inputId: null, outputId: numberData(outputHeader, "data-output-header") };
-    return null;
-  };
-
-  const setHotTo = (next: Hot) =>
-    setHot((last) => (last.inputId === next.inputId && last.outputId === next.outputId ? last : next));
-
-  const onGridPointerOver = (event: PointerEvent<HTMLDivElement>) => {
-    const cell = (event.target as Element).closest("[data-cell]");
-    if (cell)
-      setHotTo({ inputId: numberData(cell, "data-input-id"), outputId: numberData(cell, "data-output-id") });
-  };
-
-  const onGridFocus = (event: FocusEvent<HTMLDivElement>) => {
-    const position = positionOf(event.target);
-    if (!position) return;
-    setFocus((last) =>
-      last.inputId === position.inputId && last.outputId === position.outputId ? last : position,
-    );
-    setHotTo(position);
-  };
-
-  const onGridBlur = (event: FocusEvent<HTMLDivElement>) => {
-    const next = event.relatedTarget;
-    if (!(next instanceof Node) || !event.currentTarget.contains(next))
-      setHotTo({ inputId: null, outputId: null });
-  };
-
-  const onGridKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    const next = moveFocus({ row: tabRow, column: tabColumn }, event.key, {
-      rows: placement.rows.length,
-      columns: placement.columns.length,
-    });
-    if (!next) return;
-    event.preventDefault();
-    focusPending.current = true;
-    setFocus({
-      inputId: next.row === -1 ? null : (placement.rows[next.row]?.id ?? null),
-      outputId: next.column === -1 ? null : (placement.columns[next.column]?.id ?? null),
-    });
-  };
-
   return (
     <div className="matrix-page" ref={setPageElement}>
       {showFilter && (
@@ -494,9 +215,7 @@ export function MatrixPage(props: MatrixPageProps) {
           title={FILTER_BUTTON_TOOLTIP}
           aria-label={FILTER_BUTTON_TOOLTIP}
           aria-expanded={popover.open}
-          onClick={(event) =>
-            setPopover((last) => ({ open: !last.open, autoFocus: !last.open && event.detail === 0 }))
-          }
+          onClick={(event) => togglePopover(event.detail)}
         >
           <FunnelIcon />
           {filterActive && <span className="matrix-filter-dot" aria-hidden="true" />}
@@ -516,11 +235,7 @@ export function MatrixPage(props: MatrixPageProps) {
           aria-label="Wiring matrix: inputs in rows, outputs in columns"
           style={{ gridTemplateColumns: template.columns, gridTemplateRows: template.rows }}
           onClick={onGridClick}
-          onPointerOver={onGridPointerOver}
-          onPointerLeave={() => setHotTo({ inputId: null, outputId: null })}
-          onFocus={onGridFocus}
-          onBlur={onGridBlur}
-          onKeyDown={onGridKeyDown}
+          {...handlers}
         >
           <div className="matrix-corner" ref={setCornerElement} style={{ gridRow: "1 / 3", gridColumn: 1 }}>
             <span className="matrix-hint matrix-hint-outputs" aria-hidden="true">

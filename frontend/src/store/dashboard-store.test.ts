@@ -1,17 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { dashboardFixture } from "../test-support/dashboard-fixture.ts";
-import { settle } from "../test-support/fake-backend.ts";
+import { dashboardFixture, loadedDashboard } from "../test-support/dashboard-fixture.ts";
 import { device, input, output, pushed } from "../test-support/rows.ts";
-
-async function loaded() {
-  const f = dashboardFixture();
-  await f.load(
-    [device(1), device(2, { type: "vmix", driver: { state: "connected", lastError: null } })],
-    [input(10, { outputIds: [20] }), input(11), input(12, { ownerId: 2 })],
-    [output(20, { inputIds: [10] }), output(21)],
-  );
-  return f;
-}
 
 describe("loading", () => {
   it("loads devices first, then inputs and outputs together, and marks the first success", async () => {
@@ -65,7 +54,7 @@ describe("loading", () => {
   });
 
   it("publishes one change per pushed batch and none for an empty batch", async () => {
-    const f = await loaded();
+    const f = await loadedDashboard();
     const before = f.redraws;
     f.store.applyChanges([]);
     expect(f.redraws).toBe(before);
@@ -81,7 +70,7 @@ describe("loading", () => {
   });
 
   it("keeps derived lists until their maps change", async () => {
-    const f = await loaded();
+    const f = await loadedDashboard();
     const lists = f.store.deviceLists;
     f.store.applyChanges(pushed([{ kind: "input", id: 10, input: { id: 10, state: true } }]));
     expect(f.store.deviceLists).toBe(lists);
@@ -95,7 +84,7 @@ describe("loading", () => {
 
 describe("lists loaded while changes are pushed", () => {
   it("lays the batches pushed while a list was on its way over it, in order", async () => {
-    const f = await loaded();
+    const f = await loadedDashboard();
     const io = f.store.reloadIo();
     const devices = f.store.refreshDevices();
     // Stored and pushed after the lists were read: the lists arrive without them.
@@ -132,7 +121,7 @@ describe("lists loaded while changes are pushed", () => {
   });
 
   it("drops a load that arrives after a later load of the same list", async () => {
-    const f = await loaded();
+    const f = await loadedDashboard();
     const older = f.store.reloadIo();
     const newer = f.store.reloadIo();
     const [, , newerInputs, newerOutputs] = f.backend.requests
@@ -150,7 +139,7 @@ describe("lists loaded while changes are pushed", () => {
   });
 
   it("stops laying batches over a list once it has arrived", async () => {
-    const f = await loaded();
+    const f = await loadedDashboard();
     const io = f.store.reloadIo();
     f.store.applyChanges(pushed([{ kind: "input", id: 10, input: { id: 10, state: true } }]));
     await f.backend.reply("GET", "/api/inputs", [input(10)]);
@@ -172,7 +161,7 @@ describe("optimistic actions", () => {
   ] as const)(
     "toggleIo on an %s flips at once and flips back when refused",
     async (kind, id, method, path) => {
-      const f = await loaded();
+      const f = await loadedDashboard();
       const map = () => (kind === "input" ? f.store.getState().inputs : f.store.getState().outputs);
       const row = map().get(id)!;
       const done = f.store.toggleIo(kind, row);
@@ -186,7 +175,7 @@ describe("optimistic actions", () => {
   );
 
   it("setIoColor sends only the value and restores it on failure", async () => {
-    const f = await loaded();
+    const f = await loadedDashboard();
     const done = f.store.setIoColor("output", f.store.getState().outputs.get(21)!, "[0,255,0]");
     expect(f.store.getState().outputs.get(21)?.value).toBe("[0,255,0]");
     const sent = await f.backend.reply("PATCH", "/api/outputs/21", {}, 500);
@@ -197,14 +186,14 @@ describe("optimistic actions", () => {
   });
 
   it("the next action clears the previous action error", async () => {
-    const f = await loaded();
+    const f = await loadedDashboard();
     f.store.reportActionError(new Error("old"));
     void f.store.toggleIo("input", f.store.getState().inputs.get(11)!);
     expect(f.store.getState().actionError).toBeNull();
   });
 
   it("addVirtual adds the returned record; removeDevice drops the device and its rows after success", async () => {
-    const f = await loaded();
+    const f = await loadedDashboard();
     const adding = f.store.addVirtual("input");
     const sent = await f.backend.reply("POST", "/api/inputs", input(30, { ownerId: null }));
     await adding;
@@ -237,7 +226,7 @@ describe("optimistic actions", () => {
   ] as const)(
     "toggleDriverLink %s and sets the stopped flag itself",
     async (_name, driver, path, answered, enabled) => {
-      const f = await loaded();
+      const f = await loadedDashboard();
       f.store.applyChanges([]);
       const held = { ...f.store.getState().devices.get(2)!, driver };
       const done = f.store.toggleDriverLink(held);
@@ -250,132 +239,9 @@ describe("optimistic actions", () => {
   );
 });
 
-describe("toggleLink", () => {
-  it("sends one request at a time per output, each with the list as it stands when sent", async () => {
-    const f = await loaded();
-    const out = () => f.store.getState().outputs.get(21)!;
-    const first = f.store.toggleLink(out(), 10);
-    const second = f.store.toggleLink(out(), 11);
-    expect(out().inputIds).toEqual([10, 11]);
-    expect(f.store.getState().inputs.get(10)?.outputIds).toEqual([20, 21]);
-    await settle();
-    expect(f.backend.sent("PUT", "/api/outputs/21/inputs")).toHaveLength(1);
-    await f.backend.reply("PUT", "/api/outputs/21/inputs", {});
-    await first;
-    const puts = f.backend.sent("PUT", "/api/outputs/21/inputs");
-    expect(puts.map((r) => r.body)).toEqual([{ inputIds: [10, 11] }, { inputIds: [10, 11] }]);
-    await f.backend.reply("PUT", "/api/outputs/21/inputs", {});
-    await second;
-  });
-
-  it("unwires from both sides; a refusal restores the output's list and reloads all rows", async () => {
-    const f = await loaded();
-    const done = f.store.toggleLink(f.store.getState().outputs.get(20)!, 10);
-    expect(f.store.getState().outputs.get(20)?.inputIds).toEqual([]);
-    expect(f.store.getState().inputs.get(10)?.outputIds).toEqual([]);
-    await settle();
-    await f.backend.reply("PUT", "/api/outputs/20/inputs", { error: "input 10 not found" }, 404);
-    expect(f.store.getState().outputs.get(20)?.inputIds).toEqual([10]);
-    expect(f.store.getState().actionError).toBe("input 10 not found");
-    await f.backend.reply("GET", "/api/inputs", [input(10, { outputIds: [20] })]);
-    await f.backend.reply("GET", "/api/outputs", [output(20, { inputIds: [10] })]);
-    await done;
-    expect(f.store.getState().inputs.get(10)?.outputIds).toEqual([20]);
-    expect(f.store.getState().inputs.size).toBe(1);
-  });
-});
-
-describe("hold-to-force", () => {
-  it("press forces the opposite state once; release of an input puts the old state back", async () => {
-    const f = await loaded();
-    const row = f.store.getState().inputs.get(11)!;
-    f.store.holdIoStart("input", row);
-    f.store.holdIoStart("input", row);
-    expect(f.store.getState().inputs.get(11)?.state).toBe(true);
-    expect(f.backend.sent("POST", "/api/inputs/11/state")).toHaveLength(1);
-    // The release waits for the press to settle, so the two cannot overtake each other.
-    const release = f.store.holdIoEnd("input", row);
-    await settle();
-    expect(f.backend.sent("POST", "/api/inputs/11/state")).toHaveLength(1);
-    await f.backend.reply("POST", "/api/inputs/11/state", {});
-    await f.backend.reply("POST", "/api/inputs/11/state", {});
-    await release;
-    expect(f.backend.sent("POST", "/api/inputs/11/state").map((r) => r.body)).toEqual([
-      { state: true },
-      { state: false },
-    ]);
-    expect(f.store.getState().inputs.get(11)?.state).toBe(false);
-    expect(f.store.isHeld("input", 11)).toBe(false);
-  });
-
-  it("release of an output recomputes and shows the backend's answer", async () => {
-    const f = await loaded();
-    const row = f.store.getState().outputs.get(21)!;
-    f.store.holdIoStart("output", row);
-    await f.backend.reply("POST", "/api/outputs/21/state", {});
-    const release = f.store.holdIoEnd("output", row);
-    await f.backend.reply("POST", "/api/outputs/21/recompute", { state: true });
-    await release;
-    expect(f.store.getState().outputs.get(21)?.state).toBe(true);
-  });
-
-  it("a failed press puts the state back and its release sends nothing", async () => {
-    const f = await loaded();
-    const row = f.store.getState().inputs.get(11)!;
-    f.store.holdIoStart("input", row);
-    const release = f.store.holdIoEnd("input", row);
-    await f.backend.fail("POST", "/api/inputs/11/state");
-    await release;
-    expect(f.store.getState().inputs.get(11)?.state).toBe(false);
-    expect(f.backend.sent("POST", "/api/inputs/11/state")).toHaveLength(1);
-    expect(f.store.isHeld("input", 11)).toBe(false);
-  });
-
-  it("a failed release keeps the hold and retries after 1, 2 s and at once on reconnect", async () => {
-    const f = await loaded();
-    f.store.connectSocket();
-    f.sockets.latest.open();
-    const row = f.store.getState().outputs.get(21)!;
-    f.store.holdIoStart("output", row);
-    await f.backend.reply("POST", "/api/outputs/21/state", {});
-    const release = f.store.holdIoEnd("output", row);
-    await f.backend.fail("POST", "/api/outputs/21/recompute");
-    await release;
-    expect(f.store.isHeld("output", 21)).toBe(true);
-    f.store.holdIoStart("output", row);
-    expect(f.backend.sent("POST", "/api/outputs/21/state")).toHaveLength(1);
-
-    f.timers.advance(1000);
-    await f.backend.fail("POST", "/api/outputs/21/recompute");
-    f.timers.advance(1999);
-    expect(f.backend.sent("POST", "/api/outputs/21/recompute")).toHaveLength(2);
-    f.sockets.latest.drop();
-    f.timers.advance(1000);
-    f.sockets.latest.open();
-    expect(f.backend.sent("POST", "/api/outputs/21/recompute")).toHaveLength(3);
-    await f.backend.reply("POST", "/api/outputs/21/recompute", { state: false });
-    expect(f.store.isHeld("output", 21)).toBe(false);
-  });
-
-  it("a held row that disappears is given up", async () => {
-    const f = await loaded();
-    const row = f.store.getState().inputs.get(11)!;
-    f.store.holdIoStart("input", row);
-    await f.backend.reply("POST", "/api/inputs/11/state", {});
-    const release = f.store.holdIoEnd("input", row);
-    await f.backend.fail("POST", "/api/inputs/11/state");
-    await release;
-    f.store.applyChanges(pushed([{ kind: "input-removed", id: 11 }]));
-    f.timers.advance(1000);
-    await settle();
-    expect(f.store.isHeld("input", 11)).toBe(false);
-    expect(f.backend.sent("POST", "/api/inputs/11/state")).toHaveLength(2);
-  });
-});
-
 describe("live socket", () => {
   it("re-reads everything on every reopen after the first, and on a reload notice", async () => {
-    const f = await loaded();
+    const f = await loadedDashboard();
     f.store.connectSocket();
     f.store.connectSocket();
     expect(f.sockets.made).toHaveLength(1);
@@ -408,7 +274,7 @@ describe("live socket", () => {
   });
 
   it("a refused attempt asks for the login state; closeSocket stops for good", async () => {
-    const f = await loaded();
+    const f = await loadedDashboard();
     let refused = 0;
     f.store.onSocketRefused = () => refused++;
     f.store.connectSocket();

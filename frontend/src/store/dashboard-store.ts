@@ -1,9 +1,10 @@
 import type { ApiClient } from "../api/api-client.ts";
 import type { StateChangeEvent } from "../api/types.ts";
 import { LiveUpdateSocket, type SocketFactory } from "../live/live-update-socket.ts";
-import { nextReconnectDelayMs, RECONNECT_INITIAL_DELAY_MS } from "../live/reconnect.ts";
-import type { TimerHandle, Timers } from "../live/timers.ts";
+import type { Timers } from "../live/timers.ts";
 import { deviceLists, ioLists, Memo, type DeviceLists, type IoLists } from "./derived.ts";
+import { HoldTracker } from "./hold-tracker.ts";
+import { LinkQueue } from "./link-queue.ts";
 import { applyBatch, applyDeviceRefresh, type RowMaps } from "./merge.ts";
 import { Observable } from "./observable.ts";
 import type {
@@ -36,15 +37,6 @@ export interface DashboardStoreOptions {
   timers: Timers;
 }
 
-interface Hold {
-  previous: boolean;
-  /** Settles true when the press request went through, false when it failed. */
-  press: Promise<boolean>;
-  releasing: boolean;
-  retry: TimerHandle | null;
-  retryDelayMs: number;
-}
-
 const EMPTY_MAPS: RowMaps = { devices: new Map(), inputs: new Map(), outputs: new Map() };
 
 export function messageOf(err: unknown): string {
@@ -66,7 +58,7 @@ export class DashboardStore extends Observable<DashboardState> {
   #socket: LiveUpdateSocket | null = null;
   #socketOpenedBefore = false;
   #disposed = false;
-  readonly #holds = new Map<string, Hold>();
+  readonly #holds: HoldTracker;
   /** Per list, the number of the last load asked for and of the last one laid over the maps. */
   readonly #loadNumbers: Record<LoadedList, { asked: number; applied: number }> = {
     devices: { asked: 0, applied: 0 },
@@ -74,8 +66,7 @@ export class DashboardStore extends Observable<DashboardState> {
   };
   /** Per list being loaded, the batches pushed since it was asked for. */
   readonly #pushedDuringLoads = new Set<(readonly StateChangeEvent[])[]>();
-  /** Per output, the tail of its queue of wiring requests. */
-  readonly #linkQueues = new Map<number, Promise<void>>();
+  readonly #linkQueue = new LinkQueue();
   readonly #deviceLists = new Memo(deviceLists);
   readonly #ioLists = new Memo(ioLists);
   /** Called when a live connection attempt closed before it opened. */
@@ -94,6 +85,16 @@ export class DashboardStore extends Observable<DashboardState> {
     this.#liveUrl = options.liveUrl;
     this.#createSocket = options.createSocket;
     this.#timers = options.timers;
+    this.#holds = new HoldTracker({
+      timers: options.timers,
+      actions: {
+        show: (kind, id, state) => this.#patchRow(kind, id, { state }),
+        exists: (kind, id) => this.#row(kind, id) !== undefined,
+        sendPress: (kind, id, state) => this.#sendState(kind, id, state),
+        sendRelease: (kind, id, previous) => this.#sendRelease(kind, id, previous),
+        reportError: (err) => this.reportActionError(err),
+      },
+    });
   }
 
   get deviceLists(): DeviceLists {
@@ -107,15 +108,14 @@ export class DashboardStore extends Observable<DashboardState> {
 
   /** Whether a hold is in progress for the row (pressed, release not yet through). */
   isHeld(kind: IoKind, id: number): boolean {
-    return this.#holds.has(holdKey(kind, id));
+    return this.#holds.isHeld(kind, id);
   }
 
   dispose(): void {
     this.#disposed = true;
     this.#socket?.close();
     this.#socket = null;
-    for (const hold of this.#holds.values()) if (hold.retry !== null) this.#timers.clearTimeout(hold.retry);
-    this.#holds.clear();
+    this.#holds.dispose();
   }
 
   /** Runs `apply` with the answer unless the store was torn down meanwhile. */
@@ -227,7 +227,7 @@ export class DashboardStore extends Observable<DashboardState> {
     // The backend sends nothing on connect: whatever changed while the link was down is read again.
     if (this.#socketOpenedBefore) this.#catchUp();
     this.#socketOpenedBefore = true;
-    for (const [key, hold] of this.#holds) if (hold.retry !== null) this.#retryReleaseNow(key, hold);
+    this.#holds.retryNow();
   }
 
   #catchUp(): void {
@@ -295,68 +295,25 @@ export class DashboardStore extends Observable<DashboardState> {
   }
 
   holdIoStart(kind: IoKind, row: IoRow): void {
-    const key = holdKey(kind, row.id);
-    if (this.#holds.has(key)) return;
+    if (this.#holds.isHeld(kind, row.id)) return;
     this.clearActionError();
-    const previous = row.state;
-    this.#patchRow(kind, row.id, { state: !previous });
-    const hold: Hold = {
-      previous,
-      releasing: false,
-      retry: null,
-      retryDelayMs: RECONNECT_INITIAL_DELAY_MS,
-      press: this.#sendState(kind, row.id, !previous).then(
-        () => true,
-        (err: unknown) => {
-          if (this.#holds.get(key) === hold) this.#holds.delete(key);
-          this.#patchRow(kind, row.id, { state: previous });
-          this.reportActionError(err);
-          return false;
-        },
-      ),
-    };
-    this.#holds.set(key, hold);
+    this.#holds.press(kind, row.id, row.state);
   }
 
   /** Release: sent once the press has settled; a failed release retries until it succeeds or the row is gone. */
-  async holdIoEnd(kind: IoKind, row: IoRow): Promise<void> {
-    const key = holdKey(kind, row.id);
-    const hold = this.#holds.get(key);
-    if (!hold || hold.releasing) return;
-    hold.releasing = true;
-    if (!(await hold.press)) return;
-    await this.#release(kind, row.id, key, hold);
+  holdIoEnd(kind: IoKind, row: IoRow): Promise<void> {
+    return this.#holds.release(kind, row.id);
   }
 
-  async #release(kind: IoKind, id: number, key: string, hold: Hold): Promise<void> {
-    hold.retry = null;
-    if (this.#disposed || this.#holds.get(key) !== hold) return;
-    if (!this.#row(kind, id)) {
-      this.#holds.delete(key);
-      return;
+  /** An input goes back to its state before the hold; an output shows what the backend recomputes. */
+  async #sendRelease(kind: IoKind, id: number, previous: boolean): Promise<void> {
+    if (kind === "input") {
+      this.#patchRow(kind, id, { state: previous });
+      await this.api.setInputState(id, previous);
+    } else {
+      const { state } = await this.api.recomputeOutput(id);
+      if (typeof state === "boolean") this.#patchRow(kind, id, { state });
     }
-    try {
-      if (kind === "input") {
-        this.#patchRow(kind, id, { state: hold.previous });
-        await this.api.setInputState(id, hold.previous);
-      } else {
-        const { state } = await this.api.recomputeOutput(id);
-        if (typeof state === "boolean") this.#patchRow(kind, id, { state });
-      }
-      if (this.#holds.get(key) === hold) this.#holds.delete(key);
-    } catch (err) {
-      this.reportActionError(err);
-      if (this.#disposed || this.#holds.get(key) !== hold) return;
-      const delay = hold.retryDelayMs;
-      hold.retryDelayMs = nextReconnectDelayMs(delay);
-      hold.retry = this.#timers.setTimeout(() => void this.#release(kind, id, key, hold), delay);
-    }
-  }
-
-  #retryReleaseNow(key: string, hold: Hold): void {
-    this.#timers.clearTimeout(hold.retry);
-    const [kind, id] = parseHoldKey(key);
-    void this.#release(kind, id, key, hold);
   }
 
   /**
@@ -379,8 +336,7 @@ export class DashboardStore extends Observable<DashboardState> {
           : [...input.outputIds, output.id];
       this.#patchRow("input", inputId, { outputIds });
     }
-    const tail = this.#linkQueues.get(output.id) ?? Promise.resolve();
-    const next = tail.then(async () => {
+    return this.#linkQueue.enqueue(output.id, async () => {
       if (this.#disposed) return;
       const current = this.getState().outputs.get(output.id)?.inputIds ?? after;
       try {
@@ -391,11 +347,6 @@ export class DashboardStore extends Observable<DashboardState> {
         await this.reloadIo().catch(() => {});
       }
     });
-    this.#linkQueues.set(output.id, next);
-    void next.then(() => {
-      if (this.#linkQueues.get(output.id) === next) this.#linkQueues.delete(output.id);
-    });
-    return next;
   }
 
   async addVirtual(kind: IoKind): Promise<void> {
@@ -450,13 +401,4 @@ export class DashboardStore extends Observable<DashboardState> {
       if (!this.#disposed) this.update({ togglingDriverId: null });
     }
   }
-}
-
-function holdKey(kind: IoKind, id: number): string {
-  return `${kind}:${id}`;
-}
-
-function parseHoldKey(key: string): [IoKind, number] {
-  const [kind, id] = key.split(":");
-  return [kind as IoKind, Number(id)];
 }

@@ -4,6 +4,7 @@ import { DashboardStore } from "../store/dashboard-store.ts";
 import { FakeBackend } from "./fake-backend.ts";
 import { FakeSocketFactory } from "./fake-socket.ts";
 import { ManualTimers } from "./manual-timers.ts";
+import { device, input, output } from "./rows.ts";
 
 /** A dashboard store over a fake backend, fake sockets and hand-driven timers. */
 export function dashboardFixture() {
@@ -46,4 +47,18 @@ export function dashboardFixture() {
       return redraws;
     },
   };
+}
+
+/**
+ * A store loaded with two devices (a tally device and a connected vMix), inputs 10 (wired to
+ * output 20), 11 and 12 (the vMix's), and outputs 20 and 21.
+ */
+export async function loadedDashboard() {
+  const f = dashboardFixture();
+  await f.load(
+    [device(1), device(2, { type: "vmix", driver: { state: "connected", lastError: null } })],
+    [input(10, { outputIds: [20] }), input(11), input(12, { ownerId: 2 })],
+    [output(20, { inputIds: [10] }), output(21)],
+  );
+  return f;
 }

@@ -2,8 +2,8 @@ import type { ReactNode } from "react";
 import { useDashboardStore } from "../store/DashboardProvider.tsx";
 import { useObservable } from "../store/use-observable.ts";
 import { Icon, type IconName } from "../widgets/icons.tsx";
-import { useAppServices } from "./app-services.tsx";
-import type { FrameStore, PageId, SetupSection, StatusView } from "./frame-state.ts";
+import { useAppServices } from "../frame/app-services.tsx";
+import type { FrameStore, PageId, SetupSection, StatusView } from "../frame/frame-state.ts";
 
 const STATUS_VIEWS: readonly { value: StatusView; label: string }[] = [
   { value: "basic", label: "Basic" },

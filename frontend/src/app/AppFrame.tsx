@@ -1,8 +1,8 @@
 import type { ReactNode } from "react";
-import { useAppServices } from "./app-services.tsx";
+import { useAppServices } from "../frame/app-services.tsx";
 import { BackendCrashBanner, FrameBanners } from "./Banners.tsx";
 import { DialogSlots } from "./DialogSlots.tsx";
-import type { FrameStore } from "./frame-state.ts";
+import type { FrameStore } from "../frame/frame-state.ts";
 import { HelpDrawer } from "../help/HelpDrawer.tsx";
 import { PageSlots } from "./PageSlots.tsx";
 import { Sidebar } from "./Sidebar.tsx";

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { DialogSlots } from "../frame/DialogSlots.tsx";
+import { DialogSlots } from "./DialogSlots.tsx";
 import { FrameStore } from "../frame/frame-state.ts";
 import { DashboardProvider } from "../store/DashboardProvider.tsx";
 import { SystemProvider } from "../store/SystemProvider.tsx";

@@ -2,12 +2,12 @@ import type { ReactNode } from "react";
 import { useDashboard, useDashboardStore } from "../store/DashboardProvider.tsx";
 import { useObservable } from "../store/use-observable.ts";
 import { ConfirmDialog } from "../widgets/ConfirmDialog.tsx";
-import { useAppServices } from "./app-services.tsx";
+import { useAppServices } from "../frame/app-services.tsx";
 import { AddConnectionSlot, DeviceSettingsSlot } from "../devices/DeviceDialogSlots.tsx";
 import { IoEditorSlot } from "../io-editor/IoEditorSlot.tsx";
 import { DangerConfirm, RestoreConfirm } from "../setup/SetupDialogs.tsx";
 import { FirmwareDialogSlot } from "../firmware/FirmwareDialogSlot.tsx";
-import type { FrameStore } from "./frame-state.ts";
+import type { FrameStore } from "../frame/frame-state.ts";
 
 function DeleteDeviceConfirm({ frame, deviceId }: { frame: FrameStore; deviceId: number }): ReactNode {
   const store = useDashboardStore();
@@ -49,7 +49,7 @@ function ReconfigureConfirm({ frame }: { frame: FrameStore }): ReactNode {
 }
 
 /**
- * The dialogs the frame hosts over whatever page shows. Each dialog's issue adds its component
+ * The dialogs the frame hosts over whatever page shows. Each dialog has its component
  * here, reading its slot from the frame state: add-connection (`addConnection`), firmware update
  * (`flashOpen`), device settings (`deviceSettingsId`, for a device that still exists), the I/O
  * editor (`ioEditor`, looked up in the maps on every change, keyed by target so it starts afresh),
