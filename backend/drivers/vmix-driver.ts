@@ -15,6 +15,7 @@ import {
   type DriverTimers,
 } from "./driver-support.ts";
 import { MAX_SOURCES_PER_DEVICE } from "./driver-limits.ts";
+import type { Clock } from "../../contract/runtime.ts";
 
 export const VMIX_DRIVER_TYPE = "vmix";
 /** Silence after which the full tally line is requested, and the wait for its answer. */
@@ -58,7 +59,7 @@ export interface VmixDriverOptions {
   createSocket?: () => net.Socket;
   timers?: DriverTimers;
   /** Milliseconds, for the idle poll. */
-  now?: () => number;
+  now?: Clock;
   log?: DriverLog;
   /** The most vMix inputs taken from a tally line; the digits after them are ignored. */
   maxSources?: number;
@@ -69,7 +70,7 @@ export class VmixDriver extends ReconnectingDriver {
   #host: string;
   #port: number;
   readonly #createSocket: () => net.Socket;
-  readonly #now: () => number;
+  readonly #now: Clock;
   readonly #maxSources: number;
   #socket: net.Socket | null = null;
   #decoder = new StringDecoder("utf8");
