@@ -29,7 +29,8 @@ const boundaries = [
     patterns: [
       { regex: String.raw`^node:`, message: "frontend/ runs in the browser: no Node modules." },
       {
-        regex: `${UP}(backend|shell|scripts|bench|test|migrations)(/|$)`,
+        // The one exception: the hand-driven timers every test of the repository shares.
+        regex: `${UP}(?!test/support/manual-timers\\.ts$)(backend|shell|scripts|bench|test|migrations)(/|$)`,
         message: "frontend/ imports only contract/ and its own files.",
       },
       {
