@@ -57,9 +57,9 @@ const boundaries = [
         message: "The desktop shell does not import the dashboard's code.",
       },
       {
-        regex: String.raw`${UP}backend/(?!(db/migrations|db/database-preparation|data-folder|xbee/port-discovery|xbee/serial-port|xbee/serialport-adapter)\.ts$)`,
+        regex: String.raw`${UP}backend/(?!(common/error-text|db/migrations|db/database-preparation|data-folder|xbee/port-discovery|xbee/serial-port|xbee/serialport-adapter)\.ts$)`,
         message:
-          "The desktop shell imports only the backend's database preparation, data-folder, port-discovery and serial-port modules.",
+          "The desktop shell imports only the backend's error text, database preparation, data-folder, port-discovery and serial-port modules.",
       },
     ],
   },

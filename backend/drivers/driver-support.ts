@@ -37,12 +37,6 @@ export interface ReconnectingDriverOptions {
   log?: DriverLog | undefined;
 }
 
-/** The text of an error as it goes into `lastError`. */
-export function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message || err.name;
-  return String(err);
-}
-
 export abstract class ReconnectingDriver implements Driver {
   abstract readonly id: string;
   protected readonly timers: DriverTimers;
