@@ -1,6 +1,7 @@
 // The wiring matrix in the system Chromium against a real backend process with the simulated
 // mesh: wiring order through the API, live arrows, filters, the narrow window, scrolling a large
 // grid, the failure path with the backend stopped, keyboard-only wiring and accessibility.
+import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { expectAccessibleInBothThemes, findChromium, screenshot } from "./support/browser.ts";
 import {
