@@ -29,7 +29,8 @@ const boundaries = [
     patterns: [
       { regex: String.raw`^node:`, message: "frontend/ runs in the browser: no Node modules." },
       {
-        regex: `${UP}(backend|shell|scripts|bench|test|migrations)(/|$)`,
+        // The one exception: the hand-driven timers every test of the repository shares.
+        regex: `${UP}(?!test/support/manual-timers\\.ts$)(backend|shell|scripts|bench|test|migrations)(/|$)`,
         message: "frontend/ imports only contract/ and its own files.",
       },
     ],
@@ -51,9 +52,9 @@ const boundaries = [
         message: "The desktop shell does not import the dashboard's code.",
       },
       {
-        regex: String.raw`${UP}backend/(?!(db/migrations|db/database-preparation|data-folder|xbee/port-discovery|xbee/serial-port|xbee/serialport-adapter)\.ts$)`,
+        regex: String.raw`${UP}backend/(?!(common/error-text|db/migrations|db/database-preparation|data-folder|xbee/port-discovery|xbee/serial-port|xbee/serialport-adapter)\.ts$)`,
         message:
-          "The desktop shell imports only the backend's database preparation, data-folder, port-discovery and serial-port modules.",
+          "The desktop shell imports only the backend's error text, database preparation, data-folder, port-discovery and serial-port modules.",
       },
     ],
   },

@@ -5,6 +5,7 @@
 import { resolveFirmwareDir } from "./firmware/manifest.ts";
 import { xbeeVendorIds } from "./xbee/port-discovery.ts";
 import { XBEE_BAUD_RATE } from "./xbee/serial-port.ts";
+import type { Env } from "../contract/runtime.ts";
 
 export const DEFAULT_PORT = 5000;
 
@@ -41,8 +42,6 @@ export interface BackendConfig {
   /** FIRMWARE_DIR, or the development checkout's "firmware/dist". */
   firmwareDir: string;
 }
-
-export type Env = Readonly<Record<string, string | undefined>>;
 
 function readDecimal(env: Env, name: string, fallback: number, min: number, max: number): number {
   const text = env[name];

@@ -4,10 +4,9 @@
  * take it from here.
  */
 import path from "node:path";
+import type { Env } from "../contract/runtime.ts";
 
 export const PRODUCT_FOLDER = "Orvenne";
-
-type Env = Readonly<Record<string, string | undefined>>;
 
 /**
  * The per-user data folder: Orvenne under %APPDATA% on Windows, under ~/Library/Application

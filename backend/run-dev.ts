@@ -15,12 +15,11 @@ import { parseDatabaseUrl } from "./db/database-url.ts";
 import { applyPendingMigrations, databaseUrlForPath } from "./db/migrations.ts";
 import { loadConfig } from "./config.ts";
 import { main } from "./main.ts";
+import type { Env } from "../contract/runtime.ts";
 
 export const DEMO_SERIAL_PORT = "sim:8";
 const MIGRATIONS_DIR = fileURLToPath(new URL("../migrations", import.meta.url));
 export const BUILT_DASHBOARD_DIR = fileURLToPath(new URL("../frontend/dist", import.meta.url));
-
-type Env = Readonly<Record<string, string | undefined>>;
 
 /** The addresses that reach the served dashboard on other machines: every external IPv4 interface. */
 export function lanDashboardUrls(

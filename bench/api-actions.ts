@@ -26,6 +26,7 @@ import {
 import { applyPendingMigrations, databaseUrlForPath } from "../backend/db/migrations.ts";
 import { MIGRATIONS_DIR } from "../test/support/temp-database.ts";
 import { withBackendNodeOptions } from "./support/backend-node-options.ts";
+import { percentile } from "./support/stats.ts";
 
 const BOARDS = 10;
 const WARM_UP = 300;
@@ -33,11 +34,6 @@ const IN_FLIGHT = 16;
 const GOAL_P95_MS = 2;
 /** Boards poll only when told to, so every frame on the link belongs to a request. */
 const SIM_PATH = `sim:${BOARDS}?inputs=2&interval=3600000&press=0&version=5&seed=7`;
-
-function percentile(sorted: readonly number[], p: number): number {
-  if (sorted.length === 0) return 0;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
 
 const fmt = (n: number, digits = 3) => n.toFixed(digits);
 

@@ -10,6 +10,7 @@
 import { performance } from "node:perf_hooks";
 import type { StateChangeEvent } from "../contract/push.ts";
 import { applyBatch, type RowMaps } from "../frontend/src/store/merge.ts";
+import { percentile } from "./support/stats.ts";
 
 const ROWS = 5000;
 const DEVICES = ROWS / 2;
@@ -107,10 +108,6 @@ function batch(random: Random): StateChangeEvent[] {
     }
   }
   return changes;
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
 function main(): void {

@@ -14,15 +14,13 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { spawn } from "node:child_process";
 import type { Page } from "playwright-core";
-import { dashboardBuildIsStale } from "../shell/dashboard-build.ts";
 import type { ChromiumWindow } from "../shell/platform/chromium-window.ts";
 import { freePort } from "../test/support/child-process.ts";
-import { backendChildPid, endProcess, healthAnswers, startXvfb, until } from "../test/support/desktop.ts";
+import { backendChildPid, healthAnswers, until } from "../test/support/desktop.ts";
+import { mainDesktopBenchmark, REPOSITORY_ROOT } from "./support/desktop-run.ts";
 
-const REPOSITORY_ROOT = fileURLToPath(new URL("..", import.meta.url));
 const GOALS = {
   startToFormMs: 1500,
   launchToHealthMs: 2000,
@@ -191,60 +189,23 @@ async function entryProcessRssMb(): Promise<number> {
   }
 }
 
-function report(runs: readonly RunFigures[]): void {
-  const rows: [string, keyof RunFigures, string][] = [
+mainDesktopBenchmark<keyof RunFigures>({
+  title: "desktop launch",
+  script: "bench/desktop-launch.ts",
+  goals: GOALS,
+  rows: [
     ["start to form", "startToFormMs", "ms"],
     ["LAUNCH to health", "launchToHealthMs", "ms"],
     ["LAUNCH to app frame", "launchToFrameMs", "ms"],
     ["shell RSS (entry process)", "shellRssMb", "MB"],
     ["backend RSS", "backendRssMb", "MB"],
     ["browser PSS (all processes)", "browserPssMb", "MB"],
-  ];
-  console.log(`\n  ${"figure".padEnd(30)} ${"median".padStart(8)} ${"max".padStart(8)}   goal`);
-  for (const [label, key, unit] of rows) {
-    const values = runs.map((run) => run[key]).sort((a, b) => a - b);
-    const median = values[Math.floor(values.length / 2)] ?? 0;
-    const max = values.at(-1) ?? 0;
-    const goal = GOALS[key];
-    const verdict = max <= goal ? "met" : "MISSED";
-    console.log(
-      `  ${label.padEnd(30)} ${median.toFixed(0).padStart(8)} ${max.toFixed(0).padStart(8)}   ${unit === "ms" ? "<" : "≤"} ${goal} ${unit} (${verdict})`,
-    );
-  }
-}
-
-async function main(): Promise<void> {
-  const runs = Number(process.argv[2] ?? 3);
-  if (!Number.isInteger(runs) || runs < 1) throw new Error("Usage: npx tsx bench/desktop-launch.ts [runs]");
-  if (dashboardBuildIsStale(REPOSITORY_ROOT)) {
-    console.log("building the dashboard…");
-    const { build } = await import("vite");
-    await build({ configFile: path.join(REPOSITORY_ROOT, "frontend", "vite.config.ts"), logLevel: "warn" });
-  }
-  const xvfb = await startXvfb();
-  process.env.DISPLAY = xvfb.display;
-  // The shell's own lines would drown the figures.
-  const quiet = { log: console.log, warn: console.warn, error: console.error };
-  console.log = () => undefined;
-  console.warn = () => undefined;
-  console.error = () => undefined;
-  const figures: RunFigures[] = [];
-  try {
-    for (let run = 0; run < runs; run += 1) figures.push(await oneRun());
-    // The in-process runs carry this benchmark's own modules; the shell's figure is its own process's.
+  ],
+  labelWidth: 30,
+  oneRun,
+  // The in-process runs carry this benchmark's own modules; the shell's figure is its own process's.
+  async afterRuns(figures) {
     const shellRssMb = await entryProcessRssMb();
     for (const figure of figures) figure.shellRssMb = shellRssMb;
-  } finally {
-    Object.assign(console, quiet);
-    await endProcess(xvfb.process);
-  }
-  console.log(
-    `desktop launch: ${runs} run(s), each on a fresh data folder, Xvfb and ${os.cpus().length} cores`,
-  );
-  report(figures);
-}
-
-main().catch((err: unknown) => {
-  console.error(err);
-  process.exit(1);
+  },
 });

@@ -18,6 +18,7 @@ import type { ChromiumWindow } from "../shell/platform/chromium-window.ts";
 import { OrphanBrowserGuard } from "../shell/platform/orphan-browser.ts";
 import type { PlatformWindow } from "../shell/platform/platform.ts";
 import { XSession, missingXTools } from "../test/desktop/x-session.ts";
+import { ascending, percentile } from "./support/stats.ts";
 
 const ROUNDS = Number(process.argv[2] ?? 5);
 const ROUND_TRIPS = 2000;
@@ -43,12 +44,7 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>bench</tit
 <body><p>bench</p><script>window.orvenne.loaded(new URLSearchParams(location.search).get("n"));</script></body></html>`;
 
 function median(values: number[]): number {
-  return percentile(values, 50);
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
+  return percentile(ascending(values), 50);
 }
 
 function line(name: string, value: string, goal: string, ok: boolean): void {
@@ -207,8 +203,8 @@ async function main(): Promise<number> {
       `${GOALS.laterWindowMs} ms`,
       later <= GOALS.laterWindowMs,
     );
-    const p50 = percentile(trips, 50);
-    const p95 = percentile(trips, 95);
+    const p50 = percentile(ascending(trips), 50);
+    const p95 = percentile(ascending(trips), 95);
     line(
       "bridge round trip p50",
       `${p50.toFixed(2)} ms`,

@@ -15,14 +15,12 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { dashboardBuildIsStale } from "../shell/dashboard-build.ts";
 import type { ChromiumWindow } from "../shell/platform/chromium-window.ts";
 import { freePort } from "../test/support/child-process.ts";
-import { endProcess, startXvfb, until } from "../test/support/desktop.ts";
+import { until } from "../test/support/desktop.ts";
+import { mainDesktopBenchmark } from "./support/desktop-run.ts";
 
-const REPOSITORY_ROOT = fileURLToPath(new URL("..", import.meta.url));
 const GOALS = { reopenMs: 600, questionMs: 300, reconfigureMs: 2500, quitMs: 2000 };
 type RunFigures = Record<keyof typeof GOALS, number>;
 
@@ -109,54 +107,16 @@ async function oneRun(): Promise<RunFigures> {
   }
 }
 
-function report(runs: readonly RunFigures[]): void {
-  const rows: [string, keyof RunFigures][] = [
-    ["reopen after close", "reopenMs"],
-    ["question shown", "questionMs"],
-    ["Reconfigure to form", "reconfigureMs"],
-    ["quit confirmed to exit", "quitMs"],
-  ];
-  console.log(`\n  ${"figure".padEnd(26)} ${"median".padStart(8)} ${"max".padStart(8)}   goal`);
-  for (const [label, key] of rows) {
-    const values = runs.map((run) => run[key]).sort((a, b) => a - b);
-    const median = values[Math.floor(values.length / 2)] ?? 0;
-    const max = values.at(-1) ?? 0;
-    const verdict = max <= GOALS[key] ? "met" : "MISSED";
-    console.log(
-      `  ${label.padEnd(26)} ${median.toFixed(0).padStart(8)} ${max.toFixed(0).padStart(8)}   < ${GOALS[key]} ms (${verdict})`,
-    );
-  }
-}
-
-async function main(): Promise<void> {
-  const runs = Number(process.argv[2] ?? 3);
-  if (!Number.isInteger(runs) || runs < 1) throw new Error("Usage: npx tsx bench/desktop-quit.ts [runs]");
-  if (dashboardBuildIsStale(REPOSITORY_ROOT)) {
-    console.log("building the dashboard…");
-    const { build } = await import("vite");
-    await build({ configFile: path.join(REPOSITORY_ROOT, "frontend", "vite.config.ts"), logLevel: "warn" });
-  }
-  const xvfb = await startXvfb();
-  process.env.DISPLAY = xvfb.display;
-  // The shell's own lines would drown the figures.
-  const quiet = { log: console.log, warn: console.warn, error: console.error };
-  console.log = () => undefined;
-  console.warn = () => undefined;
-  console.error = () => undefined;
-  const figures: RunFigures[] = [];
-  try {
-    for (let run = 0; run < runs; run += 1) figures.push(await oneRun());
-  } finally {
-    Object.assign(console, quiet);
-    await endProcess(xvfb.process);
-  }
-  console.log(
-    `desktop quit: ${runs} run(s), each on a fresh data folder, Xvfb and ${os.cpus().length} cores`,
-  );
-  report(figures);
-}
-
-main().catch((err: unknown) => {
-  console.error(err);
-  process.exit(1);
+mainDesktopBenchmark<keyof RunFigures>({
+  title: "desktop quit",
+  script: "bench/desktop-quit.ts",
+  goals: GOALS,
+  rows: [
+    ["reopen after close", "reopenMs", "ms"],
+    ["question shown", "questionMs", "ms"],
+    ["Reconfigure to form", "reconfigureMs", "ms"],
+    ["quit confirmed to exit", "quitMs", "ms"],
+  ],
+  labelWidth: 26,
+  oneRun,
 });

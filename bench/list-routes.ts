@@ -33,17 +33,13 @@ import { IoService } from "../backend/services/io-service.ts";
 import { createTempDatabase, type TempDatabase } from "../test/support/temp-database.ts";
 import { seedTransceiver } from "../test/support/transceiver-seed.ts";
 import { withBackendNodeOptions } from "./support/backend-node-options.ts";
+import { percentile } from "./support/stats.ts";
 
 const BOARDS = 700;
 const VIRTUAL_INPUTS = 600;
 const LIST_ROWS = 5000;
 const WARM_UP = 20;
 const GOAL_MS = 5;
-
-function percentile(sorted: readonly number[], p: number): number {
-  if (sorted.length === 0) return 0;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
 
 function timed(runs: number, step: () => unknown): number[] {
   for (let i = 0; i < WARM_UP; i += 1) step();

@@ -8,13 +8,15 @@
  *   npm run bench -- login-flood [changes]
  */
 import { FaultRig, simAddress, socatAvailable, waitUntil } from "../test/faults/fault-harness.ts";
-import { floodSources, ledChangeTimes, percentile, startFlood } from "../test/support/login-flood.ts";
+import { floodSources, ledChangeTimes, startFlood } from "../test/support/login-flood.ts";
+import { ascending, percentile } from "./support/stats.ts";
 
 const BOARD = simAddress(0);
 
 function line(label: string, times: readonly number[]): string {
-  const f = (p: number) => percentile(times, p).toFixed(1);
-  return `  ${label.padEnd(24)} p50 ${f(0.5)} ms   p95 ${f(0.95)} ms   max ${f(1)} ms`;
+  const sorted = ascending(times);
+  const f = (p: number) => percentile(sorted, p).toFixed(1);
+  return `  ${label.padEnd(24)} p50 ${f(50)} ms   p95 ${f(95)} ms   max ${f(100)} ms`;
 }
 
 async function main(): Promise<void> {
@@ -47,8 +49,8 @@ async function main(): Promise<void> {
     console.log(
       `  flood: ${(answered / floodSeconds).toFixed(0)} logins/s answered, ${JSON.stringify(Object.fromEntries(flood.statuses))}`,
     );
-    const goal = percentile(quiet, 0.95) + 20;
-    const verdict = percentile(flooded, 0.95) <= goal ? "PASS" : "FAIL";
+    const goal = percentile(ascending(quiet), 95) + 20;
+    const verdict = percentile(ascending(flooded), 95) <= goal ? "PASS" : "FAIL";
     console.log(
       `  goal: p95 under the flood within 20 ms of the quiet p95 (${goal.toFixed(1)} ms): ${verdict}`,
     );

@@ -27,13 +27,9 @@ import { countCommits } from "../test/support/commit-counter.ts";
 import { createTempDatabase } from "../test/support/temp-database.ts";
 import { XBEE_BAUD_RATE } from "../backend/xbee/serial-port.ts";
 import { withBackendNodeOptions } from "./support/backend-node-options.ts";
+import { percentile } from "./support/stats.ts";
 
 const SERIAL_POLLS_PER_SECOND = XBEE_BAUD_RATE / 10 / 66; // ~66 bytes on the line per poll and its answer
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return 0;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
 
 const fmt = (n: number, digits = 3) => n.toFixed(digits);
 

@@ -29,6 +29,7 @@ import type { SerialPortEvents, SerialPortFactory, SerialPortHandle } from "../b
 import { createSimulatedPortFactory } from "../backend/xbee/sim/simulated-coordinator.ts";
 import { applyPendingMigrations, databaseUrlForPath } from "../backend/db/migrations.ts";
 import { withBackendNodeOptions } from "./support/backend-node-options.ts";
+import { ascending, percentile } from "./support/stats.ts";
 
 const TRANSCEIVERS = 200;
 const WEBHOOK_INPUTS = 20;
@@ -51,12 +52,6 @@ interface LoadReport {
   webhookFailures: number;
   wsMessages: number;
   vmixChanges: number;
-}
-
-function percentile(values: number[], p: number): number {
-  if (values.length === 0) return Number.NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
@@ -239,7 +234,7 @@ async function runBackend(minutes: number): Promise<number> {
     const row = (label: string, answers: number[]) => {
       const usage = process.memoryUsage();
       memory.push(usage.rss);
-      const p99 = percentile(answers, 99);
+      const p99 = percentile(ascending(answers), 99);
       if (label !== "start") answerP99.push(p99);
       console.log(
         `${label.padEnd(6)} rss ${mb(usage.rss).padStart(9)}  heap ${mb(usage.heapUsed).padStart(9)}  ` +

@@ -33,6 +33,7 @@ import { LED_CMD } from "../backend/protocol/tally-protocol.ts";
 import { watchCommits } from "../test/support/commit-counter.ts";
 import { withBackendNodeOptions } from "./support/backend-node-options.ts";
 import { MIGRATIONS_DIR } from "../test/support/temp-database.ts";
+import { percentile } from "./support/stats.ts";
 
 const SECONDS = Number(process.argv[2]) > 0 ? Number(process.argv[2]) : 10;
 const RATES = [20, 500] as const;
@@ -331,11 +332,6 @@ function sendBurst(sender: Worker, port: number, rate: number, count: number): P
     sender.once("message", (sentAt: string[]) => resolve(sentAt.map((t) => BigInt(t))));
     sender.postMessage({ port, rate, count });
   });
-}
-
-function percentile(sorted: readonly number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
 interface Figures {

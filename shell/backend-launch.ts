@@ -4,8 +4,7 @@
  * through as the shell inherited it.
  */
 import type { BootConfig } from "../contract/shell.ts";
-
-type Env = Readonly<Record<string, string | undefined>>;
+import type { Env } from "../contract/runtime.ts";
 
 export function backendBaseUrl(backendPort: number): string {
   return `http://127.0.0.1:${backendPort}`;

@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import type { BackendStatus } from "../contract/shell.ts";
 import { BackendSupervisor } from "./backend-supervisor.ts";
 import type { HttpReply } from "./backend-supervisor.ts";
-import { HandTimers, ScriptedChild } from "../test/support/scripted-backend.ts";
+import { ManualTimers } from "../test/support/manual-timers.ts";
+import { ScriptedChild } from "../test/support/scripted-backend.ts";
 
 interface PendingGet {
   url: string;
@@ -16,7 +17,7 @@ function harness(options: { startFails?: Error } = {}) {
   const starts: Array<{ command: string; args: readonly string[]; env: Record<string, string | undefined> }> =
     [];
   const gets: PendingGet[] = [];
-  const timers = new HandTimers();
+  const timers = new ManualTimers();
   const log: string[] = [];
   const supervisor = new BackendSupervisor({
     command: "node-binary",

@@ -7,6 +7,7 @@
 import { spawn } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
 import type { BackendHealth, BackendState, BackendStatus, ShutdownMessage } from "../contract/shell.ts";
+import type { Timers } from "../contract/runtime.ts";
 
 export const HEALTH_POLL_INTERVAL_MS = 3000;
 export const GRACEFUL_SHUTDOWN_TIMEOUT_MS = 7000;
@@ -52,12 +53,7 @@ export interface HttpReply {
 /** One GET; fails when no reply came within `timeoutMs`. */
 export type HttpGetter = (url: string, timeoutMs: number) => Promise<HttpReply>;
 
-export interface SupervisorTimers {
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type SupervisorTimers = Timers;
 
 export interface SupervisorLog {
   info(message: string): void;

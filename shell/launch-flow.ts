@@ -4,6 +4,8 @@
  * settings, and Reconfigure, which stops the backend and returns to the form without ending the
  * program. It owns the backend's supervisor, one per launch.
  */
+import type { Env } from "../contract/runtime.ts";
+import { errorText } from "../backend/common/error-text.ts";
 import type {
   BackendStatus,
   BootConfig,
@@ -20,8 +22,6 @@ import { resolveBackendCommand, resolveDashboardDistDir, resolveFirmwareDir } fr
 import type { DesktopPlatform } from "./platform/platform.ts";
 import type { ShellPhase } from "./shell-phase.ts";
 import type { ShellLogLike, ShellWindows } from "./windows.ts";
-
-export type Env = Readonly<Record<string, string | undefined>>;
 
 /** Starts with the saved settings, without the form. */
 export const LAUNCH_ARGUMENT = "--launch";
@@ -164,7 +164,7 @@ export class LaunchFlow {
         const reply = await this.handleLaunch(loaded.config);
         refusal = reply.ok ? null : reply.error;
       } catch (err) {
-        refusal = messageOf(err);
+        refusal = errorText(err);
       }
     }
     if (refusal === null || this.#phase.shuttingDown) return;
@@ -220,7 +220,7 @@ export class LaunchFlow {
         databaseUrl = this.#prepareDatabase();
       } catch (err) {
         this.#log.error("[db-migrate] failed to prepare the database:", err);
-        return { ok: false, error: `Could not upgrade the app's database: ${messageOf(err)}` };
+        return { ok: false, error: `Could not upgrade the app's database: ${errorText(err)}` };
       }
       saveBootConfig(this.#platform.dataFolder, config);
       await this.#launchApp(config, databaseUrl, windowOrigin);
@@ -300,8 +300,4 @@ function describeEnd(status: BackendStatus): string {
         ? `could not start: ${status.lastError}`
         : "was ended by a signal";
   return `${how} (${status.state})`;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

@@ -6,6 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { applyPendingMigrations } from "../backend/db/migrations.ts";
+import { errorText } from "../backend/common/error-text.ts";
 
 const USAGE = "Usage: npm run db:migrate -- <path to app.db>";
 
@@ -28,7 +29,7 @@ function main(argv: readonly string[]): number {
     );
     return 0;
   } catch (err) {
-    console.error(`[db-migrate] ${err instanceof Error ? err.message : String(err)}`);
+    console.error(`[db-migrate] ${errorText(err)}`);
     return 1;
   }
 }

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { HandTimers } from "../test/support/scripted-backend.ts";
+import { ManualTimers } from "../test/support/manual-timers.ts";
 import { QUIT, launchedIn, settle, shellRig } from "./fixtures/shell-rig.ts";
 import type { ShellRig, ShellRigOptions } from "./fixtures/shell-rig.ts";
 import { quitNeedsQuestion } from "./quit-gate.ts";
@@ -96,7 +96,7 @@ describe("quit gate", () => {
   });
 
   it("waits for the dashboard to show its shutting-down screen, at most 1 s, before the backend stops", async () => {
-    const shellTimers = new HandTimers();
+    const shellTimers = new ManualTimers();
     const r = rig({ shellTimers });
     await launchedIn(r, "running");
     const dashboard = r.dashboard();
@@ -114,7 +114,7 @@ describe("quit gate", () => {
     expect(r.exits).toEqual([0]);
 
     // A page that answers in time lets the stop go ahead at once, its timer cleared.
-    const quickTimers = new HandTimers();
+    const quickTimers = new ManualTimers();
     const quick = rig({ shellTimers: quickTimers });
     await launchedIn(quick, "running");
     quick.dashboard().holdPushes = true;

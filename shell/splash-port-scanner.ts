@@ -13,7 +13,8 @@ import {
   xbeeVendorIds,
 } from "../backend/xbee/port-discovery.ts";
 import { XBEE_BAUD_RATE } from "../backend/xbee/serial-port.ts";
-import type { Env, PortEntry, ProbeResult } from "../backend/xbee/port-discovery.ts";
+import type { Env } from "../contract/runtime.ts";
+import type { PortEntry, ProbeResult } from "../backend/xbee/port-discovery.ts";
 import type { SerialPortFactory, SerialPortHandle } from "../backend/xbee/serial-port.ts";
 import { createPlatformPortFactory } from "../backend/xbee/serialport-adapter.ts";
 

@@ -6,8 +6,7 @@
  */
 import type { ShellPaths } from "./installation.ts";
 import { resolveDashboardDistDir } from "./installation.ts";
-
-type Env = Readonly<Record<string, string | undefined>>;
+import type { Env } from "../contract/runtime.ts";
 
 /** Where the shell's own page server puts the built dashboard's entry and the status page. */
 export const DASHBOARD_PAGE_PATH = "/index.html";

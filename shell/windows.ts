@@ -4,6 +4,7 @@
  * on a desktop without a tray, the notice on the first close of the dashboard. Closing the
  * dashboard never stops anything: the shell forgets the window, the backend and the tray stay.
  */
+import type { Timers } from "../contract/runtime.ts";
 import type { BackendStatus, BootConfig } from "../contract/shell.ts";
 import { backendBaseUrl } from "./backend-launch.ts";
 import { BACKEND_STATUS_CHANNEL, DASHBOARD_ROLE, SHUTTING_DOWN_CHANNEL, SPLASH_ROLE } from "./bridges.ts";
@@ -29,10 +30,7 @@ export const STILL_RUNNING_NOTICE: Question = {
 /** The answers that go ahead: "Shut Down and Quit", "Reconfigure", "Reopen Dashboard". */
 export const GO_AHEAD = 1;
 
-export interface ShellTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type ShellTimers = Pick<Timers, "setTimeout" | "clearTimeout">;
 
 export interface ShellLogLike {
   info(...args: unknown[]): void;

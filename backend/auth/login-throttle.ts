@@ -1,3 +1,4 @@
+import type { Clock } from "../../contract/runtime.ts";
 /**
  * What stands between the login route and the password hash. Hashing is expensive on purpose and
  * runs on the same thread pool as the serial port's reads and writes, so a flood of logins must
@@ -27,7 +28,7 @@ const MAX_TRACKED_ADDRESSES = 1000;
 export type LoginAttempt<T> = { kind: "done"; value: T } | { kind: "refused"; retryAfterMs: number };
 
 export interface LoginThrottleOptions {
-  now?: () => number;
+  now?: Clock;
   log?: (line: string) => void;
   maxWaiting?: number;
   maxWaitingClean?: number;
@@ -42,7 +43,7 @@ interface AddressRecord {
 }
 
 export class LoginThrottle {
-  readonly #now: () => number;
+  readonly #now: Clock;
   readonly #log: (line: string) => void;
   readonly #maxWaiting: number;
   readonly #maxWaitingClean: number;

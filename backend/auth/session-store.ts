@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import type { Clock } from "../../contract/runtime.ts";
 
 /** A session lasts seven days from its creation at most; using it does not extend that. */
 export const SESSION_TTL_MS = 7 * 24 * 60 * 60 * 1000;
@@ -8,7 +9,7 @@ const TOKEN_BYTES = 32;
 
 export interface SessionStoreOptions {
   /** Wall clock in milliseconds. */
-  now?: () => number;
+  now?: Clock;
   /** Secure random bytes; defaults to node:crypto. */
   randomBytes?: (size: number) => Buffer;
   ttlMs?: number;
@@ -30,7 +31,7 @@ export interface CreatedSession {
  */
 export class SessionStore {
   readonly #sessions = new Map<string, { expiresAt: number; lastUsedAt: number }>();
-  readonly #now: () => number;
+  readonly #now: Clock;
   readonly #randomBytes: (size: number) => Buffer;
   readonly #ttlMs: number;
   readonly #idleTimeoutMs: number;

@@ -1,13 +1,6 @@
-/**
- * The timers a component schedules with, injectable so that tests drive time by hand. A
- * component asks for the pair it uses (`Pick<Timers, "setTimeout" | "clearTimeout">`).
- */
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
+import type { Timers } from "../../contract/runtime.ts";
+
+export type { Timers } from "../../contract/runtime.ts";
 
 type TimeoutHandle = ReturnType<typeof setTimeout>;
 type IntervalHandle = ReturnType<typeof setInterval>;

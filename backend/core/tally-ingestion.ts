@@ -9,6 +9,7 @@ import {
 import { TALLY_DEVICE_TYPE, TALLY_TYPE_PREFIX } from "../../contract/vocabulary.ts";
 import { ChangeFeed, ChangeSet, type ChangePublisher } from "./change-feed.ts";
 import type { InputStateChange } from "./state-manager.ts";
+import type { Clock } from "../../contract/runtime.ts";
 
 export { TALLY_DEVICE_TYPE };
 
@@ -57,7 +58,7 @@ export interface TallyIngestionOptions {
   isLinkConnected?: () => boolean;
   /** Whether polls are still answered (false once shutdown began). */
   shouldAnswerPolls?: () => boolean;
-  now?: () => number;
+  now?: Clock;
   monotonicNow?: () => number;
   /** Lets the event loop run other work between slices of a backlog; a macrotask by default. */
   yieldToEventLoop?: () => Promise<void>;
@@ -101,7 +102,7 @@ export class TallyIngestion {
   readonly #metrics: IngestMetrics | undefined;
   readonly #isLinkConnected: () => boolean;
   readonly #shouldAnswerPolls: () => boolean;
-  readonly #now: () => number;
+  readonly #now: Clock;
   readonly #monotonicNow: () => number;
   readonly #yieldToEventLoop: () => Promise<void>;
   // FIFO with a moving head, so taking the first frame is O(1).

@@ -8,6 +8,7 @@
 import { WEBHOOK_ACTIONS, type WebhookAction } from "../../contract/vocabulary.ts";
 import type { Timers } from "../common/timers.ts";
 import type { StateManager } from "./state-manager.ts";
+import type { Clock } from "../../contract/runtime.ts";
 
 export { WEBHOOK_ACTIONS, type WebhookAction };
 /** Idle entries older than this are pruned. */
@@ -41,7 +42,7 @@ export interface WebhookThrottleOptions {
   /** Failed trailing applies; by default a "[webhook-throttle]" log line. */
   onTrailingError?: (inputId: number, err: unknown) => void;
   /** Milliseconds. */
-  now?: () => number;
+  now?: Clock;
   timers?: ThrottleTimers;
 }
 
@@ -60,7 +61,7 @@ export class WebhookThrottle {
   readonly #stateManager: WebhookThrottleOptions["stateManager"];
   readonly #intervalMs: () => number;
   readonly #onTrailingError: (inputId: number, err: unknown) => void;
-  readonly #now: () => number;
+  readonly #now: Clock;
   readonly #timers: ThrottleTimers;
 
   constructor(options: WebhookThrottleOptions) {

@@ -14,6 +14,7 @@ import type { DbHealthCounters } from "./error-breaker.ts";
 import { DatabaseWriteError } from "./errors.ts";
 import { LogSync } from "./log-sync.ts";
 import { Repository } from "./repository.ts";
+import type { Clock } from "../../contract/runtime.ts";
 
 /** How often the checkpoint worker folds the write-ahead log back into the file. */
 export const WAL_CHECKPOINT_INTERVAL_MS = 1000;
@@ -31,7 +32,7 @@ export interface RawResult {
 export class DbClient extends Repository {
   readonly connection: SqliteConnection;
 
-  constructor(connection: SqliteConnection, reads: TextReads, clock: () => number = Date.now) {
+  constructor(connection: SqliteConnection, reads: TextReads, clock: Clock = Date.now) {
     super(connection, reads, clock);
     this.connection = connection;
   }
@@ -55,7 +56,7 @@ export interface DatabaseHostOptions {
   /** "file:{path}?connection_limit=1", normally process.env.DATABASE_URL. */
   databaseUrl: string | undefined;
   /** Milliseconds; defaults to Date.now. */
-  clock?: () => number;
+  clock?: Clock;
   log?: DbLog;
   busyTimeoutMs?: number;
 }
@@ -69,7 +70,7 @@ const ZERO_COUNTERS: DbHealthCounters = {
 
 export class DatabaseHost {
   readonly databasePath: string;
-  readonly #clock: () => number;
+  readonly #clock: Clock;
   readonly #log: DbLog;
   readonly #busyTimeoutMs: number | undefined;
   #client: DbClient | null = null;

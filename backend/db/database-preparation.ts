@@ -10,6 +10,7 @@ import path from "node:path";
 import { parseDatabaseUrl } from "./database-url.ts";
 import { applyPendingMigrations, databaseUrlForPath } from "./migrations.ts";
 import type { MigrationLog } from "./migrations.ts";
+import type { Env } from "../../contract/runtime.ts";
 
 export { databaseUrlForPath };
 
@@ -17,8 +18,6 @@ export const DATABASE_FILE_NAME = "app.db";
 export const TEMPLATE_FILE_NAME = "template.db";
 /** Files that SQLite keeps beside a database; a stale one would corrupt a fresh copy. */
 export const DATABASE_SIDE_FILE_SUFFIXES: readonly string[] = ["-wal", "-shm", "-journal"];
-
-type Env = Readonly<Record<string, string | undefined>>;
 
 export interface DatabasePreparationOptions {
   /** An installed run seeds a missing file from the template. */

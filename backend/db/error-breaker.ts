@@ -3,6 +3,7 @@
  * at most once per cooldown.
  */
 import { errorText } from "../common/error-text.ts";
+import type { Clock } from "../../contract/runtime.ts";
 
 export const DB_ERROR_THRESHOLD = 5;
 export const DB_RECONNECT_COOLDOWN_MS = 5000;
@@ -18,14 +19,14 @@ export interface DbErrorBreakerOptions {
   /** Run when the breaker trips; it must not throw. */
   reconnect: () => void;
   /** Milliseconds; defaults to Date.now. */
-  clock?: () => number;
+  clock?: Clock;
   threshold?: number;
   cooldownMs?: number;
 }
 
 export class DbErrorBreaker {
   readonly #reconnect: () => void;
-  readonly #clock: () => number;
+  readonly #clock: Clock;
   readonly #threshold: number;
   readonly #cooldownMs: number;
   #totalDbErrors = 0;

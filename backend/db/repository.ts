@@ -44,6 +44,7 @@ import type {
   SerialModuleConfigPatch,
   TableSchema,
 } from "./rows.ts";
+import type { Clock } from "../../contract/runtime.ts";
 
 type RawRow = Record<string, unknown>;
 
@@ -241,12 +242,12 @@ abstract class RowTable<Row extends { id: number }, Create extends object, Patch
 }
 
 export class DeviceTable extends RowTable<Device, DeviceCreate, DevicePatch, DeviceFilter> {
-  readonly #clock: () => number;
+  readonly #clock: Clock;
   readonly #reads: TextReads;
 
   readonly #byAddressWithInputsSql: string;
 
-  constructor(conn: SqliteConnection, clock: () => number, reads: TextReads) {
+  constructor(conn: SqliteConnection, clock: Clock, reads: TextReads) {
     super(conn, DEVICE_TABLE);
     this.#clock = clock;
     this.#reads = reads;
@@ -633,7 +634,7 @@ export class Repository {
   readonly authConfig: SingleRowTable<AuthConfig, AuthConfigPatch>;
 
   /** `reads` runs the statements that build the list texts (on a thread of their own). */
-  constructor(conn: SqliteConnection, reads: TextReads, clock: () => number = Date.now) {
+  constructor(conn: SqliteConnection, reads: TextReads, clock: Clock = Date.now) {
     this.devices = new DeviceTable(conn, clock, reads);
     this.inputs = new InputTable(conn, reads);
     this.outputs = new OutputTable(conn, this.devices, reads);

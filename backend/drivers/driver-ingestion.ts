@@ -12,6 +12,7 @@ import type { ChangePublisher } from "../core/change-feed.ts";
 import type { InputStateChange } from "../core/state-manager.ts";
 import type { Driver, DriverStatus, PortProfile, TallyChange } from "./driver.ts";
 import { consoleDriverLog, type DriverLog } from "./driver-support.ts";
+import type { Clock } from "../../contract/runtime.ts";
 
 export interface BatchInputSink {
   processBatchInputChanges(changes: readonly InputStateChange[], alongside?: () => void): Promise<void>;
@@ -31,7 +32,7 @@ export interface DriverIngestionOptions {
   stateManager: BatchInputSink;
   bus?: ChangePublisher | undefined;
   metrics?: DriverIngestMetrics | undefined;
-  now?: () => number;
+  now?: Clock;
   monotonicNow?: () => number;
   /** The most inputs the device holds; reported ports beyond them get no input. Unbounded when absent. */
   maxInputs?: number | undefined;
@@ -46,7 +47,7 @@ export class DriverIngestion {
   readonly #stateManager: BatchInputSink;
   readonly #feed: ChangeFeed;
   readonly #metrics: DriverIngestMetrics | undefined;
-  readonly #now: () => number;
+  readonly #now: Clock;
   readonly #monotonicNow: () => number;
   readonly #queue = new SerialQueue();
   readonly #maxInputs: number;

@@ -15,6 +15,7 @@ import { PORTS_PER_SOURCE } from "./driver-limits.ts";
 import type { DriverFactory, DriverTarget } from "./driver-types.ts";
 import { OBS_UNREADABLE_PASSWORD_ERROR } from "./obs-driver.ts";
 import { SecretBox } from "../secrets/secret-box.ts";
+import type { Clock } from "../../contract/runtime.ts";
 
 /** Recovers a stored password (sealed, or plain from an earlier installation). */
 export interface PasswordOpener {
@@ -36,7 +37,7 @@ export interface DriverManagerOptions {
   factories?: Readonly<Record<string, DriverFactory>>;
   secrets?: PasswordOpener | undefined;
   log?: Pick<Logger, "error">;
-  now?: () => number;
+  now?: Clock;
   monotonicNow?: () => number;
 }
 

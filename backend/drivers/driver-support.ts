@@ -37,12 +37,6 @@ export interface ReconnectingDriverOptions {
   log?: DriverLog | undefined;
 }
 
-/** The text of an error as it goes into `lastError`. */
-export function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message || err.name;
-  return String(err);
-}
-
 export abstract class ReconnectingDriver implements Driver {
   abstract readonly id: string;
   protected readonly timers: DriverTimers;
@@ -187,6 +181,45 @@ export abstract class ReconnectingDriver implements Driver {
     this.timers.clearTimeout(this.#retryTimer);
     this.#retryTimer = null;
   }
+}
+
+/**
+ * A tally source reached at one address and port (vMix's TCP API, a TSL 3.1 listener): the
+ * target it reports as its config and the retarget that replaces it.
+ */
+export abstract class TargetedDriver extends ReconnectingDriver {
+  #address: string;
+  #port: number;
+
+  protected constructor(options: ReconnectingDriverOptions, address: string, port: number) {
+    super(options);
+    this.#address = address;
+    this.#port = port;
+  }
+
+  protected get targetAddress(): string {
+    return this.#address;
+  }
+
+  protected get targetPort(): number {
+    return this.#port;
+  }
+
+  getConfig(): DriverConfig {
+    return { deviceAddress: this.#address, port: this.#port };
+  }
+
+  protected applyTarget(address: string, port: number): void {
+    this.#address = address;
+    this.#port = port;
+  }
+}
+
+/** The profile of a source's program (even) or preview (odd) port, e.g. "vMix In 1 PGM". */
+export function programPreviewProfile(source: string, port: number): PortProfile {
+  return port % 2 === 0
+    ? { name: `${source} PGM`, mode: 1, value: PGM_COLOUR }
+    : { name: `${source} PST`, mode: 1, value: PST_COLOUR };
 }
 
 /** Even ports are a source's program tally, odd ports its preview tally. */

@@ -5,11 +5,10 @@
  */
 import dgram from "node:dgram";
 import { errorText } from "../common/error-text.ts";
-import type { DriverConfig, OutboundChange, PortProfile, TallyChange } from "./driver.ts";
+import type { OutboundChange, PortProfile, TallyChange } from "./driver.ts";
 import {
-  PGM_COLOUR,
-  PST_COLOUR,
-  ReconnectingDriver,
+  programPreviewProfile,
+  TargetedDriver,
   type DriverLog,
   type DriverTimers,
 } from "./driver-support.ts";
@@ -86,10 +85,7 @@ export function parseTsl31Tallies(datagram: Uint8Array): Tsl31Tallies[] {
 }
 
 export function tsl31PortProfile(port: number): PortProfile {
-  const address = Math.floor(port / 2);
-  return port % 2 === 0
-    ? { name: `TSL Addr ${address} PGM`, mode: 1, value: PGM_COLOUR }
-    : { name: `TSL Addr ${address} PST`, mode: 1, value: PST_COLOUR };
+  return programPreviewProfile(`TSL Addr ${Math.floor(port / 2)}`, port);
 }
 
 export interface Tsl31DriverOptions {
@@ -113,10 +109,8 @@ function unmapped(address: string): string {
   return lower.startsWith("::ffff:") && lower.includes(".") ? lower.slice(7) : lower;
 }
 
-export class Tsl31Driver extends ReconnectingDriver {
+export class Tsl31Driver extends TargetedDriver {
   readonly id = TSL31_DRIVER_TYPE;
-  #bindAddress: string;
-  #port: number;
   readonly #createSocket: () => dgram.Socket;
   #socket: dgram.Socket | null = null;
   #allowedSender: string | null = null;
@@ -124,9 +118,7 @@ export class Tsl31Driver extends ReconnectingDriver {
   readonly #refusedSenders = new Set<string>();
 
   constructor(options: Tsl31DriverOptions) {
-    super({ timers: options.timers, log: options.log });
-    this.#bindAddress = options.bindAddress;
-    this.#port = options.port;
+    super({ timers: options.timers, log: options.log }, options.bindAddress, options.port);
     this.#createSocket = options.createSocket ?? (() => dgram.createSocket({ type: "udp4" }));
     this.setAllowedSender(options.allowedSender ?? null);
   }
@@ -142,17 +134,8 @@ export class Tsl31Driver extends ReconnectingDriver {
     return Promise.reject(new Error(TSL31_SEND_REFUSAL));
   }
 
-  getConfig(): DriverConfig {
-    return { deviceAddress: this.#bindAddress, port: this.#port };
-  }
-
   portProfile(port: number): PortProfile {
     return tsl31PortProfile(port);
-  }
-
-  protected applyTarget(bindAddress: string, port: number): void {
-    this.#bindAddress = bindAddress;
-    this.#port = port;
   }
 
   protected openLink(): void {
@@ -173,7 +156,7 @@ export class Tsl31Driver extends ReconnectingDriver {
       this.linkLost(errorText(err));
     });
     try {
-      socket.bind(this.#port, this.#bindAddress);
+      socket.bind(this.targetPort, this.targetAddress);
     } catch (err) {
       // A bad port throws at once instead of failing later.
       this.#dropSocket();
@@ -208,7 +191,7 @@ export class Tsl31Driver extends ReconnectingDriver {
 
   #onDatagram(datagram: Buffer): void {
     const changes: TallyChange[] = [];
-    const deviceAddress = this.#bindAddress;
+    const deviceAddress = this.targetAddress;
     for (const packet of parseTsl31Tallies(datagram)) {
       changes.push({ deviceAddress, port: 2 * packet.address, state: packet.tally1, mode: 1 });
       changes.push({ deviceAddress, port: 2 * packet.address + 1, state: packet.tally2, mode: 1 });

@@ -6,15 +6,15 @@
 import net from "node:net";
 import { StringDecoder } from "node:string_decoder";
 import { errorText } from "../common/error-text.ts";
-import type { DriverConfig, OutboundChange, PortProfile, TallyChange } from "./driver.ts";
+import type { OutboundChange, PortProfile, TallyChange } from "./driver.ts";
 import {
-  PGM_COLOUR,
-  PST_COLOUR,
-  ReconnectingDriver,
+  programPreviewProfile,
+  TargetedDriver,
   type DriverLog,
   type DriverTimers,
 } from "./driver-support.ts";
 import { MAX_SOURCES_PER_DEVICE } from "./driver-limits.ts";
+import type { Clock } from "../../contract/runtime.ts";
 
 export const VMIX_DRIVER_TYPE = "vmix";
 /** Silence after which the full tally line is requested, and the wait for its answer. */
@@ -46,10 +46,7 @@ export function translateTallies(digits: string, deviceAddress: string): TallyCh
 }
 
 export function vmixPortProfile(port: number): PortProfile {
-  const n = Math.floor(port / 2) + 1;
-  return port % 2 === 0
-    ? { name: `vMix In ${n} PGM`, mode: 1, value: PGM_COLOUR }
-    : { name: `vMix In ${n} PST`, mode: 1, value: PST_COLOUR };
+  return programPreviewProfile(`vMix In ${Math.floor(port / 2) + 1}`, port);
 }
 
 export interface VmixDriverOptions {
@@ -58,18 +55,16 @@ export interface VmixDriverOptions {
   createSocket?: () => net.Socket;
   timers?: DriverTimers;
   /** Milliseconds, for the idle poll. */
-  now?: () => number;
+  now?: Clock;
   log?: DriverLog;
   /** The most vMix inputs taken from a tally line; the digits after them are ignored. */
   maxSources?: number;
 }
 
-export class VmixDriver extends ReconnectingDriver {
+export class VmixDriver extends TargetedDriver {
   readonly id = VMIX_DRIVER_TYPE;
-  #host: string;
-  #port: number;
   readonly #createSocket: () => net.Socket;
-  readonly #now: () => number;
+  readonly #now: Clock;
   readonly #maxSources: number;
   #socket: net.Socket | null = null;
   #decoder = new StringDecoder("utf8");
@@ -84,9 +79,7 @@ export class VmixDriver extends ReconnectingDriver {
   #capLogged = false;
 
   constructor(options: VmixDriverOptions) {
-    super({ timers: options.timers, log: options.log });
-    this.#host = options.host;
-    this.#port = options.port;
+    super({ timers: options.timers, log: options.log }, options.host, options.port);
     this.#createSocket = options.createSocket ?? (() => new net.Socket());
     this.#now = options.now ?? Date.now;
     this.#maxSources = options.maxSources ?? MAX_SOURCES_PER_DEVICE.vmix;
@@ -96,17 +89,8 @@ export class VmixDriver extends ReconnectingDriver {
     return Promise.reject(new Error(VMIX_SEND_REFUSAL));
   }
 
-  getConfig(): DriverConfig {
-    return { deviceAddress: this.#host, port: this.#port };
-  }
-
   portProfile(port: number): PortProfile {
     return vmixPortProfile(port);
-  }
-
-  protected applyTarget(host: string, port: number): void {
-    this.#host = host;
-    this.#port = port;
   }
 
   protected openLink(): void {
@@ -136,7 +120,7 @@ export class VmixDriver extends ReconnectingDriver {
       this.linkLost();
     });
     try {
-      socket.connect({ port: this.#port, host: this.#host });
+      socket.connect({ port: this.targetPort, host: this.targetAddress });
     } catch (err) {
       // A bad target (port out of range) throws at once instead of failing later.
       this.#dropSocket();
@@ -231,7 +215,7 @@ export class VmixDriver extends ReconnectingDriver {
       const line = piece.endsWith("\r") ? piece.slice(0, -1) : piece;
       if (line.length === 0 || line.length > VMIX_MAX_LINE_CHARS) continue;
       const digits = parseTallyLine(line);
-      if (digits) this.emitTally(translateTallies(this.#capped(digits), this.#host));
+      if (digits) this.emitTally(translateTallies(this.#capped(digits), this.targetAddress));
       if (this.#socket !== socket) return;
     }
   }
@@ -242,7 +226,7 @@ export class VmixDriver extends ReconnectingDriver {
     if (!this.#capLogged) {
       this.#capLogged = true;
       this.log.info(
-        `vMix at ${this.#host}:${this.#port} reports ${digits.length} inputs; only the first ` +
+        `vMix at ${this.targetAddress}:${this.targetPort} reports ${digits.length} inputs; only the first ` +
           `${this.#maxSources} are taken as tallies, the others are ignored`,
       );
     }

@@ -1,5 +1,6 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
+import type { Env } from "../../contract/runtime.ts";
 
 export const FIRMWARE_MANIFEST_FILE = "manifest.json";
 /** The firmware directory of a development checkout, under the backend's working directory. */
@@ -21,10 +22,7 @@ export interface FirmwareManifest {
 }
 
 /** FIRMWARE_DIR when set and non-empty, else "firmware/dist" under the working directory. */
-export function resolveFirmwareDir(
-  env: Readonly<Record<string, string | undefined>>,
-  cwd: string = process.cwd(),
-): string {
+export function resolveFirmwareDir(env: Env, cwd: string = process.cwd()): string {
   const dir = env.FIRMWARE_DIR;
   return dir !== undefined && dir !== "" ? dir : path.join(cwd, DEV_FIRMWARE_DIR);
 }

@@ -17,6 +17,7 @@ import { XBEE_BAUD_RATE } from "./serial-port.ts";
 import type { SerialPortFactory, SerialPortHandle } from "./serial-port.ts";
 import { createPlatformPortFactory } from "./serialport-adapter.ts";
 import type { ListedPort, PortEntry, ProbeResult, ScanResult } from "../../contract/radio.ts";
+import type { Env } from "../../contract/runtime.ts";
 
 export type { ListedPort, PortEntry, ProbeResult, ScanResult };
 
@@ -32,8 +33,6 @@ export interface RawPortInfo {
 }
 
 export type RawPortLister = () => Promise<readonly RawPortInfo[]>;
-export type Env = Readonly<Record<string, string | undefined>>;
-
 /** FTDI (most XBee USB boards) and Silicon Labs CP210x. */
 export const DEFAULT_XBEE_VENDOR_IDS: readonly string[] = ["0403", "10c4"];
 export const XBEE_MANUFACTURER_HINTS: readonly string[] = ["ftdi", "silicon labs", "cp210", "xbee", "digi"];

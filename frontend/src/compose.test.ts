@@ -4,7 +4,7 @@ import type { OrvenneBridge } from "./api/bridge.ts";
 import { composeDashboard } from "./compose.ts";
 import { FakeBackend, settle } from "./test-support/fake-backend.ts";
 import { FakeSocketFactory } from "./test-support/fake-socket.ts";
-import { ManualTimers } from "./test-support/manual-timers.ts";
+import { ManualTimers } from "../../test/support/manual-timers.ts";
 
 function shellBridge() {
   const statusHandlers: ((status: BackendStatus) => void)[] = [];

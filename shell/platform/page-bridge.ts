@@ -7,6 +7,7 @@
  */
 import type { BridgeCall, BridgeReply, BridgeRole, BridgeRoleDefinition } from "../../contract/bridge.ts";
 import type { PlatformWindow, RequestHandler } from "./platform.ts";
+import { errorText } from "../../backend/common/error-text.ts";
 
 /** The page global of the binding; the script takes it and removes it from the page. */
 export const BRIDGE_BINDING = "__orvenneBridgeCall";
@@ -157,7 +158,7 @@ export class BridgeRouter {
     try {
       return { ok: true, value: await handler(call.args, bridged) };
     } catch (error) {
-      return { ok: false, error: error instanceof Error ? error.message : String(error) };
+      return { ok: false, error: errorText(error) };
     }
   }
 

@@ -13,6 +13,7 @@ import path from "node:path";
 
 import { PlatformStartupError } from "./platform.ts";
 import type { SecondLaunchNotice } from "./platform.ts";
+import type { Clock } from "../../contract/runtime.ts";
 
 export const SOCKET_FILE_NAME = "instance.sock";
 export const NO_ANSWER_MESSAGE = "Orvenne is already running but does not answer.";
@@ -30,7 +31,7 @@ export interface SingleInstanceLockOptions {
   answerTimeoutMs?: number;
   staleLockMs?: number;
   retryDelayMs?: number;
-  now?: () => number;
+  now?: Clock;
   log?: (line: string) => void;
 }
 
@@ -53,7 +54,7 @@ export class SingleInstanceLock {
   private readonly answerTimeoutMs: number;
   private readonly staleLockMs: number;
   private readonly retryDelayMs: number;
-  private readonly now: () => number;
+  private readonly now: Clock;
   private readonly log: (line: string) => void;
   private server: net.Server | null = null;
   private readonly listeners: ((notice: SecondLaunchNotice) => void)[] = [];

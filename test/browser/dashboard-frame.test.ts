@@ -1,14 +1,13 @@
 // The dashboard page in the system Chromium against the real backend process: start-up, the live
 // badges, a backend restart, a backend that is down at start, the shell bridge's notices, and
 // keyboard and screen-reader access in both themes.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, inject, it } from "vitest";
 import { TestBackend } from "./support/backend.ts";
 import {
   badgeTexts,
   expectAccessibleInBothThemes,
   findChromium,
-  launchChromium,
   openPage,
   screenshot,
   setTheme,
@@ -16,6 +15,7 @@ import {
 import { StandInBridge } from "./support/stand-in-bridge.ts";
 import { StaticServer } from "./support/static-server.ts";
 import { freePort } from "../support/child-process.ts";
+import { withBrowserAndBackend } from "./support/browser-and-backend.ts";
 
 const found = findChromium();
 if ("missing" in found) console.warn(`Skipping browser tests: ${found.missing}`);
@@ -32,31 +32,22 @@ function recordApiRequests(page: Page): string[] {
 }
 
 describe.skipIf("missing" in found)("dashboard in the browser", () => {
-  let browser: Browser;
-  let backend: TestBackend;
   /** The port the dashboard is served from on another origin, like the shell's page server. */
   let pagePort: number;
   const pageOrigin = () => ({ DASHBOARD_ORIGINS: StaticServer.originOf(pagePort) });
 
   beforeAll(async () => {
-    browser = await launchChromium((found as { path: string }).path);
     pagePort = await freePort();
-    backend = await TestBackend.create({ transceivers: 2, env: pageOrigin() });
-    await backend.start();
   });
-
-  afterAll(async () => {
-    await browser?.close();
-    await backend?.dispose();
-  });
+  const setup = withBrowserAndBackend({ backend: () => ({ transceivers: 2, env: pageOrigin() }) });
 
   it("starts up to live badges, passes axe, and can be walked with the keyboard in both themes", async () => {
-    const { context, page } = await openPage(browser, `${backend.url}/`);
+    const { context, page } = await openPage(setup.browser, `${setup.backend.url}/`);
     try {
       await expect.poll(() => badgeTexts(page), { timeout: 10000 }).toEqual(LIVE);
       expect(await page.title()).toBe("Orvenne");
       expect(await page.locator("link[rel=icon]").getAttribute("href")).toBe("./icon.svg");
-      const artwork = await page.request.get(`${backend.url}/artwork.png`);
+      const artwork = await page.request.get(`${setup.backend.url}/artwork.png`);
       expect(artwork.headers()["content-type"]).toBe("image/png");
       await screenshot(page, "frame-status");
       await expectAccessibleInBothThemes(page, "the app frame");
@@ -122,16 +113,16 @@ describe.skipIf("missing" in found)("dashboard in the browser", () => {
   });
 
   it("shows the loss of the backend and recovers on fresh data when it comes back on the same port and file", async () => {
-    const { context, page } = await openPage(browser, `${backend.url}/`, { theme: "light" });
+    const { context, page } = await openPage(setup.browser, `${setup.backend.url}/`, { theme: "light" });
     try {
       await expect.poll(() => badgeTexts(page), { timeout: 10000 }).toEqual(LIVE);
-      await backend.stop();
+      await setup.backend.stop();
       await expect
         .poll(() => badgeTexts(page), { timeout: 10000 })
         .toEqual(["Dashboard: Reconnecting…", "Server: Unreachable", "Radio mesh: Checking…"]);
       await screenshot(page, "frame-backend-lost");
       const requests = recordApiRequests(page);
-      await backend.start();
+      await setup.backend.start();
       // The retry waits at most the back-off reached so far (1 + 2 + 4 s) plus the health poll.
       await expect.poll(() => badgeTexts(page), { timeout: 15000 }).toEqual(LIVE);
       await expect
@@ -146,7 +137,7 @@ describe.skipIf("missing" in found)("dashboard in the browser", () => {
     const down = await TestBackend.create({ transceivers: 1, serveDashboard: false, env: pageOrigin() });
     const files = await StaticServer.start(inject("dashboardDir"), pagePort);
     const bridge = new StandInBridge({ backendUrl: down.url });
-    const { context, page } = await openPage(browser, files.url, { bridge, fakeClock: true });
+    const { context, page } = await openPage(setup.browser, files.url, { bridge, fakeClock: true });
     try {
       await expect.poll(() => page.getByText("Starting server…").count()).toBe(1);
       await screenshot(page, "starting");
@@ -184,9 +175,9 @@ describe.skipIf("missing" in found)("dashboard in the browser", () => {
   });
 
   it("inside the shell: crash banner with Restart, Quit, the manual notice and the shutting-down screen", async () => {
-    const bridge = new StandInBridge({ backendUrl: backend.url });
+    const bridge = new StandInBridge({ backendUrl: setup.backend.url });
     const files = await StaticServer.start(inject("dashboardDir"), pagePort);
-    const { context, page } = await openPage(browser, files.url, { bridge, theme: "dark" });
+    const { context, page } = await openPage(setup.browser, files.url, { bridge, theme: "dark" });
     try {
       await expect.poll(() => badgeTexts(page), { timeout: 10000 }).toEqual(LIVE);
       const quit = page.getByRole("button", { name: "Quit" });
@@ -237,7 +228,9 @@ describe.skipIf("missing" in found)("dashboard in the browser", () => {
   });
 
   it("stops interface transitions under reduced motion but keeps tally effects", async () => {
-    const { context, page } = await openPage(browser, `${backend.url}/`, { reducedMotion: "reduce" });
+    const { context, page } = await openPage(setup.browser, `${setup.backend.url}/`, {
+      reducedMotion: "reduce",
+    });
     try {
       await expect.poll(() => badgeTexts(page), { timeout: 10000 }).toEqual(LIVE);
       const durations = await page.evaluate(() => {
@@ -260,7 +253,7 @@ describe.skipIf("missing" in found)("dashboard in the browser", () => {
 
   it("in the launch window shows the launch form's first screen, never the dashboard, with one rendering root", async () => {
     const files = await StaticServer.start(inject("dashboardDir"));
-    const context = await browser.newContext();
+    const context = await setup.browser.newContext();
     try {
       const page = await context.newPage();
       // A launch bridge whose saved settings have not arrived yet.
@@ -290,11 +283,11 @@ describe.skipIf("missing" in found)("dashboard in the browser", () => {
 
   // Last: it wipes the shared backend's rows.
   it("reads everything again when the backend announces a wipe", async () => {
-    const { context, page } = await openPage(browser, `${backend.url}/`);
+    const { context, page } = await openPage(setup.browser, `${setup.backend.url}/`);
     try {
       await expect.poll(() => badgeTexts(page), { timeout: 10000 }).toEqual(LIVE);
       const requests = recordApiRequests(page);
-      const wiped = await backend.request("POST", "/api/system/clear-all");
+      const wiped = await setup.backend.request("POST", "/api/system/clear-all");
       expect(wiped.status).toBe(200);
       await expect
         .poll(() => requests)

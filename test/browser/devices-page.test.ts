@@ -2,18 +2,12 @@
 // with a simulated mesh of three boards (firmware 4, 5 and 5) and a vMix peer on loopback. Results
 // are read back through the API and from the requests the page sent.
 import Database from "better-sqlite3";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DeviceView, InputView, OutputView } from "../../contract/index.ts";
 import { VmixPeer } from "../support/vmix-peer.ts";
-import { TestBackend } from "./support/backend.ts";
-import {
-  expectAccessibleInBothThemes,
-  findChromium,
-  launchChromium,
-  openPage,
-  screenshot,
-} from "./support/browser.ts";
+import { expectAccessibleInBothThemes, findChromium, openPage, screenshot } from "./support/browser.ts";
+import { withBrowserAndBackend } from "./support/browser-and-backend.ts";
 
 const found = findChromium();
 if ("missing" in found) console.warn(`Skipping browser tests: ${found.missing}`);
@@ -45,8 +39,9 @@ function writes(sent: SentRequest[]): SentRequest[] {
 }
 
 describe.skipIf("missing" in found)("devices page", () => {
-  let browser: Browser;
-  let backend: TestBackend;
+  const setup = withBrowserAndBackend({
+    backend: { transceivers: 3, simOptions: `version=4,5,5&interval=${POLL_MS}` },
+  });
   let context: BrowserContext;
   let page: Page;
   let sent: SentRequest[];
@@ -55,7 +50,7 @@ describe.skipIf("missing" in found)("devices page", () => {
   const firstPollAt = new Map<number, number>();
 
   const api = async <T>(method: string, path: string, body?: unknown): Promise<T> => {
-    const answer = await backend.request<T>(method, path, body);
+    const answer = await setup.backend.request<T>(method, path, body);
     expect(answer.status, `${method} ${path}: ${JSON.stringify(answer.body)}`).toBeLessThan(300);
     return answer.body;
   };
@@ -85,13 +80,7 @@ describe.skipIf("missing" in found)("devices page", () => {
   }
 
   beforeAll(async () => {
-    browser = await launchChromium((found as { path: string }).path);
-    backend = await TestBackend.create({
-      transceivers: 3,
-      simOptions: `version=4,5,5&interval=${POLL_MS}`,
-    });
-    await backend.start();
-    ({ context, page } = await openPage(browser, `${backend.url}/`, {
+    ({ context, page } = await openPage(setup.browser, `${setup.backend.url}/`, {
       viewport: { width: 1280, height: 900 },
     }));
     sent = recordRequests(page);
@@ -112,8 +101,6 @@ describe.skipIf("missing" in found)("devices page", () => {
 
   afterAll(async () => {
     await context?.close();
-    await browser?.close();
-    await backend?.dispose();
     await Promise.all(peers.map((peer) => peer.close()));
   });
 
@@ -177,16 +164,16 @@ describe.skipIf("missing" in found)("devices page", () => {
 
   it("shows a row renamed in the database while the backend was down, after a restart on the same port", async () => {
     const row = await boardInput(3, 1);
-    await backend.stop();
+    await setup.backend.stop();
     // Until the live connection is back, nothing on the page looks live.
     await expect
       .poll(() => page.getByRole("status").filter({ hasText: "may be out of date" }).count())
       .toBe(1);
     await screenshot(page, "devices-stale", false);
-    const db = new Database(backend.databasePath);
+    const db = new Database(setup.backend.databasePath);
     db.prepare('UPDATE "Input" SET "name" = ? WHERE "id" = ?').run("Renamed offline", row.id);
     db.close();
-    await backend.start();
+    await setup.backend.start();
     await expect.poll(() => nameButton(boardCard(3), "Renamed offline").count(), { timeout: 20000 }).toBe(1);
     expect(await stillSamePage()).toBe(1);
     expect(await page.locator(".devices-page.stale").count()).toBe(0);
@@ -221,10 +208,13 @@ describe.skipIf("missing" in found)("devices page", () => {
   });
 
   it("holds an output's dot by touch without a context menu or a text selection", async () => {
-    const touchContext = await browser.newContext({ hasTouch: true, viewport: { width: 900, height: 900 } });
+    const touchContext = await setup.browser.newContext({
+      hasTouch: true,
+      viewport: { width: 900, height: 900 },
+    });
     try {
       const touchPage = await touchContext.newPage();
-      await touchPage.goto(`${backend.url}/`);
+      await touchPage.goto(`${setup.backend.url}/`);
       await touchPage.getByRole("button", { name: "Devices", exact: true }).click();
       const led = await boardOutput(2, 2);
       const target = touchPage

@@ -1,17 +1,11 @@
 // The I/O editor's webhook URLs in a browser on another machine of the LAN (a network namespace
 // this test creates): the URLs carry a LAN address of the backend's machine, Copy works without
 // the secure-context clipboard, and the chosen URL switches the input from that machine.
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { HealthReply, InputView } from "../../contract/index.ts";
-import { TestBackend } from "./support/backend.ts";
-import { expectAccessibleInBothThemes, findChromium, launchChromium, openPage } from "./support/browser.ts";
-import {
-  createNamespace,
-  isTestNamespaceAddress,
-  namespaceUnavailable,
-  type Namespace,
-} from "./support/network-namespace.ts";
+import { expectAccessibleInBothThemes, findChromium, openPage } from "./support/browser.ts";
+import { isTestNamespaceAddress, namespaceUnavailable } from "./support/network-namespace.ts";
+import { withBrowserAndBackend } from "./support/browser-and-backend.ts";
 
 const found = findChromium();
 const unavailable = "missing" in found ? found.missing : namespaceUnavailable();
@@ -22,41 +16,29 @@ if (unavailable !== null) {
 }
 
 describe.skipIf(unavailable !== null)("webhook URLs in a remote browser", () => {
-  let namespace: Namespace;
-  let browser: Browser;
-  let backend: TestBackend;
-
-  beforeAll(async () => {
-    namespace = createNamespace((found as { path: string }).path);
-    browser = await launchChromium(namespace.browserWrapper);
-    backend = await TestBackend.create({ transceivers: 1 });
-    await backend.start();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await backend?.dispose();
-    namespace?.dispose();
-  });
+  const setup = withBrowserAndBackend({ remote: true, backend: { transceivers: 1 } });
 
   it("offers the LAN addresses, copies through the fallback and the URL works from that machine", async () => {
-    const created = await backend.request<InputView>("POST", "/api/inputs", {});
+    const created = await setup.backend.request<InputView>("POST", "/api/inputs", {});
     expect(created.status).toBe(201);
-    const health = await backend.request<HealthReply>("GET", "/api/health");
+    const health = await setup.backend.request<HealthReply>("GET", "/api/health");
     // Another test's namespace may come or go meanwhile: its host side is no address of interest.
     const ofInterest = (a: string) =>
-      !a.startsWith("169.254.") && (!isTestNamespaceAddress(a) || a === namespace.hostAddress);
+      !a.startsWith("169.254.") && (!isTestNamespaceAddress(a) || a === setup.namespace.hostAddress);
     const lan = health.body.network.addresses.filter(ofInterest);
-    expect(lan).toContain(namespace.hostAddress);
+    expect(lan).toContain(setup.namespace.hostAddress);
 
-    const { context, page } = await openPage(browser, `http://${namespace.hostAddress}:${backend.port}/`);
+    const { context, page } = await openPage(
+      setup.browser,
+      `http://${setup.namespace.hostAddress}:${setup.backend.port}/`,
+    );
     try {
       expect(await page.evaluate(() => window.isSecureContext || "clipboard" in navigator)).toBe(false);
       await page.getByRole("button", { name: "Devices", exact: true }).click();
       await page.getByRole("article", { name: "Virtual" }).getByTitle(`${created.body.name} — `).click();
       const dialog = page.getByRole("dialog");
       const toggleUrl = dialog.locator(".webhook-url").first();
-      const firstBase = `http://${lan[0]}:${backend.port}`;
+      const firstBase = `http://${lan[0]}:${setup.backend.port}`;
       await expect
         .poll(() => toggleUrl.textContent())
         .toBe(`${firstBase}/api/inputs/${created.body.id}/state/toggle`);
@@ -66,7 +48,7 @@ describe.skipIf(unavailable !== null)("webhook URLs in a remote browser", () => 
       );
       expect(choices).toEqual([
         ...lan,
-        `http://${namespace.hostAddress}:${backend.port} (this dashboard's address)`,
+        `http://${setup.namespace.hostAddress}:${setup.backend.port} (this dashboard's address)`,
       ]);
       await expectAccessibleInBothThemes(page, "the webhook section in a remote browser");
 
@@ -76,12 +58,12 @@ describe.skipIf(unavailable !== null)("webhook URLs in a remote browser", () => 
           (window as unknown as { copied: string }).copied = String(document.getSelection());
         });
       });
-      await dialog.getByLabel("Address").selectOption({ label: namespace.hostAddress });
+      await dialog.getByLabel("Address").selectOption({ label: setup.namespace.hostAddress });
       await dialog.getByTitle("Copy on URL").click();
       expect(await dialog.getByTitle("Copy on URL").textContent()).toBe("Copied ✓");
       const copied = await page.evaluate(() => (window as unknown as { copied?: string }).copied);
       expect(copied).toBe(
-        `http://${namespace.hostAddress}:${backend.port}/api/inputs/${created.body.id}/state/on`,
+        `http://${setup.namespace.hostAddress}:${setup.backend.port}/api/inputs/${created.body.id}/state/on`,
       );
 
       const answer = await page.evaluate(
@@ -89,7 +71,7 @@ describe.skipIf(unavailable !== null)("webhook URLs in a remote browser", () => 
         copied!,
       );
       expect(answer).toBe(200);
-      const after = await backend.request<InputView[]>("GET", "/api/inputs");
+      const after = await setup.backend.request<InputView[]>("GET", "/api/inputs");
       expect(after.body.find((i) => i.id === created.body.id)?.state).toBe(true);
     } finally {
       await context.close();

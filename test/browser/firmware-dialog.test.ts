@@ -8,7 +8,6 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DeviceView } from "../../contract/index.ts";
-import { TestBackend } from "./support/backend.ts";
 import {
   badgeTexts,
   expectAccessibleInBothThemes,
@@ -18,6 +17,7 @@ import {
   screenshot,
 } from "./support/browser.ts";
 import { createNamespace, namespaceUnavailable, type Namespace } from "./support/network-namespace.ts";
+import { withBrowserAndBackend } from "./support/browser-and-backend.ts";
 
 const LIVE = ["Dashboard: Live", "Server: OK", "Radio mesh: Connected"];
 const TITLE = "Update Tally Transceiver firmware";
@@ -62,34 +62,30 @@ async function openSetupRadio(page: Page): Promise<void> {
 }
 
 describe.skipIf("missing" in found)("the firmware update dialog", () => {
-  let browser: Browser;
-  let backend: TestBackend;
   let root: string;
   let volumes: string;
 
-  beforeAll(async () => {
+  // Registered before the browser and backend, so the folder is made before them and removed after.
+  beforeAll(() => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), "orvenne-flash-"));
     volumes = path.join(root, "volumes");
     fs.mkdirSync(volumes);
-    browser = await launchChromium((found as { path: string }).path);
-    backend = await TestBackend.create({
+  });
+  afterAll(() => {
+    if (root) fs.rmSync(root, { recursive: true, force: true });
+  });
+  const setup = withBrowserAndBackend({
+    backend: () => ({
       transceivers: 2,
       simOptions: "version=4",
       entry: "test/support/stand-in-boards-entry.ts",
       stdin: true,
       env: { FIRMWARE_DIR: firmwareFolder(root), STAND_IN_VOLUMES_DIR: volumes },
-    });
-    await backend.start();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await backend?.dispose();
-    if (root) fs.rmSync(root, { recursive: true, force: true });
+    }),
   });
 
   it("waits for a board, names it after its transceiver, flashes it with its step log and shows a failing board's error", async () => {
-    const { context, page } = await openPage(browser, `${backend.url}/`, { theme: "dark" });
+    const { context, page } = await openPage(setup.browser, `${setup.backend.url}/`, { theme: "dark" });
     const candidateRequests: number[] = [];
     page.on("request", (request) => {
       if (new URL(request.url()).pathname === "/api/firmware/candidates") candidateRequests.push(Date.now());
@@ -108,9 +104,9 @@ describe.skipIf("missing" in found)("the firmware update dialog", () => {
       await screenshot(page, "flash-dialog-waiting");
 
       // A board that reports a registered transceiver's address is listed under its name.
-      const devices = (await backend.request<DeviceView[]>("GET", "/api/devices")).body;
+      const devices = (await setup.backend.request<DeviceView[]>("GET", "/api/devices")).body;
       const camera = devices.find((d) => d.type.toLowerCase().startsWith("tally"))!;
-      await backend.send(
+      await setup.backend.send(
         plug({
           path: BOARD_PATH,
           identity: `#TALLY v=4 addr=${camera.deviceAddress.toLowerCase()} in=2`,
@@ -176,8 +172,8 @@ describe.skipIf("missing" in found)("the firmware update dialog", () => {
       );
 
       // A silent board of a type no image is for: the error, the steps so far and "Try again".
-      await backend.send(JSON.stringify({ unplug: BOARD_PATH }), "stand-in boards: 0");
-      await backend.send(
+      await setup.backend.send(JSON.stringify({ unplug: BOARD_PATH }), "stand-in boards: 0");
+      await setup.backend.send(
         plug({ path: BAD_BOARD_PATH, identity: null, boardId: "RP2040-PICO" }),
         "stand-in boards: 1",
       );
@@ -238,7 +234,10 @@ describe.skipIf("missing" in found)("the firmware update dialog", () => {
     });
 
     it("offers neither the pill nor the dialog, and the backend refuses the firmware routes", async () => {
-      const { context, page } = await openPage(remote, `http://${namespace.hostAddress}:${backend.port}/`);
+      const { context, page } = await openPage(
+        remote,
+        `http://${namespace.hostAddress}:${setup.backend.port}/`,
+      );
       try {
         await expect.poll(() => badgeTexts(page), { timeout: 10000 }).toEqual(LIVE);
         await page.getByRole("navigation", { name: "Main" }).getByRole("button", { name: "Devices" }).click();

@@ -1,18 +1,17 @@
 // The help drawer beside every page and the manual page, against the real backend: the topic
 // follows the page, the drawer pushes the content aside on wide windows and covers it on narrow
 // ones, and the shell's open-manual notice shows the manual from any page.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { TestBackend } from "./support/backend.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import {
   badgeTexts,
   expectAccessibleInBothThemes,
   findChromium,
-  launchChromium,
   openPage,
   screenshot,
 } from "./support/browser.ts";
 import { StandInBridge } from "./support/stand-in-bridge.ts";
+import { withBrowserAndBackend } from "./support/browser-and-backend.ts";
 
 const LIVE = ["Dashboard: Live", "Server: OK", "Radio mesh: Connected"];
 const MANUAL_BUTTON = "Open the full manual →";
@@ -42,22 +41,10 @@ async function box(page: Page, selector: string) {
 const found = findChromium();
 
 describe.skipIf("missing" in found)("the help drawer and the manual", () => {
-  let browser: Browser;
-  let backend: TestBackend;
-
-  beforeAll(async () => {
-    browser = await launchChromium((found as { path: string }).path);
-    backend = await TestBackend.create({ transceivers: 2 });
-    await backend.start();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await backend?.dispose();
-  });
+  const setup = withBrowserAndBackend({ backend: { transceivers: 2 } });
 
   it("explains the current page beside it, follows page changes and leads to the manual", async () => {
-    const { context, page } = await openPage(browser, `${backend.url}/`, { theme: "light" });
+    const { context, page } = await openPage(setup.browser, `${setup.backend.url}/`, { theme: "light" });
     try {
       await expect.poll(() => badgeTexts(page), { timeout: 10000 }).toEqual(LIVE);
       const closedContent = await box(page, ".content");
@@ -122,7 +109,7 @@ describe.skipIf("missing" in found)("the help drawer and the manual", () => {
   });
 
   it("covers the content on a narrow window and closes on Escape", async () => {
-    const { context, page } = await openPage(browser, `${backend.url}/`, {
+    const { context, page } = await openPage(setup.browser, `${setup.backend.url}/`, {
       theme: "dark",
       viewport: { width: 600, height: 720 },
     });
@@ -148,7 +135,7 @@ describe.skipIf("missing" in found)("the help drawer and the manual", () => {
 
   it("shows the manual when the shell's menu asks for it, from the Matrix page", async () => {
     const bridge = new StandInBridge();
-    const { context, page } = await openPage(browser, `${backend.url}/`, { bridge });
+    const { context, page } = await openPage(setup.browser, `${setup.backend.url}/`, { bridge });
     try {
       await expect.poll(() => badgeTexts(page), { timeout: 10000 }).toEqual(LIVE);
       await page.getByRole("navigation", { name: "Main" }).getByRole("button", { name: "Matrix" }).click();

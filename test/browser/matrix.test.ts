@@ -1,10 +1,9 @@
 // The wiring matrix in the system Chromium against a real backend process with the simulated
 // mesh: wiring order through the API, live arrows, filters, the narrow window, scrolling a large
 // grid, the failure path with the backend stopped, keyboard-only wiring and accessibility.
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { TestBackend } from "./support/backend.ts";
-import { expectAccessibleInBothThemes, findChromium, launchChromium, screenshot } from "./support/browser.ts";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { expectAccessibleInBothThemes, findChromium, screenshot } from "./support/browser.ts";
 import {
   api,
   cellLocator,
@@ -15,30 +14,22 @@ import {
   readOutput,
   waitForDevices,
 } from "./support/matrix.ts";
+import { withBrowserAndBackend } from "./support/browser-and-backend.ts";
 
 const found = findChromium();
 if ("missing" in found) console.warn(`Skipping browser tests: ${found.missing}`);
 
 describe.skipIf("missing" in found)("wiring matrix in a browser", () => {
-  let browser: Browser;
-  let backend: TestBackend;
+  const setup = withBrowserAndBackend({ backend: { transceivers: 2 } });
   let page: Page;
   const ids = { hooks: [] as number[], buses: [] as number[] };
 
   beforeAll(async () => {
-    browser = await launchChromium((found as { path: string }).path);
-    backend = await TestBackend.create({ transceivers: 2 });
-    await backend.start();
-    await waitForDevices(backend, 2);
-    ids.hooks = await createVirtual(backend, "inputs", 4, "Hook");
-    ids.buses = await createVirtual(backend, "outputs", 4, "Bus");
-    page = await openMatrix(browser, backend);
+    await waitForDevices(setup.backend, 2);
+    ids.hooks = await createVirtual(setup.backend, "inputs", 4, "Hook");
+    ids.buses = await createVirtual(setup.backend, "outputs", 4, "Bus");
+    page = await openMatrix(setup.browser, setup.backend);
     await cellLocator(page, "Hook 1", "Bus 1").waitFor();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await backend?.dispose();
   });
 
   it("appends an unwired input, removes a wired one leaving the others in order", async () => {
@@ -48,11 +39,11 @@ describe.skipIf("missing" in found)("wiring matrix in a browser", () => {
       await cellLocator(page, name, "Bus 1").click();
       await expect.poll(() => isPressed(page, name, "Bus 1")).toBe(true);
     }
-    await expect.poll(async () => (await readOutput(backend, bus)).inputIds).toEqual([h2, h1, h3]);
+    await expect.poll(async () => (await readOutput(setup.backend, bus)).inputIds).toEqual([h2, h1, h3]);
     await cellLocator(page, "Hook 1", "Bus 1").click();
     await expect.poll(() => isPressed(page, "Hook 1", "Bus 1")).toBe(false);
-    await expect.poll(async () => (await readOutput(backend, bus)).inputIds).toEqual([h2, h3]);
-    const hook2 = (await listInputs(backend)).find((row) => row.id === h2);
+    await expect.poll(async () => (await readOutput(setup.backend, bus)).inputIds).toEqual([h2, h3]);
+    const hook2 = (await listInputs(setup.backend)).find((row) => row.id === h2);
     expect(hook2?.outputIds).toEqual([bus]);
   });
 
@@ -65,7 +56,7 @@ describe.skipIf("missing" in found)("wiring matrix in a browser", () => {
       cell("Hook 4 — not wired to Bus 2").click();
     });
     await expect
-      .poll(async () => (await readOutput(backend, bus)).inputIds)
+      .poll(async () => (await readOutput(setup.backend, bus)).inputIds)
       .toEqual([ids.hooks[0], ids.hooks[3]]);
     expect(await isPressed(page, "Hook 1", "Bus 2")).toBe(true);
     expect(await isPressed(page, "Hook 4", "Bus 2")).toBe(true);
@@ -73,10 +64,10 @@ describe.skipIf("missing" in found)("wiring matrix in a browser", () => {
 
   it("energises every arrow of a lit column, also those of inputs that are off", async () => {
     const bus = ids.buses[2]!;
-    await api(backend, "PUT", `/api/outputs/${bus}/inputs`, { inputIds: [ids.hooks[0], ids.hooks[1]] });
+    await api(setup.backend, "PUT", `/api/outputs/${bus}/inputs`, { inputIds: [ids.hooks[0], ids.hooks[1]] });
     const arrow = (name: string) => cellLocator(page, name, "Bus 3").locator("svg");
     await expect.poll(() => arrow("Hook 2").getAttribute("class")).toBe("flow-arrow");
-    await api(backend, "POST", `/api/outputs/${bus}/state`, { state: true });
+    await api(setup.backend, "POST", `/api/outputs/${bus}/state`, { state: true });
     for (const name of ["Hook 1", "Hook 2"]) {
       await expect.poll(() => arrow(name).getAttribute("class")).toBe("flow-arrow lit");
     }
@@ -86,10 +77,10 @@ describe.skipIf("missing" in found)("wiring matrix in a browser", () => {
   it("sweeps the hues while a rainbow input lights the column and returns to the output's colour after", async () => {
     const [hook1, hook2] = ids.hooks as [number, number];
     const bus = ids.buses[2]!;
-    await api(backend, "PUT", `/api/outputs/${bus}/inputs`, { inputIds: [hook2, hook1] });
-    await api(backend, "PATCH", `/api/inputs/${hook1}`, { mode: 2 });
-    await api(backend, "POST", `/api/inputs/${hook2}/state`, { state: true });
-    await api(backend, "POST", `/api/inputs/${hook1}/state`, { state: true });
+    await api(setup.backend, "PUT", `/api/outputs/${bus}/inputs`, { inputIds: [hook2, hook1] });
+    await api(setup.backend, "PATCH", `/api/inputs/${hook1}`, { mode: 2 });
+    await api(setup.backend, "POST", `/api/inputs/${hook2}/state`, { state: true });
+    await api(setup.backend, "POST", `/api/inputs/${hook1}/state`, { state: true });
     const arrow = (name: string) => cellLocator(page, name, "Bus 3").locator("svg");
     const headerDot = page.getByTitle(/^Virtual — Bus 3 ·/).locator(".state-dot");
     await expect
@@ -104,17 +95,17 @@ describe.skipIf("missing" in found)("wiring matrix in a browser", () => {
     );
     expect(starts.length).toBeGreaterThanOrEqual(3);
     expect(new Set(starts)).toEqual(new Set([0]));
-    await api(backend, "POST", `/api/inputs/${hook1}/state`, { state: false });
+    await api(setup.backend, "POST", `/api/inputs/${hook1}/state`, { state: false });
     await expect.poll(() => arrow("Hook 1").getAttribute("class")).toBe("flow-arrow lit");
     expect(await headerDot.getAttribute("class")).toBe("state-dot lit");
-    await api(backend, "POST", `/api/inputs/${hook2}/state`, { state: false });
-    await api(backend, "PATCH", `/api/inputs/${hook1}`, { mode: 0 });
+    await api(setup.backend, "POST", `/api/inputs/${hook2}/state`, { state: false });
+    await api(setup.backend, "PATCH", `/api/inputs/${hook1}`, { mode: 0 });
   });
 
   it("keeps a matched device's outputs, only ownerless rows for virtual, and clears what leaves nothing", async () => {
-    const devices = await api<{ id: number; name: string }[]>(backend, "GET", "/api/devices");
+    const devices = await api<{ id: number; name: string }[]>(setup.backend, "GET", "/api/devices");
     const device = devices[0]!;
-    const outputs = (await api<{ ownerId: number | null }[]>(backend, "GET", "/api/outputs")).filter(
+    const outputs = (await api<{ ownerId: number | null }[]>(setup.backend, "GET", "/api/outputs")).filter(
       (row) => row.ownerId === device.id,
     );
     await page.getByRole("button", { name: "Filter rows/columns by name or device category" }).click();
@@ -134,35 +125,35 @@ describe.skipIf("missing" in found)("wiring matrix in a browser", () => {
     await page.getByRole("button", { name: "Clear filters" }).click();
     await page.getByRole("dialog", { name: "Filter rows and columns" }).waitFor({ state: "detached" });
     await cellLocator(page, "Hook 1", "Bus 1").waitFor();
-    const allInputs = await listInputs(backend);
+    const allInputs = await listInputs(setup.backend);
     expect(await page.locator(".matrix-row-header").count()).toBe(allInputs.length);
   });
 
   it("wires from the keyboard alone, with one tab stop in the grid", async () => {
     const bus = ids.buses[3]!;
-    const fresh = await openMatrix(browser, backend);
+    const fresh = await openMatrix(setup.browser, setup.backend);
     await cellLocator(fresh, "Hook 1", "Bus 1").waitFor();
     await fresh.getByRole("button", { name: /Filter rows\/columns/ }).focus();
     await fresh.keyboard.press("Tab");
     const focusedName = () => fresh.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? "");
     expect(await focusedName()).toMatch(/^IN 1 — not wired to /);
     // Down past the transceivers' inputs to the first virtual one, then to the last column (Bus 4).
-    const firstHookRow = (await listInputs(backend)).filter((row) => row.ownerId !== null).length;
+    const firstHookRow = (await listInputs(setup.backend)).filter((row) => row.ownerId !== null).length;
     for (let i = 0; i < firstHookRow; i += 1) await fresh.keyboard.press("ArrowDown");
     await fresh.keyboard.press("End");
     expect(await focusedName()).toBe("Hook 1 — not wired to Bus 4");
     await fresh.keyboard.press("Enter");
-    await expect.poll(async () => (await readOutput(backend, bus)).inputIds).toEqual([ids.hooks[0]]);
+    await expect.poll(async () => (await readOutput(setup.backend, bus)).inputIds).toEqual([ids.hooks[0]]);
     await fresh.keyboard.press("ArrowDown");
     await fresh.keyboard.press("Space");
     await expect
-      .poll(async () => (await readOutput(backend, bus)).inputIds)
+      .poll(async () => (await readOutput(setup.backend, bus)).inputIds)
       .toEqual([ids.hooks[0], ids.hooks[1]]);
     // The backend answers before the page has heard of the change: the label follows its push.
     await expect.poll(focusedName).toBe("Hook 2 ⇒ wired to Bus 4");
     await fresh.keyboard.press("ArrowUp");
     await fresh.keyboard.press("Enter");
-    await expect.poll(async () => (await readOutput(backend, bus)).inputIds).toEqual([ids.hooks[1]]);
+    await expect.poll(async () => (await readOutput(setup.backend, bus)).inputIds).toEqual([ids.hooks[1]]);
     await fresh.context().close();
   });
 
@@ -181,7 +172,7 @@ describe.skipIf("missing" in found)("wiring matrix in a browser", () => {
   });
 
   it("passes axe in both themes, with the pointer's cross-hair and with the pop-over open", async () => {
-    const fresh = await openMatrix(browser, backend);
+    const fresh = await openMatrix(setup.browser, setup.backend);
     await cellLocator(fresh, "Hook 1", "Bus 1").waitFor();
     await cellLocator(fresh, "Hook 2", "Bus 2").hover();
     await screenshot(fresh, "matrix");
@@ -193,7 +184,7 @@ describe.skipIf("missing" in found)("wiring matrix in a browser", () => {
   });
 
   it("hides the filter button in a narrow window unless a filter is active", async () => {
-    const narrow = await openMatrix(browser, backend, { viewport: { width: 420, height: 700 } });
+    const narrow = await openMatrix(setup.browser, setup.backend, { viewport: { width: 420, height: 700 } });
     await cellLocator(narrow, "Hook 1", "Bus 1").waitFor();
     const filterButton = narrow.getByRole("button", { name: /Filter rows\/columns/ });
     await expect.poll(() => filterButton.count()).toBe(0);
@@ -214,40 +205,31 @@ describe.skipIf("missing" in found)("wiring matrix in a browser", () => {
 
   it("reverts a toggle made while the backend is stopped and shows its banner", async () => {
     const bus = ids.buses[0]!;
-    const before = (await readOutput(backend, bus)).inputIds;
+    const before = (await readOutput(setup.backend, bus)).inputIds;
     const wasPressed = await isPressed(page, "Hook 4", "Bus 1");
-    await backend.stop();
+    await setup.backend.stop();
     try {
       await cellLocator(page, "Hook 4", "Bus 1").click();
       await page.getByRole("alert").first().waitFor();
       await expect.poll(() => isPressed(page, "Hook 4", "Bus 1")).toBe(wasPressed);
       await screenshot(page, "matrix-failed-toggle", false);
     } finally {
-      await backend.start();
+      await setup.backend.start();
     }
-    expect((await readOutput(backend, bus)).inputIds).toEqual(before);
+    expect((await readOutput(setup.backend, bus)).inputIds).toEqual(before);
   });
 });
 
 describe.skipIf("missing" in found)("a 200 x 200 matrix in a browser", () => {
-  let browser: Browser;
-  let backend: TestBackend;
+  const setup = withBrowserAndBackend({ backend: { transceivers: 0 } });
 
   beforeAll(async () => {
-    browser = await launchChromium((found as { path: string }).path);
-    backend = await TestBackend.create({ transceivers: 0 });
-    await backend.start();
-    await createVirtual(backend, "inputs", 200, "Source");
-    await createVirtual(backend, "outputs", 200, "Target");
+    await createVirtual(setup.backend, "inputs", 200, "Source");
+    await createVirtual(setup.backend, "outputs", 200, "Target");
   }, 120000);
 
-  afterAll(async () => {
-    await browser?.close();
-    await backend?.dispose();
-  });
-
   it("scrolls both ways with the corner, bands, headers and the row band name in place", async () => {
-    const page = await openMatrix(browser, backend);
+    const page = await openMatrix(setup.browser, setup.backend);
     await cellLocator(page, "Source 1", "Target 1").waitFor();
     const cells = await page.locator("[data-cell]").count();
     expect(cells).toBeLessThan(4000);
@@ -284,7 +266,7 @@ describe.skipIf("missing" in found)("a 200 x 200 matrix in a browser", () => {
   });
 
   it("scrolls a cell reached by the keyboard into view beside the sticky headers", async () => {
-    const page = await openMatrix(browser, backend);
+    const page = await openMatrix(setup.browser, setup.backend);
     const first = cellLocator(page, "Source 1", "Target 1");
     await first.focus();
     await page.keyboard.press("End");
@@ -304,9 +286,9 @@ describe.skipIf("missing" in found)("a 200 x 200 matrix in a browser", () => {
   });
 
   it("shows the empty-state text when there are inputs but no outputs", async () => {
-    const outputs = await api<{ id: number }[]>(backend, "GET", "/api/outputs");
-    for (const row of outputs) await api(backend, "DELETE", `/api/outputs/${row.id}`);
-    const page = await openMatrix(browser, backend);
+    const outputs = await api<{ id: number }[]>(setup.backend, "GET", "/api/outputs");
+    for (const row of outputs) await api(setup.backend, "DELETE", `/api/outputs/${row.id}`);
+    const page = await openMatrix(setup.browser, setup.backend);
     await page.getByText("The matrix needs at least one input and one output.").waitFor();
     expect(await page.getByRole("button", { name: /Filter rows\/columns/ }).count()).toBe(0);
     await page.context().close();

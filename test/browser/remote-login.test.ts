@@ -1,18 +1,16 @@
 // A browser on another machine of the LAN, inside a network namespace this test creates, against
 // the real backend with the login gate on: login page, the backend's refusal, the frame after a
 // right password, and the login page again once a backend restart forgot every session.
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { TestBackend } from "./support/backend.ts";
+import { beforeAll, describe, expect, it } from "vitest";
 import {
   badgeTexts,
   expectAccessibleInBothThemes,
   findChromium,
-  launchChromium,
   openPage,
   screenshot,
 } from "./support/browser.ts";
-import { createNamespace, namespaceUnavailable, type Namespace } from "./support/network-namespace.ts";
+import { namespaceUnavailable } from "./support/network-namespace.ts";
+import { withBrowserAndBackend } from "./support/browser-and-backend.ts";
 
 const found = findChromium();
 const unavailable = "missing" in found ? found.missing : namespaceUnavailable();
@@ -26,16 +24,10 @@ const USERNAME = "operator";
 const PASSWORD = "correct horse";
 
 describe.skipIf(unavailable !== null)("a remote browser with the login gate on", () => {
-  let namespace: Namespace;
-  let browser: Browser;
-  let backend: TestBackend;
+  const setup = withBrowserAndBackend({ remote: true, backend: { transceivers: 1 } });
 
   beforeAll(async () => {
-    namespace = createNamespace((found as { path: string }).path);
-    browser = await launchChromium(namespace.browserWrapper);
-    backend = await TestBackend.create({ transceivers: 1 });
-    await backend.start();
-    const enabled = await backend.request("POST", "/api/auth/enable", {
+    const enabled = await setup.backend.request("POST", "/api/auth/enable", {
       enabled: true,
       username: USERNAME,
       password: PASSWORD,
@@ -43,14 +35,11 @@ describe.skipIf(unavailable !== null)("a remote browser with the login gate on",
     expect(enabled.status).toBe(200);
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await backend?.dispose();
-    namespace?.dispose();
-  });
-
   it("signs in, rejects a wrong password with the backend's message, and asks again after a restart", async () => {
-    const { context, page } = await openPage(browser, `http://${namespace.hostAddress}:${backend.port}/`);
+    const { context, page } = await openPage(
+      setup.browser,
+      `http://${setup.namespace.hostAddress}:${setup.backend.port}/`,
+    );
     try {
       const username = page.getByLabel("Username");
       await expect.poll(() => username.count(), { timeout: 10000 }).toBe(1);
@@ -74,7 +63,7 @@ describe.skipIf(unavailable !== null)("a remote browser with the login gate on",
       // A remote browser never sees the shell's Quit.
       expect(await page.getByRole("button", { name: "Quit" }).count()).toBe(0);
 
-      await backend.restart();
+      await setup.backend.restart();
       await expect.poll(() => page.getByLabel("Username").count(), { timeout: 15000 }).toBe(1);
       expect(await page.locator("nav").count()).toBe(0);
     } finally {

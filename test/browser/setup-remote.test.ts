@@ -2,18 +2,16 @@
 // creates) beside one on this PC: the remote page offers no firmware flashing and no Reconfigure,
 // reads the sign-in settings without changing them, and gets the login page once this PC has set
 // credentials and turned the gate on; turning it off again leaves this PC's live connection open.
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { TestBackend } from "./support/backend.ts";
+import { describe, expect, it } from "vitest";
 import {
   badgeTexts,
   expectAccessibleInBothThemes,
   findChromium,
-  launchChromium,
   openPage,
   screenshot,
 } from "./support/browser.ts";
-import { createNamespace, namespaceUnavailable, type Namespace } from "./support/network-namespace.ts";
+import { namespaceUnavailable } from "./support/network-namespace.ts";
+import { withBrowserAndBackend } from "./support/browser-and-backend.ts";
 
 const found = findChromium();
 const unavailable = "missing" in found ? found.missing : namespaceUnavailable();
@@ -26,29 +24,14 @@ if (unavailable !== null) {
 const LIVE = ["Dashboard: Live", "Server: OK", "Radio mesh: Connected"];
 
 describe.skipIf(unavailable !== null)("the setup page from another machine", () => {
-  let namespace: Namespace;
-  let remoteBrowser: Browser;
-  let localBrowser: Browser;
-  let backend: TestBackend;
-
-  beforeAll(async () => {
-    namespace = createNamespace((found as { path: string }).path);
-    remoteBrowser = await launchChromium(namespace.browserWrapper);
-    localBrowser = await launchChromium((found as { path: string }).path);
-    backend = await TestBackend.create({ transceivers: 1 });
-    await backend.start();
-  });
-
-  afterAll(async () => {
-    await remoteBrowser?.close();
-    await localBrowser?.close();
-    await backend?.dispose();
-    namespace?.dispose();
-  });
+  const setup = withBrowserAndBackend({ remote: true, localBrowser: true, backend: { transceivers: 1 } });
 
   it("shows no firmware or Reconfigure, keeps the sign-in settings read-only, then asks to sign in", async () => {
-    const remote = await openPage(remoteBrowser, `http://${namespace.hostAddress}:${backend.port}/`);
-    const local = await openPage(localBrowser, `${backend.url}/`);
+    const remote = await openPage(
+      setup.browser,
+      `http://${setup.namespace.hostAddress}:${setup.backend.port}/`,
+    );
+    const local = await openPage(setup.localBrowser, `${setup.backend.url}/`);
     try {
       const page = remote.page;
       await expect.poll(() => badgeTexts(page), { timeout: 10000 }).toEqual(LIVE);

@@ -3,18 +3,17 @@
 // network adopted, paired and hardened, the sign-in gate from this PC, the danger actions, both
 // Status views with live metrics, and each page in both themes with axe and screenshots.
 import fs from "node:fs";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { TestBackend } from "./support/backend.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import {
   badgeTexts,
   expectAccessibleInBothThemes,
   findChromium,
-  launchChromium,
   openPage,
   screenshot,
 } from "./support/browser.ts";
 import { StandInBridge } from "./support/stand-in-bridge.ts";
+import { withBrowserAndBackend } from "./support/browser-and-backend.ts";
 
 const found = findChromium();
 
@@ -66,24 +65,12 @@ const json = (name: string, text: string) => ({
 });
 
 describe.skipIf("missing" in found)("setup, connections and status pages", () => {
-  let browser: Browser;
-  let backend: TestBackend;
-
-  beforeAll(async () => {
-    browser = await launchChromium((found as { path: string }).path);
-    backend = await TestBackend.create({ transceivers: 2 });
-    await backend.start();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await backend?.dispose();
-  });
+  const setup = withBrowserAndBackend({ backend: { transceivers: 2 } });
 
   it("system: coordinator badge, flood protection stored and read back, Reconfigure through the shell", async () => {
-    await backend.request("POST", "/api/auth/webhook-throttle", { minIntervalMs: 500 });
-    const bridge = new StandInBridge({ backendUrl: backend.url });
-    const { context, page } = await openPage(browser, `${backend.url}/`, { bridge });
+    await setup.backend.request("POST", "/api/auth/webhook-throttle", { minIntervalMs: 500 });
+    const bridge = new StandInBridge({ backendUrl: setup.backend.url });
+    const { context, page } = await openPage(setup.browser, `${setup.backend.url}/`, { bridge });
     try {
       await waitLive(page);
       await openSetup(page, "System");
@@ -97,7 +84,7 @@ describe.skipIf("missing" in found)("setup, connections and status pages", () =>
       await expect
         .poll(
           async () =>
-            (await backend.request<{ webhookMinIntervalMs: number }>("GET", "/api/auth/status")).body,
+            (await setup.backend.request<{ webhookMinIntervalMs: number }>("GET", "/api/auth/status")).body,
         )
         .toMatchObject({ webhookMinIntervalMs: 1000 });
       // The custom entry goes once the stored value is one of the four.
@@ -115,13 +102,15 @@ describe.skipIf("missing" in found)("setup, connections and status pages", () =>
   });
 
   it("backup: the downloaded file is the backup route's document, and restores through the page", async () => {
-    const { context, page } = await openPage(browser, `${backend.url}/`);
+    const { context, page } = await openPage(setup.browser, `${setup.backend.url}/`);
     try {
       await waitLive(page);
       // A wire in the backup, taken away afterwards: the restore brings it back.
-      const [firstInput] = (await backend.request<Row[]>("GET", "/api/inputs")).body;
-      const [firstOutput] = (await backend.request<Row[]>("GET", "/api/outputs")).body;
-      await backend.request("PUT", `/api/outputs/${firstOutput!.id}/inputs`, { inputIds: [firstInput!.id] });
+      const [firstInput] = (await setup.backend.request<Row[]>("GET", "/api/inputs")).body;
+      const [firstOutput] = (await setup.backend.request<Row[]>("GET", "/api/outputs")).body;
+      await setup.backend.request("PUT", `/api/outputs/${firstOutput!.id}/inputs`, {
+        inputIds: [firstInput!.id],
+      });
       await openSetup(page, "System");
       const downloading = page.waitForEvent("download");
       await page.getByRole("button", { name: "⬇ Download backup" }).click();
@@ -132,14 +121,15 @@ describe.skipIf("missing" in found)("setup, connections and status pages", () =>
       const text = fs.readFileSync((await download.path())!, "utf8");
       expect(text).toContain('\n  "version"');
       const saved = JSON.parse(text) as { exportedAt: string; inputs: unknown[]; devices: unknown[] };
-      const route = (await backend.request<{ exportedAt: string }>("GET", "/api/system/backup")).body;
+      const route = (await setup.backend.request<{ exportedAt: string }>("GET", "/api/system/backup")).body;
       expect({ ...saved, exportedAt: null }).toEqual({ ...route, exportedAt: null });
 
       expect((JSON.parse(text) as Backup).links).toHaveLength(1);
-      await backend.request("PUT", `/api/outputs/${firstOutput!.id}/inputs`, { inputIds: [] });
+      await setup.backend.request("PUT", `/api/outputs/${firstOutput!.id}/inputs`, { inputIds: [] });
       // Rows added after the backup are gone once it is restored.
-      for (let i = 0; i < 3; i++) expect((await backend.request("POST", "/api/inputs", {})).status).toBe(201);
-      const inputsNow = (await backend.request<unknown[]>("GET", "/api/inputs")).body.length;
+      for (let i = 0; i < 3; i++)
+        expect((await setup.backend.request("POST", "/api/inputs", {})).status).toBe(201);
+      const inputsNow = (await setup.backend.request<unknown[]>("GET", "/api/inputs")).body.length;
       const chooser = page.locator('input[type="file"]');
       expect(await chooser.getAttribute("accept")).toBe("application/json");
 
@@ -155,7 +145,8 @@ describe.skipIf("missing" in found)("setup, connections and status pages", () =>
 
       const saved2 = saved as typeof saved & { outputs: unknown[] };
       for (const round of [1, 2]) {
-        const count = async (path: string) => (await backend.request<unknown[]>("GET", path)).body.length;
+        const count = async (path: string) =>
+          (await setup.backend.request<unknown[]>("GET", path)).body.length;
         const current = [
           await count("/api/devices"),
           await count("/api/inputs"),
@@ -174,12 +165,12 @@ describe.skipIf("missing" in found)("setup, connections and status pages", () =>
         if (round === 1) await screenshot(page, "setup-restore-confirm");
         await dialog.getByRole("button", { name: "Restore" }).click();
         await expect
-          .poll(async () => (await backend.request<unknown[]>("GET", "/api/inputs")).body.length)
+          .poll(async () => (await setup.backend.request<unknown[]>("GET", "/api/inputs")).body.length)
           .toBe(saved.inputs.length);
       }
       expect(await page.getByRole("alert").count()).toBe(0);
       // Every row and wire is back as it was saved.
-      const after = (await backend.request<Backup>("GET", "/api/system/backup")).body;
+      const after = (await setup.backend.request<Backup>("GET", "/api/system/backup")).body;
       expect(byPosition(after)).toEqual(byPosition(JSON.parse(text) as Backup));
     } finally {
       await context.close();
@@ -187,7 +178,7 @@ describe.skipIf("missing" in found)("setup, connections and status pages", () =>
   });
 
   it("radio: adopt the factory coordinator's network, open a pairing window, harden joining", async () => {
-    const { context, page } = await openPage(browser, `${backend.url}/`, { fakeClock: true });
+    const { context, page } = await openPage(setup.browser, `${setup.backend.url}/`, { fakeClock: true });
     try {
       await page.clock.runFor(2000);
       await openSetup(page, "Radio");
@@ -197,7 +188,7 @@ describe.skipIf("missing" in found)("setup, connections and status pages", () =>
       await page.getByRole("button", { name: "Adopt current network id" }).click();
       await expect.poll(() => fact("Radio matches config").textContent()).toBe("matches");
       const stored = (
-        await backend.request<{ configuredPanId: string; module: { operatingPan: string } }>(
+        await setup.backend.request<{ configuredPanId: string; module: { operatingPan: string } }>(
           "GET",
           "/api/xbee/network",
         )
@@ -222,7 +213,7 @@ describe.skipIf("missing" in found)("setup, connections and status pages", () =>
       await dialog.getByRole("button", { name: "Write to radio" }).click();
       await expect.poll(() => fact("Join policy").textContent()).toBe("hardened -- pairing only");
       const network = (
-        await backend.request<{ module: { nodeJoinTime: string } }>("GET", "/api/xbee/network")
+        await setup.backend.request<{ module: { nodeJoinTime: string } }>("GET", "/api/xbee/network")
       ).body;
       expect(network.module.nodeJoinTime).toBe("00");
       expect(await page.getByRole("button", { name: "Restore boot join window…" }).count()).toBe(1);
@@ -236,7 +227,7 @@ describe.skipIf("missing" in found)("setup, connections and status pages", () =>
   });
 
   it("security: credentials set from this PC, the field check, and Turn off keeping the live connection", async () => {
-    const { context, page } = await openPage(browser, `${backend.url}/`);
+    const { context, page } = await openPage(setup.browser, `${setup.backend.url}/`);
     try {
       await waitLive(page);
       await openSetup(page, "Security");
@@ -247,7 +238,8 @@ describe.skipIf("missing" in found)("setup, connections and status pages", () =>
         "Enter a username and a password of at least 8 characters.",
       );
       expect(
-        (await backend.request<{ hasCredentials: boolean }>("GET", "/api/auth/status")).body.hasCredentials,
+        (await setup.backend.request<{ hasCredentials: boolean }>("GET", "/api/auth/status")).body
+          .hasCredentials,
       ).toBe(false);
       await screenshot(page, "setup-security-editing");
       await expectAccessibleInBothThemes(page, "the security section while editing");
@@ -258,7 +250,7 @@ describe.skipIf("missing" in found)("setup, connections and status pages", () =>
         .poll(() => page.getByText("Remote machines are asked to sign in as").textContent())
         .toContain("operator");
       const status = (
-        await backend.request<{ enabled: boolean; hasCredentials: boolean }>("GET", "/api/auth/status")
+        await setup.backend.request<{ enabled: boolean; hasCredentials: boolean }>("GET", "/api/auth/status")
       ).body;
       expect(status).toMatchObject({ enabled: true, hasCredentials: true });
       expect(await page.getByRole("button", { name: "Sign out" }).count()).toBe(1);
@@ -270,7 +262,10 @@ describe.skipIf("missing" in found)("setup, connections and status pages", () =>
       await openWebhooks.click();
       await expect.poll(() => openWebhooks.isChecked()).toBe(false);
       await expect
-        .poll(async () => (await backend.request<{ openWebhooks: boolean }>("GET", "/api/auth/status")).body)
+        .poll(
+          async () =>
+            (await setup.backend.request<{ openWebhooks: boolean }>("GET", "/api/auth/status")).body,
+        )
         .toMatchObject({ openWebhooks: false });
 
       await page.getByRole("button", { name: "Turn off" }).click();
@@ -285,17 +280,17 @@ describe.skipIf("missing" in found)("setup, connections and status pages", () =>
   it("danger zone: each action with its count, one request after another, and the page reloaded", async () => {
     const created: number[] = [];
     for (let i = 0; i < 2; i++)
-      created.push((await backend.request<{ id: number }>("POST", "/api/inputs", {})).body.id);
-    const output = (await backend.request<{ id: number }>("POST", "/api/outputs", {})).body.id;
-    await backend.request("PUT", `/api/outputs/${output}/inputs`, { inputIds: created });
-    const { context, page } = await openPage(browser, `${backend.url}/`);
+      created.push((await setup.backend.request<{ id: number }>("POST", "/api/inputs", {})).body.id);
+    const output = (await setup.backend.request<{ id: number }>("POST", "/api/outputs", {})).body.id;
+    await setup.backend.request("PUT", `/api/outputs/${output}/inputs`, { inputIds: created });
+    const { context, page } = await openPage(setup.browser, `${setup.backend.url}/`);
     try {
       await waitLive(page);
       await openSetup(page, "Danger zone");
       const button = (name: string) => page.getByRole("button", { name: new RegExp(`^${name}`) });
-      const wired = (await backend.request<Array<{ inputIds: number[] }>>("GET", "/api/outputs")).body.filter(
-        (row) => row.inputIds.length > 0,
-      ).length;
+      const wired = (
+        await setup.backend.request<Array<{ inputIds: number[] }>>("GET", "/api/outputs")
+      ).body.filter((row) => row.inputIds.length > 0).length;
       expect(wired).toBeGreaterThanOrEqual(1);
       await expect
         .poll(() => button("Unwire everything").locator(".count-pill").textContent())
@@ -308,11 +303,12 @@ describe.skipIf("missing" in found)("setup, connections and status pages", () =>
       expect(await dialog.textContent()).toContain(`Remove all wiring on ${wired} output(s)?`);
       await dialog.getByRole("button", { name: "Unwire all" }).click();
       await expect.poll(() => button("Unwire everything").isDisabled()).toBe(true);
-      const outputs = (await backend.request<Array<{ inputIds: number[] }>>("GET", "/api/outputs")).body;
+      const outputs = (await setup.backend.request<Array<{ inputIds: number[] }>>("GET", "/api/outputs"))
+        .body;
       expect(outputs.every((row) => row.inputIds.length === 0)).toBe(true);
 
       const virtualInputs = async () =>
-        (await backend.request<Array<{ ownerId: number | null }>>("GET", "/api/inputs")).body.filter(
+        (await setup.backend.request<Array<{ ownerId: number | null }>>("GET", "/api/inputs")).body.filter(
           (row) => row.ownerId === null,
         ).length;
       expect(await virtualInputs()).toBeGreaterThanOrEqual(2);
@@ -325,7 +321,8 @@ describe.skipIf("missing" in found)("setup, connections and status pages", () =>
       await dialog.getByRole("button", { name: "Clear everything" }).click();
       await expect
         .poll(
-          async () => (await backend.request<unknown[]>("GET", "/api/outputs")).body.filter(Boolean).length,
+          async () =>
+            (await setup.backend.request<unknown[]>("GET", "/api/outputs")).body.filter(Boolean).length,
         )
         .toBe(0);
       expect(await page.getByRole("alert").count()).toBe(0);
@@ -335,7 +332,7 @@ describe.skipIf("missing" in found)("setup, connections and status pages", () =>
   });
 
   it("connections and appearance in both themes", async () => {
-    const { context, page } = await openPage(browser, `${backend.url}/`);
+    const { context, page } = await openPage(setup.browser, `${setup.backend.url}/`);
     try {
       await waitLive(page);
       await page.getByRole("button", { name: "Connections", exact: true }).click();
@@ -356,7 +353,7 @@ describe.skipIf("missing" in found)("setup, connections and status pages", () =>
   });
 
   it("status: basic and advanced views with real metrics and console lines, and the error banner while the backend is down", async () => {
-    const { context, page } = await openPage(browser, `${backend.url}/`);
+    const { context, page } = await openPage(setup.browser, `${setup.backend.url}/`);
     try {
       await waitLive(page);
       const services = page.locator(".service-line");
@@ -390,12 +387,12 @@ describe.skipIf("missing" in found)("setup, connections and status pages", () =>
       await screenshot(page, "status-advanced");
       await expectAccessibleInBothThemes(page, "the advanced status view");
 
-      await backend.stop();
+      await setup.backend.stop();
       await expect
         .poll(() => page.locator(".error-banner").first().textContent(), { timeout: 10000 })
         .toMatch(/^Failed to load metrics: /);
       await screenshot(page, "status-advanced-error", false);
-      await backend.start();
+      await setup.backend.start();
       await expect.poll(() => page.locator(".overall-banner").count(), { timeout: 15000 }).toBe(1);
     } finally {
       await context.close();
@@ -404,22 +401,10 @@ describe.skipIf("missing" in found)("setup, connections and status pages", () =>
 });
 
 describe.skipIf("missing" in found)("setup without a coordinator", () => {
-  let browser: Browser;
-  let backend: TestBackend;
-
-  beforeAll(async () => {
-    browser = await launchChromium((found as { path: string }).path);
-    backend = await TestBackend.create({ transceivers: 0 });
-    await backend.start();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await backend?.dispose();
-  });
+  const setup = withBrowserAndBackend({ backend: { transceivers: 0 } });
 
   it("disables the pairing window and says why", async () => {
-    const { context, page } = await openPage(browser, `${backend.url}/`);
+    const { context, page } = await openPage(setup.browser, `${setup.backend.url}/`);
     try {
       await openSetup(page, "Radio");
       await expect

@@ -4,19 +4,19 @@
 // while the key is off, and no longer once it is required.
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AuthStatusView, HealthReply, InputView } from "../../contract/index.ts";
-import { TestBackend } from "./support/backend.ts";
+import type { TestBackend } from "./support/backend.ts";
 import {
   badgeTexts,
   expectAccessibleInBothThemes,
   findChromium,
-  launchChromium,
   openPage,
   screenshot,
 } from "./support/browser.ts";
-import { createNamespace, namespaceUnavailable, type Namespace } from "./support/network-namespace.ts";
+import { namespaceUnavailable } from "./support/network-namespace.ts";
+import { withBrowserAndBackend } from "./support/browser-and-backend.ts";
 
 const found = findChromium();
 
@@ -30,27 +30,15 @@ async function inputState(backend: TestBackend, id: number): Promise<boolean | u
 }
 
 describe.skipIf("missing" in found)("webhook key on this PC", () => {
-  let browser: Browser;
-  let backend: TestBackend;
-
-  beforeAll(async () => {
-    browser = await launchChromium((found as { path: string }).path);
-    backend = await TestBackend.create({ transceivers: 1 });
-    await backend.start();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await backend?.dispose();
-  });
+  const setup = withBrowserAndBackend({ backend: { transceivers: 1 } });
 
   it("turns the key on in Security, and the editor copies URLs that carry it and work", async () => {
-    await backend.request("POST", "/api/auth/webhook-throttle", { minIntervalMs: 0 });
-    const created = await backend.request<InputView>("POST", "/api/inputs", {});
+    await setup.backend.request("POST", "/api/auth/webhook-throttle", { minIntervalMs: 0 });
+    const created = await setup.backend.request<InputView>("POST", "/api/inputs", {});
     expect(created.status).toBe(201);
-    const { context, page } = await openPage(browser, `${backend.url}/`);
+    const { context, page } = await openPage(setup.browser, `${setup.backend.url}/`);
     try {
-      await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: backend.url });
+      await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: setup.backend.url });
       await expect
         .poll(() => badgeTexts(page), { timeout: 10000 })
         .toEqual(["Dashboard: Live", "Server: OK", "Radio mesh: Connected"]);
@@ -61,7 +49,7 @@ describe.skipIf("missing" in found)("webhook key on this PC", () => {
       expect(await page.getByRole("button", { name: "Regenerate key" }).count()).toBe(0);
       await requireKey.click();
       await page.getByRole("button", { name: "Regenerate key" }).waitFor();
-      const status = (await backend.request<AuthStatusView>("GET", "/api/auth/status")).body;
+      const status = (await setup.backend.request<AuthStatusView>("GET", "/api/auth/status")).body;
       expect(status.webhookKeyRequired).toBe(true);
       const key = status.webhookKey!;
       expect(key).toMatch(/^[\w-]{24}$/);
@@ -77,7 +65,7 @@ describe.skipIf("missing" in found)("webhook key on this PC", () => {
         .toEqual([expect.stringMatching(/^http:\/\/[^/]+:\d+\/api/), expect.anything(), expect.anything()]);
       // The base is a LAN address of this PC once the health answer is in, or the dashboard's own
       // when the PC has none.
-      const health = (await backend.request<HealthReply>("GET", "/api/health")).body;
+      const health = (await setup.backend.request<HealthReply>("GET", "/api/health")).body;
       if (health.network.addresses.some((a) => !a.startsWith("169.254."))) {
         await dialog.getByLabel("Address").waitFor();
       }
@@ -95,7 +83,7 @@ describe.skipIf("missing" in found)("webhook key on this PC", () => {
       expect([withKey.status, await withKey.json()]).toEqual([200, { id: created.body.id, state: true }]);
       const without = await fetch(copied.replace(/\?key=.*$/, "").replace(/on$/, "off"));
       expect(without.status).toBe(404);
-      expect(await inputState(backend, created.body.id)).toBe(true);
+      expect(await inputState(setup.backend, created.body.id)).toBe(true);
 
       // A new key from Security, two clicks: the copied URL stops working.
       await page.getByRole("dialog").getByRole("button", { name: "Cancel" }).click();
@@ -104,7 +92,10 @@ describe.skipIf("missing" in found)("webhook key on this PC", () => {
       await page.getByRole("button", { name: "Regenerate key" }).click();
       await page.getByRole("button", { name: "Confirm new key?" }).click();
       await expect
-        .poll(async () => (await backend.request<AuthStatusView>("GET", "/api/auth/status")).body.webhookKey)
+        .poll(
+          async () =>
+            (await setup.backend.request<AuthStatusView>("GET", "/api/auth/status")).body.webhookKey,
+        )
         .not.toBe(key);
       expect((await fetch(copied)).status).toBe(404);
     } finally {
@@ -121,42 +112,33 @@ if (unavailable !== null) {
 }
 
 describe.skipIf(unavailable !== null)("webhook key against a page of another LAN host", () => {
-  let namespace: Namespace;
-  let browser: Browser;
-  let backend: TestBackend;
+  const setup = withBrowserAndBackend({ remote: true, backend: { transceivers: 1 } });
   let pageServer: http.Server;
   /** The image URL the next page load embeds. */
   let imageUrl = "";
 
   beforeAll(async () => {
-    namespace = createNamespace((found as { path: string }).path);
-    browser = await launchChromium(namespace.browserWrapper);
-    backend = await TestBackend.create({ transceivers: 1 });
-    await backend.start();
     // A web page on another host of the LAN, as the browser on that machine sees it: plain HTTP
     // to a private address, so the browser sends neither Sec-Fetch-Site nor an Origin for its image.
     pageServer = http.createServer((_request, response) => {
       response.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
       response.end(`<!doctype html><title>Guest page</title><img src="${imageUrl}" alt="">`);
     });
-    await new Promise<void>((resolve) => pageServer.listen(0, namespace.hostAddress, resolve));
+    await new Promise<void>((resolve) => pageServer.listen(0, setup.namespace.hostAddress, resolve));
   });
 
   afterAll(async () => {
-    await browser?.close();
     await new Promise((resolve) => pageServer?.close(resolve));
-    await backend?.dispose();
-    namespace?.dispose();
   });
 
   it("switches nothing from an image tag once the key is required", async () => {
-    await backend.request("POST", "/api/auth/webhook-throttle", { minIntervalMs: 0 });
-    const created = await backend.request<InputView>("POST", "/api/inputs", {});
+    await setup.backend.request("POST", "/api/auth/webhook-throttle", { minIntervalMs: 0 });
+    const created = await setup.backend.request<InputView>("POST", "/api/inputs", {});
     const id = created.body.id;
     const hook = (action: string) =>
-      `http://${namespace.hostAddress}:${backend.port}/api/inputs/${id}/state/${action}`;
-    const guestPage = `http://${namespace.hostAddress}:${(pageServer.address() as AddressInfo).port}/`;
-    const { context, page } = await openPage(browser, "about:blank");
+      `http://${setup.namespace.hostAddress}:${setup.backend.port}/api/inputs/${id}/state/${action}`;
+    const guestPage = `http://${setup.namespace.hostAddress}:${(pageServer.address() as AddressInfo).port}/`;
+    const { context, page } = await openPage(setup.browser, "about:blank");
     try {
       /** Loads the guest page with an image of the URL and waits until the image has been fetched. */
       const visit = async (url: string): Promise<void> => {
@@ -167,15 +149,15 @@ describe.skipIf(unavailable !== null)("webhook key against a page of another LAN
 
       // While the key is off (the default), an image is enough to switch the input.
       await visit(hook("on"));
-      expect(await inputState(backend, id)).toBe(true);
+      expect(await inputState(setup.backend, id)).toBe(true);
 
-      await backend.request("POST", "/api/auth/webhook-key", { required: true });
+      await setup.backend.request("POST", "/api/auth/webhook-key", { required: true });
       await visit(hook("off"));
       await visit(`${hook("off")}?key=guessed`);
-      expect(await inputState(backend, id)).toBe(true);
+      expect(await inputState(setup.backend, id)).toBe(true);
 
       // A browser on that machine that is not signed in is not shown the key either.
-      await page.goto(`http://${namespace.hostAddress}:${backend.port}/`);
+      await page.goto(`http://${setup.namespace.hostAddress}:${setup.backend.port}/`);
       await openEditor(page, created.body.name);
       await page
         .getByRole("dialog")

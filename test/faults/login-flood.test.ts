@@ -4,7 +4,8 @@
 // unbounded flood of hashes used to delay every LED change by seconds. Meanwhile the operator
 // signs in from another machine: the flood used to take every place a login could wait in.
 import { afterEach, describe, expect, it } from "vitest";
-import { floodSources, ledChangeTimes, loginFrom, percentile, startFlood } from "../support/login-flood.ts";
+import { ascending, percentile } from "../../bench/support/stats.ts";
+import { floodSources, ledChangeTimes, loginFrom, startFlood } from "../support/login-flood.ts";
 import { FaultRig, simAddress, socatAvailable, waitUntil } from "./fault-harness.ts";
 
 const BOARD = simAddress(0);
@@ -48,7 +49,9 @@ describe.skipIf(!socatAvailable)("a login flood beside the radio", () => {
     expect(flood.statuses.get(429)).toBeGreaterThan(0);
     expect(flood.statuses.get(0) ?? 0).toBe(0);
     // Unbounded hashing delays changes by hundreds of milliseconds to seconds.
-    expect(percentile(flooded, 1)).toBeLessThan(Math.max(150, percentile(quiet, 1) * 4));
+    expect(percentile(ascending(flooded), 100)).toBeLessThan(
+      Math.max(150, percentile(ascending(quiet), 100) * 4),
+    );
     // The right password still signs in once the flood is over.
     expect((await backend.request("POST", "/api/auth/login", credentials)).status).toBe(200);
   }, 60000);

@@ -96,8 +96,3 @@ export async function ledChangeTimes(
   }
   return times;
 }
-
-export function percentile(times: readonly number[], p: number): number {
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))]!;
-}

@@ -1,15 +1,24 @@
-import type { Timers } from "../../backend/common/timers.ts";
+import type { Timers } from "../../contract/runtime.ts";
 
 interface PendingTimer {
   at: number;
   fn: () => void;
+  /** The delay asked for. */
+  ms: number;
   /** The period of an interval; undefined for a one-shot timeout. */
   every: number | undefined;
 }
 
+/** A timer as the test sees it: what runs and the delay or period asked for. */
+export interface ScheduledTimer {
+  fn: () => void;
+  ms: number;
+}
+
 /**
- * A hand-driven clock and timer queue: tests read the delays asked for and fire them by
- * advancing time, while sockets stay real. A timer that is never advanced to never fires.
+ * A hand-driven clock and timer queue for every test, backend, shell and dashboard alike: tests
+ * read the delays asked for and fire them by advancing time, while sockets stay real. A timer
+ * that is never advanced to never fires.
  */
 export class ManualTimers implements Timers {
   now = 0;
@@ -31,6 +40,21 @@ export class ManualTimers implements Timers {
   clearInterval = (handle: unknown): void => {
     this.#pending.delete(handle as number);
   };
+
+  /** How many timers are pending, timeouts and intervals. */
+  get count(): number {
+    return this.#pending.size;
+  }
+
+  /** The pending timeouts by handle, in the order they were asked for. */
+  get timeouts(): ReadonlyMap<number, ScheduledTimer> {
+    return this.#view(false);
+  }
+
+  /** The pending intervals by handle, in the order they were asked for. */
+  get intervals(): ReadonlyMap<number, ScheduledTimer> {
+    return this.#view(true);
+  }
 
   /** Delays (from now) of the timers still pending, soonest first. */
   pendingDelays(): number[] {
@@ -68,9 +92,32 @@ export class ManualTimers implements Timers {
     return delay;
   }
 
+  /** Fires every timeout pending now, whatever its delay, without moving time. */
+  fireTimeouts(): void {
+    for (const [id, timer] of [...this.#pending]) {
+      if (timer.every !== undefined || !this.#pending.has(id)) continue;
+      this.#pending.delete(id);
+      timer.fn();
+    }
+  }
+
+  /** Runs every pending interval once, whatever its period, without moving time. */
+  tickIntervals(): void {
+    for (const [id, timer] of [...this.#pending]) {
+      if (timer.every !== undefined && this.#pending.has(id)) timer.fn();
+    }
+  }
+
+  #view(intervals: boolean): ReadonlyMap<number, ScheduledTimer> {
+    const view = new Map<number, ScheduledTimer>();
+    for (const [id, timer] of this.#pending)
+      if ((timer.every !== undefined) === intervals) view.set(id, { fn: timer.fn, ms: timer.ms });
+    return view;
+  }
+
   #schedule(fn: () => void, ms: number, every: number | undefined): number {
     const id = this.#nextId++;
-    this.#pending.set(id, { at: this.now + ms, fn, every });
+    this.#pending.set(id, { at: this.now + ms, fn, ms, every });
     this.requested.push(ms);
     return id;
   }

@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { DatabaseHost } from "../../backend/db/client.ts";
 import type { DbClient } from "../../backend/db/client.ts";
 import { applyPendingMigrations } from "../../backend/db/migrations.ts";
+import type { Clock } from "../../contract/runtime.ts";
 
 export const MIGRATIONS_DIR = fileURLToPath(new URL("../../migrations", import.meta.url));
 
@@ -18,7 +19,7 @@ export interface TempDatabase {
 }
 
 /** A migrated SQLite file in a fresh temporary folder, opened through the backend's client. */
-export function createTempDatabase(options: { clock?: () => number } = {}): TempDatabase {
+export function createTempDatabase(options: { clock?: Clock } = {}): TempDatabase {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orvenne-test-"));
   const dbPath = path.join(dir, "app.db");
   applyPendingMigrations(dbPath, MIGRATIONS_DIR, { info() {}, warn() {} });

@@ -1,4 +1,5 @@
 import type { ApiBody, ApiReply, ApiRouteKey } from "./types.ts";
+import { errorText } from "./error-text.ts";
 
 /** A failed API operation: the message is what the operator reads. */
 export class ApiError extends Error {
@@ -58,10 +59,7 @@ export class ApiClient {
     try {
       response = await this.#fetch(new URL(path, this.baseUrl).toString(), init);
     } catch (err) {
-      throw new ApiError(
-        `Cannot reach the server (${err instanceof Error ? err.message : String(err)})`,
-        null,
-      );
+      throw new ApiError(`Cannot reach the server (${errorText(err)})`, null);
     }
     if (response.status === 401) this.#onUnauthorized();
     const accepted =

@@ -1,6 +1,7 @@
 import type { OrvenneSplashBridge } from "../../../contract/shell.ts";
 import type { BackendStatus, OrvenneBridge } from "./types.ts";
 import { Observable } from "../store/observable.ts";
+import { errorText } from "./error-text.ts";
 
 export type { OrvenneBridge };
 
@@ -52,7 +53,7 @@ export class BackendStatusStore extends Observable<BackendCrashState> {
     try {
       await this.#bridge.restartBackend();
     } catch (err) {
-      this.update({ restarting: false, restartError: err instanceof Error ? err.message : String(err) });
+      this.update({ restarting: false, restartError: errorText(err) });
     }
   }
 }

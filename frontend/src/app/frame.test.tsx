@@ -5,7 +5,7 @@ import { composeDashboard } from "../compose.ts";
 import { DashboardRoot } from "../Root.tsx";
 import { FakeBackend } from "../test-support/fake-backend.ts";
 import { FakeSocketFactory } from "../test-support/fake-socket.ts";
-import { ManualTimers } from "../test-support/manual-timers.ts";
+import { ManualTimers } from "../../../test/support/manual-timers.ts";
 import { pushed } from "../test-support/rows.ts";
 import { readStoredTheme, THEME_STORAGE_KEY, ThemeStore } from "../theme/theme.ts";
 import { radioBadge, serverBadge } from "./StatusStrip.tsx";

@@ -9,8 +9,8 @@ import {
   driverKind,
   initialConnectionForm,
 } from "./driver-kinds.ts";
-import { messageOf } from "../store/dashboard-store.ts";
 import { Modal } from "../widgets/Modal.tsx";
+import { errorText } from "../api/error-text.ts";
 
 export interface AddConnectionDialogProps {
   driverType: string;
@@ -42,7 +42,7 @@ export function AddConnectionDialog({
     createDevice(request).then(
       () => onAdded(request.name),
       (e: unknown) => {
-        setError(messageOf(e));
+        setError(errorText(e));
         setBusy(false);
       },
     );

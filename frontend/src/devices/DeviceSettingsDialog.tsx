@@ -4,9 +4,9 @@ import { markAutofocus } from "./autofocus.ts";
 import type { UpdateDeviceRequest } from "../../../contract/index.ts";
 import type { DeviceSettingsForm } from "./device-settings.ts";
 import { deviceSettingsPatch, initialSettingsForm, settingsFields } from "./device-settings.ts";
-import { messageOf } from "../store/dashboard-store.ts";
 import type { DeviceRow } from "../store/records.ts";
 import { Modal } from "../widgets/Modal.tsx";
+import { errorText } from "../api/error-text.ts";
 
 export interface DeviceSettingsDialogProps {
   device: DeviceRow;
@@ -51,7 +51,7 @@ export function DeviceSettingsDialog({
     try {
       await patchDevice(device.id, patch);
     } catch (e) {
-      setError(messageOf(e));
+      setError(errorText(e));
       setBusy(false);
       return;
     }

@@ -1,12 +1,10 @@
+import type { Clock, Timers } from "../../../contract/runtime.ts";
+
 /**
  * One ticking clock for every "Last seen" time on the page: a single 1 s timer while anyone
  * listens, read through useSyncExternalStore.
  */
-export interface ClockTimers {
-  now(): number;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
+export type ClockTimers = Pick<Timers, "setInterval" | "clearInterval"> & { now: Clock };
 
 const browserTimers: ClockTimers = {
   now: () => Date.now(),

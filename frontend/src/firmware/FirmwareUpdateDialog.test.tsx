@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ApiClient } from "../api/api-client.ts";
 import { FakeBackend, settle } from "../test-support/fake-backend.ts";
-import { ManualTimers } from "../test-support/manual-timers.ts";
+import { ManualTimers } from "../../../test/support/manual-timers.ts";
 import { FlashDialogModel } from "./flash-dialog-model.ts";
 import {
   FirmwareUpdateDialog,

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { ApiClient } from "../api/api-client.ts";
 import type { BoardIdentity, FlashCandidate } from "../api/types.ts";
 import { FakeBackend, settle } from "../test-support/fake-backend.ts";
-import { ManualTimers } from "../test-support/manual-timers.ts";
+import { ManualTimers } from "../../../test/support/manual-timers.ts";
 import { candidateLabel, isUpToDate } from "./candidate-label.ts";
 import { CANDIDATE_POLL_MS, FlashDialogModel } from "./flash-dialog-model.ts";
 

@@ -2,6 +2,7 @@ import type { ApiClient } from "../api/api-client.ts";
 import type { BoardIdentity, FlashCandidate, FlashResult } from "../api/types.ts";
 import type { TimerHandle, Timers } from "../live/timers.ts";
 import { Observable } from "../store/observable.ts";
+import { errorText } from "../api/error-text.ts";
 
 export const CANDIDATE_POLL_MS = 2500;
 
@@ -33,10 +34,6 @@ const INITIAL: FlashDialogState = {
   identifying: false,
   otherFlashRunning: false,
 };
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /**
  * The firmware update dialog's state from opening to closing: the candidate poll (paused while a
@@ -86,7 +83,7 @@ export class FlashDialogModel extends Observable<FlashDialogState> {
     try {
       result = await this.#api.flashBoard(path);
     } catch (err) {
-      result = { ok: false, steps: [], error: messageOf(err) };
+      result = { ok: false, steps: [], error: errorText(err) };
     }
     if (!this.#open) return;
     // The board restarted on other firmware: ask it again on the next poll.
@@ -113,7 +110,7 @@ export class FlashDialogModel extends Observable<FlashDialogState> {
       });
       this.#identifyIfChanged(reply.candidates);
     } catch (err) {
-      if (this.#open) this.update({ scanError: messageOf(err) });
+      if (this.#open) this.update({ scanError: errorText(err) });
     } finally {
       this.#scanning = false;
     }

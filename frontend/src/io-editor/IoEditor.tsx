@@ -14,7 +14,6 @@ import type {
 } from "../../../contract/index.ts";
 import { inputAnimation } from "../devices/row-rules.ts";
 import { colorLook, StateDot } from "../devices/StateDot.tsx";
-import { messageOf } from "../store/dashboard-store.ts";
 import type { DeviceMap, InputRow, IoKind, OutputRow } from "../store/records.ts";
 import { hexToColor } from "../vocabulary/colors.ts";
 import { animationDurationMs, INPUT_MODES, modeEntry, OUTPUT_GATES } from "../vocabulary/modes.ts";
@@ -39,6 +38,7 @@ import {
   type WebhookKeyState,
   wiringToSend,
 } from "./working-copy.ts";
+import { errorText } from "../api/error-text.ts";
 
 /** The requests the editor sends itself; their results come back through the live push. */
 export interface EditorRequests {
@@ -118,7 +118,7 @@ export function IoEditor(props: IoEditorProps) {
       }
       props.onClose();
     } catch (e) {
-      setError(messageOf(e));
+      setError(errorText(e));
       setSaving(false);
     }
   };
@@ -132,7 +132,7 @@ export function IoEditor(props: IoEditorProps) {
     setError(null);
     (kind === "input" ? requests.deleteInput(id) : requests.deleteOutput(id)).then(
       props.onClose,
-      (e: unknown) => setError(messageOf(e)),
+      (e: unknown) => setError(errorText(e)),
     );
   };
 
@@ -230,7 +230,7 @@ export function IoEditor(props: IoEditorProps) {
           {...props}
           forcing={forcing}
           setForcing={setForcing}
-          onError={(e) => setError(messageOf(e))}
+          onError={(e) => setError(errorText(e))}
         />
         {kind === "input" && isVirtual && <WebhookSection {...props} />}
         {error && (

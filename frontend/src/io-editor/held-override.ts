@@ -1,11 +1,11 @@
+import type { Timers } from "../../../contract/runtime.ts";
+
 /**
  * One manual hold of the I/O editor: the press sends the forced state, the release puts the row
  * back. The release waits for the press to settle (a release overtaking its press would leave
  * the tally forced) and is retried until it succeeds or the row is gone.
  */
-export interface HoldTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-}
+export type HoldTimers = Pick<Timers, "setTimeout">;
 
 export interface HeldOverrideOptions {
   rowExists: () => boolean;

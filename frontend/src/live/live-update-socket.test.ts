@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { FakeSocketFactory } from "../test-support/fake-socket.ts";
-import { ManualTimers } from "../test-support/manual-timers.ts";
+import { ManualTimers } from "../../../test/support/manual-timers.ts";
 import { LiveUpdateSocket, liveUpdateUrl, type LiveUpdateHandlers } from "./live-update-socket.ts";
 
 function subscription() {
@@ -30,15 +30,15 @@ describe("LiveUpdateSocket", () => {
     const delays: number[] = [];
     for (let i = 0; i < 6; i++) {
       sockets.latest.drop();
-      delays.push(...timers.pendingDelays);
-      timers.advance(timers.pendingDelays[0]!);
+      delays.push(...timers.pendingDelays());
+      timers.advance(timers.pendingDelays()[0]!);
     }
     expect(delays).toEqual([1000, 2000, 4000, 8000, 15000, 15000]);
     expect(sockets.made).toHaveLength(7);
 
     sockets.latest.open();
     sockets.latest.drop();
-    expect(timers.pendingDelays).toEqual([1000]);
+    expect(timers.pendingDelays()).toEqual([1000]);
   });
 
   it("reports open and close, and a close before any open as refused", () => {

@@ -1,13 +1,11 @@
+import type { Timers } from "../../../contract/runtime.ts";
+
+export type { Timers } from "../../../contract/runtime.ts";
+
+/** What the page's stateful parts keep of a timer they scheduled. */
 export type TimerHandle = unknown;
 
-/** Timer functions handed to the page's stateful parts, so tests control time. */
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-  setInterval(fn: () => void, ms: number): TimerHandle;
-  clearInterval(handle: TimerHandle): void;
-}
-
+/** The browser's timers, handed to the page's stateful parts so that tests control time. */
 export function browserTimers(): Timers {
   return {
     setTimeout: (fn, ms) => window.setTimeout(fn, ms),

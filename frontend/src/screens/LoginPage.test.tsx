@@ -4,7 +4,7 @@ import { composeDashboard } from "../compose.ts";
 import { DashboardRoot } from "../Root.tsx";
 import { FakeBackend } from "../test-support/fake-backend.ts";
 import { FakeSocketFactory } from "../test-support/fake-socket.ts";
-import { ManualTimers } from "../test-support/manual-timers.ts";
+import { ManualTimers } from "../../../test/support/manual-timers.ts";
 
 afterEach(cleanup);
 

@@ -1,7 +1,7 @@
 import { useRef, useState, type FormEvent, type ReactNode } from "react";
-import { messageOf } from "../store/dashboard-store.ts";
 import { useDashboardStore } from "../store/DashboardProvider.tsx";
 import { useSystemStore } from "../store/SystemProvider.tsx";
+import { errorText } from "../api/error-text.ts";
 
 /** The sign-in card a remote browser sees while the login gate is on. */
 export function LoginPage(): ReactNode {
@@ -22,7 +22,7 @@ export function LoginPage(): ReactNode {
     try {
       await api.signIn(username, password);
     } catch (err) {
-      setError(messageOf(err));
+      setError(errorText(err));
       running.current = false;
       setBusy(false);
       return;

@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import type { SetupPageProps } from "../frame/page-props.ts";
 import { useDashboardStore } from "../store/DashboardProvider.tsx";
-import { messageOf } from "../store/dashboard-store.ts";
 import { canFlashFirmware, latestFirmwareVersion } from "../store/system-store.ts";
 import { useSystem } from "../store/SystemProvider.tsx";
 import { Badge } from "../widgets/Badge.tsx";
@@ -18,6 +17,7 @@ import {
   type BadgeFace,
   type NetworkReply,
 } from "./setup-rules.ts";
+import { errorText } from "../api/error-text.ts";
 
 type JoinPolicy = keyof typeof JOIN_POLICY_CONFIRM;
 type NetworkOutcome = { ok: true; reply: NetworkReply } | { ok: false; error: string };
@@ -86,7 +86,7 @@ export function RadioSection({ openFlash }: Pick<SetupPageProps, "openFlash">): 
     (): Promise<void> =>
       api.call("GET /api/xbee/network").then(
         (reply) => applyNetwork({ ok: true, reply }),
-        (err: unknown) => applyNetwork({ ok: false, error: messageOf(err) }),
+        (err: unknown) => applyNetwork({ ok: false, error: errorText(err) }),
       ),
     [api, applyNetwork],
   );
@@ -112,7 +112,7 @@ export function RadioSection({ openFlash }: Pick<SetupPageProps, "openFlash">): 
       const failure = await request();
       if (shown.current && failure !== null) setError(failure);
     } catch (err) {
-      if (shown.current) setError(messageOf(err));
+      if (shown.current) setError(errorText(err));
     } finally {
       if (shown.current) setBusy(false);
     }

@@ -1,7 +1,7 @@
 import { useCallback, useState } from "react";
 import type { AuthStatusView } from "../api/types.ts";
-import { messageOf } from "../store/dashboard-store.ts";
 import { useSystem, useSystemStore } from "../store/SystemProvider.tsx";
+import { errorText } from "../api/error-text.ts";
 
 export interface SettingsAction {
   busy: boolean;
@@ -24,7 +24,7 @@ export function useSettingsAction(): SettingsAction {
         system.applyAuthStatus(await request());
         return true;
       } catch (err) {
-        setError(messageOf(err));
+        setError(errorText(err));
         return false;
       } finally {
         setBusy(false);

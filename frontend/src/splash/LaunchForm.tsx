@@ -8,6 +8,7 @@ import type {
 } from "../../../contract/shell.ts";
 import type { Timers } from "../live/timers.ts";
 import { Badge } from "../widgets/Badge.tsx";
+import { errorText } from "../api/error-text.ts";
 
 export const MIN_SCAN_DISPLAY_MS = 2000;
 export const LAUNCH_STEP_INTERVAL_MS = 900;
@@ -48,10 +49,6 @@ export function preselectPort(current: string | null, ports: readonly ScannedSer
   return ports.find((port) => port.likelyXBeeByVendor)?.path ?? null;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 export interface LaunchFormProps {
   bridge: OrvenneSplashBridge;
   timers: Timers;
@@ -90,7 +87,7 @@ export function LaunchForm({ bridge, timers }: LaunchFormProps): ReactNode {
     const shownLongEnough = new Promise<void>((resolve) => timers.setTimeout(resolve, MIN_SCAN_DISPLAY_MS));
     const answer = bridge.scanPorts(true).then(
       (list) => ({ ok: true as const, list }),
-      (err: unknown) => ({ ok: false as const, error: messageOf(err) }),
+      (err: unknown) => ({ ok: false as const, error: errorText(err) }),
     );
     const [outcome] = await Promise.all([answer, shownLongEnough]);
     if (!mounted.current) return;
@@ -114,7 +111,7 @@ export function LaunchForm({ bridge, timers }: LaunchFormProps): ReactNode {
       try {
         reply = await bridge.getConfig();
       } catch (err) {
-        if (!cancelled) setNotice(`Could not read the saved launch settings: ${messageOf(err)}`);
+        if (!cancelled) setNotice(`Could not read the saved launch settings: ${errorText(err)}`);
       }
       if (cancelled) return;
       if (reply !== null) {
@@ -144,7 +141,7 @@ export function LaunchForm({ bridge, timers }: LaunchFormProps): ReactNode {
       const reply = await bridge.launch({ ...settings });
       failure = reply.ok ? null : reply.error || LAUNCH_FAILED_FALLBACK;
     } catch (err) {
-      failure = messageOf(err);
+      failure = errorText(err);
     }
     // On success the shell closes this window; until then the last step stays on the button.
     if (failure === null || !mounted.current) return;

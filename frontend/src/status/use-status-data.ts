@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from "react";
 import type { ApiClient } from "../api/api-client.ts";
-import { messageOf } from "../store/dashboard-store.ts";
 import {
   METRICS_POLL_MS,
   ratesBetween,
@@ -8,6 +7,7 @@ import {
   type Rates,
   type TotalsSample,
 } from "./status-rules.ts";
+import { errorText } from "../api/error-text.ts";
 
 export interface StatusData {
   metrics: MetricsSnapshot | null;
@@ -52,7 +52,7 @@ export function useStatusData(api: ApiClient): StatusData {
           rates: rates ?? current.rates,
         }));
       } catch (err) {
-        if (shown) setData((current) => ({ ...current, metricsError: messageOf(err) }));
+        if (shown) setData((current) => ({ ...current, metricsError: errorText(err) }));
       } finally {
         waiting = false;
       }

@@ -17,6 +17,7 @@ import type {
   OutputMap,
   OutputRow,
 } from "./records.ts";
+import { errorText } from "../api/error-text.ts";
 
 export interface DashboardState {
   devices: DeviceMap;
@@ -38,10 +39,6 @@ export interface DashboardStoreOptions {
 }
 
 const EMPTY_MAPS: RowMaps = { devices: new Map(), inputs: new Map(), outputs: new Map() };
-
-export function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /**
  * The page's rows and the operator's actions on them. Rows come from full loads and live pushes;
@@ -134,7 +131,7 @@ export class DashboardStore extends Observable<DashboardState> {
       await this.reloadIo();
       if (!this.#disposed) this.update({ loadError: null, hasLoadedOnce: true });
     } catch (err) {
-      if (!this.#disposed) this.update({ loadError: messageOf(err) });
+      if (!this.#disposed) this.update({ loadError: errorText(err) });
     }
   }
 
@@ -238,7 +235,7 @@ export class DashboardStore extends Observable<DashboardState> {
   // --- operator actions -----------------------------------------------------------------------
 
   reportActionError(err: unknown): void {
-    if (!this.#disposed) this.update({ actionError: messageOf(err) });
+    if (!this.#disposed) this.update({ actionError: errorText(err) });
   }
 
   clearActionError(): void {

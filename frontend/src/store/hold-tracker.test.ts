@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { loadedDashboard } from "../test-support/dashboard-fixture.ts";
 import { deferred, settle, type Deferred } from "../test-support/fake-backend.ts";
-import { ManualTimers } from "../test-support/manual-timers.ts";
+import { ManualTimers } from "../../../test/support/manual-timers.ts";
 import { pushed } from "../test-support/rows.ts";
 import { HoldTracker } from "./hold-tracker.ts";
 import type { IoKind } from "./records.ts";
@@ -166,8 +166,8 @@ describe("HoldTracker", () => {
     for (let attempt = 0; attempt < 6; attempt += 1) {
       t.releases.at(-1)!.reject(new Error("Cannot reach the server"));
       await settle();
-      waits.push(t.timers.pendingDelays);
-      t.timers.advance(t.timers.pendingDelays[0] ?? 0);
+      waits.push(t.timers.pendingDelays());
+      t.timers.advance(t.timers.pendingDelays()[0] ?? 0);
     }
     expect(waits).toEqual([[1000], [2000], [4000], [8000], [15000], [15000]]);
     expect(t.releases).toHaveLength(7);

@@ -3,7 +3,7 @@ import type { DeviceView, InputView, OutputView } from "../api/types.ts";
 import { DashboardStore } from "../store/dashboard-store.ts";
 import { FakeBackend } from "./fake-backend.ts";
 import { FakeSocketFactory } from "./fake-socket.ts";
-import { ManualTimers } from "./manual-timers.ts";
+import { ManualTimers } from "../../../test/support/manual-timers.ts";
 import { device, input, output } from "./rows.ts";
 
 /** A dashboard store over a fake backend, fake sockets and hand-driven timers. */
