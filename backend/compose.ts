@@ -164,14 +164,16 @@ export function createApp(config: BackendConfig, overrides: AppOverrides = {}): 
     },
   };
 
-  // 8. The state manager.
-  const stateManager = new StateManager({ db, router: dispatchGate, bus });
+  // 8. The one change feed every writer publishes its row changes through, and the state manager.
+  const changeFeed = new ChangeFeed({ db, bus });
+  const stateManager = new StateManager({ db, router: dispatchGate, bus, feed: changeFeed });
 
   // 9. Tally ingestion.
   const tallyIngestion = new TallyIngestion({
     db,
     stateManager,
     bus,
+    feed: changeFeed,
     metrics,
     isLinkConnected: () => xbeeManager.getState() === "connected",
     shouldAnswerPolls: () => !lifecycle.closing,
@@ -189,6 +191,7 @@ export function createApp(config: BackendConfig, overrides: AppOverrides = {}): 
     db,
     stateManager,
     bus,
+    feed: changeFeed,
     metrics,
     secrets,
     onError: (deviceId, err) => console.error(`[driver ${deviceId}] error:`, err),
@@ -196,8 +199,7 @@ export function createApp(config: BackendConfig, overrides: AppOverrides = {}): 
   const drivers = overrides.createDriverManager?.(driverOptions) ?? new DriverManager(driverOptions);
   const backup = new BackupService({ db, bus, drivers, stateManager });
 
-  // 10b. The services under the routes, publishing their row changes through one change feed.
-  const changeFeed = new ChangeFeed({ db, bus });
+  // 10b. The services under the routes, publishing their row changes through the same feed.
   const devices = new DeviceService({ db, feed: changeFeed, driverManager: drivers, stateManager, secrets });
   const io = new IoService({ db, feed: changeFeed, stateManager, throttle: webhookThrottle, metrics });
   const radio = new RadioNetworkService({ db, xbee: xbeeManager, vendorIds: config.xbee.vendorIds });

@@ -38,6 +38,8 @@ export interface MessageSink {
 export type { ChangePublisher };
 
 export interface StateManagerOptions {
+  /** The composition's one change feed; without it, a feed of its own over `db` and `bus`. */
+  feed?: ChangeFeed;
   db: DbClient;
   router: MessageSink;
   bus?: ChangePublisher | undefined;
@@ -82,7 +84,7 @@ export class StateManager {
   constructor(options: StateManagerOptions) {
     this.#db = options.db;
     this.#router = options.router;
-    this.#feed = new ChangeFeed({ db: options.db, bus: options.bus });
+    this.#feed = options.feed ?? new ChangeFeed({ db: options.db, bus: options.bus });
   }
 
   /** Runs `work` after every earlier entry has finished; its outcome goes to this caller alone. */

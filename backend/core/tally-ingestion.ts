@@ -50,6 +50,8 @@ export interface IngestMetrics {
 }
 
 export interface TallyIngestionOptions {
+  /** The composition's one change feed; without it, a feed of its own over `db` and `bus`. */
+  feed?: ChangeFeed;
   db: DbClient;
   stateManager: PollResponder;
   bus?: ChangePublisher | undefined;
@@ -117,7 +119,7 @@ export class TallyIngestion {
   constructor(options: TallyIngestionOptions) {
     this.#db = options.db;
     this.#stateManager = options.stateManager;
-    this.#feed = new ChangeFeed({ db: options.db, bus: options.bus });
+    this.#feed = options.feed ?? new ChangeFeed({ db: options.db, bus: options.bus });
     this.#metrics = options.metrics;
     this.#isLinkConnected = options.isLinkConnected ?? (() => true);
     this.#shouldAnswerPolls = options.shouldAnswerPolls ?? (() => true);

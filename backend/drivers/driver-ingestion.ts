@@ -25,6 +25,8 @@ export interface DriverIngestMetrics {
 }
 
 export interface DriverIngestionOptions {
+  /** The composition's one change feed; without it, a feed of its own over `db` and `bus`. */
+  feed?: ChangeFeed;
   /** The device row this ingestion feeds; it never creates one. */
   deviceId: number;
   driver: Driver;
@@ -66,7 +68,7 @@ export class DriverIngestion {
     this.#driver = options.driver;
     this.#db = options.db;
     this.#stateManager = options.stateManager;
-    this.#feed = new ChangeFeed({ db: options.db, bus: options.bus });
+    this.#feed = options.feed ?? new ChangeFeed({ db: options.db, bus: options.bus });
     this.#metrics = options.metrics;
     this.#now = options.now ?? Date.now;
     this.#monotonicNow = options.monotonicNow ?? (() => performance.now());

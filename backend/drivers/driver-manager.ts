@@ -6,6 +6,7 @@
 import type { Logger } from "../common/logger.ts";
 import { errorText } from "../common/error-text.ts";
 import type { DbClient } from "../db/client.ts";
+import type { ChangeFeed } from "../core/change-feed.ts";
 import type { ChangePublisher } from "../core/state-manager.ts";
 import type { Driver, DriverStatus } from "./driver.ts";
 import { DriverIngestion, type BatchInputSink, type DriverIngestMetrics } from "./driver-ingestion.ts";
@@ -28,6 +29,8 @@ function senderOf(allowedSender: string | null | undefined): Pick<DriverTarget, 
 }
 
 export interface DriverManagerOptions {
+  /** The composition's one change feed, handed to every driver's ingestion. */
+  feed?: ChangeFeed;
   db: DbClient;
   stateManager: BatchInputSink;
   bus?: ChangePublisher | undefined;
@@ -52,6 +55,7 @@ export class DriverManager {
   readonly autoConnectExempt = new Set<number>();
   readonly #entries = new Map<number, ManagedDriver>();
   readonly #db: DbClient;
+  readonly #feed: ChangeFeed | undefined;
   readonly #stateManager: BatchInputSink;
   readonly #bus: ChangePublisher | undefined;
   readonly #metrics: DriverIngestMetrics | undefined;
@@ -64,6 +68,7 @@ export class DriverManager {
 
   constructor(options: DriverManagerOptions) {
     this.#db = options.db;
+    this.#feed = options.feed;
     this.#stateManager = options.stateManager;
     this.#bus = options.bus;
     this.#metrics = options.metrics;
@@ -242,6 +247,7 @@ export class DriverManager {
       db: this.#db,
       stateManager: this.#stateManager,
       bus: this.#bus,
+      ...(this.#feed ? { feed: this.#feed } : {}),
       metrics: this.#metrics,
       maxInputs: maxSources === undefined ? undefined : maxSources * PORTS_PER_SOURCE,
       log,
