@@ -80,11 +80,8 @@ export class SystemStore extends Observable<SystemState> {
     this.#pollTimer = this.#timers.setInterval(() => void this.pollHealth(), HEALTH_POLL_INTERVAL_MS);
     const auth = await this.refreshAuth();
     if (this.#disposed) return;
-    if (!showLogin({ auth })) {
-      await this.#dashboard.loadDashboardData();
-      if (this.#disposed) return;
-      this.#dashboard.connectSocket();
-    }
+    if (!showLogin({ auth })) await this.#dashboard.connectAndLoad();
+    if (this.#disposed) return;
     await this.pollHealth();
   }
 
@@ -136,13 +133,11 @@ export class SystemStore extends Observable<SystemState> {
     else if (auth !== null && auth.enabled && auth.authenticated) this.#dashboard.connectSocket();
   }
 
-  /** After a successful sign-in: read the gate again, load everything and follow the live push. */
+  /** After a successful sign-in: read the gate again, follow the live push and load everything. */
   async completeLogin(): Promise<void> {
     await this.refreshAuth();
     if (this.#disposed) return;
-    await this.#dashboard.loadDashboardData();
-    if (this.#disposed) return;
-    this.#dashboard.connectSocket();
+    await this.#dashboard.connectAndLoad();
   }
 
   async signOut(): Promise<void> {
