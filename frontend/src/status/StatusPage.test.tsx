@@ -38,11 +38,11 @@ const HEALTH = {
   network: { port: 5100, addresses: ["169.254.1.1", "192.168.1.20"], servesDashboard: false },
 } as HealthReply;
 
-function page(view: "basic" | "advanced") {
+function page(view: "basic" | "advanced", health: HealthReply = HEALTH) {
   const fixture = dashboardFixture();
   const result = render(
     <DashboardProvider store={fixture.store}>
-      <StatusPage statusView={view} health={HEALTH} devices={new Map()} />
+      <StatusPage statusView={view} health={health} devices={new Map()} />
     </DashboardProvider>,
   );
   return { ...fixture, ...result };
@@ -87,6 +87,26 @@ describe("status page", () => {
     await backend.reply("GET", "/api/system/metrics", snapshot(1));
     act(() => vi.advanceTimersByTime(METRICS_POLL_MS * 2));
     expect(backend.sent("GET", "/api/system/metrics")).toHaveLength(1);
+  });
+
+  it("with the coordinator link down, the verdict names it and both views show its last error", async () => {
+    const refused = "Error: Permission denied, cannot open /dev/ttyUSB0";
+    const down = {
+      ...HEALTH,
+      status: "degraded",
+      xbee: { state: "disconnected", path: "/dev/ttyUSB0", lastError: refused },
+    } as HealthReply;
+    const advanced = page("advanced", down);
+    await act(() => advanced.backend.reply("GET", "/api/system/metrics", snapshot(1)));
+    expect(document.querySelector(".overall-banner")?.textContent).toBe("Problem: Coordinator link");
+    const tile = screen.getByRole("heading", { name: "Coordinator link" }).parentElement!;
+    expect(tile.textContent).toContain("Disconnected");
+    expect(tile.textContent).toContain(`last: ${refused}`);
+    advanced.unmount();
+
+    const basic = page("basic", down);
+    await act(() => basic.backend.reply("GET", "/api/system/metrics", snapshot(1)));
+    expect(screen.getByText(`Radio link error: ${refused}`)).toBeTruthy();
   });
 
   it("shows the reachable URLs with the not-served hint in the basic view", () => {

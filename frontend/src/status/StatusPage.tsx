@@ -15,6 +15,7 @@ import {
   databaseTileText,
   durationText,
   latencyText,
+  linkTileText,
   networkUrls,
   nextSort,
   overallVerdict,
@@ -28,6 +29,7 @@ import {
   verdictsOf,
   type BadgeFace,
   type DeviceSort,
+  type LinkStatus,
   type MetricsSnapshot,
   type MetricVerdict,
   type Rates,
@@ -48,7 +50,9 @@ export function StatusPage({ statusView, health, devices }: StatusPageProps): Re
   const network = health?.network ?? null;
   const urls = networkUrls(network);
   const served = network?.servesDashboard === true;
-  const verdicts = data.metrics ? verdictsOf(data.metrics) : null;
+  const link = health?.xbee ?? null;
+  const linkText = linkTileText(link);
+  const verdicts = data.metrics ? verdictsOf(data.metrics, link) : null;
 
   return (
     <section className="page status-page" aria-labelledby="page-heading">
@@ -88,6 +92,9 @@ export function StatusPage({ statusView, health, devices }: StatusPageProps): Re
                 </dd>
               </div>
             </dl>
+            {health !== null && linkText.lastError !== null && (
+              <p className="hint link-error-line">Radio link error: {linkText.lastError}</p>
+            )}
           </div>
           <div className="status-tile">
             <h3 className="status-tile-title">Devices</h3>
@@ -126,7 +133,7 @@ export function StatusPage({ statusView, health, devices }: StatusPageProps): Re
           ) : data.metrics === null || verdicts === null ? (
             <p className="hint">Loading…</p>
           ) : (
-            <AdvancedPanel metrics={data.metrics} verdicts={verdicts} rates={data.rates} />
+            <AdvancedPanel metrics={data.metrics} verdicts={verdicts} rates={data.rates} link={link} />
           )}
         </div>
       )}
@@ -240,12 +247,15 @@ function AdvancedPanel({
   metrics,
   verdicts,
   rates,
+  link,
 }: {
   metrics: MetricsSnapshot;
   verdicts: Verdicts;
   rates: Rates | null;
+  link: LinkStatus;
 }): ReactNode {
   const overall = overallVerdict(verdicts);
+  const linkText = linkTileText(link);
   const db = databaseTileText(metrics.db);
   const compact = (
     title: string,
@@ -266,6 +276,19 @@ function AdvancedPanel({
         {overall.text}
       </div>
       <div className="metric-grid">
+        {compact(
+          "Coordinator link",
+          verdicts["Coordinator link"],
+          linkText.value,
+          <>
+            {linkText.lastError !== null && (
+              <p className="hint link-last-error" title={linkText.lastError}>
+                last: {linkText.lastError}
+              </p>
+            )}
+            <Remedy name="Coordinator link" verdict={verdicts["Coordinator link"]} />
+          </>,
+        )}
         {LATENCY_TILES.map((tile) => {
           const stats = tile.measure(metrics);
           const verdict = verdicts[tile.name];
