@@ -2,6 +2,7 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HealthReply } from "../api/types.ts";
 import { DashboardProvider } from "../store/DashboardProvider.tsx";
+import { tallyDevice } from "../devices/fixtures.ts";
 import { dashboardFixture } from "../test-support/dashboard-fixture.ts";
 import { StatusPage } from "./StatusPage.tsx";
 import { METRICS_POLL_MS, type MetricsSnapshot } from "./status-rules.ts";
@@ -42,7 +43,7 @@ function page(view: "basic" | "advanced", health: HealthReply = HEALTH) {
   const fixture = dashboardFixture();
   const result = render(
     <DashboardProvider store={fixture.store}>
-      <StatusPage statusView={view} health={health} devices={new Map()} />
+      <StatusPage statusView={view} health={health} devices={new Map()} reachable />
     </DashboardProvider>,
   );
   return { ...fixture, ...result };
@@ -107,6 +108,46 @@ describe("status page", () => {
     const basic = page("basic", down);
     await act(() => basic.backend.reply("GET", "/api/system/metrics", snapshot(1)));
     expect(screen.getByText(`Radio link error: ${refused}`)).toBeTruthy();
+  });
+
+  it("while the backend is unreachable the database and device badges read unknown; back, the figures are read at once", async () => {
+    const fixture = dashboardFixture();
+    const devices = new Map([[1, tallyDevice()]]);
+    const view = (reachable: boolean) => (
+      <DashboardProvider store={fixture.store}>
+        <StatusPage
+          statusView="basic"
+          health={reachable ? HEALTH : null}
+          devices={devices}
+          reachable={reachable}
+        />
+      </DashboardProvider>
+    );
+    const { rerender } = render(view(true));
+    await act(() => fixture.backend.reply("GET", "/api/system/metrics", snapshot(1)));
+    const line = (label: string) =>
+      screen.getByText(label, { selector: "dt" }).nextElementSibling?.textContent;
+    const deviceBadge = () => document.querySelector(".device-table tbody .badge")?.textContent;
+    expect([line("Database"), line("Radio mesh"), line("Uptime"), deviceBadge()]).toEqual([
+      "healthy",
+      "connected",
+      "3 h 12 min",
+      "online",
+    ]);
+
+    rerender(view(false));
+    expect([line("Server"), line("Database"), line("Radio mesh"), line("Uptime"), deviceBadge()]).toEqual([
+      "unreachable",
+      "unknown",
+      "unknown",
+      "—",
+      "unknown",
+    ]);
+
+    rerender(view(true));
+    expect(fixture.backend.sent("GET", "/api/system/metrics")).toHaveLength(2);
+    await act(() => fixture.backend.reply("GET", "/api/system/metrics", snapshot(2)));
+    expect(line("Database")).toBe("healthy");
   });
 
   it("shows the reachable URLs with the not-served hint in the basic view", () => {

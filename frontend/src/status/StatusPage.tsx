@@ -35,15 +35,18 @@ import {
   type Rates,
   type VerdictName,
   type Verdicts,
+  UNKNOWN_FACE,
 } from "./status-rules.ts";
 import { useStatusData } from "./use-status-data.ts";
 import "./status.css";
 
 const SERVE_CHECK_BOX = "Serve the dashboard to other devices on this network";
 
-export function StatusPage({ statusView, health, devices }: StatusPageProps): ReactNode {
+export function StatusPage({ statusView, health, devices, reachable }: StatusPageProps): ReactNode {
   const { api } = useDashboardStore();
-  const data = useStatusData(api);
+  const data = useStatusData(api, reachable);
+  // Figures of a snapshot the backend can no longer confirm are not shown as current.
+  const metricsCurrent = reachable && data.metricsError === null;
   const [sort, setSort] = useState<DeviceSort | null>(null);
   const [clock] = useState(() => new SecondClock());
   // The network block of the health body the frame keeps (read at start and every 5 s).
@@ -82,13 +85,16 @@ export function StatusPage({ statusView, health, devices }: StatusPageProps): Re
           <div className="status-tile">
             <h3 className="status-tile-title">Core services</h3>
             <dl className="service-list">
-              <ServiceLine label="Server" face={serverBadge(health)} />
-              <ServiceLine label="Radio mesh" face={radioMeshBadge(health)} />
-              <ServiceLine label="Database" face={databaseBadge(data.metrics)} />
+              <ServiceLine label="Server" face={serverBadge(health, reachable)} />
+              <ServiceLine label="Radio mesh" face={reachable ? radioMeshBadge(health) : UNKNOWN_FACE} />
+              <ServiceLine
+                label="Database"
+                face={metricsCurrent ? databaseBadge(data.metrics) : UNKNOWN_FACE}
+              />
               <div className="service-line">
                 <dt>Uptime</dt>
                 <dd className="mono">
-                  {data.metrics ? durationText(data.metrics.process.uptimeSeconds) : "—"}
+                  {data.metrics && metricsCurrent ? durationText(data.metrics.process.uptimeSeconds) : "—"}
                 </dd>
               </div>
             </dl>
@@ -106,6 +112,7 @@ export function StatusPage({ statusView, health, devices }: StatusPageProps): Re
                 sort={sort}
                 onSort={(key) => setSort((current) => nextSort(current, key))}
                 clock={clock}
+                reachable={reachable}
               />
             )}
           </div>

@@ -241,8 +241,12 @@ export interface BadgeFace {
   tone: Tone;
 }
 
-export function serverBadge(health: HealthReply | null): BadgeFace {
-  if (health === null) return { text: "checking…", tone: "muted" };
+/** What a live state reads while the backend cannot be reached: not its last value. */
+export const UNKNOWN_FACE: BadgeFace = { text: "unknown", tone: "muted" };
+
+export function serverBadge(health: HealthReply | null, reachable = true): BadgeFace {
+  if (health === null)
+    return reachable ? { text: "checking…", tone: "muted" } : { text: "unreachable", tone: "error" };
   const tone: Tone = health.status === "ok" ? "ok" : health.status === "degraded" ? "degraded" : "error";
   return { text: health.status, tone };
 }

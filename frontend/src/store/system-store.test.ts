@@ -4,7 +4,7 @@ import { dashboardFixture } from "../test-support/dashboard-fixture.ts";
 import { settle } from "../test-support/fake-backend.ts";
 import { device } from "../test-support/rows.ts";
 import { FIRST_OPEN_WAIT_MS } from "./dashboard-store.ts";
-import { chooseScreen, SystemStore, type SystemState } from "./system-store.ts";
+import { backendReachable, chooseScreen, SystemStore, type SystemState } from "./system-store.ts";
 
 const HEALTH: HealthReply = {
   status: "ok",
@@ -176,6 +176,43 @@ describe("SystemStore", () => {
     await f.backend.reply("GET", "/api/auth/status", auth({ enabled: true, authenticated: true }));
     await out;
     expect(f.sockets.made).toHaveLength(3);
+  });
+
+  it("a backend that crashes and comes back: unreachable at once, everything read again on the reopen", async () => {
+    const f = systemFixture();
+    const started = f.system.start();
+    await f.backend.reply("GET", "/api/auth/status", auth({}));
+    f.sockets.latest.open();
+    await f.backend.reply("GET", "/api/devices", [device(1)]);
+    await f.backend.reply("GET", "/api/inputs", []);
+    await f.backend.reply("GET", "/api/outputs", []);
+    await f.backend.reply("GET", "/api/health", HEALTH);
+    await started;
+    await f.backend.reply("GET", "/api/devices", [device(1)]);
+    const reachable = () => backendReachable(f.store.getState().wsConnected, f.system.getState());
+    expect(reachable()).toBe(true);
+
+    const before = f.backend.requests.length;
+    f.sockets.latest.drop();
+    // The socket knows first: not reachable before any health answer, and health is asked at once.
+    expect(reachable()).toBe(false);
+    await f.backend.fail("GET", "/api/health", "connect ECONNREFUSED");
+    expect(f.system.getState()).toMatchObject({ health: null, healthReachable: false });
+    f.timers.advance(1000);
+    f.sockets.latest.open();
+    await f.backend.reply("GET", "/api/health", HEALTH);
+    await f.backend.reply("GET", "/api/devices", [device(1), device(2)]);
+    await f.backend.reply("GET", "/api/devices", [device(1), device(2)]);
+    await f.backend.reply("GET", "/api/inputs", []);
+    await f.backend.reply("GET", "/api/outputs", []);
+    expect(
+      f.backend.requests
+        .slice(before)
+        .map((r) => r.path)
+        .sort(),
+    ).toEqual(["/api/devices", "/api/devices", "/api/health", "/api/health", "/api/inputs", "/api/outputs"]);
+    expect(reachable()).toBe(true);
+    expect(f.store.getState().devices.size).toBe(2);
   });
 
   it("dispose stops both timers and drops late answers", async () => {
