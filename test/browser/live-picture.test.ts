@@ -1,4 +1,4 @@
-// What the dashboard shows as live is what the backend holds: pages opened while eight boards
+// What the dashboard shows as live is what the backend holds: pages opened while 24 boards
 // (polling every second) register show every board and every row as soon as the API lists them,
 // and a backend that crashes shows "unknown" rather than its last states, then is read again whole
 // when it comes back. Screenshots of the crashed and restarted backend go to .tmp/screenshots/.
@@ -12,10 +12,10 @@ import { withBrowserAndBackend } from "./support/browser-and-backend.ts";
 const found = findChromium();
 if ("missing" in found) console.warn(`Skipping browser tests: ${found.missing}`);
 
-const BOARDS = 8;
-const PAGES = 4;
+const BOARDS = 24;
+const PAGES = 6;
 /** Between the openings of two pages: together they span most of the boards' first second. */
-const PAGE_STAGGER_MS = 150;
+const PAGE_STAGGER_MS = 120;
 
 /** Board name → its input and output counts, sorted by name. */
 type Picture = [string, number, number][];
