@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { useDashboard, useDashboardStore, useDeviceLists, useIoLists } from "../store/DashboardProvider.tsx";
-import { useSystem } from "../store/SystemProvider.tsx";
+import { useBackendReachable, useSystem } from "../store/SystemProvider.tsx";
 import { useObservable } from "../store/use-observable.ts";
 import { useAppServices } from "../frame/app-services.tsx";
 import type { FrameStore } from "../frame/frame-state.ts";
@@ -15,7 +15,8 @@ function StatusSlot({ frame }: { frame: FrameStore }): ReactNode {
   const statusView = useObservable(frame, (s) => s.statusView);
   const health = useSystem((s) => s.health);
   const devices = useDashboard((s) => s.devices);
-  return <StatusPage statusView={statusView} health={health} devices={devices} />;
+  const reachable = useBackendReachable();
+  return <StatusPage statusView={statusView} health={health} devices={devices} reachable={reachable} />;
 }
 
 function DevicesSlot({ frame }: { frame: FrameStore }): ReactNode {

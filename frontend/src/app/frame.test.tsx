@@ -56,10 +56,10 @@ async function page(bridge: StandInBridge | null = null) {
   const started = app.system.start();
   await act(async () => {
     await backend.reply("GET", "/api/auth/status", { enabled: false, authenticated: false });
+    sockets.latest.open();
     await backend.reply("GET", "/api/devices", []);
     await backend.reply("GET", "/api/inputs", []);
     await backend.reply("GET", "/api/outputs", []);
-    sockets.latest.open();
     await backend.reply("GET", "/api/health", HEALTH);
     await started;
   });

@@ -20,6 +20,13 @@ import type { DeviceRow, InputRow, IoKind, IoRow as IoRowRecord } from "../store
 import { Highlight } from "../vocabulary/Highlight.tsx";
 import { Badge } from "../widgets/Badge.tsx";
 
+/** The status badge while the backend cannot be reached: its last value is not shown as current. */
+const UNKNOWN_BADGE = {
+  text: "unknown",
+  tone: "muted",
+  title: "The server cannot be reached right now; this device's state is not known.",
+} as const;
+
 export interface CardActions {
   locate(device: DeviceRow): void;
   openSettings(deviceId: number): void;
@@ -39,6 +46,8 @@ export interface DeviceCardProps {
   togglingDriver: boolean;
   locating: boolean;
   clock: SecondClock;
+  /** False while the backend is unreachable: the status badge reads "unknown". */
+  live: boolean;
   actions: CardActions;
   rowActions: RowActions;
 }
@@ -102,7 +111,7 @@ function VirtualHeader() {
 function DeviceHeader(props: DeviceCardProps & { device: DeviceRow }) {
   const { device, filter, actions } = props;
   const locate = locateButton(device);
-  const badge = statusBadge(device);
+  const badge = props.live ? statusBadge(device) : UNKNOWN_BADGE;
   const toggle = driverToggle(device);
   const pill = firmwarePill(device, props.latestFirmwareVersion, props.canFlashFirmware);
   return (

@@ -2,7 +2,7 @@
 import { useMemo, type ReactNode } from "react";
 import type { DevicesPageProps } from "../frame/page-props.ts";
 import { useDashboard, useDashboardStore } from "../store/DashboardProvider.tsx";
-import { useSystem } from "../store/SystemProvider.tsx";
+import { useBackendReachable, useSystem } from "../store/SystemProvider.tsx";
 import { canFlashFirmware, latestFirmwareVersion } from "../store/system-store.ts";
 import { DevicesView } from "./DevicesView.tsx";
 import type { RowActions } from "./row-actions.ts";
@@ -13,7 +13,7 @@ export function DevicesPage(props: DevicesPageProps): ReactNode {
   const inputs = useDashboard((s) => s.inputs);
   const outputs = useDashboard((s) => s.outputs);
   const togglingDriverId = useDashboard((s) => s.togglingDriverId);
-  const live = useDashboard((s) => s.wsConnected);
+  const live = useBackendReachable();
   const latest = useSystem(latestFirmwareVersion);
   const canFlash = useSystem(canFlashFirmware);
   const { openIoEditor } = props;

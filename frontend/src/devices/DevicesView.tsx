@@ -21,7 +21,10 @@ export interface DevicesViewProps {
   category: CategoryFilter;
   setCategory: (category: CategoryFilter) => void;
   togglingDriverId: number | null;
-  /** False while the live-update connection is down: the states shown may be out of date. */
+  /**
+   * False while the backend is unreachable (the live socket down, or the last health request
+   * failed): the states shown may be out of date, and the cards' status badges read "unknown".
+   */
   live: boolean;
   latestFirmwareVersion: number | null;
   canFlashFirmware: boolean;
@@ -171,6 +174,7 @@ export function DevicesView(props: DevicesViewProps) {
                 togglingDriver={card.device !== null && props.togglingDriverId === card.device.id}
                 locating={card.device !== null && locatingId === card.device.id}
                 clock={clock}
+                live={props.live}
                 actions={cardActions}
                 rowActions={props.rowActions}
               />

@@ -224,6 +224,16 @@ describe("devices page", () => {
     expect(screen.queryByRole("status")).toBeNull();
   });
 
+  it("while the backend is unreachable, every status badge reads Unknown, not its last value", () => {
+    const props = pageProps({ devices: byId([tallyDevice(), vmixDevice()]) });
+    const badges = () =>
+      [...document.querySelectorAll(".card-meta .badge")].map((badge) => badge.textContent).sort();
+    const { rerender } = render(<DevicesView {...props} live={false} />);
+    expect(badges()).toEqual(["Unknown", "Unknown"]);
+    rerender(<DevicesView {...props} />);
+    expect(badges()).toEqual(["Connected", "Online"]);
+  });
+
   it("Locate waits for its request and hands a refusal to the action banner", async () => {
     let refuse!: (e: Error) => void;
     const props = pageProps({

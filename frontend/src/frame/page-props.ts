@@ -9,6 +9,8 @@ export interface StatusPageProps {
   statusView: StatusView;
   health: HealthReply | null;
   devices: DeviceMap;
+  /** False while the backend is unreachable: live states show "unknown". */
+  reachable: boolean;
 }
 
 export interface DevicesPageProps {

@@ -72,6 +72,8 @@ describe("LoginPage", () => {
       // The quiet refresh from the health poll, refused while signed out, then the full load.
       await backend.reply("GET", "/api/devices", { error: "authentication required" }, 401);
       await backend.reply("GET", "/api/auth/status", { ...GATE_ON, authenticated: true });
+      // Subscribe, then load: the lists are asked for once the socket is open.
+      sockets.latest.open();
       await backend.reply("GET", "/api/devices", []);
       await backend.reply("GET", "/api/inputs", []);
       await backend.reply("GET", "/api/outputs", []);

@@ -11,6 +11,7 @@ import {
   sortDevices,
   type DeviceSort,
   type SortKey,
+  UNKNOWN_FACE,
 } from "./status-rules.ts";
 
 const COLUMNS: ReadonlyArray<{ key: SortKey; header: string; title: string }> = [
@@ -25,10 +26,12 @@ export interface DeviceTableProps {
   sort: DeviceSort | null;
   onSort: (key: SortKey) => void;
   clock: SecondClock;
+  /** False while the backend is unreachable: every status reads "unknown". */
+  reachable: boolean;
 }
 
 /** Every device with its type, last contact and state; each header sorts. */
-export function DeviceTable({ devices, sort, onSort, clock }: DeviceTableProps): ReactNode {
+export function DeviceTable({ devices, sort, onSort, clock, reachable }: DeviceTableProps): ReactNode {
   const rows = useMemo(() => sortDevices(devices.values(), sort), [devices, sort]);
   const now = useSyncExternalStore(clock.subscribe, clock.getSnapshot);
   return (
@@ -55,7 +58,7 @@ export function DeviceTable({ devices, sort, onSort, clock }: DeviceTableProps):
       </thead>
       <tbody>
         {rows.map((device) => {
-          const status = deviceStatus(device);
+          const status = reachable ? deviceStatus(device) : UNKNOWN_FACE;
           return (
             <tr key={device.id}>
               <td>{device.name}</td>

@@ -2,6 +2,7 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HealthReply } from "../api/types.ts";
 import { DashboardProvider } from "../store/DashboardProvider.tsx";
+import { tallyDevice } from "../devices/fixtures.ts";
 import { dashboardFixture } from "../test-support/dashboard-fixture.ts";
 import { StatusPage } from "./StatusPage.tsx";
 import { METRICS_POLL_MS, type MetricsSnapshot } from "./status-rules.ts";
@@ -38,11 +39,11 @@ const HEALTH = {
   network: { port: 5100, addresses: ["169.254.1.1", "192.168.1.20"], servesDashboard: false },
 } as HealthReply;
 
-function page(view: "basic" | "advanced") {
+function page(view: "basic" | "advanced", health: HealthReply = HEALTH) {
   const fixture = dashboardFixture();
   const result = render(
     <DashboardProvider store={fixture.store}>
-      <StatusPage statusView={view} health={HEALTH} devices={new Map()} />
+      <StatusPage statusView={view} health={health} devices={new Map()} reachable />
     </DashboardProvider>,
   );
   return { ...fixture, ...result };
@@ -87,6 +88,66 @@ describe("status page", () => {
     await backend.reply("GET", "/api/system/metrics", snapshot(1));
     act(() => vi.advanceTimersByTime(METRICS_POLL_MS * 2));
     expect(backend.sent("GET", "/api/system/metrics")).toHaveLength(1);
+  });
+
+  it("with the coordinator link down, the verdict names it and both views show its last error", async () => {
+    const refused = "Error: Permission denied, cannot open /dev/ttyUSB0";
+    const down = {
+      ...HEALTH,
+      status: "degraded",
+      xbee: { state: "disconnected", path: "/dev/ttyUSB0", lastError: refused },
+    } as HealthReply;
+    const advanced = page("advanced", down);
+    await act(() => advanced.backend.reply("GET", "/api/system/metrics", snapshot(1)));
+    expect(document.querySelector(".overall-banner")?.textContent).toBe("Problem: Coordinator link");
+    const tile = screen.getByRole("heading", { name: "Coordinator link" }).parentElement!;
+    expect(tile.textContent).toContain("Disconnected");
+    expect(tile.textContent).toContain(`last: ${refused}`);
+    advanced.unmount();
+
+    const basic = page("basic", down);
+    await act(() => basic.backend.reply("GET", "/api/system/metrics", snapshot(1)));
+    expect(screen.getByText(`Radio link error: ${refused}`)).toBeTruthy();
+  });
+
+  it("while the backend is unreachable the database and device badges read unknown; back, the figures are read at once", async () => {
+    const fixture = dashboardFixture();
+    const devices = new Map([[1, tallyDevice()]]);
+    const view = (reachable: boolean) => (
+      <DashboardProvider store={fixture.store}>
+        <StatusPage
+          statusView="basic"
+          health={reachable ? HEALTH : null}
+          devices={devices}
+          reachable={reachable}
+        />
+      </DashboardProvider>
+    );
+    const { rerender } = render(view(true));
+    await act(() => fixture.backend.reply("GET", "/api/system/metrics", snapshot(1)));
+    const line = (label: string) =>
+      screen.getByText(label, { selector: "dt" }).nextElementSibling?.textContent;
+    const deviceBadge = () => document.querySelector(".device-table tbody .badge")?.textContent;
+    expect([line("Database"), line("Radio mesh"), line("Uptime"), deviceBadge()]).toEqual([
+      "healthy",
+      "connected",
+      "3 h 12 min",
+      "online",
+    ]);
+
+    rerender(view(false));
+    expect([line("Server"), line("Database"), line("Radio mesh"), line("Uptime"), deviceBadge()]).toEqual([
+      "unreachable",
+      "unknown",
+      "unknown",
+      "—",
+      "unknown",
+    ]);
+
+    rerender(view(true));
+    expect(fixture.backend.sent("GET", "/api/system/metrics")).toHaveLength(2);
+    await act(() => fixture.backend.reply("GET", "/api/system/metrics", snapshot(2)));
+    expect(line("Database")).toBe("healthy");
   });
 
   it("shows the reachable URLs with the not-served hint in the basic view", () => {

@@ -15,6 +15,7 @@ import {
   databaseTileText,
   durationText,
   latencyText,
+  linkTileText,
   networkUrls,
   nextSort,
   overallVerdict,
@@ -28,27 +29,33 @@ import {
   verdictsOf,
   type BadgeFace,
   type DeviceSort,
+  type LinkStatus,
   type MetricsSnapshot,
   type MetricVerdict,
   type Rates,
   type VerdictName,
   type Verdicts,
+  UNKNOWN_FACE,
 } from "./status-rules.ts";
 import { useStatusData } from "./use-status-data.ts";
 import "./status.css";
 
 const SERVE_CHECK_BOX = "Serve the dashboard to other devices on this network";
 
-export function StatusPage({ statusView, health, devices }: StatusPageProps): ReactNode {
+export function StatusPage({ statusView, health, devices, reachable }: StatusPageProps): ReactNode {
   const { api } = useDashboardStore();
-  const data = useStatusData(api);
+  const data = useStatusData(api, reachable);
+  // Figures of a snapshot the backend can no longer confirm are not shown as current.
+  const metricsCurrent = reachable && data.metricsError === null;
   const [sort, setSort] = useState<DeviceSort | null>(null);
   const [clock] = useState(() => new SecondClock());
   // The network block of the health body the frame keeps (read at start and every 5 s).
   const network = health?.network ?? null;
   const urls = networkUrls(network);
   const served = network?.servesDashboard === true;
-  const verdicts = data.metrics ? verdictsOf(data.metrics) : null;
+  const link = health?.xbee ?? null;
+  const linkText = linkTileText(link);
+  const verdicts = data.metrics ? verdictsOf(data.metrics, link) : null;
 
   return (
     <section className="page status-page" aria-labelledby="page-heading">
@@ -78,16 +85,22 @@ export function StatusPage({ statusView, health, devices }: StatusPageProps): Re
           <div className="status-tile">
             <h3 className="status-tile-title">Core services</h3>
             <dl className="service-list">
-              <ServiceLine label="Server" face={serverBadge(health)} />
-              <ServiceLine label="Radio mesh" face={radioMeshBadge(health)} />
-              <ServiceLine label="Database" face={databaseBadge(data.metrics)} />
+              <ServiceLine label="Server" face={serverBadge(health, reachable)} />
+              <ServiceLine label="Radio mesh" face={reachable ? radioMeshBadge(health) : UNKNOWN_FACE} />
+              <ServiceLine
+                label="Database"
+                face={metricsCurrent ? databaseBadge(data.metrics) : UNKNOWN_FACE}
+              />
               <div className="service-line">
                 <dt>Uptime</dt>
                 <dd className="mono">
-                  {data.metrics ? durationText(data.metrics.process.uptimeSeconds) : "—"}
+                  {data.metrics && metricsCurrent ? durationText(data.metrics.process.uptimeSeconds) : "—"}
                 </dd>
               </div>
             </dl>
+            {health !== null && linkText.lastError !== null && (
+              <p className="hint link-error-line">Radio link error: {linkText.lastError}</p>
+            )}
           </div>
           <div className="status-tile">
             <h3 className="status-tile-title">Devices</h3>
@@ -99,6 +112,7 @@ export function StatusPage({ statusView, health, devices }: StatusPageProps): Re
                 sort={sort}
                 onSort={(key) => setSort((current) => nextSort(current, key))}
                 clock={clock}
+                reachable={reachable}
               />
             )}
           </div>
@@ -126,7 +140,7 @@ export function StatusPage({ statusView, health, devices }: StatusPageProps): Re
           ) : data.metrics === null || verdicts === null ? (
             <p className="hint">Loading…</p>
           ) : (
-            <AdvancedPanel metrics={data.metrics} verdicts={verdicts} rates={data.rates} />
+            <AdvancedPanel metrics={data.metrics} verdicts={verdicts} rates={data.rates} link={link} />
           )}
         </div>
       )}
@@ -240,12 +254,15 @@ function AdvancedPanel({
   metrics,
   verdicts,
   rates,
+  link,
 }: {
   metrics: MetricsSnapshot;
   verdicts: Verdicts;
   rates: Rates | null;
+  link: LinkStatus;
 }): ReactNode {
   const overall = overallVerdict(verdicts);
+  const linkText = linkTileText(link);
   const db = databaseTileText(metrics.db);
   const compact = (
     title: string,
@@ -266,6 +283,19 @@ function AdvancedPanel({
         {overall.text}
       </div>
       <div className="metric-grid">
+        {compact(
+          "Coordinator link",
+          verdicts["Coordinator link"],
+          linkText.value,
+          <>
+            {linkText.lastError !== null && (
+              <p className="hint link-last-error" title={linkText.lastError}>
+                last: {linkText.lastError}
+              </p>
+            )}
+            <Remedy name="Coordinator link" verdict={verdicts["Coordinator link"]} />
+          </>,
+        )}
         {LATENCY_TILES.map((tile) => {
           const stats = tile.measure(metrics);
           const verdict = verdicts[tile.name];

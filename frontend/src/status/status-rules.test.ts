@@ -7,6 +7,7 @@ import {
   deviceStatus,
   deviceTypeText,
   durationText,
+  linkTileText,
   networkUrls,
   nextSort,
   overallVerdict,
@@ -18,9 +19,19 @@ import {
   sparklinePoints,
   verdictsOf,
   type DeviceSort,
+  type LinkStatus,
   type MetricsSnapshot,
+  type MetricVerdict,
   type SortKey,
 } from "./status-rules.ts";
+
+const CONNECTED: NonNullable<LinkStatus> = {
+  state: "connected",
+  path: "/dev/ttyUSB0",
+  lastConnectedAt: "2026-01-01T00:00:00.000Z",
+  lastActivityAt: null,
+  lastError: null,
+};
 
 const stats = (p95: number) => ({ count: 5, p50: p95 / 2, p95, max: p95 * 2, recent: [] });
 
@@ -80,7 +91,66 @@ describe("verdicts and the overall text", () => {
       "Problem: Outbound dispatch, Database",
     ],
   ])("%s", (_name, patch, text) => {
-    expect(overallVerdict(verdictsOf(snapshot(patch))).text).toBe(text);
+    expect(overallVerdict(verdictsOf(snapshot(patch), CONNECTED)).text).toBe(text);
+  });
+
+  it.each<[string, LinkStatus, MetricVerdict, string, string | null]>([
+    ["connected", CONNECTED, "ok", "All systems normal", null],
+    [
+      "connected, an old error kept",
+      { ...CONNECTED, lastError: "port gone" },
+      "ok",
+      "All systems normal",
+      null,
+    ],
+    ["connecting", { ...CONNECTED, state: "connecting" }, "warn", "Elevated: Coordinator link", null],
+    [
+      "reconnecting after a loss",
+      { ...CONNECTED, state: "reconnecting", lastError: "Error: read EIO" },
+      "alert",
+      "Problem: Coordinator link",
+      "Error: read EIO",
+    ],
+    [
+      "disconnected, no port configured",
+      { ...CONNECTED, state: "disconnected", path: "" },
+      "alert",
+      "Problem: Coordinator link",
+      null,
+    ],
+    [
+      "disconnected by a refused open",
+      {
+        ...CONNECTED,
+        state: "disconnected",
+        lastError: "Error: Permission denied, cannot open /dev/ttyUSB0",
+      },
+      "alert",
+      "Problem: Coordinator link",
+      "Error: Permission denied, cannot open /dev/ttyUSB0",
+    ],
+    [
+      "a state this page does not know",
+      { ...CONNECTED, state: "sleeping" as "connected" },
+      "alert",
+      "Problem: Coordinator link",
+      null,
+    ],
+    ["no health answer yet", null, "warn", "Elevated: Coordinator link", null],
+  ])("the coordinator link %s", (_name, link, verdict, text, lastError) => {
+    const verdicts = verdictsOf(snapshot({}), link);
+    expect([
+      verdicts["Coordinator link"],
+      overallVerdict(verdicts).text,
+      linkTileText(link).lastError,
+    ]).toEqual([verdict, text, lastError]);
+  });
+
+  it("names the link first beside other problems", () => {
+    const link: LinkStatus = { ...CONNECTED, state: "disconnected" };
+    expect(overallVerdict(verdictsOf(snapshot({ consecutiveDbErrors: 1 }), link)).text).toBe(
+      "Problem: Coordinator link, Database",
+    );
   });
 
   it("words the database past and present for the basic view and the tile", () => {

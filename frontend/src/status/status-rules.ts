@@ -15,6 +15,7 @@ export const COPIED_SHOWN_MS = 1500;
 export type MetricVerdict = "ok" | "warn" | "alert";
 
 export type VerdictName =
+  | "Coordinator link"
   | "App processing"
   | "Radio ingest"
   | "Switcher ingest"
@@ -31,6 +32,8 @@ export const VERDICT_WORDS: Record<MetricVerdict, string> = {
 };
 
 export const REMEDIES: Record<VerdictName, string> = {
+  "Coordinator link":
+    "No tally light gets its state while this link is down — check the Coordinator’s USB cable and its port on the Setup page (Radio), and the last error above.",
   "App processing":
     "This path never touches the radio — check the Database tile and the console below, and whether this PC is under heavy load.",
   "Radio ingest":
@@ -57,10 +60,34 @@ export function thresholdVerdict(value: number, warnAt: number, alertAt: number)
 
 export type Verdicts = Record<VerdictName, MetricVerdict>;
 
+/** The coordinator link as the health body reports it, or null before the first answer. */
+export type LinkStatus = HealthReply["xbee"] | null;
+
+/**
+ * The coordinator link: normal only while connected; a first connection under way is elevated,
+ * anything else (down, retrying, not configured, or a state this page does not know) a problem.
+ * Without a health answer the link is not known to be up, so it is not called normal either.
+ */
+export function linkVerdict(link: LinkStatus): MetricVerdict {
+  const state = link?.state;
+  if (state === "connected") return "ok";
+  if (state === "connecting" || link === null || link === undefined) return "warn";
+  return "alert";
+}
+
+/** The tile's words for the link: its state, and its last error while it is not connected. */
+export function linkTileText(link: LinkStatus): { value: string; lastError: string | null } {
+  const state = typeof link?.state === "string" ? link.state : null;
+  const value = state === null ? "Checking…" : state.charAt(0).toUpperCase() + state.slice(1);
+  const lastError = state !== "connected" && typeof link?.lastError === "string" ? link.lastError : null;
+  return { value, lastError: lastError === "" ? null : lastError };
+}
+
 /** Every measure's verdict, in the order the overall text names them. */
-export function verdictsOf(snapshot: MetricsSnapshot): Verdicts {
+export function verdictsOf(snapshot: MetricsSnapshot, link: LinkStatus): Verdicts {
   const { db } = snapshot;
   return {
+    "Coordinator link": linkVerdict(link),
     "App processing": thresholdVerdict(snapshot.appLatencyMs.p95, 50, 200),
     "Radio ingest": thresholdVerdict(snapshot.ingestLatencyMs.p95, 50, 200),
     "Switcher ingest": thresholdVerdict(snapshot.driverIngestLatencyMs.p95, 50, 200),
@@ -214,8 +241,12 @@ export interface BadgeFace {
   tone: Tone;
 }
 
-export function serverBadge(health: HealthReply | null): BadgeFace {
-  if (health === null) return { text: "checking…", tone: "muted" };
+/** What a live state reads while the backend cannot be reached: not its last value. */
+export const UNKNOWN_FACE: BadgeFace = { text: "unknown", tone: "muted" };
+
+export function serverBadge(health: HealthReply | null, reachable = true): BadgeFace {
+  if (health === null)
+    return reachable ? { text: "checking…", tone: "muted" } : { text: "unreachable", tone: "error" };
   const tone: Tone = health.status === "ok" ? "ok" : health.status === "degraded" ? "degraded" : "error";
   return { text: health.status, tone };
 }

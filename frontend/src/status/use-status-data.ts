@@ -20,13 +20,14 @@ export interface StatusData {
  * two. Answers that arrive after the page closed are dropped, and each visit starts its rates
  * afresh.
  */
-export function useStatusData(api: ApiClient): StatusData {
+export function useStatusData(api: ApiClient, reachable: boolean): StatusData {
   const [data, setData] = useState<StatusData>({
     metrics: null,
     metricsError: null,
     rates: null,
   });
   const previous = useRef<TotalsSample | null>(null);
+  const pollNow = useRef<() => void>(() => {});
 
   useEffect(() => {
     let shown = true;
@@ -58,13 +59,22 @@ export function useStatusData(api: ApiClient): StatusData {
       }
     };
 
+    pollNow.current = () => void poll();
     void poll();
     const timer = window.setInterval(() => void poll(), METRICS_POLL_MS);
     return () => {
       shown = false;
+      pollNow.current = () => {};
       window.clearInterval(timer);
     };
   }, [api]);
+
+  // The backend is back (restarted, perhaps): read the figures at once, not at the next tick.
+  const wasReachable = useRef(reachable);
+  useEffect(() => {
+    if (reachable && !wasReachable.current) pollNow.current();
+    wasReachable.current = reachable;
+  }, [reachable]);
 
   return data;
 }

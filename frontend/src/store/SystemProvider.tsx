@@ -1,5 +1,6 @@
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from "react";
-import type { SystemState, SystemStore } from "./system-store.ts";
+import { useDashboard } from "./DashboardProvider.tsx";
+import { backendReachable, type SystemState, type SystemStore } from "./system-store.ts";
 
 const SystemContext = createContext<SystemStore | null>(null);
 
@@ -18,4 +19,11 @@ export function useSystemStore(): SystemStore {
 export function useSystem<T>(select: (state: SystemState) => T): T {
   const store = useSystemStore();
   return useSyncExternalStore(store.subscribe, () => select(store.getState()));
+}
+
+/** Whether the live states on screen can be trusted (see `backendReachable`). */
+export function useBackendReachable(): boolean {
+  const wsConnected = useDashboard((s) => s.wsConnected);
+  const healthReachable = useSystem((s) => s.healthReachable);
+  return backendReachable(wsConnected, { healthReachable });
 }

@@ -240,28 +240,35 @@ describe("optimistic actions", () => {
 });
 
 describe("live socket", () => {
-  it("re-reads everything on every reopen after the first, and on a reload notice", async () => {
+  it("re-reads everything on every open, the first included, and on a reload notice", async () => {
     const f = await loadedDashboard();
     f.store.connectSocket();
     f.store.connectSocket();
     expect(f.sockets.made).toHaveLength(1);
+    let before = f.backend.requests.length;
     f.sockets.latest.open();
     expect(f.store.getState().wsConnected).toBe(true);
-    expect(f.backend.requests.filter((r) => !r.answer)).toHaveLength(0);
-    const before = f.backend.requests.length;
+    await f.backend.reply("GET", "/api/devices", [device(1), device(2)]);
+    expect(f.backend.requests.slice(before).map((r) => r.path)).toEqual([
+      "/api/devices",
+      "/api/inputs",
+      "/api/outputs",
+    ]);
+    await f.backend.reply("GET", "/api/inputs", [input(10), input(11)]);
+    await f.backend.reply("GET", "/api/outputs", [output(20)]);
+    before = f.backend.requests.length;
     f.sockets.latest.drop();
     expect(f.store.getState().wsConnected).toBe(false);
     f.timers.advance(1000);
     f.sockets.latest.open();
-    expect(
-      f.backend.requests
-        .slice(before)
-        .map((r) => r.path)
-        .sort(),
-    ).toEqual(["/api/devices", "/api/inputs", "/api/outputs"]);
+    await f.backend.reply("GET", "/api/devices", [device(1)]);
     await f.backend.reply("GET", "/api/inputs", [input(10)]);
     await f.backend.reply("GET", "/api/outputs", []);
-    await f.backend.reply("GET", "/api/devices", [device(1)]);
+    expect(f.backend.requests.slice(before).map((r) => r.path)).toEqual([
+      "/api/devices",
+      "/api/inputs",
+      "/api/outputs",
+    ]);
     expect([f.store.getState().inputs.size, f.store.getState().devices.size]).toEqual([1, 1]);
 
     f.sockets.latest.receive(JSON.stringify({ type: "reload" }));

@@ -38,6 +38,12 @@ export interface DashboardStoreOptions {
   timers: Timers;
 }
 
+/**
+ * How long a start waits for the live socket's first attempt before it loads anyway: a handshake
+ * that hangs must not keep the page empty (the open, when it comes, reads everything again).
+ */
+export const FIRST_OPEN_WAIT_MS = 2000;
+
 const EMPTY_MAPS: RowMaps = { devices: new Map(), inputs: new Map(), outputs: new Map() };
 
 /**
@@ -53,8 +59,11 @@ export class DashboardStore extends Observable<DashboardState> {
   readonly #createSocket: SocketFactory;
   readonly #timers: Timers;
   #socket: LiveUpdateSocket | null = null;
-  #socketOpenedBefore = false;
   #disposed = false;
+  /** Callers of `connectAndLoad` waiting for the socket's next open (true) or close (false). */
+  #openWaiters: ((opened: boolean) => void)[] = [];
+  /** The full load the latest open of the socket started. */
+  #openLoad: Promise<void> | null = null;
   readonly #holds: HoldTracker;
   /** Per list, the number of the last load asked for and of the last one laid over the maps. */
   readonly #loadNumbers: Record<LoadedList, { asked: number; applied: number }> = {
@@ -110,6 +119,7 @@ export class DashboardStore extends Observable<DashboardState> {
 
   dispose(): void {
     this.#disposed = true;
+    for (const waiter of [...this.#openWaiters]) waiter(false);
     this.#socket?.close();
     this.#socket = null;
     this.#holds.dispose();
@@ -196,6 +206,32 @@ export class DashboardStore extends Observable<DashboardState> {
 
   // --- live updates ---------------------------------------------------------------------------
 
+  /**
+   * Subscribe, then load: opens the live socket and settles once the full load that follows its
+   * open has. Pushes that arrive while the lists are on their way are laid over them, so nothing
+   * stored after the subscription is lost. When the attempt fails (or hangs for
+   * FIRST_OPEN_WAIT_MS) the lists are loaded without it; the socket's next open reads them again.
+   */
+  async connectAndLoad(): Promise<void> {
+    if (this.#disposed) return;
+    this.connectSocket();
+    const opened = this.getState().wsConnected || (await this.#nextOpen());
+    if (this.#disposed) return;
+    await (opened && this.#openLoad !== null ? this.#openLoad : this.loadDashboardData());
+  }
+
+  #nextOpen(): Promise<boolean> {
+    return new Promise((resolve) => {
+      const timer = this.#timers.setTimeout(() => settle(false), FIRST_OPEN_WAIT_MS);
+      const settle = (opened: boolean): void => {
+        this.#timers.clearTimeout(timer);
+        this.#openWaiters = this.#openWaiters.filter((waiter) => waiter !== settle);
+        resolve(opened);
+      };
+      this.#openWaiters.push(settle);
+    });
+  }
+
   connectSocket(): void {
     if (this.#socket !== null || this.#disposed) return;
     this.#socket = new LiveUpdateSocket({
@@ -220,11 +256,13 @@ export class DashboardStore extends Observable<DashboardState> {
   #connectedChange(connected: boolean): void {
     if (this.#disposed) return;
     this.update({ wsConnected: connected });
-    if (!connected) return;
-    // The backend sends nothing on connect: whatever changed while the link was down is read again.
-    if (this.#socketOpenedBefore) this.#catchUp();
-    this.#socketOpenedBefore = true;
-    this.#holds.retryNow();
+    if (connected) {
+      // The backend sends nothing on connect: every open, the first included, reads everything
+      // (again), with the pushes from now on laid over what arrives.
+      this.#openLoad = this.loadDashboardData();
+      this.#holds.retryNow();
+    }
+    for (const waiter of [...this.#openWaiters]) waiter(connected);
   }
 
   #catchUp(): void {

@@ -3,7 +3,8 @@ import type { AuthStatusView, HealthReply } from "../api/types.ts";
 import { dashboardFixture } from "../test-support/dashboard-fixture.ts";
 import { settle } from "../test-support/fake-backend.ts";
 import { device } from "../test-support/rows.ts";
-import { chooseScreen, SystemStore, type SystemState } from "./system-store.ts";
+import { FIRST_OPEN_WAIT_MS } from "./dashboard-store.ts";
+import { backendReachable, chooseScreen, SystemStore, type SystemState } from "./system-store.ts";
 
 const HEALTH: HealthReply = {
   status: "ok",
@@ -61,14 +62,17 @@ describe("chooseScreen", () => {
 });
 
 describe("SystemStore", () => {
-  it("starts: auth status, full load, live socket, one health poll, then every 5 s", async () => {
+  it("starts: auth status, live socket, full load once it opened, one health poll, then every 5 s", async () => {
     const f = systemFixture();
     const started = f.system.start();
     await f.backend.reply("GET", "/api/auth/status", auth({}));
+    expect(f.sockets.made).toHaveLength(1);
+    await settle();
+    expect(f.backend.requests.map((r) => r.path)).toEqual(["/api/auth/status"]);
+    f.sockets.latest.open();
     await f.backend.reply("GET", "/api/devices", [device(1)]);
     await f.backend.reply("GET", "/api/inputs", []);
     await f.backend.reply("GET", "/api/outputs", []);
-    expect(f.sockets.made).toHaveLength(1);
     await f.backend.reply("GET", "/api/health", HEALTH);
     await started;
     expect(f.system.getState()).toMatchObject({ health: HEALTH, healthReachable: true });
@@ -83,8 +87,10 @@ describe("SystemStore", () => {
     const f = systemFixture();
     const started = f.system.start();
     await f.backend.fail("GET", "/api/auth/status");
-    await f.backend.fail("GET", "/api/devices");
     expect(f.sockets.made).toHaveLength(1);
+    // The first attempt fails: the lists are asked for without the socket.
+    f.sockets.latest.fail();
+    await f.backend.fail("GET", "/api/devices");
     await f.backend.fail("GET", "/api/health");
     await started;
     expect(f.store.getState().loadError).toBe("Cannot reach the server (Failed to fetch)");
@@ -100,6 +106,29 @@ describe("SystemStore", () => {
     await f.backend.reply("GET", "/api/inputs", []);
     await f.backend.reply("GET", "/api/outputs", []);
     expect(f.store.getState()).toMatchObject({ loadError: null, hasLoadedOnce: true });
+  });
+
+  it("loads without the socket when its first handshake hangs, and again once it opens", async () => {
+    const f = systemFixture();
+    const started = f.system.start();
+    await f.backend.reply("GET", "/api/auth/status", auth({}));
+    f.timers.advance(FIRST_OPEN_WAIT_MS - 1);
+    await settle();
+    expect(f.backend.sent("GET", "/api/devices")).toHaveLength(0);
+    f.timers.advance(1);
+    await f.backend.reply("GET", "/api/devices", [device(1)]);
+    await f.backend.reply("GET", "/api/inputs", []);
+    await f.backend.reply("GET", "/api/outputs", []);
+    await f.backend.reply("GET", "/api/health", HEALTH);
+    await started;
+    expect(f.store.getState()).toMatchObject({ hasLoadedOnce: true, wsConnected: false });
+    f.sockets.latest.open();
+    await settle();
+    // The health poll's quiet refresh, then the open's full load.
+    expect(f.backend.sent("GET", "/api/devices")).toHaveLength(3);
+    await f.backend.reply("GET", "/api/devices", [device(1)]);
+    await f.backend.reply("GET", "/api/devices", [device(1)]);
+    expect(f.backend.sent("GET", "/api/inputs")).toHaveLength(2);
   });
 
   it("with the gate on for this browser: no load and no socket until the sign-in completes", async () => {
@@ -121,6 +150,7 @@ describe("SystemStore", () => {
       auth({ enabled: true, hasCredentials: true, authenticated: true }),
     );
     expect(f.sockets.made).toHaveLength(1);
+    f.sockets.latest.open();
     await f.backend.reply("GET", "/api/devices", []);
     await f.backend.reply("GET", "/api/inputs", []);
     await f.backend.reply("GET", "/api/outputs", []);
@@ -146,6 +176,43 @@ describe("SystemStore", () => {
     await f.backend.reply("GET", "/api/auth/status", auth({ enabled: true, authenticated: true }));
     await out;
     expect(f.sockets.made).toHaveLength(3);
+  });
+
+  it("a backend that crashes and comes back: unreachable at once, everything read again on the reopen", async () => {
+    const f = systemFixture();
+    const started = f.system.start();
+    await f.backend.reply("GET", "/api/auth/status", auth({}));
+    f.sockets.latest.open();
+    await f.backend.reply("GET", "/api/devices", [device(1)]);
+    await f.backend.reply("GET", "/api/inputs", []);
+    await f.backend.reply("GET", "/api/outputs", []);
+    await f.backend.reply("GET", "/api/health", HEALTH);
+    await started;
+    await f.backend.reply("GET", "/api/devices", [device(1)]);
+    const reachable = () => backendReachable(f.store.getState().wsConnected, f.system.getState());
+    expect(reachable()).toBe(true);
+
+    const before = f.backend.requests.length;
+    f.sockets.latest.drop();
+    // The socket knows first: not reachable before any health answer, and health is asked at once.
+    expect(reachable()).toBe(false);
+    await f.backend.fail("GET", "/api/health", "connect ECONNREFUSED");
+    expect(f.system.getState()).toMatchObject({ health: null, healthReachable: false });
+    f.timers.advance(1000);
+    f.sockets.latest.open();
+    await f.backend.reply("GET", "/api/health", HEALTH);
+    await f.backend.reply("GET", "/api/devices", [device(1), device(2)]);
+    await f.backend.reply("GET", "/api/devices", [device(1), device(2)]);
+    await f.backend.reply("GET", "/api/inputs", []);
+    await f.backend.reply("GET", "/api/outputs", []);
+    expect(
+      f.backend.requests
+        .slice(before)
+        .map((r) => r.path)
+        .sort(),
+    ).toEqual(["/api/devices", "/api/devices", "/api/health", "/api/health", "/api/inputs", "/api/outputs"]);
+    expect(reachable()).toBe(true);
+    expect(f.store.getState().devices.size).toBe(2);
   });
 
   it("dispose stops both timers and drops late answers", async () => {

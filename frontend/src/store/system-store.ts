@@ -27,6 +27,18 @@ export function canFlashFirmware(state: Pick<SystemState, "health">): boolean {
   return state.health?.client?.isLocal === true;
 }
 
+/**
+ * Whether the page can vouch for the states it shows: its live socket is open and the last health
+ * request was answered. A crashed or restarting backend drops the socket at once, before the next
+ * health poll notices; until both are back, live states read "unknown".
+ */
+export function backendReachable(
+  wsConnected: boolean,
+  system: Pick<SystemState, "healthReachable">,
+): boolean {
+  return wsConnected && system.healthReachable !== false;
+}
+
 export function latestFirmwareVersion(state: Pick<SystemState, "health">): number | null {
   const version = state.health?.firmware?.latestTallyVersion;
   return typeof version === "number" ? version : null;
@@ -55,6 +67,7 @@ export class SystemStore extends Observable<SystemState> {
   #pollTimer: TimerHandle | null = null;
   #disposed = false;
   #started = false;
+  #unfollowSocket: (() => void) | null = null;
 
   constructor(options: SystemStoreOptions) {
     super({
@@ -78,14 +91,30 @@ export class SystemStore extends Observable<SystemState> {
       if (!this.#disposed) this.update({ startupGraceExpired: true });
     }, STARTUP_GRACE_MS);
     this.#pollTimer = this.#timers.setInterval(() => void this.pollHealth(), HEALTH_POLL_INTERVAL_MS);
+    this.#followSocket();
     const auth = await this.refreshAuth();
     if (this.#disposed) return;
-    if (!showLogin({ auth })) {
-      await this.#dashboard.loadDashboardData();
-      if (this.#disposed) return;
-      this.#dashboard.connectSocket();
-    }
+    if (!showLogin({ auth })) await this.#dashboard.connectAndLoad();
+    if (this.#disposed) return;
     await this.pollHealth();
+  }
+
+  /**
+   * The live socket is the first to know that the backend went or came back: each time it drops
+   * or opens again, the health is asked at once instead of at the next poll, so the badges
+   * follow. (The first open is followed by the start's own health poll.)
+   */
+  #followSocket(): void {
+    let connected = this.#dashboard.getState().wsConnected;
+    let openedBefore = connected;
+    this.#unfollowSocket = this.#dashboard.subscribe(() => {
+      const now = this.#dashboard.getState().wsConnected;
+      if (now === connected) return;
+      connected = now;
+      const first = now && !openedBefore;
+      if (now) openedBefore = true;
+      if (!first && !this.#disposed) void this.pollHealth();
+    });
   }
 
   /** The shell is stopping the backend: the shutting-down screen stays for good. */
@@ -98,6 +127,8 @@ export class SystemStore extends Observable<SystemState> {
     if (this.#graceTimer !== null) this.#timers.clearTimeout(this.#graceTimer);
     if (this.#pollTimer !== null) this.#timers.clearInterval(this.#pollTimer);
     this.#graceTimer = this.#pollTimer = null;
+    this.#unfollowSocket?.();
+    this.#unfollowSocket = null;
   }
 
   async pollHealth(): Promise<void> {
@@ -136,13 +167,11 @@ export class SystemStore extends Observable<SystemState> {
     else if (auth !== null && auth.enabled && auth.authenticated) this.#dashboard.connectSocket();
   }
 
-  /** After a successful sign-in: read the gate again, load everything and follow the live push. */
+  /** After a successful sign-in: read the gate again, follow the live push and load everything. */
   async completeLogin(): Promise<void> {
     await this.refreshAuth();
     if (this.#disposed) return;
-    await this.#dashboard.loadDashboardData();
-    if (this.#disposed) return;
-    this.#dashboard.connectSocket();
+    await this.#dashboard.connectAndLoad();
   }
 
   async signOut(): Promise<void> {

@@ -110,6 +110,15 @@ export class TestBackend {
     await child?.kill();
   }
 
+  /** Ends the child as a crash would: SIGKILL, no shutdown steps. */
+  async crash(): Promise<void> {
+    const child = this.#child;
+    this.#child = null;
+    if (!child || child.hasExited) return;
+    child.process.kill("SIGKILL");
+    await child.exited;
+  }
+
   async restart(): Promise<void> {
     await this.stop();
     await this.start();
