@@ -4,7 +4,7 @@
  * fields that the payload lacks, and a "device-removed" also removes the device's own inputs and
  * outputs.
  */
-import type { DeviceRecord, InputRecord, OutputRecord } from "./entities.ts";
+import type { DeviceRecord, DriverStatusView, InputRecord, OutputRecord } from "./entities.ts";
 
 /** The path of the push on the backend's HTTP port. */
 export const PUSH_PATH = "/ws";
@@ -48,9 +48,13 @@ export const OUTPUT_PAYLOAD_FIELDS = [
 
 export type DevicePayloadExtraField = (typeof DEVICE_PAYLOAD_EXTRA_FIELDS)[number];
 
-/** A device's fields after a change; the extra fields only when the publisher knew them. */
+/**
+ * A device's fields after a change; the extra fields only when the publisher knew them. A
+ * switcher's `driver` status (as in the device view) comes with its creation and with every change
+ * of its link status.
+ */
 export type DevicePayload = Pick<DeviceRecord, (typeof DEVICE_PAYLOAD_FIELDS)[number]> &
-  Partial<Pick<DeviceRecord, DevicePayloadExtraField>>;
+  Partial<Pick<DeviceRecord, DevicePayloadExtraField>> & { driver?: DriverStatusView };
 
 /** An input's fields after a change; `outputIds`, `description`, `animationSpeed` only when known. */
 export type InputPayload = Pick<InputRecord, (typeof INPUT_PAYLOAD_FIELDS)[number]> &

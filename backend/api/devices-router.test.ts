@@ -341,6 +341,7 @@ describe("POST /api/devices", () => {
         description: null,
         firmwareVersion: null,
         brightness: null,
+        driver: { state: "connecting", lastError: null },
       },
     });
     expect(events.slice(1)).toEqual(

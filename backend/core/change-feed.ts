@@ -5,7 +5,7 @@
  * them on the change bus in the order the set was filled. A step on the hot path that holds the
  * rows it has just written hands those over instead, so that nothing is read twice.
  */
-import type { DevicePayloadExtraField, StateChangeEvent } from "../../contract/index.ts";
+import type { DevicePayloadExtraField, DriverStatusView, StateChangeEvent } from "../../contract/index.ts";
 import type { DbClient } from "../db/client.ts";
 import type { Device, Input, Output } from "../db/rows.ts";
 import { devicePayload, inputPayload, outputPayload } from "./entity-json.ts";
@@ -54,7 +54,14 @@ export type OutputRowFields = "core";
 
 /** One run of changes; `written` holds the rows as the step wrote them, when it handed them over. */
 type ChangeEntry =
-  | { kind: "device"; ids: number[]; fields: DeviceChangeFields; written?: Map<number, Device> }
+  | {
+      kind: "device";
+      ids: number[];
+      fields: DeviceChangeFields;
+      written?: Map<number, Device>;
+      /** Switcher link statuses published with the rows, by device id. */
+      drivers?: Map<number, DriverStatusView>;
+    }
   | { kind: "input"; ids: number[]; fields: InputChangeFields; written?: Map<number, Input> }
   | { kind: "output"; ids: number[]; fields: OutputChangeFields; written?: Map<number, Output> }
   | { kind: "device-removed" | "input-removed" | "output-removed"; ids: number[] };
@@ -67,6 +74,10 @@ function writtenOf(entry: ChangeEntry): Map<number, unknown> | undefined {
   return "written" in entry ? entry.written : undefined;
 }
 
+function driversOf(entry: ChangeEntry): Map<number, DriverStatusView> | undefined {
+  return "drivers" in entry ? entry.drivers : undefined;
+}
+
 function byId<Row extends { id: number }>(rows: Iterable<Row>): Map<number, Row> {
   const map = new Map<number, Row>();
   for (const row of rows) map.set(row.id, row);
@@ -77,8 +88,18 @@ function byId<Row extends { id: number }>(rows: Iterable<Row>): Map<number, Row>
 export class ChangeSet {
   readonly #entries: ChangeEntry[] = [];
 
-  devices(ids: Iterable<number>, fields: DeviceChangeFields): this {
-    return this.#add({ kind: "device", ids: [...ids], fields });
+  /** Devices by id; `drivers` adds the link status of switchers to their payloads. */
+  devices(
+    ids: Iterable<number>,
+    fields: DeviceChangeFields,
+    drivers?: ReadonlyMap<number, DriverStatusView>,
+  ): this {
+    return this.#add({
+      kind: "device",
+      ids: [...ids],
+      fields,
+      ...(drivers ? { drivers: new Map(drivers) } : {}),
+    });
   }
 
   inputs(ids: Iterable<number>, fields: InputChangeFields): this {
@@ -89,9 +110,19 @@ export class ChangeSet {
     return this.#add({ kind: "output", ids: [...ids], fields });
   }
 
-  /** Devices as the step has just written them. */
-  writtenDevices(rows: readonly Device[], fields: DeviceChangeFields): this {
-    return this.#add({ kind: "device", ids: rows.map((row) => row.id), fields, written: byId(rows) });
+  /** Devices as the step has just written them; `drivers` as for `devices`. */
+  writtenDevices(
+    rows: readonly Device[],
+    fields: DeviceChangeFields,
+    drivers?: ReadonlyMap<number, DriverStatusView>,
+  ): this {
+    return this.#add({
+      kind: "device",
+      ids: rows.map((row) => row.id),
+      fields,
+      written: byId(rows),
+      ...(drivers ? { drivers: new Map(drivers) } : {}),
+    });
   }
 
   /** Inputs as the step has just written them. */
@@ -120,10 +151,12 @@ export class ChangeSet {
   include(other: ChangeSet): this {
     for (const entry of other.entries) {
       const written = writtenOf(entry);
+      const drivers = driversOf(entry);
       this.#add({
         ...entry,
         ids: [...entry.ids],
         ...(written ? { written: new Map(written) } : {}),
+        ...(drivers ? { drivers: new Map(drivers) } : {}),
       } as ChangeEntry);
     }
     return this;
@@ -139,21 +172,25 @@ export class ChangeSet {
 
   /**
    * Adds an entry; one of the same kind and fields right after the last one extends it, when
-   * both name ids only or both hand over written rows.
+   * both name ids only or both hand over written rows, and both carry driver statuses or neither.
    */
   #add(entry: ChangeEntry): this {
     if (entry.ids.length === 0) return this;
     const last = this.#entries.at(-1);
     const lastWritten = last && writtenOf(last);
     const written = writtenOf(entry);
+    const lastDrivers = last && driversOf(last);
+    const drivers = driversOf(entry);
     if (
       last &&
       last.kind === entry.kind &&
       fieldsOf(last) === fieldsOf(entry) &&
-      (lastWritten === undefined) === (written === undefined)
+      (lastWritten === undefined) === (written === undefined) &&
+      (lastDrivers === undefined) === (drivers === undefined)
     ) {
       last.ids.push(...entry.ids);
       if (lastWritten && written) for (const [id, row] of written) lastWritten.set(id, row);
+      if (lastDrivers && drivers) for (const [id, status] of drivers) lastDrivers.set(id, status);
     } else {
       this.#entries.push(entry);
     }
@@ -211,11 +248,13 @@ export class ChangeFeed {
       case "device": {
         const fields = DEVICE_CHANGE_FIELDS[entry.fields];
         const rows = entry.written ?? byId(this.#db.devices.findMany({ ids }));
-        return inIdOrder(ids, rows).map((device: Device) => ({
-          kind: "device",
-          id: device.id,
-          device: devicePayload(device, fields),
-        }));
+        const drivers = entry.drivers;
+        return inIdOrder(ids, rows).map((device: Device) => {
+          const payload = devicePayload(device, fields);
+          const driver = drivers?.get(device.id);
+          if (driver) payload.driver = { state: driver.state, lastError: driver.lastError };
+          return { kind: "device", id: device.id, device: payload };
+        });
       }
       case "input": {
         const fields = INPUT_CHANGE_FIELDS[entry.fields];

@@ -273,6 +273,36 @@ describe("DriverIngestion link status", () => {
     expect(inputStates()[0]).toBe(true);
   });
 
+  it("publishes the device with every link status, online following the link, before the inputs it darkens", async () => {
+    t.db.devices.update(device.id, { online: false });
+    const steps: [
+      state: "connecting" | "connected" | "reconnecting" | "disconnected",
+      error: string | null,
+    ][] = [
+      ["connecting", null],
+      ["connected", null],
+      ["reconnecting", "connect ECONNREFUSED"],
+      ["reconnecting", "connect ETIMEDOUT"],
+      ["connected", null],
+      ["disconnected", null],
+    ];
+    for (const [state, error] of steps) await status(state, error);
+    const seen = published.map((e) =>
+      e.kind === "device" ? `device ${String(e.device.online)} ${JSON.stringify(e.device.driver)}` : e.kind,
+    );
+    expect(seen).toEqual([
+      'device false {"state":"connecting","lastError":null}',
+      'device true {"state":"connected","lastError":null}',
+      'device false {"state":"reconnecting","lastError":"connect ECONNREFUSED"}',
+      "input",
+      "input",
+      "input",
+      'device false {"state":"reconnecting","lastError":"connect ETIMEDOUT"}',
+      'device true {"state":"connected","lastError":null}',
+      'device false {"state":"disconnected","lastError":null}',
+    ]);
+  });
+
   it("does nothing for a device that is gone", async () => {
     t.db.devices.delete(device.id);
     await status("disconnected");

@@ -219,30 +219,34 @@ export class DriverIngestion {
     }
   }
 
+  /**
+   * Publishes the device with its new link status (and the `online` that follows from it) at
+   * every status change, then darkens its inputs once per outage.
+   */
   async #applyStatus(status: DriverStatus): Promise<void> {
     const device = this.#db.devices.findById(this.deviceId);
     if (!device) return;
+    const publishDevice = (row: Device) =>
+      this.#feed.publish(new ChangeSet().writtenDevices([row], "status", new Map([[row.id, { ...status }]])));
     if (status.state === "connected") {
       this.#cleanedSinceLinkDown = false;
       this.#capLogged = false;
-      if (!device.online) {
-        const updated = this.#db.devices.update(device.id, {
-          online: true,
-          lastCommunication: new Date(this.#now()),
-        });
-        this.#feed.publish(new ChangeSet().writtenDevices([updated], "status"));
-      }
+      publishDevice(
+        device.online
+          ? device
+          : this.#db.devices.update(device.id, { online: true, lastCommunication: new Date(this.#now()) }),
+      );
       return;
     }
-    // "connecting" is the first step of a healthy start: darkening now would only blink.
-    if (status.state !== "reconnecting" && status.state !== "disconnected") return;
-    // One cleaning per outage: the retry ticks must not override an operator's forced input.
-    if (this.#cleanedSinceLinkDown) return;
-    this.#cleanedSinceLinkDown = true;
-    if (device.online) {
-      const updated = this.#db.devices.update(device.id, { online: false });
-      this.#feed.publish(new ChangeSet().writtenDevices([updated], "status"));
+    // "connecting" is the first step of a healthy start: darkening now would only blink. The
+    // retry ticks of one outage clean only once, so that an operator's forced input stays.
+    const down = status.state === "reconnecting" || status.state === "disconnected";
+    if (!down || this.#cleanedSinceLinkDown) {
+      publishDevice(device);
+      return;
     }
+    this.#cleanedSinceLinkDown = true;
+    publishDevice(device.online ? this.#db.devices.update(device.id, { online: false }) : device);
     const high = this.#db.inputs.findMany({ ownerId: device.id }).filter((input) => input.state);
     if (high.length > 0) {
       await this.#stateManager.processBatchInputChanges(

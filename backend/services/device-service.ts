@@ -219,7 +219,10 @@ export class DeviceService {
     this.#drivers.adopt(device.id, type, host, port, password, allowedSender);
     const inputIds = inputCount === null ? [] : this.#preCreateInputs(device, inputCount);
     this.#drivers.connect(device.id);
-    this.#feed.publish(new ChangeSet().devices([device.id], "settings").inputs(inputIds, "wiring"));
+    // The new device's link status comes with it, so that it shows as a switcher at once.
+    const status = this.#drivers.get(device.id)?.getStatus();
+    const drivers = status ? new Map([[device.id, status]]) : undefined;
+    this.#feed.publish(new ChangeSet().devices([device.id], "settings", drivers).inputs(inputIds, "wiring"));
     const view = this.#readView(device.id);
     if (!view) throw new Error(`device ${device.id} vanished right after its creation`);
     return view;

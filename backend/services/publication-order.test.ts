@@ -121,29 +121,33 @@ type Operation = (f: Fixture) => Promise<ApiResponse>;
 
 let published: ReturnType<typeof spyOnPublish>;
 const spyOnPublish = () => vi.spyOn(h.bus, "publish");
+/** The fake driver the harness built for a switcher device. */
+const driverOf = (deviceId: number) => h.drivers.find((created) => created.deviceId === deviceId)!.driver;
 /** Forgets what a case's preparation published: only what follows counts. */
 const recordFromHere = (): void => void published.mockClear();
 
 const DEVICE_SETTINGS = "+brightness,description,firmwareVersion";
+const DEVICE_CREATED = "+brightness,description,driver,firmwareVersion";
 const INPUT_EDIT = "+animationSpeed,description,outputIds";
 const OUTPUT_EDIT = "+description,inputIds";
 
 const CASES: [name: string, operation: Operation, status: number, pushes: string[]][] = [
   [
-    "create a vMix device: the device, then its sources with their wiring",
+    "create a vMix device: the device with its link status, its sources with their wiring, then the link's first step",
     () => call("POST", "/api/devices", { type: "vmix", name: "Mixer 2", host: "10.0.0.9", inputCount: 1 }),
     201,
     [
-      `device "Mixer 2" ${DEVICE_SETTINGS}`,
+      `device "Mixer 2" ${DEVICE_CREATED}`,
       'input "vMix In 1 PGM" +outputIds',
       'input "vMix In 1 PST" +outputIds',
+      'device "Mixer 2" +driver',
     ],
   ],
   [
     "create an OBS device, which discovers its inputs itself",
     () => call("POST", "/api/devices", { type: "obs", name: "Studio", host: "10.0.0.10" }),
     201,
-    [`device "Studio" ${DEVICE_SETTINGS}`],
+    [`device "Studio" ${DEVICE_CREATED}`, 'device "Studio" +driver'],
   ],
   [
     "rename a transceiver: its default-named rows, then the device",
@@ -163,8 +167,33 @@ const CASES: [name: string, operation: Operation, status: number, pushes: string
     200,
     [`device mixer ${DEVICE_SETTINGS}`],
   ],
-  ["stop a switcher", ({ mixer }) => call("POST", `/api/devices/${mixer}/disconnect`), 200, []],
-  ["start a switcher", ({ mixer }) => call("POST", `/api/devices/${mixer}/connect`), 200, []],
+  [
+    "stop a switcher: its link status",
+    ({ mixer }) => call("POST", `/api/devices/${mixer}/disconnect`),
+    200,
+    ["device mixer +driver"],
+  ],
+  [
+    "start a switcher: its link status",
+    ({ mixer }) => call("POST", `/api/devices/${mixer}/connect`),
+    200,
+    ["device mixer +driver"],
+  ],
+  [
+    "a connected switcher that drops: online and link status together, then its sources darken",
+    async ({ mixer, mixerIn1 }) => {
+      const driver = driverOf(mixer);
+      driver.setState("connected");
+      await h.call("POST", `/api/inputs/${mixerIn1}/state`, { state: true });
+      await h.driverManager.settle();
+      recordFromHere();
+      driver.setState("reconnecting", "connection reset");
+      await h.driverManager.settle();
+      return { status: 200, body: null } as ApiResponse;
+    },
+    200,
+    ["device mixer +driver", "input mixerIn1 +animationSpeed", "output vo"],
+  ],
   ["identify a transceiver", ({ cam }) => call("POST", `/api/devices/${cam}/identify`), 200, []],
   [
     "delete a lit switcher: its stop darkens its sources first, then the removal and the rewiring",
@@ -174,7 +203,13 @@ const CASES: [name: string, operation: Operation, status: number, pushes: string
       return call("DELETE", `/api/devices/${mixer}`);
     },
     200,
-    ["input mixerIn1 +animationSpeed", "output vo", "device-removed mixer", "output vo +inputIds"],
+    [
+      "device mixer +driver",
+      "input mixerIn1 +animationSpeed",
+      "output vo",
+      "device-removed mixer",
+      "output vo +inputIds",
+    ],
   ],
   [
     "delete a transceiver, whose input fed a virtual output",

@@ -1,11 +1,16 @@
 /** What a device card's header, meta line and footer show for a device record. */
-import { TALLY_TYPE_PREFIX } from "../../../contract/index.ts";
+import { DRIVER_TYPE_TABLE, TALLY_TYPE_PREFIX } from "../../../contract/index.ts";
 import type { DeviceRow } from "../store/records.ts";
 import type { Tone } from "../widgets/Badge.tsx";
 
 /** A device is a tally transceiver when its type begins with "tally", in any case. */
 export function isTallyType(type: string): boolean {
   return type.toLowerCase().startsWith(TALLY_TYPE_PREFIX);
+}
+
+/** A device is a switcher connection when its type is one of the driver types. */
+export function isDriverType(type: string): boolean {
+  return DRIVER_TYPE_TABLE.some((info) => info.type === type);
 }
 
 export interface BadgeModel {

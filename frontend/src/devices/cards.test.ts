@@ -3,6 +3,8 @@ import type { CategoryFilter } from "../vocabulary/categories.ts";
 import type { CardGroup } from "./cards.ts";
 import { buildCardGroups, isFilterActive } from "./cards.ts";
 import { input, output, tallyDevice, vmixDevice } from "./fixtures.ts";
+import { applyBatch, type RowMaps } from "../store/merge.ts";
+import { statusBadge } from "./card-rules.ts";
 
 const devices = new Map(
   [
@@ -98,5 +100,61 @@ describe("card building", () => {
       true,
     ]);
     expect(isFilterActive("", "virtual")).toBe(true);
+  });
+});
+
+describe("a switcher first seen in a push", () => {
+  const empty: RowMaps = { devices: new Map(), inputs: new Map(), outputs: new Map() };
+  const core = (type: string) => ({
+    id: 5,
+    name: "New feed",
+    deviceAddress: "10.0.0.7",
+    type,
+    online: false,
+    lastCommunication: "2027-01-03T07:00:00.000Z",
+  });
+  const seen = (maps: RowMaps) => {
+    const groups = buildCardGroups({ devices: maps.devices, inputs: [], outputs: [] }, "", "all");
+    const device = maps.devices.get(5)!;
+    return { groups: summary(groups), badge: statusBadge(device).text, title: statusBadge(device).title };
+  };
+
+  it.each([
+    ["vmix", "External"],
+    ["tsl31", "External"],
+    ["obs", "External"],
+    ["tally_v1", "Tally"],
+  ])("of type %s without a link status is in the %s group", (type, heading) => {
+    const maps = applyBatch(empty, [{ kind: "device", id: 5, device: core(type) }]);
+    expect(seen(maps).groups).toEqual({ [heading]: ["New feed: "], Virtual: ["Virtual: "] });
+  });
+
+  it("shows each pushed link status on its badge, and keeps it through a push without one", () => {
+    let maps = applyBatch(empty, [
+      {
+        kind: "device",
+        id: 5,
+        device: { ...core("vmix"), driver: { state: "connecting", lastError: null } },
+      },
+    ]);
+    expect(seen(maps)).toMatchObject({ groups: { External: ["New feed: "] }, badge: "connecting" });
+    maps = applyBatch(maps, [
+      {
+        kind: "device",
+        id: 5,
+        device: { ...core("vmix"), online: true, driver: { state: "connected", lastError: null } },
+      },
+    ]);
+    expect(seen(maps).badge).toBe("connected");
+    maps = applyBatch(maps, [
+      {
+        kind: "device",
+        id: 5,
+        device: { ...core("vmix"), driver: { state: "reconnecting", lastError: "connect ECONNREFUSED" } },
+      },
+    ]);
+    expect(seen(maps)).toMatchObject({ badge: "reconnecting", title: "connect ECONNREFUSED" });
+    maps = applyBatch(maps, [{ kind: "device", id: 5, device: { ...core("vmix"), name: "Renamed" } }]);
+    expect([maps.devices.get(5)!.name, seen(maps).badge]).toEqual(["Renamed", "reconnecting"]);
   });
 });

@@ -34,11 +34,18 @@ const DEVICE_DEFAULTS: Omit<
   allowedSender: null,
 };
 
+function isDriverStatus(value: unknown): value is NonNullable<DeviceRow["driver"]> {
+  if (typeof value !== "object" || value === null) return false;
+  const { state, lastError } = value as Record<string, unknown>;
+  return typeof state === "string" && (lastError === null || typeof lastError === "string");
+}
+
 function mergeDevice(held: DeviceRow | undefined, payload: DevicePayload): DeviceRow {
   const base = held ?? ({ ...DEVICE_DEFAULTS, id: payload.id } as DeviceRow);
-  // Pushes never carry the driver status or the stopped flag; what the page knows of them stays.
+  // A switcher's link status comes with its creation and its status changes; a push without
+  // one keeps what the page knows. Pushes never carry the stopped flag.
   const merged = layOver(base, payload);
-  merged.driver = base.driver;
+  merged.driver = isDriverStatus(payload.driver) ? { ...payload.driver } : base.driver;
   merged.enabled = base.enabled;
   return merged;
 }

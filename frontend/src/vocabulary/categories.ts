@@ -1,5 +1,6 @@
 import type { DeviceCategory } from "../../../contract/index.ts";
 import type { DeviceMap, DeviceRow } from "../store/records.ts";
+import { isDriverType } from "../devices/card-rules.ts";
 
 export type { DeviceCategory };
 export type CategoryFilter = "all" | DeviceCategory;
@@ -17,8 +18,10 @@ export const CATEGORY_HEADINGS: Readonly<Record<DeviceCategory, string>> = {
   virtual: "Virtual",
 };
 
-export function deviceCategory(device: Pick<DeviceRow, "driver">): DeviceCategory {
-  return device.driver !== null && device.driver !== undefined ? "external" : "tally";
+/** A switcher is external from its first sight, before its driver's status is known. */
+export function deviceCategory(device: Pick<DeviceRow, "driver" | "type">): DeviceCategory {
+  const hasDriver = device.driver !== null && device.driver !== undefined;
+  return hasDriver || isDriverType(device.type) ? "external" : "tally";
 }
 
 /** The category of a row's owner: an ownerless row is virtual; an unknown owner counts as tally. */
