@@ -530,6 +530,13 @@ function writeDeb(folder: string, outDir: string, version: string, description: 
       zlib.gzipSync(debianChangelog(debVersion, gitCommit(), commitDate()), { level: 9 }),
       { mode: 0o644 },
     );
+    const manual = path.join(staging, "usr", "share", "man", "man1");
+    fs.mkdirSync(manual, { recursive: true });
+    fs.writeFileSync(
+      path.join(manual, "orvenne.1.gz"),
+      zlib.gzipSync(fs.readFileSync(path.join(REPOSITORY_ROOT, "packaging", "orvenne.1")), { level: 9 }),
+      { mode: 0o644 },
+    );
     const overrides = path.join(staging, "usr", "share", "lintian", "overrides");
     fs.mkdirSync(overrides, { recursive: true });
     fs.writeFileSync(path.join(overrides, "orvenne"), LINTIAN_OVERRIDES, { mode: 0o644 });

@@ -80,14 +80,13 @@ const BUILD_VERSION = `${ROOT_MANIFEST.version}+git${git(["rev-list", "--count",
 const DEB_VERSION = `${BUILD_VERSION}-1`;
 /**
  * Lintian's findings that stay: no mail host to name, binaries built without PIE upstream (the
- * Node runtime and the tray helper), no manual page, and a changelog that closes no Debian bug.
+ * Node runtime and the tray helper), and a changelog that closes no Debian bug.
  */
 const ACCEPTED_LINTIAN = new Set([
   "E: bogus-mail-host",
   "E: bogus-mail-host-in-debian-changelog",
   "W: hardening-no-pie",
   "W: initial-upload-closes-no-bugs",
-  "W: no-manual-page",
 ]);
 
 function mode(file: string): number {
@@ -407,6 +406,7 @@ describe.skipIf(missing.length > 0)("installable Linux build", () => {
         "usr/share/icons/hicolor/512x512/apps/orvenne.png",
         "usr/share/doc/orvenne/README.md",
         "usr/share/doc/orvenne/copyright",
+        "usr/share/man/man1/orvenne.1.gz",
       ])
         expect(fs.existsSync(path.join(extracted, file))).toBe(true);
       // The changelog names this build's version and the commit it was built from.
