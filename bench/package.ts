@@ -106,6 +106,8 @@ async function main(): Promise<void> {
   const runs = Number(process.argv[2] ?? 3);
   if (!Number.isInteger(runs) || runs < 1) throw new Error("Usage: npx tsx bench/package.ts [runs]");
   const workRoot = fs.mkdtempSync(path.join(os.tmpdir(), "orvenne-bench-package-"));
+  // The unprivileged account the app runs under must reach the folders inside.
+  fs.chmodSync(workRoot, 0o755);
   let x: XSession | null = null;
   try {
     console.log("building…");

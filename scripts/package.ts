@@ -1,7 +1,8 @@
 /**
  * `npm run package [-- --out <dir>] [-- --firmware <dir>]`: the installable Linux build. Turns the
  * checkout into `{out}/orvenne-{version}-linux-{arch}/` (default out: "dist"), its `.tar.gz` and,
- * where `dpkg-deb` exists, `orvenne_{version}_{debarch}.deb`.
+ * where `dpkg-deb` exists, `orvenne_{version}-1_{debarch}.deb`. The version grows with every
+ * commit (see `buildVersion`).
  *
  * The folder runs without Node, the checkout or the network: the shell and the backend are one
  * bundle each, the Node runtime that built the native modules ships inside, and only the
@@ -14,6 +15,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import zlib from "node:zlib";
 import { build } from "esbuild";
 import type { Plugin } from "esbuild";
 import { errorText } from "../backend/common/error-text.ts";
@@ -38,15 +40,47 @@ const FORBIDDEN_PACKAGES = new Set(["tsx", "esbuild", "typescript"]);
 /** Files of a package that an installed run never reads: sources, build objects, tests, typings. */
 const DROPPED_FILE = /(\.(ts|cts|mts|tsx|cc|cpp|c|h|hpp|o|a|gyp|gypi|mk)|Makefile)$/;
 const DROPPED_FOLDERS = new Set(["test", "tests", "__tests__", ".github"]);
+/** Command-line tools of shipped packages that only install or build things; the app never runs them. */
+const DROPPED_TOOLS: Record<string, readonly string[]> = {
+  "node-gyp-build": ["bin.js", "build-test.js", "optional.js"],
+  "playwright-core": ["cli.js", "bin"],
+};
 /** A native module's own sources, kept in plain packages (whose code may live in "src"). */
 const NATIVE_SOURCE_FOLDERS = new Set(["src", "deps"]);
 const LICENCE_FILE = /^(licen[cs]e|copying|notice)(\.|$)/i;
+/**
+ * Files for other systems than glibc Linux: the tray helpers of macOS and Windows, musl builds
+ * and the browser driver's macOS and Windows install scripts.
+ */
+const OTHER_SYSTEM_FILE = /(_darwin_release|\.exe|\.ps1|_mac\.sh|\.musl\.node)$/;
 
 /** The shell's installed-run constant; the bundle replaces its `false` with `true`. */
 const INSTALLED_CONSTANT = "export const INSTALLED_BUILD: boolean = false;";
 
-export const DEB_DEPENDS = "chromium | google-chrome-stable | microsoft-edge-stable, udev";
+/** The browser and udev, and the C and C++ libraries the bundled runtime and native modules link. */
+export const DEB_DEPENDS =
+  "chromium | google-chrome-stable | microsoft-edge-stable, udev, libc6 (>= 2.28), libgcc-s1, libstdc++6";
+/** The .deb's revision of a build: its version is `{build version}-{revision}`. */
+export const DEB_REVISION = "1";
 export const DEB_RECOMMENDS = "libayatana-appindicator3-1";
+const MAINTAINER = "Orvenne developers <orvenne@localhost>";
+
+/**
+ * The version of a build: the manifest's version with the commit count and short hash of the
+ * checkout ("0.1.0+git412.1a2b3c4"), so that every later commit's build sorts as newer and
+ * installs as an upgrade. Outside a git checkout it is the manifest's version alone.
+ */
+export function buildVersion(baseVersion: string, checkoutDir: string): string {
+  const git = (args: string[]): string | null => {
+    const result = spawnSync("git", args, { cwd: checkoutDir, encoding: "utf8" });
+    return result.status === 0 ? result.stdout.trim() : null;
+  };
+  const count = git(["rev-list", "--count", "HEAD"]);
+  const hash = git(["rev-parse", "--short=7", "HEAD"]);
+  if (count === null || hash === null || !/^\d+$/.test(count) || !/^[0-9a-f]+$/.test(hash))
+    return baseVersion;
+  return `${baseVersion}+git${count}.${hash}`;
+}
 
 export interface PackageOptions {
   outDir: string;
@@ -168,22 +202,6 @@ const BUNDLE_BANNER = [
   "const __dirname = __bundleDirname(__filename);",
 ].join("\n");
 
-/**
- * Names a bundle's sources by their place in the source tree ("orvenne:///shell/main.ts"), so
- * that stack traces read the same wherever the build ran and no build folder is recorded.
- */
-function relativeSourceMap(mapFile: string): void {
-  const map = JSON.parse(fs.readFileSync(mapFile, "utf8")) as { sources: string[]; sourceRoot?: string };
-  map.sources = map.sources.map((source) =>
-    path
-      .relative(REPOSITORY_ROOT, path.resolve(path.dirname(mapFile), source))
-      .split(path.sep)
-      .join("/"),
-  );
-  map.sourceRoot = "orvenne:///";
-  fs.writeFileSync(mapFile, JSON.stringify(map));
-}
-
 /** Bundles both entries; answers the package folders whose code went into the bundles. */
 async function bundle(appDir: string): Promise<string[]> {
   const result = await build({
@@ -194,7 +212,8 @@ async function bundle(appDir: string): Promise<string[]> {
     platform: "node",
     format: "esm",
     target: "node20",
-    sourcemap: true,
+    // No source maps: the installed runtime does not read them, and they doubled the bundles' size.
+    sourcemap: false,
     external: UNBUNDLED_PACKAGES,
     banner: { js: BUNDLE_BANNER },
     plugins: [bundlePlugin()],
@@ -202,7 +221,6 @@ async function bundle(appDir: string): Promise<string[]> {
     logLevel: "warning",
     legalComments: "none",
   });
-  for (const entry of ["shell/main", "backend/main"]) relativeSourceMap(path.join(appDir, `${entry}.js.map`));
   const folders = new Set<string>();
   for (const input of Object.keys(result.metafile.inputs)) {
     const match = /^(.*node_modules\/(?:@[^/]+\/)?[^/]+)\//.exec(input);
@@ -247,29 +265,37 @@ export function runtimeClosure(roots: readonly string[]): string[] {
   return [...found].sort();
 }
 
-/** Whether a file of a package ships: native builds keep only their loadable addon and this platform's prebuilds. */
+/**
+ * Whether a file of a package ships: native builds keep only their loadable addon (not its
+ * intermediate copy) and this platform's prebuilds; source maps, dot files and other systems'
+ * binaries stay behind.
+ */
 function shipsFile(relative: string, isDirectory: boolean, native: boolean): boolean {
   const parts = relative.split(path.sep);
   const name = parts.at(-1)!;
   if (parts[0] === "node_modules") return false;
+  if (name.startsWith(".")) return false;
   if (isDirectory) {
     if (DROPPED_FOLDERS.has(name)) return false;
     if (native && parts.length === 1 && NATIVE_SOURCE_FOLDERS.has(name)) return false;
     if (parts[0] === "prebuilds" && parts.length === 2) return name === `${process.platform}-${process.arch}`;
     return true;
   }
-  if (DROPPED_FILE.test(name)) return false;
-  if (parts[0] === "build") return name.endsWith(".node") && name !== "test_extension.node";
+  if (DROPPED_FILE.test(name) || name.endsWith(".map") || OTHER_SYSTEM_FILE.test(name)) return false;
+  if (parts[0] === "build")
+    return parts.length === 3 && name.endsWith(".node") && name !== "test_extension.node";
   return true;
 }
 
 function copyPackage(sourceDir: string, targetDir: string): void {
   const native = fs.existsSync(path.join(sourceDir, "binding.gyp"));
+  const tools = new Set(DROPPED_TOOLS[readPackageJson(sourceDir).name] ?? []);
   fs.cpSync(sourceDir, targetDir, {
     recursive: true,
     filter: (source) => {
       const relative = path.relative(sourceDir, source);
       if (relative === "") return true;
+      if (tools.has(relative)) return false;
       return shipsFile(relative, fs.statSync(source).isDirectory(), native);
     },
   });
@@ -281,7 +307,10 @@ function copyLicence(packageDir: string, docsDir: string): void {
   const target = path.join(docsDir, "licenses", manifest.name);
   fs.mkdirSync(target, { recursive: true });
   const files = fs.readdirSync(packageDir).filter((file) => LICENCE_FILE.test(file));
-  for (const file of files) fs.copyFileSync(path.join(packageDir, file), path.join(target, file));
+  for (const file of files) {
+    fs.copyFileSync(path.join(packageDir, file), path.join(target, file));
+    fs.chmodSync(path.join(target, file), 0o644);
+  }
   if (files.length === 0)
     fs.writeFileSync(
       path.join(target, "LICENSE"),
@@ -342,6 +371,104 @@ function copyMigrations(sourceDir: string, targetDir: string): number {
   return count;
 }
 
+/**
+ * Gives every folder below `dir` mode 0755, scripts (a file starting with "#!") 0755 and every
+ * other file 0644: addons and data files are loaded, not run. The tray helper gets its run bits
+ * back after.
+ */
+function normaliseModes(dir: string): void {
+  fs.chmodSync(dir, 0o755);
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const child = path.join(dir, entry.name);
+    if (entry.isDirectory()) normaliseModes(child);
+    else if (entry.isFile()) {
+      const head = Buffer.alloc(2);
+      const fd = fs.openSync(child, "r");
+      try {
+        fs.readSync(fd, head, 0, 2, 0);
+      } finally {
+        fs.closeSync(fd);
+      }
+      fs.chmodSync(child, head.toString("latin1") === "#!" ? 0o755 : 0o644);
+    }
+  }
+}
+
+/** Drops the symbols and debug sections of a binary that nothing debugs in the field. */
+function stripBinary(file: string): void {
+  runProgram("strip", ["--strip-unneeded", file]);
+}
+
+interface ShippedComponent {
+  name: string;
+  version: string;
+  license: string;
+}
+
+function componentOf(dir: string): ShippedComponent {
+  const manifest = readPackageJson(dir);
+  return { name: manifest.name, version: manifest.version, license: manifest.license ?? "not stated" };
+}
+
+/** The copyright file: the program's own terms, then every component that ships inside it. */
+export function copyrightText(
+  version: string,
+  year: number,
+  components: readonly ShippedComponent[],
+): string {
+  const lines = [
+    `Orvenne ${version}`,
+    "",
+    `Copyright (C) ${year} the Orvenne developers. All rights reserved.`,
+    "",
+    "Bundled with the program, each under its own licence (the licence files are in",
+    "/usr/share/doc/orvenne/licenses/{name}/, or share/doc/orvenne/licenses/ in the",
+    "unpacked folder):",
+    "",
+    ...[...components]
+      .sort((a, b) => a.name.localeCompare(b.name))
+      .map((component) => `  ${component.name} ${component.version}: ${component.license}`),
+    "",
+    "On Debian systems the text of the Apache License, Version 2.0 is also in",
+    "/usr/share/common-licenses/Apache-2.0.",
+    "",
+  ];
+  return lines.join("\n");
+}
+
+/** A changelog entry in Debian's format for this build, dated at its commit. */
+export function debianChangelog(version: string, commit: string, date: Date): string {
+  const day = date.toUTCString().slice(0, 3);
+  const [, dd, month, year, time] = date.toUTCString().split(" ");
+  return [
+    `orvenne (${version}) unstable; urgency=medium`,
+    "",
+    `  * Built from commit ${commit}.`,
+    "",
+    ` -- ${MAINTAINER}  ${day}, ${dd} ${month} ${year} ${time} +0000`,
+    "",
+  ].join("\n");
+}
+
+function commitDate(): Date {
+  const result = spawnSync("git", ["log", "-1", "--format=%ct"], { cwd: REPOSITORY_ROOT, encoding: "utf8" });
+  const seconds = Number(result.stdout.trim());
+  return result.status === 0 && Number.isFinite(seconds) && seconds > 0
+    ? new Date(seconds * 1000)
+    : new Date();
+}
+
+/**
+ * Lintian's findings that this package's design answers: it installs into /opt as one
+ * self-contained folder, and its bundled Node runtime carries its own zlib.
+ */
+const LINTIAN_OVERRIDES = [
+  "# One self-contained folder in /opt, with the runtime it was built with.",
+  "orvenne: dir-or-file-in-opt",
+  "orvenne: embedded-library zlib [opt/orvenne/runtime/node]",
+  "",
+].join("\n");
+
 export const LAUNCHER = `#!/bin/sh
 # Starts Orvenne from its folder, wherever this script is linked from. The working directory is
 # the application folder (the tray helper is looked up there) and Node's own variables are
@@ -389,21 +516,39 @@ function writeDeb(folder: string, outDir: string, version: string, description: 
   const debArch = debianArchitecture();
   const staging = fs.mkdtempSync(path.join(os.tmpdir(), "orvenne-deb-"));
   try {
+    const debVersion = `${version}-${DEB_REVISION}`;
+    // The archive's root folder is the staging folder itself, which mkdtemp makes private.
+    fs.chmodSync(staging, 0o755);
     const optDir = path.join(staging, "opt", "orvenne");
     fs.mkdirSync(path.dirname(optDir), { recursive: true });
     fs.cpSync(folder, optDir, { recursive: true, verbatimSymlinks: true });
     fs.mkdirSync(path.join(staging, "usr", "bin"), { recursive: true });
     fs.symlinkSync("/opt/orvenne/orvenne", path.join(staging, "usr", "bin", "orvenne"));
     fs.cpSync(path.join(folder, "share"), path.join(staging, "usr", "share"), { recursive: true });
+    fs.writeFileSync(
+      path.join(staging, "usr", "share", "doc", "orvenne", "changelog.Debian.gz"),
+      zlib.gzipSync(debianChangelog(debVersion, gitCommit(), commitDate()), { level: 9 }),
+      { mode: 0o644 },
+    );
+    const manual = path.join(staging, "usr", "share", "man", "man1");
+    fs.mkdirSync(manual, { recursive: true });
+    fs.writeFileSync(
+      path.join(manual, "orvenne.1.gz"),
+      zlib.gzipSync(fs.readFileSync(path.join(REPOSITORY_ROOT, "packaging", "orvenne.1")), { level: 9 }),
+      { mode: 0o644 },
+    );
+    const overrides = path.join(staging, "usr", "share", "lintian", "overrides");
+    fs.mkdirSync(overrides, { recursive: true });
+    fs.writeFileSync(path.join(overrides, "orvenne"), LINTIAN_OVERRIDES, { mode: 0o644 });
     const control = path.join(staging, "DEBIAN");
     fs.mkdirSync(control);
     fs.writeFileSync(
       path.join(control, "control"),
       [
         "Package: orvenne",
-        `Version: ${version}`,
+        `Version: ${debVersion}`,
         `Architecture: ${debArch}`,
-        "Maintainer: Orvenne developers <orvenne@localhost>",
+        `Maintainer: ${MAINTAINER}`,
         `Depends: ${DEB_DEPENDS}`,
         `Recommends: ${DEB_RECOMMENDS}`,
         "Section: video",
@@ -416,7 +561,7 @@ function writeDeb(folder: string, outDir: string, version: string, description: 
         "",
       ].join("\n"),
     );
-    const deb = path.join(outDir, `orvenne_${version}_${debArch}.deb`);
+    const deb = path.join(outDir, `orvenne_${debVersion}_${debArch}.deb`);
     runProgram("dpkg-deb", ["--root-owner-group", "-Zgzip", "--build", staging, deb]);
     return deb;
   } finally {
@@ -431,7 +576,7 @@ export async function packageLinux(options: PackageOptions): Promise<PackageOutp
       new Error(`only Linux is built; this is ${process.platform}`),
     );
   const manifest = readPackageJson(REPOSITORY_ROOT);
-  const version = manifest.version;
+  const version = buildVersion(manifest.version, REPOSITORY_ROOT);
   const folderName = `orvenne-${version}-linux-${process.arch}`;
   const folder = path.join(options.outDir, folderName);
   const appDir = path.join(folder, "app");
@@ -508,6 +653,7 @@ export async function packageLinux(options: PackageOptions): Promise<PackageOutp
   const shipped = await step("copy the unbundled packages", () => {
     const closure = runtimeClosure(UNBUNDLED_PACKAGES);
     for (const dir of closure) copyPackage(dir, path.join(appDir, path.relative(REPOSITORY_ROOT, dir)));
+    normaliseModes(path.join(appDir, "node_modules"));
     const helper = path.join(appDir, "node_modules", "systray2", "traybin");
     for (const file of fs.readdirSync(helper)) fs.chmodSync(path.join(helper, file), 0o755);
     return closure;
@@ -522,8 +668,29 @@ export async function packageLinux(options: PackageOptions): Promise<PackageOutp
     fs.copyFileSync(path.join(REPOSITORY_ROOT, "README.md"), path.join(docsDir, "README.md"));
     fs.mkdirSync(path.join(docsDir, "licenses", "node"), { recursive: true });
     fs.copyFileSync(runtimeLicencePath(), path.join(docsDir, "licenses", "node", "LICENSE"));
-    for (const dir of new Set([...shipped, ...bundledPackages])) copyLicence(dir, docsDir);
+    const components = [...new Set([...shipped, ...bundledPackages])];
+    for (const dir of components) copyLicence(dir, docsDir);
+    fs.writeFileSync(
+      path.join(docsDir, "copyright"),
+      copyrightText(version, commitDate().getUTCFullYear(), [
+        {
+          name: "node",
+          version: process.versions.node,
+          license: "MIT, with its bundled libraries under theirs",
+        },
+        ...components.map(componentOf),
+      ]),
+    );
   });
+  if (hasProgram("strip")) {
+    await step("strip the runtime and the native modules", () => {
+      stripBinary(path.join(folder, "runtime", "node"));
+      for (const file of listFiles(path.join(appDir, "node_modules")))
+        if (file.endsWith(".node")) stripBinary(path.join(appDir, "node_modules", file));
+    });
+  } else {
+    console.log(`${TAG} strip (binutils) is not installed: the binaries keep their symbols`);
+  }
   await step("load the native modules with the bundled runtime", () => {
     const check = [
       "const Database = require('better-sqlite3');",

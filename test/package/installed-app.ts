@@ -36,11 +36,10 @@ export function buildPackage(outDir: string, timeoutMs = 240000): Promise<BuildR
     child.once("exit", (code) => {
       clearTimeout(timer);
       if (code !== 0) return reject(new Error(`npm run package ended with ${code}:\n${output}`));
-      const version = (
-        JSON.parse(fs.readFileSync(path.join(REPO_ROOT, "package.json"), "utf8")) as { version: string }
-      ).version;
-      const folderName = `orvenne-${version}-linux-${process.arch}`;
-      const deb = fs.readdirSync(outDir).find((file) => file.endsWith(".deb"));
+      // The folder's name carries the build's version: it is the one folder the build wrote.
+      const entries = fs.readdirSync(outDir, { withFileTypes: true });
+      const folderName = entries.find((entry) => entry.isDirectory())?.name ?? "";
+      const deb = entries.map((entry) => entry.name).find((file) => file.endsWith(".deb"));
       resolve({
         folder: path.join(outDir, folderName),
         tarball: path.join(outDir, `${folderName}.tar.gz`),

@@ -2,12 +2,18 @@
  * The installable build's checks that refuse before anything is written: the firmware it would
  * ship, its arguments, and the packages it would copy.
  */
-import { spawnSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { UNBUNDLED_PACKAGES, checkFirmware, parseArgs, runtimeClosure } from "../../scripts/package.ts";
+import {
+  UNBUNDLED_PACKAGES,
+  buildVersion,
+  checkFirmware,
+  parseArgs,
+  runtimeClosure,
+} from "../../scripts/package.ts";
 import { REPO_ROOT } from "../support/child-process.ts";
 
 let dir: string;
@@ -55,6 +61,38 @@ describe("the firmware to ship", () => {
     fs.writeFileSync(path.join(dir, "a.uf2"), "A");
     fs.writeFileSync(path.join(dir, "b.uf2"), "B");
     expect(await checkFirmware(dir)).toEqual(["a.uf2", "b.uf2"]);
+  });
+});
+
+describe("the build's version", () => {
+  function commit(): string {
+    const git = (...args: string[]): string =>
+      execFileSync("git", args, { cwd: dir, encoding: "utf8", env: { ...process.env, GIT_DIR: undefined } });
+    fs.appendFileSync(path.join(dir, "file"), "x");
+    git("add", "file");
+    git("-c", "user.name=Builder", "-c", "user.email=builder@example.org", "commit", "-qm", "step");
+    return git("rev-parse", "HEAD").trim();
+  }
+
+  it("grows with every commit and sorts as an upgrade for dpkg", () => {
+    execFileSync("git", ["init", "-q", dir]);
+    const first = commit();
+    const older = buildVersion("0.1.0", dir);
+    expect(older).toBe(`0.1.0+git1.${first.slice(0, 7)}`);
+    const second = commit();
+    const newer = buildVersion("0.1.0", dir);
+    expect(newer).toBe(`0.1.0+git2.${second.slice(0, 7)}`);
+    // The .deb's version is the build's with a revision; dpkg must take the newer one as an upgrade.
+    for (const [a, relation, b] of [
+      [`${newer}-1`, "gt", `${older}-1`],
+      [`${older}-1`, "gt", "0.1.0-1"],
+      [`${older}-1`, "lt", "0.1.1-1"],
+    ])
+      expect(spawnSync("dpkg", ["--compare-versions", a!, relation!, b!]).status).toBe(0);
+  });
+
+  it("is the manifest's version outside a git checkout", () => {
+    expect(buildVersion("0.1.0", dir)).toBe("0.1.0");
   });
 });
 

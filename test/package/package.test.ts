@@ -11,6 +11,7 @@ import { execFileSync, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import zlib from "node:zlib";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BACKEND_NODE_FLAGS } from "../../contract/shell.ts";
@@ -50,7 +51,9 @@ function browserOrNull(): string | null {
 }
 
 const missing = [
-  ...["dpkg-deb", "desktop-file-validate", "socat", "tar"].filter((tool) => !hasProgram(tool)),
+  ...["dpkg-deb", "desktop-file-validate", "lintian", "strip", "socat", "tar"].filter(
+    (tool) => !hasProgram(tool),
+  ),
   ...(browserOrNull() ? [] : ["a Chromium-family browser"]),
   ...missingXTools(),
 ];
@@ -70,6 +73,21 @@ const ROOT_MANIFEST = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, "package.j
   devDependencies: Record<string, string>;
 };
 const UPGRADE_MIGRATION = "29990101000000_package_upgrade_probe";
+const git = (args: string[]): string =>
+  execFileSync("git", args, { cwd: REPO_ROOT, encoding: "utf8" }).trim();
+/** The build's version: the manifest's, the commit count and the short hash of the checkout. */
+const BUILD_VERSION = `${ROOT_MANIFEST.version}+git${git(["rev-list", "--count", "HEAD"])}.${git(["rev-parse", "--short=7", "HEAD"])}`;
+const DEB_VERSION = `${BUILD_VERSION}-1`;
+/**
+ * Lintian's findings that stay: no mail host to name, binaries built without PIE upstream (the
+ * Node runtime and the tray helper), and a changelog that closes no Debian bug.
+ */
+const ACCEPTED_LINTIAN = new Set([
+  "E: bogus-mail-host",
+  "E: bogus-mail-host-in-debian-changelog",
+  "W: hardening-no-pie",
+  "W: initial-upload-closes-no-bugs",
+]);
 
 function mode(file: string): number {
   return fs.statSync(file).mode & 0o777;
@@ -155,7 +173,7 @@ describe.skipIf(missing.length > 0)("installable Linux build", () => {
         "write the .deb",
       ])
         expect(built.output).toContain(`[package] ${line}`);
-      expect(path.basename(built.folder)).toBe(`orvenne-${ROOT_MANIFEST.version}-linux-${process.arch}`);
+      expect(path.basename(built.folder)).toBe(`orvenne-${BUILD_VERSION}-linux-${process.arch}`);
       expect(fs.statSync(built.tarball).size).toBeGreaterThan(0);
       expect(built.deb).not.toBeNull();
     });
@@ -166,9 +184,7 @@ describe.skipIf(missing.length > 0)("installable Linux build", () => {
         "runtime/node",
         "app/package.json",
         "app/shell/main.js",
-        "app/shell/main.js.map",
         "app/backend/main.js",
-        "app/backend/main.js.map",
         "app/shell/pages/status.html",
         "app/dashboard/index.html",
         "app/icons/tray.png",
@@ -185,6 +201,7 @@ describe.skipIf(missing.length > 0)("installable Linux build", () => {
         "share/icons/hicolor/512x512/apps/orvenne.png",
         "share/doc/orvenne/README.md",
         "share/doc/orvenne/licenses/node/LICENSE",
+        "share/doc/orvenne/copyright",
         "BUILD-INFO.json",
       ];
       // The tray icons of the source tree go with the application icon.
@@ -197,7 +214,8 @@ describe.skipIf(missing.length > 0)("installable Linux build", () => {
         JSON.parse(fs.readFileSync(path.join(built.folder, "app", "package.json"), "utf8")),
       ).toMatchObject({
         type: "module",
-        version: ROOT_MANIFEST.version,
+        // About shows this version.
+        version: BUILD_VERSION,
       });
       // The menu's icons are the application icon at their folders' sizes.
       for (const size of [256, 512]) {
@@ -245,6 +263,44 @@ describe.skipIf(missing.length > 0)("installable Linux build", () => {
       expect(files.filter((file) => /\.(o|a|cc|gyp)$/.test(file))).toEqual([]);
     });
 
+    it("ships no source map, dot file, build copy or binary for another system", () => {
+      const files = listFiles(built.folder);
+      expect(
+        files.filter((file) =>
+          /(\.map|\.exe|\.ps1|\.musl\.node|_darwin_release|_mac\.sh)$|(^|\/)\.[^/]+$|obj\.target/.test(file),
+        ),
+      ).toEqual([]);
+      // Every program and addon is an ELF file for this machine (x86-64: 62, arm64: 183); no
+      // Windows (MZ) or macOS (Mach-O) binaries ride along under another name.
+      const machine = { x64: 62, arm64: 183 }[process.arch as "x64" | "arm64"];
+      const foreign = files.filter((file) => {
+        const head = Buffer.alloc(20);
+        const fd = fs.openSync(path.join(built.folder, file), "r");
+        try {
+          fs.readSync(fd, head, 0, 20, 0);
+        } finally {
+          fs.closeSync(fd);
+        }
+        const magic = head.readUInt32BE(0);
+        if (head.subarray(0, 2).toString("latin1") === "MZ") return true;
+        if ([0xfeedfacf, 0xcffaedfe, 0xfeedface, 0xcefaedfe, 0xcafebabe].includes(magic)) return true;
+        if (magic === 0x7f454c46) return head.readUInt16LE(18) !== machine;
+        return false;
+      });
+      expect(foreign).toEqual([]);
+      // Addons and their helpers are loaded, not run; only scripts and the programs have run bits.
+      const runnable = files.filter((file) => (mode(path.join(built.folder, file)) & 0o111) !== 0);
+      expect(runnable.filter((file) => /\.(node|wasm|js\.map)$|LICENSE/.test(file))).toEqual([]);
+      // The binaries are stripped of their symbols.
+      for (const binary of [
+        "runtime/node",
+        "app/node_modules/better-sqlite3/build/Release/better_sqlite3.node",
+      ])
+        expect(execFileSync("file", ["-b", path.join(built.folder, binary)], { encoding: "utf8" })).toMatch(
+          /, stripped/,
+        );
+    });
+
     it("names no checkout path inside any file", () => {
       const needle = Buffer.from(REPO_ROOT.replace(/\/$/, ""));
       const leaking = listFiles(built.folder).filter((file) =>
@@ -275,7 +331,7 @@ describe.skipIf(missing.length > 0)("installable Linux build", () => {
       };
       const head = execFileSync("git", ["rev-parse", "HEAD"], { cwd: REPO_ROOT, encoding: "utf8" }).trim();
       expect(info).toMatchObject({
-        version: ROOT_MANIFEST.version,
+        version: BUILD_VERSION,
         commit: head,
         node: process.versions.node,
       });
@@ -311,11 +367,13 @@ describe.skipIf(missing.length > 0)("installable Linux build", () => {
     it("builds a .deb with the control fields, owned by root, that unpacks to the folder", () => {
       const deb = built.deb!;
       const arch = execFileSync("dpkg", ["--print-architecture"], { encoding: "utf8" }).trim();
-      expect(path.basename(deb)).toBe(`orvenne_${ROOT_MANIFEST.version}_${arch}.deb`);
+      expect(path.basename(deb)).toBe(`orvenne_${DEB_VERSION}_${arch}.deb`);
       expect(debField(deb, "Package")).toBe("orvenne");
-      expect(debField(deb, "Version")).toBe(ROOT_MANIFEST.version);
+      expect(debField(deb, "Version")).toBe(DEB_VERSION);
       expect(debField(deb, "Architecture")).toBe(arch);
-      expect(debField(deb, "Depends")).toBe("chromium | google-chrome-stable | microsoft-edge-stable, udev");
+      expect(debField(deb, "Depends")).toBe(
+        "chromium | google-chrome-stable | microsoft-edge-stable, udev, libc6 (>= 2.28), libgcc-s1, libstdc++6",
+      );
       expect(debField(deb, "Recommends")).toBe("libayatana-appindicator3-1");
       expect(Number(debField(deb, "Installed-Size"))).toBeGreaterThan(50 * 1024);
       expect(debField(deb, "Description")).not.toBe("");
@@ -326,6 +384,10 @@ describe.skipIf(missing.length > 0)("installable Linux build", () => {
         maxBuffer: 64 * 1024 * 1024,
       }).split("\n");
       expect(listing.filter((line) => line.trim() !== "" && !line.includes(" root/root "))).toEqual([]);
+      // Every folder, the archive's root first, opens to everyone and is written by root only.
+      const folders = listing.filter((line) => line.startsWith("d"));
+      expect(folders[0]).toMatch(/ \.\/$/);
+      expect(folders.filter((line) => !line.startsWith("drwxr-xr-x "))).toEqual([]);
       expect(listing.some((line) => line.includes("./usr/bin/orvenne -> /opt/orvenne/orvenne"))).toBe(true);
 
       const extracted = path.join(workRoot, "deb-extracted");
@@ -343,10 +405,35 @@ describe.skipIf(missing.length > 0)("installable Linux build", () => {
         "usr/share/icons/hicolor/256x256/apps/orvenne.png",
         "usr/share/icons/hicolor/512x512/apps/orvenne.png",
         "usr/share/doc/orvenne/README.md",
+        "usr/share/doc/orvenne/copyright",
+        "usr/share/man/man1/orvenne.1.gz",
       ])
         expect(fs.existsSync(path.join(extracted, file))).toBe(true);
+      // The changelog names this build's version and the commit it was built from.
+      const changelog = zlib
+        .gunzipSync(fs.readFileSync(path.join(extracted, "usr/share/doc/orvenne/changelog.Debian.gz")))
+        .toString("utf8");
+      expect(changelog.split("\n")[0]).toBe(`orvenne (${DEB_VERSION}) unstable; urgency=medium`);
+      expect(changelog).toContain(git(["rev-parse", "HEAD"]));
+      // The copyright file lists what ships inside.
+      const copyright = fs.readFileSync(path.join(extracted, "usr/share/doc/orvenne/copyright"), "utf8");
+      for (const name of ["node", "better-sqlite3", "fastify", "playwright-core"])
+        expect(copyright).toMatch(new RegExp(`^  ${name} \\S+: \\S`, "m"));
       fs.rmSync(extracted, { recursive: true, force: true });
     });
+
+    it("passes lintian but for the findings this package accepts", () => {
+      const result = spawnSync("lintian", ["--tag-display-limit", "0", built.deb!], {
+        encoding: "utf8",
+        maxBuffer: 64 * 1024 * 1024,
+      });
+      const findings = (result.stdout + result.stderr)
+        .split("\n")
+        .map((line) => /^([EWIPX]): orvenne: (\S+)/.exec(line))
+        .filter((match) => match !== null)
+        .map((match) => `${match[1]}: ${match[2]}`);
+      expect([...new Set(findings)].filter((finding) => !ACCEPTED_LINTIAN.has(finding))).toEqual([]);
+    }, 60000);
   });
 
   describe("from a clean, read-only folder under Xvfb", () => {
