@@ -22,6 +22,7 @@ import {
 } from "./frames.ts";
 import type { ATCommandResponse } from "./frames.ts";
 import type { LinkStatusView } from "../../contract/radio.ts";
+import { linkErrorHint } from "./link-hint.ts";
 import type { LinkState } from "../../contract/vocabulary.ts";
 import type { SerialPortFactory, SerialPortHandle } from "./serial-port.ts";
 import { createPlatformPortFactory } from "./serialport-adapter.ts";
@@ -36,14 +37,21 @@ export interface XBeeLinkStatus {
   lastError: string | null;
 }
 
-/** The link status as JSON: date-times as ISO 8601 UTC text. */
-export function linkStatusView(status: XBeeLinkStatus): LinkStatusView {
+/**
+ * The link status as JSON: date-times as ISO 8601 UTC text, and beside the last error what the
+ * operator can do about it on this platform.
+ */
+export function linkStatusView(
+  status: XBeeLinkStatus,
+  platform: NodeJS.Platform = process.platform,
+): LinkStatusView {
   return {
     state: status.state,
     path: status.path,
     lastConnectedAt: status.lastConnectedAt?.toISOString() ?? null,
     lastActivityAt: status.lastActivityAt?.toISOString() ?? null,
     lastError: status.lastError,
+    hint: linkErrorHint(status.lastError, platform),
   };
 }
 
