@@ -5,6 +5,7 @@ import type { StatusPageProps } from "../frame/page-props.ts";
 import { useDashboardStore } from "../store/DashboardProvider.tsx";
 import { Badge } from "../widgets/Badge.tsx";
 import { copyText } from "../widgets/copy-text.ts";
+import { LinkProblem } from "../widgets/LinkProblem.tsx";
 import { DeviceTable } from "./DeviceTable.tsx";
 import { Sparkline } from "./Sparkline.tsx";
 import {
@@ -88,6 +89,7 @@ export function StatusPage({ statusView, health, devices }: StatusPageProps): Re
                 </dd>
               </div>
             </dl>
+            <LinkProblem xbee={health?.xbee} />
           </div>
           <div className="status-tile">
             <h3 className="status-tile-title">Devices</h3>
@@ -105,6 +107,7 @@ export function StatusPage({ statusView, health, devices }: StatusPageProps): Re
         </div>
       ) : (
         <div className="status-advanced">
+          <LinkProblem xbee={health?.xbee} />
           {urls.length > 0 && (
             <div className="status-reach">
               <span>
