@@ -77,13 +77,7 @@ export async function startSystemTray(
     deps.log(NO_TRAY_LOG_LINE);
     return null;
   }
-  if (platform !== "win32") {
-    try {
-      fs.chmodSync(helper, 0o755);
-    } catch (error) {
-      deps.log(`[shell] could not make the tray helper runnable: ${(error as Error).message}`);
-    }
-  }
+  if (platform !== "win32") makeRunnable(helper, deps.log);
   const tray = new SystemTray(options, deps.log);
   const failure = await tray.start(deps.readyTimeoutMs ?? TRAY_READY_TIMEOUT_MS);
   if (failure) {
@@ -93,6 +87,19 @@ export async function startSystemTray(
     return null;
   }
   return tray;
+}
+
+/**
+ * Gives the helper its run bits when it lacks one. A helper that already has them is left alone:
+ * an installed or unpacked read-only copy is runnable as it is, and a chmod there fails (EROFS).
+ */
+export function makeRunnable(helper: string, log: (line: string) => void): void {
+  try {
+    if ((fs.statSync(helper).mode & 0o111) === 0o111) return;
+    fs.chmodSync(helper, 0o755);
+  } catch (error) {
+    log(`[shell] could not make the tray helper runnable: ${(error as Error).message}`);
+  }
 }
 
 /** Only separators and item count matter for whether a menu can be updated in place. */
