@@ -76,6 +76,21 @@ describe("ShellApp launch refusals leave the settings file untouched", () => {
     expect(r.scanner.events).toEqual(["stop", "resume"]);
   });
 
+  it("refuses a database file that cannot be opened with one line naming it and the way out", async () => {
+    fs.writeFileSync(bootFile(), saved);
+    const databasePath = path.join(dataDir, "app.db");
+    fs.writeFileSync(databasePath, "not a database at all ".repeat(64));
+    const r = rig();
+    await r.app.run();
+    const reply = await r.launch();
+    expect(reply).toEqual({
+      ok: false,
+      error: `Could not upgrade the app's database: The database ${databasePath} cannot be opened (file is not a database). Move the file aside and launch again to start with an empty database; a backup can then be restored from Setup (System, "Restore from file…").`,
+    });
+    expect(r.children).toEqual([]);
+    expect(r.windowsOf("dashboard")).toHaveLength(0);
+  });
+
   it("answers a second launch request while the first runs", async () => {
     let freePort: (free: boolean) => void = () => undefined;
     const r = rig({ portFree: () => new Promise((resolve) => (freePort = resolve)) });
