@@ -22,9 +22,8 @@ import {
 } from "./frames.ts";
 import type { ATCommandResponse } from "./frames.ts";
 import type { LinkStatusView } from "../../contract/radio.ts";
-import { linkErrorHint } from "./link-hint.ts";
 import type { LinkState } from "../../contract/vocabulary.ts";
-import type { SerialPortFactory, SerialPortHandle } from "./serial-port.ts";
+import { linkErrorHint, type SerialPortFactory, type SerialPortHandle } from "./serial-port.ts";
 import { createPlatformPortFactory } from "./serialport-adapter.ts";
 
 export type XBeeLinkState = LinkState;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { LINK_HINTS } from "../../contract/radio.ts";
-import { linkErrorHint } from "./link-hint.ts";
+import { linkErrorHint } from "./serial-port.ts";
 
 describe("linkErrorHint", () => {
   it.each([
