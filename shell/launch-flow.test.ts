@@ -139,6 +139,25 @@ describe("ShellApp launch", () => {
     expect(r.exits).toEqual([]);
   });
 
+  it("shows the radio's error and the way out in the tray's tool-tip while the link is down", async () => {
+    const r = rig();
+    await r.app.run();
+    await r.launch();
+    r.child().emit("spawn");
+    const xbee = {
+      state: "reconnecting",
+      path: "/dev/ttyUSB0",
+      lastError: "Error: Permission denied, cannot open /dev/ttyUSB0",
+      hint: "Add your user to the dialout group (sudo usermod -aG dialout $USER), then log out and in.",
+    };
+    r.gets[0]?.resolve({ status: 200, body: JSON.stringify({ status: "degraded", xbee }) });
+    await settle();
+    expect(r.platform.tray?.tooltip).toBe(
+      "Orvenne\nCoordinator /dev/ttyUSB0: Permission denied, cannot open /dev/ttyUSB0\n" +
+        "Add your user to the dialout group (sudo usermod -aG dialout $USER), then log out and in.",
+    );
+  });
+
   it("pushes every backend status to the dashboard, starting with the latest", async () => {
     const r = rig();
     await r.app.run();

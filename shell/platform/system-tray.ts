@@ -111,6 +111,7 @@ export class SystemTray implements PlatformTray {
   private readonly options: TrayOptions;
   private readonly log: (line: string) => void;
   private items: readonly TrayItem[];
+  private tooltip: string;
   private menuItems: MenuItem[] = [];
   private systray: SysTray | null = null;
   private helperExited = false;
@@ -121,6 +122,7 @@ export class SystemTray implements PlatformTray {
   constructor(options: TrayOptions, log: (line: string) => void) {
     this.options = options;
     this.items = options.items;
+    this.tooltip = options.tooltip;
     this.log = log;
   }
 
@@ -128,7 +130,7 @@ export class SystemTray implements PlatformTray {
   async start(readyTimeoutMs: number): Promise<string | null> {
     this.menuItems = this.items.map(toMenuItem);
     const systray = new SysTray({
-      menu: { icon: this.options.icon, title: "", tooltip: this.options.tooltip, items: this.menuItems },
+      menu: { icon: this.options.icon, title: "", tooltip: this.tooltip, items: this.menuItems },
       debug: false,
       copyDir: false,
     });
@@ -193,6 +195,16 @@ export class SystemTray implements PlatformTray {
       menuItem.enabled = item.enabled ?? true;
       await this.systray.sendAction({ type: "update-item", item: menuItem, seq_id: index });
     }
+  }
+
+  async setTooltip(tooltip: string): Promise<void> {
+    if (tooltip === this.tooltip) return;
+    this.tooltip = tooltip;
+    if (this.destroyed || !this.systray) return;
+    await this.systray.sendAction({
+      type: "update-menu",
+      menu: { icon: this.options.icon, title: "", tooltip, items: this.menuItems },
+    });
   }
 
   async destroy(): Promise<void> {
