@@ -12,7 +12,18 @@ export interface LinkStatusView {
   lastConnectedAt: string | null;
   lastActivityAt: string | null;
   lastError: string | null;
+  /** What the operator can do about `lastError` (a denied port, a missing one), or null. */
+  hint: string | null;
 }
+
+/** The ways out shown beside the coordinator link's last error. */
+export const LINK_HINTS = {
+  linuxPermission:
+    "Add your user to the dialout group (sudo usermod -aG dialout $USER), then log out and in.",
+  permission: "This user may not open the port: give it access to the serial device, then reconnect.",
+  missing: "The port does not exist: plug the coordinator in, or choose its port again (Reconfigure).",
+  busy: "Another program holds the port: close it (a serial monitor, another Orvenne), and the link reconnects.",
+} as const;
 
 /** One serial port as the platform enumerates it; a field it does not report is absent. */
 export interface PortEntry {

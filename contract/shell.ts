@@ -110,6 +110,8 @@ export interface ScannedSerialPort {
   firmwareVersionHex?: string | null;
   /** Why the probe did not confirm a coordinator (probing scans only). */
   error?: string | null;
+  /** What to do about `error` when the port could not be opened at all (denied, gone, held). */
+  hint?: string | null;
   /** The port is the backend's live link (never true in the splash, where no backend runs). */
   currentlyConnected?: boolean;
 }

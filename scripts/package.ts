@@ -558,6 +558,10 @@ function writeDeb(folder: string, outDir: string, version: string, description: 
         " Runs the tally server with its radio coordinator and opens the dashboard in a",
         " desktop window. Settings, database and logs live in the per-user data folder",
         " and stay when the package is removed.",
+        " .",
+        " The coordinator's USB serial port belongs to the group dialout on Debian and",
+        " Ubuntu: Add your user to the dialout group (sudo usermod -aG dialout $USER),",
+        " then log out and in.",
         "",
       ].join("\n"),
     );

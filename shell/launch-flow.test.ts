@@ -76,6 +76,21 @@ describe("ShellApp launch refusals leave the settings file untouched", () => {
     expect(r.scanner.events).toEqual(["stop", "resume"]);
   });
 
+  it("refuses a database file that cannot be opened with one line naming it and the way out", async () => {
+    fs.writeFileSync(bootFile(), saved);
+    const databasePath = path.join(dataDir, "app.db");
+    fs.writeFileSync(databasePath, "not a database at all ".repeat(64));
+    const r = rig();
+    await r.app.run();
+    const reply = await r.launch();
+    expect(reply).toEqual({
+      ok: false,
+      error: `Could not upgrade the app's database: The database ${databasePath} cannot be opened (file is not a database). Move the file aside and launch again to start with an empty database; a backup can then be restored from Setup (System, "Restore from file…").`,
+    });
+    expect(r.children).toEqual([]);
+    expect(r.windowsOf("dashboard")).toHaveLength(0);
+  });
+
   it("answers a second launch request while the first runs", async () => {
     let freePort: (free: boolean) => void = () => undefined;
     const r = rig({ portFree: () => new Promise((resolve) => (freePort = resolve)) });
@@ -122,6 +137,25 @@ describe("ShellApp launch", () => {
     });
     expect(splash.isDestroyed()).toBe(true);
     expect(r.exits).toEqual([]);
+  });
+
+  it("shows the radio's error and the way out in the tray's tool-tip while the link is down", async () => {
+    const r = rig();
+    await r.app.run();
+    await r.launch();
+    r.child().emit("spawn");
+    const xbee = {
+      state: "reconnecting",
+      path: "/dev/ttyUSB0",
+      lastError: "Error: Permission denied, cannot open /dev/ttyUSB0",
+      hint: "Add your user to the dialout group (sudo usermod -aG dialout $USER), then log out and in.",
+    };
+    r.gets[0]?.resolve({ status: 200, body: JSON.stringify({ status: "degraded", xbee }) });
+    await settle();
+    expect(r.platform.tray?.tooltip).toBe(
+      "Orvenne\nCoordinator /dev/ttyUSB0: Permission denied, cannot open /dev/ttyUSB0\n" +
+        "Add your user to the dialout group (sudo usermod -aG dialout $USER), then log out and in.",
+    );
   });
 
   it("pushes every backend status to the dashboard, starting with the latest", async () => {

@@ -63,6 +63,8 @@ export interface LaunchFlowOptions {
   supervisorOptions: Pick<BackendSupervisorOptions, "startProcess" | "httpGet" | "timers"> | undefined;
   /** A supervisor came or went (the menu's Reconfigure follows it). */
   onSupervisorChange(): void;
+  /** Every status of the current backend (the tray's tool-tip follows it). */
+  onBackendStatus?(status: BackendStatus): void;
 }
 
 export class LaunchFlow {
@@ -78,6 +80,7 @@ export class LaunchFlow {
   readonly #prepareDatabase: () => string;
   readonly #supervisorOptions: LaunchFlowOptions["supervisorOptions"];
   readonly #onSupervisorChange: () => void;
+  readonly #onBackendStatus: (status: BackendStatus) => void;
 
   #supervisor: SupervisorLike | null = null;
   /** The settings of the current or last launch. */
@@ -98,6 +101,7 @@ export class LaunchFlow {
     this.#scanner = options.scanner;
     this.#isPortAvailable = options.isPortAvailable;
     this.#prepareDatabase = options.prepareDatabase;
+    this.#onBackendStatus = options.onBackendStatus ?? (() => undefined);
     this.#supervisorOptions = options.supervisorOptions;
     this.#onSupervisorChange = options.onSupervisorChange;
   }
@@ -259,6 +263,7 @@ export class LaunchFlow {
       }
       previous = status.state;
       this.#windows.pushStatus(status);
+      this.#onBackendStatus(status);
     });
     this.#log.info(`[shell] starting the backend on port ${config.backendPort}`);
     supervisor.start();

@@ -13,6 +13,7 @@ import { readFileSync, realpathSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { userDataDir } from "../backend/data-folder.ts";
 import { SHELL_BRIDGES } from "./bridges.ts";
+import { checkDataFolderWritable } from "./data-folder-check.ts";
 import type { ShellPaths } from "./installation.ts";
 import { resolveDashboardDistDir, resolveShellPaths } from "./installation.ts";
 import { ChromiumPlatform } from "./platform/chromium-platform.ts";
@@ -43,6 +44,7 @@ export interface ComposedShell {
 export function composeShell(options: ComposeShellOptions): ComposedShell {
   const env = process.env;
   const dataDir = userDataDir(process.platform, env, os.homedir());
+  checkDataFolderWritable(dataDir);
   const log = new ShellLog({ dataDir });
   const paths = options.paths ?? resolveShellPaths();
   const content = resolveMainWindowContent(env, paths, log);

@@ -110,7 +110,11 @@ export class ShellApp {
             log,
           })),
       supervisorOptions: options.supervisorOptions,
-      onSupervisorChange: () => this.#tray.rebuild(),
+      onSupervisorChange: () => {
+        this.#tray.rebuild();
+        if (!this.#launch.hasSupervisor) this.#tray.showBackendStatus(null);
+      },
+      onBackendStatus: (status) => this.#tray.showBackendStatus(status),
     });
     this.#tray = new TrayMenu({
       platform,

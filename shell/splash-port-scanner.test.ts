@@ -54,6 +54,22 @@ function rig(options: { answering?: readonly string[]; slowClose?: boolean } = {
 const tick = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 describe("SplashPortScanner", () => {
+  it.each([
+    ["linux", "Add your user to the dialout group (sudo usermod -aG dialout $USER), then log out and in."],
+    ["darwin", "This user may not open the port: give it access to the serial device, then reconnect."],
+  ] as const)("gives a port this user may not open the way out on %s", async (platform, hint) => {
+    const denied = "Error: Permission denied, cannot open /dev/ttyUSB0";
+    const scanner = new SplashPortScanner({
+      listPorts: async () => [{ path: "/dev/ttyUSB0", vendorId: "0403" }],
+      env: {},
+      platform,
+      portFactory: (path, baudRate) => new FakeSerialPort(path, baudRate, { openError: denied }),
+    });
+    expect(await scanner.scan(true)).toEqual([
+      expect.objectContaining({ path: "/dev/ttyUSB0", isXBeeCoordinator: false, error: denied, hint }),
+    ]);
+  });
+
   it("lists without probing: the vendor guess, no port opened", async () => {
     const { scanner, created } = rig();
     expect(await scanner.scan(false)).toEqual([

@@ -12,7 +12,7 @@ import {
   scanForCoordinator,
   xbeeVendorIds,
 } from "../backend/xbee/port-discovery.ts";
-import { XBEE_BAUD_RATE } from "../backend/xbee/serial-port.ts";
+import { linkErrorHint, XBEE_BAUD_RATE } from "../backend/xbee/serial-port.ts";
 import type { Env } from "../contract/runtime.ts";
 import type { PortEntry, ProbeResult } from "../backend/xbee/port-discovery.ts";
 import type { SerialPortFactory, SerialPortHandle } from "../backend/xbee/serial-port.ts";
@@ -29,6 +29,8 @@ export interface SplashPortScannerOptions {
   log?: { warn(message: string): void };
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
+  /** The platform whose way out a denied port's hint gives; this process's by default. */
+  platform?: NodeJS.Platform;
 }
 
 export class SplashPortScanner {
@@ -38,6 +40,7 @@ export class SplashPortScanner {
   readonly #log: { warn(message: string): void };
   readonly #setTimeout: (fn: () => void, ms: number) => unknown;
   readonly #clearTimeout: (handle: unknown) => void;
+  readonly #platform: NodeJS.Platform;
   #queue: Promise<unknown> = Promise.resolve();
   #stopped = false;
   /** One entry per port that was created and has not finished closing. */
@@ -48,6 +51,7 @@ export class SplashPortScanner {
     this.#portFactory = options.portFactory ?? createPlatformPortFactory();
     this.#vendorIds = xbeeVendorIds(options.env ?? process.env);
     this.#log = options.log ?? console;
+    this.#platform = options.platform ?? process.platform;
     this.#setTimeout = options.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
     this.#clearTimeout =
       options.clearTimeout ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
@@ -84,11 +88,15 @@ export class SplashPortScanner {
     }));
   }
 
-  #probingScan(): Promise<ScannedSerialPort[]> {
-    return scanForCoordinator(XBEE_BAUD_RATE, null, {
+  async #probingScan(): Promise<ScannedSerialPort[]> {
+    const ports = await scanForCoordinator(XBEE_BAUD_RATE, null, {
       listPorts: this.#listPorts,
       vendorIds: this.#vendorIds,
       probe: (path, baudRate) => this.#probe(path, baudRate),
+    });
+    return ports.map((port) => {
+      const hint = linkErrorHint(port.error ?? null, this.#platform);
+      return hint === null ? port : { ...port, hint };
     });
   }
 

@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildApplicationMenu } from "./application-menu.ts";
+import { trayTooltip } from "./tray-menu.ts";
 import { launchedIn, settle, shellRig } from "./fixtures/shell-rig.ts";
 import type { ShellRig, ShellRigOptions } from "./fixtures/shell-rig.ts";
 
@@ -13,6 +14,39 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
 const rig = (options: ShellRigOptions = {}): ShellRig => shellRig(dataDir, options);
+
+describe("the tray's tool-tip", () => {
+  const denied = {
+    state: "reconnecting",
+    path: "/dev/ttyUSB0",
+    lastError: "Error: Permission denied, cannot open /dev/ttyUSB0",
+    hint: "Add your user to the dialout group (sudo usermod -aG dialout $USER), then log out and in.",
+  };
+  const status = (body: unknown) => ({
+    state: "running" as const,
+    lastExitCode: null,
+    lastError: null,
+    health: { reachable: true, body, error: null },
+  });
+  it.each([
+    ["no backend", null, "Orvenne"],
+    ["a connected radio", status({ xbee: { ...denied, state: "connected" } }), "Orvenne"],
+    ["a reconnecting radio without an error", status({ xbee: { ...denied, lastError: null } }), "Orvenne"],
+    ["a health reply that is no JSON", status(null), "Orvenne"],
+    [
+      "a port without a hint",
+      status({ xbee: { ...denied, lastError: "Frame checksum mismatch", hint: null } }),
+      "Orvenne\nCoordinator /dev/ttyUSB0: Frame checksum mismatch",
+    ],
+    [
+      "a denied port",
+      status({ xbee: denied }),
+      `Orvenne\nCoordinator /dev/ttyUSB0: Permission denied, cannot open /dev/ttyUSB0\n${denied.hint}`,
+    ],
+  ])("%s", (_, backend, tooltip) => {
+    expect(trayTooltip(backend)).toBe(tooltip);
+  });
+});
 
 describe("tray, Open Manual and About", () => {
   it("shows the shell's items in order with the tool-tip and the platform's icon", async () => {

@@ -10,10 +10,26 @@ import type { ShellPaths } from "./installation.ts";
 import { resolveTrayIconPath } from "./installation.ts";
 import type { DesktopPlatform, PlatformTray, TrayItem } from "./platform/platform.ts";
 import type { ShellPhase } from "./shell-phase.ts";
+import type { BackendStatus } from "../contract/shell.ts";
+import type { LinkStatusView } from "../contract/radio.ts";
 import { GO_AHEAD } from "./windows.ts";
 import type { Question, ShellLogLike, ShellWindows } from "./windows.ts";
 
 export const TRAY_TOOLTIP = "Orvenne";
+
+/**
+ * The tray's tool-tip for the backend's latest status: the name, and while the radio is down
+ * with an error, the coordinator's port, the error and the way out (as the dashboard shows them).
+ */
+export function trayTooltip(status: BackendStatus | null): string {
+  const xbee = (status?.health?.body as { xbee?: Partial<LinkStatusView> } | null | undefined)?.xbee;
+  if (!xbee || xbee.state === "connected" || typeof xbee.lastError !== "string" || xbee.lastError === "")
+    return TRAY_TOOLTIP;
+  const port = typeof xbee.path === "string" && xbee.path !== "" ? xbee.path : "no port chosen";
+  const lines = [TRAY_TOOLTIP, `Coordinator ${port}: ${xbee.lastError.replace(/^Error:\s*/, "")}`];
+  if (typeof xbee.hint === "string" && xbee.hint !== "") lines.push(xbee.hint);
+  return lines.join("\n");
+}
 
 export const RECONFIGURE_QUESTION: Question = {
   message: "Reconfigure server & hardware?",
@@ -60,6 +76,7 @@ export class TrayMenu {
 
   #tray: PlatformTray | null = null;
   #menu: MenuModel[] = [];
+  #tooltip = TRAY_TOOLTIP;
 
   constructor(options: TrayMenuOptions) {
     this.#platform = options.platform;
@@ -90,13 +107,23 @@ export class TrayMenu {
     });
   }
 
+  /** Follows the backend's status in the tool-tip; a status of no backend (null) resets it. */
+  showBackendStatus(status: BackendStatus | null): void {
+    const tooltip = trayTooltip(status);
+    if (tooltip === this.#tooltip) return;
+    this.#tooltip = tooltip;
+    this.#tray?.setTooltip(tooltip).catch((err: unknown) => {
+      this.#log.error("[shell] could not update the tray's tool-tip:", err);
+    });
+  }
+
   /** Creates the tray icon; answers false when the desktop showed no tray. */
   async create(): Promise<boolean> {
     if (this.#phase.shuttingDown) return true;
     try {
       this.#tray = await this.#platform.createTray({
         icon: resolveTrayIconPath(this.#paths, this.#platformName),
-        tooltip: TRAY_TOOLTIP,
+        tooltip: this.#tooltip,
         items: this.#trayItems(),
       });
     } catch (err) {

@@ -5,7 +5,11 @@ import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { applyPendingMigrations } from "./migrations.ts";
-import { databaseUrlForPath, ensurePackagedDatabase } from "./database-preparation.ts";
+import {
+  databaseUrlForPath,
+  ensurePackagedDatabase,
+  unopenableDatabaseMessage,
+} from "./database-preparation.ts";
 
 const REPO_MIGRATIONS = fileURLToPath(new URL("../../migrations", import.meta.url));
 const silent = { info: () => undefined, warn: () => undefined };
@@ -55,6 +59,35 @@ function recordedNames(databasePath: string): string[] {
     db.close();
   }
 }
+
+describe("ensurePackagedDatabase, a file that cannot be opened", () => {
+  it.each([
+    [
+      "is no database",
+      (file: string) => fs.writeFileSync(file, "not a database at all ".repeat(64)),
+      "file is not a database",
+    ],
+    ["is a folder", (file: string) => fs.mkdirSync(file), "unable to open database file"],
+  ])("names the file and the way out when it %s, and leaves it as it was", (_, make, reason) => {
+    const databasePath = path.join(dir, "app.db");
+    make(databasePath);
+    const before = fs.statSync(databasePath);
+    const prepare = () =>
+      ensurePackagedDatabase({
+        installed: true,
+        dataDir: dir,
+        migrationsDir: REPO_MIGRATIONS,
+        templatePath: path.join(dir, "none.db"),
+        env: {},
+        log,
+      });
+    expect(prepare).toThrow(unopenableDatabaseMessage(databasePath, reason));
+    expect(unopenableDatabaseMessage(databasePath, reason)).toBe(
+      `The database ${databasePath} cannot be opened (${reason}). Move the file aside and launch again to start with an empty database; a backup can then be restored from Setup (System, "Restore from file…").`,
+    );
+    expect(fs.statSync(databasePath)).toMatchObject({ size: before.size, mtimeMs: before.mtimeMs });
+  });
+});
 
 describe("ensurePackagedDatabase, installed", () => {
   it("seeds a first launch from the template and applies nothing", () => {

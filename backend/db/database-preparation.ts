@@ -43,13 +43,39 @@ export function ensurePackagedDatabase(options: DatabasePreparationOptions): str
     fs.mkdirSync(path.dirname(databasePath), { recursive: true });
     if (options.installed) seedFromTemplate(options.templatePath, databasePath);
   }
-  const { applied, skipped } = applyPendingMigrations(databasePath, options.migrationsDir, options.log);
+  const { applied, skipped } = migrate(databasePath, options);
   if (applied.length > 0) {
     options.log.info(
       `[db-migrate] upgraded ${databasePath}: ${applied.length} migration(s) applied, ${skipped} already present.`,
     );
   }
   return url;
+}
+
+/** SQLite's codes for a file that is no database, a damaged one, or one it cannot open at all. */
+const UNOPENABLE_CODES: ReadonlySet<string> = new Set(["SQLITE_NOTADB", "SQLITE_CORRUPT", "SQLITE_CANTOPEN"]);
+
+/** The one-line refusal for a database file that cannot be opened: which file, and the way out. */
+export function unopenableDatabaseMessage(databasePath: string, reason: string): string {
+  return (
+    `The database ${databasePath} cannot be opened (${reason}). Move the file aside and launch again to ` +
+    `start with an empty database; a backup can then be restored from Setup (System, "Restore from file…").`
+  );
+}
+
+function migrate(
+  databasePath: string,
+  options: DatabasePreparationOptions,
+): ReturnType<typeof applyPendingMigrations> {
+  try {
+    return applyPendingMigrations(databasePath, options.migrationsDir, options.log);
+  } catch (err) {
+    const code = (err as { code?: unknown }).code;
+    if (typeof code === "string" && UNOPENABLE_CODES.has(code)) {
+      throw new Error(unopenableDatabaseMessage(databasePath, (err as Error).message), { cause: err });
+    }
+    throw err;
+  }
 }
 
 function chooseDatabase(options: DatabasePreparationOptions): { databasePath: string; url: string } {

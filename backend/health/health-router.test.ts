@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createTempDatabase } from "../../test/support/temp-database.ts";
 import type { TempDatabase } from "../../test/support/temp-database.ts";
 import type { XBeeLinkStatus } from "../xbee/xbee-manager.ts";
+import { LINK_HINTS } from "../../contract/radio.ts";
 import { createHealthRouter, lanIpv4Addresses } from "./health-router.ts";
 
 let t: TempDatabase;
@@ -71,6 +72,7 @@ describe("GET /api/health", () => {
         lastConnectedAt: "2026-03-01T10:00:00.000Z",
         lastActivityAt: null,
         lastError: null,
+        hint: null,
       },
       network: { port: 5000, addresses: ["192.168.1.20", "10.0.0.7"], servesDashboard: true },
       client: { isLocal: true },
@@ -90,6 +92,17 @@ describe("GET /api/health", () => {
       });
     },
   );
+
+  it("gives the way out beside a permission error, to this machine and to the LAN", async () => {
+    link = {
+      ...link,
+      state: "reconnecting",
+      lastError: "Error: Permission denied, cannot open /dev/ttyUSB0",
+    };
+    const hint = process.platform === "linux" ? LINK_HINTS.linuxPermission : LINK_HINTS.permission;
+    expect((await get()).json().xbee).toMatchObject({ path: "/dev/ttyUSB0", hint });
+    expect((await get("192.168.1.50")).json().xbee).toMatchObject({ path: "ttyUSB0", hint });
+  });
 
   it("answers 503 with the database's message when the database fails, and feeds the breaker", async () => {
     // The file vanishes under a closed connection: the next statement cannot reopen it.

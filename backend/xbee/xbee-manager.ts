@@ -23,7 +23,7 @@ import {
 import type { ATCommandResponse } from "./frames.ts";
 import type { LinkStatusView } from "../../contract/radio.ts";
 import type { LinkState } from "../../contract/vocabulary.ts";
-import type { SerialPortFactory, SerialPortHandle } from "./serial-port.ts";
+import { linkErrorHint, type SerialPortFactory, type SerialPortHandle } from "./serial-port.ts";
 import { createPlatformPortFactory } from "./serialport-adapter.ts";
 
 export type XBeeLinkState = LinkState;
@@ -36,14 +36,21 @@ export interface XBeeLinkStatus {
   lastError: string | null;
 }
 
-/** The link status as JSON: date-times as ISO 8601 UTC text. */
-export function linkStatusView(status: XBeeLinkStatus): LinkStatusView {
+/**
+ * The link status as JSON: date-times as ISO 8601 UTC text, and beside the last error what the
+ * operator can do about it on this platform.
+ */
+export function linkStatusView(
+  status: XBeeLinkStatus,
+  platform: NodeJS.Platform = process.platform,
+): LinkStatusView {
   return {
     state: status.state,
     path: status.path,
     lastConnectedAt: status.lastConnectedAt?.toISOString() ?? null,
     lastActivityAt: status.lastActivityAt?.toISOString() ?? null,
     lastError: status.lastError,
+    hint: linkErrorHint(status.lastError, platform),
   };
 }
 

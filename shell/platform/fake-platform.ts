@@ -26,6 +26,7 @@ export type FakeCall =
   | { op: "push"; windowId: number; channel: string; payload: unknown }
   | { op: "createTray"; options: TrayOptions; created: boolean }
   | { op: "setTrayItems"; items: readonly TrayItem[] }
+  | { op: "setTrayTooltip"; tooltip: string }
   | { op: "destroyTray" }
   | { op: "openExternal"; url: string }
   | { op: "ask"; options: Omit<AskOptions, "parent" | "signal">; parentId: number | null }
@@ -135,12 +136,19 @@ export class FakeWindow implements PlatformWindow {
 
 export class FakeTray implements PlatformTray {
   items: readonly TrayItem[];
+  tooltip: string;
   destroyed = false;
   private readonly platform: FakePlatform;
 
-  constructor(platform: FakePlatform, items: readonly TrayItem[]) {
+  constructor(platform: FakePlatform, items: readonly TrayItem[], tooltip: string) {
     this.platform = platform;
     this.items = items;
+    this.tooltip = tooltip;
+  }
+
+  async setTooltip(tooltip: string): Promise<void> {
+    this.platform.record({ op: "setTrayTooltip", tooltip });
+    if (!this.destroyed) this.tooltip = tooltip;
   }
 
   async setItems(items: readonly TrayItem[]): Promise<void> {
@@ -232,7 +240,7 @@ export class FakePlatform implements DesktopPlatform {
 
   async createTray(options: TrayOptions): Promise<FakeTray | null> {
     this.record({ op: "createTray", options, created: this.trayAvailable });
-    this.tray = this.trayAvailable ? new FakeTray(this, options.items) : null;
+    this.tray = this.trayAvailable ? new FakeTray(this, options.items, options.tooltip) : null;
     return this.tray;
   }
 

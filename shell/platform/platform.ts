@@ -73,6 +73,8 @@ export interface TrayOptions {
 /** A tray icon with a menu. Only item clicks are reported (no click on the icon itself). */
 export interface PlatformTray {
   setItems(items: readonly TrayItem[]): Promise<void>;
+  /** Replaces the tool-tip (where the tray shows one). */
+  setTooltip(tooltip: string): Promise<void>;
   destroy(): Promise<void>;
 }
 

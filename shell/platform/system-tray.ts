@@ -77,13 +77,7 @@ export async function startSystemTray(
     deps.log(NO_TRAY_LOG_LINE);
     return null;
   }
-  if (platform !== "win32") {
-    try {
-      fs.chmodSync(helper, 0o755);
-    } catch (error) {
-      deps.log(`[shell] could not make the tray helper runnable: ${(error as Error).message}`);
-    }
-  }
+  if (platform !== "win32") makeRunnable(helper, deps.log);
   const tray = new SystemTray(options, deps.log);
   const failure = await tray.start(deps.readyTimeoutMs ?? TRAY_READY_TIMEOUT_MS);
   if (failure) {
@@ -95,6 +89,19 @@ export async function startSystemTray(
   return tray;
 }
 
+/**
+ * Gives the helper its run bits when it lacks one. A helper that already has them is left alone:
+ * an installed or unpacked read-only copy is runnable as it is, and a chmod there fails (EROFS).
+ */
+export function makeRunnable(helper: string, log: (line: string) => void): void {
+  try {
+    if ((fs.statSync(helper).mode & 0o111) === 0o111) return;
+    fs.chmodSync(helper, 0o755);
+  } catch (error) {
+    log(`[shell] could not make the tray helper runnable: ${(error as Error).message}`);
+  }
+}
+
 /** Only separators and item count matter for whether a menu can be updated in place. */
 function sameShape(a: readonly TrayItem[], b: readonly TrayItem[]): boolean {
   return a.length === b.length && a.every((item, index) => "separator" in item === "separator" in b[index]!);
@@ -104,6 +111,7 @@ export class SystemTray implements PlatformTray {
   private readonly options: TrayOptions;
   private readonly log: (line: string) => void;
   private items: readonly TrayItem[];
+  private tooltip: string;
   private menuItems: MenuItem[] = [];
   private systray: SysTray | null = null;
   private helperExited = false;
@@ -114,6 +122,7 @@ export class SystemTray implements PlatformTray {
   constructor(options: TrayOptions, log: (line: string) => void) {
     this.options = options;
     this.items = options.items;
+    this.tooltip = options.tooltip;
     this.log = log;
   }
 
@@ -121,7 +130,7 @@ export class SystemTray implements PlatformTray {
   async start(readyTimeoutMs: number): Promise<string | null> {
     this.menuItems = this.items.map(toMenuItem);
     const systray = new SysTray({
-      menu: { icon: this.options.icon, title: "", tooltip: this.options.tooltip, items: this.menuItems },
+      menu: { icon: this.options.icon, title: "", tooltip: this.tooltip, items: this.menuItems },
       debug: false,
       copyDir: false,
     });
@@ -186,6 +195,16 @@ export class SystemTray implements PlatformTray {
       menuItem.enabled = item.enabled ?? true;
       await this.systray.sendAction({ type: "update-item", item: menuItem, seq_id: index });
     }
+  }
+
+  async setTooltip(tooltip: string): Promise<void> {
+    if (tooltip === this.tooltip) return;
+    this.tooltip = tooltip;
+    if (this.destroyed || !this.systray) return;
+    await this.systray.sendAction({
+      type: "update-menu",
+      menu: { icon: this.options.icon, title: "", tooltip, items: this.menuItems },
+    });
   }
 
   async destroy(): Promise<void> {

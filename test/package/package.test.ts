@@ -377,6 +377,9 @@ describe.skipIf(missing.length > 0)("installable Linux build", () => {
       expect(debField(deb, "Recommends")).toBe("libayatana-appindicator3-1");
       expect(Number(debField(deb, "Installed-Size"))).toBeGreaterThan(50 * 1024);
       expect(debField(deb, "Description")).not.toBe("");
+      expect(debField(deb, "Description")).toMatch(
+        /Add your user to the dialout group \(sudo usermod -aG dialout \$USER\),\s+then log out and in\./,
+      );
       expect(execFileSync("dpkg-deb", ["-I", deb], { encoding: "utf8" })).toContain("Package: orvenne");
 
       const listing = execFileSync("dpkg-deb", ["-c", deb], {

@@ -51,7 +51,13 @@ export class TsChild {
   constructor(
     entry: string,
     args: string[],
-    options: { env: Record<string, string>; ipc?: boolean; stdin?: boolean },
+    options: {
+      env: Record<string, string>;
+      ipc?: boolean;
+      stdin?: boolean;
+      /** Runs the child under this account (the test runs as root). */
+      runAs?: { uid: number; gid: number };
+    },
   ) {
     const stdio: StdioOptions = [options.stdin ? "pipe" : "ignore", "pipe", "pipe"];
     if (options.ipc) stdio.push("ipc");
@@ -59,6 +65,7 @@ export class TsChild {
       cwd: REPO_ROOT,
       env: options.env,
       stdio,
+      ...(options.runAs ?? {}),
     });
     for (const stream of ["stdout", "stderr"] as const) {
       this.process[stream]!.setEncoding("utf8");

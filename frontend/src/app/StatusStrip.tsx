@@ -3,6 +3,7 @@ import type { HealthReply } from "../api/types.ts";
 import { useDashboard } from "../store/DashboardProvider.tsx";
 import { useSystem, useSystemStore } from "../store/SystemProvider.tsx";
 import { Badge, type Tone } from "../widgets/Badge.tsx";
+import { linkProblemText } from "../widgets/LinkProblem.tsx";
 
 export interface BadgeView {
   text: string;
@@ -48,6 +49,12 @@ const TIPS = {
     "The USB coordinator's connection to your tally hardware over the wireless mesh. Manage it on the Setup page.",
 };
 
+/** The radio badge's tool-tip: what it shows, then why the link is down and what to do. */
+export function radioTip(health: HealthReply | null): string {
+  const problem = linkProblemText(health?.xbee);
+  return problem === null ? TIPS.radio : `${TIPS.radio}\n\n${problem}`;
+}
+
 /** The three live badges at the top of the content, announced politely when they change. */
 export function StatusStrip(): ReactNode {
   const wsConnected = useDashboard((s) => s.wsConnected);
@@ -58,13 +65,13 @@ export function StatusStrip(): ReactNode {
   const badges: [BadgeView, string][] = [
     [dashboardBadge(wsConnected), TIPS.dashboard],
     [serverBadge(health, reachable), TIPS.server],
-    [radioBadge(health), TIPS.radio],
+    [radioBadge(health), radioTip(health)],
   ];
   return (
     <div className="status-strip">
       <div className="status-badges" role="status" aria-live="polite">
         {badges.map(([badge, tip]) => (
-          <Badge key={tip} tone={badge.tone} title={tip} capitalize={false}>
+          <Badge key={badge.text.split(":")[0]} tone={badge.tone} title={tip} capitalize={false}>
             {badge.text}
           </Badge>
         ))}

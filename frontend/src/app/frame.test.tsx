@@ -8,7 +8,7 @@ import { FakeSocketFactory } from "../test-support/fake-socket.ts";
 import { ManualTimers } from "../../../test/support/manual-timers.ts";
 import { pushed } from "../test-support/rows.ts";
 import { readStoredTheme, THEME_STORAGE_KEY, ThemeStore } from "../theme/theme.ts";
-import { radioBadge, serverBadge } from "./StatusStrip.tsx";
+import { radioBadge, radioTip, serverBadge } from "./StatusStrip.tsx";
 
 afterEach(cleanup);
 
@@ -85,6 +85,25 @@ describe("status strip words", () => {
     ["bogus", "Radio mesh: Disconnected", "muted"],
   ])("radio %s", (state, text, tone) => {
     expect(radioBadge({ ...HEALTH, xbee: { ...HEALTH.xbee, state } } as HealthReply)).toEqual({ text, tone });
+  });
+
+  it("radio tool-tip: the port, its last error and the way out while the link is down", () => {
+    const dialout =
+      "Add your user to the dialout group (sudo usermod -aG dialout $USER), then log out and in.";
+    const xbee = {
+      state: "reconnecting",
+      path: "/dev/ttyUSB0",
+      lastError: "Error: Permission denied, cannot open /dev/ttyUSB0",
+      hint: dialout,
+    };
+    const down = { ...HEALTH, xbee } as HealthReply;
+    expect(radioTip(down)).toMatch(
+      /^The USB coordinator's connection.*\n\nCoordinator \/dev\/ttyUSB0: Permission denied, cannot open/s,
+    );
+    expect(radioTip(down)).toContain(dialout);
+    expect(radioTip({ ...down, xbee: { ...xbee, state: "connected" } } as HealthReply)).not.toContain(
+      "Coordinator",
+    );
   });
 });
 

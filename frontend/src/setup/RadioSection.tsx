@@ -6,6 +6,7 @@ import { useSystem } from "../store/SystemProvider.tsx";
 import { Badge } from "../widgets/Badge.tsx";
 import { ConfirmDialog } from "../widgets/ConfirmDialog.tsx";
 import { CardBanner } from "./CardBanner.tsx";
+import { LinkProblem } from "../widgets/LinkProblem.tsx";
 import {
   adoptableId,
   channelText,
@@ -60,7 +61,8 @@ const unknown: BadgeFace = { text: "unknown", tone: "muted" };
 
 export function RadioSection({ openFlash }: Pick<SetupPageProps, "openFlash">): ReactNode {
   const { api } = useDashboardStore();
-  const coordinatorConnected = useSystem((s) => s.health?.xbee.state === "connected");
+  const xbee = useSystem((s) => s.health?.xbee ?? null);
+  const coordinatorConnected = xbee?.state === "connected";
   const canFlash = useSystem(canFlashFirmware);
   const firmwareVersion = useSystem(latestFirmwareVersion);
   const [network, setNetwork] = useState<NetworkReply | null>(null);
@@ -155,6 +157,7 @@ export function RadioSection({ openFlash }: Pick<SetupPageProps, "openFlash">): 
         Transceiver join.
       </p>
       <CardBanner error={error} />
+      <LinkProblem xbee={xbee} />
       <dl className="setup-facts">
         {network?.configuredPanId != null ? (
           <Fact label="System network id">

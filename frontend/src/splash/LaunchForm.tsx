@@ -326,6 +326,12 @@ function PortRow({
           unlikely
         </Badge>
       )}
+      {port.hint && (
+        <span className="port-problem">
+          {(port.error ?? "").replace(/^Error:\s*/, "")}
+          <strong>{port.hint}</strong>
+        </span>
+      )}
     </label>
   );
 }

@@ -107,7 +107,11 @@ describe("status page", () => {
 
     const basic = page("basic", down);
     await act(() => basic.backend.reply("GET", "/api/system/metrics", snapshot(1)));
-    expect(screen.getByText(`Radio link error: ${refused}`)).toBeTruthy();
+    // The basic view's banner names the port and the error (without the serial layer's "Error: ").
+    const banner = document.querySelector(".link-problem")!;
+    expect(banner.textContent).toContain(
+      "Coordinator /dev/ttyUSB0: Permission denied, cannot open /dev/ttyUSB0",
+    );
   });
 
   it("while the backend is unreachable the database and device badges read unknown; back, the figures are read at once", async () => {

@@ -5,6 +5,7 @@ import type { StatusPageProps } from "../frame/page-props.ts";
 import { useDashboardStore } from "../store/DashboardProvider.tsx";
 import { Badge } from "../widgets/Badge.tsx";
 import { copyText } from "../widgets/copy-text.ts";
+import { LinkProblem } from "../widgets/LinkProblem.tsx";
 import { DeviceTable } from "./DeviceTable.tsx";
 import { Sparkline } from "./Sparkline.tsx";
 import {
@@ -54,7 +55,6 @@ export function StatusPage({ statusView, health, devices, reachable }: StatusPag
   const urls = networkUrls(network);
   const served = network?.servesDashboard === true;
   const link = health?.xbee ?? null;
-  const linkText = linkTileText(link);
   const verdicts = data.metrics ? verdictsOf(data.metrics, link) : null;
 
   return (
@@ -98,9 +98,7 @@ export function StatusPage({ statusView, health, devices, reachable }: StatusPag
                 </dd>
               </div>
             </dl>
-            {health !== null && linkText.lastError !== null && (
-              <p className="hint link-error-line">Radio link error: {linkText.lastError}</p>
-            )}
+            <LinkProblem xbee={health?.xbee} />
           </div>
           <div className="status-tile">
             <h3 className="status-tile-title">Devices</h3>
@@ -119,6 +117,7 @@ export function StatusPage({ statusView, health, devices, reachable }: StatusPag
         </div>
       ) : (
         <div className="status-advanced">
+          <LinkProblem xbee={health?.xbee} />
           {urls.length > 0 && (
             <div className="status-reach">
               <span>

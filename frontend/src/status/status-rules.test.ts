@@ -30,6 +30,7 @@ const CONNECTED: NonNullable<LinkStatus> = {
   path: "/dev/ttyUSB0",
   lastConnectedAt: "2026-01-01T00:00:00.000Z",
   lastActivityAt: null,
+  hint: null,
   lastError: null,
 };
 

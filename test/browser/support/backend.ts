@@ -21,6 +21,8 @@ export interface BackendOptions {
   entry?: string;
   /** Keep the child's standard input open for `send`. */
   stdin?: boolean;
+  /** Runs the backend under this account; its folder and database are handed to it. */
+  runAs?: { uid: number; gid: number };
 }
 
 /** Fast polls so devices come online within a second; no presses unless a test asks for them. */
@@ -49,6 +51,13 @@ export class TestBackend {
     this.dir = fs.mkdtempSync(path.join(os.tmpdir(), "orvenne-browser-"));
     this.databasePath = path.join(this.dir, "app.db");
     applyPendingMigrations(this.databasePath, MIGRATIONS_DIR, { info() {}, warn() {} });
+    const runAs = options.runAs;
+    if (runAs) {
+      fs.chmodSync(this.dir, 0o755);
+      for (const name of fs.readdirSync(this.dir))
+        fs.chownSync(path.join(this.dir, name), runAs.uid, runAs.gid);
+      fs.chownSync(this.dir, runAs.uid, runAs.gid);
+    }
   }
 
   /** A backend on a free port with a fresh database, not yet started. */
@@ -86,6 +95,7 @@ export class TestBackend {
       env,
       ipc: true,
       stdin: this.#options.stdin === true,
+      ...(this.#options.runAs ? { runAs: this.#options.runAs } : {}),
     });
     this.#child = child;
     await child.waitForLine("Orvenne server listening", { timeoutMs: 20000 });
