@@ -235,6 +235,14 @@ describe("LaunchForm", () => {
     expect(bridge.launches[0]?.request.coordinatorPort).toBe(sent);
   });
 
+  it("shows another saved simulated mesh as a rehearsal choice, never as not found", async () => {
+    await shownForm({ ...SAVED, config: { ...SAVED.config, coordinatorPort: "sim:4" } });
+    expect(selectedPath()).toBe("sim:4");
+    const row = screen.getByText("sim:4").closest("label");
+    expect(row?.querySelector(".badge")?.textContent).toBe("rehearsal");
+    expect(screen.queryByText("not found")).toBeNull();
+  });
+
   it("keeps the simulated mesh chosen in a later run and marks no scanned row", async () => {
     const bridge = await shownForm({ ...SAVED, config: { ...SAVED.config, coordinatorPort: "sim:8" } });
     expect(selectedPath()).toBe("Simulated mesh (8 boards)");

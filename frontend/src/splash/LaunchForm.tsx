@@ -22,6 +22,8 @@ export const SCAN_PLACEHOLDER_ROWS = 3;
 export const LAUNCH_FAILED_FALLBACK = "Failed to launch -- check the values above and try again.";
 /** The coordinator choice that runs the backend on eight simulated boards instead of a radio. */
 export const SIMULATED_MESH_PATH = "sim:8";
+/** Every simulated mesh path begins so ("sim:4", "sim:8?inputs=2"); no scan ever lists one. */
+const SIMULATED_PATH_PREFIX = "sim:";
 export const SIMULATED_MESH_LABEL = "Simulated mesh (8 boards)";
 export const SIMULATED_MESH_HINT = "No radio: eight simulated boards, for rehearsal and training.";
 export const TYPED_PATH_LABEL = "Other path";
@@ -278,10 +280,16 @@ export function LaunchForm({ bridge, timers }: LaunchFormProps): ReactNode {
                 />
                 <span className="port-path">{savedPort}</span>
                 <span className="port-maker">saved choice</span>
-                {scanned && (
-                  <Badge tone="error" capitalize={false}>
-                    not found
+                {savedPort.startsWith(SIMULATED_PATH_PREFIX) ? (
+                  <Badge tone="degraded" capitalize={false}>
+                    rehearsal
                   </Badge>
+                ) : (
+                  scanned && (
+                    <Badge tone="error" capitalize={false}>
+                      not found
+                    </Badge>
+                  )
                 )}
               </label>
             )}
@@ -312,7 +320,7 @@ export function LaunchForm({ bridge, timers }: LaunchFormProps): ReactNode {
                 type="text"
                 className="port-typed-input"
                 aria-label="Coordinator path"
-                placeholder="/dev/ttyUSB0 or the link mesh-sim prints"
+                placeholder="e.g. /dev/ttyACM0"
                 spellCheck={false}
                 value={typedPath}
                 onFocus={() => chooseTyped(typedPath)}
