@@ -115,7 +115,10 @@ describe.skipIf(!available)("the shell's windows under a virtual display", () =>
       };
 
       // Nothing behind the page, for the protocol as for the browser's own controls.
-      expect(await page.evaluate(() => (globalThis as unknown as PageGlobals).history.length)).toBe(1);
+      // The shell clears the history once the page has committed, over a DevTools session of its own.
+      await page.waitForFunction(() => (globalThis as unknown as PageGlobals).history.length === 1, null, {
+        timeout: 5000,
+      });
       expect(await page.goBack()).toBeNull();
       await stillHere();
 
