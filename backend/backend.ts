@@ -52,13 +52,20 @@ async function settleDriverCleanup(ctx: AppContext): Promise<void> {
 
 /**
  * The saved port choice, unless it names the simulated mesh while this start did not ask for one
- * (a choice stored by a LAN caller must never swap the real radio for a simulation at a restart).
+ * (a choice stored by a LAN caller must never swap the real radio for a simulation at a restart),
+ * or this start asked for the simulated mesh (a rehearsal never drives the saved real radio).
  */
 function usableSavedPort<T extends { port: string }>(
   saved: T | null | undefined,
   startedWith: string,
 ): T | null {
   if (!saved) return null;
+  if (isSimulatedPath(startedWith) && !isSimulatedPath(saved.port)) {
+    console.log(
+      `[xbee] started on the simulated mesh "${startedWith}"; the saved port "${saved.port}" waits`,
+    );
+    return null;
+  }
   if (isSimulatedPath(saved.port) && !isSimulatedPath(startedWith)) {
     console.warn(`[xbee] ignoring the saved simulated port "${saved.port}": not started in demo mode`);
     return null;

@@ -6,6 +6,7 @@ import {
   BACKEND_PORT_REFUSAL,
   BAD_BOOT_CONFIG_FILE_NAME,
   BAUD_RATE_REFUSAL,
+  COORDINATOR_PATH_REFUSAL,
   BOOT_CONFIG_FILE_NAME,
   FRONTEND_PORT_REFUSAL,
   UNREADABLE_BOOT_CONFIG_NOTICE,
@@ -179,6 +180,11 @@ describe("readLaunchRequest", () => {
     { name: "an empty port", request: { ...FULL, backendPort: "" }, error: BACKEND_PORT_REFUSAL },
     { name: "a text frontend port", request: { ...FULL, frontendPort: "x" }, error: FRONTEND_PORT_REFUSAL },
     { name: "a zero baud rate", request: { ...FULL, coordinatorBaudRate: 0 }, error: BAUD_RATE_REFUSAL },
+    {
+      name: "a coordinator path with a line break",
+      request: { ...FULL, coordinatorPort: "/dev/ttyUSB0\nXBEE_BAUD_RATE=1" },
+      error: COORDINATOR_PATH_REFUSAL,
+    },
     { name: "no object", request: "5000", error: "The launch settings are missing or malformed." },
   ])("refuses $name", ({ request, error }) => {
     expect(readLaunchRequest(request)).toEqual({ ok: false, error });

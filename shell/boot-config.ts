@@ -25,6 +25,9 @@ export const UNREADABLE_BOOT_CONFIG_NOTICE_NO_COPY =
 export const BACKEND_PORT_REFUSAL = "Backend port must be a whole number from 1 to 65535.";
 export const FRONTEND_PORT_REFUSAL = "Frontend port must be a whole number from 1 to 65535.";
 export const BAUD_RATE_REFUSAL = "Coordinator baud rate must be a positive whole number.";
+export const COORDINATOR_PATH_REFUSAL = "Coordinator path must not contain control characters.";
+// eslint-disable-next-line no-control-regex -- the control characters are what it looks for
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/;
 export const LAUNCH_SETTINGS_REFUSAL = "The launch settings are missing or malformed.";
 
 export interface BootConfigLog {
@@ -115,6 +118,9 @@ export function readLaunchRequest(
   if (!isTcpPort(fields.backendPort)) return { ok: false, error: BACKEND_PORT_REFUSAL };
   if (!isTcpPort(fields.frontendPort)) return { ok: false, error: FRONTEND_PORT_REFUSAL };
   if (!isPositiveWhole(fields.coordinatorBaudRate)) return { ok: false, error: BAUD_RATE_REFUSAL };
+  // A typed path reaches the backend's environment and the logs: no line breaks or escapes in it.
+  if (typeof fields.coordinatorPort === "string" && CONTROL_CHARACTERS.test(fields.coordinatorPort))
+    return { ok: false, error: COORDINATOR_PATH_REFUSAL };
   return {
     ok: true,
     config: {

@@ -2,14 +2,15 @@
  * The desktop application's entry: the shell log, the installation's folders, the Chromium
  * platform with the shell's two page bridges, and the shell itself. SIGINT (Ctrl+C in the
  * terminal) asks like every quit control, a second one confirms; SIGTERM and SIGHUP (a logout)
- * quit without a question. Either way the backend stops before the process ends.
+ * quit without a question. Either way the backend stops before the process ends, also when the
+ * output goes to a pipe whose reader has ended or to a terminal that was closed.
  *
  *   npx tsx shell/main.ts            the launch form
  *   npx tsx shell/main.ts --launch   start with the saved settings, without the form
  */
 import os from "node:os";
 import path from "node:path";
-import { readFileSync, realpathSync } from "node:fs";
+import { closeSync, openSync, readFileSync, realpathSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { userDataDir } from "../backend/data-folder.ts";
 import { SHELL_BRIDGES } from "./bridges.ts";
@@ -21,6 +22,7 @@ import { PlatformStartupError } from "./platform/platform.ts";
 import { ShellApp } from "./shell-app.ts";
 import type { QuitSignal } from "./quit-gate.ts";
 import { ShellLog } from "./shell-log.ts";
+import { TerminalGuard } from "./terminal-guard.ts";
 import { resolveMainWindowContent } from "./window-content.ts";
 
 export const QUIT_SIGNALS: readonly QuitSignal[] = ["SIGINT", "SIGTERM", "SIGHUP"];
@@ -77,8 +79,12 @@ export function composeShell(options: ComposeShellOptions): ComposedShell {
 }
 
 /** SIGINT goes through the quit gate; SIGTERM and SIGHUP end the shell at once, backend first. */
-export function installQuitSignals(app: ShellApp): void {
-  for (const signal of QUIT_SIGNALS) process.on(signal, () => app.handleSignal(signal));
+export function installQuitSignals(app: ShellApp, terminal?: TerminalGuard): void {
+  for (const signal of QUIT_SIGNALS)
+    process.on(signal, () => {
+      if (signal === "SIGHUP") terminal?.terminalClosed();
+      app.handleSignal(signal);
+    });
 }
 
 /** The program's version from the application root's package.json ("" when unreadable). */
@@ -95,29 +101,43 @@ function readVersion(paths: ShellPaths): string {
 
 /** Runs the desktop shell in this process until it quits. */
 export async function runEntry(): Promise<void> {
+  // Installed before the first line is written: a reader gone at once must not end the shell.
+  let log: ShellLog | null = null;
+  const terminal = new TerminalGuard({
+    stdout: process.stdout,
+    stderr: process.stderr,
+    logToFile: (line) => log?.fileOnly(line),
+    descriptors: { close: closeSync, openNull: (flags) => openSync("/dev/null", flags) },
+  });
+  terminal.install();
+  const exit = (code: number): never => {
+    terminal.beforeExit();
+    process.exit(code);
+  };
   let shell: ComposedShell;
   try {
-    shell = composeShell({ exit: (code) => process.exit(code) });
+    shell = composeShell({ exit });
   } catch (err) {
-    exitOnStartupFailure(err);
+    exitOnStartupFailure(err, exit);
     return;
   }
-  installQuitSignals(shell.app);
+  log = shell.log;
+  installQuitSignals(shell.app, terminal);
   try {
     await shell.app.run();
   } catch (err) {
-    exitOnStartupFailure(err, shell.log);
+    exitOnStartupFailure(err, exit, shell.log);
   }
 }
 
-function exitOnStartupFailure(err: unknown, log?: ShellLog): never {
+function exitOnStartupFailure(err: unknown, exit: (code: number) => never, log?: ShellLog): never {
   const write = log ? log.error : console.error;
   if (err instanceof PlatformStartupError) {
     write(err.message);
-    process.exit(err.exitCode);
+    exit(err.exitCode);
   }
   write("[shell] failed to start:", err);
-  process.exit(1);
+  exit(1);
 }
 
 function isMainModule(): boolean {

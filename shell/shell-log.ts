@@ -61,6 +61,11 @@ export class ShellLog {
     this.#write("error", args);
   };
 
+  /** A line for the file alone: news about the console itself, which may be gone. */
+  fileOnly = (...args: unknown[]): void => {
+    this.#write("warn", args);
+  };
+
   #write(level: Level, args: unknown[]): void {
     const line = `${this.#clock().toISOString()} ${level.toUpperCase().padEnd(5)} ${format(...args)}\n`;
     const bytes = Buffer.byteLength(line);

@@ -122,6 +122,19 @@ describe("backend process", () => {
     expect(await child.waitForExit()).toEqual({ code: 0, signal: null });
   });
 
+  it("starts the simulated mesh it was started with, not the saved real port", async () => {
+    withDb((db) =>
+      db.serialModuleConfig.upsert({ port: path.join(dir, "saved-coordinator"), baudRate: "9600" }),
+    );
+    const { env, port } = await backendEnv({ XBEE_SERIAL_PORT: "sim:8" });
+    const child = startBackend(env);
+    await child.waitForLine(`listening on port ${port}`);
+    const { body } = await health(port);
+    expect(body.xbee.path).toBe("sim:8");
+    child.process.kill("SIGTERM");
+    expect(await child.waitForExit()).toEqual({ code: 0, signal: null });
+  });
+
   it("never starts a simulated mesh that was saved as the port while not started with one", async () => {
     withDb((db) => db.serialModuleConfig.upsert({ port: "sim:8", baudRate: "115200" }));
     const { env, port } = await backendEnv({ XBEE_SERIAL_PORT: "" });

@@ -58,6 +58,7 @@ import type {
 import { SingleInstanceLock } from "./single-instance.ts";
 import { startSystemTray } from "./system-tray.ts";
 import { desktopTrayProbes } from "./tray-host.ts";
+import { windowGuardScriptSource } from "./window-guard.ts";
 import type { TrayHostProbes } from "./tray-host.ts";
 
 export const PROFILE_FOLDER = "browser-profile";
@@ -109,6 +110,8 @@ export interface ChromiumPlatformOptions {
   /** Finds the Downloads folder (XDG_DOWNLOAD_DIR); this process's environment and home by default. */
   env?: NodeJS.ProcessEnv;
   homeDir?: string;
+  /** DevTools and the browser's context menu in the windows: development runs only (default off). */
+  developerTools?: boolean;
 }
 
 export interface ChromiumPlatformEnvironment {
@@ -160,6 +163,7 @@ export class ChromiumPlatform implements DesktopPlatform {
   private readonly questions = new Map<PlatformWindow, OpenQuestion>();
   private readonly env: NodeJS.ProcessEnv;
   private readonly homeDir: string;
+  private readonly developerTools: boolean;
 
   /** Checks for a display and a browser first; throws a `PlatformStartupError` without them. */
   static create(
@@ -168,7 +172,11 @@ export class ChromiumPlatform implements DesktopPlatform {
   ): ChromiumPlatform {
     requireGraphicalSession(environment.development, process.platform, environment.env ?? process.env);
     const executablePath = findBrowserExecutable({ env: environment.env ?? process.env });
-    return new ChromiumPlatform({ ...options, executablePath });
+    return new ChromiumPlatform({
+      ...options,
+      executablePath,
+      developerTools: options.developerTools ?? environment.development,
+    });
   }
 
   constructor(options: ChromiumPlatformOptions) {
@@ -177,6 +185,7 @@ export class ChromiumPlatform implements DesktopPlatform {
     this.bridges = [...options.bridges, QUESTION_BRIDGE];
     this.env = options.env ?? process.env;
     this.homeDir = options.homeDir ?? os.homedir();
+    this.developerTools = options.developerTools ?? false;
     this.notice = options.notice ?? { argv: process.argv.slice(2), cwd: process.cwd() };
     this.log = options.log ?? ((line) => console.log(line));
     this.errorLog = options.errorLog ?? ((line) => console.error(line));
@@ -511,6 +520,7 @@ export class ChromiumPlatform implements DesktopPlatform {
           payload,
         ),
       );
+      await context.addInitScript(windowGuardScriptSource({ developerTools: this.developerTools }));
       await context.addInitScript(
         bridgeScriptSource({
           origin: this.origin,

@@ -262,6 +262,8 @@ export class ChromiumWindow implements PlatformWindow, BridgedWindow {
 
   private onFrameNavigated(frame: Frame): void {
     if (frame !== this.page.mainFrame()) return;
+    // Nothing behind or ahead of the page: back and forward have nowhere to go.
+    void this.cdp?.send("Page.resetNavigationHistory").catch(() => {});
     this.bridged = false;
     const url = frame.url();
     if (originOf(url) === this.origin) {

@@ -118,6 +118,22 @@ describe.skipIf(!available)("desktop shell", () => {
       await launchButton.getByText("LAUNCH SERVER").waitFor({ timeout: 20000 });
       expect(await splash.getByLabel("Backend port").inputValue()).toBe(String(backendPort));
       await splash.screenshot({ path: path.join(SCREENSHOTS, "splash-form.png") });
+      // The saved "sim:4" is listed by no scan: a row of its own, chosen and marked, beside the
+      // simulated mesh that every run offers and the field for a typed path.
+      const card = splash.locator("section", {
+        has: splash.getByRole("heading", { name: "Coordinator (radio)" }),
+      });
+      await card.getByRole("button", { name: "Rescan" }).waitFor({ timeout: 20000 });
+      const savedRow = card.locator(".port-row", { hasText: "sim:4" });
+      expect(await savedRow.locator("input[type=radio]").isChecked()).toBe(true);
+      await card.getByText("Simulated mesh (8 boards)").waitFor();
+      await card.getByLabel("Coordinator path").waitFor();
+      await card.scrollIntoViewIfNeeded();
+      for (const theme of ["dark", "light"]) {
+        await splash.evaluate((value) => document.documentElement.setAttribute("data-theme", value), theme);
+        await card.screenshot({ path: path.join(SCREENSHOTS, `splash-coordinator-${theme}.png`) });
+      }
+      await splash.evaluate(() => document.documentElement.setAttribute("data-theme", "dark"));
 
       // A port another program holds: the in-use message, the form stays, the file is untouched.
       const holder = await hold(backendPort);

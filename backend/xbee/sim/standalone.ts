@@ -2,7 +2,7 @@
 // process serves a simulated coordinator on one end, and a backend opens the other end as if a
 // USB coordinator were plugged in.
 //
-//   npm run mesh-sim -- --devices 8 --link ./xbee [--inputs 2] [--interval 4000] [--press 15000]
+//   npm run mesh-sim -- [--devices 8] [--link ./xbee] [--inputs 2] [--interval 4000] [--press 15000]
 //                       [--version 5] [--jitter ms] [--seed n] [--respawn] [--respawn-delay 1000]
 //                       [--status-interval 10000]
 //
@@ -12,6 +12,7 @@
 import { spawn, spawnSync } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { lstatSync, unlinkSync } from "node:fs";
+import { resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { SerialPort } from "serialport";
 import { parseSimPath } from "./sim-options.ts";
@@ -25,7 +26,11 @@ const SOCAT_STOP_TIMEOUT_MS = 2000;
 /** Bytes waiting for a pseudo-terminal nobody reads; beyond this, polls are dropped as on a real line. */
 const MAX_PENDING_BYTES = 64 * 1024;
 
-const USAGE = `usage: mesh-sim --devices N --link PATH [--inputs 2] [--interval 4000] [--press 15000]
+/** Without options: eight boards on the link "./xbee" in the current folder. */
+const DEFAULT_DEVICES = "8";
+const DEFAULT_LINK = "./xbee";
+
+const USAGE = `usage: mesh-sim [--devices 8] [--link ./xbee] [--inputs 2] [--interval 4000] [--press 15000]
                 [--version 5] [--jitter MS] [--seed N] [--respawn] [--respawn-delay MS]
                 [--status-interval MS]`;
 
@@ -47,8 +52,8 @@ const VALUE_FLAGS: Record<string, string> = {
 };
 
 function parseArgs(argv: readonly string[]): ToolArgs {
-  let devices: string | undefined;
-  let link: string | undefined;
+  let devices = DEFAULT_DEVICES;
+  let link = DEFAULT_LINK;
   let respawn = false;
   let respawnDelayMs = 1000;
   let statusIntervalMs = 10000;
@@ -69,11 +74,11 @@ function parseArgs(argv: readonly string[]): ToolArgs {
     else if (VALUE_FLAGS[flag]) query.push(`${VALUE_FLAGS[flag]}=${encodeURIComponent(value)}`);
     else throw new Error(`Unknown option ${flag}`);
   }
-  if (devices === undefined) throw new Error("--devices is required");
-  if (link === undefined || link === "") throw new Error("--link is required");
+  if (link === "") throw new Error("--link needs a path");
   const simPath = `sim:${devices}${query.length > 0 ? `?${query.join("&")}` : ""}`;
   parseSimPath(simPath);
-  return { simPath, link, respawn, respawnDelayMs, statusIntervalMs };
+  // Printed and linked in full, so that the path can be typed into the launch form as it stands.
+  return { simPath, link: resolve(link), respawn, respawnDelayMs, statusIntervalMs };
 }
 
 function readMs(flag: string, value: string): number {

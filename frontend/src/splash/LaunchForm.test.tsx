@@ -158,6 +158,13 @@ describe("LaunchForm", () => {
       { path: "/dev/ttyS0", maker: "—", badge: "unlikely", tinted: false },
       { path: "/dev/ttyUSB1", maker: "FTDI", badge: "possible", tinted: true },
       { path: "/dev/ttyUSB0", maker: "Digi", badge: "confirmed radio", tinted: true },
+      {
+        path: "Simulated mesh (8 boards)",
+        maker: "No radio: eight simulated boards, for rehearsal and training.",
+        badge: "rehearsal",
+        tinted: false,
+      },
+      { path: "Other path", maker: null, badge: null, tinted: false },
       { path: "None yet -- configure later", maker: null, badge: null, tinted: false },
     ]);
     expect(selectedPath()).toBe("/dev/ttyUSB0");
@@ -171,15 +178,79 @@ describe("LaunchForm", () => {
     expect(selectedPath()).toBe("None yet -- configure later");
   });
 
-  it("keeps a saved port that is no longer plugged in, shows no row selected, and launches with it", async () => {
-    const bridge = await shownForm({
-      ...SAVED,
-      config: { ...SAVED.config, coordinatorPort: "/dev/ttyGONE" },
-    });
-    expect(selectedPath()).toBeNull();
+  it("shows a saved port that is no longer plugged in as selected and not found, and launches with it", async () => {
+    const bridge = new FakeSplashBridge();
+    render(<LaunchForm bridge={bridge} timers={timers} />);
+    bridge.config.resolve({ ...SAVED, config: { ...SAVED.config, coordinatorPort: "/dev/ttyGONE" } });
+    await flush();
+    // Not judged before a scan has answered.
+    const row = (): Element | null | undefined =>
+      [...document.querySelectorAll(".port-row")].find(
+        (candidate) => candidate.querySelector(".port-path")?.textContent === "/dev/ttyGONE",
+      );
+    expect(row()?.querySelector(".badge")).toBeNull();
+    bridge.scans[0]?.resolve(PORTS);
+    await advance(2000);
+    expect(selectedPath()).toBe("/dev/ttyGONE");
+    expect(row()?.querySelector(".badge")?.textContent).toBe("not found");
     fireEvent.click(launchButton());
     await flush();
     expect(bridge.launches[0]?.request.coordinatorPort).toBe("/dev/ttyGONE");
+  });
+
+  it("lists a saved port once, as a scanned row, when the scan finds it", async () => {
+    await shownForm({ ...SAVED, config: { ...SAVED.config, coordinatorPort: "/dev/ttyS0" } });
+    expect(screen.getAllByText("/dev/ttyS0")).toHaveLength(1);
+    expect(screen.queryByText("not found")).toBeNull();
+    expect(selectedPath()).toBe("/dev/ttyS0");
+  });
+
+  it.each([
+    {
+      name: "the simulated mesh",
+      pick: () => fireEvent.click(screen.getByText("Simulated mesh (8 boards)")),
+      sent: "sim:8",
+    },
+    {
+      name: "a typed path, trimmed",
+      pick: () =>
+        fireEvent.change(screen.getByLabelText("Coordinator path"), { target: { value: " /tmp/x/xbee " } }),
+      sent: "/tmp/x/xbee",
+    },
+    {
+      name: "an emptied typed path as none",
+      pick: () => {
+        fireEvent.change(screen.getByLabelText("Coordinator path"), { target: { value: "/dev/ttyACM0" } });
+        fireEvent.change(screen.getByLabelText("Coordinator path"), { target: { value: "" } });
+      },
+      sent: null,
+    },
+  ])("launches with $name as the coordinator", async ({ pick, sent }) => {
+    const bridge = await shownForm();
+    expect(selectedPath()).toBe("/dev/ttyUSB0");
+    pick();
+    expect(selectedPath()).not.toBe("/dev/ttyUSB0");
+    fireEvent.click(launchButton());
+    await flush();
+    expect(bridge.launches[0]?.request.coordinatorPort).toBe(sent);
+  });
+
+  it("shows another saved simulated mesh as a rehearsal choice, never as not found", async () => {
+    await shownForm({ ...SAVED, config: { ...SAVED.config, coordinatorPort: "sim:4" } });
+    expect(selectedPath()).toBe("sim:4");
+    const row = screen.getByText("sim:4").closest("label");
+    expect(row?.querySelector(".badge")?.textContent).toBe("rehearsal");
+    expect(screen.queryByText("not found")).toBeNull();
+  });
+
+  it("keeps the simulated mesh chosen in a later run and marks no scanned row", async () => {
+    const bridge = await shownForm({ ...SAVED, config: { ...SAVED.config, coordinatorPort: "sim:8" } });
+    expect(selectedPath()).toBe("Simulated mesh (8 boards)");
+    expect(screen.queryByText("not found")).toBeNull();
+    fireEvent.click(screen.getByText("/dev/ttyUSB1"));
+    fireEvent.click(launchButton());
+    await flush();
+    expect(bridge.launches[0]?.request.coordinatorPort).toBe("/dev/ttyUSB1");
   });
 
   it("sends the five settings: typed numbers as numbers, other text as typed, the loaded baud rate", async () => {

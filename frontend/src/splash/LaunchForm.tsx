@@ -20,6 +20,13 @@ export const LAUNCH_STEP_TEXTS = [
 ] as const;
 export const SCAN_PLACEHOLDER_ROWS = 3;
 export const LAUNCH_FAILED_FALLBACK = "Failed to launch -- check the values above and try again.";
+/** The coordinator choice that runs the backend on eight simulated boards instead of a radio. */
+export const SIMULATED_MESH_PATH = "sim:8";
+/** Every simulated mesh path begins so ("sim:4", "sim:8?inputs=2"); no scan ever lists one. */
+const SIMULATED_PATH_PREFIX = "sim:";
+export const SIMULATED_MESH_LABEL = "Simulated mesh (8 boards)";
+export const SIMULATED_MESH_HINT = "No radio: eight simulated boards, for rehearsal and training.";
+export const TYPED_PATH_LABEL = "Other path";
 
 /** The five launch settings as the form holds them: a port field keeps typed text that is no number. */
 export type FormSettings = LaunchRequest;
@@ -70,6 +77,12 @@ export function LaunchForm({ bridge, timers }: LaunchFormProps): ReactNode {
   const [launching, setLaunching] = useState(false);
   const [launchError, setLaunchError] = useState<string | null>(null);
   const [step, setStep] = useState(0);
+  /** The coordinator path the saved settings named, shown as a row of its own when no scan lists it. */
+  const [savedPort, setSavedPort] = useState<string | null>(null);
+  const [scanned, setScanned] = useState(false);
+  /** Whether the typed-path row is the chosen one; its text is then the coordinator path. */
+  const [typing, setTyping] = useState(false);
+  const [typedPath, setTypedPath] = useState("");
   const mounted = useRef(true);
   const stepTimer = useRef<unknown>(null);
 
@@ -94,6 +107,7 @@ export function LaunchForm({ bridge, timers }: LaunchFormProps): ReactNode {
     if (outcome.ok) {
       const list = Array.isArray(outcome.list) ? outcome.list : [];
       setPorts(list);
+      setScanned(true);
       setSettings((current) => ({
         ...current,
         coordinatorPort: preselectPort(current.coordinatorPort, list),
@@ -116,6 +130,7 @@ export function LaunchForm({ bridge, timers }: LaunchFormProps): ReactNode {
       if (cancelled) return;
       if (reply !== null) {
         setSettings({ ...SETTINGS_BEFORE_LOADING, ...reply.config });
+        setSavedPort(typeof reply.config.coordinatorPort === "string" ? reply.config.coordinatorPort : null);
         setPackaged(reply.isPackaged !== false);
         setNotice(typeof reply.notice === "string" && reply.notice !== "" ? reply.notice : null);
       }
@@ -161,6 +176,18 @@ export function LaunchForm({ bridge, timers }: LaunchFormProps): ReactNode {
   }
 
   const update = (patch: Partial<FormSettings>): void => setSettings((current) => ({ ...current, ...patch }));
+  const choose = (coordinatorPort: string | null): void => {
+    setTyping(false);
+    update({ coordinatorPort });
+  };
+  const chooseTyped = (text: string): void => {
+    setTyping(true);
+    setTypedPath(text);
+    update({ coordinatorPort: text.trim() === "" ? null : text.trim() });
+  };
+  const chosen = (path: string | null): boolean => !typing && settings.coordinatorPort === path;
+  const showSavedRow =
+    savedPort !== null && savedPort !== SIMULATED_MESH_PATH && !ports.some((port) => port.path === savedPort);
 
   return (
     <main className="splash-form">
@@ -239,16 +266,73 @@ export function LaunchForm({ bridge, timers }: LaunchFormProps): ReactNode {
               <PortRow
                 key={port.path}
                 port={port}
-                selected={settings.coordinatorPort === port.path}
-                onSelect={() => update({ coordinatorPort: port.path })}
+                selected={chosen(port.path)}
+                onSelect={() => choose(port.path)}
               />
             ))}
-            <label className={`port-row${settings.coordinatorPort === null ? " port-selected" : ""}`}>
+            {showSavedRow && (
+              <label className={`port-row port-missing${chosen(savedPort) ? " port-selected" : ""}`}>
+                <input
+                  type="radio"
+                  name="coordinator-port"
+                  checked={chosen(savedPort)}
+                  onChange={() => choose(savedPort)}
+                />
+                <span className="port-path">{savedPort}</span>
+                <span className="port-maker">saved choice</span>
+                {savedPort.startsWith(SIMULATED_PATH_PREFIX) ? (
+                  <Badge tone="degraded" capitalize={false}>
+                    rehearsal
+                  </Badge>
+                ) : (
+                  scanned && (
+                    <Badge tone="error" capitalize={false}>
+                      not found
+                    </Badge>
+                  )
+                )}
+              </label>
+            )}
+            <label
+              className={`port-row port-simulated${chosen(SIMULATED_MESH_PATH) ? " port-selected" : ""}`}
+            >
               <input
                 type="radio"
                 name="coordinator-port"
-                checked={settings.coordinatorPort === null}
-                onChange={() => update({ coordinatorPort: null })}
+                checked={chosen(SIMULATED_MESH_PATH)}
+                onChange={() => choose(SIMULATED_MESH_PATH)}
+              />
+              <span className="port-path">{SIMULATED_MESH_LABEL}</span>
+              <span className="port-maker">{SIMULATED_MESH_HINT}</span>
+              <Badge tone="degraded" capitalize={false}>
+                rehearsal
+              </Badge>
+            </label>
+            <label className={`port-row port-typed${typing ? " port-selected" : ""}`}>
+              <input
+                type="radio"
+                name="coordinator-port"
+                checked={typing}
+                onChange={() => chooseTyped(typedPath)}
+              />
+              <span className="port-path">{TYPED_PATH_LABEL}</span>
+              <input
+                type="text"
+                className="port-typed-input"
+                aria-label="Coordinator path"
+                placeholder="e.g. /dev/ttyACM0"
+                spellCheck={false}
+                value={typedPath}
+                onFocus={() => chooseTyped(typedPath)}
+                onChange={(event) => chooseTyped(event.target.value)}
+              />
+            </label>
+            <label className={`port-row${chosen(null) ? " port-selected" : ""}`}>
+              <input
+                type="radio"
+                name="coordinator-port"
+                checked={chosen(null)}
+                onChange={() => choose(null)}
               />
               <span className="port-path">None yet -- configure later</span>
             </label>
