@@ -39,6 +39,14 @@ export const DRIVER_TYPE_TABLE = [
     transport: "udp",
   },
   {
+    type: "tsl5",
+    label: "TSL 5.0",
+    description: "TSL UMD 5.0 tally — switchers/routers push UDP or TCP to this app",
+    defaultPort: 8900,
+    autoDiscoversInputs: false,
+    transport: "udp",
+  },
+  {
     type: "obs",
     label: "OBS Studio",
     description: "Program/preview tally over OBS's built-in WebSocket — scenes auto-discovered",

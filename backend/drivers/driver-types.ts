@@ -14,6 +14,7 @@ import type { DriverLog } from "./driver-support.ts";
 import { MAX_SOURCES_PER_DEVICE } from "./driver-limits.ts";
 import { ObsDriver } from "./obs-driver.ts";
 import { Tsl31Driver, tsl31PortProfile } from "./tsl31-driver.ts";
+import { Tsl5Driver, tsl5PortProfile, type Tsl5TallyLamp, type Tsl5Transport } from "./tsl5-driver.ts";
 import { VmixDriver, vmixPortProfile } from "./vmix-driver.ts";
 
 /** What a factory builds a driver from: the row's address and port, and the password in clear. */
@@ -25,6 +26,8 @@ export interface DriverTarget {
   passwordProblem?: string | null;
   /** A listener's one allowed sender address; null or absent for any sender. */
   allowedSender?: string | null;
+  /** A TSL 5.0 listener's transport, screen (null for every screen) and tally lamp. */
+  tsl5?: { transport: Tsl5Transport; screen: number | null; tallyLamp: Tsl5TallyLamp } | null;
 }
 
 export interface DriverFactoryContext {
@@ -64,6 +67,22 @@ const DRIVER_BUILDS: Readonly<Record<DriverTypeName, DriverBuild>> = {
       }),
     maxSources: MAX_SOURCES_PER_DEVICE.tsl31,
     portProfile: tsl31PortProfile,
+  },
+  tsl5: {
+    create: (target, context) =>
+      new Tsl5Driver({
+        bindAddress: target.host,
+        port: target.port,
+        transport: target.tsl5?.transport ?? "udp",
+        screen: target.tsl5?.screen ?? null,
+        tallyLamp: target.tsl5?.tallyLamp ?? "left",
+        allowedSender: target.allowedSender ?? null,
+        knownIndices: () => new Set(context.storedInputs().map((input) => Math.floor(input.port / 2))),
+        maxIndices: MAX_SOURCES_PER_DEVICE.tsl5,
+        log: context.log,
+      }),
+    maxSources: MAX_SOURCES_PER_DEVICE.tsl5,
+    portProfile: tsl5PortProfile,
   },
   obs: {
     create: (target, context) =>
