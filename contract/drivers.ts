@@ -56,5 +56,12 @@ export const DRIVER_TYPE_TABLE = [
   },
 ] as const satisfies readonly DriverTypeInfo[];
 
+/** How a TSL 5.0 listener takes packets: UDP, TCP (DLE/STX framing), or both on one port. */
+export const TSL5_TRANSPORTS = ["udp", "tcp", "udp+tcp"] as const;
+export type Tsl5Transport = (typeof TSL5_TRANSPORTS)[number];
+/** Which lamp of a TSL 5.0 display drives its program (red, amber) and preview (green, amber) inputs. */
+export const TSL5_TALLY_LAMPS = ["left", "text", "right"] as const;
+export type Tsl5TallyLamp = (typeof TSL5_TALLY_LAMPS)[number];
+
 /** The switcher types a device can be created with; also the `type` of its row. */
 export type DriverType = (typeof DRIVER_TYPE_TABLE)[number]["type"];

@@ -26,6 +26,9 @@ const device: Device = {
   password: "sealed secret",
   enabled: false,
   allowedSender: null,
+  tsl5Transport: null,
+  tsl5Screen: null,
+  tsl5TallyLamp: null,
 };
 const input: InputWithOutputIds = {
   id: 11,
@@ -71,6 +74,9 @@ describe("rows in their JSON forms", () => {
         "brightness",
         "enabled",
         "allowedSender",
+        "tsl5Transport",
+        "tsl5Screen",
+        "tsl5TallyLamp",
         "driver",
         "inputs",
         "outputs",

@@ -7,6 +7,7 @@
  */
 import dgram from "node:dgram";
 import net from "node:net";
+import type { Tsl5TallyLamp, Tsl5Transport } from "../../contract/drivers.ts";
 import { errorText } from "../common/error-text.ts";
 import type { OutboundChange, PortProfile, TallyChange } from "./driver.ts";
 import {
@@ -20,11 +21,6 @@ import { parseTsl5Packet, Tsl5StreamDecoder, TSL5_BROADCAST, type Tsl5Message } 
 export const TSL5_DRIVER_TYPE = "tsl5";
 export const TSL5_SEND_REFUSAL =
   "tsl5 driver is a listen-only tally source; it does not accept outbound state changes";
-
-export const TSL5_TRANSPORTS = ["udp", "tcp", "udp+tcp"] as const;
-export type Tsl5Transport = (typeof TSL5_TRANSPORTS)[number];
-export const TSL5_TALLY_LAMPS = ["left", "text", "right"] as const;
-export type Tsl5TallyLamp = (typeof TSL5_TALLY_LAMPS)[number];
 
 /** The most TCP peers one listener serves at once; a further one is closed at once. */
 export const TSL5_MAX_CONNECTIONS = 64;

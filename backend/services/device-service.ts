@@ -15,6 +15,7 @@ import type { DeviceListFields } from "../db/list-json.ts";
 import type { Device, DevicePatch, InputCreate, InputWithOutputIds, OutputWithInputIds } from "../db/rows.ts";
 import type { DriverManager } from "../drivers/driver-manager.ts";
 import type { DriverStatus } from "../drivers/driver.ts";
+import type { Tsl5Settings } from "../drivers/driver-types.ts";
 import { isTallyDeviceType } from "../protocol/tally-protocol.ts";
 import { NotFoundError, RefusedError } from "./errors.ts";
 
@@ -58,6 +59,8 @@ export interface NewDevice {
   password: string | undefined;
   /** Null for any sender, and for every type but TSL 3.1. */
   allowedSender: string | null;
+  /** A TSL 5.0 device's settings; null for every other type. */
+  tsl5: Tsl5Settings | null;
   /** Null for a type that discovers its inputs itself. */
   inputCount: number | null;
 }
@@ -198,7 +201,7 @@ export class DeviceService {
   /** Creates a switcher device, starts its driver and pre-creates its inputs. */
   create(request: NewDevice): DeviceView {
     const db = this.#db;
-    const { type, name, host, port, password, allowedSender, inputCount } = request;
+    const { type, name, host, port, password, allowedSender, tsl5, inputCount } = request;
     if (db.devices.findByDeviceAddress(host)) throw new RefusedError(409, addressTaken(host));
     let device: Device;
     try {
@@ -209,6 +212,9 @@ export class DeviceService {
         type,
         online: false,
         allowedSender,
+        ...(tsl5
+          ? { tsl5Transport: tsl5.transport, tsl5Screen: tsl5.screen, tsl5TallyLamp: tsl5.tallyLamp }
+          : {}),
         ...(password === undefined ? {} : { password: this.#storedPassword(password) }),
       });
     } catch (err) {
@@ -216,7 +222,7 @@ export class DeviceService {
       if (err instanceof UniqueViolationError) throw new RefusedError(409, addressTaken(host));
       throw err;
     }
-    this.#drivers.adopt(device.id, type, host, port, password, allowedSender);
+    this.#drivers.adopt(device.id, type, host, port, password, allowedSender, tsl5);
     const inputIds = inputCount === null ? [] : this.#preCreateInputs(device, inputCount);
     this.#drivers.connect(device.id);
     // The new device's link status comes with it, so that it shows as a switcher at once.
