@@ -143,7 +143,18 @@ describe("rows in their JSON forms", () => {
     [
       "backup device",
       () => backupDevice(device),
-      ["id", "name", "description", "deviceAddress", "port", "type", "allowedSender"],
+      [
+        "id",
+        "name",
+        "description",
+        "deviceAddress",
+        "port",
+        "type",
+        "allowedSender",
+        "tsl5Transport",
+        "tsl5Screen",
+        "tsl5TallyLamp",
+      ],
     ],
     [
       "backup input",
