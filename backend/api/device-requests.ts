@@ -193,6 +193,21 @@ export function parsePatch(
     password,
     retarget: has(body, "host") || has(body, "port") || has(body, "password"),
   };
+  if (TSL5_FIELDS.some((field) => has(body, field))) {
+    if (device.type !== TSL5_DRIVER_TYPE) return { ok: false, error: DEVICE_MESSAGES.tsl5NotTsl5 };
+    // The body's settings over the stored ones, each checked as on create.
+    const stored = {
+      tsl5Transport: device.tsl5Transport,
+      tsl5Screen: device.tsl5Screen,
+      tsl5TallyLamp: device.tsl5TallyLamp,
+    };
+    const tsl5 = parseTsl5Settings(device.type, { ...stored, ...body });
+    if (!tsl5.ok) return tsl5;
+    patch.tsl5Transport = tsl5.value!.transport;
+    patch.tsl5Screen = tsl5.value!.screen;
+    patch.tsl5TallyLamp = tsl5.value!.tallyLamp;
+    result.rebuild = true;
+  }
   if (has(body, "allowedSender")) {
     const allowedSender = parseAllowedSender(device.type, body.allowedSender);
     if (!allowedSender.ok) return allowedSender;

@@ -184,6 +184,43 @@ describe("a TSL 5.0 listener's settings", () => {
     expect(t.db.devices.findMany()).toEqual([]);
   });
 
+  it("change through PATCH and take effect at once on a rebuilt listener", async () => {
+    const port = await freeTcpPort();
+    const manager = newManager();
+    const app = newApp(manager);
+    const created = await app.inject({
+      method: "POST",
+      url: "/api/devices",
+      payload: { type: "tsl5", name: "Router", host: "127.0.0.1", port, inputCount: 2, tsl5Transport: "tcp" },
+    });
+    const id = (created.json() as { id: number }).id;
+    await vi.waitFor(() => expect(manager.get(id)?.getStatus().state).toBe("connected"));
+    const before = manager.get(id);
+
+    const patched = await app.inject({
+      method: "PATCH",
+      url: `/api/devices/${id}`,
+      payload: { tsl5Screen: 3, tsl5TallyLamp: "right" },
+    });
+    expect(patched.statusCode, patched.body).toBe(200);
+    expect(patched.json()).toMatchObject({ tsl5Transport: "tcp", tsl5Screen: 3, tsl5TallyLamp: "right" });
+    expect(manager.get(id)).not.toBe(before);
+    await vi.waitFor(() => expect(manager.get(id)?.getStatus().state).toBe("connected"));
+    await sendTcp(port, SCREEN_4_INDEX_0, SCREEN_3_INDEX_1);
+    await vi.waitFor(() => expect(inputStates(id)[3]).toBe(true));
+    await manager.settle();
+    expect(inputStates(id)).toEqual({ 0: false, 1: false, 2: false, 3: true });
+
+    for (const [body, error] of [
+      [{ tsl5TallyLamp: "top" }, 'tsl5TallyLamp must be "left", "text" or "right"'],
+      [{ tsl5Screen: -1 }, "tsl5Screen must be an integer 0-65534, or null for every screen"],
+    ] as const) {
+      const refused = await app.inject({ method: "PATCH", url: `/api/devices/${id}`, payload: body });
+      expect([refused.statusCode, refused.json()]).toEqual([400, expect.objectContaining({ error })]);
+    }
+    expect(t.db.devices.findById(id)).toMatchObject({ tsl5Screen: 3, tsl5TallyLamp: "right" });
+  });
+
   it("defaults to UDP, every screen and the left-hand lamp", async () => {
     const app = newApp(newManager());
     const created = await app.inject({

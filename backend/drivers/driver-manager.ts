@@ -185,6 +185,28 @@ export class DriverManager {
       await this.reconfigure(deviceId, row.deviceAddress, row.port, recovered.password ?? null);
       return;
     }
+    await this.#rebuild(deviceId, row, entry, recovered);
+  }
+
+  /**
+   * Builds a new instance from the stored row, for a setting the driver takes only when it is
+   * built (a TSL 5.0 listener's transport, screen and tally lamp), and connects it unless the
+   * operator stopped the connection.
+   */
+  async rebuildFromStoredRow(deviceId: number): Promise<void> {
+    const row = this.#db.devices.findById(deviceId);
+    const entry = this.#entries.get(deviceId);
+    if (!row || !entry) return;
+    await this.#rebuild(deviceId, row, entry, this.#recoverPassword(deviceId, row.password));
+    if (!this.autoConnectExempt.has(deviceId)) this.connect(deviceId);
+  }
+
+  async #rebuild(
+    deviceId: number,
+    row: Device,
+    entry: ManagedDriver,
+    recovered: Pick<DriverTarget, "password" | "passwordProblem">,
+  ): Promise<void> {
     const exempt = this.autoConnectExempt.has(deviceId);
     this.#entries.delete(deviceId);
     await this.#stop(entry);
@@ -192,6 +214,7 @@ export class DriverManager {
       host: row.deviceAddress,
       port: row.port,
       ...senderOf(row.allowedSender),
+      ...tsl5Of(row),
       ...recovered,
     });
     if (exempt) this.autoConnectExempt.add(deviceId);

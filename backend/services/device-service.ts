@@ -40,6 +40,7 @@ export type DeviceDriverManager = Pick<
   | "statuses"
   | "reconfigure"
   | "reconfigureFromStoredRow"
+  | "rebuildFromStoredRow"
   | "setAllowedSender"
   | "remove"
 >;
@@ -73,6 +74,8 @@ export interface DeviceChange {
   retarget: boolean;
   /** Present when the body carried `allowedSender`. */
   allowedSender?: { value: string | null };
+  /** Set when a setting changed that the driver takes only when it is built. */
+  rebuild?: boolean;
   /** Present when the body carried `brightness`. */
   brightness?: { value: number | null };
 }
@@ -262,7 +265,7 @@ export class DeviceService {
   async update(current: Device, change: DeviceChange): Promise<DeviceView> {
     const db = this.#db;
     const id = current.id;
-    const { patch, password, retarget, allowedSender, brightness } = change;
+    const { patch, password, retarget, allowedSender, brightness, rebuild } = change;
     const address = patch.deviceAddress;
     if (address !== undefined && address !== current.deviceAddress) {
       const holder = db.devices.findByDeviceAddress(address);
@@ -280,7 +283,10 @@ export class DeviceService {
       throw err;
     }
     if (allowedSender) this.#drivers.setAllowedSender(id, updated.allowedSender);
-    if (retarget) {
+    if (rebuild) {
+      // The new instance takes the address, port and password from the updated row too.
+      await this.#drivers.rebuildFromStoredRow(id);
+    } else if (retarget) {
       if (password !== undefined) {
         await this.#drivers.reconfigure(id, updated.deviceAddress, updated.port, password);
       } else {
