@@ -16,6 +16,9 @@ export const BACKUP_DEVICE_FIELDS = [
   "port",
   "type",
   "allowedSender",
+  "tsl5Transport",
+  "tsl5Screen",
+  "tsl5TallyLamp",
 ] as const satisfies readonly (keyof DeviceRecord)[];
 
 /** The input and output fields a backup keeps, in the order it writes them. */

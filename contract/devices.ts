@@ -12,6 +12,12 @@ export interface CreateDeviceRequest {
   password?: string;
   /** TSL 3.1 only: the one IP address whose datagrams count; empty or null for any sender. */
   allowedSender?: string | null;
+  /** TSL 5.0 only: "udp" (default), "tcp" or "udp+tcp". */
+  tsl5Transport?: string;
+  /** TSL 5.0 only: the one screen (0-65534) whose packets count; null or absent for every screen. */
+  tsl5Screen?: number | null;
+  /** TSL 5.0 only: "left" (default), "text" or "right". */
+  tsl5TallyLamp?: string;
   /** Sources to pre-create for vMix and TSL (1-100, default 10); ignored for OBS. */
   inputCount?: number;
 }

@@ -39,6 +39,14 @@ export const DRIVER_TYPE_TABLE = [
     transport: "udp",
   },
   {
+    type: "tsl5",
+    label: "TSL 5.0",
+    description: "TSL UMD 5.0 tally — switchers/routers push UDP or TCP to this app",
+    defaultPort: 8900,
+    autoDiscoversInputs: false,
+    transport: "udp",
+  },
+  {
     type: "obs",
     label: "OBS Studio",
     description: "Program/preview tally over OBS's built-in WebSocket — scenes auto-discovered",
@@ -47,6 +55,13 @@ export const DRIVER_TYPE_TABLE = [
     transport: "websocket",
   },
 ] as const satisfies readonly DriverTypeInfo[];
+
+/** How a TSL 5.0 listener takes packets: UDP, TCP (DLE/STX framing), or both on one port. */
+export const TSL5_TRANSPORTS = ["udp", "tcp", "udp+tcp"] as const;
+export type Tsl5Transport = (typeof TSL5_TRANSPORTS)[number];
+/** Which lamp of a TSL 5.0 display drives its program (red, amber) and preview (green, amber) inputs. */
+export const TSL5_TALLY_LAMPS = ["left", "text", "right"] as const;
+export type Tsl5TallyLamp = (typeof TSL5_TALLY_LAMPS)[number];
 
 /** The switcher types a device can be created with; also the `type` of its row. */
 export type DriverType = (typeof DRIVER_TYPE_TABLE)[number]["type"];

@@ -24,6 +24,12 @@ export interface DeviceRecord {
   enabled: boolean;
   /** TSL 3.1 only: the one IP address whose datagrams count; null lets every sender in. */
   allowedSender: string | null;
+  /** TSL 5.0 only: "udp", "tcp" or "udp+tcp"; null on other types. */
+  tsl5Transport: string | null;
+  /** TSL 5.0 only: the one screen (0-65534) whose packets count; null for every screen. */
+  tsl5Screen: number | null;
+  /** TSL 5.0 only: "left", "text" or "right"; null on other types. */
+  tsl5TallyLamp: string | null;
 }
 
 /** An input row in JSON. */
@@ -72,6 +78,9 @@ export const DEVICE_VIEW_FIELDS = [
   "brightness",
   "enabled",
   "allowedSender",
+  "tsl5Transport",
+  "tsl5Screen",
+  "tsl5TallyLamp",
 ] as const satisfies readonly (keyof DeviceRecord)[];
 
 /** The record fields of an input view, in the order the API writes them; `outputIds` follows. */

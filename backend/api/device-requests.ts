@@ -5,6 +5,13 @@
 import { isIP } from "node:net";
 import { DEFAULT_DRIVER_PORT } from "../drivers/driver-types.ts";
 import { TSL31_DRIVER_TYPE } from "../drivers/tsl31-driver.ts";
+import { TSL5_DRIVER_TYPE } from "../drivers/tsl5-driver.ts";
+import {
+  TSL5_TALLY_LAMPS,
+  TSL5_TRANSPORTS,
+  type Tsl5TallyLamp,
+  type Tsl5Transport,
+} from "../../contract/drivers.ts";
 import type { Device, DevicePatch } from "../db/rows.ts";
 import { isTallyDeviceType } from "../protocol/tally-protocol.ts";
 import type { DeviceChange, DeviceService, NewDevice } from "../services/device-service.ts";
@@ -25,6 +32,10 @@ export const DEVICE_MESSAGES = {
   allowedSender: "allowedSender must be an IPv4 or IPv6 address, or empty to accept any sender",
   allowedSenderNotTsl: "allowedSender only applies to TSL 3.1 devices",
   inputCount: "inputCount must be an integer 1-100",
+  tsl5Transport: 'tsl5Transport must be "udp", "tcp" or "udp+tcp"',
+  tsl5Screen: "tsl5Screen must be an integer 0-65534, or null for every screen",
+  tsl5TallyLamp: 'tsl5TallyLamp must be "left", "text" or "right"',
+  tsl5NotTsl5: "tsl5Transport, tsl5Screen and tsl5TallyLamp only apply to TSL 5.0 devices",
   description: "description must be a string",
   hostPortNotDriver: "host/port can only be changed on driver devices",
   passwordNotDriver: "password can only be changed on driver devices",
@@ -59,6 +70,39 @@ function parseAllowedSender(type: string, value: unknown): Parsed<string | null>
   return { ok: true, value: address };
 }
 
+const TSL5_FIELDS = ["tsl5Transport", "tsl5Screen", "tsl5TallyLamp"] as const;
+
+/** A TSL 5.0 device's settings from a create body, each defaulted when absent; null for other types. */
+function parseTsl5Settings(type: string, body: Readonly<Record<string, unknown>>): Parsed<NewDevice["tsl5"]> {
+  if (type !== TSL5_DRIVER_TYPE) {
+    if (TSL5_FIELDS.some((field) => has(body, field)))
+      return { ok: false, error: DEVICE_MESSAGES.tsl5NotTsl5 };
+    return { ok: true, value: null };
+  }
+  let transport: Tsl5Transport = "udp";
+  if (has(body, "tsl5Transport")) {
+    const value = body.tsl5Transport;
+    if (!(TSL5_TRANSPORTS as readonly unknown[]).includes(value)) {
+      return { ok: false, error: DEVICE_MESSAGES.tsl5Transport };
+    }
+    transport = value as Tsl5Transport;
+  }
+  let screen: number | null = null;
+  if (has(body, "tsl5Screen") && body.tsl5Screen !== null) {
+    screen = toNumber(body.tsl5Screen);
+    if (!isWholeIn(screen, 0, 0xfffe)) return { ok: false, error: DEVICE_MESSAGES.tsl5Screen };
+  }
+  let tallyLamp: Tsl5TallyLamp = "left";
+  if (has(body, "tsl5TallyLamp")) {
+    const value = body.tsl5TallyLamp;
+    if (!(TSL5_TALLY_LAMPS as readonly unknown[]).includes(value)) {
+      return { ok: false, error: DEVICE_MESSAGES.tsl5TallyLamp };
+    }
+    tallyLamp = value as Tsl5TallyLamp;
+  }
+  return { ok: true, value: { transport, screen, tallyLamp } };
+}
+
 export function parseCreate(
   body: Readonly<Record<string, unknown>>,
   drivers: DriverTypeLookup,
@@ -85,6 +129,8 @@ export function parseCreate(
     if (!parsed.ok) return parsed;
     allowedSender = parsed.value;
   }
+  const tsl5 = parseTsl5Settings(type, body);
+  if (!tsl5.ok) return tsl5;
   let inputCount: number | null = null;
   if (!drivers.autoDiscoversInputs(type)) {
     inputCount = DEFAULT_INPUT_COUNT;
@@ -95,7 +141,16 @@ export function parseCreate(
   }
   return {
     ok: true,
-    value: { type, name: name.trim(), host: host.trim(), port, password, allowedSender, inputCount },
+    value: {
+      type,
+      name: name.trim(),
+      host: host.trim(),
+      port,
+      password,
+      allowedSender,
+      tsl5: tsl5.value,
+      inputCount,
+    },
   };
 }
 
@@ -138,6 +193,21 @@ export function parsePatch(
     password,
     retarget: has(body, "host") || has(body, "port") || has(body, "password"),
   };
+  if (TSL5_FIELDS.some((field) => has(body, field))) {
+    if (device.type !== TSL5_DRIVER_TYPE) return { ok: false, error: DEVICE_MESSAGES.tsl5NotTsl5 };
+    // The body's settings over the stored ones, each checked as on create.
+    const stored = {
+      tsl5Transport: device.tsl5Transport,
+      tsl5Screen: device.tsl5Screen,
+      tsl5TallyLamp: device.tsl5TallyLamp,
+    };
+    const tsl5 = parseTsl5Settings(device.type, { ...stored, ...body });
+    if (!tsl5.ok) return tsl5;
+    patch.tsl5Transport = tsl5.value!.transport;
+    patch.tsl5Screen = tsl5.value!.screen;
+    patch.tsl5TallyLamp = tsl5.value!.tallyLamp;
+    result.rebuild = true;
+  }
   if (has(body, "allowedSender")) {
     const allowedSender = parseAllowedSender(device.type, body.allowedSender);
     if (!allowedSender.ok) return allowedSender;

@@ -126,6 +126,9 @@ describe("backup", () => {
         port: 8099,
         type: "vmix",
         allowedSender: null,
+        tsl5Transport: null,
+        tsl5Screen: null,
+        tsl5TallyLamp: null,
       },
       {
         id: show.board.id,
@@ -135,6 +138,9 @@ describe("backup", () => {
         port: 0,
         type: "tally_v1",
         allowedSender: null,
+        tsl5Transport: null,
+        tsl5Screen: null,
+        tsl5TallyLamp: null,
       },
     ]);
     expect(body.inputs).toHaveLength(20);

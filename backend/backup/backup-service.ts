@@ -20,6 +20,8 @@ import { UniqueViolationError } from "../db/errors.ts";
 import { toJsonDate } from "../db/rows.ts";
 import type { DriverManager } from "../drivers/driver-manager.ts";
 import { RestoreWorker, type AppliedRestore, type RestoreThread } from "./restore-worker.ts";
+import { tsl5SettingsOf } from "../drivers/driver-types.ts";
+import { TSL5_DRIVER_TYPE } from "../drivers/tsl5-driver.ts";
 
 export const BACKUP_MESSAGES = {
   restoreRunning: "a restore is already running; try again once it has finished",
@@ -179,6 +181,7 @@ export class BackupService {
         device.port,
         null,
         device.allowedSender,
+        device.type === TSL5_DRIVER_TYPE ? tsl5SettingsOf(device) : null,
       );
       this.#drivers.connect(device.id);
       await pace();

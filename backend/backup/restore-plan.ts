@@ -10,6 +10,8 @@ import type { BackupDevice, BackupInput, BackupLink } from "../../contract/backu
 import type { GateMode, InputMode } from "../../contract/vocabulary.ts";
 import { isIP } from "node:net";
 import { TSL31_DRIVER_TYPE } from "../drivers/tsl31-driver.ts";
+import { TSL5_DRIVER_TYPE } from "../drivers/tsl5-driver.ts";
+import { TSL5_TALLY_LAMPS, TSL5_TRANSPORTS } from "../../contract/drivers.ts";
 
 /** A mode as a backup entry carries it: an input mode or a gate, both 0-3. */
 export type ModeValue = InputMode & GateMode;
@@ -53,6 +55,10 @@ export interface RestoreRules {
   defaultValue: string;
   /** The driver type whose devices keep an allowed sender. */
   allowedSenderType: string;
+  /** The driver type whose devices keep TSL 5.0 settings, and the values each may take. */
+  tsl5Type: string;
+  tsl5Transports: readonly string[];
+  tsl5TallyLamps: readonly string[];
   /** 4 or 6 for an IP address, else 0 (as node:net's isIP). */
   isIP: (text: string) => number;
 }
@@ -65,6 +71,9 @@ export const RESTORE_RULE_VALUES = Object.freeze({
   defaultOutputType: DEFAULT_RESTORED_OUTPUT_TYPE,
   defaultValue: DEFAULT_RESTORED_VALUE,
   allowedSenderType: TSL31_DRIVER_TYPE,
+  tsl5Type: TSL5_DRIVER_TYPE,
+  tsl5Transports: TSL5_TRANSPORTS,
+  tsl5TallyLamps: TSL5_TALLY_LAMPS,
 });
 
 /**
@@ -131,6 +140,46 @@ export function checkBackupDocument(body: unknown, rules: RestoreRules): PlanRes
       return { ok: false, error: `${where}: allowedSender must be an IPv4 or IPv6 address or null` };
     }
     return { ok: true, value: address === "" || type !== rules.allowedSenderType ? null : address };
+  }
+
+  /**
+   * A TSL 5.0 listener's settings: each absent or null for its default (backups written before
+   * the settings existed carry none), otherwise one of its values. Other types keep none.
+   */
+  function optionalTsl5(
+    where: string,
+    type: string,
+    entry: Record<string, unknown>,
+  ): Field<Pick<RestoreDevice, "tsl5Transport" | "tsl5Screen" | "tsl5TallyLamp">> {
+    const { tsl5Transport: transport, tsl5Screen: screen, tsl5TallyLamp: lamp } = entry;
+    if (!absent(transport) && !rules.tsl5Transports.includes(transport as string)) {
+      return {
+        ok: false,
+        error: `${where}: tsl5Transport must be one of ${rules.tsl5Transports.join(", ")} or null`,
+      };
+    }
+    if (
+      !absent(screen) &&
+      !(Number.isInteger(screen) && (screen as number) >= 0 && (screen as number) < 0xffff)
+    ) {
+      return { ok: false, error: `${where}: tsl5Screen must be a whole number 0-65534 or null` };
+    }
+    if (!absent(lamp) && !rules.tsl5TallyLamps.includes(lamp as string)) {
+      return {
+        ok: false,
+        error: `${where}: tsl5TallyLamp must be one of ${rules.tsl5TallyLamps.join(", ")} or null`,
+      };
+    }
+    if (type !== rules.tsl5Type)
+      return { ok: true, value: { tsl5Transport: null, tsl5Screen: null, tsl5TallyLamp: null } };
+    return {
+      ok: true,
+      value: {
+        tsl5Transport: absent(transport) ? rules.tsl5Transports[0]! : (transport as string),
+        tsl5Screen: absent(screen) ? null : (screen as number),
+        tsl5TallyLamp: absent(lamp) ? rules.tsl5TallyLamps[0]! : (lamp as string),
+      },
+    };
   }
 
   /** Refuses a second entry with the same key, naming both entries. */
@@ -240,6 +289,8 @@ export function checkBackupDocument(body: unknown, rules: RestoreRules): PlanRes
     const type = entry.type as string;
     const allowedSender = optionalAllowedSender(where, type, entry.allowedSender);
     if (!allowedSender.ok) return allowedSender;
+    const tsl5 = optionalTsl5(where, type, entry);
+    if (!tsl5.ok) return tsl5;
     const deviceAddress = entry.deviceAddress as string;
     const clash = addressClash(deviceAddress, where) ?? deviceIdClash(id.value, where);
     if (clash) return { ok: false, error: clash };
@@ -251,6 +302,7 @@ export function checkBackupDocument(body: unknown, rules: RestoreRules): PlanRes
       port: port.value,
       type,
       allowedSender: allowedSender.value,
+      ...tsl5.value,
     });
   }
 

@@ -26,6 +26,9 @@ const device: Device = {
   password: "sealed secret",
   enabled: false,
   allowedSender: null,
+  tsl5Transport: null,
+  tsl5Screen: null,
+  tsl5TallyLamp: null,
 };
 const input: InputWithOutputIds = {
   id: 11,
@@ -71,6 +74,9 @@ describe("rows in their JSON forms", () => {
         "brightness",
         "enabled",
         "allowedSender",
+        "tsl5Transport",
+        "tsl5Screen",
+        "tsl5TallyLamp",
         "driver",
         "inputs",
         "outputs",
@@ -137,7 +143,18 @@ describe("rows in their JSON forms", () => {
     [
       "backup device",
       () => backupDevice(device),
-      ["id", "name", "description", "deviceAddress", "port", "type", "allowedSender"],
+      [
+        "id",
+        "name",
+        "description",
+        "deviceAddress",
+        "port",
+        "type",
+        "allowedSender",
+        "tsl5Transport",
+        "tsl5Screen",
+        "tsl5TallyLamp",
+      ],
     ],
     [
       "backup input",

@@ -365,6 +365,66 @@ describe("the shipped migrations", () => {
   });
 });
 
+describe("the TSL 5.0 settings migration", () => {
+  const TSL5 = "20270103000000_device_tsl5_settings";
+
+  it("upgrades a database holding devices, keeping every row and leaving their TSL 5.0 settings empty", () => {
+    // Every shipped migration before this one, then devices of each kind the database held.
+    for (const name of SHIPPED.filter((shipped) => shipped < TSL5 && shipped !== INIT)) {
+      fs.cpSync(path.join(REPO_MIGRATIONS, name), path.join(migrationsDir, name), { recursive: true });
+    }
+    applyPendingMigrations(dbPath, migrationsDir, recordingLog().log);
+    withDb((db) => {
+      const insert = db.prepare(
+        `INSERT INTO "Device" ("name", "deviceAddress", "port", "type", "online", "allowedSender") VALUES (?, ?, ?, ?, 0, ?)`,
+      );
+      insert.run("Desk", "0.0.0.0", 5727, "tsl31", "10.0.0.9");
+      insert.run("Main", "10.0.0.5", 8099, "vmix", null);
+      insert.run("Cam 1", "0013A20000000001", 0, "tally_v1", null);
+    });
+
+    const { log } = recordingLog();
+    expect(applyPendingMigrations(dbPath, REPO_MIGRATIONS, log).applied).toContain(TSL5);
+    expect(
+      withDb((db) =>
+        db
+          .prepare(
+            `SELECT "name", "port", "type", "allowedSender", "tsl5Transport", "tsl5Screen", "tsl5TallyLamp" FROM "Device" ORDER BY "id"`,
+          )
+          .all(),
+      ),
+    ).toEqual([
+      {
+        name: "Desk",
+        port: 5727,
+        type: "tsl31",
+        allowedSender: "10.0.0.9",
+        tsl5Transport: null,
+        tsl5Screen: null,
+        tsl5TallyLamp: null,
+      },
+      {
+        name: "Main",
+        port: 8099,
+        type: "vmix",
+        allowedSender: null,
+        tsl5Transport: null,
+        tsl5Screen: null,
+        tsl5TallyLamp: null,
+      },
+      {
+        name: "Cam 1",
+        port: 0,
+        type: "tally_v1",
+        allowedSender: null,
+        tsl5Transport: null,
+        tsl5Screen: null,
+        tsl5TallyLamp: null,
+      },
+    ]);
+  });
+});
+
 describe("databaseUrlForPath", () => {
   it.each([
     [

@@ -17,6 +17,7 @@ export const PORTS_PER_SOURCE = 2;
 export const MAX_SOURCES_PER_DEVICE: Readonly<Record<DriverType, number>> = Object.freeze({
   vmix: 1000,
   tsl31: 128,
+  tsl5: 1000,
   obs: 500,
 });
 

@@ -11,9 +11,11 @@ import type { ChangePublisher } from "../core/state-manager.ts";
 import type { Driver, DriverStatus } from "./driver.ts";
 import { DriverIngestion, type BatchInputSink, type DriverIngestMetrics } from "./driver-ingestion.ts";
 import { consoleDriverLog } from "./driver-support.ts";
-import { DEFAULT_DRIVER_FACTORIES, driverType } from "./driver-types.ts";
+import { DEFAULT_DRIVER_FACTORIES, driverType, tsl5SettingsOf } from "./driver-types.ts";
 import { PORTS_PER_SOURCE } from "./driver-limits.ts";
-import type { DriverFactory, DriverTarget } from "./driver-types.ts";
+import type { DriverFactory, DriverTarget, Tsl5Settings } from "./driver-types.ts";
+import { TSL5_DRIVER_TYPE } from "./tsl5-driver.ts";
+import type { Device } from "../db/rows.ts";
 import { OBS_UNREADABLE_PASSWORD_ERROR } from "./obs-driver.ts";
 import { SecretBox } from "../secrets/secret-box.ts";
 import type { Clock } from "../../contract/runtime.ts";
@@ -26,6 +28,11 @@ export interface PasswordOpener {
 /** The target's allowed sender, named only when there is one. */
 function senderOf(allowedSender: string | null | undefined): Pick<DriverTarget, "allowedSender"> {
   return allowedSender ? { allowedSender } : {};
+}
+
+/** The target's TSL 5.0 settings, named only on a TSL 5.0 device. */
+function tsl5Of(row: Device): Pick<DriverTarget, "tsl5"> {
+  return row.type === TSL5_DRIVER_TYPE ? { tsl5: tsl5SettingsOf(row) } : {};
 }
 
 export interface DriverManagerOptions {
@@ -97,6 +104,7 @@ export class DriverManager {
         host: row.deviceAddress,
         port: row.port,
         ...senderOf(row.allowedSender),
+        ...tsl5Of(row),
         ...this.#recoverPassword(row.id, row.password),
       });
     }
@@ -117,8 +125,15 @@ export class DriverManager {
     port: number,
     password?: string | null,
     allowedSender?: string | null,
+    tsl5?: Tsl5Settings | null,
   ): void {
-    this.#create(deviceId, type, { host, port, password: password ?? null, ...senderOf(allowedSender) });
+    this.#create(deviceId, type, {
+      host,
+      port,
+      password: password ?? null,
+      ...senderOf(allowedSender),
+      ...(tsl5 ? { tsl5 } : {}),
+    });
   }
 
   connect(deviceId: number): void {
@@ -170,6 +185,28 @@ export class DriverManager {
       await this.reconfigure(deviceId, row.deviceAddress, row.port, recovered.password ?? null);
       return;
     }
+    await this.#rebuild(deviceId, row, entry, recovered);
+  }
+
+  /**
+   * Builds a new instance from the stored row, for a setting the driver takes only when it is
+   * built (a TSL 5.0 listener's transport, screen and tally lamp), and connects it unless the
+   * operator stopped the connection.
+   */
+  async rebuildFromStoredRow(deviceId: number): Promise<void> {
+    const row = this.#db.devices.findById(deviceId);
+    const entry = this.#entries.get(deviceId);
+    if (!row || !entry) return;
+    await this.#rebuild(deviceId, row, entry, this.#recoverPassword(deviceId, row.password));
+    if (!this.autoConnectExempt.has(deviceId)) this.connect(deviceId);
+  }
+
+  async #rebuild(
+    deviceId: number,
+    row: Device,
+    entry: ManagedDriver,
+    recovered: Pick<DriverTarget, "password" | "passwordProblem">,
+  ): Promise<void> {
     const exempt = this.autoConnectExempt.has(deviceId);
     this.#entries.delete(deviceId);
     await this.#stop(entry);
@@ -177,6 +214,7 @@ export class DriverManager {
       host: row.deviceAddress,
       port: row.port,
       ...senderOf(row.allowedSender),
+      ...tsl5Of(row),
       ...recovered,
     });
     if (exempt) this.autoConnectExempt.add(deviceId);

@@ -6,6 +6,10 @@
  */
 import {
   DRIVER_TYPE_TABLE,
+  TSL5_TALLY_LAMPS,
+  TSL5_TRANSPORTS,
+  type Tsl5TallyLamp,
+  type Tsl5Transport,
   type DriverType as DriverTypeName,
   type DriverTypeInfo,
 } from "../../contract/drivers.ts";
@@ -14,7 +18,27 @@ import type { DriverLog } from "./driver-support.ts";
 import { MAX_SOURCES_PER_DEVICE } from "./driver-limits.ts";
 import { ObsDriver } from "./obs-driver.ts";
 import { Tsl31Driver, tsl31PortProfile } from "./tsl31-driver.ts";
+import { Tsl5Driver, tsl5PortProfile } from "./tsl5-driver.ts";
 import { VmixDriver, vmixPortProfile } from "./vmix-driver.ts";
+
+/** A TSL 5.0 listener's settings as its device row holds them. */
+export interface Tsl5Settings {
+  transport: Tsl5Transport;
+  /** The one screen whose packets count; null for every screen. */
+  screen: number | null;
+  tallyLamp: Tsl5TallyLamp;
+}
+
+/** A row's TSL 5.0 settings, a stored value that is not one of the known ones read as its default. */
+export function tsl5SettingsOf(row: {
+  tsl5Transport: string | null;
+  tsl5Screen: number | null;
+  tsl5TallyLamp: string | null;
+}): Tsl5Settings {
+  const transport = TSL5_TRANSPORTS.find((known) => known === row.tsl5Transport) ?? "udp";
+  const tallyLamp = TSL5_TALLY_LAMPS.find((known) => known === row.tsl5TallyLamp) ?? "left";
+  return { transport, screen: row.tsl5Screen, tallyLamp };
+}
 
 /** What a factory builds a driver from: the row's address and port, and the password in clear. */
 export interface DriverTarget {
@@ -25,6 +49,8 @@ export interface DriverTarget {
   passwordProblem?: string | null;
   /** A listener's one allowed sender address; null or absent for any sender. */
   allowedSender?: string | null;
+  /** A TSL 5.0 listener's transport, screen (null for every screen) and tally lamp. */
+  tsl5?: Tsl5Settings | null;
 }
 
 export interface DriverFactoryContext {
@@ -64,6 +90,22 @@ const DRIVER_BUILDS: Readonly<Record<DriverTypeName, DriverBuild>> = {
       }),
     maxSources: MAX_SOURCES_PER_DEVICE.tsl31,
     portProfile: tsl31PortProfile,
+  },
+  tsl5: {
+    create: (target, context) =>
+      new Tsl5Driver({
+        bindAddress: target.host,
+        port: target.port,
+        transport: target.tsl5?.transport ?? "udp",
+        screen: target.tsl5?.screen ?? null,
+        tallyLamp: target.tsl5?.tallyLamp ?? "left",
+        allowedSender: target.allowedSender ?? null,
+        knownIndices: () => new Set(context.storedInputs().map((input) => Math.floor(input.port / 2))),
+        maxIndices: MAX_SOURCES_PER_DEVICE.tsl5,
+        log: context.log,
+      }),
+    maxSources: MAX_SOURCES_PER_DEVICE.tsl5,
+    portProfile: tsl5PortProfile,
   },
   obs: {
     create: (target, context) =>

@@ -15,6 +15,7 @@ import type { DeviceListFields } from "../db/list-json.ts";
 import type { Device, DevicePatch, InputCreate, InputWithOutputIds, OutputWithInputIds } from "../db/rows.ts";
 import type { DriverManager } from "../drivers/driver-manager.ts";
 import type { DriverStatus } from "../drivers/driver.ts";
+import type { Tsl5Settings } from "../drivers/driver-types.ts";
 import { isTallyDeviceType } from "../protocol/tally-protocol.ts";
 import { NotFoundError, RefusedError } from "./errors.ts";
 
@@ -39,6 +40,7 @@ export type DeviceDriverManager = Pick<
   | "statuses"
   | "reconfigure"
   | "reconfigureFromStoredRow"
+  | "rebuildFromStoredRow"
   | "setAllowedSender"
   | "remove"
 >;
@@ -58,6 +60,8 @@ export interface NewDevice {
   password: string | undefined;
   /** Null for any sender, and for every type but TSL 3.1. */
   allowedSender: string | null;
+  /** A TSL 5.0 device's settings; null for every other type. */
+  tsl5: Tsl5Settings | null;
   /** Null for a type that discovers its inputs itself. */
   inputCount: number | null;
 }
@@ -70,6 +74,8 @@ export interface DeviceChange {
   retarget: boolean;
   /** Present when the body carried `allowedSender`. */
   allowedSender?: { value: string | null };
+  /** Set when a setting changed that the driver takes only when it is built. */
+  rebuild?: boolean;
   /** Present when the body carried `brightness`. */
   brightness?: { value: number | null };
 }
@@ -198,7 +204,7 @@ export class DeviceService {
   /** Creates a switcher device, starts its driver and pre-creates its inputs. */
   create(request: NewDevice): DeviceView {
     const db = this.#db;
-    const { type, name, host, port, password, allowedSender, inputCount } = request;
+    const { type, name, host, port, password, allowedSender, tsl5, inputCount } = request;
     if (db.devices.findByDeviceAddress(host)) throw new RefusedError(409, addressTaken(host));
     let device: Device;
     try {
@@ -209,6 +215,9 @@ export class DeviceService {
         type,
         online: false,
         allowedSender,
+        ...(tsl5
+          ? { tsl5Transport: tsl5.transport, tsl5Screen: tsl5.screen, tsl5TallyLamp: tsl5.tallyLamp }
+          : {}),
         ...(password === undefined ? {} : { password: this.#storedPassword(password) }),
       });
     } catch (err) {
@@ -216,7 +225,7 @@ export class DeviceService {
       if (err instanceof UniqueViolationError) throw new RefusedError(409, addressTaken(host));
       throw err;
     }
-    this.#drivers.adopt(device.id, type, host, port, password, allowedSender);
+    this.#drivers.adopt(device.id, type, host, port, password, allowedSender, tsl5);
     const inputIds = inputCount === null ? [] : this.#preCreateInputs(device, inputCount);
     this.#drivers.connect(device.id);
     // The new device's link status comes with it, so that it shows as a switcher at once.
@@ -256,7 +265,7 @@ export class DeviceService {
   async update(current: Device, change: DeviceChange): Promise<DeviceView> {
     const db = this.#db;
     const id = current.id;
-    const { patch, password, retarget, allowedSender, brightness } = change;
+    const { patch, password, retarget, allowedSender, brightness, rebuild } = change;
     const address = patch.deviceAddress;
     if (address !== undefined && address !== current.deviceAddress) {
       const holder = db.devices.findByDeviceAddress(address);
@@ -274,7 +283,10 @@ export class DeviceService {
       throw err;
     }
     if (allowedSender) this.#drivers.setAllowedSender(id, updated.allowedSender);
-    if (retarget) {
+    if (rebuild) {
+      // The new instance takes the address, port and password from the updated row too.
+      await this.#drivers.rebuildFromStoredRow(id);
+    } else if (retarget) {
       if (password !== undefined) {
         await this.#drivers.reconfigure(id, updated.deviceAddress, updated.port, password);
       } else {

@@ -103,7 +103,12 @@ export class ApiHarness {
       stateManager: this.stateManager,
       bus: this.bus,
       onError: (_deviceId, err) => void this.driverErrors.push(err),
-      factories: { vmix: factory("vmix"), tsl31: factory("tsl31"), obs: factory("obs") },
+      factories: {
+        vmix: factory("vmix"),
+        tsl31: factory("tsl31"),
+        tsl5: factory("tsl5"),
+        obs: factory("obs"),
+      },
       secrets: this.secrets,
     });
     this.app = createHttpApp({

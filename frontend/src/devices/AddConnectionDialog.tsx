@@ -8,6 +8,8 @@ import {
   createDeviceRequest,
   driverKind,
   initialConnectionForm,
+  TSL5_TALLY_LAMP_LABELS,
+  TSL5_TRANSPORT_LABELS,
 } from "./driver-kinds.ts";
 import { Modal } from "../widgets/Modal.tsx";
 import { errorText } from "../api/error-text.ts";
@@ -30,7 +32,16 @@ export function AddConnectionDialog({
   const [form, setForm] = useState<ConnectionForm>(() => initialConnectionForm(kind));
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const ids = { name: useId(), host: useId(), port: useId(), count: useId(), password: useId() };
+  const ids = {
+    name: useId(),
+    host: useId(),
+    port: useId(),
+    count: useId(),
+    password: useId(),
+    transport: useId(),
+    screen: useId(),
+    lamp: useId(),
+  };
   const set = (field: keyof ConnectionForm) => (e: { target: { value: string } }) =>
     setForm((f) => ({ ...f, [field]: e.target.value }));
 
@@ -108,6 +119,40 @@ export function AddConnectionDialog({
             </div>
           )}
         </div>
+        {kind.tsl5Settings && (
+          <>
+            <label htmlFor={ids.transport}>Transport</label>
+            <select id={ids.transport} value={form.tsl5Transport} onChange={set("tsl5Transport")}>
+              {Object.entries(TSL5_TRANSPORT_LABELS).map(([value, label]) => (
+                <option key={value} value={value}>
+                  {label}
+                </option>
+              ))}
+            </select>
+            <div className="field-pair">
+              <div>
+                <label htmlFor={ids.screen}>Screen</label>
+                <input
+                  id={ids.screen}
+                  inputMode="numeric"
+                  placeholder="all"
+                  value={form.tsl5Screen}
+                  onChange={set("tsl5Screen")}
+                />
+              </div>
+              <div>
+                <label htmlFor={ids.lamp}>Tally lamp</label>
+                <select id={ids.lamp} value={form.tsl5TallyLamp} onChange={set("tsl5TallyLamp")}>
+                  {Object.entries(TSL5_TALLY_LAMP_LABELS).map(([value, label]) => (
+                    <option key={value} value={value}>
+                      {label}
+                    </option>
+                  ))}
+                </select>
+              </div>
+            </div>
+          </>
+        )}
         {kind.passwordLabel !== null && (
           <>
             <label htmlFor={ids.password}>{kind.passwordLabel}</label>

@@ -272,6 +272,41 @@ describe("devices page", () => {
 });
 
 describe("add-connection dialog", () => {
+  it("offers a TSL 5.0 listener's bind address, port, transport, screen, tally lamp and inputs", async () => {
+    const createDevice = vi.fn(() => Promise.resolve());
+    render(
+      <AddConnectionDialog
+        driverType="tsl5"
+        onClose={vi.fn()}
+        onAdded={vi.fn()}
+        createDevice={createDevice}
+      />,
+    );
+    expect(screen.getByText("Add TSL 5.0")).toBeTruthy();
+    expect((screen.getByLabelText("Bind address") as HTMLInputElement).value).toBe("0.0.0.0");
+    expect((screen.getByLabelText("Listen port") as HTMLInputElement).value).toBe("8900");
+    expect((screen.getByLabelText("Inputs (1–100)") as HTMLInputElement).value).toBe("10");
+    const transport = screen.getByLabelText("Transport") as HTMLSelectElement;
+    expect(Array.from(transport.options, (option) => option.text)).toEqual(["UDP", "TCP", "UDP and TCP"]);
+    const lamp = screen.getByLabelText("Tally lamp") as HTMLSelectElement;
+    expect(Array.from(lamp.options, (option) => option.text)).toEqual(["Left-hand", "Text", "Right-hand"]);
+    fireEvent.change(screen.getByLabelText("Name"), { target: { value: "Router" } });
+    fireEvent.change(transport, { target: { value: "udp+tcp" } });
+    fireEvent.change(screen.getByLabelText("Screen"), { target: { value: "2" } });
+    fireEvent.change(lamp, { target: { value: "right" } });
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Add & connect" })));
+    expect(createDevice).toHaveBeenCalledWith({
+      type: "tsl5",
+      name: "Router",
+      host: "0.0.0.0",
+      port: 8900,
+      inputCount: 10,
+      tsl5Transport: "udp+tcp",
+      tsl5Screen: 2,
+      tsl5TallyLamp: "right",
+    });
+  });
+
   it("sends OBS without a count and with a blank password, then reports the trimmed name", async () => {
     const createDevice = vi.fn(() => Promise.resolve());
     const onAdded = vi.fn();

@@ -4,6 +4,7 @@
  */
 import { DRIVER_TYPE_TABLE } from "../../../contract/index.ts";
 import type { CreateDeviceRequest, DriverType } from "../../../contract/index.ts";
+import type { Tsl5TallyLamp, Tsl5Transport } from "../../../contract/drivers.ts";
 
 export interface DriverKind {
   type: string;
@@ -19,6 +20,8 @@ export interface DriverKind {
   defaultInputCount: number;
   autoDiscoversInputs: boolean;
   passwordLabel: string | null;
+  /** Whether the form offers a TSL 5.0 listener's transport, screen and tally lamp. */
+  tsl5Settings: boolean;
   hint: string;
 }
 
@@ -35,6 +38,7 @@ const PLAIN_TEXTS: KindTexts = {
   inputCountLabel: "Inputs (1–100)",
   defaultInputCount: 10,
   passwordLabel: null,
+  tsl5Settings: false,
   hint: "",
 };
 
@@ -48,6 +52,7 @@ const KIND_TEXTS: Partial<Record<DriverType, KindTexts>> = {
     inputCountLabel: "Inputs (1–100)",
     defaultInputCount: 10,
     passwordLabel: null,
+    tsl5Settings: false,
     hint: "Each vMix input becomes a PGM (red) and PST (green) tally source you can wire to any output — before vMix is even online.",
   },
   tsl31: {
@@ -59,7 +64,20 @@ const KIND_TEXTS: Partial<Record<DriverType, KindTexts>> = {
     inputCountLabel: "Tally addresses (1–100)",
     defaultInputCount: 10,
     passwordLabel: null,
+    tsl5Settings: false,
     hint: "This app listens for TSL 3.1 UMD packets — point your gear's tally/UMD output at this PC's IP and the port above. Each display address becomes a PGM (red) and PST (green) tally source. Leave the listen address at 0.0.0.0 to accept packets on every network interface.",
+  },
+  tsl5: {
+    namePlaceholder: "Production router",
+    hostLabel: "Bind address",
+    hostPlaceholder: "0.0.0.0",
+    defaultHost: "0.0.0.0",
+    portLabel: "Listen port",
+    inputCountLabel: "Inputs (1–100)",
+    defaultInputCount: 10,
+    passwordLabel: null,
+    tsl5Settings: true,
+    hint: "This app listens for TSL UMD 5.0 packets on UDP, TCP or both — point your gear's TSL 5.0 output at this PC's IP and the port above. Each display index becomes a PGM and PST tally source: the chosen lamp lights PGM when red or amber and PST when green or amber. Screen limits the listener to one screen index; leave it at all to take every screen.",
   },
   obs: {
     namePlaceholder: "Main OBS",
@@ -70,6 +88,7 @@ const KIND_TEXTS: Partial<Record<DriverType, KindTexts>> = {
     inputCountLabel: "Scenes (auto-discovered)",
     defaultInputCount: 0,
     passwordLabel: "WebSocket password (leave blank if disabled)",
+    tsl5Settings: false,
     hint: "Connects to OBS's built-in WebSocket server (Tools → WebSocket Server Settings in OBS). Every scene becomes a PGM (red) tally source automatically, plus a PST (green) source too while Studio Mode is enabled — no input count to choose.",
   },
 };
@@ -103,7 +122,24 @@ export interface ConnectionForm {
   port: string;
   inputCount: string;
   password: string;
+  /** TSL 5.0 only. */
+  tsl5Transport: Tsl5Transport;
+  /** TSL 5.0 only: a screen index, or empty for every screen. */
+  tsl5Screen: string;
+  tsl5TallyLamp: Tsl5TallyLamp;
 }
+
+export const TSL5_TRANSPORT_LABELS: Readonly<Record<Tsl5Transport, string>> = {
+  udp: "UDP",
+  tcp: "TCP",
+  "udp+tcp": "UDP and TCP",
+};
+
+export const TSL5_TALLY_LAMP_LABELS: Readonly<Record<Tsl5TallyLamp, string>> = {
+  left: "Left-hand",
+  text: "Text",
+  right: "Right-hand",
+};
 
 export function initialConnectionForm(kind: DriverKind): ConnectionForm {
   return {
@@ -112,6 +148,9 @@ export function initialConnectionForm(kind: DriverKind): ConnectionForm {
     port: String(kind.defaultPort),
     inputCount: String(kind.defaultInputCount),
     password: "",
+    tsl5Transport: "udp",
+    tsl5Screen: "",
+    tsl5TallyLamp: "left",
   };
 }
 
@@ -132,5 +171,11 @@ export function createDeviceRequest(kind: DriverKind, form: ConnectionForm): Cre
   };
   if (!kind.autoDiscoversInputs) request.inputCount = Number(form.inputCount);
   if (kind.passwordLabel !== null) request.password = form.password;
+  if (kind.tsl5Settings) {
+    const screen = form.tsl5Screen.trim();
+    request.tsl5Transport = form.tsl5Transport;
+    request.tsl5Screen = screen === "" || screen.toLowerCase() === "all" ? null : Number(screen);
+    request.tsl5TallyLamp = form.tsl5TallyLamp;
+  }
   return request;
 }

@@ -9,6 +9,8 @@ import {
 } from "./driver-kinds.ts";
 import { tallyDevice, vmixDevice } from "./fixtures.ts";
 
+const TSL5_DEFAULTS = { tsl5Transport: "udp", tsl5Screen: null, tsl5TallyLamp: "left" };
+
 describe("add-connection request", () => {
   it("vMix sends the count and no password; the name and host are trimmed, the port a number", () => {
     const kind = driverKind("vmix");
@@ -36,6 +38,29 @@ describe("add-connection request", () => {
 
   it("TSL starts listening on every interface", () => {
     expect(initialConnectionForm(driverKind("tsl31"))).toMatchObject({ host: "0.0.0.0", port: "5727" });
+  });
+
+  it.each([
+    ["every screen and the defaults", {}, {}],
+    ["all typed out", { tsl5Screen: " All " }, { tsl5Screen: null }],
+    [
+      "one screen over TCP by the text lamp",
+      { tsl5Transport: "tcp", tsl5Screen: " 3 ", tsl5TallyLamp: "text" },
+      { tsl5Transport: "tcp", tsl5Screen: 3, tsl5TallyLamp: "text" },
+    ],
+  ] as const)("TSL 5.0 listens on every interface on 8900 and sends %s", (_name, fields, sent) => {
+    const kind = driverKind("tsl5");
+    const initial = initialConnectionForm(kind);
+    expect(initial).toMatchObject({ host: "0.0.0.0", port: "8900", inputCount: "10" });
+    expect(createDeviceRequest(kind, { ...initial, name: "Router", ...fields })).toEqual({
+      type: "tsl5",
+      name: "Router",
+      host: "0.0.0.0",
+      port: 8900,
+      inputCount: 10,
+      ...TSL5_DEFAULTS,
+      ...sent,
+    });
   });
 
   it("an unknown type gets plain labels", () => {

@@ -267,6 +267,9 @@ describe("device table order", () => {
     brightness: null,
     enabled: true,
     allowedSender: null,
+    tsl5Transport: null,
+    tsl5Screen: null,
+    tsl5TallyLamp: null,
     driver: null,
     ...patch,
   });

@@ -32,6 +32,9 @@ const DEVICE_DEFAULTS: Omit<
   brightness: null,
   enabled: true,
   allowedSender: null,
+  tsl5Transport: null,
+  tsl5Screen: null,
+  tsl5TallyLamp: null,
 };
 
 function isDriverStatus(value: unknown): value is NonNullable<DeviceRow["driver"]> {

@@ -1,0 +1,234 @@
+// A TSL 5.0 listener's settings set through the devices API, shown in its view and used by the
+// real driver manager and listener on loopback TCP, also after a restart, over a migrated SQLite file.
+import net from "node:net";
+import { bytes } from "../../test/support/hex.ts";
+import { frameTsl5Packet } from "../drivers/tsl5-protocol.ts";
+import type { FastifyInstance } from "fastify";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ChangeFeed } from "../core/change-feed.ts";
+import { StateChangeBus } from "../core/state-change-bus.ts";
+import { StateManager } from "../core/state-manager.ts";
+import { DriverManager } from "../drivers/driver-manager.ts";
+import { DeviceService } from "../services/device-service.ts";
+import { ManualTimers } from "../../test/support/manual-timers.ts";
+import { createTempDatabase, type TempDatabase } from "../../test/support/temp-database.ts";
+import { createDevicesRouter } from "./devices-router.ts";
+import { createHttpApp, HostCheck } from "./middleware.ts";
+
+/** Screen 3, display index 1: left-hand lamp red, right-hand lamp green. */
+const SCREEN_3_INDEX_1 = "0A 00 00 00 03 00 01 00 12 00 00 00";
+/** The same on screen 4, which the device below does not listen to. */
+const SCREEN_4_INDEX_0 = "0A 00 00 00 04 00 00 00 12 00 00 00";
+
+let t: TempDatabase;
+let bus: StateChangeBus;
+let managers: DriverManager[];
+let apps: FastifyInstance[];
+let peers: net.Socket[];
+
+beforeEach(() => {
+  t = createTempDatabase();
+  bus = new StateChangeBus({ timers: new ManualTimers() });
+  managers = [];
+  apps = [];
+  peers = [];
+});
+
+afterEach(async () => {
+  for (const socket of peers) socket.destroy();
+  await Promise.all(apps.map((app) => app.close()));
+  await Promise.all(managers.map((manager) => manager.removeAll()));
+  bus.close();
+  t.dispose();
+});
+
+function newManager(): DriverManager {
+  const stateManager = new StateManager({ db: t.db, router: { enqueue: () => undefined }, bus });
+  const manager = new DriverManager({
+    db: t.db,
+    stateManager,
+    bus,
+    onError: (deviceId, err) => {
+      throw new Error(`driver ${deviceId} failed: ${String(err)}`);
+    },
+  });
+  managers.push(manager);
+  return manager;
+}
+
+function newApp(manager: DriverManager): FastifyInstance {
+  const stateManager = new StateManager({ db: t.db, router: { enqueue: () => undefined }, bus });
+  const app = createHttpApp({ isClosing: () => false, hostCheck: new HostCheck() });
+  const devices = new DeviceService({
+    db: t.db,
+    feed: new ChangeFeed({ db: t.db, bus }),
+    driverManager: manager,
+    stateManager,
+  });
+  void app.register(createDevicesRouter({ devices }), { prefix: "/api/devices" });
+  apps.push(app);
+  return app;
+}
+
+/** A TCP port that was free a moment ago on 127.0.0.1. */
+async function freeTcpPort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+async function sendTcp(port: number, ...packets: string[]): Promise<void> {
+  const socket = net.connect(port, "127.0.0.1");
+  peers.push(socket);
+  await new Promise<void>((resolve, reject) => socket.once("connect", resolve).once("error", reject));
+  for (const packet of packets) socket.write(frameTsl5Packet(bytes(packet)));
+}
+
+function inputStates(deviceId: number): Record<number, boolean> {
+  return Object.fromEntries(
+    t.db.inputs.findMany({ ownerId: deviceId }).map((input) => [input.port, input.state]),
+  );
+}
+
+describe("a TSL 5.0 listener's settings", () => {
+  it("are stored on create, shown in the view and used by the listener, also after a restart", async () => {
+    const port = await freeTcpPort();
+    const manager = newManager();
+    const app = newApp(manager);
+    const created = await app.inject({
+      method: "POST",
+      url: "/api/devices",
+      payload: {
+        type: "tsl5",
+        name: "Router",
+        host: "127.0.0.1",
+        port,
+        inputCount: 2,
+        tsl5Transport: "tcp",
+        tsl5Screen: 3,
+        tsl5TallyLamp: "right",
+      },
+    });
+    expect(created.statusCode, created.body).toBe(201);
+    const id = (created.json() as { id: number }).id;
+    const listed = await app.inject({ method: "GET", url: "/api/devices" });
+    expect(listed.json()).toEqual([
+      expect.objectContaining({
+        id,
+        type: "tsl5",
+        tsl5Transport: "tcp",
+        tsl5Screen: 3,
+        tsl5TallyLamp: "right",
+      }),
+    ]);
+    expect(t.db.inputs.findMany({ ownerId: id }).map((input) => input.name)).toEqual([
+      "TSL5 Idx 0 PGM",
+      "TSL5 Idx 0 PST",
+      "TSL5 Idx 1 PGM",
+      "TSL5 Idx 1 PST",
+    ]);
+    await vi.waitFor(() => expect(manager.get(id)?.getStatus().state).toBe("connected"));
+    await sendTcp(port, SCREEN_4_INDEX_0, SCREEN_3_INDEX_1);
+    await vi.waitFor(() => expect(inputStates(id)[3]).toBe(true));
+    await manager.settle();
+    expect(inputStates(id)).toEqual({ 0: false, 1: false, 2: false, 3: true });
+
+    await manager.removeAll();
+    const restarted = newManager();
+    await restarted.loadFromDb();
+    await restarted.connectAll();
+    await vi.waitFor(() => expect(restarted.get(id)?.getStatus().state).toBe("connected"));
+    await sendTcp(port, "0A 00 00 00 03 00 01 00 21 00 00 00");
+    await vi.waitFor(() => expect(inputStates(id)[2]).toBe(true));
+    await restarted.settle();
+    expect(inputStates(id)).toEqual({ 0: false, 1: false, 2: true, 3: false });
+  });
+
+  it.each([
+    [
+      "an unknown transport",
+      { type: "tsl5", tsl5Transport: "serial" },
+      'tsl5Transport must be "udp", "tcp" or "udp+tcp"',
+    ],
+    [
+      "the broadcast screen",
+      { type: "tsl5", tsl5Screen: 65535 },
+      "tsl5Screen must be an integer 0-65534, or null for every screen",
+    ],
+    [
+      "a fractional screen",
+      { type: "tsl5", tsl5Screen: 1.5 },
+      "tsl5Screen must be an integer 0-65534, or null for every screen",
+    ],
+    [
+      "an unknown lamp",
+      { type: "tsl5", tsl5TallyLamp: "top" },
+      'tsl5TallyLamp must be "left", "text" or "right"',
+    ],
+    [
+      "a TSL 5.0 setting on a vMix device",
+      { type: "vmix", tsl5Screen: 1 },
+      "tsl5Transport, tsl5Screen and tsl5TallyLamp only apply to TSL 5.0 devices",
+    ],
+  ])("refuses %s on create", async (_name, fields, error) => {
+    const app = newApp(newManager());
+    const response = await app.inject({
+      method: "POST",
+      url: "/api/devices",
+      payload: { name: "X", host: "127.0.0.1", port: 8900, ...fields },
+    });
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toMatchObject({ error });
+    expect(t.db.devices.findMany()).toEqual([]);
+  });
+
+  it("change through PATCH and take effect at once on a rebuilt listener", async () => {
+    const port = await freeTcpPort();
+    const manager = newManager();
+    const app = newApp(manager);
+    const created = await app.inject({
+      method: "POST",
+      url: "/api/devices",
+      payload: { type: "tsl5", name: "Router", host: "127.0.0.1", port, inputCount: 2, tsl5Transport: "tcp" },
+    });
+    const id = (created.json() as { id: number }).id;
+    await vi.waitFor(() => expect(manager.get(id)?.getStatus().state).toBe("connected"));
+    const before = manager.get(id);
+
+    const patched = await app.inject({
+      method: "PATCH",
+      url: `/api/devices/${id}`,
+      payload: { tsl5Screen: 3, tsl5TallyLamp: "right" },
+    });
+    expect(patched.statusCode, patched.body).toBe(200);
+    expect(patched.json()).toMatchObject({ tsl5Transport: "tcp", tsl5Screen: 3, tsl5TallyLamp: "right" });
+    expect(manager.get(id)).not.toBe(before);
+    await vi.waitFor(() => expect(manager.get(id)?.getStatus().state).toBe("connected"));
+    await sendTcp(port, SCREEN_4_INDEX_0, SCREEN_3_INDEX_1);
+    await vi.waitFor(() => expect(inputStates(id)[3]).toBe(true));
+    await manager.settle();
+    expect(inputStates(id)).toEqual({ 0: false, 1: false, 2: false, 3: true });
+
+    for (const [body, error] of [
+      [{ tsl5TallyLamp: "top" }, 'tsl5TallyLamp must be "left", "text" or "right"'],
+      [{ tsl5Screen: -1 }, "tsl5Screen must be an integer 0-65534, or null for every screen"],
+    ] as const) {
+      const refused = await app.inject({ method: "PATCH", url: `/api/devices/${id}`, payload: body });
+      expect([refused.statusCode, refused.json()]).toEqual([400, expect.objectContaining({ error })]);
+    }
+    expect(t.db.devices.findById(id)).toMatchObject({ tsl5Screen: 3, tsl5TallyLamp: "right" });
+  });
+
+  it("defaults to UDP, every screen and the left-hand lamp", async () => {
+    const app = newApp(newManager());
+    const created = await app.inject({
+      method: "POST",
+      url: "/api/devices",
+      payload: { type: "tsl5", name: "Router", host: "127.0.0.1", port: await freeTcpPort(), inputCount: 1 },
+    });
+    expect(created.statusCode, created.body).toBe(201);
+    expect(created.json()).toMatchObject({ tsl5Transport: "udp", tsl5Screen: null, tsl5TallyLamp: "left" });
+  });
+});
