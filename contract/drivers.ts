@@ -50,3 +50,10 @@ export const DRIVER_TYPE_TABLE = [
 
 /** The switcher types a device can be created with; also the `type` of its row. */
 export type DriverType = (typeof DRIVER_TYPE_TABLE)[number]["type"];
+
+/**
+ * The transports on which this backend listens for senders instead of dialling out. A listener
+ * type's devices take a bind address and port of this computer, so two of them clash when they
+ * share a port on overlapping addresses, whatever their types.
+ */
+export const LISTENER_TRANSPORTS = ["udp"] as const satisfies readonly DriverTransport[];

@@ -1,6 +1,6 @@
 /**
  * The check of a backup document before a restore: its shape, every entry's field types, and the
- * uniqueness of device addresses and of ids within a list, with every default filled. Pure: it
+ * uniqueness of device identities and of ids within a list, with every default filled. Pure: it
  * reads nothing but the document and its rules.
  *
  * The check runs on the restore thread (restore-worker.ts), which takes its source text: the
@@ -9,6 +9,7 @@
 import type { BackupDevice, BackupInput, BackupLink } from "../../contract/backup.ts";
 import type { GateMode, InputMode } from "../../contract/vocabulary.ts";
 import { isIP } from "node:net";
+import { TALLY_TYPE_PREFIX } from "../../contract/vocabulary.ts";
 import { TSL31_DRIVER_TYPE } from "../drivers/tsl31-driver.ts";
 
 /** A mode as a backup entry carries it: an input mode or a gate, both 0-3. */
@@ -53,6 +54,8 @@ export interface RestoreRules {
   defaultValue: string;
   /** The driver type whose devices keep an allowed sender. */
   allowedSenderType: string;
+  /** The type prefix of transceivers, which are known by their radio address alone. */
+  transceiverTypePrefix: string;
   /** 4 or 6 for an IP address, else 0 (as node:net's isIP). */
   isIP: (text: string) => number;
 }
@@ -65,12 +68,13 @@ export const RESTORE_RULE_VALUES = Object.freeze({
   defaultOutputType: DEFAULT_RESTORED_OUTPUT_TYPE,
   defaultValue: DEFAULT_RESTORED_VALUE,
   allowedSenderType: TSL31_DRIVER_TYPE,
+  transceiverTypePrefix: TALLY_TYPE_PREFIX,
 });
 
 /**
  * Checks a whole backup document before anything is touched, and fills its defaults: the shape,
- * every entry's field types, and the uniqueness of device addresses and of ids within a list.
- * Owners and links that name rows the document does not hold are not errors: such an input or
+ * every entry's field types, and the uniqueness of device identities and of ids within a list: a
+ * transceiver by its radio address, any other device by its type, address and port. Owners and links that name rows the document does not hold are not errors: such an input or
  * output becomes virtual, such a link is skipped.
  */
 export function planRestore(body: unknown): PlanResult {
@@ -221,9 +225,12 @@ export function checkBackupDocument(body: unknown, rules: RestoreRules): PlanRes
   }
 
   const plan: RestorePlan = { devices: [], inputs: [], outputs: [], links: [] };
+  const isTransceiver = (type: string): boolean =>
+    type.toLowerCase().startsWith(rules.transceiverTypePrefix.toLowerCase());
   const addressClash = uniques(
     (address, a, b) => `two devices have the deviceAddress ${JSON.stringify(address)} (${a} and ${b})`,
   );
+  const connectionClash = uniques((key, a, b) => `two devices are the ${key} connection (${a} and ${b})`);
   const sameId = (list: string) => uniques((id, a, b) => `two ${list} have the id ${id} (${a} and ${b})`);
   const deviceIdClash = sameId("devices");
   for (const [index, raw] of devices!.entries()) {
@@ -241,7 +248,10 @@ export function checkBackupDocument(body: unknown, rules: RestoreRules): PlanRes
     const allowedSender = optionalAllowedSender(where, type, entry.allowedSender);
     if (!allowedSender.ok) return allowedSender;
     const deviceAddress = entry.deviceAddress as string;
-    const clash = addressClash(deviceAddress, where) ?? deviceIdClash(id.value, where);
+    const identityClash = isTransceiver(type)
+      ? addressClash(deviceAddress, where)
+      : connectionClash(`${type} ${deviceAddress}:${port.value}`, where);
+    const clash = identityClash ?? deviceIdClash(id.value, where);
     if (clash) return { ok: false, error: clash };
     plan.devices.push({
       id: id.value,

@@ -365,6 +365,44 @@ describe("the shipped migrations", () => {
   });
 });
 
+describe("the device identity migration", () => {
+  const IDENTITY = "20270103000000_device_identity";
+
+  it("keeps every device row, then takes two switchers on one computer and keeps transceivers apart", () => {
+    for (const name of SHIPPED.filter((shipped) => shipped < IDENTITY)) {
+      fs.cpSync(path.join(REPO_MIGRATIONS, name), path.join(migrationsDir, name), { recursive: true });
+    }
+    applyPendingMigrations(dbPath, migrationsDir, recordingLog().log);
+    const insert = `INSERT INTO "Device" ("name", "deviceAddress", "port", "type", "online", "allowedSender") VALUES (?, ?, ?, ?, 0, ?)`;
+    withDb((db) => {
+      for (const row of [
+        ["Cam", "0013A20041CCCC03", 0, "tally_v1", null],
+        ["vMix", "127.0.0.1", 8099, "vmix", null],
+        ["Desk", "0.0.0.0", 5727, "tsl31", "10.0.0.7"],
+      ]) {
+        db.prepare(insert).run(row);
+      }
+      // Before: one address is one device, whatever its type and port.
+      expect(() => db.prepare(insert).run(["OBS", "127.0.0.1", 4455, "obs", null])).toThrow(/UNIQUE/);
+    });
+    const before = withDb((db) => db.prepare(`SELECT * FROM "Device" ORDER BY "id"`).all());
+
+    applyPendingMigrations(dbPath, REPO_MIGRATIONS, recordingLog().log);
+
+    withDb((db) => {
+      expect(db.prepare(`SELECT * FROM "Device" ORDER BY "id"`).all()).toEqual(before);
+      db.prepare(insert).run(["OBS", "127.0.0.1", 4455, "obs", null]);
+      for (const clash of [
+        ["vMix 2", "127.0.0.1", 8099, "vmix", null],
+        ["Cam 2", "0013A20041CCCC03", 1, "tally_v2", null],
+      ]) {
+        expect(() => db.prepare(insert).run(clash)).toThrow(/UNIQUE/);
+      }
+      expect(db.prepare(`SELECT COUNT(*) AS n FROM "Device"`).get()).toEqual({ n: 4 });
+    });
+  });
+});
+
 describe("databaseUrlForPath", () => {
   it.each([
     [

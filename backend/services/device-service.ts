@@ -16,6 +16,7 @@ import type { Device, DevicePatch, InputCreate, InputWithOutputIds, OutputWithIn
 import type { DriverManager } from "../drivers/driver-manager.ts";
 import type { DriverStatus } from "../drivers/driver.ts";
 import { isTallyDeviceType } from "../protocol/tally-protocol.ts";
+import { connectionTaken, identityClash } from "./device-identity.ts";
 import { NotFoundError, RefusedError } from "./errors.ts";
 
 export const DEVICE_REFUSALS = {
@@ -24,7 +25,6 @@ export const DEVICE_REFUSALS = {
 } as const;
 
 export const deviceNotFound = (id: number): string => `Device ${id} not found`;
-export const addressTaken = (address: string): string => `A device with address ${address} already exists`;
 export const identifyNeedsFirmware = (version: number | null): string =>
   `This board reports firmware v${version ?? 1}; identify needs v5+ — reflash it first`;
 
@@ -199,7 +199,7 @@ export class DeviceService {
   create(request: NewDevice): DeviceView {
     const db = this.#db;
     const { type, name, host, port, password, allowedSender, inputCount } = request;
-    if (db.devices.findByDeviceAddress(host)) throw new RefusedError(409, addressTaken(host));
+    this.#refuseClash({ id: 0, type, deviceAddress: host, port });
     let device: Device;
     try {
       device = db.devices.create({
@@ -212,8 +212,8 @@ export class DeviceService {
         ...(password === undefined ? {} : { password: this.#storedPassword(password) }),
       });
     } catch (err) {
-      // A concurrent create with the same address won the unique index.
-      if (err instanceof UniqueViolationError) throw new RefusedError(409, addressTaken(host));
+      // A concurrent create of the same connection won the unique index.
+      if (err instanceof UniqueViolationError) throw new RefusedError(409, connectionTaken(type, host, port));
       throw err;
     }
     this.#drivers.adopt(device.id, type, host, port, password, allowedSender);
@@ -257,18 +257,17 @@ export class DeviceService {
     const db = this.#db;
     const id = current.id;
     const { patch, password, retarget, allowedSender, brightness } = change;
-    const address = patch.deviceAddress;
-    if (address !== undefined && address !== current.deviceAddress) {
-      const holder = db.devices.findByDeviceAddress(address);
-      if (holder && holder.id !== id) throw new RefusedError(409, addressTaken(address));
-    }
+    const address = patch.deviceAddress ?? current.deviceAddress;
+    const port = patch.port ?? current.port;
+    const moved = address !== current.deviceAddress || port !== current.port;
+    if (moved) this.#refuseClash({ id, type: current.type, deviceAddress: address, port });
     if (password !== undefined) patch.password = this.#storedPassword(password);
     let updated: Device;
     try {
       updated = db.devices.update(id, patch);
     } catch (err) {
-      if (err instanceof UniqueViolationError && address !== undefined) {
-        throw new RefusedError(409, addressTaken(address));
+      if (err instanceof UniqueViolationError && moved) {
+        throw new RefusedError(409, connectionTaken(current.type, address, port));
       }
       if (err instanceof RecordNotFoundError) throw new NotFoundError(deviceNotFound(id));
       throw err;
@@ -330,6 +329,12 @@ export class DeviceService {
     // A tally fed by the deleted switcher must not stay frozen on its last state.
     for (const outputId of fed) await this.#stateManager.reevaluateOutput(outputId);
     this.#feed.publish(new ChangeSet().outputs(fed, "wiring"));
+  }
+
+  /** Refuses, with the clash named, a device that may not exist beside the others (see device-identity.ts). */
+  #refuseClash(candidate: Parameters<typeof identityClash>[0]): void {
+    const clash = identityClash(candidate, this.#db.devices.findMany());
+    if (clash !== null) throw new RefusedError(409, clash);
   }
 
   #readView(id: number): DeviceView | undefined {
