@@ -57,3 +57,17 @@ export type DriverType = (typeof DRIVER_TYPE_TABLE)[number]["type"];
  * share a port on overlapping addresses, whatever their types.
  */
 export const LISTENER_TRANSPORTS = ["udp"] as const satisfies readonly DriverTransport[];
+
+/**
+ * How a TSL listener takes its senders' messages: UDP datagrams, a TCP stream, or both on one
+ * port. Devices made before the choice existed listen on UDP.
+ */
+export const TSL_TRANSPORTS = ["udp", "tcp", "udp+tcp"] as const;
+export type TslTransport = (typeof TSL_TRANSPORTS)[number];
+export const DEFAULT_TSL_TRANSPORT: TslTransport = "udp";
+/** The choice as the dashboard names it. */
+export const TSL_TRANSPORT_LABELS = Object.freeze({
+  udp: "UDP",
+  tcp: "TCP",
+  "udp+tcp": "UDP and TCP",
+} satisfies Record<TslTransport, string>);
