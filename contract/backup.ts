@@ -16,6 +16,7 @@ export const BACKUP_DEVICE_FIELDS = [
   "port",
   "type",
   "allowedSender",
+  "transport",
 ] as const satisfies readonly (keyof DeviceRecord)[];
 
 /** The input and output fields a backup keeps, in the order it writes them. */

@@ -3,6 +3,7 @@
  * of the first that does not fit, before anything is written.
  */
 import { isIP } from "node:net";
+import { DEFAULT_TSL_TRANSPORT, TSL_TRANSPORTS, type TslTransport } from "../../contract/drivers.ts";
 import { DEFAULT_DRIVER_PORT } from "../drivers/driver-types.ts";
 import { TSL31_DRIVER_TYPE } from "../drivers/tsl31-driver.ts";
 import type { Device, DevicePatch } from "../db/rows.ts";
@@ -24,6 +25,8 @@ export const DEVICE_MESSAGES = {
   password: "password must be a string",
   allowedSender: "allowedSender must be an IPv4 or IPv6 address, or empty to accept any sender",
   allowedSenderNotTsl: "allowedSender only applies to TSL 3.1 devices",
+  transport: 'transport must be "udp", "tcp" or "udp+tcp"',
+  transportNotTsl: "transport only applies to TSL 3.1 devices",
   inputCount: "inputCount must be an integer 1-100",
   description: "description must be a string",
   hostPortNotDriver: "host/port can only be changed on driver devices",
@@ -59,6 +62,13 @@ function parseAllowedSender(type: string, value: unknown): Parsed<string | null>
   return { ok: true, value: address };
 }
 
+/** A TSL listener's transport: one of `TSL_TRANSPORTS`. */
+function parseTransport(type: string, value: unknown): Parsed<TslTransport> {
+  if (type !== TSL31_DRIVER_TYPE) return { ok: false, error: DEVICE_MESSAGES.transportNotTsl };
+  const known = (TSL_TRANSPORTS as readonly unknown[]).includes(value);
+  return known ? { ok: true, value: value as TslTransport } : { ok: false, error: DEVICE_MESSAGES.transport };
+}
+
 export function parseCreate(
   body: Readonly<Record<string, unknown>>,
   drivers: DriverTypeLookup,
@@ -85,6 +95,12 @@ export function parseCreate(
     if (!parsed.ok) return parsed;
     allowedSender = parsed.value;
   }
+  let transport: TslTransport | null = type === TSL31_DRIVER_TYPE ? DEFAULT_TSL_TRANSPORT : null;
+  if (has(body, "transport")) {
+    const parsed = parseTransport(type, body.transport);
+    if (!parsed.ok) return parsed;
+    transport = parsed.value;
+  }
   let inputCount: number | null = null;
   if (!drivers.autoDiscoversInputs(type)) {
     inputCount = DEFAULT_INPUT_COUNT;
@@ -95,7 +111,16 @@ export function parseCreate(
   }
   return {
     ok: true,
-    value: { type, name: name.trim(), host: host.trim(), port, password, allowedSender, inputCount },
+    value: {
+      type,
+      name: name.trim(),
+      host: host.trim(),
+      port,
+      password,
+      allowedSender,
+      transport,
+      inputCount,
+    },
   };
 }
 
@@ -143,6 +168,12 @@ export function parsePatch(
     if (!allowedSender.ok) return allowedSender;
     patch.allowedSender = allowedSender.value;
     result.allowedSender = { value: allowedSender.value };
+  }
+  if (has(body, "transport")) {
+    const transport = parseTransport(device.type, body.transport);
+    if (!transport.ok) return transport;
+    patch.transport = transport.value;
+    result.transport = transport.value;
   }
   if (has(body, "brightness")) {
     if (!isTallyDeviceType(device.type)) return { ok: false, error: DEVICE_MESSAGES.brightnessNotTally };

@@ -81,6 +81,7 @@ describe("GET /api/devices", () => {
         "brightness",
         "enabled",
         "allowedSender",
+        "transport",
         "driver",
         "inputs",
         "outputs",

@@ -126,6 +126,7 @@ describe("backup", () => {
         port: 8099,
         type: "vmix",
         allowedSender: null,
+        transport: null,
       },
       {
         id: show.board.id,
@@ -135,6 +136,7 @@ describe("backup", () => {
         port: 0,
         type: "tally_v1",
         allowedSender: null,
+        transport: null,
       },
     ]);
     expect(body.inputs).toHaveLength(20);

@@ -179,6 +179,7 @@ export class BackupService {
         device.port,
         null,
         device.allowedSender,
+        device.transport,
       );
       this.#drivers.connect(device.id);
       await pace();

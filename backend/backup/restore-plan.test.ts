@@ -36,7 +36,7 @@ describe("planRestore", () => {
         exportedAt: "ignored",
       }),
       {
-        devices: [{ ...device, description: "left", port: 8099, allowedSender: null }],
+        devices: [{ ...device, description: "left", port: 8099, allowedSender: null, transport: null }],
         inputs: [
           {
             id: 7,
@@ -57,7 +57,7 @@ describe("planRestore", () => {
       "owners and links that name nothing, kept for the restore to drop",
       doc({ inputs: [{ id: 1, ownerId: 99 }], outputs: [{ id: 2 }], links: [{ inputId: 5, outputId: 6 }] }),
       {
-        devices: [{ ...device, description: null, allowedSender: null }],
+        devices: [{ ...device, description: null, allowedSender: null, transport: null }],
         inputs: [{ id: 1, name: "", ownerId: 99, type: "GPI", ...filledRow }],
         outputs: [{ id: 2, name: "", ownerId: null, type: "LED", ...filledRow }],
         links: [{ inputId: 5, outputId: 6 }],
@@ -82,6 +82,7 @@ describe("planRestore", () => {
             port: 0,
             type: "vmix",
             allowedSender: null,
+            transport: null,
           },
         ],
         inputs: [],
@@ -110,6 +111,7 @@ describe("planRestore", () => {
             type: "tsl31",
             port: 5727,
             allowedSender: "10.0.0.7",
+            transport: "udp",
           },
           {
             ...emptyNamed,
@@ -118,8 +120,17 @@ describe("planRestore", () => {
             type: "tsl31",
             port: 5728,
             allowedSender: null,
+            transport: "udp",
           },
-          { ...emptyNamed, id: 3, deviceAddress: "10.0.0.9", type: "vmix", port: 8099, allowedSender: null },
+          {
+            ...emptyNamed,
+            id: 3,
+            deviceAddress: "10.0.0.9",
+            type: "vmix",
+            port: 8099,
+            allowedSender: null,
+            transport: null,
+          },
         ],
         inputs: [],
         outputs: [],

@@ -9,6 +9,7 @@
 import type { BackupDevice, BackupInput, BackupLink } from "../../contract/backup.ts";
 import type { GateMode, InputMode } from "../../contract/vocabulary.ts";
 import { isIP } from "node:net";
+import { DEFAULT_TSL_TRANSPORT, TSL_TRANSPORTS, type TslTransport } from "../../contract/drivers.ts";
 import { TALLY_TYPE_PREFIX } from "../../contract/vocabulary.ts";
 import { TSL31_DRIVER_TYPE } from "../drivers/tsl31-driver.ts";
 
@@ -54,6 +55,9 @@ export interface RestoreRules {
   defaultValue: string;
   /** The driver type whose devices keep an allowed sender. */
   allowedSenderType: string;
+  /** A TSL listener's transports, and the one of a listener whose entry names none. */
+  transports: readonly string[];
+  defaultTransport: string;
   /** The type prefix of transceivers, which are known by their radio address alone. */
   transceiverTypePrefix: string;
   /** 4 or 6 for an IP address, else 0 (as node:net's isIP). */
@@ -69,6 +73,8 @@ export const RESTORE_RULE_VALUES = Object.freeze({
   defaultValue: DEFAULT_RESTORED_VALUE,
   allowedSenderType: TSL31_DRIVER_TYPE,
   transceiverTypePrefix: TALLY_TYPE_PREFIX,
+  transports: TSL_TRANSPORTS,
+  defaultTransport: DEFAULT_TSL_TRANSPORT,
 });
 
 /**
@@ -135,6 +141,21 @@ export function checkBackupDocument(body: unknown, rules: RestoreRules): PlanRes
       return { ok: false, error: `${where}: allowedSender must be an IPv4 or IPv6 address or null` };
     }
     return { ok: true, value: address === "" || type !== rules.allowedSenderType ? null : address };
+  }
+
+  /**
+   * A TSL listener's transport: absent or null for the default (backups written before the
+   * setting existed carry none), otherwise one of the rules' transports. Other types keep none.
+   */
+  function optionalTransport(where: string, type: string, value: unknown): Field<TslTransport | null> {
+    if (!absent(value) && (typeof value !== "string" || !rules.transports.includes(value))) {
+      return {
+        ok: false,
+        error: `${where}: transport must be one of ${rules.transports.join(", ")} or null`,
+      };
+    }
+    if (type !== rules.allowedSenderType) return { ok: true, value: null };
+    return { ok: true, value: (absent(value) ? rules.defaultTransport : value) as TslTransport };
   }
 
   /** Refuses a second entry with the same key, naming both entries. */
@@ -247,6 +268,8 @@ export function checkBackupDocument(body: unknown, rules: RestoreRules): PlanRes
     const type = entry.type as string;
     const allowedSender = optionalAllowedSender(where, type, entry.allowedSender);
     if (!allowedSender.ok) return allowedSender;
+    const transport = optionalTransport(where, type, entry.transport);
+    if (!transport.ok) return transport;
     const deviceAddress = entry.deviceAddress as string;
     const identityClash = isTransceiver(type)
       ? addressClash(deviceAddress, where)
@@ -261,6 +284,7 @@ export function checkBackupDocument(body: unknown, rules: RestoreRules): PlanRes
       port: port.value,
       type,
       allowedSender: allowedSender.value,
+      transport: transport.value,
     });
   }
 

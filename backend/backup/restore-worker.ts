@@ -13,6 +13,7 @@
  *
  * Requests run one at a time in the order sent.
  */
+import type { TslTransport } from "../../contract/drivers.ts";
 import type { Worker } from "node:worker_threads";
 import type { FileIdentity, SqliteConnection } from "../db/connection.ts";
 import { DatabaseUnavailableError } from "../db/errors.ts";
@@ -41,6 +42,7 @@ export interface RestoredDevice {
   deviceAddress: string;
   port: number;
   allowedSender: string | null;
+  transport: TslTransport | null;
 }
 
 /** How many rows of each kind a replacement removed. */
@@ -126,15 +128,15 @@ function replace(db, plan, now) {
     devices: db.prepare('DELETE FROM "Device"').run().changes,
   };
   const device = db.prepare(
-    'INSERT INTO "Device" ("name", "description", "deviceAddress", "port", "type", "allowedSender", "online", "lastCommunication") ' +
-      'VALUES (?, ?, ?, ?, ?, ?, 0, ?) RETURNING "id"',
+    'INSERT INTO "Device" ("name", "description", "deviceAddress", "port", "type", "allowedSender", "transport", "online", "lastCommunication") ' +
+      'VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?) RETURNING "id"',
   ).pluck();
   const deviceIds = new Map();
   const devices = [];
   for (const entry of plan.devices) {
-    const id = device.get(entry.name, entry.description, entry.deviceAddress, entry.port, entry.type, entry.allowedSender, now);
+    const id = device.get(entry.name, entry.description, entry.deviceAddress, entry.port, entry.type, entry.allowedSender, entry.transport, now);
     if (entry.id !== null) deviceIds.set(entry.id, id);
-    devices.push({ id, type: entry.type, deviceAddress: entry.deviceAddress, port: entry.port, allowedSender: entry.allowedSender });
+    devices.push({ id, type: entry.type, deviceAddress: entry.deviceAddress, port: entry.port, allowedSender: entry.allowedSender, transport: entry.transport });
   }
   const recreate = (table, entries) => {
     const row = db.prepare(

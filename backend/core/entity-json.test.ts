@@ -26,6 +26,7 @@ const device: Device = {
   password: "sealed secret",
   enabled: false,
   allowedSender: null,
+  transport: null,
 };
 const input: InputWithOutputIds = {
   id: 11,
@@ -71,6 +72,7 @@ describe("rows in their JSON forms", () => {
         "brightness",
         "enabled",
         "allowedSender",
+        "transport",
         "driver",
         "inputs",
         "outputs",
@@ -137,7 +139,7 @@ describe("rows in their JSON forms", () => {
     [
       "backup device",
       () => backupDevice(device),
-      ["id", "name", "description", "deviceAddress", "port", "type", "allowedSender"],
+      ["id", "name", "description", "deviceAddress", "port", "type", "allowedSender", "transport"],
     ],
     [
       "backup input",

@@ -387,7 +387,8 @@ describe("the device identity migration", () => {
     });
     const before = withDb((db) => db.prepare(`SELECT * FROM "Device" ORDER BY "id"`).all());
 
-    applyPendingMigrations(dbPath, REPO_MIGRATIONS, recordingLog().log);
+    fs.cpSync(path.join(REPO_MIGRATIONS, IDENTITY), path.join(migrationsDir, IDENTITY), { recursive: true });
+    applyPendingMigrations(dbPath, migrationsDir, recordingLog().log);
 
     withDb((db) => {
       expect(db.prepare(`SELECT * FROM "Device" ORDER BY "id"`).all()).toEqual(before);
@@ -399,6 +400,34 @@ describe("the device identity migration", () => {
         expect(() => db.prepare(insert).run(clash)).toThrow(/UNIQUE/);
       }
       expect(db.prepare(`SELECT COUNT(*) AS n FROM "Device"`).get()).toEqual({ n: 4 });
+    });
+  });
+});
+
+describe("the TSL transport migration", () => {
+  it("sets the listeners made before it to UDP and leaves every other device without one", () => {
+    for (const name of SHIPPED.filter((shipped) => shipped < "20270103000100_device_transport")) {
+      fs.cpSync(path.join(REPO_MIGRATIONS, name), path.join(migrationsDir, name), { recursive: true });
+    }
+    applyPendingMigrations(dbPath, migrationsDir, recordingLog().log);
+    withDb((db) => {
+      const insert = db.prepare(
+        `INSERT INTO "Device" ("name", "deviceAddress", "port", "type", "online") VALUES (?, ?, ?, ?, 0)`,
+      );
+      insert.run(["Desk", "0.0.0.0", 5727, "tsl31"]);
+      insert.run(["vMix", "127.0.0.1", 8099, "vmix"]);
+      insert.run(["Cam", "0013A20041CCCC03", 0, "tally_v1"]);
+    });
+
+    applyPendingMigrations(dbPath, REPO_MIGRATIONS, recordingLog().log);
+
+    withDb((db) => {
+      expect(db.prepare(`SELECT "name", "transport" FROM "Device" ORDER BY "id"`).all()).toEqual([
+        { name: "Desk", transport: "udp" },
+        { name: "vMix", transport: null },
+        { name: "Cam", transport: null },
+      ]);
+      expect(() => db.prepare(`UPDATE "Device" SET "transport" = 'sctp'`).run()).toThrow(/CHECK/);
     });
   });
 });

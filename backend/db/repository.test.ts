@@ -63,6 +63,7 @@ describe("rows and defaults", () => {
       password: null,
       enabled: true,
       allowedSender: null,
+      transport: null,
     });
     const input = db.inputs.create({ name: "IN 1", type: "GPI", ownerId: device.id });
     expect(input).toMatchObject({ state: false, mode: 0, value: "[255,0,0]", port: 0, animationSpeed: null });

@@ -2,6 +2,7 @@
  * Row types of the database as the backend uses them, and their conversion at the storage
  * boundary: booleans are stored as 0/1 and date-times as integer milliseconds since the epoch.
  */
+import type { TslTransport } from "../../contract/drivers.ts";
 import type { GateMode, InputMode } from "../../contract/vocabulary.ts";
 
 export interface Device {
@@ -19,6 +20,8 @@ export interface Device {
   enabled: boolean;
   /** TSL 3.1 only: the one sender address whose datagrams count; null for any sender. */
   allowedSender: string | null;
+  /** TSL listeners only: "udp", "tcp" or "udp+tcp"; null for every other type. */
+  transport: TslTransport | null;
 }
 
 export interface Input {
@@ -142,6 +145,7 @@ export const DEVICE_TABLE: TableSchema<Device> = {
     password: "text",
     enabled: "boolean",
     allowedSender: "text",
+    transport: "text",
   },
 };
 

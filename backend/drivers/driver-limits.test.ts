@@ -33,6 +33,7 @@ function fullDevicesBackup(type: string, entry: DriverType, count: number): Back
       port: 65535,
       type,
       allowedSender: null,
+      transport: null,
     });
     for (let i = 0; i < perDevice; i++) {
       // The highest ports of a type whose ports follow its sources; OBS's hashed ports go up to 999,999.

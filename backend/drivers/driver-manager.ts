@@ -3,6 +3,7 @@
  * in the driver-type table; instances, ingestion wiring, lifecycle and teardown are generic. Driver
  * failures go to the error callback and never reach the caller of an operation.
  */
+import type { TslTransport } from "../../contract/drivers.ts";
 import type { Logger } from "../common/logger.ts";
 import { errorText } from "../common/error-text.ts";
 import type { DbClient } from "../db/client.ts";
@@ -23,9 +24,12 @@ export interface PasswordOpener {
   open(stored: string): string;
 }
 
-/** The target's allowed sender, named only when there is one. */
-function senderOf(allowedSender: string | null | undefined): Pick<DriverTarget, "allowedSender"> {
-  return allowedSender ? { allowedSender } : {};
+/** The target's allowed sender and transport, each named only when there is one. */
+function senderOf(
+  allowedSender: string | null | undefined,
+  transport?: TslTransport | null,
+): Pick<DriverTarget, "allowedSender" | "transport"> {
+  return { ...(allowedSender ? { allowedSender } : {}), ...(transport ? { transport } : {}) };
 }
 
 export interface DriverManagerOptions {
@@ -96,7 +100,7 @@ export class DriverManager {
       this.#create(row.id, row.type, {
         host: row.deviceAddress,
         port: row.port,
-        ...senderOf(row.allowedSender),
+        ...senderOf(row.allowedSender, row.transport),
         ...this.#recoverPassword(row.id, row.password),
       });
     }
@@ -117,8 +121,14 @@ export class DriverManager {
     port: number,
     password?: string | null,
     allowedSender?: string | null,
+    transport?: TslTransport | null,
   ): void {
-    this.#create(deviceId, type, { host, port, password: password ?? null, ...senderOf(allowedSender) });
+    this.#create(deviceId, type, {
+      host,
+      port,
+      password: password ?? null,
+      ...senderOf(allowedSender, transport),
+    });
   }
 
   connect(deviceId: number): void {
@@ -176,7 +186,7 @@ export class DriverManager {
     this.#create(deviceId, row.type, {
       host: row.deviceAddress,
       port: row.port,
-      ...senderOf(row.allowedSender),
+      ...senderOf(row.allowedSender, row.transport),
       ...recovered,
     });
     if (exempt) this.autoConnectExempt.add(deviceId);
@@ -188,6 +198,17 @@ export class DriverManager {
     if (!driver?.setAllowedSender) return;
     try {
       driver.setAllowedSender(address);
+    } catch (err) {
+      this.#report(deviceId, err);
+    }
+  }
+
+  /** Changes a listener's transport, rebinding it when it runs; other drivers ignore it. */
+  async setTransport(deviceId: number, transport: TslTransport): Promise<void> {
+    const driver = this.#entries.get(deviceId)?.driver;
+    if (!driver?.setTransport) return;
+    try {
+      await driver.setTransport(transport);
     } catch (err) {
       this.#report(deviceId, err);
     }

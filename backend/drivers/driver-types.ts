@@ -8,6 +8,7 @@ import {
   DRIVER_TYPE_TABLE,
   type DriverType as DriverTypeName,
   type DriverTypeInfo,
+  type TslTransport,
 } from "../../contract/drivers.ts";
 import type { Driver, PortProfile, StoredInput } from "./driver.ts";
 import type { DriverLog } from "./driver-support.ts";
@@ -25,6 +26,8 @@ export interface DriverTarget {
   passwordProblem?: string | null;
   /** A listener's one allowed sender address; null or absent for any sender. */
   allowedSender?: string | null;
+  /** A TSL listener's transport; UDP when absent. */
+  transport?: TslTransport;
 }
 
 export interface DriverFactoryContext {
@@ -60,6 +63,7 @@ const DRIVER_BUILDS: Readonly<Record<DriverTypeName, DriverBuild>> = {
         bindAddress: target.host,
         port: target.port,
         allowedSender: target.allowedSender ?? null,
+        ...(target.transport ? { transport: target.transport } : {}),
         log: context.log,
       }),
     maxSources: MAX_SOURCES_PER_DEVICE.tsl31,

@@ -5,7 +5,7 @@
  * identified and deleted here. Every change reaches the dashboards through the change feed.
  */
 import { DEVICE_VIEW_FIELDS, INPUT_VIEW_FIELDS, OUTPUT_VIEW_FIELDS } from "../../contract/index.ts";
-import type { DeviceView } from "../../contract/index.ts";
+import type { DeviceView, TslTransport } from "../../contract/index.ts";
 import { ChangeSet, type ChangeFeed } from "../core/change-feed.ts";
 import { deviceView } from "../core/entity-json.ts";
 import type { StateManager } from "../core/state-manager.ts";
@@ -40,6 +40,7 @@ export type DeviceDriverManager = Pick<
   | "reconfigure"
   | "reconfigureFromStoredRow"
   | "setAllowedSender"
+  | "setTransport"
   | "remove"
 >;
 
@@ -58,6 +59,8 @@ export interface NewDevice {
   password: string | undefined;
   /** Null for any sender, and for every type but TSL 3.1. */
   allowedSender: string | null;
+  /** A TSL listener's transport; null for every other type. */
+  transport: TslTransport | null;
   /** Null for a type that discovers its inputs itself. */
   inputCount: number | null;
 }
@@ -70,6 +73,8 @@ export interface DeviceChange {
   retarget: boolean;
   /** Present when the body carried `allowedSender`. */
   allowedSender?: { value: string | null };
+  /** Present when the body carried `transport`. */
+  transport?: TslTransport;
   /** Present when the body carried `brightness`. */
   brightness?: { value: number | null };
 }
@@ -198,7 +203,7 @@ export class DeviceService {
   /** Creates a switcher device, starts its driver and pre-creates its inputs. */
   create(request: NewDevice): DeviceView {
     const db = this.#db;
-    const { type, name, host, port, password, allowedSender, inputCount } = request;
+    const { type, name, host, port, password, allowedSender, transport, inputCount } = request;
     this.#refuseClash({ id: 0, type, deviceAddress: host, port });
     let device: Device;
     try {
@@ -209,6 +214,7 @@ export class DeviceService {
         type,
         online: false,
         allowedSender,
+        transport,
         ...(password === undefined ? {} : { password: this.#storedPassword(password) }),
       });
     } catch (err) {
@@ -216,7 +222,7 @@ export class DeviceService {
       if (err instanceof UniqueViolationError) throw new RefusedError(409, connectionTaken(type, host, port));
       throw err;
     }
-    this.#drivers.adopt(device.id, type, host, port, password, allowedSender);
+    this.#drivers.adopt(device.id, type, host, port, password, allowedSender, transport);
     const inputIds = inputCount === null ? [] : this.#preCreateInputs(device, inputCount);
     this.#drivers.connect(device.id);
     // The new device's link status comes with it, so that it shows as a switcher at once.
@@ -256,7 +262,7 @@ export class DeviceService {
   async update(current: Device, change: DeviceChange): Promise<DeviceView> {
     const db = this.#db;
     const id = current.id;
-    const { patch, password, retarget, allowedSender, brightness } = change;
+    const { patch, password, retarget, allowedSender, transport, brightness } = change;
     const address = patch.deviceAddress ?? current.deviceAddress;
     const port = patch.port ?? current.port;
     const moved = address !== current.deviceAddress || port !== current.port;
@@ -273,6 +279,7 @@ export class DeviceService {
       throw err;
     }
     if (allowedSender) this.#drivers.setAllowedSender(id, updated.allowedSender);
+    if (transport) await this.#drivers.setTransport(id, transport);
     if (retarget) {
       if (password !== undefined) {
         await this.#drivers.reconfigure(id, updated.deviceAddress, updated.port, password);

@@ -32,6 +32,7 @@ const DEVICE_DEFAULTS: Omit<
   brightness: null,
   enabled: true,
   allowedSender: null,
+  transport: null,
 };
 
 function isDriverStatus(value: unknown): value is NonNullable<DeviceRow["driver"]> {

@@ -15,6 +15,7 @@ export function device(id: number, fields: Partial<DeviceView> = {}): DeviceView
     brightness: null,
     enabled: true,
     allowedSender: null,
+    transport: null,
     driver: null,
     inputs: [],
     outputs: [],
