@@ -1,6 +1,7 @@
 /** The dialog that adds a switcher connection of one driver kind. */
 import { useId, useState } from "react";
 import { markAutofocus } from "./autofocus.ts";
+import { TSL_TRANSPORT_LABELS, TSL_TRANSPORTS } from "../../../contract/index.ts";
 import type { CreateDeviceRequest } from "../../../contract/index.ts";
 import type { ConnectionForm } from "./driver-kinds.ts";
 import {
@@ -30,7 +31,14 @@ export function AddConnectionDialog({
   const [form, setForm] = useState<ConnectionForm>(() => initialConnectionForm(kind));
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const ids = { name: useId(), host: useId(), port: useId(), count: useId(), password: useId() };
+  const ids = {
+    name: useId(),
+    host: useId(),
+    port: useId(),
+    count: useId(),
+    password: useId(),
+    transport: useId(),
+  };
   const set = (field: keyof ConnectionForm) => (e: { target: { value: string } }) =>
     setForm((f) => ({ ...f, [field]: e.target.value }));
 
@@ -108,6 +116,18 @@ export function AddConnectionDialog({
             </div>
           )}
         </div>
+        {kind.offersTransport && (
+          <>
+            <label htmlFor={ids.transport}>Transport</label>
+            <select id={ids.transport} value={form.transport} onChange={set("transport")}>
+              {TSL_TRANSPORTS.map((transport) => (
+                <option key={transport} value={transport}>
+                  {TSL_TRANSPORT_LABELS[transport]}
+                </option>
+              ))}
+            </select>
+          </>
+        )}
         {kind.passwordLabel !== null && (
           <>
             <label htmlFor={ids.password}>{kind.passwordLabel}</label>

@@ -2,8 +2,16 @@
  * The switcher kinds a connection can be added for, and the request the add-connection form sends.
  * The kinds are the contract's driver types in its order; this page adds the form's texts.
  */
-import { DRIVER_TYPE_TABLE } from "../../../contract/index.ts";
-import type { CreateDeviceRequest, DriverType } from "../../../contract/index.ts";
+import { DEFAULT_TSL_TRANSPORT, DRIVER_TYPE_TABLE } from "../../../contract/index.ts";
+import type { CreateDeviceRequest, DriverType, TslTransport } from "../../../contract/index.ts";
+
+/** The kinds whose listener takes UDP, TCP or both, chosen per device. */
+const TRANSPORT_KINDS: readonly string[] = ["tsl31"];
+
+/** Whether a type's devices choose their transport. */
+export function offersTransport(type: string): boolean {
+  return TRANSPORT_KINDS.includes(type);
+}
 
 export interface DriverKind {
   type: string;
@@ -20,10 +28,15 @@ export interface DriverKind {
   autoDiscoversInputs: boolean;
   passwordLabel: string | null;
   hint: string;
+  /** A listener that takes UDP, TCP or both. */
+  offersTransport: boolean;
 }
 
 /** What the form shows for a kind beyond the contract's entry. */
-type KindTexts = Omit<DriverKind, "type" | "label" | "description" | "defaultPort" | "autoDiscoversInputs">;
+type KindTexts = Omit<
+  DriverKind,
+  "type" | "label" | "description" | "defaultPort" | "autoDiscoversInputs" | "offersTransport"
+>;
 
 /** The texts of a type without texts of its own: plain labels, no placeholders, no password. */
 const PLAIN_TEXTS: KindTexts = {
@@ -55,11 +68,11 @@ const KIND_TEXTS: Partial<Record<DriverType, KindTexts>> = {
     hostLabel: "Listen address",
     hostPlaceholder: "0.0.0.0",
     defaultHost: "0.0.0.0",
-    portLabel: "UDP listen port",
+    portLabel: "Listen port",
     inputCountLabel: "Tally addresses (1–100)",
     defaultInputCount: 10,
     passwordLabel: null,
-    hint: "This app listens for TSL 3.1 UMD packets — point your gear's tally/UMD output at this PC's IP and the port above. Each display address becomes a PGM (red) and PST (green) tally source. Leave the listen address at 0.0.0.0 to accept packets on every network interface.",
+    hint: "This app listens for TSL 3.1 UMD packets — point your gear's tally/UMD output at this PC's IP and the port above. Each display address becomes a PGM (red) and PST (green) tally source. Leave the listen address at 0.0.0.0 to accept packets on every network interface. Transport: UDP datagrams (most gear), a TCP stream (where UDP is filtered or lossy), or both on the one port.",
   },
   obs: {
     namePlaceholder: "Main OBS",
@@ -80,6 +93,7 @@ export const DRIVER_KINDS: readonly DriverKind[] = DRIVER_TYPE_TABLE.map((info) 
   description: info.description,
   defaultPort: info.defaultPort,
   autoDiscoversInputs: info.autoDiscoversInputs,
+  offersTransport: offersTransport(info.type),
   ...(KIND_TEXTS[info.type] ?? PLAIN_TEXTS),
 }));
 
@@ -92,6 +106,7 @@ export function driverKind(type: string): DriverKind {
       description: "",
       defaultPort: 0,
       autoDiscoversInputs: false,
+      offersTransport: false,
       ...PLAIN_TEXTS,
     }
   );
@@ -103,6 +118,8 @@ export interface ConnectionForm {
   port: string;
   inputCount: string;
   password: string;
+  /** Sent only for kinds that offer the choice. */
+  transport: TslTransport;
 }
 
 export function initialConnectionForm(kind: DriverKind): ConnectionForm {
@@ -112,6 +129,7 @@ export function initialConnectionForm(kind: DriverKind): ConnectionForm {
     port: String(kind.defaultPort),
     inputCount: String(kind.defaultInputCount),
     password: "",
+    transport: DEFAULT_TSL_TRANSPORT,
   };
 }
 
@@ -132,5 +150,6 @@ export function createDeviceRequest(kind: DriverKind, form: ConnectionForm): Cre
   };
   if (!kind.autoDiscoversInputs) request.inputCount = Number(form.inputCount);
   if (kind.passwordLabel !== null) request.password = form.password;
+  if (kind.offersTransport) request.transport = form.transport;
   return request;
 }

@@ -267,6 +267,7 @@ describe("device table order", () => {
     brightness: null,
     enabled: true,
     allowedSender: null,
+    transport: null,
     driver: null,
     ...patch,
   });
