@@ -14,7 +14,14 @@ afterEach(async () => {
   await h.dispose();
 });
 
-type Body = { type: string; name: string; host: string; port: number; inputCount?: number };
+type Body = {
+  type: string;
+  name: string;
+  host: string;
+  port: number;
+  inputCount?: number;
+  transport?: string;
+};
 const vmix = (host: string, port = 8099): Body => ({ type: "vmix", name: "vMix", host, port, inputCount: 1 });
 const obs = (host: string, port = 4455): Body => ({ type: "obs", name: "OBS", host, port });
 const tsl = (name: string, host: string, port = 5727): Body => ({
@@ -76,6 +83,18 @@ describe("the identity of a device through the devices API", () => {
       tsl("Desk", "10.0.0.1", 9000),
       tsl("Other", "0.0.0.0", 9000),
       'UDP port 9000 is already used by the TSL 3.1 listener "Desk".',
+    ],
+    [
+      "a TCP listener beside a TCP one",
+      { ...tsl("Router", "0.0.0.0"), transport: "tcp" },
+      { ...tsl("Other", "0.0.0.0"), transport: "udp+tcp" },
+      'TCP port 5727 is already used by the TSL 3.1 listener "Router".',
+    ],
+    [
+      "a UDP listener beside a TCP one",
+      { ...tsl("Router", "0.0.0.0"), transport: "tcp" },
+      tsl("Other", "10.0.0.1"),
+      'TCP port 5727 is already used by the TSL 3.1 listener "Router".',
     ],
   ])("refuses %s with 409 naming the clash, and writes nothing", async (_label, first, second, message) => {
     expect((await create(first)).status).toBe(201);

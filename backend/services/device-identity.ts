@@ -31,6 +31,8 @@ export interface DeviceIdentity {
   type: string;
   deviceAddress: string;
   port: number;
+  /** A TSL listener's transport; null (UDP) for devices that have none. */
+  transport?: string | null;
 }
 
 /** The bind addresses that mean every interface. */
@@ -40,8 +42,15 @@ export const connectionTaken = (type: string, address: string, port: number): st
   `A ${type} connection to ${address}:${port} already exists.`;
 export const transceiverTaken = (address: string): string =>
   `A device with address ${address} already exists`;
-export const listenerPortTaken = (port: number, label: string, name: string): string =>
-  `UDP port ${port} is already used by the ${label} listener "${name}".`;
+export const listenerPortTaken = (protocol: string, port: number, label: string, name: string): string =>
+  `${protocol} port ${port} is already used by the ${label} listener "${name}".`;
+
+/** The protocols a listener binds on its port. */
+function protocolsOf(transport: string | null | undefined): string[] {
+  if (transport === "tcp") return ["TCP"];
+  if (transport === "udp+tcp") return ["UDP", "TCP"];
+  return ["UDP"];
+}
 
 /** Host names and IP addresses compare without regard to case. */
 function sameAddress(a: string, b: string): boolean {
@@ -77,7 +86,14 @@ export function identityClash(
       (other) =>
         isListenerDriverType(other.type) && other.port === port && overlaps(other.deviceAddress, address),
     );
-    if (holder) return listenerPortTaken(port, listenerLabel(holder.type), holder.name);
+    if (holder) {
+      // Listeners clash on a port whatever their transports; the message names the protocol they
+      // share, or else the one the holder binds.
+      const held = protocolsOf(holder.transport);
+      const wanted = protocolsOf(candidate.transport);
+      const protocol = held.find((name) => wanted.includes(name)) ?? held[0]!;
+      return listenerPortTaken(protocol, port, listenerLabel(holder.type), holder.name);
+    }
   }
   const same = rest.some(
     (other) => other.type === type && other.port === port && sameAddress(other.deviceAddress, address),

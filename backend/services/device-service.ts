@@ -204,7 +204,7 @@ export class DeviceService {
   create(request: NewDevice): DeviceView {
     const db = this.#db;
     const { type, name, host, port, password, allowedSender, transport, inputCount } = request;
-    this.#refuseClash({ id: 0, type, deviceAddress: host, port });
+    this.#refuseClash({ id: 0, type, deviceAddress: host, port, transport });
     let device: Device;
     try {
       device = db.devices.create({
@@ -266,7 +266,10 @@ export class DeviceService {
     const address = patch.deviceAddress ?? current.deviceAddress;
     const port = patch.port ?? current.port;
     const moved = address !== current.deviceAddress || port !== current.port;
-    if (moved) this.#refuseClash({ id, type: current.type, deviceAddress: address, port });
+    if (moved) {
+      const transport = change.transport ?? current.transport;
+      this.#refuseClash({ id, type: current.type, deviceAddress: address, port, transport });
+    }
     if (password !== undefined) patch.password = this.#storedPassword(password);
     let updated: Device;
     try {
