@@ -19,6 +19,7 @@ export const BACKUP_DEVICE_FIELDS = [
   "tsl5Transport",
   "tsl5Screen",
   "tsl5TallyLamp",
+  "transport",
 ] as const satisfies readonly (keyof DeviceRecord)[];
 
 /** The input and output fields a backup keeps, in the order it writes them. */

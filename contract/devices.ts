@@ -1,6 +1,6 @@
 /** Request bodies and replies of the devices API at /api/devices. */
 import type { DriverStatusView } from "./entities.ts";
-import type { DriverType } from "./drivers.ts";
+import type { DriverType, TslTransport } from "./drivers.ts";
 
 /** POST /api/devices: a switcher connection (transceivers register themselves over the radio). */
 export interface CreateDeviceRequest {
@@ -18,6 +18,8 @@ export interface CreateDeviceRequest {
   tsl5Screen?: number | null;
   /** TSL 5.0 only: "left" (default), "text" or "right". */
   tsl5TallyLamp?: string;
+  /** TSL 3.1 only: UDP (the default), TCP or both on the port. */
+  transport?: TslTransport;
   /** Sources to pre-create for vMix and TSL (1-100, default 10); ignored for OBS. */
   inputCount?: number;
 }
@@ -35,6 +37,8 @@ export interface UpdateDeviceRequest {
   password?: string;
   /** TSL 3.1 only: an IPv4 or IPv6 address; empty or null lets every sender in. */
   allowedSender?: string | null;
+  /** TSL 3.1 only. */
+  transport?: TslTransport;
   /** Transceivers only: 1-255, or null for the board's default. */
   brightness?: number | null;
 }

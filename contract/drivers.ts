@@ -65,3 +65,24 @@ export type Tsl5TallyLamp = (typeof TSL5_TALLY_LAMPS)[number];
 
 /** The switcher types a device can be created with; also the `type` of its row. */
 export type DriverType = (typeof DRIVER_TYPE_TABLE)[number]["type"];
+
+/**
+ * The transports on which this backend listens for senders instead of dialling out. A listener
+ * type's devices take a bind address and port of this computer, so two of them clash when they
+ * share a port on overlapping addresses, whatever their types.
+ */
+export const LISTENER_TRANSPORTS = ["udp"] as const satisfies readonly DriverTransport[];
+
+/**
+ * How a TSL listener takes its senders' messages: UDP datagrams, a TCP stream, or both on one
+ * port. Devices made before the choice existed listen on UDP.
+ */
+export const TSL_TRANSPORTS = ["udp", "tcp", "udp+tcp"] as const;
+export type TslTransport = (typeof TSL_TRANSPORTS)[number];
+export const DEFAULT_TSL_TRANSPORT: TslTransport = "udp";
+/** The choice as the dashboard names it. */
+export const TSL_TRANSPORT_LABELS = Object.freeze({
+  udp: "UDP",
+  tcp: "TCP",
+  "udp+tcp": "UDP and TCP",
+} satisfies Record<TslTransport, string>);

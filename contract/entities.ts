@@ -3,6 +3,7 @@
  * stored fields, date-times as ISO 8601 UTC text, secrets left out) and the field lists from
  * which its HTTP view, its push payload and its backup entry are all taken.
  */
+import type { TslTransport } from "./drivers.ts";
 import type { DriverState, GateMode, InputMode } from "./vocabulary.ts";
 
 /** A device row in JSON; the stored switcher password never leaves the backend. */
@@ -30,6 +31,8 @@ export interface DeviceRecord {
   tsl5Screen: number | null;
   /** TSL 5.0 only: "left", "text" or "right"; null on other types. */
   tsl5TallyLamp: string | null;
+  /** TSL listeners only: how the senders' messages arrive; null for every other type. */
+  transport: TslTransport | null;
 }
 
 /** An input row in JSON. */
@@ -81,6 +84,7 @@ export const DEVICE_VIEW_FIELDS = [
   "tsl5Transport",
   "tsl5Screen",
   "tsl5TallyLamp",
+  "transport",
 ] as const satisfies readonly (keyof DeviceRecord)[];
 
 /** The record fields of an input view, in the order the API writes them; `outputIds` follows. */

@@ -3,15 +3,18 @@
  * of the first that does not fit, before anything is written.
  */
 import { isIP } from "node:net";
+import {
+  DEFAULT_TSL_TRANSPORT,
+  TSL5_TALLY_LAMPS,
+  TSL5_TRANSPORTS,
+  TSL_TRANSPORTS,
+  type Tsl5TallyLamp,
+  type Tsl5Transport,
+  type TslTransport,
+} from "../../contract/drivers.ts";
 import { DEFAULT_DRIVER_PORT } from "../drivers/driver-types.ts";
 import { TSL31_DRIVER_TYPE } from "../drivers/tsl31-driver.ts";
 import { TSL5_DRIVER_TYPE } from "../drivers/tsl5-driver.ts";
-import {
-  TSL5_TALLY_LAMPS,
-  TSL5_TRANSPORTS,
-  type Tsl5TallyLamp,
-  type Tsl5Transport,
-} from "../../contract/drivers.ts";
 import type { Device, DevicePatch } from "../db/rows.ts";
 import { isTallyDeviceType } from "../protocol/tally-protocol.ts";
 import type { DeviceChange, DeviceService, NewDevice } from "../services/device-service.ts";
@@ -31,6 +34,8 @@ export const DEVICE_MESSAGES = {
   password: "password must be a string",
   allowedSender: "allowedSender must be an IPv4 or IPv6 address, or empty to accept any sender",
   allowedSenderNotTsl: "allowedSender only applies to TSL 3.1 devices",
+  transport: 'transport must be "udp", "tcp" or "udp+tcp"',
+  transportNotTsl: "transport only applies to TSL 3.1 devices",
   inputCount: "inputCount must be an integer 1-100",
   tsl5Transport: 'tsl5Transport must be "udp", "tcp" or "udp+tcp"',
   tsl5Screen: "tsl5Screen must be an integer 0-65534, or null for every screen",
@@ -103,6 +108,13 @@ function parseTsl5Settings(type: string, body: Readonly<Record<string, unknown>>
   return { ok: true, value: { transport, screen, tallyLamp } };
 }
 
+/** A TSL listener's transport: one of `TSL_TRANSPORTS`. */
+function parseTransport(type: string, value: unknown): Parsed<TslTransport> {
+  if (type !== TSL31_DRIVER_TYPE) return { ok: false, error: DEVICE_MESSAGES.transportNotTsl };
+  const known = (TSL_TRANSPORTS as readonly unknown[]).includes(value);
+  return known ? { ok: true, value: value as TslTransport } : { ok: false, error: DEVICE_MESSAGES.transport };
+}
+
 export function parseCreate(
   body: Readonly<Record<string, unknown>>,
   drivers: DriverTypeLookup,
@@ -131,6 +143,12 @@ export function parseCreate(
   }
   const tsl5 = parseTsl5Settings(type, body);
   if (!tsl5.ok) return tsl5;
+  let transport: TslTransport | null = type === TSL31_DRIVER_TYPE ? DEFAULT_TSL_TRANSPORT : null;
+  if (has(body, "transport")) {
+    const parsed = parseTransport(type, body.transport);
+    if (!parsed.ok) return parsed;
+    transport = parsed.value;
+  }
   let inputCount: number | null = null;
   if (!drivers.autoDiscoversInputs(type)) {
     inputCount = DEFAULT_INPUT_COUNT;
@@ -149,6 +167,7 @@ export function parseCreate(
       password,
       allowedSender,
       tsl5: tsl5.value,
+      transport,
       inputCount,
     },
   };
@@ -213,6 +232,12 @@ export function parsePatch(
     if (!allowedSender.ok) return allowedSender;
     patch.allowedSender = allowedSender.value;
     result.allowedSender = { value: allowedSender.value };
+  }
+  if (has(body, "transport")) {
+    const transport = parseTransport(device.type, body.transport);
+    if (!transport.ok) return transport;
+    patch.transport = transport.value;
+    result.transport = transport.value;
   }
   if (has(body, "brightness")) {
     if (!isTallyDeviceType(device.type)) return { ok: false, error: DEVICE_MESSAGES.brightnessNotTally };

@@ -84,6 +84,7 @@ describe("GET /api/devices", () => {
         "tsl5Transport",
         "tsl5Screen",
         "tsl5TallyLamp",
+        "transport",
         "driver",
         "inputs",
         "outputs",
@@ -270,16 +271,16 @@ describe("POST /api/devices", () => {
     expectNothingCreated();
   });
 
-  it("refuses a taken address (compared trimmed) with 409 and writes nothing", async () => {
-    transceiver("10.0.0.5");
+  it("refuses a taken connection (compared trimmed) with 409 and writes nothing", async () => {
+    const first = await createVmix({ port: 8099 });
     h.reset();
-    const response = await h.call("POST", "/api/devices", { ...base, host: "  10.0.0.5 " });
+    const response = await h.call("POST", "/api/devices", { ...base, host: "  10.0.0.5 ", port: 8099 });
     expect(response).toEqual({
       status: 409,
-      body: { error: "A device with address 10.0.0.5 already exists" },
+      body: { error: "A vmix connection to 10.0.0.5:8099 already exists." },
     });
     expect(h.db.devices.count()).toBe(1);
-    expect(h.drivers).toEqual([]);
+    expect(h.drivers.map((entry) => entry.deviceId)).toEqual([first.id]);
     expect(h.flush()).toEqual([]);
   });
 
@@ -487,13 +488,13 @@ describe("PATCH /api/devices/:id", () => {
     expect(response).toEqual({ status: 404, body: { error: "Device 999 not found" } });
   });
 
-  it("refuses an address held by another device with 409 and writes nothing", async () => {
-    transceiver("10.0.0.7");
-    const { id } = await createVmix({ name: "Main" });
+  it("refuses a connection held by another device with 409 and writes nothing", async () => {
+    await createVmix({ name: "Other", host: "10.0.0.7", port: 8099 });
+    const { id } = await createVmix({ name: "Main", port: 8099 });
     const response = await h.call("PATCH", `/api/devices/${id}`, { name: "Renamed", host: " 10.0.0.7 " });
     expect(response).toEqual({
       status: 409,
-      body: { error: "A device with address 10.0.0.7 already exists" },
+      body: { error: "A vmix connection to 10.0.0.7:8099 already exists." },
     });
     expect(h.db.devices.findById(id)).toMatchObject({ name: "Main", deviceAddress: "10.0.0.5" });
   });

@@ -129,6 +129,7 @@ describe("backup", () => {
         tsl5Transport: null,
         tsl5Screen: null,
         tsl5TallyLamp: null,
+        transport: null,
       },
       {
         id: show.board.id,
@@ -141,6 +142,7 @@ describe("backup", () => {
         tsl5Transport: null,
         tsl5Screen: null,
         tsl5TallyLamp: null,
+        transport: null,
       },
     ]);
     expect(body.inputs).toHaveLength(20);

@@ -93,6 +93,7 @@ describe("BackupService", () => {
           tsl5Transport: null,
           tsl5Screen: null,
           tsl5TallyLamp: null,
+          transport: null,
         },
       ],
       inputs: [
@@ -155,5 +156,25 @@ describe("BackupService", () => {
     expect(h.drivers.map((entry) => [entry.deviceId, entry.target.allowedSender])).toEqual([
       [stored!.id, "10.0.0.7"],
     ]);
+  });
+  it("keeps a TSL listener's transport through export and restore; an entry without one listens on UDP", async () => {
+    const listener = { name: "Desk", deviceAddress: "0.0.0.0", type: "tsl31" };
+    const devices = [
+      { ...listener, id: 5, port: 5727, transport: "tcp" },
+      { ...listener, id: 6, port: 5728 },
+      { ...show.devices[0], transport: "tcp" },
+    ];
+    expect(await backup.restore({ ...show, devices })).toMatchObject({ ok: true });
+    const exported = backup.export();
+    expect(exported.devices.map((device) => [device.port, device.transport])).toEqual([
+      [5727, "tcp"],
+      [5728, "udp"],
+      [0, null],
+    ]);
+    expect(h.drivers.map((entry) => entry.target.transport)).toEqual(["tcp", "udp"]);
+    expect(await backup.restore({ ...show, devices: [{ ...devices[0], transport: "serial" }] })).toEqual({
+      ok: false,
+      error: "devices[0]: transport must be one of udp, tcp, udp+tcp or null",
+    });
   });
 });

@@ -182,6 +182,7 @@ export class BackupService {
         null,
         device.allowedSender,
         device.type === TSL5_DRIVER_TYPE ? tsl5SettingsOf(device) : null,
+        device.transport,
       );
       this.#drivers.connect(device.id);
       await pace();

@@ -45,6 +45,7 @@ describe("planRestore", () => {
             tsl5Transport: null,
             tsl5Screen: null,
             tsl5TallyLamp: null,
+            transport: null,
           },
         ],
         inputs: [
@@ -75,6 +76,7 @@ describe("planRestore", () => {
             tsl5Transport: null,
             tsl5Screen: null,
             tsl5TallyLamp: null,
+            transport: null,
           },
         ],
         inputs: [{ id: 1, name: "", ownerId: 99, type: "GPI", ...filledRow }],
@@ -104,6 +106,7 @@ describe("planRestore", () => {
             tsl5Transport: null,
             tsl5Screen: null,
             tsl5TallyLamp: null,
+            transport: null,
           },
         ],
         inputs: [],
@@ -135,6 +138,7 @@ describe("planRestore", () => {
             tsl5Transport: null,
             tsl5Screen: null,
             tsl5TallyLamp: null,
+            transport: "udp",
           },
           {
             ...emptyNamed,
@@ -146,6 +150,7 @@ describe("planRestore", () => {
             tsl5Transport: null,
             tsl5Screen: null,
             tsl5TallyLamp: null,
+            transport: "udp",
           },
           {
             ...emptyNamed,
@@ -157,6 +162,7 @@ describe("planRestore", () => {
             tsl5Transport: null,
             tsl5Screen: null,
             tsl5TallyLamp: null,
+            transport: null,
           },
         ],
         inputs: [],
@@ -203,6 +209,7 @@ describe("planRestore", () => {
             tsl5Transport: "udp+tcp",
             tsl5Screen: 0,
             tsl5TallyLamp: "right",
+            transport: null,
           },
           {
             ...emptyNamed,
@@ -214,6 +221,7 @@ describe("planRestore", () => {
             tsl5Transport: "udp",
             tsl5Screen: null,
             tsl5TallyLamp: "left",
+            transport: null,
           },
           {
             ...emptyNamed,
@@ -225,6 +233,7 @@ describe("planRestore", () => {
             tsl5Transport: null,
             tsl5Screen: null,
             tsl5TallyLamp: null,
+            transport: "udp",
           },
         ],
         inputs: [],

@@ -1,6 +1,6 @@
 /**
  * The check of a backup document before a restore: its shape, every entry's field types, and the
- * uniqueness of device addresses and of ids within a list, with every default filled. Pure: it
+ * uniqueness of device identities and of ids within a list, with every default filled. Pure: it
  * reads nothing but the document and its rules.
  *
  * The check runs on the restore thread (restore-worker.ts), which takes its source text: the
@@ -9,9 +9,16 @@
 import type { BackupDevice, BackupInput, BackupLink } from "../../contract/backup.ts";
 import type { GateMode, InputMode } from "../../contract/vocabulary.ts";
 import { isIP } from "node:net";
+import {
+  DEFAULT_TSL_TRANSPORT,
+  TSL5_TALLY_LAMPS,
+  TSL5_TRANSPORTS,
+  TSL_TRANSPORTS,
+  type TslTransport,
+} from "../../contract/drivers.ts";
+import { TALLY_TYPE_PREFIX } from "../../contract/vocabulary.ts";
 import { TSL31_DRIVER_TYPE } from "../drivers/tsl31-driver.ts";
 import { TSL5_DRIVER_TYPE } from "../drivers/tsl5-driver.ts";
-import { TSL5_TALLY_LAMPS, TSL5_TRANSPORTS } from "../../contract/drivers.ts";
 
 /** A mode as a backup entry carries it: an input mode or a gate, both 0-3. */
 export type ModeValue = InputMode & GateMode;
@@ -59,6 +66,11 @@ export interface RestoreRules {
   tsl5Type: string;
   tsl5Transports: readonly string[];
   tsl5TallyLamps: readonly string[];
+  /** A TSL listener's transports, and the one of a listener whose entry names none. */
+  transports: readonly string[];
+  defaultTransport: string;
+  /** The type prefix of transceivers, which are known by their radio address alone. */
+  transceiverTypePrefix: string;
   /** 4 or 6 for an IP address, else 0 (as node:net's isIP). */
   isIP: (text: string) => number;
 }
@@ -74,12 +86,15 @@ export const RESTORE_RULE_VALUES = Object.freeze({
   tsl5Type: TSL5_DRIVER_TYPE,
   tsl5Transports: TSL5_TRANSPORTS,
   tsl5TallyLamps: TSL5_TALLY_LAMPS,
+  transceiverTypePrefix: TALLY_TYPE_PREFIX,
+  transports: TSL_TRANSPORTS,
+  defaultTransport: DEFAULT_TSL_TRANSPORT,
 });
 
 /**
  * Checks a whole backup document before anything is touched, and fills its defaults: the shape,
- * every entry's field types, and the uniqueness of device addresses and of ids within a list.
- * Owners and links that name rows the document does not hold are not errors: such an input or
+ * every entry's field types, and the uniqueness of device identities and of ids within a list: a
+ * transceiver by its radio address, any other device by its type, address and port. Owners and links that name rows the document does not hold are not errors: such an input or
  * output becomes virtual, such a link is skipped.
  */
 export function planRestore(body: unknown): PlanResult {
@@ -182,6 +197,21 @@ export function checkBackupDocument(body: unknown, rules: RestoreRules): PlanRes
     };
   }
 
+  /**
+   * A TSL listener's transport: absent or null for the default (backups written before the
+   * setting existed carry none), otherwise one of the rules' transports. Other types keep none.
+   */
+  function optionalTransport(where: string, type: string, value: unknown): Field<TslTransport | null> {
+    if (!absent(value) && (typeof value !== "string" || !rules.transports.includes(value))) {
+      return {
+        ok: false,
+        error: `${where}: transport must be one of ${rules.transports.join(", ")} or null`,
+      };
+    }
+    if (type !== rules.allowedSenderType) return { ok: true, value: null };
+    return { ok: true, value: (absent(value) ? rules.defaultTransport : value) as TslTransport };
+  }
+
   /** Refuses a second entry with the same key, naming both entries. */
   function uniques(describe: (key: string | number, first: string, second: string) => string) {
     const seen = new Map<string | number, string>();
@@ -270,9 +300,12 @@ export function checkBackupDocument(body: unknown, rules: RestoreRules): PlanRes
   }
 
   const plan: RestorePlan = { devices: [], inputs: [], outputs: [], links: [] };
+  const isTransceiver = (type: string): boolean =>
+    type.toLowerCase().startsWith(rules.transceiverTypePrefix.toLowerCase());
   const addressClash = uniques(
     (address, a, b) => `two devices have the deviceAddress ${JSON.stringify(address)} (${a} and ${b})`,
   );
+  const connectionClash = uniques((key, a, b) => `two devices are the ${key} connection (${a} and ${b})`);
   const sameId = (list: string) => uniques((id, a, b) => `two ${list} have the id ${id} (${a} and ${b})`);
   const deviceIdClash = sameId("devices");
   for (const [index, raw] of devices!.entries()) {
@@ -291,8 +324,13 @@ export function checkBackupDocument(body: unknown, rules: RestoreRules): PlanRes
     if (!allowedSender.ok) return allowedSender;
     const tsl5 = optionalTsl5(where, type, entry);
     if (!tsl5.ok) return tsl5;
+    const transport = optionalTransport(where, type, entry.transport);
+    if (!transport.ok) return transport;
     const deviceAddress = entry.deviceAddress as string;
-    const clash = addressClash(deviceAddress, where) ?? deviceIdClash(id.value, where);
+    const identityClash = isTransceiver(type)
+      ? addressClash(deviceAddress, where)
+      : connectionClash(`${type} ${deviceAddress}:${port.value}`, where);
+    const clash = identityClash ?? deviceIdClash(id.value, where);
     if (clash) return { ok: false, error: clash };
     plan.devices.push({
       id: id.value,
@@ -303,6 +341,7 @@ export function checkBackupDocument(body: unknown, rules: RestoreRules): PlanRes
       type,
       allowedSender: allowedSender.value,
       ...tsl5.value,
+      transport: transport.value,
     });
   }
 

@@ -29,6 +29,7 @@ const device: Device = {
   tsl5Transport: null,
   tsl5Screen: null,
   tsl5TallyLamp: null,
+  transport: null,
 };
 const input: InputWithOutputIds = {
   id: 11,
@@ -77,6 +78,7 @@ describe("rows in their JSON forms", () => {
         "tsl5Transport",
         "tsl5Screen",
         "tsl5TallyLamp",
+        "transport",
         "driver",
         "inputs",
         "outputs",
@@ -154,6 +156,7 @@ describe("rows in their JSON forms", () => {
         "tsl5Transport",
         "tsl5Screen",
         "tsl5TallyLamp",
+        "transport",
       ],
     ],
     [

@@ -425,6 +425,108 @@ describe("the TSL 5.0 settings migration", () => {
   });
 });
 
+describe("the device identity migration", () => {
+  const IDENTITY = "20270103000000_device_identity";
+
+  it("keeps every device row, then takes two switchers on one computer and keeps transceivers apart", () => {
+    for (const name of SHIPPED.filter((shipped) => shipped < IDENTITY)) {
+      fs.cpSync(path.join(REPO_MIGRATIONS, name), path.join(migrationsDir, name), { recursive: true });
+    }
+    applyPendingMigrations(dbPath, migrationsDir, recordingLog().log);
+    const insert = `INSERT INTO "Device" ("name", "deviceAddress", "port", "type", "online", "allowedSender") VALUES (?, ?, ?, ?, 0, ?)`;
+    withDb((db) => {
+      for (const row of [
+        ["Cam", "0013A20041CCCC03", 0, "tally_v1", null],
+        ["vMix", "127.0.0.1", 8099, "vmix", null],
+        ["Desk", "0.0.0.0", 5727, "tsl31", "10.0.0.7"],
+      ]) {
+        db.prepare(insert).run(row);
+      }
+      // Before: one address is one device, whatever its type and port.
+      expect(() => db.prepare(insert).run(["OBS", "127.0.0.1", 4455, "obs", null])).toThrow(/UNIQUE/);
+    });
+    const before = withDb((db) => db.prepare(`SELECT * FROM "Device" ORDER BY "id"`).all());
+
+    fs.cpSync(path.join(REPO_MIGRATIONS, IDENTITY), path.join(migrationsDir, IDENTITY), { recursive: true });
+    applyPendingMigrations(dbPath, migrationsDir, recordingLog().log);
+
+    withDb((db) => {
+      expect(db.prepare(`SELECT * FROM "Device" ORDER BY "id"`).all()).toEqual(before);
+      db.prepare(insert).run(["OBS", "127.0.0.1", 4455, "obs", null]);
+      for (const clash of [
+        ["vMix 2", "127.0.0.1", 8099, "vmix", null],
+        ["Cam 2", "0013A20041CCCC03", 1, "tally_v2", null],
+      ]) {
+        expect(() => db.prepare(insert).run(clash)).toThrow(/UNIQUE/);
+      }
+      expect(db.prepare(`SELECT COUNT(*) AS n FROM "Device"`).get()).toEqual({ n: 4 });
+    });
+  });
+});
+
+describe("the two migrations of 2027-01-03 00:00", () => {
+  const IDENTITY = "20270103000000_device_identity";
+  const TSL5 = "20270103000000_device_tsl5_settings";
+
+  it.each([
+    ["the TSL 5.0 settings but not the identity", TSL5, IDENTITY],
+    ["the identity but not the TSL 5.0 settings", IDENTITY, TSL5],
+  ])("upgrade a database holding %s, keeping its devices", (_label, held, missing) => {
+    for (const name of SHIPPED.filter((shipped) => shipped !== missing && shipped <= held)) {
+      fs.cpSync(path.join(REPO_MIGRATIONS, name), path.join(migrationsDir, name), { recursive: true });
+    }
+    applyPendingMigrations(dbPath, migrationsDir, recordingLog().log);
+    withDb((db) =>
+      db
+        .prepare(
+          `INSERT INTO "Device" ("name", "deviceAddress", "port", "type", "online") VALUES ('Desk', '0.0.0.0', 5727, 'tsl31', 0)`,
+        )
+        .run(),
+    );
+
+    const { applied } = applyPendingMigrations(dbPath, REPO_MIGRATIONS, recordingLog().log);
+    expect(applied).toEqual(SHIPPED.filter((name) => name === missing || name > held));
+    expect(recordedNames().sort()).toEqual([...SHIPPED].sort());
+    expect(
+      withDb((db) =>
+        db
+          .prepare(`SELECT "name", "transport", "tsl5Transport", "tsl5Screen", "tsl5TallyLamp" FROM "Device"`)
+          .all(),
+      ),
+    ).toEqual([
+      { name: "Desk", transport: "udp", tsl5Transport: null, tsl5Screen: null, tsl5TallyLamp: null },
+    ]);
+  });
+});
+
+describe("the TSL transport migration", () => {
+  it("sets the listeners made before it to UDP and leaves every other device without one", () => {
+    for (const name of SHIPPED.filter((shipped) => shipped < "20270103000100_device_transport")) {
+      fs.cpSync(path.join(REPO_MIGRATIONS, name), path.join(migrationsDir, name), { recursive: true });
+    }
+    applyPendingMigrations(dbPath, migrationsDir, recordingLog().log);
+    withDb((db) => {
+      const insert = db.prepare(
+        `INSERT INTO "Device" ("name", "deviceAddress", "port", "type", "online") VALUES (?, ?, ?, ?, 0)`,
+      );
+      insert.run(["Desk", "0.0.0.0", 5727, "tsl31"]);
+      insert.run(["vMix", "127.0.0.1", 8099, "vmix"]);
+      insert.run(["Cam", "0013A20041CCCC03", 0, "tally_v1"]);
+    });
+
+    applyPendingMigrations(dbPath, REPO_MIGRATIONS, recordingLog().log);
+
+    withDb((db) => {
+      expect(db.prepare(`SELECT "name", "transport" FROM "Device" ORDER BY "id"`).all()).toEqual([
+        { name: "Desk", transport: "udp" },
+        { name: "vMix", transport: null },
+        { name: "Cam", transport: null },
+      ]);
+      expect(() => db.prepare(`UPDATE "Device" SET "transport" = 'sctp'`).run()).toThrow(/CHECK/);
+    });
+  });
+});
+
 describe("databaseUrlForPath", () => {
   it.each([
     [

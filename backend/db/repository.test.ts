@@ -66,6 +66,7 @@ describe("rows and defaults", () => {
       tsl5Transport: null,
       tsl5Screen: null,
       tsl5TallyLamp: null,
+      transport: null,
     });
     const input = db.inputs.create({ name: "IN 1", type: "GPI", ownerId: device.id });
     expect(input).toMatchObject({ state: false, mode: 0, value: "[255,0,0]", port: 0, animationSpeed: null });
@@ -128,20 +129,46 @@ describe("rows and defaults", () => {
 
 describe("constraints and failures", () => {
   it.each([
-    ["tally_v1", "vmix"],
-    ["vmix", "tally_v1"],
-    ["obs", "obs"],
-  ])("refuses a second deviceAddress (%s then %s) with UniqueViolationError", (first, second) => {
-    db.devices.create({ name: "a", deviceAddress: "10.0.0.9", type: first, online: false });
-    let caught: unknown;
-    try {
-      db.devices.create({ name: "b", deviceAddress: "10.0.0.9", type: second, online: false });
-    } catch (err) {
-      caught = err;
+    ["tally_v1", 0, "tally_v2", 1, ["deviceAddress"]],
+    ["obs", 4455, "obs", 4455, ["type", "deviceAddress", "port"]],
+  ])(
+    "refuses a second %s:%s identity (then %s:%s) with UniqueViolationError",
+    (first, firstPort, second, secondPort, columns) => {
+      db.devices.create({
+        name: "a",
+        deviceAddress: "10.0.0.9",
+        port: firstPort,
+        type: first,
+        online: false,
+      });
+      let caught: unknown;
+      try {
+        db.devices.create({
+          name: "b",
+          deviceAddress: "10.0.0.9",
+          port: secondPort,
+          type: second,
+          online: false,
+        });
+      } catch (err) {
+        caught = err;
+      }
+      expect(caught).toBeInstanceOf(UniqueViolationError);
+      expect(caught).toMatchObject({ table: "Device", columns });
+      expect(db.devices.count()).toBe(1);
+    },
+  );
+
+  it("keeps one address under two switcher types or ports, and beside a transceiver", () => {
+    for (const [type, port] of [
+      ["tally_v1", 0],
+      ["vmix", 8099],
+      ["obs", 4455],
+      ["obs", 4456],
+    ] as const) {
+      db.devices.create({ name: type, deviceAddress: "10.0.0.9", port, type, online: false });
     }
-    expect(caught).toBeInstanceOf(UniqueViolationError);
-    expect(caught).toMatchObject({ table: "Device", columns: ["deviceAddress"] });
-    expect(db.devices.count()).toBe(1);
+    expect(db.devices.count()).toBe(4);
   });
 
   it("rolls a createMany back entirely when one row is refused", () => {

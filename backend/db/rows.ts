@@ -2,6 +2,7 @@
  * Row types of the database as the backend uses them, and their conversion at the storage
  * boundary: booleans are stored as 0/1 and date-times as integer milliseconds since the epoch.
  */
+import type { TslTransport } from "../../contract/drivers.ts";
 import type { GateMode, InputMode } from "../../contract/vocabulary.ts";
 
 export interface Device {
@@ -25,6 +26,8 @@ export interface Device {
   tsl5Screen: number | null;
   /** TSL 5.0 only: "left", "text" or "right"; null on other types. */
   tsl5TallyLamp: string | null;
+  /** TSL listeners only: "udp", "tcp" or "udp+tcp"; null for every other type. */
+  transport: TslTransport | null;
 }
 
 export interface Input {
@@ -151,6 +154,7 @@ export const DEVICE_TABLE: TableSchema<Device> = {
     tsl5Transport: "text",
     tsl5Screen: "integer",
     tsl5TallyLamp: "text",
+    transport: "text",
   },
 };
 

@@ -3,6 +3,7 @@
  * in the driver-type table; instances, ingestion wiring, lifecycle and teardown are generic. Driver
  * failures go to the error callback and never reach the caller of an operation.
  */
+import type { TslTransport } from "../../contract/drivers.ts";
 import type { Logger } from "../common/logger.ts";
 import { errorText } from "../common/error-text.ts";
 import type { DbClient } from "../db/client.ts";
@@ -25,9 +26,12 @@ export interface PasswordOpener {
   open(stored: string): string;
 }
 
-/** The target's allowed sender, named only when there is one. */
-function senderOf(allowedSender: string | null | undefined): Pick<DriverTarget, "allowedSender"> {
-  return allowedSender ? { allowedSender } : {};
+/** The target's allowed sender and transport, each named only when there is one. */
+function senderOf(
+  allowedSender: string | null | undefined,
+  transport?: TslTransport | null,
+): Pick<DriverTarget, "allowedSender" | "transport"> {
+  return { ...(allowedSender ? { allowedSender } : {}), ...(transport ? { transport } : {}) };
 }
 
 /** The target's TSL 5.0 settings, named only on a TSL 5.0 device. */
@@ -103,7 +107,7 @@ export class DriverManager {
       this.#create(row.id, row.type, {
         host: row.deviceAddress,
         port: row.port,
-        ...senderOf(row.allowedSender),
+        ...senderOf(row.allowedSender, row.transport),
         ...tsl5Of(row),
         ...this.#recoverPassword(row.id, row.password),
       });
@@ -126,12 +130,13 @@ export class DriverManager {
     password?: string | null,
     allowedSender?: string | null,
     tsl5?: Tsl5Settings | null,
+    transport?: TslTransport | null,
   ): void {
     this.#create(deviceId, type, {
       host,
       port,
       password: password ?? null,
-      ...senderOf(allowedSender),
+      ...senderOf(allowedSender, transport),
       ...(tsl5 ? { tsl5 } : {}),
     });
   }
@@ -213,7 +218,7 @@ export class DriverManager {
     this.#create(deviceId, row.type, {
       host: row.deviceAddress,
       port: row.port,
-      ...senderOf(row.allowedSender),
+      ...senderOf(row.allowedSender, row.transport),
       ...tsl5Of(row),
       ...recovered,
     });
@@ -226,6 +231,17 @@ export class DriverManager {
     if (!driver?.setAllowedSender) return;
     try {
       driver.setAllowedSender(address);
+    } catch (err) {
+      this.#report(deviceId, err);
+    }
+  }
+
+  /** Changes a listener's transport, rebinding it when it runs; other drivers ignore it. */
+  async setTransport(deviceId: number, transport: TslTransport): Promise<void> {
+    const driver = this.#entries.get(deviceId)?.driver;
+    if (!driver?.setTransport) return;
+    try {
+      await driver.setTransport(transport);
     } catch (err) {
       this.#report(deviceId, err);
     }

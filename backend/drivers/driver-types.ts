@@ -12,6 +12,7 @@ import {
   type Tsl5Transport,
   type DriverType as DriverTypeName,
   type DriverTypeInfo,
+  type TslTransport,
 } from "../../contract/drivers.ts";
 import type { Driver, PortProfile, StoredInput } from "./driver.ts";
 import type { DriverLog } from "./driver-support.ts";
@@ -51,6 +52,8 @@ export interface DriverTarget {
   allowedSender?: string | null;
   /** A TSL 5.0 listener's transport, screen (null for every screen) and tally lamp. */
   tsl5?: Tsl5Settings | null;
+  /** A TSL listener's transport; UDP when absent. */
+  transport?: TslTransport;
 }
 
 export interface DriverFactoryContext {
@@ -86,6 +89,7 @@ const DRIVER_BUILDS: Readonly<Record<DriverTypeName, DriverBuild>> = {
         bindAddress: target.host,
         port: target.port,
         allowedSender: target.allowedSender ?? null,
+        ...(target.transport ? { transport: target.transport } : {}),
         log: context.log,
       }),
     maxSources: MAX_SOURCES_PER_DEVICE.tsl31,

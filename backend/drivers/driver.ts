@@ -4,7 +4,7 @@
  * retargeted, started and stopped by the manager.
  */
 
-import type { DriverState, DriverStatusView, InputMode } from "../../contract/index.ts";
+import type { DriverState, DriverStatusView, InputMode, TslTransport } from "../../contract/index.ts";
 
 export type { DriverState };
 
@@ -70,6 +70,8 @@ export interface Driver {
    * taking effect at once. Drivers that connect out to their switcher have no such setting.
    */
   setAllowedSender?(address: string | null): void;
+  /** A TSL listener's transport change; a running listener rebinds with it. */
+  setTransport?(transport: TslTransport): Promise<void>;
   /** Name and colours of the input about to be created for a port, when the driver knows them. */
   portProfile(port: number): PortProfile | undefined;
   onTallyChange(handler: TallyHandler): void;

@@ -1,9 +1,13 @@
 /**
- * TSL UMD 3.1 listener: binds a UDP socket and turns every 18-byte display packet into the
- * program (tally 1) and preview (tally 2) states of its display address. "Connected" means
- * bound and listening; a listener cannot tell a silent sender from an absent one.
+ * TSL UMD 3.1 listener: binds a UDP socket, a TCP server or both on its port and turns every
+ * 18-byte display packet into the program (tally 1) and preview (tally 2) states of its display
+ * address. Over TCP the packets arrive as a byte stream, split and joined anywhere, and are
+ * reassembled per connection. "Connected" means bound and listening; a listener cannot tell a
+ * silent sender from an absent one.
  */
 import dgram from "node:dgram";
+import net from "node:net";
+import { DEFAULT_TSL_TRANSPORT, type TslTransport } from "../../contract/drivers.ts";
 import { errorText } from "../common/error-text.ts";
 import type { OutboundChange, PortProfile, TallyChange } from "./driver.ts";
 import {
@@ -84,6 +88,27 @@ export function parseTsl31Tallies(datagram: Uint8Array): Tsl31Tallies[] {
   return packets;
 }
 
+/**
+ * The reassembly of one TCP connection's stream into whole packets: the bytes of a packet split
+ * across reads wait for the rest. A stream is out of step, or is no TSL at all, when a block's
+ * header lacks bit 7; the connection is then dropped, since nothing after it can be trusted.
+ */
+export class Tsl31StreamReader {
+  #pending: Buffer = Buffer.alloc(0);
+
+  /** The whole packets completed by `chunk`, back to back, or null when the stream is out of step. */
+  push(chunk: Buffer): Buffer | null {
+    const data = this.#pending.length === 0 ? chunk : Buffer.concat([this.#pending, chunk]);
+    const whole = data.length - (data.length % TSL31_PACKET_BYTES);
+    for (let offset = 0; offset < data.length; offset += TSL31_PACKET_BYTES) {
+      if ((data[offset]! & 0x80) === 0) return null;
+    }
+    // Copied, so that a short rest does not keep a large read alive.
+    this.#pending = Buffer.from(data.subarray(whole));
+    return data.subarray(0, whole);
+  }
+}
+
 export function tsl31PortProfile(port: number): PortProfile {
   return programPreviewProfile(`TSL Addr ${Math.floor(port / 2)}`, port);
 }
@@ -96,12 +121,18 @@ export interface Tsl31DriverOptions {
    * dropped. Absent or empty: every sender on the network counts, as a TSL network expects.
    */
   allowedSender?: string | null;
+  /** UDP (the default), TCP, or both on the port. */
+  transport?: TslTransport;
   createSocket?: () => dgram.Socket;
   timers?: DriverTimers;
   log?: DriverLog;
 }
 
 const MAX_LOGGED_SENDERS = 16;
+/** The most TCP senders connected at once; a router or two, a few converters, with room to spare. */
+export const TSL31_MAX_TCP_PEERS = 64;
+/** How long a burst of refused connections is summed up before it is reported again. */
+export const TSL31_REFUSAL_QUIET_MS = 10_000;
 
 /** An IPv4 address as a dual-stack socket reports it ("::ffff:10.0.0.5"), without the prefix. */
 function unmapped(address: string): string {
@@ -116,11 +147,34 @@ export class Tsl31Driver extends TargetedDriver {
   #allowedSender: string | null = null;
   /** Foreign senders already logged, so that a chatty one is reported once (a few at most). */
   readonly #refusedSenders = new Set<string>();
+  #transport: TslTransport;
+  #server: net.Server | null = null;
+  readonly #peers = new Set<net.Socket>();
+  /** The bursts of dropped connections by cause: how many were dropped since the burst's report. */
+  readonly #bursts = new Map<
+    string,
+    { dropped: number; timer: ReturnType<DriverTimers["setTimeout"]> | null }
+  >();
+  /** Listeners of the current attempt still to report listening. */
+  #awaiting = 0;
 
   constructor(options: Tsl31DriverOptions) {
     super({ timers: options.timers, log: options.log }, options.bindAddress, options.port);
     this.#createSocket = options.createSocket ?? (() => dgram.createSocket({ type: "udp4" }));
+    this.#transport = options.transport ?? DEFAULT_TSL_TRANSPORT;
     this.setAllowedSender(options.allowedSender ?? null);
+  }
+
+  get transport(): TslTransport {
+    return this.#transport;
+  }
+
+  /** Changes the transport; a running listener rebinds with it at once. */
+  async setTransport(transport: TslTransport): Promise<void> {
+    if (transport === this.#transport) return;
+    this.#transport = transport;
+    const { host, port } = { host: this.targetAddress, port: this.targetPort };
+    await this.reconfigure(host, port, null);
   }
 
   /** Changes which sender counts, from the next datagram on; the socket stays bound. */
@@ -140,7 +194,27 @@ export class Tsl31Driver extends TargetedDriver {
 
   protected openLink(): void {
     this.beginAttempt();
-    this.#dropSocket();
+    this.#dropListeners();
+    const udp = this.#transport !== "tcp";
+    const tcp = this.#transport !== "udp";
+    this.#awaiting = (udp ? 1 : 0) + (tcp ? 1 : 0);
+    if (udp) this.#openSocket();
+    if (tcp && this.#awaiting > 0) this.#openServer();
+  }
+
+  #listening(): void {
+    this.#awaiting -= 1;
+    if (this.#awaiting === 0) this.linkUp();
+  }
+
+  /** Either listener failing fails the whole attempt: both are dropped and the retry rebinds both. */
+  #failed(err: unknown): void {
+    this.#dropListeners();
+    this.#awaiting = 0;
+    this.linkLost(errorText(err));
+  }
+
+  #openSocket(): void {
     const socket = this.#createSocket();
     this.#socket = socket;
     socket.on("message", (datagram: Buffer, sender: dgram.RemoteInfo) => {
@@ -148,34 +222,122 @@ export class Tsl31Driver extends TargetedDriver {
       this.#onDatagram(datagram);
     });
     socket.on("listening", () => {
-      if (this.#socket === socket) this.linkUp();
+      if (this.#socket === socket) this.#listening();
     });
     socket.on("error", (err: Error) => {
-      if (this.#socket !== socket) return;
-      this.#dropSocket();
-      this.linkLost(errorText(err));
+      if (this.#socket === socket) this.#failed(err);
     });
     try {
       socket.bind(this.targetPort, this.targetAddress);
     } catch (err) {
       // A bad port throws at once instead of failing later.
-      this.#dropSocket();
-      this.linkLost(errorText(err));
+      this.#failed(err);
     }
+  }
+
+  #openServer(): void {
+    const server = net.createServer({ noDelay: true });
+    this.#server = server;
+    server.maxConnections = TSL31_MAX_TCP_PEERS;
+    server.on("connection", (peer) => {
+      if (this.#server !== server) {
+        peer.destroy();
+        return;
+      }
+      this.#onPeer(peer);
+    });
+    server.on("drop", (peer) => {
+      this.#dropped(
+        "busy",
+        `refusing TCP connections from ${peer?.remoteAddress ?? "a sender"}: already ${TSL31_MAX_TCP_PEERS} connected`,
+      );
+    });
+    server.on("listening", () => {
+      if (this.#server === server) this.#listening();
+    });
+    server.on("error", (err: Error) => {
+      if (this.#server === server) this.#failed(err);
+    });
+    try {
+      server.listen({ port: this.targetPort, host: this.targetAddress, exclusive: true });
+    } catch (err) {
+      this.#failed(err);
+    }
+  }
+
+  #onPeer(peer: net.Socket): void {
+    const address = peer.remoteAddress ?? "";
+    if (!this.#accepts(address)) {
+      peer.destroy();
+      return;
+    }
+    this.#peers.add(peer);
+    const reader = new Tsl31StreamReader();
+    peer.on("data", (chunk: Buffer) => {
+      const packets = reader.push(chunk);
+      if (packets === null) {
+        this.#dropped(
+          "garbage",
+          `dropping the TCP connection from ${unmapped(address)}: its stream is not TSL 3.1 packets`,
+        );
+        peer.destroy();
+        return;
+      }
+      if (packets.length > 0) this.#onDatagram(packets);
+    });
+    // A reset or a half-close ends the connection; its half-read packet goes with it.
+    peer.on("error", () => peer.destroy());
+    peer.on("end", () => peer.destroy());
+    peer.on("close", () => this.#peers.delete(peer));
+  }
+
+  /**
+   * Reports a dropped connection once per burst: the first at once, the rest of the burst summed
+   * up when it has been quiet for a while.
+   */
+  #dropped(cause: string, message: string): void {
+    const burst = this.#bursts.get(cause);
+    if (burst) {
+      burst.dropped += 1;
+      return;
+    }
+    this.log.info(message);
+    const entry: { dropped: number; timer: ReturnType<DriverTimers["setTimeout"]> | null } = {
+      dropped: 0,
+      timer: null,
+    };
+    entry.timer = this.timers.setTimeout(() => {
+      this.#bursts.delete(cause);
+      if (entry.dropped > 0) this.log.info(`${message} (${entry.dropped} more in this burst)`);
+    }, TSL31_REFUSAL_QUIET_MS);
+    this.#bursts.set(cause, entry);
   }
 
   protected closeLink(): Promise<void> {
     const socket = this.#socket;
+    const server = this.#server;
     this.#socket = null;
-    if (!socket) return Promise.resolve();
-    return new Promise((resolve) => {
-      try {
-        socket.close(() => resolve());
-      } catch {
-        // Never bound, or closed already.
-        resolve();
-      }
-    });
+    this.#server = null;
+    this.#awaiting = 0;
+    this.#dropPeers();
+    for (const burst of this.#bursts.values())
+      if (burst.timer !== null) this.timers.clearTimeout(burst.timer);
+    this.#bursts.clear();
+    const closing: Promise<void>[] = [];
+    if (socket) {
+      closing.push(
+        new Promise((resolve) => {
+          try {
+            socket.close(() => resolve());
+          } catch {
+            // Never bound, or closed already.
+            resolve();
+          }
+        }),
+      );
+    }
+    if (server) closing.push(new Promise((resolve) => server.close(() => resolve())));
+    return Promise.all(closing).then(() => undefined);
   }
 
   #accepts(senderAddress: string): boolean {
@@ -199,14 +361,22 @@ export class Tsl31Driver extends TargetedDriver {
     if (changes.length > 0) this.emitTally(changes);
   }
 
-  #dropSocket(): void {
+  #dropListeners(): void {
     const socket = this.#socket;
+    const server = this.#server;
     this.#socket = null;
-    if (!socket) return;
+    this.#server = null;
+    this.#dropPeers();
     try {
-      socket.close();
+      socket?.close();
     } catch {
       // Never bound, or closed already.
     }
+    server?.close();
+  }
+
+  #dropPeers(): void {
+    for (const peer of this.#peers) peer.destroy();
+    this.#peers.clear();
   }
 }

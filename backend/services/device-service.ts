@@ -5,7 +5,7 @@
  * identified and deleted here. Every change reaches the dashboards through the change feed.
  */
 import { DEVICE_VIEW_FIELDS, INPUT_VIEW_FIELDS, OUTPUT_VIEW_FIELDS } from "../../contract/index.ts";
-import type { DeviceView } from "../../contract/index.ts";
+import type { DeviceView, TslTransport } from "../../contract/index.ts";
 import { ChangeSet, type ChangeFeed } from "../core/change-feed.ts";
 import { deviceView } from "../core/entity-json.ts";
 import type { StateManager } from "../core/state-manager.ts";
@@ -17,6 +17,7 @@ import type { DriverManager } from "../drivers/driver-manager.ts";
 import type { DriverStatus } from "../drivers/driver.ts";
 import type { Tsl5Settings } from "../drivers/driver-types.ts";
 import { isTallyDeviceType } from "../protocol/tally-protocol.ts";
+import { connectionTaken, identityClash } from "./device-identity.ts";
 import { NotFoundError, RefusedError } from "./errors.ts";
 
 export const DEVICE_REFUSALS = {
@@ -25,7 +26,6 @@ export const DEVICE_REFUSALS = {
 } as const;
 
 export const deviceNotFound = (id: number): string => `Device ${id} not found`;
-export const addressTaken = (address: string): string => `A device with address ${address} already exists`;
 export const identifyNeedsFirmware = (version: number | null): string =>
   `This board reports firmware v${version ?? 1}; identify needs v5+ — reflash it first`;
 
@@ -42,6 +42,7 @@ export type DeviceDriverManager = Pick<
   | "reconfigureFromStoredRow"
   | "rebuildFromStoredRow"
   | "setAllowedSender"
+  | "setTransport"
   | "remove"
 >;
 
@@ -62,6 +63,8 @@ export interface NewDevice {
   allowedSender: string | null;
   /** A TSL 5.0 device's settings; null for every other type. */
   tsl5: Tsl5Settings | null;
+  /** A TSL listener's transport; null for every other type. */
+  transport: TslTransport | null;
   /** Null for a type that discovers its inputs itself. */
   inputCount: number | null;
 }
@@ -76,6 +79,8 @@ export interface DeviceChange {
   allowedSender?: { value: string | null };
   /** Set when a setting changed that the driver takes only when it is built. */
   rebuild?: boolean;
+  /** Present when the body carried `transport`. */
+  transport?: TslTransport;
   /** Present when the body carried `brightness`. */
   brightness?: { value: number | null };
 }
@@ -204,8 +209,9 @@ export class DeviceService {
   /** Creates a switcher device, starts its driver and pre-creates its inputs. */
   create(request: NewDevice): DeviceView {
     const db = this.#db;
-    const { type, name, host, port, password, allowedSender, tsl5, inputCount } = request;
-    if (db.devices.findByDeviceAddress(host)) throw new RefusedError(409, addressTaken(host));
+    const { type, name, host, port, password, allowedSender, tsl5, transport, inputCount } = request;
+    // A TSL 5.0 listener binds the protocols of its own transport setting.
+    this.#refuseClash({ id: 0, type, deviceAddress: host, port, transport: transport ?? tsl5?.transport });
     let device: Device;
     try {
       device = db.devices.create({
@@ -218,14 +224,15 @@ export class DeviceService {
         ...(tsl5
           ? { tsl5Transport: tsl5.transport, tsl5Screen: tsl5.screen, tsl5TallyLamp: tsl5.tallyLamp }
           : {}),
+        transport,
         ...(password === undefined ? {} : { password: this.#storedPassword(password) }),
       });
     } catch (err) {
-      // A concurrent create with the same address won the unique index.
-      if (err instanceof UniqueViolationError) throw new RefusedError(409, addressTaken(host));
+      // A concurrent create of the same connection won the unique index.
+      if (err instanceof UniqueViolationError) throw new RefusedError(409, connectionTaken(type, host, port));
       throw err;
     }
-    this.#drivers.adopt(device.id, type, host, port, password, allowedSender, tsl5);
+    this.#drivers.adopt(device.id, type, host, port, password, allowedSender, tsl5, transport);
     const inputIds = inputCount === null ? [] : this.#preCreateInputs(device, inputCount);
     this.#drivers.connect(device.id);
     // The new device's link status comes with it, so that it shows as a switcher at once.
@@ -265,24 +272,27 @@ export class DeviceService {
   async update(current: Device, change: DeviceChange): Promise<DeviceView> {
     const db = this.#db;
     const id = current.id;
-    const { patch, password, retarget, allowedSender, brightness, rebuild } = change;
-    const address = patch.deviceAddress;
-    if (address !== undefined && address !== current.deviceAddress) {
-      const holder = db.devices.findByDeviceAddress(address);
-      if (holder && holder.id !== id) throw new RefusedError(409, addressTaken(address));
+    const { patch, password, retarget, allowedSender, transport, brightness, rebuild } = change;
+    const address = patch.deviceAddress ?? current.deviceAddress;
+    const port = patch.port ?? current.port;
+    const moved = address !== current.deviceAddress || port !== current.port;
+    if (moved) {
+      const transport = change.transport ?? current.transport ?? patch.tsl5Transport ?? current.tsl5Transport;
+      this.#refuseClash({ id, type: current.type, deviceAddress: address, port, transport });
     }
     if (password !== undefined) patch.password = this.#storedPassword(password);
     let updated: Device;
     try {
       updated = db.devices.update(id, patch);
     } catch (err) {
-      if (err instanceof UniqueViolationError && address !== undefined) {
-        throw new RefusedError(409, addressTaken(address));
+      if (err instanceof UniqueViolationError && moved) {
+        throw new RefusedError(409, connectionTaken(current.type, address, port));
       }
       if (err instanceof RecordNotFoundError) throw new NotFoundError(deviceNotFound(id));
       throw err;
     }
     if (allowedSender) this.#drivers.setAllowedSender(id, updated.allowedSender);
+    if (transport) await this.#drivers.setTransport(id, transport);
     if (rebuild) {
       // The new instance takes the address, port and password from the updated row too.
       await this.#drivers.rebuildFromStoredRow(id);
@@ -342,6 +352,16 @@ export class DeviceService {
     // A tally fed by the deleted switcher must not stay frozen on its last state.
     for (const outputId of fed) await this.#stateManager.reevaluateOutput(outputId);
     this.#feed.publish(new ChangeSet().outputs(fed, "wiring"));
+  }
+
+  /** Refuses, with the clash named, a device that may not exist beside the others (see device-identity.ts). */
+  #refuseClash(candidate: Parameters<typeof identityClash>[0]): void {
+    // A TSL 5.0 row keeps its transport in its own column.
+    const others = this.#db.devices
+      .findMany()
+      .map((row) => ({ ...row, transport: row.transport ?? row.tsl5Transport }));
+    const clash = identityClash(candidate, others);
+    if (clash !== null) throw new RefusedError(409, clash);
   }
 
   #readView(id: number): DeviceView | undefined {

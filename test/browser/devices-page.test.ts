@@ -303,10 +303,11 @@ describe.skipIf("missing" in found)("devices page", () => {
     await page.getByRole("button", { name: /＋ vMix/ }).click();
     await dialog().getByLabel("Name", { exact: true }).fill("Second vMix");
     await dialog().getByLabel("Host / IP").fill("127.0.0.1");
+    await dialog().getByLabel("TCP port").fill(String(peer.port));
     await dialog().getByRole("button", { name: "Add & connect" }).click();
     await expect
       .poll(() => dialog().getByRole("alert").textContent())
-      .toBe("A device with address 127.0.0.1 already exists");
+      .toBe(`A vmix connection to 127.0.0.1:${peer.port} already exists.`);
     expect(await dialog().getByLabel("Name", { exact: true }).inputValue()).toBe("Second vMix");
     await dialog().getByRole("button", { name: "Cancel" }).click();
 

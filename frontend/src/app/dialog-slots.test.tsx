@@ -66,6 +66,7 @@ describe("the frame's devices dialogs", () => {
       host: "0.0.0.0",
       port: 5727,
       inputCount: 10,
+      transport: "udp",
     });
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(frame.getState()).toMatchObject({ page: "devices", devicesCategory: "all", devicesFilter: "" });

@@ -1,6 +1,7 @@
 /** The dialog that adds a switcher connection of one driver kind. */
 import { useId, useState } from "react";
 import { markAutofocus } from "./autofocus.ts";
+import { TSL_TRANSPORT_LABELS, TSL_TRANSPORTS } from "../../../contract/index.ts";
 import type { CreateDeviceRequest } from "../../../contract/index.ts";
 import type { ConnectionForm } from "./driver-kinds.ts";
 import {
@@ -151,6 +152,18 @@ export function AddConnectionDialog({
                 </select>
               </div>
             </div>
+          </>
+        )}
+        {kind.offersTransport && (
+          <>
+            <label htmlFor={ids.transport}>Transport</label>
+            <select id={ids.transport} value={form.transport} onChange={set("transport")}>
+              {TSL_TRANSPORTS.map((transport) => (
+                <option key={transport} value={transport}>
+                  {TSL_TRANSPORT_LABELS[transport]}
+                </option>
+              ))}
+            </select>
           </>
         )}
         {kind.passwordLabel !== null && (

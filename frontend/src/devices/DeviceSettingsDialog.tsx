@@ -1,6 +1,7 @@
 /** The dialog that renames a device, notes it, retargets a switcher or sets a board's brightness. */
 import { useId, useState } from "react";
 import { markAutofocus } from "./autofocus.ts";
+import { TSL_TRANSPORT_LABELS, TSL_TRANSPORTS } from "../../../contract/index.ts";
 import type { UpdateDeviceRequest } from "../../../contract/index.ts";
 import type { DeviceSettingsForm } from "./device-settings.ts";
 import { deviceSettingsPatch, initialSettingsForm, settingsFields } from "./device-settings.ts";
@@ -35,6 +36,7 @@ export function DeviceSettingsDialog({
     password: useId(),
     brightness: useId(),
     allowedSender: useId(),
+    transport: useId(),
   };
   const set = (field: keyof DeviceSettingsForm) => (e: { target: { value: string } }) =>
     setForm((f) => ({ ...f, [field]: e.target.value }));
@@ -124,6 +126,21 @@ export function DeviceSettingsDialog({
               onChange={set("allowedSender")}
             />
             <p className="hint">The IP address of the one sender to listen to; leave blank for any sender.</p>
+          </>
+        )}
+        {fields.transport && (
+          <>
+            <label htmlFor={ids.transport}>Transport</label>
+            <select id={ids.transport} value={form.transport} onChange={set("transport")}>
+              {TSL_TRANSPORTS.map((transport) => (
+                <option key={transport} value={transport}>
+                  {TSL_TRANSPORT_LABELS[transport]}
+                </option>
+              ))}
+            </select>
+            <p className="hint">
+              How the senders reach this listener: UDP datagrams, a TCP stream, or both on the one port.
+            </p>
           </>
         )}
         {fields.brightness && (

@@ -335,6 +335,31 @@ describe("add-connection dialog", () => {
     expect(onAdded).toHaveBeenCalledWith("Main OBS");
   });
 
+  it("offers TSL 3.1 the transport choice and sends the one picked", async () => {
+    const createDevice = vi.fn(() => Promise.resolve());
+    render(
+      <AddConnectionDialog
+        driverType="tsl31"
+        onClose={vi.fn()}
+        onAdded={vi.fn()}
+        createDevice={createDevice}
+      />,
+    );
+    const transport = screen.getByLabelText("Transport") as HTMLSelectElement;
+    expect([...transport.options].map((option) => [option.value, option.text])).toEqual([
+      ["udp", "UDP"],
+      ["tcp", "TCP"],
+      ["udp+tcp", "UDP and TCP"],
+    ]);
+    expect(transport.value).toBe("udp");
+    fireEvent.change(screen.getByLabelText("Name"), { target: { value: "Desk" } });
+    fireEvent.change(transport, { target: { value: "tcp" } });
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Add & connect" })));
+    expect(createDevice).toHaveBeenCalledWith(
+      expect.objectContaining({ type: "tsl31", port: 5727, transport: "tcp" }),
+    );
+  });
+
   it("shows the backend's refusal and keeps the values", async () => {
     const createDevice = vi.fn(() =>
       Promise.reject(new Error("A device with address 10.0.0.9 already exists")),

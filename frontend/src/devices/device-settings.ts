@@ -1,8 +1,9 @@
 /** The device settings form and the patch it sends: only the fields the operator really changed. */
-import type { DriverType, UpdateDeviceRequest } from "../../../contract/index.ts";
+import { DEFAULT_TSL_TRANSPORT } from "../../../contract/index.ts";
+import type { DriverType, TslTransport, UpdateDeviceRequest } from "../../../contract/index.ts";
 import type { DeviceRow } from "../store/records.ts";
 import { isTallyType } from "./card-rules.ts";
-import { driverKind } from "./driver-kinds.ts";
+import { driverKind, offersTransport } from "./driver-kinds.ts";
 
 const TSL31_TYPE: DriverType = "tsl31";
 
@@ -17,6 +18,8 @@ export interface DeviceSettingsForm {
   brightness: string;
   /** TSL listeners: blank lets any sender in. */
   allowedSender: string;
+  /** TSL listeners: UDP, TCP or both. */
+  transport: TslTransport;
 }
 
 export interface DeviceSettingsFields {
@@ -25,6 +28,8 @@ export interface DeviceSettingsFields {
   brightness: boolean;
   /** A TSL listener can be limited to one sender address. */
   allowedSender: boolean;
+  /** A TSL listener chooses its transport. */
+  transport: boolean;
 }
 
 /** Which fields a device offers beyond its name and description. */
@@ -35,6 +40,7 @@ export function settingsFields(device: DeviceRow): DeviceSettingsFields {
     passwordLabel: driver ? driverKind(device.type).passwordLabel : null,
     brightness: isTallyType(device.type),
     allowedSender: device.type === TSL31_TYPE,
+    transport: offersTransport(device.type),
   };
 }
 
@@ -47,6 +53,7 @@ export function initialSettingsForm(device: DeviceRow): DeviceSettingsForm {
     password: "",
     brightness: device.brightness === null ? "" : String(device.brightness),
     allowedSender: device.allowedSender ?? "",
+    transport: device.transport ?? DEFAULT_TSL_TRANSPORT,
   };
 }
 
@@ -73,6 +80,9 @@ export function deviceSettingsPatch(device: DeviceRow, form: DeviceSettingsForm)
     // Blank clears the stored address; the backend checks that the rest is an IP address.
     const allowedSender = form.allowedSender.trim();
     if (allowedSender !== (device.allowedSender ?? "")) patch.allowedSender = allowedSender;
+  }
+  if (fields.transport && form.transport !== (device.transport ?? DEFAULT_TSL_TRANSPORT)) {
+    patch.transport = form.transport;
   }
   if (fields.brightness) {
     const text = form.brightness.trim();

@@ -2,9 +2,17 @@
  * The switcher kinds a connection can be added for, and the request the add-connection form sends.
  * The kinds are the contract's driver types in its order; this page adds the form's texts.
  */
-import { DRIVER_TYPE_TABLE } from "../../../contract/index.ts";
-import type { CreateDeviceRequest, DriverType } from "../../../contract/index.ts";
+import { DEFAULT_TSL_TRANSPORT, DRIVER_TYPE_TABLE } from "../../../contract/index.ts";
+import type { CreateDeviceRequest, DriverType, TslTransport } from "../../../contract/index.ts";
 import type { Tsl5TallyLamp, Tsl5Transport } from "../../../contract/drivers.ts";
+
+/** The kinds whose listener takes UDP, TCP or both, chosen per device. */
+const TRANSPORT_KINDS: readonly string[] = ["tsl31"];
+
+/** Whether a type's devices choose their transport. */
+export function offersTransport(type: string): boolean {
+  return TRANSPORT_KINDS.includes(type);
+}
 
 export interface DriverKind {
   type: string;
@@ -23,10 +31,15 @@ export interface DriverKind {
   /** Whether the form offers a TSL 5.0 listener's transport, screen and tally lamp. */
   tsl5Settings: boolean;
   hint: string;
+  /** A listener that takes UDP, TCP or both. */
+  offersTransport: boolean;
 }
 
 /** What the form shows for a kind beyond the contract's entry. */
-type KindTexts = Omit<DriverKind, "type" | "label" | "description" | "defaultPort" | "autoDiscoversInputs">;
+type KindTexts = Omit<
+  DriverKind,
+  "type" | "label" | "description" | "defaultPort" | "autoDiscoversInputs" | "offersTransport"
+>;
 
 /** The texts of a type without texts of its own: plain labels, no placeholders, no password. */
 const PLAIN_TEXTS: KindTexts = {
@@ -60,12 +73,12 @@ const KIND_TEXTS: Partial<Record<DriverType, KindTexts>> = {
     hostLabel: "Listen address",
     hostPlaceholder: "0.0.0.0",
     defaultHost: "0.0.0.0",
-    portLabel: "UDP listen port",
+    portLabel: "Listen port",
     inputCountLabel: "Tally addresses (1–100)",
     defaultInputCount: 10,
     passwordLabel: null,
     tsl5Settings: false,
-    hint: "This app listens for TSL 3.1 UMD packets — point your gear's tally/UMD output at this PC's IP and the port above. Each display address becomes a PGM (red) and PST (green) tally source. Leave the listen address at 0.0.0.0 to accept packets on every network interface.",
+    hint: "This app listens for TSL 3.1 UMD packets — point your gear's tally/UMD output at this PC's IP and the port above. Each display address becomes a PGM (red) and PST (green) tally source. Leave the listen address at 0.0.0.0 to accept packets on every network interface. Transport: UDP datagrams (most gear), a TCP stream (where UDP is filtered or lossy), or both on the one port.",
   },
   tsl5: {
     namePlaceholder: "Production router",
@@ -99,6 +112,7 @@ export const DRIVER_KINDS: readonly DriverKind[] = DRIVER_TYPE_TABLE.map((info) 
   description: info.description,
   defaultPort: info.defaultPort,
   autoDiscoversInputs: info.autoDiscoversInputs,
+  offersTransport: offersTransport(info.type),
   ...(KIND_TEXTS[info.type] ?? PLAIN_TEXTS),
 }));
 
@@ -111,6 +125,7 @@ export function driverKind(type: string): DriverKind {
       description: "",
       defaultPort: 0,
       autoDiscoversInputs: false,
+      offersTransport: false,
       ...PLAIN_TEXTS,
     }
   );
@@ -127,6 +142,8 @@ export interface ConnectionForm {
   /** TSL 5.0 only: a screen index, or empty for every screen. */
   tsl5Screen: string;
   tsl5TallyLamp: Tsl5TallyLamp;
+  /** Sent only for kinds that offer the choice. */
+  transport: TslTransport;
 }
 
 export const TSL5_TRANSPORT_LABELS: Readonly<Record<Tsl5Transport, string>> = {
@@ -151,6 +168,7 @@ export function initialConnectionForm(kind: DriverKind): ConnectionForm {
     tsl5Transport: "udp",
     tsl5Screen: "",
     tsl5TallyLamp: "left",
+    transport: DEFAULT_TSL_TRANSPORT,
   };
 }
 
@@ -177,5 +195,6 @@ export function createDeviceRequest(kind: DriverKind, form: ConnectionForm): Cre
     request.tsl5Screen = screen === "" || screen.toLowerCase() === "all" ? null : Number(screen);
     request.tsl5TallyLamp = form.tsl5TallyLamp;
   }
+  if (kind.offersTransport) request.transport = form.transport;
   return request;
 }

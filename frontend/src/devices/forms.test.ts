@@ -63,6 +63,22 @@ describe("add-connection request", () => {
     });
   });
 
+  it.each([
+    ["TSL sends its transport, UDP unless chosen", "tsl31", {}, { transport: "udp" }],
+    ["TSL sends the chosen transport", "tsl31", { transport: "udp+tcp" as const }, { transport: "udp+tcp" }],
+    ["vMix sends none", "vmix", { transport: "tcp" as const }, { transport: undefined }],
+    [
+      "TSL 5.0 sends none (it has its own tsl5Transport)",
+      "tsl5",
+      { transport: "tcp" as const },
+      { transport: undefined },
+    ],
+  ])("%s", (_label, type, changes, expected) => {
+    const kind = driverKind(type);
+    const form = { ...initialConnectionForm(kind), name: "X", host: "0.0.0.0", ...changes };
+    expect({ transport: createDeviceRequest(kind, form).transport }).toEqual(expected);
+  });
+
   it("an unknown type gets plain labels", () => {
     expect(driverKind("atem")).toMatchObject({
       label: "atem",
@@ -126,6 +142,9 @@ describe("device settings patch", () => {
     ],
     ["an allowed sender left blank", tsl, { allowedSender: "" }, {}],
     ["an allowed sender ignored for vMix", vmixDevice(), { allowedSender: "10.0.0.7" }, {}],
+    ["a TSL listener moved to TCP", { ...tsl, transport: "udp" }, { transport: "tcp" }, { transport: "tcp" }],
+    ["a TSL transport unchanged", { ...tsl, transport: "udp+tcp" }, { transport: "udp+tcp" }, {}],
+    ["a transport ignored for vMix", vmixDevice(), { transport: "tcp" }, {}],
   ])("%s", (_name, device, changes, patch) => {
     expect(edit(device, changes)).toEqual(patch);
   });
@@ -136,24 +155,28 @@ describe("device settings patch", () => {
       passwordLabel: "WebSocket password (leave blank if disabled)",
       brightness: false,
       allowedSender: false,
+      transport: false,
     });
     expect(settingsFields(vmixDevice())).toEqual({
       driver: true,
       passwordLabel: null,
       brightness: false,
       allowedSender: false,
+      transport: false,
     });
     expect(settingsFields(tallyDevice())).toEqual({
       driver: false,
       passwordLabel: null,
       brightness: true,
       allowedSender: false,
+      transport: false,
     });
     expect(settingsFields(tsl)).toEqual({
       driver: true,
       passwordLabel: null,
       brightness: false,
       allowedSender: true,
+      transport: true,
     });
   });
 });

@@ -102,6 +102,9 @@ const CONNECTIONS: readonly HelpSection[] = [
       p(
         "Add vMix, TSL 3.1 or OBS Studio integrations here. Each one becomes a device in the External category, with its inputs created in advance so you can wire them straight away.",
       ),
+      p(
+        "Several switchers on one computer are fine as long as each has its own port (vMix on 8099 and OBS on 4455, say). A TSL listener's Transport picks how its senders reach it: UDP datagrams, a TCP stream, or both on the one port; two listeners cannot share a port on overlapping listen addresses (0.0.0.0 overlaps every address).",
+      ),
     ],
   },
 ];

@@ -270,6 +270,7 @@ describe("device table order", () => {
     tsl5Transport: null,
     tsl5Screen: null,
     tsl5TallyLamp: null,
+    transport: null,
     driver: null,
     ...patch,
   });

@@ -35,6 +35,7 @@ const DEVICE_DEFAULTS: Omit<
   tsl5Transport: null,
   tsl5Screen: null,
   tsl5TallyLamp: null,
+  transport: null,
 };
 
 function isDriverStatus(value: unknown): value is NonNullable<DeviceRow["driver"]> {

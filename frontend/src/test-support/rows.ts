@@ -18,6 +18,7 @@ export function device(id: number, fields: Partial<DeviceView> = {}): DeviceView
     tsl5Transport: null,
     tsl5Screen: null,
     tsl5TallyLamp: null,
+    transport: null,
     driver: null,
     inputs: [],
     outputs: [],
