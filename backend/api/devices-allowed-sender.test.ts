@@ -3,70 +3,32 @@
 import dgram from "node:dgram";
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ChangeFeed } from "../core/change-feed.ts";
-import { StateChangeBus } from "../core/state-change-bus.ts";
-import { StateManager } from "../core/state-manager.ts";
-import { DriverManager } from "../drivers/driver-manager.ts";
-import { DeviceService } from "../services/device-service.ts";
-import { ManualTimers } from "../../test/support/manual-timers.ts";
-import { createTempDatabase, type TempDatabase } from "../../test/support/temp-database.ts";
-import { createDevicesRouter } from "./devices-router.ts";
-import { createHttpApp, HostCheck } from "./middleware.ts";
+import type { DriverManager } from "../drivers/driver-manager.ts";
+import { DriverDevicesRig } from "../../test/support/driver-devices-rig.ts";
+import type { TempDatabase } from "../../test/support/temp-database.ts";
 
 const BLANKS = "20".repeat(16);
 /** Display address 0 (input port 0) and display address 1 (input port 2) on program. */
 const ADDRESS_0_PGM = Buffer.from(`8001${BLANKS}`, "hex");
 const ADDRESS_1_PGM = Buffer.from(`8101${BLANKS}`, "hex");
 
+let rig: DriverDevicesRig;
 let t: TempDatabase;
-let bus: StateChangeBus;
-let managers: DriverManager[];
-let apps: FastifyInstance[];
 let senders: dgram.Socket[];
 
 beforeEach(() => {
-  t = createTempDatabase();
-  bus = new StateChangeBus({ timers: new ManualTimers() });
-  managers = [];
-  apps = [];
+  rig = new DriverDevicesRig();
+  t = rig.t;
   senders = [];
 });
 
 afterEach(async () => {
   for (const socket of senders) socket.close();
-  await Promise.all(apps.map((app) => app.close()));
-  await Promise.all(managers.map((manager) => manager.removeAll()));
-  bus.close();
-  t.dispose();
+  await rig.dispose();
 });
 
-function newManager(): DriverManager {
-  const stateManager = new StateManager({ db: t.db, router: { enqueue: () => undefined }, bus });
-  const manager = new DriverManager({
-    db: t.db,
-    stateManager,
-    bus,
-    onError: (deviceId, err) => {
-      throw new Error(`driver ${deviceId} failed: ${String(err)}`);
-    },
-  });
-  managers.push(manager);
-  return manager;
-}
-
-function newApp(manager: DriverManager): FastifyInstance {
-  const stateManager = new StateManager({ db: t.db, router: { enqueue: () => undefined }, bus });
-  const app = createHttpApp({ isClosing: () => false, hostCheck: new HostCheck() });
-  const devices = new DeviceService({
-    db: t.db,
-    feed: new ChangeFeed({ db: t.db, bus }),
-    driverManager: manager,
-    stateManager,
-  });
-  void app.register(createDevicesRouter({ devices }), { prefix: "/api/devices" });
-  apps.push(app);
-  return app;
-}
+const newManager = (): DriverManager => rig.newManager();
+const newApp = (manager: DriverManager): FastifyInstance => rig.newApp(manager);
 
 async function udpSocket(address: string): Promise<dgram.Socket> {
   const socket = dgram.createSocket("udp4");

@@ -1,78 +1,33 @@
 // A TSL 3.1 listener's transport set through the devices API and used on real loopback sockets:
 // the real driver manager and TSL driver over a migrated SQLite file.
+import { freePort } from "../../test/support/child-process.ts";
 import net from "node:net";
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ChangeFeed } from "../core/change-feed.ts";
-import { StateChangeBus } from "../core/state-change-bus.ts";
-import { StateManager } from "../core/state-manager.ts";
-import { DriverManager } from "../drivers/driver-manager.ts";
-import { DeviceService } from "../services/device-service.ts";
-import { ManualTimers } from "../../test/support/manual-timers.ts";
-import { createTempDatabase, type TempDatabase } from "../../test/support/temp-database.ts";
-import { createDevicesRouter } from "./devices-router.ts";
-import { createHttpApp, HostCheck } from "./middleware.ts";
+import type { DriverManager } from "../drivers/driver-manager.ts";
+import { DriverDevicesRig } from "../../test/support/driver-devices-rig.ts";
+import type { TempDatabase } from "../../test/support/temp-database.ts";
 
 /** Display address 1 on program: input port 2. */
 const ADDRESS_1_PGM = Buffer.from(`8101${"20".repeat(16)}`, "hex");
 
+let rig: DriverDevicesRig;
 let t: TempDatabase;
-let bus: StateChangeBus;
-let managers: DriverManager[];
-let apps: FastifyInstance[];
 let peers: net.Socket[];
 
 beforeEach(() => {
-  t = createTempDatabase();
-  bus = new StateChangeBus({ timers: new ManualTimers() });
-  managers = [];
-  apps = [];
+  rig = new DriverDevicesRig();
+  t = rig.t;
   peers = [];
 });
 
 afterEach(async () => {
   for (const peer of peers) peer.destroy();
-  await Promise.all(apps.map((app) => app.close()));
-  await Promise.all(managers.map((manager) => manager.removeAll()));
-  bus.close();
-  t.dispose();
+  await rig.dispose();
 });
 
-function newManager(): DriverManager {
-  const stateManager = new StateManager({ db: t.db, router: { enqueue: () => undefined }, bus });
-  const manager = new DriverManager({
-    db: t.db,
-    stateManager,
-    bus,
-    onError: (deviceId, err) => {
-      throw new Error(`driver ${deviceId} failed: ${String(err)}`);
-    },
-  });
-  managers.push(manager);
-  return manager;
-}
-
-function newApp(manager: DriverManager): FastifyInstance {
-  const stateManager = new StateManager({ db: t.db, router: { enqueue: () => undefined }, bus });
-  const app = createHttpApp({ isClosing: () => false, hostCheck: new HostCheck() });
-  const devices = new DeviceService({
-    db: t.db,
-    feed: new ChangeFeed({ db: t.db, bus }),
-    driverManager: manager,
-    stateManager,
-  });
-  void app.register(createDevicesRouter({ devices }), { prefix: "/api/devices" });
-  apps.push(app);
-  return app;
-}
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
+const newManager = (): DriverManager => rig.newManager();
+const newApp = (manager: DriverManager): FastifyInstance => rig.newApp(manager);
 
 /** Connects to the port: true when a listener took the connection, false when it was refused. */
 function tcpReachable(port: number, write?: Buffer): Promise<boolean> {

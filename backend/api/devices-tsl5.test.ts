@@ -1,83 +1,37 @@
 // A TSL 5.0 listener's settings set through the devices API, shown in its view and used by the
 // real driver manager and listener on loopback TCP, also after a restart, over a migrated SQLite file.
+import { freePort } from "../../test/support/child-process.ts";
 import net from "node:net";
 import { bytes } from "../../test/support/hex.ts";
 import { frameTsl5Packet } from "../drivers/tsl5-protocol.ts";
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ChangeFeed } from "../core/change-feed.ts";
-import { StateChangeBus } from "../core/state-change-bus.ts";
-import { StateManager } from "../core/state-manager.ts";
-import { DriverManager } from "../drivers/driver-manager.ts";
-import { DeviceService } from "../services/device-service.ts";
-import { ManualTimers } from "../../test/support/manual-timers.ts";
-import { createTempDatabase, type TempDatabase } from "../../test/support/temp-database.ts";
-import { createDevicesRouter } from "./devices-router.ts";
-import { createHttpApp, HostCheck } from "./middleware.ts";
+import type { DriverManager } from "../drivers/driver-manager.ts";
+import { DriverDevicesRig } from "../../test/support/driver-devices-rig.ts";
+import type { TempDatabase } from "../../test/support/temp-database.ts";
 
 /** Screen 3, display index 1: left-hand lamp red, right-hand lamp green. */
 const SCREEN_3_INDEX_1 = "0A 00 00 00 03 00 01 00 12 00 00 00";
 /** The same on screen 4, which the device below does not listen to. */
 const SCREEN_4_INDEX_0 = "0A 00 00 00 04 00 00 00 12 00 00 00";
 
+let rig: DriverDevicesRig;
 let t: TempDatabase;
-let bus: StateChangeBus;
-let managers: DriverManager[];
-let apps: FastifyInstance[];
 let peers: net.Socket[];
 
 beforeEach(() => {
-  t = createTempDatabase();
-  bus = new StateChangeBus({ timers: new ManualTimers() });
-  managers = [];
-  apps = [];
+  rig = new DriverDevicesRig();
+  t = rig.t;
   peers = [];
 });
 
 afterEach(async () => {
   for (const socket of peers) socket.destroy();
-  await Promise.all(apps.map((app) => app.close()));
-  await Promise.all(managers.map((manager) => manager.removeAll()));
-  bus.close();
-  t.dispose();
+  await rig.dispose();
 });
 
-function newManager(): DriverManager {
-  const stateManager = new StateManager({ db: t.db, router: { enqueue: () => undefined }, bus });
-  const manager = new DriverManager({
-    db: t.db,
-    stateManager,
-    bus,
-    onError: (deviceId, err) => {
-      throw new Error(`driver ${deviceId} failed: ${String(err)}`);
-    },
-  });
-  managers.push(manager);
-  return manager;
-}
-
-function newApp(manager: DriverManager): FastifyInstance {
-  const stateManager = new StateManager({ db: t.db, router: { enqueue: () => undefined }, bus });
-  const app = createHttpApp({ isClosing: () => false, hostCheck: new HostCheck() });
-  const devices = new DeviceService({
-    db: t.db,
-    feed: new ChangeFeed({ db: t.db, bus }),
-    driverManager: manager,
-    stateManager,
-  });
-  void app.register(createDevicesRouter({ devices }), { prefix: "/api/devices" });
-  apps.push(app);
-  return app;
-}
-
-/** A TCP port that was free a moment ago on 127.0.0.1. */
-async function freeTcpPort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
+const newManager = (): DriverManager => rig.newManager();
+const newApp = (manager: DriverManager): FastifyInstance => rig.newApp(manager);
 
 async function sendTcp(port: number, ...packets: string[]): Promise<void> {
   const socket = net.connect(port, "127.0.0.1");
@@ -94,7 +48,7 @@ function inputStates(deviceId: number): Record<number, boolean> {
 
 describe("a TSL 5.0 listener's settings", () => {
   it("are stored on create, shown in the view and used by the listener, also after a restart", async () => {
-    const port = await freeTcpPort();
+    const port = await freePort();
     const manager = newManager();
     const app = newApp(manager);
     const created = await app.inject({
@@ -185,7 +139,7 @@ describe("a TSL 5.0 listener's settings", () => {
   });
 
   it("change through PATCH and take effect at once on a rebuilt listener", async () => {
-    const port = await freeTcpPort();
+    const port = await freePort();
     const manager = newManager();
     const app = newApp(manager);
     const created = await app.inject({
@@ -226,7 +180,7 @@ describe("a TSL 5.0 listener's settings", () => {
     const created = await app.inject({
       method: "POST",
       url: "/api/devices",
-      payload: { type: "tsl5", name: "Router", host: "127.0.0.1", port: await freeTcpPort(), inputCount: 1 },
+      payload: { type: "tsl5", name: "Router", host: "127.0.0.1", port: await freePort(), inputCount: 1 },
     });
     expect(created.statusCode, created.body).toBe(201);
     expect(created.json()).toMatchObject({ tsl5Transport: "udp", tsl5Screen: null, tsl5TallyLamp: "left" });

@@ -1,5 +1,6 @@
 // TSL 3.1 over TCP: the stream reassembly as a table of hex fixtures, then the real listener on
 // loopback, alone and beside its UDP socket, with its allowed sender and against bad peers.
+import { freePort } from "../../test/support/child-process.ts";
 import dgram from "node:dgram";
 import net from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -45,14 +46,6 @@ afterEach(async () => {
   await driver?.disconnect();
   driver = null;
 });
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
 
 async function listener(transport: TslTransport, allowedSender: string | null = null) {
   const port = await freePort();
