@@ -7,7 +7,7 @@
  */
 import dgram from "node:dgram";
 import net from "node:net";
-import type { Tsl5TallyLamp, Tsl5Transport } from "../../contract/drivers.ts";
+import { DEFAULT_TSL_TRANSPORT, type Tsl5TallyLamp, type TslTransport } from "../../contract/drivers.ts";
 import { errorText } from "../common/error-text.ts";
 import type { OutboundChange, PortProfile, TallyChange } from "./driver.ts";
 import {
@@ -32,7 +32,8 @@ export function tsl5PortProfile(port: number): PortProfile {
 export interface Tsl5DriverOptions {
   bindAddress: string;
   port: number;
-  transport?: Tsl5Transport;
+  /** UDP (the default), TCP or both on the port. */
+  transport?: TslTransport;
   /** The one screen whose packets count, or null for every screen. */
   screen?: number | null;
   tallyLamp?: Tsl5TallyLamp;
@@ -62,7 +63,7 @@ function lampOf(message: Tsl5Message, lamp: Tsl5TallyLamp): number {
 
 export class Tsl5Driver extends TargetedDriver {
   readonly id = TSL5_DRIVER_TYPE;
-  readonly #transport: Tsl5Transport;
+  #transport: TslTransport;
   readonly #screen: number | null;
   readonly #lamp: Tsl5TallyLamp;
   readonly #knownIndices: () => Iterable<number>;
@@ -78,12 +79,23 @@ export class Tsl5Driver extends TargetedDriver {
 
   constructor(options: Tsl5DriverOptions) {
     super({ timers: options.timers, log: options.log }, options.bindAddress, options.port);
-    this.#transport = options.transport ?? "udp";
+    this.#transport = options.transport ?? DEFAULT_TSL_TRANSPORT;
     this.#screen = options.screen ?? null;
     this.#lamp = options.tallyLamp ?? "left";
     this.#knownIndices = options.knownIndices ?? (() => []);
     this.#maxIndices = options.maxIndices;
     this.setAllowedSender(options.allowedSender ?? null);
+  }
+
+  get transport(): TslTransport {
+    return this.#transport;
+  }
+
+  /** Changes the transport; a running listener rebinds with it at once. */
+  async setTransport(transport: TslTransport): Promise<void> {
+    if (transport === this.#transport) return;
+    this.#transport = transport;
+    await this.reconfigure(this.targetAddress, this.targetPort, null);
   }
 
   setAllowedSender(address: string | null): void {

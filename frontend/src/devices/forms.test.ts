@@ -9,7 +9,7 @@ import {
 } from "./driver-kinds.ts";
 import { tallyDevice, vmixDevice } from "./fixtures.ts";
 
-const TSL5_DEFAULTS = { tsl5Transport: "udp", tsl5Screen: null, tsl5TallyLamp: "left" };
+const TSL5_DEFAULTS = { transport: "udp", tsl5Screen: null, tsl5TallyLamp: "left" };
 
 describe("add-connection request", () => {
   it("vMix sends the count and no password; the name and host are trimmed, the port a number", () => {
@@ -44,9 +44,9 @@ describe("add-connection request", () => {
     ["every screen and the defaults", {}, {}],
     ["all typed out", { tsl5Screen: " All " }, { tsl5Screen: null }],
     [
-      "one screen over TCP by the text lamp",
-      { tsl5Transport: "tcp", tsl5Screen: " 3 ", tsl5TallyLamp: "text" },
-      { tsl5Transport: "tcp", tsl5Screen: 3, tsl5TallyLamp: "text" },
+      "one screen over TCP by the text lamp, from one sender",
+      { transport: "tcp", tsl5Screen: " 3 ", tsl5TallyLamp: "text", allowedSender: " 10.0.0.7 " },
+      { transport: "tcp", tsl5Screen: 3, tsl5TallyLamp: "text", allowedSender: "10.0.0.7" },
     ],
   ] as const)("TSL 5.0 listens on every interface on 8900 and sends %s", (_name, fields, sent) => {
     const kind = driverKind("tsl5");
@@ -67,12 +67,7 @@ describe("add-connection request", () => {
     ["TSL sends its transport, UDP unless chosen", "tsl31", {}, { transport: "udp" }],
     ["TSL sends the chosen transport", "tsl31", { transport: "udp+tcp" as const }, { transport: "udp+tcp" }],
     ["vMix sends none", "vmix", { transport: "tcp" as const }, { transport: undefined }],
-    [
-      "TSL 5.0 sends none (it has its own tsl5Transport)",
-      "tsl5",
-      { transport: "tcp" as const },
-      { transport: undefined },
-    ],
+    ["TSL 5.0 sends the chosen transport", "tsl5", { transport: "tcp" as const }, { transport: "tcp" }],
   ])("%s", (_label, type, changes, expected) => {
     const kind = driverKind(type);
     const form = { ...initialConnectionForm(kind), name: "X", host: "0.0.0.0", ...changes };
