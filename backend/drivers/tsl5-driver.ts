@@ -16,6 +16,7 @@ import {
   type DriverLog,
   type DriverTimers,
 } from "./driver-support.ts";
+import { StalledFrameTimer, TSL_STALLED_FRAME_MS } from "./stalled-frame-timer.ts";
 import { parseTsl5Packet, Tsl5StreamDecoder, TSL5_BROADCAST, type Tsl5Message } from "./tsl5-protocol.ts";
 
 export const TSL5_DRIVER_TYPE = "tsl5";
@@ -193,12 +194,26 @@ export class Tsl5Driver extends TargetedDriver {
       return;
     }
     this.#peers.add(peer);
+    const address = unmapped(peer.remoteAddress ?? "");
     const decoder = new Tsl5StreamDecoder(
       (packet) => this.#onPacket(packet, "tcp"),
-      (problem) => this.#logOnce("tcp", `TCP stream from ${unmapped(peer.remoteAddress ?? "")}: ${problem}`),
+      (problem) => this.#logOnce("tcp", `TCP stream from ${address}: ${problem}`),
     );
-    peer.on("data", (chunk: Buffer) => decoder.push(chunk));
-    peer.on("close", () => this.#peers.delete(peer));
+    const stalled = new StalledFrameTimer(this.timers, TSL_STALLED_FRAME_MS, () => {
+      this.#logOnce(
+        "stalled",
+        `closing the TCP connection from ${address}: no byte for ${TSL_STALLED_FRAME_MS / 1000} s in the middle of a frame`,
+      );
+      peer.destroy();
+    });
+    peer.on("data", (chunk: Buffer) => {
+      decoder.push(chunk);
+      stalled.afterRead(decoder.pending);
+    });
+    peer.on("close", () => {
+      stalled.stop();
+      this.#peers.delete(peer);
+    });
   }
 
   #listening(): void {
@@ -235,6 +250,7 @@ export class Tsl5Driver extends TargetedDriver {
       return;
     }
     this.#logged.delete(`packet ${via}`);
+    if (via === "tcp") this.#logged.delete("stalled");
     const { screen, messages } = result.packet;
     if (this.#screen !== null && screen !== this.#screen && screen !== TSL5_BROADCAST) return;
     const changes: TallyChange[] = [];
