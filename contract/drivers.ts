@@ -33,7 +33,7 @@ export const DRIVER_TYPE_TABLE = [
   {
     type: "tsl31",
     label: "TSL 3.1 (UMD)",
-    description: "Standard broadcast tally — switchers/routers push UDP to this app",
+    description: "Standard broadcast tally — switchers/routers push UDP or TCP to this app",
     defaultPort: 5727,
     autoDiscoversInputs: false,
     transport: "udp",
