@@ -91,7 +91,7 @@ const KIND_TEXTS: Partial<Record<DriverType, KindTexts>> = {
     defaultInputCount: 10,
     passwordLabel: null,
     tsl5Settings: false,
-    hint: "This app listens for TSL 3.1 UMD packets — point your gear's tally/UMD output at this PC's IP and the port above. Each display address becomes a PGM (red) and PST (green) tally source. Leave the listen address at 0.0.0.0 to accept packets on every network interface. Transport: UDP datagrams (most gear), a TCP stream (where UDP is filtered or lossy), or both on the one port.",
+    hint: "This app listens for TSL 3.1 UMD packets — point your gear's tally/UMD output at this PC's IP and the port above. Each display address becomes a PGM (red) and PST (green) tally source. Leave the listen address at 0.0.0.0 to accept packets on every network interface. Transport: UDP datagrams (most gear), a TCP stream (where UDP is filtered or lossy), or both on the one port. Allowed sender limits the listener to one sender's IP address; leave it blank for any sender.",
   },
   tsl5: {
     namePlaceholder: "Production router",
@@ -103,7 +103,7 @@ const KIND_TEXTS: Partial<Record<DriverType, KindTexts>> = {
     defaultInputCount: 10,
     passwordLabel: null,
     tsl5Settings: true,
-    hint: "This app listens for TSL UMD 5.0 packets on UDP, TCP or both — point your gear's TSL 5.0 output at this PC's IP and the port above. Each display index becomes a PGM and PST tally source: the chosen lamp lights PGM when red or amber and PST when green or amber. Screen limits the listener to one screen index; leave it at all to take every screen.",
+    hint: "This app listens for TSL UMD 5.0 packets on UDP, TCP or both — point your gear's TSL 5.0 output at this PC's IP and the port above. Each display index becomes a PGM and PST tally source: the chosen lamp lights PGM when red or amber and PST when green or amber. Screen limits the listener to one screen index; leave it at all to take every screen. Allowed sender limits the listener to one sender's IP address; leave it blank for any sender.",
   },
   obs: {
     namePlaceholder: "Main OBS",
