@@ -14,6 +14,11 @@
  * Goals at 500 changes/s: backend share p50 <= 0.3 ms and p99 <= 1 ms; max <= 5 ms; no event-loop
  * delay over 5 ms; one commit per packet.
  *
+ * Beside the TSL 3.1 run, at each rate, the same change as TSL UMD 5.0 packets (display 0, its
+ * left-hand lamp red or off) to a TSL 5.0 listener on UDP and on TCP (DLE/STX frames on one
+ * connection), wired to the same strip: goal p50 and p99 each within 0.1 ms of TSL 3.1 over UDP,
+ * with the same event-loop and commit goals.
+ *
  *   npm run bench -- tally-path
  *   npx tsx bench/tally-path.ts [seconds]     (default 10 per run)
  */
@@ -39,7 +44,10 @@ const SECONDS = Number(process.argv[2]) > 0 ? Number(process.argv[2]) : 10;
 const RATES = [20, 500] as const;
 const BOARD_ADDRESS_64 = 0x0013a20041000001n;
 const BOARD_ADDRESS_16 = 0x1234;
-const GOALS = { shareP50: 0.3, shareP99: 1, max: 5, loopDelayMax: 5, commitsPerChange: 1 };
+const GOALS = { shareP50: 0.3, shareP99: 1, max: 5, loopDelayMax: 5, commitsPerChange: 1, tsl5Over31: 0.1 };
+
+/** How the sender reaches a listener: TSL 3.1 datagrams, TSL 5.0 datagrams, or TSL 5.0 over TCP. */
+type SenderKind = "tsl31" | "tsl5-udp" | "tsl5-tcp";
 
 // The reader: one child process, both pseudo-terminals, every chunk stamped at its arrival and kept
 // there until asked for, so that nothing crosses into the measured process while a run lasts.
@@ -106,24 +114,52 @@ readline.createInterface({ input: process.stdin }).on("line", (line) => {
 process.stdin.on("end", () => process.exit(0));
 `;
 
-// The sender: a worker thread, so that sending costs the backend's event loop nothing.
+// The sender: a worker thread, so that sending costs the backend's event loop nothing. Even
+// changes turn the tally on, odd ones off: a TSL 3.1 packet's tally 1, or a TSL 5.0 packet's
+// display 0 left-hand lamp red or off (framed with DLE STX over TCP, one connection per port).
 const SENDER_SOURCE = `
 const { parentPort } = require("node:worker_threads");
 const dgram = require("node:dgram");
+const net = require("node:net");
 const socket = dgram.createSocket("udp4");
-parentPort.on("message", ({ port, rate, count }) => {
+const streams = new Map();
+const tsl31 = (on) => {
+  const packet = Buffer.alloc(18, 0x20);
+  packet[0] = 0x80;
+  packet[1] = on ? 0x01 : 0x00;
+  return packet;
+};
+const tsl5 = (on) => Buffer.from([0x0a, 0, 0, 0, 0, 0, 0, 0, on ? 0x10 : 0x00, 0, 0, 0]);
+const PACKETS = {
+  tsl31: [tsl31(true), tsl31(false)],
+  "tsl5-udp": [tsl5(true), tsl5(false)],
+  "tsl5-tcp": [Buffer.concat([Buffer.from([0xfe, 0x02]), tsl5(true)]), Buffer.concat([Buffer.from([0xfe, 0x02]), tsl5(false)])],
+};
+function stream(port) {
+  const known = streams.get(port);
+  if (known) return known;
+  const connecting = new Promise((resolve, reject) => {
+    const peer = net.connect(port, "127.0.0.1");
+    peer.setNoDelay(true);
+    peer.once("connect", () => resolve(peer)).once("error", reject);
+  });
+  streams.set(port, connecting);
+  return connecting;
+}
+parentPort.on("message", async ({ port, rate, count, kind }) => {
+  const peer = kind === "tsl5-tcp" ? await stream(port) : null;
+  const [on, off] = PACKETS[kind];
   const sentAt = [];
   const intervalNs = 1e9 / rate;
   const start = process.hrtime.bigint();
   let sent = 0;
-  const packet = Buffer.alloc(18, 0x20);
-  packet[0] = 0x80;
   const tick = () => {
     const elapsed = Number(process.hrtime.bigint() - start);
     while (sent < count && sent * intervalNs <= elapsed) {
-      packet[1] = sent % 2 === 0 ? 0x01 : 0x00;
+      const packet = sent % 2 === 0 ? on : off;
       sentAt.push(process.hrtime.bigint().toString());
-      socket.send(packet, port, "127.0.0.1");
+      if (peer) peer.write(packet);
+      else socket.send(packet, port, "127.0.0.1");
       sent += 1;
     }
     if (sent < count) setTimeout(tick, Math.max(0, (sent * intervalNs - elapsed) / 1e6 - 0.5));
@@ -327,10 +363,16 @@ function match(sentAtNs: readonly bigint[], frames: readonly FrameSeen[]): RunRe
   return { latencies, coalesced, missing: sentAtNs.length - next };
 }
 
-function sendBurst(sender: Worker, port: number, rate: number, count: number): Promise<bigint[]> {
+function sendBurst(
+  sender: Worker,
+  port: number,
+  rate: number,
+  count: number,
+  kind: SenderKind = "tsl31",
+): Promise<bigint[]> {
   return new Promise((resolve) => {
     sender.once("message", (sentAt: string[]) => resolve(sentAt.map((t) => BigInt(t))));
-    sender.postMessage({ port, rate, count });
+    sender.postMessage({ port, rate, count, kind });
   });
 }
 
@@ -418,6 +460,28 @@ async function main(): Promise<number> {
       .find((output) => output.port === 1 && output.ownerId !== tsl.id)!;
     await call("PUT", `/api/inputs/${tslInput.id}/outputs`, { outputIds: [front.id] });
 
+    // The TSL 5.0 listeners, wired to the same strip (an OR: each run ends with its input off).
+    const tsl5Sources: { label: string; kind: SenderKind; port: number }[] = [];
+    for (const [label, kind, transport] of [
+      ["TSL 5.0 over UDP", "tsl5-udp", "udp"],
+      ["TSL 5.0 over TCP", "tsl5-tcp", "tcp"],
+    ] as const) {
+      const port = await freeUdpPort();
+      const listener = await call("POST", "/api/devices", {
+        name: label,
+        type: "tsl5",
+        host: "127.0.0.1",
+        port,
+        inputCount: 1,
+        transport,
+      });
+      await until(label, () => server!.drivers.get(listener.id)?.getStatus().state === "connected");
+      const input = server.db.inputs.findMany({ ownerId: listener.id }).find((row) => row.port === 0)!;
+      await call("PUT", `/api/inputs/${input.id}/outputs`, { outputIds: [front.id] });
+      await sendBurst(sender, port, 50, 20, kind);
+      tsl5Sources.push({ label, kind, port });
+    }
+
     // Warm-up, which also yields the exact bytes of the on and off frames for the floor.
     await sendBurst(sender, udpPort, 50, 100);
     await reader.report();
@@ -452,27 +516,23 @@ async function main(): Promise<number> {
       `tally-path: ${SECONDS} s per run, one TSL address wired to one front strip, socat pseudo-terminals, ` +
         "floor then backend at each rate",
     );
-    const rows: {
-      rate: number;
-      floor: Figures;
+    interface Measured {
       backend: Figures;
       loopMax: number;
       probeLoopMax: number;
       gc: { minor: { count: number; longest: number }; major: { count: number; longest: number } };
       commitsPerChange: number;
       lastSeenCommits: number;
-    }[] = [];
-    for (const rate of RATES) {
-      const count = rate * SECONDS;
-      await sendBurst(sender, floorUdpPort, 50, 20);
-      await reader.report();
-      collector.frames[1]!.length = 0;
-      const floorSent = await sendBurst(sender, floorUdpPort, rate, count);
-      await reader.report();
-      const floorFigures = figures(match(floorSent, collector.frames[1]!));
-
-      await sendBurst(sender, udpPort, 50, 20);
-      await server.messageRouter.drain();
+    }
+    /** One measured run of the backend: `count` changes at `rate` to a listener's port. */
+    const measure = async (
+      port: number,
+      kind: SenderKind,
+      rate: number,
+      count: number,
+    ): Promise<Measured> => {
+      await sendBurst(sender, port, 50, 20, kind);
+      await server!.messageRouter.drain();
       await reader.report();
       collector.frames[0]!.length = 0;
       commits.count = 0;
@@ -481,22 +541,40 @@ async function main(): Promise<number> {
       loop.enable();
       probe.start();
       gcWatch.start();
-      const sent = await sendBurst(sender, udpPort, rate, count);
+      const sent = await sendBurst(sender, port, rate, count, kind);
       loop.disable();
       gcWatch.stop();
       const probeLoopMax = await probe.stop();
-      await server.messageRouter.drain();
+      await server!.messageRouter.drain();
       await reader.report();
-      rows.push({
-        rate,
-        floor: floorFigures,
+      return {
         backend: figures(match(sent, collector.frames[0]!)),
         loopMax: loop.max / 1e6,
         probeLoopMax,
         gc: { minor: gcWatch.minor, major: gcWatch.major },
         commitsPerChange: commits.count / count,
         lastSeenCommits: commits.lastSeen,
-      });
+      };
+    };
+    const rows: (Measured & {
+      rate: number;
+      floor: Figures;
+      tsl5: (Measured & { label: string })[];
+    })[] = [];
+    for (const rate of RATES) {
+      const count = rate * SECONDS;
+      await sendBurst(sender, floorUdpPort, 50, 20);
+      await reader.report();
+      collector.frames[1]!.length = 0;
+      const floorSent = await sendBurst(sender, floorUdpPort, rate, count);
+      await reader.report();
+      const floorFigures = figures(match(floorSent, collector.frames[1]!));
+      const tsl31 = await measure(udpPort, "tsl31", rate, count);
+      const tsl5: (Measured & { label: string })[] = [];
+      for (const source of tsl5Sources) {
+        tsl5.push({ label: source.label, ...(await measure(source.port, source.kind, rate, count)) });
+      }
+      rows.push({ rate, floor: floorFigures, ...tsl31, tsl5 });
     }
     clearInterval(polling);
 
@@ -508,7 +586,7 @@ async function main(): Promise<number> {
       console.log(`\n${row.rate} changes/s`);
       console.log(`  floor:    p50 ${ms(f.p50)}  p99 ${ms(f.p99)}  max ${ms(f.max)}  (n ${f.n})`);
       console.log(
-        `  backend:  p50 ${ms(b.p50)}  p99 ${ms(b.p99)}  max ${ms(b.max)}  (n ${b.n}, ` +
+        `  backend, TSL 3.1 over UDP:  p50 ${ms(b.p50)}  p99 ${ms(b.p99)}  max ${ms(b.max)}  (n ${b.n}, ` +
           `${b.coalesced} coalesced into a later frame, ${b.missing} without a frame)`,
       );
       const finalRun = row.rate === RATES.at(-1);
@@ -533,6 +611,29 @@ async function main(): Promise<number> {
         `  besides: ${row.lastSeenCommits} commits of the board's once-a-second last-seen flush; ` +
           `an idle process's event-loop delay max meanwhile ${ms(row.probeLoopMax)}`,
       );
+      for (const run of row.tsl5) {
+        const t = run.backend;
+        console.log(
+          `  ${run.label}: p50 ${ms(t.p50)}  p99 ${ms(t.p99)}  max ${ms(t.max)}  (n ${t.n}, ` +
+            `${t.coalesced} coalesced into a later frame, ${t.missing} without a frame)`,
+        );
+        const tslLines: [string, number, number][] = [
+          ["  p50 over TSL 3.1", t.p50 - b.p50, GOALS.tsl5Over31],
+          ["  p99 over TSL 3.1", t.p99 - b.p99, GOALS.tsl5Over31],
+          ["  event-loop delay max", run.loopMax, GOALS.loopDelayMax],
+          ["  commits per change", run.commitsPerChange, GOALS.commitsPerChange],
+        ];
+        for (const [label, value, goal] of tslLines) {
+          const shown = label.includes("commits") ? value.toFixed(3) : ms(value);
+          console.log(`  ${label.padEnd(24)}${shown.padEnd(12)}${finalRun ? verdict(value, goal) : ""}`);
+          if (finalRun && !(value <= goal)) met = false;
+        }
+        console.log(
+          `    garbage collections: ${run.gc.minor.count} minor (longest ${ms(run.gc.minor.longest)}), ` +
+            `${run.gc.major.count} major (longest ${ms(run.gc.major.longest)}); ` +
+            `an idle process's event-loop delay max meanwhile ${ms(run.probeLoopMax)}`,
+        );
+      }
     }
     console.log(met ? "\nall goals met" : "\nsome goals NOT met");
     return met ? 0 : 1;

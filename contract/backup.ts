@@ -16,7 +16,6 @@ export const BACKUP_DEVICE_FIELDS = [
   "port",
   "type",
   "allowedSender",
-  "tsl5Transport",
   "tsl5Screen",
   "tsl5TallyLamp",
   "transport",

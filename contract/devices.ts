@@ -10,15 +10,13 @@ export interface CreateDeviceRequest {
   /** 1-65535; 8099 when absent. */
   port?: number;
   password?: string;
-  /** TSL 3.1 only: the one IP address whose datagrams count; empty or null for any sender. */
+  /** TSL listeners only: the one IP address whose packets count; empty or null for any sender. */
   allowedSender?: string | null;
-  /** TSL 5.0 only: "udp" (default), "tcp" or "udp+tcp". */
-  tsl5Transport?: string;
   /** TSL 5.0 only: the one screen (0-65534) whose packets count; null or absent for every screen. */
   tsl5Screen?: number | null;
   /** TSL 5.0 only: "left" (default), "text" or "right". */
   tsl5TallyLamp?: string;
-  /** TSL 3.1 only: UDP (the default), TCP or both on the port. */
+  /** TSL listeners only: UDP (the default), TCP or both on the port. */
   transport?: TslTransport;
   /** Sources to pre-create for vMix and TSL (1-100, default 10); ignored for OBS. */
   inputCount?: number;
@@ -35,10 +33,14 @@ export interface UpdateDeviceRequest {
   port?: number;
   /** Switcher devices only. */
   password?: string;
-  /** TSL 3.1 only: an IPv4 or IPv6 address; empty or null lets every sender in. */
+  /** TSL listeners only: an IPv4 or IPv6 address; empty or null lets every sender in. */
   allowedSender?: string | null;
-  /** TSL 3.1 only. */
+  /** TSL listeners only. */
   transport?: TslTransport;
+  /** TSL 5.0 only: the one screen (0-65534) whose packets count; null for every screen. */
+  tsl5Screen?: number | null;
+  /** TSL 5.0 only: "left", "text" or "right". */
+  tsl5TallyLamp?: string;
   /** Transceivers only: 1-255, or null for the board's default. */
   brightness?: number | null;
 }

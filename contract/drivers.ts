@@ -33,7 +33,7 @@ export const DRIVER_TYPE_TABLE = [
   {
     type: "tsl31",
     label: "TSL 3.1 (UMD)",
-    description: "Standard broadcast tally — switchers/routers push UDP to this app",
+    description: "Standard broadcast tally — switchers/routers push UDP or TCP to this app",
     defaultPort: 5727,
     autoDiscoversInputs: false,
     transport: "udp",
@@ -56,9 +56,6 @@ export const DRIVER_TYPE_TABLE = [
   },
 ] as const satisfies readonly DriverTypeInfo[];
 
-/** How a TSL 5.0 listener takes packets: UDP, TCP (DLE/STX framing), or both on one port. */
-export const TSL5_TRANSPORTS = ["udp", "tcp", "udp+tcp"] as const;
-export type Tsl5Transport = (typeof TSL5_TRANSPORTS)[number];
 /** Which lamp of a TSL 5.0 display drives its program (red, amber) and preview (green, amber) inputs. */
 export const TSL5_TALLY_LAMPS = ["left", "text", "right"] as const;
 export type Tsl5TallyLamp = (typeof TSL5_TALLY_LAMPS)[number];
@@ -74,8 +71,9 @@ export type DriverType = (typeof DRIVER_TYPE_TABLE)[number]["type"];
 export const LISTENER_TRANSPORTS = ["udp"] as const satisfies readonly DriverTransport[];
 
 /**
- * How a TSL listener takes its senders' messages: UDP datagrams, a TCP stream, or both on one
- * port. Devices made before the choice existed listen on UDP.
+ * How a TSL listener (3.1 or 5.0) takes its senders' messages: UDP datagrams, a TCP stream (TSL
+ * 5.0 frames it with DLE/STX), or both on one port. Devices made before the choice existed listen
+ * on UDP.
  */
 export const TSL_TRANSPORTS = ["udp", "tcp", "udp+tcp"] as const;
 export type TslTransport = (typeof TSL_TRANSPORTS)[number];

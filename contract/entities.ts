@@ -23,10 +23,8 @@ export interface DeviceRecord {
   brightness: number | null;
   /** False while the operator has stopped a switcher connection. */
   enabled: boolean;
-  /** TSL 3.1 only: the one IP address whose datagrams count; null lets every sender in. */
+  /** TSL listeners only: the one IP address whose packets count; null lets every sender in. */
   allowedSender: string | null;
-  /** TSL 5.0 only: "udp", "tcp" or "udp+tcp"; null on other types. */
-  tsl5Transport: string | null;
   /** TSL 5.0 only: the one screen (0-65534) whose packets count; null for every screen. */
   tsl5Screen: number | null;
   /** TSL 5.0 only: "left", "text" or "right"; null on other types. */
@@ -81,7 +79,6 @@ export const DEVICE_VIEW_FIELDS = [
   "brightness",
   "enabled",
   "allowedSender",
-  "tsl5Transport",
   "tsl5Screen",
   "tsl5TallyLamp",
   "transport",

@@ -6,10 +6,8 @@ import { isIP } from "node:net";
 import {
   DEFAULT_TSL_TRANSPORT,
   TSL5_TALLY_LAMPS,
-  TSL5_TRANSPORTS,
   TSL_TRANSPORTS,
   type Tsl5TallyLamp,
-  type Tsl5Transport,
   type TslTransport,
 } from "../../contract/drivers.ts";
 import { DEFAULT_DRIVER_PORT } from "../drivers/driver-types.ts";
@@ -33,14 +31,14 @@ export const DEVICE_MESSAGES = {
   port: "port must be an integer 1-65535",
   password: "password must be a string",
   allowedSender: "allowedSender must be an IPv4 or IPv6 address, or empty to accept any sender",
-  allowedSenderNotTsl: "allowedSender only applies to TSL 3.1 devices",
+  allowedSenderNotTsl: "allowedSender only applies to TSL listeners (TSL 3.1 and TSL 5.0)",
   transport: 'transport must be "udp", "tcp" or "udp+tcp"',
-  transportNotTsl: "transport only applies to TSL 3.1 devices",
+  transportNotTsl: "transport only applies to TSL listeners (TSL 3.1 and TSL 5.0)",
+  tsl5TransportRenamed: "tsl5Transport is now named transport, as for TSL 3.1",
   inputCount: "inputCount must be an integer 1-100",
-  tsl5Transport: 'tsl5Transport must be "udp", "tcp" or "udp+tcp"',
   tsl5Screen: "tsl5Screen must be an integer 0-65534, or null for every screen",
   tsl5TallyLamp: 'tsl5TallyLamp must be "left", "text" or "right"',
-  tsl5NotTsl5: "tsl5Transport, tsl5Screen and tsl5TallyLamp only apply to TSL 5.0 devices",
+  tsl5NotTsl5: "tsl5Screen and tsl5TallyLamp only apply to TSL 5.0 devices",
   description: "description must be a string",
   hostPortNotDriver: "host/port can only be changed on driver devices",
   passwordNotDriver: "password can only be changed on driver devices",
@@ -64,9 +62,14 @@ function isWholeIn(value: number, min: number, max: number): boolean {
 
 type Parsed<T> = { ok: true; value: T } | { ok: false; error: string };
 
+/** The types that listen for TSL senders: each takes a transport and an allowed sender. */
+const TSL_LISTENER_TYPES: readonly string[] = [TSL31_DRIVER_TYPE, TSL5_DRIVER_TYPE];
+
+const isTslListener = (type: string): boolean => TSL_LISTENER_TYPES.includes(type);
+
 /** A TSL listener's allowed sender: an IP address, or null (empty or null) for any sender. */
 function parseAllowedSender(type: string, value: unknown): Parsed<string | null> {
-  if (type !== TSL31_DRIVER_TYPE) return { ok: false, error: DEVICE_MESSAGES.allowedSenderNotTsl };
+  if (!isTslListener(type)) return { ok: false, error: DEVICE_MESSAGES.allowedSenderNotTsl };
   if (value === null) return { ok: true, value: null };
   if (typeof value !== "string") return { ok: false, error: DEVICE_MESSAGES.allowedSender };
   const address = value.trim();
@@ -75,7 +78,7 @@ function parseAllowedSender(type: string, value: unknown): Parsed<string | null>
   return { ok: true, value: address };
 }
 
-const TSL5_FIELDS = ["tsl5Transport", "tsl5Screen", "tsl5TallyLamp"] as const;
+const TSL5_FIELDS = ["tsl5Screen", "tsl5TallyLamp"] as const;
 
 /** A TSL 5.0 device's settings from a create body, each defaulted when absent; null for other types. */
 function parseTsl5Settings(type: string, body: Readonly<Record<string, unknown>>): Parsed<NewDevice["tsl5"]> {
@@ -83,14 +86,6 @@ function parseTsl5Settings(type: string, body: Readonly<Record<string, unknown>>
     if (TSL5_FIELDS.some((field) => has(body, field)))
       return { ok: false, error: DEVICE_MESSAGES.tsl5NotTsl5 };
     return { ok: true, value: null };
-  }
-  let transport: Tsl5Transport = "udp";
-  if (has(body, "tsl5Transport")) {
-    const value = body.tsl5Transport;
-    if (!(TSL5_TRANSPORTS as readonly unknown[]).includes(value)) {
-      return { ok: false, error: DEVICE_MESSAGES.tsl5Transport };
-    }
-    transport = value as Tsl5Transport;
   }
   let screen: number | null = null;
   if (has(body, "tsl5Screen") && body.tsl5Screen !== null) {
@@ -105,12 +100,12 @@ function parseTsl5Settings(type: string, body: Readonly<Record<string, unknown>>
     }
     tallyLamp = value as Tsl5TallyLamp;
   }
-  return { ok: true, value: { transport, screen, tallyLamp } };
+  return { ok: true, value: { screen, tallyLamp } };
 }
 
 /** A TSL listener's transport: one of `TSL_TRANSPORTS`. */
 function parseTransport(type: string, value: unknown): Parsed<TslTransport> {
-  if (type !== TSL31_DRIVER_TYPE) return { ok: false, error: DEVICE_MESSAGES.transportNotTsl };
+  if (!isTslListener(type)) return { ok: false, error: DEVICE_MESSAGES.transportNotTsl };
   const known = (TSL_TRANSPORTS as readonly unknown[]).includes(value);
   return known ? { ok: true, value: value as TslTransport } : { ok: false, error: DEVICE_MESSAGES.transport };
 }
@@ -125,6 +120,7 @@ export function parseCreate(
   }
   if (!isNonBlankString(name)) return { ok: false, error: DEVICE_MESSAGES.name };
   if (!isNonBlankString(host)) return { ok: false, error: DEVICE_MESSAGES.host };
+  if (has(body, "tsl5Transport")) return { ok: false, error: DEVICE_MESSAGES.tsl5TransportRenamed };
   let port = DEFAULT_DRIVER_PORT;
   if (has(body, "port")) {
     port = toNumber(body.port);
@@ -143,7 +139,7 @@ export function parseCreate(
   }
   const tsl5 = parseTsl5Settings(type, body);
   if (!tsl5.ok) return tsl5;
-  let transport: TslTransport | null = type === TSL31_DRIVER_TYPE ? DEFAULT_TSL_TRANSPORT : null;
+  let transport: TslTransport | null = isTslListener(type) ? DEFAULT_TSL_TRANSPORT : null;
   if (has(body, "transport")) {
     const parsed = parseTransport(type, body.transport);
     if (!parsed.ok) return parsed;
@@ -179,6 +175,7 @@ export function parsePatch(
   drivers: DriverTypeLookup,
 ): Parsed<DeviceChange> {
   const patch: DevicePatch = {};
+  if (has(body, "tsl5Transport")) return { ok: false, error: DEVICE_MESSAGES.tsl5TransportRenamed };
   const isDriver = drivers.isDriverType(device.type);
   if (has(body, "name")) {
     if (!isNonBlankString(body.name)) return { ok: false, error: DEVICE_MESSAGES.name };
@@ -215,14 +212,9 @@ export function parsePatch(
   if (TSL5_FIELDS.some((field) => has(body, field))) {
     if (device.type !== TSL5_DRIVER_TYPE) return { ok: false, error: DEVICE_MESSAGES.tsl5NotTsl5 };
     // The body's settings over the stored ones, each checked as on create.
-    const stored = {
-      tsl5Transport: device.tsl5Transport,
-      tsl5Screen: device.tsl5Screen,
-      tsl5TallyLamp: device.tsl5TallyLamp,
-    };
+    const stored = { tsl5Screen: device.tsl5Screen, tsl5TallyLamp: device.tsl5TallyLamp };
     const tsl5 = parseTsl5Settings(device.type, { ...stored, ...body });
     if (!tsl5.ok) return tsl5;
-    patch.tsl5Transport = tsl5.value!.transport;
     patch.tsl5Screen = tsl5.value!.screen;
     patch.tsl5TallyLamp = tsl5.value!.tallyLamp;
     result.rebuild = true;

@@ -21,7 +21,6 @@ type Body = {
   port: number;
   inputCount?: number;
   transport?: string;
-  tsl5Transport?: string;
 };
 const vmix = (host: string, port = 8099): Body => ({ type: "vmix", name: "vMix", host, port, inputCount: 1 });
 const obs = (host: string, port = 4455): Body => ({ type: "obs", name: "OBS", host, port });
@@ -112,7 +111,7 @@ describe("the identity of a device through the devices API", () => {
     ],
     [
       "a TSL 3.1 TCP listener beside a TSL 5.0 TCP one",
-      { ...tsl5("Router", "0.0.0.0"), tsl5Transport: "tcp" },
+      { ...tsl5("Router", "0.0.0.0"), transport: "tcp" },
       { ...tsl("Other", "10.0.0.1"), transport: "udp+tcp" },
       'TCP port 5727 is already used by the TSL 5.0 listener "Router".',
     ],

@@ -17,7 +17,7 @@ afterEach(async () => {
 
 const TYPE_MESSAGE = "type must be a supported driver type (tally radios register themselves over the mesh)";
 const ALLOWED_SENDER = "allowedSender must be an IPv4 or IPv6 address, or empty to accept any sender";
-const ALLOWED_SENDER_NOT_TSL = "allowedSender only applies to TSL 3.1 devices";
+const ALLOWED_SENDER_NOT_TSL = "allowedSender only applies to TSL listeners (TSL 3.1 and TSL 5.0)";
 
 /** A registered transceiver with two inputs and its two LED outputs, as the radio leaves it. */
 function transceiver(address: string, extra: Partial<Device> = {}) {
@@ -81,7 +81,6 @@ describe("GET /api/devices", () => {
         "brightness",
         "enabled",
         "allowedSender",
-        "tsl5Transport",
         "tsl5Screen",
         "tsl5TallyLamp",
         "transport",

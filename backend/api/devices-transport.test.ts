@@ -93,7 +93,7 @@ describe("a TSL listener's transport through the API", () => {
     [
       "a transport on a vMix",
       { type: "vmix", transport: "tcp" },
-      "transport only applies to TSL 3.1 devices",
+      "transport only applies to TSL listeners (TSL 3.1 and TSL 5.0)",
     ],
   ])("refuses %s with 400", async (_label, body, error) => {
     const app = newApp(newManager());

@@ -1,6 +1,7 @@
 // A TSL 5.0 listener's settings set through the devices API, shown in its view and used by the
 // real driver manager and listener on loopback TCP, also after a restart, over a migrated SQLite file.
 import { freePort } from "../../test/support/child-process.ts";
+import dgram from "node:dgram";
 import net from "node:net";
 import { bytes } from "../../test/support/hex.ts";
 import { frameTsl5Packet } from "../drivers/tsl5-protocol.ts";
@@ -60,9 +61,10 @@ describe("a TSL 5.0 listener's settings", () => {
         host: "127.0.0.1",
         port,
         inputCount: 2,
-        tsl5Transport: "tcp",
+        transport: "tcp",
         tsl5Screen: 3,
         tsl5TallyLamp: "right",
+        allowedSender: " 127.0.0.1 ",
       },
     });
     expect(created.statusCode, created.body).toBe(201);
@@ -72,11 +74,13 @@ describe("a TSL 5.0 listener's settings", () => {
       expect.objectContaining({
         id,
         type: "tsl5",
-        tsl5Transport: "tcp",
+        transport: "tcp",
         tsl5Screen: 3,
         tsl5TallyLamp: "right",
+        allowedSender: "127.0.0.1",
       }),
     ]);
+    expect(listed.json()[0]).not.toHaveProperty("tsl5Transport");
     expect(t.db.inputs.findMany({ ownerId: id }).map((input) => input.name)).toEqual([
       "TSL5 Idx 0 PGM",
       "TSL5 Idx 0 PST",
@@ -103,8 +107,18 @@ describe("a TSL 5.0 listener's settings", () => {
   it.each([
     [
       "an unknown transport",
-      { type: "tsl5", tsl5Transport: "serial" },
-      'tsl5Transport must be "udp", "tcp" or "udp+tcp"',
+      { type: "tsl5", transport: "serial" },
+      'transport must be "udp", "tcp" or "udp+tcp"',
+    ],
+    [
+      "the transport by its former name",
+      { type: "tsl5", tsl5Transport: "tcp" },
+      "tsl5Transport is now named transport, as for TSL 3.1",
+    ],
+    [
+      "an allowed sender that is no address",
+      { type: "tsl5", allowedSender: "router.local" },
+      "allowedSender must be an IPv4 or IPv6 address, or empty to accept any sender",
     ],
     [
       "the broadcast screen",
@@ -124,7 +138,7 @@ describe("a TSL 5.0 listener's settings", () => {
     [
       "a TSL 5.0 setting on a vMix device",
       { type: "vmix", tsl5Screen: 1 },
-      "tsl5Transport, tsl5Screen and tsl5TallyLamp only apply to TSL 5.0 devices",
+      "tsl5Screen and tsl5TallyLamp only apply to TSL 5.0 devices",
     ],
   ])("refuses %s on create", async (_name, fields, error) => {
     const app = newApp(newManager());
@@ -145,7 +159,7 @@ describe("a TSL 5.0 listener's settings", () => {
     const created = await app.inject({
       method: "POST",
       url: "/api/devices",
-      payload: { type: "tsl5", name: "Router", host: "127.0.0.1", port, inputCount: 2, tsl5Transport: "tcp" },
+      payload: { type: "tsl5", name: "Router", host: "127.0.0.1", port, inputCount: 2, transport: "tcp" },
     });
     const id = (created.json() as { id: number }).id;
     await vi.waitFor(() => expect(manager.get(id)?.getStatus().state).toBe("connected"));
@@ -157,7 +171,7 @@ describe("a TSL 5.0 listener's settings", () => {
       payload: { tsl5Screen: 3, tsl5TallyLamp: "right" },
     });
     expect(patched.statusCode, patched.body).toBe(200);
-    expect(patched.json()).toMatchObject({ tsl5Transport: "tcp", tsl5Screen: 3, tsl5TallyLamp: "right" });
+    expect(patched.json()).toMatchObject({ transport: "tcp", tsl5Screen: 3, tsl5TallyLamp: "right" });
     expect(manager.get(id)).not.toBe(before);
     await vi.waitFor(() => expect(manager.get(id)?.getStatus().state).toBe("connected"));
     await sendTcp(port, SCREEN_4_INDEX_0, SCREEN_3_INDEX_1);
@@ -173,6 +187,23 @@ describe("a TSL 5.0 listener's settings", () => {
       expect([refused.statusCode, refused.json()]).toEqual([400, expect.objectContaining({ error })]);
     }
     expect(t.db.devices.findById(id)).toMatchObject({ tsl5Screen: 3, tsl5TallyLamp: "right" });
+
+    // The transport and the allowed sender change too: the listener rebinds on UDP.
+    const moved = await app.inject({
+      method: "PATCH",
+      url: `/api/devices/${id}`,
+      payload: { transport: "udp", allowedSender: "127.0.0.1" },
+    });
+    expect(moved.statusCode, moved.body).toBe(200);
+    expect(moved.json()).toMatchObject({ transport: "udp", allowedSender: "127.0.0.1" });
+    await vi.waitFor(() => expect(manager.get(id)?.getStatus().state).toBe("connected"));
+    const udp = dgram.createSocket("udp4");
+    try {
+      udp.send(bytes("0A 00 00 00 03 00 00 00 21 00 00 00"), port, "127.0.0.1");
+      await vi.waitFor(() => expect(inputStates(id)[0]).toBe(true));
+    } finally {
+      udp.close();
+    }
   });
 
   it("defaults to UDP, every screen and the left-hand lamp", async () => {
@@ -183,6 +214,11 @@ describe("a TSL 5.0 listener's settings", () => {
       payload: { type: "tsl5", name: "Router", host: "127.0.0.1", port: await freePort(), inputCount: 1 },
     });
     expect(created.statusCode, created.body).toBe(201);
-    expect(created.json()).toMatchObject({ tsl5Transport: "udp", tsl5Screen: null, tsl5TallyLamp: "left" });
+    expect(created.json()).toMatchObject({
+      transport: "udp",
+      allowedSender: null,
+      tsl5Screen: null,
+      tsl5TallyLamp: "left",
+    });
   });
 });

@@ -90,7 +90,6 @@ describe("BackupService", () => {
           port: 0,
           type: "tally_v1",
           allowedSender: null,
-          tsl5Transport: null,
           tsl5Screen: null,
           tsl5TallyLamp: null,
           transport: null,
@@ -126,18 +125,27 @@ describe("BackupService", () => {
 
   it("keeps a TSL 5.0 listener's settings through export and restore, and hands them to the driver", async () => {
     const listener = { id: 6, name: "Router", deviceAddress: "0.0.0.0", type: "tsl5", port: 8900 };
-    const settings = { tsl5Transport: "tcp", tsl5Screen: 4, tsl5TallyLamp: "text" };
-    await backup.restore({ ...show, devices: [...show.devices, { ...listener, ...settings }] });
+    // Written before both listeners shared one transport field.
+    const older = { tsl5Transport: "tcp", tsl5Screen: 4, tsl5TallyLamp: "text", allowedSender: "10.0.0.7" };
+    const settings = { transport: "tcp", tsl5Screen: 4, tsl5TallyLamp: "text", allowedSender: "10.0.0.7" };
+    await backup.restore({ ...show, devices: [...show.devices, { ...listener, ...older }] });
     const exported = backup.export();
-    expect(exported.devices.find((device) => device.type === "tsl5")).toMatchObject(settings);
+    const entry = exported.devices.find((device) => device.type === "tsl5");
+    expect(entry).toMatchObject(settings);
+    expect(entry).not.toHaveProperty("tsl5Transport");
 
     h.drivers.length = 0;
     expect(await backup.restore(JSON.parse(JSON.stringify(exported)))).toMatchObject({ ok: true });
     const [stored] = h.db.devices.findMany().filter((device) => device.type === "tsl5");
     expect(stored).toMatchObject(settings);
-    expect(h.drivers.map((entry) => [entry.deviceId, entry.target.tsl5])).toEqual([
-      [stored!.id, { transport: "tcp", screen: 4, tallyLamp: "text" }],
-    ]);
+    expect(
+      h.drivers.map(({ deviceId, target }) => [
+        deviceId,
+        target.tsl5,
+        target.transport,
+        target.allowedSender,
+      ]),
+    ).toEqual([[stored!.id, { screen: 4, tallyLamp: "text" }, "tcp", "10.0.0.7"]]);
   });
 
   it("keeps a TSL listener's allowed sender through export and restore, and hands it to the driver", async () => {

@@ -12,7 +12,6 @@ import { isIP } from "node:net";
 import {
   DEFAULT_TSL_TRANSPORT,
   TSL5_TALLY_LAMPS,
-  TSL5_TRANSPORTS,
   TSL_TRANSPORTS,
   type TslTransport,
 } from "../../contract/drivers.ts";
@@ -60,11 +59,10 @@ export interface RestoreRules {
   defaultInputType: string;
   defaultOutputType: string;
   defaultValue: string;
-  /** The driver type whose devices keep an allowed sender. */
-  allowedSenderType: string;
+  /** The driver types that listen for TSL senders: their devices keep an allowed sender and a transport. */
+  listenerTypes: readonly string[];
   /** The driver type whose devices keep TSL 5.0 settings, and the values each may take. */
   tsl5Type: string;
-  tsl5Transports: readonly string[];
   tsl5TallyLamps: readonly string[];
   /** A TSL listener's transports, and the one of a listener whose entry names none. */
   transports: readonly string[];
@@ -82,9 +80,8 @@ export const RESTORE_RULE_VALUES = Object.freeze({
   defaultInputType: DEFAULT_RESTORED_INPUT_TYPE,
   defaultOutputType: DEFAULT_RESTORED_OUTPUT_TYPE,
   defaultValue: DEFAULT_RESTORED_VALUE,
-  allowedSenderType: TSL31_DRIVER_TYPE,
+  listenerTypes: [TSL31_DRIVER_TYPE, TSL5_DRIVER_TYPE],
   tsl5Type: TSL5_DRIVER_TYPE,
-  tsl5Transports: TSL5_TRANSPORTS,
   tsl5TallyLamps: TSL5_TALLY_LAMPS,
   transceiverTypePrefix: TALLY_TYPE_PREFIX,
   transports: TSL_TRANSPORTS,
@@ -154,7 +151,7 @@ export function checkBackupDocument(body: unknown, rules: RestoreRules): PlanRes
     if (address === null || (address !== "" && rules.isIP(address) === 0)) {
       return { ok: false, error: `${where}: allowedSender must be an IPv4 or IPv6 address or null` };
     }
-    return { ok: true, value: address === "" || type !== rules.allowedSenderType ? null : address };
+    return { ok: true, value: address === "" || !rules.listenerTypes.includes(type) ? null : address };
   }
 
   /**
@@ -165,14 +162,8 @@ export function checkBackupDocument(body: unknown, rules: RestoreRules): PlanRes
     where: string,
     type: string,
     entry: Record<string, unknown>,
-  ): Field<Pick<RestoreDevice, "tsl5Transport" | "tsl5Screen" | "tsl5TallyLamp">> {
-    const { tsl5Transport: transport, tsl5Screen: screen, tsl5TallyLamp: lamp } = entry;
-    if (!absent(transport) && !rules.tsl5Transports.includes(transport as string)) {
-      return {
-        ok: false,
-        error: `${where}: tsl5Transport must be one of ${rules.tsl5Transports.join(", ")} or null`,
-      };
-    }
+  ): Field<Pick<RestoreDevice, "tsl5Screen" | "tsl5TallyLamp">> {
+    const { tsl5Screen: screen, tsl5TallyLamp: lamp } = entry;
     if (
       !absent(screen) &&
       !(Number.isInteger(screen) && (screen as number) >= 0 && (screen as number) < 0xffff)
@@ -185,12 +176,10 @@ export function checkBackupDocument(body: unknown, rules: RestoreRules): PlanRes
         error: `${where}: tsl5TallyLamp must be one of ${rules.tsl5TallyLamps.join(", ")} or null`,
       };
     }
-    if (type !== rules.tsl5Type)
-      return { ok: true, value: { tsl5Transport: null, tsl5Screen: null, tsl5TallyLamp: null } };
+    if (type !== rules.tsl5Type) return { ok: true, value: { tsl5Screen: null, tsl5TallyLamp: null } };
     return {
       ok: true,
       value: {
-        tsl5Transport: absent(transport) ? rules.tsl5Transports[0]! : (transport as string),
         tsl5Screen: absent(screen) ? null : (screen as number),
         tsl5TallyLamp: absent(lamp) ? rules.tsl5TallyLamps[0]! : (lamp as string),
       },
@@ -199,16 +188,25 @@ export function checkBackupDocument(body: unknown, rules: RestoreRules): PlanRes
 
   /**
    * A TSL listener's transport: absent or null for the default (backups written before the
-   * setting existed carry none), otherwise one of the rules' transports. Other types keep none.
+   * setting existed carry none), otherwise one of the rules' transports. Backups written while a
+   * TSL 5.0 listener kept its own column carry it as `tsl5Transport`, read as the transport when
+   * the entry has no `transport`. Other types keep none.
    */
-  function optionalTransport(where: string, type: string, value: unknown): Field<TslTransport | null> {
+  function optionalTransport(
+    where: string,
+    type: string,
+    entry: Record<string, unknown>,
+  ): Field<TslTransport | null> {
+    const legacy = type === rules.tsl5Type && absent(entry.transport) && !absent(entry.tsl5Transport);
+    const key = legacy ? "tsl5Transport" : "transport";
+    const value = entry[key];
     if (!absent(value) && (typeof value !== "string" || !rules.transports.includes(value))) {
       return {
         ok: false,
-        error: `${where}: transport must be one of ${rules.transports.join(", ")} or null`,
+        error: `${where}: ${key} must be one of ${rules.transports.join(", ")} or null`,
       };
     }
-    if (type !== rules.allowedSenderType) return { ok: true, value: null };
+    if (!rules.listenerTypes.includes(type)) return { ok: true, value: null };
     return { ok: true, value: (absent(value) ? rules.defaultTransport : value) as TslTransport };
   }
 
@@ -324,7 +322,7 @@ export function checkBackupDocument(body: unknown, rules: RestoreRules): PlanRes
     if (!allowedSender.ok) return allowedSender;
     const tsl5 = optionalTsl5(where, type, entry);
     if (!tsl5.ok) return tsl5;
-    const transport = optionalTransport(where, type, entry.transport);
+    const transport = optionalTransport(where, type, entry);
     if (!transport.ok) return transport;
     const deviceAddress = entry.deviceAddress as string;
     const identityClash = isTransceiver(type)

@@ -389,7 +389,7 @@ describe("the TSL 5.0 settings migration", () => {
       withDb((db) =>
         db
           .prepare(
-            `SELECT "name", "port", "type", "allowedSender", "tsl5Transport", "tsl5Screen", "tsl5TallyLamp" FROM "Device" ORDER BY "id"`,
+            `SELECT "name", "port", "type", "allowedSender", "transport", "tsl5Screen", "tsl5TallyLamp" FROM "Device" ORDER BY "id"`,
           )
           .all(),
       ),
@@ -399,7 +399,7 @@ describe("the TSL 5.0 settings migration", () => {
         port: 5727,
         type: "tsl31",
         allowedSender: "10.0.0.9",
-        tsl5Transport: null,
+        transport: "udp",
         tsl5Screen: null,
         tsl5TallyLamp: null,
       },
@@ -408,7 +408,7 @@ describe("the TSL 5.0 settings migration", () => {
         port: 8099,
         type: "vmix",
         allowedSender: null,
-        tsl5Transport: null,
+        transport: null,
         tsl5Screen: null,
         tsl5TallyLamp: null,
       },
@@ -417,7 +417,7 @@ describe("the TSL 5.0 settings migration", () => {
         port: 0,
         type: "tally_v1",
         allowedSender: null,
-        tsl5Transport: null,
+        transport: null,
         tsl5Screen: null,
         tsl5TallyLamp: null,
       },
@@ -489,13 +489,9 @@ describe("the two migrations of 2027-01-03 00:00", () => {
     expect(recordedNames().sort()).toEqual([...SHIPPED].sort());
     expect(
       withDb((db) =>
-        db
-          .prepare(`SELECT "name", "transport", "tsl5Transport", "tsl5Screen", "tsl5TallyLamp" FROM "Device"`)
-          .all(),
+        db.prepare(`SELECT "name", "transport", "tsl5Screen", "tsl5TallyLamp" FROM "Device"`).all(),
       ),
-    ).toEqual([
-      { name: "Desk", transport: "udp", tsl5Transport: null, tsl5Screen: null, tsl5TallyLamp: null },
-    ]);
+    ).toEqual([{ name: "Desk", transport: "udp", tsl5Screen: null, tsl5TallyLamp: null }]);
   });
 });
 
@@ -523,6 +519,115 @@ describe("the TSL transport migration", () => {
         { name: "Cam", transport: null },
       ]);
       expect(() => db.prepare(`UPDATE "Device" SET "transport" = 'sctp'`).run()).toThrow(/CHECK/);
+    });
+  });
+});
+
+describe("the shared transport migration", () => {
+  const SHARED = "20270103100000_device_transport_shared";
+
+  it("moves every TSL 5.0 listener's transport into the shared column, keeping every row, then drops the old column", () => {
+    for (const name of SHIPPED.filter((shipped) => shipped < SHARED)) {
+      fs.cpSync(path.join(REPO_MIGRATIONS, name), path.join(migrationsDir, name), { recursive: true });
+    }
+    applyPendingMigrations(dbPath, migrationsDir, recordingLog().log);
+    withDb((db) => {
+      const insert = db.prepare(
+        `INSERT INTO "Device" ("name", "deviceAddress", "port", "type", "online", "allowedSender", "tsl5Transport", "tsl5Screen", "tsl5TallyLamp", "transport") VALUES (?, ?, ?, ?, 0, ?, ?, ?, ?, ?)`,
+      );
+      insert.run(["Router", "0.0.0.0", 8900, "tsl5", "10.0.0.9", "tcp", 3, "right", null]);
+      insert.run(["Both", "0.0.0.0", 8901, "tsl5", null, "udp+tcp", null, "left", null]);
+      insert.run(["Plain", "127.0.0.1", 8902, "tsl5", null, null, null, null, null]);
+      insert.run(["Odd", "127.0.0.2", 8903, "tsl5", null, "serial", null, null, null]);
+      insert.run(["Desk", "0.0.0.0", 5727, "tsl31", null, null, null, null, "tcp"]);
+      insert.run(["vMix", "127.0.0.1", 8099, "vmix", null, null, null, null, null]);
+      insert.run(["Cam", "0013A20041CCCC03", 0, "tally_v1", null, null, null, null, null]);
+      db.prepare(
+        `INSERT INTO "Input" ("name", "ownerId", "type", "port", "state", "mode", "value") VALUES ('TSL5 Idx 0 PGM', 1, 'TSL5', 0, 1, 1, '[255,0,0]')`,
+      ).run();
+    });
+
+    expect(applyPendingMigrations(dbPath, REPO_MIGRATIONS, recordingLog().log).applied).toContain(SHARED);
+
+    withDb((db) => {
+      expect(
+        db
+          .prepare(
+            `SELECT "id", "name", "type", "allowedSender", "tsl5Screen", "tsl5TallyLamp", "transport" FROM "Device" ORDER BY "id"`,
+          )
+          .all(),
+      ).toEqual([
+        {
+          id: 1,
+          name: "Router",
+          type: "tsl5",
+          allowedSender: "10.0.0.9",
+          tsl5Screen: 3,
+          tsl5TallyLamp: "right",
+          transport: "tcp",
+        },
+        {
+          id: 2,
+          name: "Both",
+          type: "tsl5",
+          allowedSender: null,
+          tsl5Screen: null,
+          tsl5TallyLamp: "left",
+          transport: "udp+tcp",
+        },
+        {
+          id: 3,
+          name: "Plain",
+          type: "tsl5",
+          allowedSender: null,
+          tsl5Screen: null,
+          tsl5TallyLamp: null,
+          transport: "udp",
+        },
+        {
+          id: 4,
+          name: "Odd",
+          type: "tsl5",
+          allowedSender: null,
+          tsl5Screen: null,
+          tsl5TallyLamp: null,
+          transport: "udp",
+        },
+        {
+          id: 5,
+          name: "Desk",
+          type: "tsl31",
+          allowedSender: null,
+          tsl5Screen: null,
+          tsl5TallyLamp: null,
+          transport: "tcp",
+        },
+        {
+          id: 6,
+          name: "vMix",
+          type: "vmix",
+          allowedSender: null,
+          tsl5Screen: null,
+          tsl5TallyLamp: null,
+          transport: null,
+        },
+        {
+          id: 7,
+          name: "Cam",
+          type: "tally_v1",
+          allowedSender: null,
+          tsl5Screen: null,
+          tsl5TallyLamp: null,
+          transport: null,
+        },
+      ]);
+      const columns = (db.prepare(`PRAGMA table_info("Device")`).all() as { name: string }[]).map(
+        (c) => c.name,
+      );
+      expect(columns).not.toContain("tsl5Transport");
+      expect(db.prepare(`SELECT "name", "ownerId", "state" FROM "Input"`).all()).toEqual([
+        { name: "TSL5 Idx 0 PGM", ownerId: 1, state: 1 },
+      ]);
     });
   });
 });

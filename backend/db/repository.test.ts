@@ -63,7 +63,6 @@ describe("rows and defaults", () => {
       password: null,
       enabled: true,
       allowedSender: null,
-      tsl5Transport: null,
       tsl5Screen: null,
       tsl5TallyLamp: null,
       transport: null,

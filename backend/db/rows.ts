@@ -18,10 +18,8 @@ export interface Device {
   brightness: number | null;
   password: string | null;
   enabled: boolean;
-  /** TSL 3.1 only: the one sender address whose datagrams count; null for any sender. */
+  /** TSL listeners only: the one sender address whose packets count; null for any sender. */
   allowedSender: string | null;
-  /** TSL 5.0 only: "udp", "tcp" or "udp+tcp"; null on other types. */
-  tsl5Transport: string | null;
   /** TSL 5.0 only: the one screen whose packets count; null for every screen. */
   tsl5Screen: number | null;
   /** TSL 5.0 only: "left", "text" or "right"; null on other types. */
@@ -151,7 +149,6 @@ export const DEVICE_TABLE: TableSchema<Device> = {
     password: "text",
     enabled: "boolean",
     allowedSender: "text",
-    tsl5Transport: "text",
     tsl5Screen: "integer",
     tsl5TallyLamp: "text",
     transport: "text",

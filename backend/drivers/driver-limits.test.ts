@@ -33,7 +33,6 @@ function fullDevicesBackup(type: string, entry: DriverType, count: number): Back
       port: 65535,
       type,
       allowedSender: null,
-      tsl5Transport: null,
       tsl5Screen: null,
       tsl5TallyLamp: null,
       transport: null,

@@ -7,9 +7,7 @@
 import {
   DRIVER_TYPE_TABLE,
   TSL5_TALLY_LAMPS,
-  TSL5_TRANSPORTS,
   type Tsl5TallyLamp,
-  type Tsl5Transport,
   type DriverType as DriverTypeName,
   type DriverTypeInfo,
   type TslTransport,
@@ -22,9 +20,8 @@ import { Tsl31Driver, tsl31PortProfile } from "./tsl31-driver.ts";
 import { Tsl5Driver, tsl5PortProfile } from "./tsl5-driver.ts";
 import { VmixDriver, vmixPortProfile } from "./vmix-driver.ts";
 
-/** A TSL 5.0 listener's settings as its device row holds them. */
+/** A TSL 5.0 listener's settings as its device row holds them, beside the transport of every TSL listener. */
 export interface Tsl5Settings {
-  transport: Tsl5Transport;
   /** The one screen whose packets count; null for every screen. */
   screen: number | null;
   tallyLamp: Tsl5TallyLamp;
@@ -32,13 +29,11 @@ export interface Tsl5Settings {
 
 /** A row's TSL 5.0 settings, a stored value that is not one of the known ones read as its default. */
 export function tsl5SettingsOf(row: {
-  tsl5Transport: string | null;
   tsl5Screen: number | null;
   tsl5TallyLamp: string | null;
 }): Tsl5Settings {
-  const transport = TSL5_TRANSPORTS.find((known) => known === row.tsl5Transport) ?? "udp";
   const tallyLamp = TSL5_TALLY_LAMPS.find((known) => known === row.tsl5TallyLamp) ?? "left";
-  return { transport, screen: row.tsl5Screen, tallyLamp };
+  return { screen: row.tsl5Screen, tallyLamp };
 }
 
 /** What a factory builds a driver from: the row's address and port, and the password in clear. */
@@ -50,7 +45,7 @@ export interface DriverTarget {
   passwordProblem?: string | null;
   /** A listener's one allowed sender address; null or absent for any sender. */
   allowedSender?: string | null;
-  /** A TSL 5.0 listener's transport, screen (null for every screen) and tally lamp. */
+  /** A TSL 5.0 listener's screen (null for every screen) and tally lamp. */
   tsl5?: Tsl5Settings | null;
   /** A TSL listener's transport; UDP when absent. */
   transport?: TslTransport;
@@ -100,7 +95,7 @@ const DRIVER_BUILDS: Readonly<Record<DriverTypeName, DriverBuild>> = {
       new Tsl5Driver({
         bindAddress: target.host,
         port: target.port,
-        transport: target.tsl5?.transport ?? "udp",
+        ...(target.transport ? { transport: target.transport } : {}),
         screen: target.tsl5?.screen ?? null,
         tallyLamp: target.tsl5?.tallyLamp ?? "left",
         allowedSender: target.allowedSender ?? null,

@@ -9,6 +9,7 @@ import dgram from "node:dgram";
 import net from "node:net";
 import { DEFAULT_TSL_TRANSPORT, type TslTransport } from "../../contract/drivers.ts";
 import { errorText } from "../common/error-text.ts";
+import { StalledFrameTimer, TSL_STALLED_FRAME_MS } from "./stalled-frame-timer.ts";
 import type { OutboundChange, PortProfile, TallyChange } from "./driver.ts";
 import {
   programPreviewProfile,
@@ -95,6 +96,11 @@ export function parseTsl31Tallies(datagram: Uint8Array): Tsl31Tallies[] {
  */
 export class Tsl31StreamReader {
   #pending: Buffer = Buffer.alloc(0);
+
+  /** Whether part of a packet waits for its rest. */
+  get pending(): boolean {
+    return this.#pending.length > 0;
+  }
 
   /** The whole packets completed by `chunk`, back to back, or null when the stream is out of step. */
   push(chunk: Buffer): Buffer | null {
@@ -273,8 +279,16 @@ export class Tsl31Driver extends TargetedDriver {
     }
     this.#peers.add(peer);
     const reader = new Tsl31StreamReader();
+    const stalled = new StalledFrameTimer(this.timers, TSL_STALLED_FRAME_MS, () => {
+      this.#dropped(
+        "stalled",
+        `closing the TCP connection from ${unmapped(address)}: no byte for ${TSL_STALLED_FRAME_MS / 1000} s in the middle of a packet`,
+      );
+      peer.destroy();
+    });
     peer.on("data", (chunk: Buffer) => {
       const packets = reader.push(chunk);
+      stalled.afterRead(packets !== null && reader.pending);
       if (packets === null) {
         this.#dropped(
           "garbage",
@@ -288,7 +302,10 @@ export class Tsl31Driver extends TargetedDriver {
     // A reset or a half-close ends the connection; its half-read packet goes with it.
     peer.on("error", () => peer.destroy());
     peer.on("end", () => peer.destroy());
-    peer.on("close", () => this.#peers.delete(peer));
+    peer.on("close", () => {
+      stalled.stop();
+      this.#peers.delete(peer);
+    });
   }
 
   /**

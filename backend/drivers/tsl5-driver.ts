@@ -7,7 +7,7 @@
  */
 import dgram from "node:dgram";
 import net from "node:net";
-import type { Tsl5TallyLamp, Tsl5Transport } from "../../contract/drivers.ts";
+import { DEFAULT_TSL_TRANSPORT, type Tsl5TallyLamp, type TslTransport } from "../../contract/drivers.ts";
 import { errorText } from "../common/error-text.ts";
 import type { OutboundChange, PortProfile, TallyChange } from "./driver.ts";
 import {
@@ -16,6 +16,7 @@ import {
   type DriverLog,
   type DriverTimers,
 } from "./driver-support.ts";
+import { StalledFrameTimer, TSL_STALLED_FRAME_MS } from "./stalled-frame-timer.ts";
 import { parseTsl5Packet, Tsl5StreamDecoder, TSL5_BROADCAST, type Tsl5Message } from "./tsl5-protocol.ts";
 
 export const TSL5_DRIVER_TYPE = "tsl5";
@@ -32,7 +33,8 @@ export function tsl5PortProfile(port: number): PortProfile {
 export interface Tsl5DriverOptions {
   bindAddress: string;
   port: number;
-  transport?: Tsl5Transport;
+  /** UDP (the default), TCP or both on the port. */
+  transport?: TslTransport;
   /** The one screen whose packets count, or null for every screen. */
   screen?: number | null;
   tallyLamp?: Tsl5TallyLamp;
@@ -62,7 +64,7 @@ function lampOf(message: Tsl5Message, lamp: Tsl5TallyLamp): number {
 
 export class Tsl5Driver extends TargetedDriver {
   readonly id = TSL5_DRIVER_TYPE;
-  readonly #transport: Tsl5Transport;
+  #transport: TslTransport;
   readonly #screen: number | null;
   readonly #lamp: Tsl5TallyLamp;
   readonly #knownIndices: () => Iterable<number>;
@@ -78,12 +80,23 @@ export class Tsl5Driver extends TargetedDriver {
 
   constructor(options: Tsl5DriverOptions) {
     super({ timers: options.timers, log: options.log }, options.bindAddress, options.port);
-    this.#transport = options.transport ?? "udp";
+    this.#transport = options.transport ?? DEFAULT_TSL_TRANSPORT;
     this.#screen = options.screen ?? null;
     this.#lamp = options.tallyLamp ?? "left";
     this.#knownIndices = options.knownIndices ?? (() => []);
     this.#maxIndices = options.maxIndices;
     this.setAllowedSender(options.allowedSender ?? null);
+  }
+
+  get transport(): TslTransport {
+    return this.#transport;
+  }
+
+  /** Changes the transport; a running listener rebinds with it at once. */
+  async setTransport(transport: TslTransport): Promise<void> {
+    if (transport === this.#transport) return;
+    this.#transport = transport;
+    await this.reconfigure(this.targetAddress, this.targetPort, null);
   }
 
   setAllowedSender(address: string | null): void {
@@ -181,12 +194,26 @@ export class Tsl5Driver extends TargetedDriver {
       return;
     }
     this.#peers.add(peer);
+    const address = unmapped(peer.remoteAddress ?? "");
     const decoder = new Tsl5StreamDecoder(
       (packet) => this.#onPacket(packet, "tcp"),
-      (problem) => this.#logOnce("tcp", `TCP stream from ${unmapped(peer.remoteAddress ?? "")}: ${problem}`),
+      (problem) => this.#logOnce("tcp", `TCP stream from ${address}: ${problem}`),
     );
-    peer.on("data", (chunk: Buffer) => decoder.push(chunk));
-    peer.on("close", () => this.#peers.delete(peer));
+    const stalled = new StalledFrameTimer(this.timers, TSL_STALLED_FRAME_MS, () => {
+      this.#logOnce(
+        "stalled",
+        `closing the TCP connection from ${address}: no byte for ${TSL_STALLED_FRAME_MS / 1000} s in the middle of a frame`,
+      );
+      peer.destroy();
+    });
+    peer.on("data", (chunk: Buffer) => {
+      decoder.push(chunk);
+      stalled.afterRead(decoder.pending);
+    });
+    peer.on("close", () => {
+      stalled.stop();
+      this.#peers.delete(peer);
+    });
   }
 
   #listening(): void {
@@ -223,6 +250,7 @@ export class Tsl5Driver extends TargetedDriver {
       return;
     }
     this.#logged.delete(`packet ${via}`);
+    if (via === "tcp") this.#logged.delete("stalled");
     const { screen, messages } = result.packet;
     if (this.#screen !== null && screen !== this.#screen && screen !== TSL5_BROADCAST) return;
     const changes: TallyChange[] = [];

@@ -59,7 +59,7 @@ export interface NewDevice {
   host: string;
   port: number;
   password: string | undefined;
-  /** Null for any sender, and for every type but TSL 3.1. */
+  /** Null for any sender, and for every type but the TSL listeners. */
   allowedSender: string | null;
   /** A TSL 5.0 device's settings; null for every other type. */
   tsl5: Tsl5Settings | null;
@@ -210,8 +210,7 @@ export class DeviceService {
   create(request: NewDevice): DeviceView {
     const db = this.#db;
     const { type, name, host, port, password, allowedSender, tsl5, transport, inputCount } = request;
-    // A TSL 5.0 listener binds the protocols of its own transport setting.
-    this.#refuseClash({ id: 0, type, deviceAddress: host, port, transport: transport ?? tsl5?.transport });
+    this.#refuseClash({ id: 0, type, deviceAddress: host, port, transport });
     let device: Device;
     try {
       device = db.devices.create({
@@ -221,9 +220,7 @@ export class DeviceService {
         type,
         online: false,
         allowedSender,
-        ...(tsl5
-          ? { tsl5Transport: tsl5.transport, tsl5Screen: tsl5.screen, tsl5TallyLamp: tsl5.tallyLamp }
-          : {}),
+        ...(tsl5 ? { tsl5Screen: tsl5.screen, tsl5TallyLamp: tsl5.tallyLamp } : {}),
         transport,
         ...(password === undefined ? {} : { password: this.#storedPassword(password) }),
       });
@@ -277,7 +274,7 @@ export class DeviceService {
     const port = patch.port ?? current.port;
     const moved = address !== current.deviceAddress || port !== current.port;
     if (moved) {
-      const transport = change.transport ?? current.transport ?? patch.tsl5Transport ?? current.tsl5Transport;
+      const transport = change.transport ?? current.transport;
       this.#refuseClash({ id, type: current.type, deviceAddress: address, port, transport });
     }
     if (password !== undefined) patch.password = this.#storedPassword(password);
@@ -356,11 +353,7 @@ export class DeviceService {
 
   /** Refuses, with the clash named, a device that may not exist beside the others (see device-identity.ts). */
   #refuseClash(candidate: Parameters<typeof identityClash>[0]): void {
-    // A TSL 5.0 row keeps its transport in its own column.
-    const others = this.#db.devices
-      .findMany()
-      .map((row) => ({ ...row, transport: row.transport ?? row.tsl5Transport }));
-    const clash = identityClash(candidate, others);
+    const clash = identityClash(candidate, this.#db.devices.findMany());
     if (clash !== null) throw new RefusedError(409, clash);
   }
 

@@ -50,8 +50,8 @@ describe("the frame's devices dialogs", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 
-  it("after a connection was added closes the dialog and shows it on the Devices page", async () => {
-    const { backend, frame } = await mounted();
+  it("after a connection was added reloads the devices, closes the dialog and shows it on the Devices page", async () => {
+    const { backend, frame, store } = await mounted();
     act(() => {
       frame.setDevicesCategory("tally");
       frame.setDevicesFilter("cam");
@@ -68,6 +68,17 @@ describe("the frame's devices dialogs", () => {
       inputCount: 10,
       transport: "udp",
     });
+    // A push of the new device carries no port or transport; the reloaded list does.
+    const router = device(3, {
+      name: "Router",
+      type: "tsl31",
+      deviceAddress: "0.0.0.0",
+      port: 5727,
+      transport: "udp",
+    });
+    await backend.reply("GET", "/api/devices", [device(1, { name: "Cam 1" }), router]);
+    await act(async () => {});
+    expect(store.getState().devices.get(3)).toMatchObject({ port: 5727, transport: "udp" });
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(frame.getState()).toMatchObject({ page: "devices", devicesCategory: "all", devicesFilter: "" });
   });

@@ -10,7 +10,6 @@ import {
   driverKind,
   initialConnectionForm,
   TSL5_TALLY_LAMP_LABELS,
-  TSL5_TRANSPORT_LABELS,
 } from "./driver-kinds.ts";
 import { Modal } from "../widgets/Modal.tsx";
 import { errorText } from "../api/error-text.ts";
@@ -42,6 +41,7 @@ export function AddConnectionDialog({
     transport: useId(),
     screen: useId(),
     lamp: useId(),
+    allowedSender: useId(),
   };
   const set = (field: keyof ConnectionForm) => (e: { target: { value: string } }) =>
     setForm((f) => ({ ...f, [field]: e.target.value }));
@@ -120,16 +120,20 @@ export function AddConnectionDialog({
             </div>
           )}
         </div>
-        {kind.tsl5Settings && (
+        {kind.offersTransport && (
           <>
             <label htmlFor={ids.transport}>Transport</label>
-            <select id={ids.transport} value={form.tsl5Transport} onChange={set("tsl5Transport")}>
-              {Object.entries(TSL5_TRANSPORT_LABELS).map(([value, label]) => (
-                <option key={value} value={value}>
-                  {label}
+            <select id={ids.transport} value={form.transport} onChange={set("transport")}>
+              {TSL_TRANSPORTS.map((transport) => (
+                <option key={transport} value={transport}>
+                  {TSL_TRANSPORT_LABELS[transport]}
                 </option>
               ))}
             </select>
+          </>
+        )}
+        {kind.tsl5Settings && (
+          <>
             <div className="field-pair">
               <div>
                 <label htmlFor={ids.screen}>Screen</label>
@@ -154,16 +158,15 @@ export function AddConnectionDialog({
             </div>
           </>
         )}
-        {kind.offersTransport && (
+        {kind.offersAllowedSender && (
           <>
-            <label htmlFor={ids.transport}>Transport</label>
-            <select id={ids.transport} value={form.transport} onChange={set("transport")}>
-              {TSL_TRANSPORTS.map((transport) => (
-                <option key={transport} value={transport}>
-                  {TSL_TRANSPORT_LABELS[transport]}
-                </option>
-              ))}
-            </select>
+            <label htmlFor={ids.allowedSender}>Allowed sender</label>
+            <input
+              id={ids.allowedSender}
+              placeholder="Any sender"
+              value={form.allowedSender}
+              onChange={set("allowedSender")}
+            />
           </>
         )}
         {kind.passwordLabel !== null && (

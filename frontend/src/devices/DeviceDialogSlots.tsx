@@ -18,7 +18,12 @@ export function AddConnectionSlot({
       driverType={driverType}
       onClose={() => frame.setDialogs({ addConnection: null })}
       onAdded={frame.deviceAdded}
-      createDevice={(request) => store.api.createDriverDevice(request)}
+      createDevice={async (request) => {
+        const created = await store.api.createDriverDevice(request);
+        // The push of a new device carries no port or listener settings; the list does.
+        await store.refreshDevices().catch(() => undefined);
+        return created;
+      }}
     />
   );
 }

@@ -5,6 +5,7 @@ import { TSL_TRANSPORT_LABELS, TSL_TRANSPORTS } from "../../../contract/index.ts
 import type { UpdateDeviceRequest } from "../../../contract/index.ts";
 import type { DeviceSettingsForm } from "./device-settings.ts";
 import { deviceSettingsPatch, initialSettingsForm, settingsFields } from "./device-settings.ts";
+import { TSL5_TALLY_LAMP_LABELS } from "./driver-kinds.ts";
 import type { DeviceRow } from "../store/records.ts";
 import { Modal } from "../widgets/Modal.tsx";
 import { errorText } from "../api/error-text.ts";
@@ -37,6 +38,8 @@ export function DeviceSettingsDialog({
     brightness: useId(),
     allowedSender: useId(),
     transport: useId(),
+    screen: useId(),
+    lamp: useId(),
   };
   const set = (field: keyof DeviceSettingsForm) => (e: { target: { value: string } }) =>
     setForm((f) => ({ ...f, [field]: e.target.value }));
@@ -116,18 +119,6 @@ export function DeviceSettingsDialog({
             />
           </>
         )}
-        {fields.allowedSender && (
-          <>
-            <label htmlFor={ids.allowedSender}>Allowed sender</label>
-            <input
-              id={ids.allowedSender}
-              placeholder="Any sender"
-              value={form.allowedSender}
-              onChange={set("allowedSender")}
-            />
-            <p className="hint">The IP address of the one sender to listen to; leave blank for any sender.</p>
-          </>
-        )}
         {fields.transport && (
           <>
             <label htmlFor={ids.transport}>Transport</label>
@@ -141,6 +132,49 @@ export function DeviceSettingsDialog({
             <p className="hint">
               How the senders reach this listener: UDP datagrams, a TCP stream, or both on the one port.
             </p>
+          </>
+        )}
+        {fields.tsl5 && (
+          <>
+            <div className="field-pair">
+              <div>
+                <label htmlFor={ids.screen}>Screen</label>
+                <input
+                  id={ids.screen}
+                  inputMode="numeric"
+                  placeholder="all"
+                  value={form.tsl5Screen}
+                  onChange={set("tsl5Screen")}
+                />
+              </div>
+              <div>
+                <label htmlFor={ids.lamp}>Tally lamp</label>
+                <select id={ids.lamp} value={form.tsl5TallyLamp} onChange={set("tsl5TallyLamp")}>
+                  {Object.entries(TSL5_TALLY_LAMP_LABELS).map(([value, label]) => (
+                    <option key={value} value={value}>
+                      {label}
+                    </option>
+                  ))}
+                </select>
+              </div>
+            </div>
+            <p className="hint">
+              Screen: the one screen index whose packets count; blank or &quot;all&quot; takes every screen.
+              Tally lamp: the display lamp that drives the inputs (red or amber lights PGM, green or amber
+              lights PST).
+            </p>
+          </>
+        )}
+        {fields.allowedSender && (
+          <>
+            <label htmlFor={ids.allowedSender}>Allowed sender</label>
+            <input
+              id={ids.allowedSender}
+              placeholder="Any sender"
+              value={form.allowedSender}
+              onChange={set("allowedSender")}
+            />
+            <p className="hint">The IP address of the one sender to listen to; leave blank for any sender.</p>
           </>
         )}
         {fields.brightness && (

@@ -272,7 +272,7 @@ describe("devices page", () => {
 });
 
 describe("add-connection dialog", () => {
-  it("offers a TSL 5.0 listener's bind address, port, transport, screen, tally lamp and inputs", async () => {
+  it("offers a TSL 5.0 listener's bind address, port, transport, screen, tally lamp, inputs and allowed sender", async () => {
     const createDevice = vi.fn(() => Promise.resolve());
     render(
       <AddConnectionDialog
@@ -294,6 +294,7 @@ describe("add-connection dialog", () => {
     fireEvent.change(transport, { target: { value: "udp+tcp" } });
     fireEvent.change(screen.getByLabelText("Screen"), { target: { value: "2" } });
     fireEvent.change(lamp, { target: { value: "right" } });
+    fireEvent.change(screen.getByLabelText("Allowed sender"), { target: { value: "10.0.0.7" } });
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Add & connect" })));
     expect(createDevice).toHaveBeenCalledWith({
       type: "tsl5",
@@ -301,9 +302,10 @@ describe("add-connection dialog", () => {
       host: "0.0.0.0",
       port: 8900,
       inputCount: 10,
-      tsl5Transport: "udp+tcp",
+      transport: "udp+tcp",
       tsl5Screen: 2,
       tsl5TallyLamp: "right",
+      allowedSender: "10.0.0.7",
     });
   });
 
@@ -354,9 +356,11 @@ describe("add-connection dialog", () => {
     expect(transport.value).toBe("udp");
     fireEvent.change(screen.getByLabelText("Name"), { target: { value: "Desk" } });
     fireEvent.change(transport, { target: { value: "tcp" } });
+    expect((screen.getByLabelText("Allowed sender") as HTMLInputElement).placeholder).toBe("Any sender");
+    fireEvent.change(screen.getByLabelText("Allowed sender"), { target: { value: " 10.0.0.8 " } });
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Add & connect" })));
     expect(createDevice).toHaveBeenCalledWith(
-      expect.objectContaining({ type: "tsl31", port: 5727, transport: "tcp" }),
+      expect.objectContaining({ type: "tsl31", port: 5727, transport: "tcp", allowedSender: "10.0.0.8" }),
     );
   });
 
@@ -449,6 +453,59 @@ describe("device settings dialog", () => {
     fireEvent.change(allowedSender, { target: { value: " " } });
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Save" })));
     expect(patchDevice).toHaveBeenCalledWith(10, { allowedSender: "" });
+  });
+
+  it("a TSL 5.0 listener shows its transport, screen, tally lamp and allowed sender, and sends what changed", async () => {
+    const patchDevice = vi.fn(() => Promise.resolve());
+    const router = vmixDevice({
+      type: "tsl5",
+      name: "Router",
+      deviceAddress: "0.0.0.0",
+      port: 8900,
+      transport: "tcp",
+      tsl5Screen: 2,
+      tsl5TallyLamp: "right",
+      allowedSender: null,
+    });
+    render(
+      <DeviceSettingsDialog
+        device={router}
+        onClose={vi.fn()}
+        patchDevice={patchDevice}
+        refreshDevices={vi.fn(() => Promise.resolve())}
+      />,
+    );
+    const value = (label: string) => (screen.getByLabelText(label) as HTMLInputElement).value;
+    expect(["Transport", "Screen", "Tally lamp", "Allowed sender"].map(value)).toEqual([
+      "tcp",
+      "2",
+      "right",
+      "",
+    ]);
+    fireEvent.change(screen.getByLabelText("Transport"), { target: { value: "udp+tcp" } });
+    fireEvent.change(screen.getByLabelText("Screen"), { target: { value: "" } });
+    fireEvent.change(screen.getByLabelText("Tally lamp"), { target: { value: "left" } });
+    fireEvent.change(screen.getByLabelText("Allowed sender"), { target: { value: "10.0.0.9" } });
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Save" })));
+    expect(patchDevice).toHaveBeenCalledWith(10, {
+      transport: "udp+tcp",
+      tsl5Screen: null,
+      tsl5TallyLamp: "left",
+      allowedSender: "10.0.0.9",
+    });
+  });
+
+  it("a TSL 3.1 listener shows its transport and no TSL 5.0 settings", () => {
+    render(
+      <DeviceSettingsDialog
+        device={vmixDevice({ type: "tsl31", name: "Desk", deviceAddress: "0.0.0.0", transport: "udp+tcp" })}
+        onClose={vi.fn()}
+        patchDevice={vi.fn()}
+        refreshDevices={vi.fn()}
+      />,
+    );
+    expect((screen.getByLabelText("Transport") as HTMLSelectElement).value).toBe("udp+tcp");
+    expect([screen.queryByLabelText("Screen"), screen.queryByLabelText("Tally lamp")]).toEqual([null, null]);
   });
 
   it("only a TSL listener offers an allowed sender", () => {

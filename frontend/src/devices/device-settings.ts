@@ -1,11 +1,13 @@
 /** The device settings form and the patch it sends: only the fields the operator really changed. */
 import { DEFAULT_TSL_TRANSPORT } from "../../../contract/index.ts";
 import type { DriverType, TslTransport, UpdateDeviceRequest } from "../../../contract/index.ts";
+import type { Tsl5TallyLamp } from "../../../contract/drivers.ts";
+import { TSL5_TALLY_LAMPS } from "../../../contract/drivers.ts";
 import type { DeviceRow } from "../store/records.ts";
 import { isTallyType } from "./card-rules.ts";
-import { driverKind, offersTransport } from "./driver-kinds.ts";
+import { driverKind, offersAllowedSender, offersTransport } from "./driver-kinds.ts";
 
-const TSL31_TYPE: DriverType = "tsl31";
+const TSL5_TYPE: DriverType = "tsl5";
 
 export interface DeviceSettingsForm {
   name: string;
@@ -20,6 +22,10 @@ export interface DeviceSettingsForm {
   allowedSender: string;
   /** TSL listeners: UDP, TCP or both. */
   transport: TslTransport;
+  /** TSL 5.0: a screen index, or blank (or "all") for every screen. */
+  tsl5Screen: string;
+  /** TSL 5.0: the lamp that drives program and preview. */
+  tsl5TallyLamp: Tsl5TallyLamp;
 }
 
 export interface DeviceSettingsFields {
@@ -30,6 +36,8 @@ export interface DeviceSettingsFields {
   allowedSender: boolean;
   /** A TSL listener chooses its transport. */
   transport: boolean;
+  /** A TSL 5.0 listener chooses its screen and tally lamp. */
+  tsl5: boolean;
 }
 
 /** Which fields a device offers beyond its name and description. */
@@ -39,8 +47,9 @@ export function settingsFields(device: DeviceRow): DeviceSettingsFields {
     driver,
     passwordLabel: driver ? driverKind(device.type).passwordLabel : null,
     brightness: isTallyType(device.type),
-    allowedSender: device.type === TSL31_TYPE,
+    allowedSender: offersAllowedSender(device.type),
     transport: offersTransport(device.type),
+    tsl5: device.type === TSL5_TYPE,
   };
 }
 
@@ -54,7 +63,20 @@ export function initialSettingsForm(device: DeviceRow): DeviceSettingsForm {
     brightness: device.brightness === null ? "" : String(device.brightness),
     allowedSender: device.allowedSender ?? "",
     transport: device.transport ?? DEFAULT_TSL_TRANSPORT,
+    tsl5Screen: device.tsl5Screen === null ? "" : String(device.tsl5Screen),
+    tsl5TallyLamp: storedLamp(device),
   };
+}
+
+/** The stored lamp, the left-hand one (the listener's default) when there is none. */
+function storedLamp(device: DeviceRow): Tsl5TallyLamp {
+  return TSL5_TALLY_LAMPS.find((lamp) => lamp === device.tsl5TallyLamp) ?? "left";
+}
+
+/** A typed screen: blank or "all" for every screen, else the number (the backend checks its range). */
+function typedScreen(text: string): number | null {
+  const screen = text.trim();
+  return screen === "" || screen.toLowerCase() === "all" ? null : Number(screen);
 }
 
 /**
@@ -83,6 +105,11 @@ export function deviceSettingsPatch(device: DeviceRow, form: DeviceSettingsForm)
   }
   if (fields.transport && form.transport !== (device.transport ?? DEFAULT_TSL_TRANSPORT)) {
     patch.transport = form.transport;
+  }
+  if (fields.tsl5) {
+    const screen = typedScreen(form.tsl5Screen);
+    if (screen !== device.tsl5Screen) patch.tsl5Screen = screen;
+    if (form.tsl5TallyLamp !== storedLamp(device)) patch.tsl5TallyLamp = form.tsl5TallyLamp;
   }
   if (fields.brightness) {
     const text = form.brightness.trim();

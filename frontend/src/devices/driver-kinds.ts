@@ -4,14 +4,19 @@
  */
 import { DEFAULT_TSL_TRANSPORT, DRIVER_TYPE_TABLE } from "../../../contract/index.ts";
 import type { CreateDeviceRequest, DriverType, TslTransport } from "../../../contract/index.ts";
-import type { Tsl5TallyLamp, Tsl5Transport } from "../../../contract/drivers.ts";
+import type { Tsl5TallyLamp } from "../../../contract/drivers.ts";
 
-/** The kinds whose listener takes UDP, TCP or both, chosen per device. */
-const TRANSPORT_KINDS: readonly string[] = ["tsl31"];
+/** The TSL listeners: each takes UDP, TCP or both, chosen per device, and may be limited to one sender. */
+const TSL_LISTENER_KINDS: readonly string[] = ["tsl31", "tsl5"];
 
 /** Whether a type's devices choose their transport. */
 export function offersTransport(type: string): boolean {
-  return TRANSPORT_KINDS.includes(type);
+  return TSL_LISTENER_KINDS.includes(type);
+}
+
+/** Whether a type's devices may be limited to one sender address. */
+export function offersAllowedSender(type: string): boolean {
+  return TSL_LISTENER_KINDS.includes(type);
 }
 
 export interface DriverKind {
@@ -28,17 +33,25 @@ export interface DriverKind {
   defaultInputCount: number;
   autoDiscoversInputs: boolean;
   passwordLabel: string | null;
-  /** Whether the form offers a TSL 5.0 listener's transport, screen and tally lamp. */
+  /** Whether the form offers a TSL 5.0 listener's screen and tally lamp. */
   tsl5Settings: boolean;
   hint: string;
   /** A listener that takes UDP, TCP or both. */
   offersTransport: boolean;
+  /** A listener that may be limited to one sender address. */
+  offersAllowedSender: boolean;
 }
 
 /** What the form shows for a kind beyond the contract's entry. */
 type KindTexts = Omit<
   DriverKind,
-  "type" | "label" | "description" | "defaultPort" | "autoDiscoversInputs" | "offersTransport"
+  | "type"
+  | "label"
+  | "description"
+  | "defaultPort"
+  | "autoDiscoversInputs"
+  | "offersTransport"
+  | "offersAllowedSender"
 >;
 
 /** The texts of a type without texts of its own: plain labels, no placeholders, no password. */
@@ -78,7 +91,7 @@ const KIND_TEXTS: Partial<Record<DriverType, KindTexts>> = {
     defaultInputCount: 10,
     passwordLabel: null,
     tsl5Settings: false,
-    hint: "This app listens for TSL 3.1 UMD packets — point your gear's tally/UMD output at this PC's IP and the port above. Each display address becomes a PGM (red) and PST (green) tally source. Leave the listen address at 0.0.0.0 to accept packets on every network interface. Transport: UDP datagrams (most gear), a TCP stream (where UDP is filtered or lossy), or both on the one port.",
+    hint: "This app listens for TSL 3.1 UMD packets — point your gear's tally/UMD output at this PC's IP and the port above. Each display address becomes a PGM (red) and PST (green) tally source. Leave the listen address at 0.0.0.0 to accept packets on every network interface. Transport: UDP datagrams (most gear), a TCP stream (where UDP is filtered or lossy), or both on the one port. Allowed sender limits the listener to one sender's IP address; leave it blank for any sender.",
   },
   tsl5: {
     namePlaceholder: "Production router",
@@ -90,7 +103,7 @@ const KIND_TEXTS: Partial<Record<DriverType, KindTexts>> = {
     defaultInputCount: 10,
     passwordLabel: null,
     tsl5Settings: true,
-    hint: "This app listens for TSL UMD 5.0 packets on UDP, TCP or both — point your gear's TSL 5.0 output at this PC's IP and the port above. Each display index becomes a PGM and PST tally source: the chosen lamp lights PGM when red or amber and PST when green or amber. Screen limits the listener to one screen index; leave it at all to take every screen.",
+    hint: "This app listens for TSL UMD 5.0 packets on UDP, TCP or both — point your gear's TSL 5.0 output at this PC's IP and the port above. Each display index becomes a PGM and PST tally source: the chosen lamp lights PGM when red or amber and PST when green or amber. Screen limits the listener to one screen index; leave it at all to take every screen. Allowed sender limits the listener to one sender's IP address; leave it blank for any sender.",
   },
   obs: {
     namePlaceholder: "Main OBS",
@@ -113,6 +126,7 @@ export const DRIVER_KINDS: readonly DriverKind[] = DRIVER_TYPE_TABLE.map((info) 
   defaultPort: info.defaultPort,
   autoDiscoversInputs: info.autoDiscoversInputs,
   offersTransport: offersTransport(info.type),
+  offersAllowedSender: offersAllowedSender(info.type),
   ...(KIND_TEXTS[info.type] ?? PLAIN_TEXTS),
 }));
 
@@ -126,6 +140,7 @@ export function driverKind(type: string): DriverKind {
       defaultPort: 0,
       autoDiscoversInputs: false,
       offersTransport: false,
+      offersAllowedSender: false,
       ...PLAIN_TEXTS,
     }
   );
@@ -137,20 +152,14 @@ export interface ConnectionForm {
   port: string;
   inputCount: string;
   password: string;
-  /** TSL 5.0 only. */
-  tsl5Transport: Tsl5Transport;
   /** TSL 5.0 only: a screen index, or empty for every screen. */
   tsl5Screen: string;
   tsl5TallyLamp: Tsl5TallyLamp;
   /** Sent only for kinds that offer the choice. */
   transport: TslTransport;
+  /** TSL listeners only: blank lets any sender in. */
+  allowedSender: string;
 }
-
-export const TSL5_TRANSPORT_LABELS: Readonly<Record<Tsl5Transport, string>> = {
-  udp: "UDP",
-  tcp: "TCP",
-  "udp+tcp": "UDP and TCP",
-};
 
 export const TSL5_TALLY_LAMP_LABELS: Readonly<Record<Tsl5TallyLamp, string>> = {
   left: "Left-hand",
@@ -165,10 +174,10 @@ export function initialConnectionForm(kind: DriverKind): ConnectionForm {
     port: String(kind.defaultPort),
     inputCount: String(kind.defaultInputCount),
     password: "",
-    tsl5Transport: "udp",
     tsl5Screen: "",
     tsl5TallyLamp: "left",
     transport: DEFAULT_TSL_TRANSPORT,
+    allowedSender: "",
   };
 }
 
@@ -191,10 +200,12 @@ export function createDeviceRequest(kind: DriverKind, form: ConnectionForm): Cre
   if (kind.passwordLabel !== null) request.password = form.password;
   if (kind.tsl5Settings) {
     const screen = form.tsl5Screen.trim();
-    request.tsl5Transport = form.tsl5Transport;
     request.tsl5Screen = screen === "" || screen.toLowerCase() === "all" ? null : Number(screen);
     request.tsl5TallyLamp = form.tsl5TallyLamp;
   }
   if (kind.offersTransport) request.transport = form.transport;
+  if (kind.offersAllowedSender && form.allowedSender.trim() !== "") {
+    request.allowedSender = form.allowedSender.trim();
+  }
   return request;
 }

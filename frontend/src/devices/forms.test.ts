@@ -9,7 +9,7 @@ import {
 } from "./driver-kinds.ts";
 import { tallyDevice, vmixDevice } from "./fixtures.ts";
 
-const TSL5_DEFAULTS = { tsl5Transport: "udp", tsl5Screen: null, tsl5TallyLamp: "left" };
+const TSL5_DEFAULTS = { transport: "udp", tsl5Screen: null, tsl5TallyLamp: "left" };
 
 describe("add-connection request", () => {
   it("vMix sends the count and no password; the name and host are trimmed, the port a number", () => {
@@ -44,9 +44,9 @@ describe("add-connection request", () => {
     ["every screen and the defaults", {}, {}],
     ["all typed out", { tsl5Screen: " All " }, { tsl5Screen: null }],
     [
-      "one screen over TCP by the text lamp",
-      { tsl5Transport: "tcp", tsl5Screen: " 3 ", tsl5TallyLamp: "text" },
-      { tsl5Transport: "tcp", tsl5Screen: 3, tsl5TallyLamp: "text" },
+      "one screen over TCP by the text lamp, from one sender",
+      { transport: "tcp", tsl5Screen: " 3 ", tsl5TallyLamp: "text", allowedSender: " 10.0.0.7 " },
+      { transport: "tcp", tsl5Screen: 3, tsl5TallyLamp: "text", allowedSender: "10.0.0.7" },
     ],
   ] as const)("TSL 5.0 listens on every interface on 8900 and sends %s", (_name, fields, sent) => {
     const kind = driverKind("tsl5");
@@ -67,12 +67,7 @@ describe("add-connection request", () => {
     ["TSL sends its transport, UDP unless chosen", "tsl31", {}, { transport: "udp" }],
     ["TSL sends the chosen transport", "tsl31", { transport: "udp+tcp" as const }, { transport: "udp+tcp" }],
     ["vMix sends none", "vmix", { transport: "tcp" as const }, { transport: undefined }],
-    [
-      "TSL 5.0 sends none (it has its own tsl5Transport)",
-      "tsl5",
-      { transport: "tcp" as const },
-      { transport: undefined },
-    ],
+    ["TSL 5.0 sends the chosen transport", "tsl5", { transport: "tcp" as const }, { transport: "tcp" }],
   ])("%s", (_label, type, changes, expected) => {
     const kind = driverKind(type);
     const form = { ...initialConnectionForm(kind), name: "X", host: "0.0.0.0", ...changes };
@@ -104,6 +99,15 @@ describe("add-connection request", () => {
 describe("device settings patch", () => {
   const obs = vmixDevice({ type: "obs", name: "OBS", deviceAddress: "10.0.0.2", port: 4455 });
   const tsl = vmixDevice({ type: "tsl31", name: "TSL", deviceAddress: "0.0.0.0", port: 5727 });
+  const tsl5 = vmixDevice({
+    type: "tsl5",
+    name: "Router",
+    deviceAddress: "0.0.0.0",
+    port: 8900,
+    transport: "udp",
+    tsl5Screen: 3,
+    tsl5TallyLamp: "text",
+  });
   const edit = (device: typeof obs, changes: Partial<DeviceSettingsForm>) =>
     deviceSettingsPatch(device, { ...initialSettingsForm(device), ...changes });
 
@@ -145,6 +149,15 @@ describe("device settings patch", () => {
     ["a TSL listener moved to TCP", { ...tsl, transport: "udp" }, { transport: "tcp" }, { transport: "tcp" }],
     ["a TSL transport unchanged", { ...tsl, transport: "udp+tcp" }, { transport: "udp+tcp" }, {}],
     ["a transport ignored for vMix", vmixDevice(), { transport: "tcp" }, {}],
+    [
+      "a TSL 5.0 listener's transport, screen, lamp and sender",
+      tsl5,
+      { transport: "udp+tcp", tsl5Screen: " 7 ", tsl5TallyLamp: "right", allowedSender: "10.0.0.7" },
+      { transport: "udp+tcp", tsl5Screen: 7, tsl5TallyLamp: "right", allowedSender: "10.0.0.7" },
+    ],
+    ["a TSL 5.0 screen back to every screen", tsl5, { tsl5Screen: " all " }, { tsl5Screen: null }],
+    ["a TSL 5.0 listener's settings unchanged", tsl5, { tsl5Screen: "3 ", tsl5TallyLamp: "text" }, {}],
+    ["TSL 5.0 settings ignored for TSL 3.1", tsl, { tsl5Screen: "2", tsl5TallyLamp: "right" }, {}],
   ])("%s", (_name, device, changes, patch) => {
     expect(edit(device, changes)).toEqual(patch);
   });
@@ -156,6 +169,7 @@ describe("device settings patch", () => {
       brightness: false,
       allowedSender: false,
       transport: false,
+      tsl5: false,
     });
     expect(settingsFields(vmixDevice())).toEqual({
       driver: true,
@@ -163,6 +177,7 @@ describe("device settings patch", () => {
       brightness: false,
       allowedSender: false,
       transport: false,
+      tsl5: false,
     });
     expect(settingsFields(tallyDevice())).toEqual({
       driver: false,
@@ -170,6 +185,7 @@ describe("device settings patch", () => {
       brightness: true,
       allowedSender: false,
       transport: false,
+      tsl5: false,
     });
     expect(settingsFields(tsl)).toEqual({
       driver: true,
@@ -177,6 +193,8 @@ describe("device settings patch", () => {
       brightness: false,
       allowedSender: true,
       transport: true,
+      tsl5: false,
     });
+    expect(settingsFields(tsl5)).toMatchObject({ allowedSender: true, transport: true, tsl5: true });
   });
 });

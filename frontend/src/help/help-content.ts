@@ -48,7 +48,7 @@ const DEVICES: readonly HelpSection[] = [
         ),
         item(
           "Pencil icon (card header)",
-          "Device settings: rename the device, and for an external connection change its host and port.",
+          "Device settings: rename the device, and for an external connection change its host and port. A TSL listener also changes its Transport and Allowed sender there, and a TSL 5.0 listener its Screen and Tally lamp; the listener takes the new settings at once.",
         ),
         item(
           "Trash icon (card header)",
@@ -73,7 +73,7 @@ const DEVICES: readonly HelpSection[] = [
         ),
         item(
           "External",
-          "Software and network integrations (vMix, TSL, OBS), added from the Connections page.",
+          "Software and network integrations (vMix, TSL 3.1, TSL 5.0, OBS), added from the Connections page.",
         ),
         item(
           "Virtual",
@@ -95,16 +95,52 @@ const MATRIX: readonly HelpSection[] = [
   },
 ];
 
+/** What each setting of a TSL listener does, in the Connections help and in the manual. */
+const TSL_LISTENER_SETTINGS: readonly HelpItem[] = [
+  item(
+    "Bind address / Listen address",
+    "The address of this computer on which the listener takes packets. 0.0.0.0 takes them on every network interface; one of this computer's addresses takes them only on that network.",
+  ),
+  item(
+    "Listen port",
+    "The port your gear sends to: 5727 is proposed for TSL 3.1, 8900 for TSL 5.0. Set the same number in the sender's TSL output.",
+  ),
+  item(
+    "Transport",
+    "How the sender reaches the listener: UDP (datagrams, what most gear sends), TCP (a stream, where UDP is filtered or lossy; TSL 5.0 frames it with DLE/STX) or UDP and TCP (both on the one port). A TCP sender that stops in the middle of a packet and sends nothing for 10 s is disconnected, and the log says so; a sender that is only quiet between packets stays connected.",
+  ),
+  item(
+    "Screen (TSL 5.0)",
+    'The one screen index whose packets count; leave it blank or "all" to take every screen. Packets addressed to every screen (index 65535) always count.',
+  ),
+  item(
+    "Tally lamp (TSL 5.0)",
+    "Which of a display's three lamps drives its inputs: left-hand (the default), text or right-hand. Red or amber lights PGM, green or amber lights PST, off clears both.",
+  ),
+  item(
+    "Allowed sender",
+    "The IP address of the one sender to listen to: packets and TCP connections from any other address are dropped, and the log notes the first of them. Leave it blank to take every sender on the network.",
+  ),
+  item(
+    "Inputs / Tally addresses",
+    'How many displays get a PGM and a PST input in advance, from index 0: "TSL5 Idx 0 PGM" and "TSL5 Idx 0 PST" for TSL 5.0, "TSL Addr 0 PGM" and "TSL Addr 0 PST" for TSL 3.1.',
+  ),
+];
+
 const CONNECTIONS: readonly HelpSection[] = [
   {
     heading: "Connections page",
     blocks: [
       p(
-        "Add vMix, TSL 3.1 or OBS Studio integrations here. Each one becomes a device in the External category, with its inputs created in advance so you can wire them straight away.",
+        "Add vMix, TSL 3.1, TSL 5.0 or OBS Studio integrations here. Each one becomes a device in the External category, with its inputs created in advance so you can wire them straight away.",
       ),
       p(
         "Several switchers on one computer are fine as long as each has its own port (vMix on 8099 and OBS on 4455, say). A TSL listener's Transport picks how its senders reach it: UDP datagrams, a TCP stream, or both on the one port; two listeners cannot share a port on overlapping listen addresses (0.0.0.0 overlaps every address).",
       ),
+      p(
+        "A TSL 3.1 or TSL 5.0 listener does not dial out: your switcher, router or tally converter sends to this computer. Its settings:",
+      ),
+      list(...TSL_LISTENER_SETTINGS),
     ],
   },
 ];
@@ -240,6 +276,18 @@ export const MANUAL_SECTIONS: readonly HelpSection[] = [
     ],
   },
   {
+    heading: "Switcher connections",
+    blocks: [
+      p(
+        "vMix and OBS Studio are reached by this computer: give their host and port, and Orvenne connects and reconnects by itself. TSL 3.1 and TSL 5.0 work the other way round: the switcher, router or tally converter sends its tallies to this computer, where a listener takes them on its port.",
+      ),
+      list(...TSL_LISTENER_SETTINGS),
+      p(
+        "All of them can be changed later from the pencil icon on the connection's card on the Devices page.",
+      ),
+    ],
+  },
+  {
     heading: "Troubleshooting",
     blocks: [
       list(
@@ -258,6 +306,10 @@ export const MANUAL_SECTIONS: readonly HelpSection[] = [
         item(
           'An external connection shows "disconnected"',
           "Check its host and port in the device settings, and that the machine is reachable from this computer.",
+        ),
+        item(
+          "TSL tallies do not arrive",
+          "Check that the sender sends to this computer's address and the listen port, with the same Transport (UDP or TCP) as the listener; that Allowed sender is blank or the sender's exact address; and, for TSL 5.0, that Screen and Tally lamp match what the sender uses. The backend log names the packets and connections it drops and why.",
         ),
         item(
           'A transceiver shows "offline"',

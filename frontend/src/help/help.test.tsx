@@ -1,7 +1,14 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { FrameStore, type PageId } from "../frame/frame-state.ts";
-import { helpTopic, MANUAL_SECTIONS, OPEN_MANUAL_HINT, OPEN_MANUAL_LABEL } from "./help-content.ts";
+import { AddConnectionDialog } from "../devices/AddConnectionDialog.tsx";
+import {
+  helpTopic,
+  MANUAL_SECTIONS,
+  OPEN_MANUAL_HINT,
+  OPEN_MANUAL_LABEL,
+  type HelpSection,
+} from "./help-content.ts";
 import { HelpDrawer } from "./HelpDrawer.tsx";
 import { ManualPage } from "./ManualPage.tsx";
 
@@ -100,12 +107,39 @@ describe("the help text", () => {
     expect(text).toMatch(/Clear everything.*deletes every device/);
   });
 
-  it("shows the manual as one column of its three sections", () => {
+  it("explains every setting the TSL dialogs show, in the Connections help and in the manual", () => {
+    const terms = (sections: readonly HelpSection[]) =>
+      sections.flatMap((s) => s.blocks).flatMap((b) => (b.kind === "list" ? b.items.map((i) => i.term) : []));
+    const labels = ["tsl31", "tsl5"].flatMap((type) => {
+      render(
+        <AddConnectionDialog
+          driverType={type}
+          onClose={() => {}}
+          onAdded={() => {}}
+          createDevice={async () => {}}
+        />,
+      );
+      const shown = [...document.querySelectorAll("label")].map((label) => label.textContent!);
+      cleanup();
+      return shown.filter((label) => label !== "Name");
+    });
+    for (const sections of [helpTopic("connections"), MANUAL_SECTIONS]) {
+      // "Screen (TSL 5.0)" explains "Screen"; "Inputs / Tally addresses" explains "Inputs (1–100)".
+      const explained = terms(sections).flatMap((term) => term.replace(/ \(TSL 5\.0\)$/, "").split(" / "));
+      const unexplained = labels.filter(
+        (label) => !explained.some((term) => label === term || label.startsWith(`${term} (`)),
+      );
+      expect(unexplained).toEqual([]);
+    }
+  });
+
+  it("shows the manual as one column of its sections", () => {
     render(<ManualPage />);
     expect(screen.getByRole("heading", { level: 2 }).textContent).toBe("Manual");
     expect(screen.getAllByRole("heading", { level: 3 }).map((h) => h.textContent)).toEqual([
       "What this is",
       "How it fits together",
+      "Switcher connections",
       "Troubleshooting",
     ]);
     expect(screen.getByRole("region", { name: "Troubleshooting" }).textContent).toMatch(/Restart backend/);

@@ -267,7 +267,6 @@ describe("device table order", () => {
     brightness: null,
     enabled: true,
     allowedSender: null,
-    tsl5Transport: null,
     tsl5Screen: null,
     tsl5TallyLamp: null,
     transport: null,

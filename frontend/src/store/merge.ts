@@ -32,7 +32,6 @@ const DEVICE_DEFAULTS: Omit<
   brightness: null,
   enabled: true,
   allowedSender: null,
-  tsl5Transport: null,
   tsl5Screen: null,
   tsl5TallyLamp: null,
   transport: null,

@@ -15,7 +15,6 @@ export function device(id: number, fields: Partial<DeviceView> = {}): DeviceView
     brightness: null,
     enabled: true,
     allowedSender: null,
-    tsl5Transport: null,
     tsl5Screen: null,
     tsl5TallyLamp: null,
     transport: null,
