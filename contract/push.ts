@@ -4,6 +4,7 @@
  * fields that the payload lacks, and a "device-removed" also removes the device's own inputs and
  * outputs.
  */
+import type { DEVICE_VIEW_FIELDS } from "./entities.ts";
 import type { DeviceRecord, DriverStatusView, InputRecord, OutputRecord } from "./entities.ts";
 
 /** The path of the push on the backend's HTTP port. */
@@ -18,12 +19,31 @@ export const DEVICE_PAYLOAD_FIELDS = [
   "online",
   "lastCommunication",
 ] as const satisfies readonly (keyof DeviceRecord)[];
-/** Device fields that a publisher adds when it knows them. */
+/**
+ * Device fields that a publisher adds when it knows them: every field of the device view beyond
+ * the core ones, except the stopped flag, which only the device listing tells. A settings change
+ * publishes all of them, so that another dashboard sees a new or changed connection's port and
+ * listener settings without a reload.
+ */
 export const DEVICE_PAYLOAD_EXTRA_FIELDS = [
   "description",
+  "port",
   "firmwareVersion",
   "brightness",
+  "allowedSender",
+  "tsl5Screen",
+  "tsl5TallyLamp",
+  "transport",
 ] as const satisfies readonly (keyof DeviceRecord)[];
+export type DevicePayloadExtraField = (typeof DEVICE_PAYLOAD_EXTRA_FIELDS)[number];
+
+/** The device view's fields that no payload carries: only the stopped flag. */
+type UnpublishedDeviceField = Exclude<
+  (typeof DEVICE_VIEW_FIELDS)[number],
+  (typeof DEVICE_PAYLOAD_FIELDS)[number] | DevicePayloadExtraField
+>;
+/** Stops the build when a device view field is added to neither payload list. */
+export const DEVICE_VIEW_FIELDS_PUBLISHED: [UnpublishedDeviceField] extends ["enabled"] ? true : never = true;
 
 /** Input fields that every input payload carries. */
 export const INPUT_PAYLOAD_FIELDS = [
@@ -45,8 +65,6 @@ export const OUTPUT_PAYLOAD_FIELDS = [
   "mode",
   "value",
 ] as const satisfies readonly (keyof OutputRecord)[];
-
-export type DevicePayloadExtraField = (typeof DEVICE_PAYLOAD_EXTRA_FIELDS)[number];
 
 /**
  * A device's fields after a change; the extra fields only when the publisher knew them. A

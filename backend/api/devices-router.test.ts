@@ -342,8 +342,13 @@ describe("POST /api/devices", () => {
         online: false,
         lastCommunication: body.lastCommunication,
         description: null,
+        port: 8099,
         firmwareVersion: null,
         brightness: null,
+        allowedSender: null,
+        tsl5Screen: null,
+        tsl5TallyLamp: null,
+        transport: null,
         driver: { state: "connecting", lastError: null },
       },
     });

@@ -6,7 +6,7 @@ import { ChangeFeed, ChangeSet } from "./change-feed.ts";
 let t: TempDatabase;
 let published: StateChangeEvent[];
 let feed: ChangeFeed;
-let ids: { device: number; in1: number; in2: number; out: number };
+let ids: { device: number; listener: number; in1: number; in2: number; out: number };
 
 const SEEN = new Date("2026-03-01T12:00:00.000Z");
 
@@ -31,7 +31,19 @@ beforeEach(() => {
   ]);
   const out = t.db.outputs.create({ name: "LED 1", ownerId: device.id, port: 1, type: "LED", mode: 3 });
   t.db.links.replaceOutputInputLinks(out.id, [in2!.id, in1!.id]);
-  ids = { device: device.id, in1: in1!.id, in2: in2!.id, out: out.id };
+  const listener = t.db.devices.create({
+    name: "Router",
+    deviceAddress: "0.0.0.0",
+    port: 8900,
+    type: "tsl5",
+    online: false,
+    lastCommunication: SEEN,
+    allowedSender: "10.0.0.7",
+    tsl5Screen: 3,
+    tsl5TallyLamp: "right",
+    transport: "udp+tcp",
+  });
+  ids = { device: device.id, listener: listener.id, in1: in1!.id, in2: in2!.id, out: out.id };
 });
 afterEach(() => t.dispose());
 
@@ -81,7 +93,43 @@ describe("ChangeFeed", () => {
         {
           kind: "device",
           id: ids.device,
-          device: { ...deviceCore(), description: "left", firmwareVersion: 5, brightness: 80 },
+          device: {
+            ...deviceCore(),
+            description: "left",
+            firmwareVersion: 5,
+            brightness: 80,
+            port: 0,
+            allowedSender: null,
+            tsl5Screen: null,
+            tsl5TallyLamp: null,
+            transport: null,
+          },
+        },
+      ],
+    ],
+    [
+      "a new listener's port and listener settings, so that other dashboards show them",
+      () => new ChangeSet().devices([ids.listener], "settings"),
+      () => [
+        {
+          kind: "device",
+          id: ids.listener,
+          device: {
+            id: ids.listener,
+            name: "Router",
+            deviceAddress: "0.0.0.0",
+            type: "tsl5",
+            online: false,
+            lastCommunication: SEEN.toISOString(),
+            description: null,
+            firmwareVersion: null,
+            brightness: null,
+            port: 8900,
+            allowedSender: "10.0.0.7",
+            tsl5Screen: 3,
+            tsl5TallyLamp: "right",
+            transport: "udp+tcp",
+          },
         },
       ],
     ],
@@ -157,8 +205,13 @@ describe("ChangeFeed", () => {
       "online",
       "lastCommunication",
       "description",
+      "port",
       "firmwareVersion",
       "brightness",
+      "allowedSender",
+      "tsl5Screen",
+      "tsl5TallyLamp",
+      "transport",
     ]);
     expect(Object.keys((published[1] as { output: object }).output)).toEqual([
       "id",

@@ -5,6 +5,7 @@
  * them on the change bus in the order the set was filled. A step on the hot path that holds the
  * rows it has just written hands those over instead, so that nothing is read twice.
  */
+import { DEVICE_PAYLOAD_EXTRA_FIELDS } from "../../contract/index.ts";
 import type { DevicePayloadExtraField, DriverStatusView, StateChangeEvent } from "../../contract/index.ts";
 import type { DbClient } from "../db/client.ts";
 import type { Device, Input, Output } from "../db/rows.ts";
@@ -17,8 +18,8 @@ export const DEVICE_CHANGE_FIELDS = {
   status: [],
   /** Contact with a transceiver, which reports its firmware version. */
   contact: ["firmwareVersion"],
-  /** The operator's settings. */
-  settings: ["description", "firmwareVersion", "brightness"],
+  /** The operator's settings, and a new device: every field of its view. */
+  settings: DEVICE_PAYLOAD_EXTRA_FIELDS,
 } as const satisfies Record<string, readonly DevicePayloadExtraField[]>;
 
 /** The fields an input change publishes beyond the core ones, by what changed. */

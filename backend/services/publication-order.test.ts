@@ -126,8 +126,10 @@ const driverOf = (deviceId: number) => h.drivers.find((created) => created.devic
 /** Forgets what a case's preparation published: only what follows counts. */
 const recordFromHere = (): void => void published.mockClear();
 
-const DEVICE_SETTINGS = "+brightness,description,firmwareVersion";
-const DEVICE_CREATED = "+brightness,description,driver,firmwareVersion";
+const DEVICE_SETTINGS =
+  "+allowedSender,brightness,description,firmwareVersion,port,transport,tsl5Screen,tsl5TallyLamp";
+const DEVICE_CREATED =
+  "+allowedSender,brightness,description,driver,firmwareVersion,port,transport,tsl5Screen,tsl5TallyLamp";
 const INPUT_EDIT = "+animationSpeed,description,outputIds";
 const OUTPUT_EDIT = "+description,inputIds";
 
