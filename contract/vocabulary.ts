@@ -11,6 +11,15 @@ export type GateMode = (typeof GATE_MODE)[keyof typeof GATE_MODE];
 export const INPUT_MODE = { TOGGLE: 0, COLOR: 1, RAINBOW: 2, PULSE: 3 } as const;
 export type InputMode = (typeof INPUT_MODE)[keyof typeof INPUT_MODE];
 
+/**
+ * Which lit input owns an output's colour when several do (the input's `priority`), highest
+ * first: a switcher source's program tally, then its preview tally, then everything else (board
+ * buttons, virtual inputs). Among inputs of one priority the one wired last wins.
+ */
+export const INPUT_PRIORITIES = ["program", "preview", "other"] as const;
+export type InputPriority = (typeof INPUT_PRIORITIES)[number];
+export const DEFAULT_INPUT_PRIORITY: InputPriority = "other";
+
 /** The states of the coordinator radio's serial link. */
 export const LINK_STATES = ["disconnected", "connecting", "connected", "reconnecting"] as const;
 export type LinkState = (typeof LINK_STATES)[number];

@@ -42,6 +42,7 @@ const input: InputWithOutputIds = {
   mode: 1,
   value: "[255,0,0]",
   animationSpeed: 7,
+  priority: "program",
   outputIds: [21],
 };
 const output: OutputWithInputIds = {
@@ -98,6 +99,7 @@ describe("rows in their JSON forms", () => {
         "value",
         "state",
         "animationSpeed",
+        "priority",
         "outputIds",
       ],
     ],
@@ -132,6 +134,7 @@ describe("rows in their JSON forms", () => {
         "port",
         "mode",
         "value",
+        "priority",
         "outputIds",
         "description",
         "animationSpeed",
@@ -162,7 +165,7 @@ describe("rows in their JSON forms", () => {
     [
       "backup input",
       () => backupInput(input),
-      ["id", "name", "description", "ownerId", "type", "port", "mode", "value"],
+      ["id", "name", "description", "ownerId", "type", "port", "mode", "value", "priority"],
     ],
     [
       "backup output",
