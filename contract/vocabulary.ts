@@ -39,6 +39,10 @@ export const TALLY_TYPE_PREFIX = "tally";
 export const DEVICE_CATEGORIES = ["tally", "external", "virtual"] as const;
 export type DeviceCategory = (typeof DEVICE_CATEGORIES)[number];
 
+/** A transceiver's LED strips by the `port` of their outputs: 1 the front strip, 2 the rear one. */
+export const TRANSCEIVER_STRIP_PORTS = { front: 1, rear: 2 } as const;
+export type TransceiverStrip = keyof typeof TRANSCEIVER_STRIP_PORTS;
+
 /** The `type` of an input or output without hardware. */
 export const VIRTUAL_IO_TYPE = "VIR";
 

@@ -72,6 +72,8 @@ export interface IoEditorProps {
   copyText: (text: string) => Promise<boolean | void>;
   /** Whether the edited row still exists; a hold release is retried until it does not. */
   rowExists: () => boolean;
+  /** A switcher input's "Connect to camera…", which takes the editor's place. */
+  onConnectCamera?: (() => void) | undefined;
 }
 
 export function IoEditor(props: IoEditorProps) {
@@ -221,6 +223,23 @@ export function IoEditor(props: IoEditorProps) {
           />
         )}
         {kind === "output" && <ColourFrom output={target.row} inputs={props.inputs} />}
+        {props.onConnectCamera && (
+          <div className="button-row">
+            <button
+              type="button"
+              className="button"
+              disabled={edited || saving}
+              title={
+                edited
+                  ? "Save or cancel the edits first"
+                  : "Wire this source's PGM and PST inputs to a camera's tally strips"
+              }
+              onClick={props.onConnectCamera}
+            >
+              Connect to camera…
+            </button>
+          </div>
+        )}
         <WiringSection
           {...props}
           searchId={fieldIds.search}
