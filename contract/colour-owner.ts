@@ -16,7 +16,7 @@ export interface ColourCandidate {
   priority?: unknown;
 }
 
-/** Why the owner won: the only lit colour input, a higher priority, or wired last among equals. */
+/** Why the owner won: the only lit color input, a higher priority, or wired last among equals. */
 export type ColourOwnerWhy = "only" | "priority" | "link-order";
 
 export type ColourOwnerChoice<T> =
@@ -90,9 +90,9 @@ export function colourOwnerReason<T extends ColourCandidate>(
 ): string {
   switch (choice.why) {
     case "none":
-      return "No lit colour input";
+      return "No lit color input";
     case "only":
-      return `${name(choice.owner)} — the only lit colour input`;
+      return `${name(choice.owner)} — the only lit color input`;
     case "priority":
       return `${name(choice.owner)} — ${choice.priority} beats ${choice.beaten}`;
     case "link-order":

@@ -111,9 +111,9 @@ describe("the colour owner by priority, then link order", () => {
   it.each([
     ["PGM* PST*", "PGM — program beats preview"],
     ["PST* PGM*", "PGM — program beats preview"],
-    ["PGM PST*", "PST — the only lit colour input"],
-    ["PGM PST", "No lit colour input"],
-    ["TGL* PST*", "PST — the only lit colour input"],
+    ["PGM PST*", "PST — the only lit color input"],
+    ["PGM PST", "No lit color input"],
+    ["TGL* PST*", "PST — the only lit color input"],
     ["BTN* PST*", "PST — preview beats other"],
     ["PST* BTN*", "PST — preview beats other"],
     ["BTN* VIR*", "VIR — wired last of the lit other inputs"],

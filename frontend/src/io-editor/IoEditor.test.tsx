@@ -289,16 +289,16 @@ describe("I/O editor priority and colour owner", () => {
   it.each([
     [[31, 32], [31, 32], "CAM 1 PGM — program beats preview"],
     [[32, 31], [31, 32], "CAM 1 PGM — program beats preview"],
-    [[31, 32], [32], "CAM 1 PST — the only lit colour input"],
+    [[31, 32], [32], "CAM 1 PST — the only lit color input"],
     [[33, 32], [33, 32], "CAM 1 PST — preview beats other"],
     [[31, 34, 32], [31, 34, 32], "CAM 2 PGM — wired last of the lit program inputs"],
-    [[35, 32], [35, 32], "CAM 1 PST — the only lit colour input"],
-    [[31, 32], [], "No lit colour input"],
+    [[35, 32], [35, 32], "CAM 1 PST — the only lit color input"],
+    [[31, 32], [], "No lit color input"],
   ])("wired %j with %j lit reads “%s”", (wired, lit, reason) => {
     const inputs = camInputs.map((row) => ({ ...row, state: lit.includes(row.id) }));
     const led = output({ id: 1, ownerId: 1, name: "Cam 1 front", inputIds: wired, state: lit.length > 0 });
     open({ kind: "output", row: led }, { inputs });
-    expect(screen.getByText("Colour from:").parentElement?.textContent).toBe(`Colour from: ${reason}`);
+    expect(screen.getByText("Color from:").parentElement?.textContent).toBe(`Color from: ${reason}`);
   });
 
   it("sends a changed priority with Save, and nothing for an unchanged one", async () => {

@@ -328,7 +328,7 @@ function ColourFrom({ output, inputs }: { output: OutputRow; inputs: readonly In
   const byId = useMemo(() => new Map(inputs.map((input) => [input.id, input])), [inputs]);
   return (
     <p className="colour-from" aria-live="polite">
-      <span className="faint">Colour from: </span>
+      <span className="faint">Color from: </span>
       {outputColourReason(output, byId)}
     </p>
   );

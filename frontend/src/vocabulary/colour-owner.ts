@@ -1,6 +1,6 @@
 /**
  * Which wired input gives an output its colour, and why, as the backend decides it (the rule
- * itself lives in the contract): for the editor's "Colour from" line, the animation previews and
+ * itself lives in the contract): for the editor's "Color from" line, the animation previews and
  * any view that names the inputs feeding a light.
  */
 import {
@@ -39,7 +39,7 @@ export function outputColourChoice(
   return colourOwnerChoice(linkedInputs(output, inputs));
 }
 
-/** "CAM 1 PGM — program beats preview", or "No lit colour input". */
+/** "CAM 1 PGM — program beats preview", or "No lit color input". */
 export function outputColourReason(
   output: Pick<OutputRow, "inputIds">,
   inputs: ReadonlyMap<number, InputRow>,
