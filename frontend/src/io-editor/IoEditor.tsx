@@ -317,7 +317,7 @@ function PriorityLine({
       </select>
       <p className="hint">
         When several lit inputs feed one light, program beats preview and preview beats other; among equals
-        the one wired last gives the colour.
+        the one wired last gives the color.
       </p>
     </div>
   );
@@ -327,7 +327,7 @@ function PriorityLine({
 function ColourFrom({ output, inputs }: { output: OutputRow; inputs: readonly InputRow[] }) {
   const byId = useMemo(() => new Map(inputs.map((input) => [input.id, input])), [inputs]);
   return (
-    <p className="colour-from" aria-live="polite">
+    <p className="colour-from">
       <span className="faint">Color from: </span>
       {outputColourReason(output, byId)}
     </p>
