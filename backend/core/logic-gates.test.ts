@@ -102,8 +102,8 @@ describe("the colour owner by priority, then link order", () => {
     TGL: { mode: INPUT_MODE.TOGGLE, priority: "program" },
   };
   /** "PGM* PST*": the linked inputs in link order, a star marking the lit ones. */
-  const linked = (spec: string): Row[] =>
-    spec.split(" ").map((token) => {
+  const linked = (wiring: string): Row[] =>
+    wiring.split(" ").map((token) => {
       const name = token.replace("*", "");
       return { name, state: token.endsWith("*"), ...KINDS[name]! };
     });
@@ -123,8 +123,8 @@ describe("the colour owner by priority, then link order", () => {
     ["PGM* PST* PGM2", "PGM — program beats preview"],
     ["BTN* ODD*", "ODD — wired last of the lit other inputs"],
     ["ODD* PST*", "PST — preview beats other"],
-  ])("%s: %s", (spec, reason) => {
-    const inputs = linked(spec);
+  ])("%s: %s", (wiring, reason) => {
+    const inputs = linked(wiring);
     const choice = colourOwnerChoice(inputs);
     expect(colourOwnerReason(choice, (input) => input.name)).toBe(reason);
     const owner = reason.startsWith("No ") ? null : reason.split(" — ")[0];
@@ -154,12 +154,12 @@ describe("the colour owner by priority, then link order", () => {
   it.each(orders.flatMap((order) => litSets.map((lit) => [order.join(" "), lit] as const)))(
     "wired %s, lit %j",
     (order, lit) => {
-      const spec = order
+      const wiring = order
         .split(" ")
         .map((name) => (lit.includes(name) ? `${name}*` : name))
         .join(" ");
       const expected = ["PGM", "PST", "BTN"].find((name) => lit.includes(name)) ?? null;
-      expect(colorSourceFor(linked(spec))?.name ?? null).toBe(expected);
+      expect(colorSourceFor(linked(wiring))?.name ?? null).toBe(expected);
     },
   );
 });
