@@ -102,8 +102,11 @@ export default tseslint.config(
   ...boundaries,
   hostingRoom,
   {
-    // Every consumer takes the contract's values, so the contract holds data and nothing that runs.
+    // Every consumer takes the contract's values, so the contract holds data and nothing that runs,
+    // except the colour-owner rule: a pure function that the backend and the dashboard must apply
+    // alike.
     files: ["contract/**/*.ts"],
+    ignores: ["contract/colour-owner.ts"],
     rules: {
       "no-restricted-syntax": [
         "error",

@@ -41,6 +41,7 @@ function inputPayload(id: number, state: boolean, value = "[255,0,0]") {
     mode: 0 as const,
     value,
     animationSpeed: null,
+    priority: "other" as const,
   };
 }
 

@@ -33,8 +33,19 @@ export const BACKUP_IO_FIELDS = [
   "value",
 ] as const satisfies readonly (keyof InputRecord & keyof OutputRecord)[];
 
+/**
+ * The input fields a backup keeps: those of outputs, then the priority. A backup written before
+ * inputs had one carries none; its inputs restore with the priority their owner gives them.
+ */
+export const BACKUP_INPUT_FIELDS = [
+  ...BACKUP_IO_FIELDS,
+  "priority",
+] as const satisfies readonly (keyof InputRecord)[];
+
 export type BackupDevice = Pick<DeviceRecord, (typeof BACKUP_DEVICE_FIELDS)[number]>;
-export type BackupInput = Pick<InputRecord, (typeof BACKUP_IO_FIELDS)[number]>;
+/** Always written with its priority; a backup from before priorities existed has none. */
+export type BackupInput = Pick<InputRecord, (typeof BACKUP_IO_FIELDS)[number]> &
+  Partial<Pick<InputRecord, "priority">>;
 export type BackupOutput = Pick<OutputRecord, (typeof BACKUP_IO_FIELDS)[number]>;
 
 /** One wiring link by the document's own ids. */

@@ -4,7 +4,7 @@
  * which its HTTP view, its push payload and its backup entry are all taken.
  */
 import type { TslTransport } from "./drivers.ts";
-import type { DriverState, GateMode, InputMode } from "./vocabulary.ts";
+import type { DriverState, GateMode, InputMode, InputPriority } from "./vocabulary.ts";
 
 /** A device row in JSON; the stored switcher password never leaves the backend. */
 export interface DeviceRecord {
@@ -48,6 +48,11 @@ export interface InputRecord {
   value: string;
   /** 1-255, or null for the default speed. */
   animationSpeed: number | null;
+  /**
+   * Which lit input owns the colour of an output fed by several: "program" beats "preview",
+   * which beats "other"; among equals the one wired last.
+   */
+  priority: InputPriority;
 }
 
 /** An output row in JSON. */
@@ -96,6 +101,7 @@ export const INPUT_VIEW_FIELDS = [
   "value",
   "state",
   "animationSpeed",
+  "priority",
 ] as const satisfies readonly (keyof InputRecord)[];
 
 /** The record fields of an output view, in the order the API writes them; `inputIds` follows. */

@@ -1,5 +1,6 @@
 /** The types and vocabularies shared by the backend and its clients. */
 export * from "./vocabulary.ts";
+export * from "./colour-owner.ts";
 export * from "./drivers.ts";
 export * from "./errors.ts";
 export * from "./entities.ts";

@@ -1,5 +1,5 @@
 /** Request bodies and replies of the inputs, outputs and wiring API at /api. */
-import type { GateMode, InputMode } from "./vocabulary.ts";
+import type { GateMode, InputMode, InputPriority } from "./vocabulary.ts";
 
 /** POST /api/inputs and /api/outputs: a virtual row; a default name ("IN 3", "OUT 1") when absent. */
 export interface CreateIoRequest {
@@ -16,6 +16,8 @@ export interface UpdateInputRequest {
   value?: string;
   /** 1-255, or null for the default speed. */
   animationSpeed?: number | null;
+  /** Which lit input owns the colour of an output fed by several. */
+  priority?: InputPriority;
 }
 
 /** PATCH /api/outputs/:id: only the fields present change. */

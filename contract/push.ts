@@ -54,6 +54,7 @@ export const INPUT_PAYLOAD_FIELDS = [
   "port",
   "mode",
   "value",
+  "priority",
 ] as const satisfies readonly (keyof InputRecord)[];
 /** Output fields that every output payload carries. */
 export const OUTPUT_PAYLOAD_FIELDS = [

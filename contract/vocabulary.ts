@@ -11,6 +11,15 @@ export type GateMode = (typeof GATE_MODE)[keyof typeof GATE_MODE];
 export const INPUT_MODE = { TOGGLE: 0, COLOR: 1, RAINBOW: 2, PULSE: 3 } as const;
 export type InputMode = (typeof INPUT_MODE)[keyof typeof INPUT_MODE];
 
+/**
+ * Which lit input owns an output's colour when several do (the input's `priority`), highest
+ * first: a switcher source's program tally, then its preview tally, then everything else (board
+ * buttons, virtual inputs). Among inputs of one priority the one wired last wins.
+ */
+export const INPUT_PRIORITIES = ["program", "preview", "other"] as const;
+export type InputPriority = (typeof INPUT_PRIORITIES)[number];
+export const DEFAULT_INPUT_PRIORITY: InputPriority = "other";
+
 /** The states of the coordinator radio's serial link. */
 export const LINK_STATES = ["disconnected", "connecting", "connected", "reconnecting"] as const;
 export type LinkState = (typeof LINK_STATES)[number];
@@ -29,6 +38,10 @@ export const TALLY_TYPE_PREFIX = "tally";
  */
 export const DEVICE_CATEGORIES = ["tally", "external", "virtual"] as const;
 export type DeviceCategory = (typeof DEVICE_CATEGORIES)[number];
+
+/** A transceiver's LED strips by the `port` of their outputs: 1 the front strip, 2 the rear one. */
+export const TRANSCEIVER_STRIP_PORTS = { front: 1, rear: 2 } as const;
+export type TransceiverStrip = keyof typeof TRANSCEIVER_STRIP_PORTS;
 
 /** The `type` of an input or output without hardware. */
 export const VIRTUAL_IO_TYPE = "VIR";

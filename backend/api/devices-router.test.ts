@@ -108,6 +108,7 @@ describe("GET /api/devices", () => {
       value: "[255,0,0]",
       state: false,
       animationSpeed: null,
+      priority: "other",
       outputIds: [tally.front.id],
     });
     // An output's inputs in link order.
@@ -364,6 +365,7 @@ describe("POST /api/devices", () => {
           port: input.port,
           mode: 1,
           value: input.value,
+          priority: input.port === 0 ? "program" : "preview",
           outputIds: [],
         },
       })),
@@ -631,6 +633,7 @@ describe("PATCH /api/devices/:id", () => {
           port: 2,
           mode: 0,
           value: "[255,0,0]",
+          priority: "other",
         },
       },
       {

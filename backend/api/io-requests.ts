@@ -2,6 +2,7 @@
  * The validation of the inputs, outputs and wiring API's request bodies: each field in order,
  * with the refusal of the first that does not fit, before anything is written.
  */
+import { INPUT_PRIORITIES, type InputPriority } from "../../contract/vocabulary.ts";
 import { isModeValue } from "../core/logic-gates.ts";
 import type { InputPatch, OutputPatch } from "../db/rows.ts";
 import type { IoKind } from "../services/io-service.ts";
@@ -19,6 +20,7 @@ export const IO_MESSAGES = {
   description: "description must be a string",
   value: 'value must be a "[r,g,b]" triple of 0-255 integers',
   animationSpeed: "animationSpeed must be an integer 1-255, or null for the default",
+  priority: `priority must be one of ${INPUT_PRIORITIES.join(", ")}`,
   outputIds: "outputIds must be an array of positive integers",
   inputIds: "inputIds must be an array of positive integers",
   state: "state must be a boolean",
@@ -54,7 +56,7 @@ export function parseCreateName(body: RequestBody): Parsed<string | null> {
   return { ok: true, value: body.name.trim() };
 }
 
-/** The writable fields of a PATCH, validated in order; `animationSpeed` is read for inputs only. */
+/** The writable fields of a PATCH, validated in order; `animationSpeed` and `priority` are read for inputs only. */
 export function parseIoPatch(body: RequestBody, kind: "input"): Parsed<InputPatch>;
 export function parseIoPatch(body: RequestBody, kind: "output"): Parsed<OutputPatch>;
 export function parseIoPatch(body: RequestBody, kind: IoKind): Parsed<InputPatch | OutputPatch> {
@@ -83,6 +85,12 @@ export function parseIoPatch(body: RequestBody, kind: IoKind): Parsed<InputPatch
       return { ok: false, error: IO_MESSAGES.animationSpeed };
     }
     patch.animationSpeed = speed;
+  }
+  if (kind === "input" && has(body, "priority")) {
+    if (!INPUT_PRIORITIES.includes(body.priority as InputPriority)) {
+      return { ok: false, error: IO_MESSAGES.priority };
+    }
+    patch.priority = body.priority as InputPriority;
   }
   return { ok: true, value: patch };
 }

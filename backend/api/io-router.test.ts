@@ -129,6 +129,7 @@ describe("POST /api/inputs and /api/outputs", () => {
       value: "[255,0,0]",
       state: false,
       animationSpeed: null,
+      priority: "other",
       outputIds: [],
     });
     expect(h.flush()).toEqual([
@@ -143,6 +144,7 @@ describe("POST /api/inputs and /api/outputs", () => {
           port: 0,
           mode: 0,
           value: "[255,0,0]",
+          priority: "other",
           outputIds: [],
           description: null,
           animationSpeed: null,
@@ -261,6 +263,7 @@ describe("PATCH /api/inputs/:id", () => {
   const MODE = "mode must be an integer 0-3 (toggle/color/rainbow/pulse)";
   const VALUE = 'value must be a "[r,g,b]" triple of 0-255 integers';
   const SPEED = "animationSpeed must be an integer 1-255, or null for the default";
+  const PRIORITY = "priority must be one of program, preview, other";
 
   it.each([
     [{ name: "" }, "name must be a non-empty string"],
@@ -281,6 +284,9 @@ describe("PATCH /api/inputs/:id", () => {
     [{ animationSpeed: 256 }, SPEED],
     [{ animationSpeed: "5" }, SPEED],
     [{ animationSpeed: 2.5 }, SPEED],
+    [{ priority: "urgent" }, PRIORITY],
+    [{ priority: null }, PRIORITY],
+    [{ priority: "Program" }, PRIORITY],
   ])("refuses %j with 400 and writes nothing", async (payload, message) => {
     const v = virtualInput();
     h.reset();
@@ -338,6 +344,7 @@ describe("PATCH /api/inputs/:id", () => {
           port: 0,
           mode: 0,
           value: "[0, 128, 255]",
+          priority: "other",
           outputIds: [],
           description: null,
           animationSpeed: null,
@@ -366,6 +373,22 @@ describe("PATCH /api/inputs/:id", () => {
     h.sent.length = 0;
     await h.call("PATCH", `/api/inputs/${v.id}`, { mode: 3, animationSpeed: 40 });
     expect(h.sent.at(-1)).toMatchObject({ port: 1, state: true, mode: 3, animationSpeed: 40 });
+  });
+
+  it("hands the colour to the input whose priority is raised above a later-wired one", async () => {
+    const tally = transceiver();
+    const red = virtualInput("Red", { state: true, mode: 1, value: "[255,0,0]" });
+    const green = virtualInput("Green", { state: true, mode: 1, value: "[0,255,0]" });
+    link(red.id, tally.front.id);
+    link(green.id, tally.front.id);
+    await h.stateManager.reevaluateOutput(tally.front.id);
+    expect(h.db.outputs.findById(tally.front.id)?.value).toBe("[0,255,0]");
+    h.reset();
+
+    const { body } = await h.call("PATCH", `/api/inputs/${red.id}`, { priority: "program" });
+    expect(body).toMatchObject({ priority: "program" });
+    expect(leds(true)).toEqual(["1 on m1 [255,0,0]"]);
+    expect(h.db.outputs.findById(tally.front.id)?.value).toBe("[255,0,0]");
   });
 
   it("resends the LEDs an input feeds when the body carries animationSpeed, and only then", async () => {

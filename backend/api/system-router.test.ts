@@ -153,6 +153,7 @@ describe("backup", () => {
       port: 0,
       mode: 1,
       value: "[255,0,0]",
+      priority: "program",
     });
     expect(body.outputs.map((o: { name: string }) => o.name)).toEqual(["LED 1", "LED 2", "Stream", "Record"]);
     expect(Object.keys(body.outputs[0])).toEqual([

@@ -72,6 +72,39 @@ describe("BackupService", () => {
     });
   });
 
+  it("restores the priorities a backup carries, and derives them for a backup that has none", async () => {
+    const switcher = { id: 5, name: "Main", deviceAddress: "10.0.0.5", type: "vmix", port: 8099 };
+    const inputs = [
+      { id: 8, ownerId: 4, name: "IN 1", port: 0 },
+      { id: 10, ownerId: 5, name: "vMix In 1 PGM", port: 0 },
+      { id: 11, ownerId: 5, name: "vMix In 1 PST", port: 1 },
+      { id: 12, ownerId: null, name: "IN 2", port: 0 },
+      { id: 13, ownerId: 77, name: "Orphan", port: 2 },
+    ];
+    const priorities = () => h.db.inputs.findMany().map((input) => [input.name, input.priority]);
+
+    await backup.restore({ ...show, devices: [...show.devices, switcher], inputs });
+    expect(priorities()).toEqual([
+      ["IN 1", "other"],
+      ["vMix In 1 PGM", "program"],
+      ["vMix In 1 PST", "preview"],
+      ["IN 2", "other"],
+      ["Orphan", "other"],
+    ]);
+
+    const chosen = ["preview", "other", "program", "program", "preview"];
+    const carried = inputs.map((input, index) => ({ ...input, priority: chosen[index] }));
+    await backup.restore({ ...show, devices: [...show.devices, switcher], inputs: carried });
+    expect(priorities()).toEqual(inputs.map((input, index) => [input.name, chosen[index]]));
+    const exported = backup.export().inputs.map((input) => input.priority);
+    expect(exported).toEqual(chosen);
+
+    expect(
+      await backup.restore({ ...show, inputs: [{ id: 8, ownerId: 4, name: "IN 1", priority: "first" }] }),
+    ).toEqual({ ok: false, error: "inputs[0]: priority must be one of program, preview, other or null" });
+    expect(priorities()).toEqual(inputs.map((input, index) => [input.name, chosen[index]]));
+  });
+
   it("exports what a restore made, with fresh ids, the gate kept and the wiring by the new ids", async () => {
     await backup.restore(show);
     const document = backup.export();
@@ -105,6 +138,7 @@ describe("BackupService", () => {
           port: 0,
           mode: 0,
           value: "[255,0,0]",
+          priority: "other",
         },
       ],
       outputs: [

@@ -7,7 +7,7 @@
  * function refers to nothing outside itself but its two parameters and the language's globals.
  */
 import type { BackupDevice, BackupInput, BackupLink } from "../../contract/backup.ts";
-import type { GateMode, InputMode } from "../../contract/vocabulary.ts";
+import type { GateMode, InputMode, InputPriority } from "../../contract/vocabulary.ts";
 import { isIP } from "node:net";
 import {
   DEFAULT_TSL_TRANSPORT,
@@ -15,7 +15,7 @@ import {
   TSL_TRANSPORTS,
   type TslTransport,
 } from "../../contract/drivers.ts";
-import { TALLY_TYPE_PREFIX } from "../../contract/vocabulary.ts";
+import { INPUT_PRIORITIES, TALLY_TYPE_PREFIX } from "../../contract/vocabulary.ts";
 import { TSL31_DRIVER_TYPE } from "../drivers/tsl31-driver.ts";
 import { TSL5_DRIVER_TYPE } from "../drivers/tsl5-driver.ts";
 
@@ -41,11 +41,16 @@ export const DEFAULT_RESTORED_VALUE = "[255,0,0]";
 export type RestoreDevice = Omit<BackupDevice, "id"> & { id: number | null };
 
 /** An input or output entry with its defaults filled; its mode fits inputs and outputs alike. */
-export type RestoreRow = Omit<BackupInput, "id" | "mode"> & { id: number | null; mode: ModeValue };
+export type RestoreRow = Omit<BackupInput, "id" | "mode" | "priority"> & {
+  id: number | null;
+  mode: ModeValue;
+};
+/** An input entry with its defaults filled, its priority included. */
+export type RestoreInputRow = RestoreRow & { priority: InputPriority };
 
 export interface RestorePlan {
   devices: RestoreDevice[];
-  inputs: RestoreRow[];
+  inputs: RestoreInputRow[];
   outputs: RestoreRow[];
   links: BackupLink[];
 }
@@ -69,6 +74,8 @@ export interface RestoreRules {
   defaultTransport: string;
   /** The type prefix of transceivers, which are known by their radio address alone. */
   transceiverTypePrefix: string;
+  /** The priorities an input may have. */
+  inputPriorities: readonly string[];
   /** 4 or 6 for an IP address, else 0 (as node:net's isIP). */
   isIP: (text: string) => number;
 }
@@ -84,6 +91,7 @@ export const RESTORE_RULE_VALUES = Object.freeze({
   tsl5Type: TSL5_DRIVER_TYPE,
   tsl5TallyLamps: TSL5_TALLY_LAMPS,
   transceiverTypePrefix: TALLY_TYPE_PREFIX,
+  inputPriorities: INPUT_PRIORITIES,
   transports: TSL_TRANSPORTS,
   defaultTransport: DEFAULT_TSL_TRANSPORT,
 });
@@ -343,17 +351,44 @@ export function checkBackupDocument(body: unknown, rules: RestoreRules): PlanRes
     });
   }
 
+  // An input without a priority (a backup from before priorities) gets the one its owner gives
+  // it: a switcher's even port is a program tally, its odd port a preview tally, anything else
+  // (a transceiver's button, a virtual input, an owner the document lacks) is "other".
+  const ownerTypes = new Map<number, string>();
+  for (const device of plan.devices) if (device.id !== null) ownerTypes.set(device.id, device.type);
+  const derivedPriority = (ownerId: number | null, port: number): InputPriority => {
+    const ownerType = ownerId === null ? undefined : ownerTypes.get(ownerId);
+    if (ownerType === undefined || isTransceiver(ownerType)) return "other";
+    return port % 2 === 0 ? "program" : "preview";
+  };
   for (const [list, entries, defaultType] of [
     ["inputs", inputs!, rules.defaultInputType],
     ["outputs", outputs!, rules.defaultOutputType],
   ] as const) {
     const idClash = sameId(list);
     for (const [index, entry] of entries.entries()) {
+      const where = `${list}[${index}]`;
       const row = planRow(list, index, entry, defaultType);
       if (!row.ok) return row;
-      const clash = idClash(row.value.id, `${list}[${index}]`);
+      const clash = idClash(row.value.id, where);
       if (clash) return { ok: false, error: clash };
-      plan[list].push(row.value);
+      if (list === "outputs") {
+        plan.outputs.push(row.value);
+        continue;
+      }
+      const priority = (entry as Record<string, unknown>).priority;
+      if (!absent(priority) && !rules.inputPriorities.includes(priority as string)) {
+        return {
+          ok: false,
+          error: `${where}: priority must be one of ${rules.inputPriorities.join(", ")} or null`,
+        };
+      }
+      plan.inputs.push({
+        ...row.value,
+        priority: absent(priority)
+          ? derivedPriority(row.value.ownerId, row.value.port)
+          : (priority as InputPriority),
+      });
     }
   }
 

@@ -141,15 +141,19 @@ function replace(db, plan, now) {
     devices.push({ id, type: entry.type, deviceAddress: entry.deviceAddress, port: entry.port, allowedSender: entry.allowedSender, tsl5Screen: entry.tsl5Screen, tsl5TallyLamp: entry.tsl5TallyLamp, transport: entry.transport });
   }
   const recreate = (table, entries) => {
+    // Inputs carry their priority as well.
+    const priority = table === "Input";
     const row = db.prepare(
-      'INSERT INTO "' + table + '" ("name", "description", "ownerId", "type", "port", "state", "mode", "value") ' +
-        'VALUES (?, ?, ?, ?, ?, 0, ?, ?) RETURNING "id"',
+      'INSERT INTO "' + table + '" ("name", "description", "ownerId", "type", "port", "state", "mode", "value"' +
+        (priority ? ', "priority") VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?)' : ') VALUES (?, ?, ?, ?, ?, 0, ?, ?)') +
+        ' RETURNING "id"',
     ).pluck();
     const ids = new Map();
     const created = [];
     for (const entry of entries) {
       const owner = entry.ownerId === null ? null : (deviceIds.get(entry.ownerId) ?? null);
-      const id = row.get(entry.name, entry.description, owner, entry.type, entry.port, entry.mode, entry.value);
+      const values = [entry.name, entry.description, owner, entry.type, entry.port, entry.mode, entry.value];
+      const id = priority ? row.get(...values, entry.priority) : row.get(...values);
       if (entry.id !== null) ids.set(entry.id, id);
       created.push(id);
     }

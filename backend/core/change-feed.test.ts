@@ -63,6 +63,7 @@ const inputCore = (id: number, name: string, port: number) => ({
   port,
   mode: 0,
   value: "[255,0,0]",
+  priority: "other",
 });
 const outputCore = () => ({
   id: ids.out,

@@ -41,6 +41,7 @@ const input: InputWithOutputIds = {
   mode: 1,
   value: "[255,0,0]",
   animationSpeed: 7,
+  priority: "program",
   outputIds: [21],
 };
 const output: OutputWithInputIds = {
@@ -96,6 +97,7 @@ describe("rows in their JSON forms", () => {
         "value",
         "state",
         "animationSpeed",
+        "priority",
         "outputIds",
       ],
     ],
@@ -130,6 +132,7 @@ describe("rows in their JSON forms", () => {
         "port",
         "mode",
         "value",
+        "priority",
         "outputIds",
         "description",
         "animationSpeed",
@@ -159,7 +162,7 @@ describe("rows in their JSON forms", () => {
     [
       "backup input",
       () => backupInput(input),
-      ["id", "name", "description", "ownerId", "type", "port", "mode", "value"],
+      ["id", "name", "description", "ownerId", "type", "port", "mode", "value", "priority"],
     ],
     [
       "backup output",

@@ -5,6 +5,7 @@
  */
 import {
   BACKUP_DEVICE_FIELDS,
+  BACKUP_INPUT_FIELDS,
   BACKUP_IO_FIELDS,
   DEVICE_PAYLOAD_FIELDS,
   DEVICE_VIEW_FIELDS,
@@ -115,7 +116,7 @@ export function backupDevice(device: Device): BackupDevice {
 }
 
 export function backupInput(input: Input): BackupInput {
-  return pickJson(input, BACKUP_IO_FIELDS);
+  return pickJson(input, BACKUP_INPUT_FIELDS);
 }
 
 export function backupOutput(output: Output): BackupOutput {

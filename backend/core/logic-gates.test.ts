@@ -9,6 +9,7 @@ import {
   renderOutput,
 } from "./logic-gates.ts";
 import type { RenderableInput } from "./logic-gates.ts";
+import { colourOwnerChoice, colourOwnerReason } from "../../contract/colour-owner.ts";
 
 const { OR, AND, NOT, XOR } = GATE_MODE;
 const T = true;
@@ -87,6 +88,80 @@ describe("colorSourceFor", () => {
   ])("%s", (_name, inputs, expectedId) => {
     expect(colorSourceFor(inputs)?.id ?? null).toBe(expectedId);
   });
+});
+
+describe("the colour owner by priority, then link order", () => {
+  type Row = { name: string; state: boolean; mode: number; priority: unknown };
+  const KINDS: Record<string, Pick<Row, "mode" | "priority">> = {
+    PGM: { mode: INPUT_MODE.COLOR, priority: "program" },
+    PGM2: { mode: INPUT_MODE.PULSE, priority: "program" },
+    PST: { mode: INPUT_MODE.COLOR, priority: "preview" },
+    BTN: { mode: INPUT_MODE.RAINBOW, priority: "other" },
+    VIR: { mode: INPUT_MODE.COLOR, priority: "other" },
+    ODD: { mode: INPUT_MODE.COLOR, priority: "loudest" },
+    TGL: { mode: INPUT_MODE.TOGGLE, priority: "program" },
+  };
+  /** "PGM* PST*": the linked inputs in link order, a star marking the lit ones. */
+  const linked = (wiring: string): Row[] =>
+    wiring.split(" ").map((token) => {
+      const name = token.replace("*", "");
+      return { name, state: token.endsWith("*"), ...KINDS[name]! };
+    });
+
+  it.each([
+    ["PGM* PST*", "PGM — program beats preview"],
+    ["PST* PGM*", "PGM — program beats preview"],
+    ["PGM PST*", "PST — the only lit color input"],
+    ["PGM PST", "No lit color input"],
+    ["TGL* PST*", "PST — the only lit color input"],
+    ["BTN* PST*", "PST — preview beats other"],
+    ["PST* BTN*", "PST — preview beats other"],
+    ["BTN* VIR*", "VIR — wired last of the lit other inputs"],
+    ["VIR* BTN*", "BTN — wired last of the lit other inputs"],
+    ["PGM* PGM2* PST*", "PGM2 — wired last of the lit program inputs"],
+    ["PGM2* PST* PGM*", "PGM — wired last of the lit program inputs"],
+    ["PGM* PST* PGM2", "PGM — program beats preview"],
+    ["BTN* ODD*", "ODD — wired last of the lit other inputs"],
+    ["ODD* PST*", "PST — preview beats other"],
+  ])("%s: %s", (wiring, reason) => {
+    const inputs = linked(wiring);
+    const choice = colourOwnerChoice(inputs);
+    expect(colourOwnerReason(choice, (input) => input.name)).toBe(reason);
+    const owner = reason.startsWith("No ") ? null : reason.split(" — ")[0];
+    expect(colorSourceFor(inputs)?.name ?? null).toBe(owner);
+  });
+
+  // Every link order of one camera's program, preview and button inputs, with every lit set: the
+  // lit one that comes first in program, preview, other owns the colour, whatever the wiring order.
+  const orders = [
+    ["PGM", "PST", "BTN"],
+    ["PGM", "BTN", "PST"],
+    ["PST", "PGM", "BTN"],
+    ["PST", "BTN", "PGM"],
+    ["BTN", "PGM", "PST"],
+    ["BTN", "PST", "PGM"],
+  ];
+  const litSets = [
+    [],
+    ["PGM"],
+    ["PST"],
+    ["BTN"],
+    ["PGM", "PST"],
+    ["PGM", "BTN"],
+    ["PST", "BTN"],
+    ["PGM", "PST", "BTN"],
+  ];
+  it.each(orders.flatMap((order) => litSets.map((lit) => [order.join(" "), lit] as const)))(
+    "wired %s, lit %j",
+    (order, lit) => {
+      const wiring = order
+        .split(" ")
+        .map((name) => (lit.includes(name) ? `${name}*` : name))
+        .join(" ");
+      const expected = ["PGM", "PST", "BTN"].find((name) => lit.includes(name)) ?? null;
+      expect(colorSourceFor(linked(wiring))?.name ?? null).toBe(expected);
+    },
+  );
 });
 
 describe("renderOutput", () => {

@@ -3,6 +3,7 @@
 
 import { GATE_MODE, INPUT_MODE } from "../../contract/vocabulary.ts";
 import type { GateMode, InputMode } from "../../contract/vocabulary.ts";
+import { colourOwnerOf, type ColourCandidate } from "../../contract/colour-owner.ts";
 
 export { GATE_MODE, INPUT_MODE };
 export type { GateMode, InputMode };
@@ -38,17 +39,12 @@ export function calculateOutputState(mode: unknown, inputStates: readonly boolea
 }
 
 /**
- * The input that owns an output's colour: the last-linked input that is active and in colour,
- * rainbow or pulse mode. Chosen from all linked inputs, regardless of the output's gate.
+ * The input that owns an output's colour: of the lit inputs in colour, rainbow or pulse mode, the
+ * one of the highest priority, and among equals the last-linked. Chosen from all linked inputs,
+ * regardless of the output's gate.
  */
-export function colorSourceFor<T extends { state: boolean; mode: unknown }>(
-  linkedInputsInLinkOrder: readonly T[],
-): T | null {
-  for (let i = linkedInputsInLinkOrder.length - 1; i >= 0; i--) {
-    const input = linkedInputsInLinkOrder[i]!;
-    if (input.state === true && parseInputMode(input.mode) !== INPUT_MODE.TOGGLE) return input;
-  }
-  return null;
+export function colorSourceFor<T extends ColourCandidate>(linkedInputsInLinkOrder: readonly T[]): T | null {
+  return colourOwnerOf(linkedInputsInLinkOrder);
 }
 
 export interface RenderableOutput {
@@ -61,6 +57,7 @@ export interface RenderableOutput {
 export interface RenderableInput {
   state: boolean;
   mode: unknown;
+  priority?: unknown;
   value: string;
   animationSpeed?: number | null;
 }

@@ -632,6 +632,46 @@ describe("the shared transport migration", () => {
   });
 });
 
+describe("the input priority migration", () => {
+  it("makes a switcher's even ports program and odd ports preview, every other input other", () => {
+    for (const name of SHIPPED.filter((shipped) => shipped < "20270103140000_input_priority")) {
+      fs.cpSync(path.join(REPO_MIGRATIONS, name), path.join(migrationsDir, name), { recursive: true });
+    }
+    applyPendingMigrations(dbPath, migrationsDir, recordingLog().log);
+    withDb((db) => {
+      const device = db.prepare(
+        `INSERT INTO "Device" ("name", "deviceAddress", "port", "type", "online") VALUES (?, ?, ?, ?, 0) RETURNING "id"`,
+      );
+      const input = db.prepare(`INSERT INTO "Input" ("name", "ownerId", "type", "port") VALUES (?, ?, ?, ?)`);
+      const vmix = (device.get(["vMix", "127.0.0.1", 8099, "vmix"]) as { id: number }).id;
+      const obs = (device.get(["OBS", "127.0.0.1", 4455, "obs"]) as { id: number }).id;
+      const cam = (device.get(["Cam", "0013A20041CCCC03", 0, "TALLY_v2"]) as { id: number }).id;
+      input.run(["vMix In 1 PGM", vmix, "VMIX", 0]);
+      input.run(["vMix In 1 PST", vmix, "VMIX", 1]);
+      input.run(["Renamed", vmix, "VMIX", 6]);
+      input.run(["Scene PST", obs, "OBS", 424243]);
+      input.run(["Button 1", cam, "GPI", 0]);
+      input.run(["Button 2", cam, "GPI", 1]);
+      input.run(["IN 1", null, "VIR", 0]);
+    });
+
+    applyPendingMigrations(dbPath, REPO_MIGRATIONS, recordingLog().log);
+
+    withDb((db) => {
+      expect(db.prepare(`SELECT "name", "priority" FROM "Input" ORDER BY "id"`).all()).toEqual([
+        { name: "vMix In 1 PGM", priority: "program" },
+        { name: "vMix In 1 PST", priority: "preview" },
+        { name: "Renamed", priority: "program" },
+        { name: "Scene PST", priority: "preview" },
+        { name: "Button 1", priority: "other" },
+        { name: "Button 2", priority: "other" },
+        { name: "IN 1", priority: "other" },
+      ]);
+      expect(() => db.prepare(`UPDATE "Input" SET "priority" = 'urgent'`).run()).toThrow(/CHECK/);
+    });
+  });
+});
+
 describe("databaseUrlForPath", () => {
   it.each([
     [

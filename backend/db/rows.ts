@@ -3,7 +3,7 @@
  * boundary: booleans are stored as 0/1 and date-times as integer milliseconds since the epoch.
  */
 import type { TslTransport } from "../../contract/drivers.ts";
-import type { GateMode, InputMode } from "../../contract/vocabulary.ts";
+import type { GateMode, InputMode, InputPriority } from "../../contract/vocabulary.ts";
 
 export interface Device {
   id: number;
@@ -40,6 +40,8 @@ export interface Input {
   mode: InputMode;
   value: string;
   animationSpeed: number | null;
+  /** Which lit input owns the colour of an output fed by several: program, preview or other. */
+  priority: InputPriority;
 }
 
 export interface Output {
@@ -168,6 +170,7 @@ export const INPUT_TABLE: TableSchema<Input> = {
     mode: "integer",
     value: "text",
     animationSpeed: "integer",
+    priority: "text",
   },
 };
 

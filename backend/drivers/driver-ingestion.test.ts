@@ -105,11 +105,11 @@ describe("DriverIngestion batches", () => {
     preCreateInputs(20);
     await ingestion.ingest(translateTallies("000000000010", HOST));
     const grown = t.db.inputs.findMany({ ownerId: device.id }).filter((input) => input.port >= 20);
-    expect(grown.map((i) => [i.port, i.name, i.type, i.mode, i.value])).toEqual([
-      [20, "vMix In 11 PGM", "VMIX", 1, "[255,0,0]"],
-      [21, "vMix In 11 PST", "VMIX", 1, "[0,255,0]"],
-      [22, "vMix In 12 PGM", "VMIX", 1, "[255,0,0]"],
-      [23, "vMix In 12 PST", "VMIX", 1, "[0,255,0]"],
+    expect(grown.map((i) => [i.port, i.name, i.type, i.mode, i.value, i.priority])).toEqual([
+      [20, "vMix In 11 PGM", "VMIX", 1, "[255,0,0]", "program"],
+      [21, "vMix In 11 PST", "VMIX", 1, "[0,255,0]", "preview"],
+      [22, "vMix In 12 PGM", "VMIX", 1, "[255,0,0]", "program"],
+      [23, "vMix In 12 PST", "VMIX", 1, "[0,255,0]", "preview"],
     ]);
     const inputEvents = published.filter((e) => e.kind === "input" && grown.some((i) => i.id === e.id));
     // Published on creation with empty outputIds, then the state manager publishes the change.
@@ -126,7 +126,14 @@ describe("DriverIngestion batches", () => {
     driver.profile = undefined;
     await ingestion.ingest([{ deviceAddress: HOST, port: 7, state: false, mode: 1 }]);
     const [input] = t.db.inputs.findMany({ ownerId: device.id });
-    expect(input).toMatchObject({ name: "Main vMix port 7", mode: 0, value: "[255,0,0]", port: 7 });
+    // An odd port is a source's preview tally, profile or not.
+    expect(input).toMatchObject({
+      name: "Main vMix port 7",
+      mode: 0,
+      value: "[255,0,0]",
+      port: 7,
+      priority: "preview",
+    });
   });
 
   it("writes nothing but the device's last contact for a full refresh that changes nothing", async () => {

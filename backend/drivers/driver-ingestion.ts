@@ -11,7 +11,7 @@ import { isModeValue } from "../core/logic-gates.ts";
 import type { ChangePublisher } from "../core/change-feed.ts";
 import type { InputStateChange } from "../core/state-manager.ts";
 import type { Driver, DriverStatus, PortProfile, TallyChange } from "./driver.ts";
-import { consoleDriverLog, type DriverLog } from "./driver-support.ts";
+import { consoleDriverLog, profileOrDerivedPriority, type DriverLog } from "./driver-support.ts";
 import type { Clock } from "../../contract/runtime.ts";
 
 export interface BatchInputSink {
@@ -199,6 +199,7 @@ export class DriverIngestion {
         type,
       };
       if (typeof profile?.value === "string") create.value = profile.value;
+      create.priority = profileOrDerivedPriority(profile, device.type, port);
       return create;
     });
     const created = this.#db.inputs.createMany(creates);

@@ -4,6 +4,8 @@
  * retarget sequence. Each driver supplies how a link is opened and closed.
  */
 import { platformTimers, type Timers } from "../common/timers.ts";
+import { derivedInputPriority } from "../../contract/colour-owner.ts";
+import { INPUT_PRIORITIES, type InputPriority } from "../../contract/vocabulary.ts";
 import { INITIAL_RECONNECT_DELAY_MS, nextReconnectDelayMs } from "../common/reconnect-backoff.ts";
 import type { Logger } from "../common/logger.ts";
 import { SerialQueue } from "../common/serial-queue.ts";
@@ -218,8 +220,20 @@ export abstract class TargetedDriver extends ReconnectingDriver {
 /** The profile of a source's program (even) or preview (odd) port, e.g. "vMix In 1 PGM". */
 export function programPreviewProfile(source: string, port: number): PortProfile {
   return port % 2 === 0
-    ? { name: `${source} PGM`, mode: 1, value: PGM_COLOUR }
-    : { name: `${source} PST`, mode: 1, value: PST_COLOUR };
+    ? { name: `${source} PGM`, mode: 1, value: PGM_COLOUR, priority: "program" }
+    : { name: `${source} PST`, mode: 1, value: PST_COLOUR, priority: "preview" };
+}
+
+/** The priority of a switcher input about to be created: its driver's word, else its port's parity. */
+export function profileOrDerivedPriority(
+  profile: PortProfile | undefined,
+  deviceType: string,
+  port: number,
+): InputPriority {
+  const named = profile?.priority;
+  return named !== undefined && (INPUT_PRIORITIES as readonly unknown[]).includes(named)
+    ? named
+    : derivedInputPriority(deviceType, port);
 }
 
 /** Even ports are a source's program tally, odd ports its preview tally. */

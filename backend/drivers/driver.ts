@@ -4,7 +4,13 @@
  * retargeted, started and stopped by the manager.
  */
 
-import type { DriverState, DriverStatusView, InputMode, TslTransport } from "../../contract/index.ts";
+import type {
+  DriverState,
+  DriverStatusView,
+  InputMode,
+  InputPriority,
+  TslTransport,
+} from "../../contract/index.ts";
 
 export type { DriverState };
 
@@ -27,6 +33,8 @@ export interface PortProfile {
   mode?: InputMode;
   /** "[r,g,b]" colour text. */
   value?: string;
+  /** A source's program tally or its preview tally; without it, the port's parity decides. */
+  priority?: InputPriority;
 }
 
 /** An input its device already has, as stored: where a driver finds the sources it named before. */

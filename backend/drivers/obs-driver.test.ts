@@ -287,8 +287,18 @@ describe("ObsDriver against an OBS WebSocket v5 peer (UUID dialect)", () => {
       { deviceAddress: "127.0.0.1", port: pgm(CLOSE), state: false, mode: 1 },
       { deviceAddress: "127.0.0.1", port: pgm(WIDE), state: true, mode: 1 },
     ]);
-    expect(driver.portProfile(pgm(WIDE))).toEqual({ name: "Wide PGM", mode: 1, value: "[255,0,0]" });
-    expect(driver.portProfile(pgm(WIDE) + 1)).toEqual({ name: "Wide PST", mode: 1, value: "[0,255,0]" });
+    expect(driver.portProfile(pgm(WIDE))).toEqual({
+      name: "Wide PGM",
+      mode: 1,
+      value: "[255,0,0]",
+      priority: "program",
+    });
+    expect(driver.portProfile(pgm(WIDE) + 1)).toEqual({
+      name: "Wide PST",
+      mode: 1,
+      value: "[0,255,0]",
+      priority: "preview",
+    });
     expect(driver.portProfile(12)).toEqual({ name: "OBS port 12" });
     expect(JSON.stringify(driver.getConfig())).toBe(
       JSON.stringify({ deviceAddress: "127.0.0.1", port: server.port }),

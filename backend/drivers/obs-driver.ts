@@ -326,8 +326,8 @@ export class ObsDriver extends ReconnectingDriver {
     this.#placeScenes(next);
     for (const [key, name] of next) {
       const pgm = this.#pgmPort(key);
-      this.#portMeta.set(pgm, { name: `${name} PGM`, mode: 1, value: PGM_COLOUR });
-      this.#portMeta.set(pgm + 1, { name: `${name} PST`, mode: 1, value: PST_COLOUR });
+      this.#portMeta.set(pgm, { name: `${name} PGM`, mode: 1, value: PGM_COLOUR, priority: "program" });
+      this.#portMeta.set(pgm + 1, { name: `${name} PST`, mode: 1, value: PST_COLOUR, priority: "preview" });
     }
   }
 

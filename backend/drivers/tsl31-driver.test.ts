@@ -48,10 +48,10 @@ describe("parseTsl31Datagram", () => {
   });
 
   it.each([
-    [0, "TSL Addr 0 PGM", "[255,0,0]"],
-    [253, "TSL Addr 126 PST", "[0,255,0]"],
-  ])("profiles port %i as %s", (port, name, value) => {
-    expect(tsl31PortProfile(port)).toEqual({ name, mode: 1, value });
+    [0, "TSL Addr 0 PGM", "[255,0,0]", "program"],
+    [253, "TSL Addr 126 PST", "[0,255,0]", "preview"],
+  ])("profiles port %i as %s", (port, name, value, priority) => {
+    expect(tsl31PortProfile(port)).toEqual({ name, mode: 1, value, priority });
   });
 });
 

@@ -199,7 +199,17 @@ describe("Tsl5Driver", () => {
     await expect(driver!.send({ deviceAddress: "x", port: 0, state: true, mode: 0 })).rejects.toThrow(
       TSL5_SEND_REFUSAL,
     );
-    expect(tsl5PortProfile(8)).toEqual({ name: "TSL5 Idx 4 PGM", mode: 1, value: "[255,0,0]" });
-    expect(tsl5PortProfile(9)).toEqual({ name: "TSL5 Idx 4 PST", mode: 1, value: "[0,255,0]" });
+    expect(tsl5PortProfile(8)).toEqual({
+      name: "TSL5 Idx 4 PGM",
+      mode: 1,
+      value: "[255,0,0]",
+      priority: "program",
+    });
+    expect(tsl5PortProfile(9)).toEqual({
+      name: "TSL5 Idx 4 PST",
+      mode: 1,
+      value: "[0,255,0]",
+      priority: "preview",
+    });
   });
 });

@@ -76,11 +76,11 @@ describe("vMix tally lines", () => {
   });
 
   it.each([
-    [0, "vMix In 1 PGM", "[255,0,0]"],
-    [1, "vMix In 1 PST", "[0,255,0]"],
-    [21, "vMix In 11 PST", "[0,255,0]"],
-  ])("profiles port %i as %s", (port, name, value) => {
-    expect(vmixPortProfile(port)).toEqual({ name, mode: 1, value });
+    [0, "vMix In 1 PGM", "[255,0,0]", "program"],
+    [1, "vMix In 1 PST", "[0,255,0]", "preview"],
+    [21, "vMix In 11 PST", "[0,255,0]", "preview"],
+  ])("profiles port %i as %s", (port, name, value, priority) => {
+    expect(vmixPortProfile(port)).toEqual({ name, mode: 1, value, priority });
   });
 
   it("doubles the retry delay up to 30 s", () => {

@@ -15,6 +15,7 @@ import type { DeviceListFields } from "../db/list-json.ts";
 import type { Device, DevicePatch, InputCreate, InputWithOutputIds, OutputWithInputIds } from "../db/rows.ts";
 import type { DriverManager } from "../drivers/driver-manager.ts";
 import type { DriverStatus } from "../drivers/driver.ts";
+import { profileOrDerivedPriority } from "../drivers/driver-support.ts";
 import type { Tsl5Settings } from "../drivers/driver-types.ts";
 import { isTallyDeviceType } from "../protocol/tally-protocol.ts";
 import { connectionTaken, identityClash } from "./device-identity.ts";
@@ -377,6 +378,7 @@ export class DeviceService {
         ? { name: profile.name, mode: profile.mode ?? 0, ownerId: device.id, port, type }
         : { name: `${device.name} port ${port}`, mode: 0, ownerId: device.id, port, type };
       if (profile?.value !== undefined) create.value = profile.value;
+      create.priority = profileOrDerivedPriority(profile, device.type, port);
       creates.push(create);
     }
     return this.#db.inputs.createMany(creates).map((input) => input.id);

@@ -136,7 +136,8 @@ describe.skipIf("missing" in found)("wiring matrix in a browser", () => {
     await fresh.getByRole("button", { name: /Filter rows\/columns/ }).focus();
     await fresh.keyboard.press("Tab");
     const focusedName = () => fresh.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? "");
-    expect(await focusedName()).toMatch(/^IN 1 — not wired to /);
+    // A board's row is named after its board.
+    expect(await focusedName()).toMatch(/^tally_v1 \d{4} · IN 1 — not wired to /);
     // Down past the transceivers' inputs to the first virtual one, then to the last column (Bus 4).
     const firstHookRow = (await listInputs(setup.backend)).filter((row) => row.ownerId !== null).length;
     for (let i = 0; i < firstHookRow; i += 1) await fresh.keyboard.press("ArrowDown");

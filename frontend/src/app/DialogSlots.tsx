@@ -3,7 +3,7 @@ import { useDashboard, useDashboardStore } from "../store/DashboardProvider.tsx"
 import { useObservable } from "../store/use-observable.ts";
 import { ConfirmDialog } from "../widgets/ConfirmDialog.tsx";
 import { useAppServices } from "../frame/app-services.tsx";
-import { AddConnectionSlot, DeviceSettingsSlot } from "../devices/DeviceDialogSlots.tsx";
+import { AddConnectionSlot, ConnectCameraSlot, DeviceSettingsSlot } from "../devices/DeviceDialogSlots.tsx";
 import { IoEditorSlot } from "../io-editor/IoEditorSlot.tsx";
 import { DangerConfirm, RestoreConfirm } from "../setup/SetupDialogs.tsx";
 import { FirmwareDialogSlot } from "../firmware/FirmwareDialogSlot.tsx";
@@ -76,6 +76,13 @@ export function DialogSlots({ frame }: { frame: FrameStore }): ReactNode {
           key={dialogs.deviceSettingsId}
           frame={frame}
           deviceId={dialogs.deviceSettingsId}
+        />
+      )}
+      {dialogs.connectCamera !== null && (
+        <ConnectCameraSlot
+          key={`${dialogs.connectCamera.deviceId}:${dialogs.connectCamera.inputId}`}
+          frame={frame}
+          {...dialogs.connectCamera}
         />
       )}
       {dialogs.ioEditor !== null && (

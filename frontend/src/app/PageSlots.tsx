@@ -32,6 +32,7 @@ function DevicesSlot({ frame }: { frame: FrameStore }): ReactNode {
       openDeviceSettings={frame.openDeviceSettings}
       openDeleteDevice={frame.openDeleteDevice}
       openFlash={frame.openFlash}
+      openConnectCamera={frame.openConnectCamera}
     />
   );
 }

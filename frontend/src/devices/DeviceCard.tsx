@@ -11,6 +11,7 @@ import {
   relativeTime,
   statusBadge,
 } from "./card-rules.ts";
+import { stripOfPort } from "./connect-camera.ts";
 import { IoRow } from "./IoRow.tsx";
 import type { AnyRow, RowActions } from "./row-actions.ts";
 import { inputAnimation } from "./row-rules.ts";
@@ -33,6 +34,7 @@ export interface CardActions {
   confirmDelete(deviceId: number): void;
   toggleDriverLink(device: DeviceRow): void;
   openFirmware(): void;
+  connectCamera(deviceId: number): void;
   addVirtual(kind: IoKind): void;
 }
 
@@ -169,6 +171,16 @@ function DeviceHeader(props: DeviceCardProps & { device: DeviceRow }) {
             {toggle.label}
           </button>
         )}
+        {toggle && props.card.inputs.length > 0 && (
+          <button
+            type="button"
+            className="button button-small"
+            title="Wire one of this switcher's sources (its PGM and PST) to a camera's tally strips"
+            onClick={() => actions.connectCamera(device.id)}
+          >
+            Connect to camera…
+          </button>
+        )}
         {pill && (
           <button
             type="button"
@@ -188,6 +200,7 @@ function PortGroup(
   props: DeviceCardProps & { label: string; kind: IoKind; rows: AnyRow[]; ownerOffline: boolean },
 ) {
   const { kind, rows, card } = props;
+  const onBoard = card.device !== null && isTallyType(card.device.type);
   return (
     <section className="port-group" aria-label={`${card.title} ${props.label.toLowerCase()}`}>
       <h5 className="port-label">{props.label}</h5>
@@ -195,11 +208,13 @@ function PortGroup(
         {rows.map((row) => {
           const animation =
             kind === "input" ? inputAnimation(row as InputRow) : (props.outputAnimations.get(row.id) ?? null);
+          const strip = kind === "output" && onBoard ? stripOfPort(row.port) : null;
           return (
             <IoRow
               key={row.id}
               kind={kind}
               row={row}
+              hint={strip}
               effect={animation?.effect ?? null}
               speed={animation?.speed ?? null}
               ownerOffline={props.ownerOffline}

@@ -1,8 +1,9 @@
-/** The frame's add-connection and device settings dialogs, fed by the dashboard store. */
+/** The frame's add-connection, device settings and connect-to-camera dialogs, fed by the dashboard store. */
 import type { ReactNode } from "react";
 import type { FrameStore } from "../frame/frame-state.ts";
 import { useDashboard, useDashboardStore } from "../store/DashboardProvider.tsx";
 import { AddConnectionDialog } from "./AddConnectionDialog.tsx";
+import { ConnectCameraDialog } from "./ConnectCameraDialog.tsx";
 import { DeviceSettingsDialog } from "./DeviceSettingsDialog.tsx";
 
 export function AddConnectionSlot({
@@ -39,6 +40,34 @@ export function DeviceSettingsSlot({ frame, deviceId }: { frame: FrameStore; dev
       onClose={() => frame.setDialogs({ deviceSettingsId: null })}
       patchDevice={(id, patch) => store.api.patchDevice(id, patch)}
       refreshDevices={() => store.refreshDevices()}
+    />
+  );
+}
+
+/** "Connect to camera…", shown only while the switcher exists. */
+export function ConnectCameraSlot({
+  frame,
+  deviceId,
+  inputId,
+}: {
+  frame: FrameStore;
+  deviceId: number;
+  inputId: number | null;
+}): ReactNode {
+  const store = useDashboardStore();
+  const devices = useDashboard((s) => s.devices);
+  const inputs = useDashboard((s) => s.inputs);
+  const outputs = useDashboard((s) => s.outputs);
+  if (!devices.has(deviceId)) return null;
+  return (
+    <ConnectCameraDialog
+      deviceId={deviceId}
+      inputId={inputId}
+      devices={devices}
+      inputs={inputs}
+      outputs={outputs}
+      onClose={() => frame.setDialogs({ connectCamera: null })}
+      connect={(connection) => store.wireMany(connection)}
     />
   );
 }

@@ -57,6 +57,7 @@ export function DevicesPage(props: DevicesPageProps): ReactNode {
       openSettings={props.openDeviceSettings}
       confirmDelete={props.openDeleteDevice}
       openFirmware={props.openFlash}
+      connectCamera={props.openConnectCamera}
       {...operations}
     />
   );

@@ -32,6 +32,8 @@ export interface DevicesViewProps {
   openSettings: (deviceId: number) => void;
   confirmDelete: (deviceId: number) => void;
   openFirmware: () => void;
+  /** Opens "Connect to camera…" for a switcher. */
+  connectCamera: (deviceId: number) => void;
   addVirtual: (kind: IoKind) => void;
   toggleDriverLink: (device: DeviceRow) => void;
   /** Asks a board to replay its boot wave; rejects with the backend's message. */
@@ -75,6 +77,7 @@ export function DevicesView(props: DevicesViewProps) {
       confirmDelete: props.confirmDelete,
       toggleDriverLink: props.toggleDriverLink,
       openFirmware: props.openFirmware,
+      connectCamera: props.connectCamera,
       addVirtual: props.addVirtual,
     }),
     [
@@ -85,6 +88,7 @@ export function DevicesView(props: DevicesViewProps) {
       props.confirmDelete,
       props.toggleDriverLink,
       props.openFirmware,
+      props.connectCamera,
       props.addVirtual,
     ],
   );

@@ -18,6 +18,8 @@ export interface IoRowProps {
   ownerOffline: boolean;
   filter: string;
   actions: RowActions;
+  /** A small word beside the name, e.g. which strip of a board an LED row drives. */
+  hint?: string | null;
 }
 
 const HOLD_KEYS = new Set([" ", "Enter"]);
@@ -30,6 +32,7 @@ export const IoRow = memo(function IoRow({
   ownerOffline,
   filter,
   actions,
+  hint = null,
 }: IoRowProps) {
   const ref = { kind, row } as RowRef;
   const animation: Animation = effect ? { effect, speed } : null;
@@ -117,6 +120,7 @@ export const IoRow = memo(function IoRow({
         <span className="io-name-text">
           <Highlight text={row.name} filter={filter} />
         </span>
+        {hint && <span className="io-hint"> {hint}</span>}
         <span className={`wire-count${count ? "" : " unwired"}`}>{count ?? "–"}</span>
         <span className="pencil" aria-hidden="true">
           ✎

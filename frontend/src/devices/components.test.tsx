@@ -175,6 +175,7 @@ function pageProps(overrides: Partial<DevicesViewProps> = {}): DevicesViewProps 
     openSettings: vi.fn(),
     confirmDelete: vi.fn(),
     openFirmware: vi.fn(),
+    connectCamera: vi.fn(),
     addVirtual: vi.fn(),
     toggleDriverLink: vi.fn(),
     identifyDevice: vi.fn(() => Promise.resolve()),

@@ -14,6 +14,8 @@ export interface FrameDialogs {
   deviceSettingsId: number | null;
   deleteDeviceId: number | null;
   ioEditor: { kind: IoKind; id: number } | null;
+  /** "Connect to camera…" for a switcher, opened from one of its inputs or from its card. */
+  connectCamera: { deviceId: number; inputId: number | null } | null;
   /** The danger action waiting for confirmation (named by the setup page). */
   pendingDanger: string | null;
   reconfigureConfirmOpen: boolean;
@@ -36,6 +38,7 @@ export const CLOSED_DIALOGS: FrameDialogs = {
   deviceSettingsId: null,
   deleteDeviceId: null,
   ioEditor: null,
+  connectCamera: null,
   pendingDanger: null,
   reconfigureConfirmOpen: false,
   restoreCandidate: null,
@@ -75,6 +78,8 @@ export class FrameStore extends Observable<FrameState> {
   openFlash = (): void => this.setDialogs({ flashOpen: true });
   openAddConnection = (driverType: string): void => this.setDialogs({ addConnection: driverType });
   openReconfigureConfirm = (): void => this.setDialogs({ reconfigureConfirmOpen: true });
+  openConnectCamera = (deviceId: number, inputId: number | null = null): void =>
+    this.setDialogs({ connectCamera: { deviceId, inputId } });
 
   /**
    * After the add-connection dialog created a device: close it and show the devices page with a

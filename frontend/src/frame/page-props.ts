@@ -22,6 +22,7 @@ export interface DevicesPageProps {
   openDeviceSettings: (deviceId: number) => void;
   openDeleteDevice: (deviceId: number) => void;
   openFlash: () => void;
+  openConnectCamera: (deviceId: number) => void;
 }
 
 export interface MatrixPageProps {

@@ -273,6 +273,13 @@ export const MANUAL_SECTIONS: readonly HelpSection[] = [
       p(
         "Wiring is many-to-many: one input can drive many outputs, and one output can listen to many inputs. Wire a pair at a time on the Matrix page, or many at once from an input's or output's editor.",
       ),
+      p(
+        "When several lit inputs feed one light, its colour comes from the one of the highest ",
+        em("priority"),
+        ": a switcher's program (PGM) input beats its preview (PST) input, which beats every other input; among equals the one wired last wins. An output's editor names the input that gives the colour and why. ",
+        em("Connect to camera…"),
+        " on a switcher's card or in its input's editor wires one source's PGM and PST to a board's front, rear or both strips in one step.",
+      ),
     ],
   },
   {

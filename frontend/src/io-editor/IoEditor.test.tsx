@@ -276,3 +276,37 @@ describe("I/O editor webhooks", () => {
     expect(screen.queryByLabelText("Address")).toBeNull();
   });
 });
+
+describe("I/O editor priority and colour owner", () => {
+  const camInputs = [
+    input({ id: 31, ownerId: 10, name: "CAM 1 PGM", mode: 1, priority: "program", value: "[255,0,0]" }),
+    input({ id: 32, ownerId: 10, name: "CAM 1 PST", mode: 1, priority: "preview", value: "[0,255,0]" }),
+    input({ id: 33, ownerId: 1, name: "Button 1", mode: 2, priority: "other" }),
+    input({ id: 34, ownerId: 10, name: "CAM 2 PGM", mode: 1, priority: "program" }),
+    input({ id: 35, ownerId: 10, name: "CAM 1 TGL", mode: 0, priority: "program" }),
+  ];
+
+  it.each([
+    [[31, 32], [31, 32], "CAM 1 PGM — program beats preview"],
+    [[32, 31], [31, 32], "CAM 1 PGM — program beats preview"],
+    [[31, 32], [32], "CAM 1 PST — the only lit color input"],
+    [[33, 32], [33, 32], "CAM 1 PST — preview beats other"],
+    [[31, 34, 32], [31, 34, 32], "CAM 2 PGM — wired last of the lit program inputs"],
+    [[35, 32], [35, 32], "CAM 1 PST — the only lit color input"],
+    [[31, 32], [], "No lit color input"],
+  ])("wired %j with %j lit reads “%s”", (wired, lit, reason) => {
+    const inputs = camInputs.map((row) => ({ ...row, state: lit.includes(row.id) }));
+    const led = output({ id: 1, ownerId: 1, name: "Cam 1 front", inputIds: wired, state: lit.length > 0 });
+    open({ kind: "output", row: led }, { inputs });
+    expect(screen.getByText("Color from:").parentElement?.textContent).toBe(`Color from: ${reason}`);
+  });
+
+  it("sends a changed priority with Save, and nothing for an unchanged one", async () => {
+    const { sent } = open({ kind: "input", row: camInputs[1]! });
+    const select = screen.getByLabelText("Priority") as HTMLSelectElement;
+    expect(select.value).toBe("preview");
+    fireEvent.change(select, { target: { value: "program" } });
+    await save();
+    expect(sent).toEqual(['patchInput 32 {"priority":"program"}']);
+  });
+});

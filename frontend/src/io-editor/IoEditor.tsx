@@ -8,6 +8,7 @@ import type { KeyboardEvent } from "react";
 import { INPUT_MODE } from "../../../contract/index.ts";
 import type {
   HealthReply,
+  InputPriority,
   UpdateInputRequest,
   UpdateOutputRequest,
   WebhookAction,
@@ -16,6 +17,7 @@ import { inputAnimation } from "../devices/row-rules.ts";
 import { colorLook, StateDot } from "../devices/StateDot.tsx";
 import type { DeviceMap, InputRow, IoKind, OutputRow } from "../store/records.ts";
 import { hexToColor } from "../vocabulary/colors.ts";
+import { outputColourReason, PRIORITY_CHOICES } from "../vocabulary/colour-owner.ts";
 import { animationDurationMs, INPUT_MODES, modeEntry, OUTPUT_GATES } from "../vocabulary/modes.ts";
 import { Modal } from "../widgets/Modal.tsx";
 import { HeldOverride } from "./held-override.ts";
@@ -70,6 +72,8 @@ export interface IoEditorProps {
   copyText: (text: string) => Promise<boolean | void>;
   /** Whether the edited row still exists; a hold release is retried until it does not. */
   rowExists: () => boolean;
+  /** A switcher input's "Connect to camera…", which takes the editor's place. */
+  onConnectCamera?: (() => void) | undefined;
 }
 
 export function IoEditor(props: IoEditorProps) {
@@ -92,6 +96,7 @@ export function IoEditor(props: IoEditorProps) {
     mode: useId(),
     color: useId(),
     speed: useId(),
+    priority: useId(),
     search: useId(),
   };
 
@@ -210,6 +215,31 @@ export function IoEditor(props: IoEditorProps) {
         {kind === "input" && (working.mode === INPUT_MODE.RAINBOW || working.mode === INPUT_MODE.PULSE) && (
           <SpeedLine id={fieldIds.speed} working={working} onChange={(speed) => edit({ speed })} />
         )}
+        {kind === "input" && (
+          <PriorityLine
+            id={fieldIds.priority}
+            priority={working.priority}
+            onChange={(priority) => edit({ priority })}
+          />
+        )}
+        {kind === "output" && <ColourFrom output={target.row} inputs={props.inputs} />}
+        {props.onConnectCamera && (
+          <div className="button-row">
+            <button
+              type="button"
+              className="button"
+              disabled={edited || saving}
+              title={
+                edited
+                  ? "Save or cancel the edits first"
+                  : "Wire this source's PGM and PST inputs to a camera's tally strips"
+              }
+              onClick={props.onConnectCamera}
+            >
+              Connect to camera…
+            </button>
+          </div>
+        )}
         <WiringSection
           {...props}
           searchId={fieldIds.search}
@@ -263,6 +293,44 @@ function ModeSelect({
         </option>
       ))}
     </select>
+  );
+}
+
+function PriorityLine({
+  id,
+  priority,
+  onChange,
+}: {
+  id: string;
+  priority: InputPriority;
+  onChange: (p: InputPriority) => void;
+}) {
+  return (
+    <div className="priority-line">
+      <label htmlFor={id}>Priority</label>
+      <select id={id} value={priority} onChange={(e) => onChange(e.target.value as InputPriority)}>
+        {PRIORITY_CHOICES.map((choice) => (
+          <option key={choice.value} value={choice.value}>
+            {choice.label}
+          </option>
+        ))}
+      </select>
+      <p className="hint">
+        When several lit inputs feed one light, program beats preview and preview beats other; among equals
+        the one wired last gives the color.
+      </p>
+    </div>
+  );
+}
+
+/** Which wired input gives the output its colour now, and why. */
+function ColourFrom({ output, inputs }: { output: OutputRow; inputs: readonly InputRow[] }) {
+  const byId = useMemo(() => new Map(inputs.map((input) => [input.id, input])), [inputs]);
+  return (
+    <p className="colour-from">
+      <span className="faint">Color from: </span>
+      {outputColourReason(output, byId)}
+    </p>
   );
 }
 

@@ -42,6 +42,8 @@ export function IoEditorSlot({
   }, [store]);
   if (!row) return null;
   const target = { kind, row } as EditorTarget;
+  const owner = row.ownerId === null ? undefined : devices.get(row.ownerId);
+  const switcherInput = kind === "input" && owner !== undefined && owner.driver !== null;
   return (
     <IoEditor
       key={`${kind}:${id}`}
@@ -55,6 +57,11 @@ export function IoEditorSlot({
       backendBase={store.api.baseUrl}
       webhookKey={{ required: keyRequired, key: webhookKey }}
       copyText={(text) => copyText(text)}
+      onConnectCamera={
+        switcherInput
+          ? () => frame.setDialogs({ ioEditor: null, connectCamera: { deviceId: owner.id, inputId: id } })
+          : undefined
+      }
       rowExists={() => {
         const state = store.getState();
         return kind === "input" ? state.inputs.has(id) : state.outputs.has(id);

@@ -7,6 +7,7 @@ import type {
   GateMode,
   HealthReply,
   InputMode,
+  InputPriority,
   UpdateInputRequest,
   UpdateOutputRequest,
   WebhookAction,
@@ -25,6 +26,8 @@ export interface WorkingCopy {
   /** #rrggbb for the colour picker. */
   color: string;
   speed: number;
+  /** An input's priority; outputs keep "other" and never send it. */
+  priority: InputPriority;
   linkedIds: ReadonlySet<number>;
 }
 
@@ -50,6 +53,7 @@ export function initialWorkingCopy(target: EditorTarget): WorkingCopy {
       target.kind === "input"
         ? (target.row.animationSpeed ?? DEFAULT_ANIMATION_SPEED)
         : DEFAULT_ANIMATION_SPEED,
+    priority: target.kind === "input" ? target.row.priority : "other",
     linkedIds: new Set(linkedIdsOf(target)),
   };
 }
@@ -72,6 +76,9 @@ export function changedFields(
   if (working.color.toLowerCase() !== opening.color && value !== null) patch.value = value;
   if (kind === "input" && working.speed !== opening.speed) {
     (patch as UpdateInputRequest).animationSpeed = working.speed;
+  }
+  if (kind === "input" && working.priority !== opening.priority) {
+    (patch as UpdateInputRequest).priority = working.priority;
   }
   return patch;
 }

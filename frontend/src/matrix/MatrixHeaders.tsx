@@ -4,6 +4,22 @@ import { Highlight } from "../vocabulary/Highlight.tsx";
 import { LightDot } from "./Light.tsx";
 import type { LightTone } from "./look.ts";
 import { BAND_GRID_ROW, COLUMN_HEADER_GRID_ROW } from "./layout.ts";
+import { nameEnds } from "./grouping.ts";
+
+/** A band's owner name, cut in the middle when it is too long: the end that tells boards apart stays. */
+function BandName({ name, filter }: { name: string; filter: string }) {
+  const { head, tail } = nameEnds(name);
+  return (
+    <span className="matrix-band-name">
+      <span className="matrix-band-head">
+        <Highlight text={head} filter={filter} />
+      </span>
+      <span className="matrix-band-tail">
+        <Highlight text={tail} filter={filter} />
+      </span>
+    </span>
+  );
+}
 
 export const ColumnBand = memo(function ColumnBand(props: {
   name: string;
@@ -17,9 +33,7 @@ export const ColumnBand = memo(function ColumnBand(props: {
       style={{ gridRow: BAND_GRID_ROW, gridColumn: `${props.start} / ${props.end}` }}
       title={props.name}
     >
-      <span className="matrix-band-name">
-        <Highlight text={props.name} filter={props.filter} />
-      </span>
+      <BandName name={props.name} filter={props.filter} />
     </div>
   );
 });
@@ -31,9 +45,7 @@ export const RowBand = memo(function RowBand(props: { name: string; gridRow: num
       style={{ gridRow: props.gridRow, gridColumn: "1 / -1" }}
       title={props.name}
     >
-      <span className="matrix-band-name">
-        <Highlight text={props.name} filter={props.filter} />
-      </span>
+      <BandName name={props.name} filter={props.filter} />
     </div>
   );
 });

@@ -31,9 +31,10 @@ function page(inputs: MatrixInput[], outputs: MatrixOutput[], extra: Partial<Mat
   };
 }
 
+/** A cell by its rows' names; a device-owned row's name follows its device's ("Camera 1 · Front"). */
 const cell = (inputName: string, outputName: string) =>
   screen.getByRole("button", {
-    name: new RegExp(`^${inputName} (⇒ wired to|— not wired to) ${outputName}$`),
+    name: new RegExp(`^([^·]+ · )?${inputName} (⇒ wired to|— not wired to) ([^·]+ · )?${outputName}$`),
   });
 
 const smallInputs = [
@@ -58,6 +59,10 @@ describe("matrix page", () => {
     expect(cell("PGM 1", "Front LED").getAttribute("aria-pressed")).toBe("true");
     expect(cell("Front", "Front LED").getAttribute("aria-pressed")).toBe("false");
     expect(cell("Hook", "Spare").getAttribute("title")).toBe("Hook — not wired to Spare");
+    expect(cell("PGM 1", "Front LED").getAttribute("title")).toBe(
+      "Studio vMix · PGM 1 ⇒ wired to Camera 1 · Front LED",
+    );
+    expect(cell("Front", "Spare").getAttribute("title")).toBe("Camera 1 · Front — not wired to Spare");
     // Headers are named by their visible name; the tool-tip describes them.
     expect(
       screen.getByRole("button", { name: "Front LED", description: /^Camera 1 — Front LED · OR/ }),
@@ -117,6 +122,53 @@ describe("matrix page", () => {
     expect(screen.getByTitle(/^Virtual — Spare/).classList.contains("is-hot")).toBe(true);
     fireEvent.pointerLeave(screen.getByRole("group", { name: /Wiring matrix/ }));
     expect(cell("Front", "Spare").classList.contains("is-hot")).toBe(false);
+  });
+});
+
+describe("device bands", () => {
+  const boards = directory([
+    { id: 1, name: "tally_v1 0013A20041CC41B2", category: "tally" },
+    { id: 2, name: "tally_v1 0013A20041CC77F0", category: "tally" },
+    { id: 3, name: "vMix", category: "external" },
+    { id: 4, name: "TSL desk", category: "external" },
+  ]);
+  const rows = [
+    input(1, { name: "IN 1", ownerId: 1, port: 0 }),
+    input(2, { name: "IN 1", ownerId: 2, port: 0 }),
+    input(3, { name: "PGM 1", ownerId: 3, port: 0 }),
+    input(4, { name: "Hook", ownerId: null }),
+    input(5, { name: "TSL Addr 0 PGM", ownerId: 4, port: 0 }),
+  ];
+  const columns = [
+    output(10, { name: "LED 1", ownerId: 1, port: 1 }),
+    output(11, { name: "LED 1", ownerId: 2, port: 1 }),
+  ];
+
+  it("lists the switchers' rows before the boards', and the virtual rows last", () => {
+    const { container } = page(rows, columns, boards);
+    const bands = [...container.querySelectorAll(".matrix-row-band")].map((band) =>
+      band.getAttribute("title"),
+    );
+    expect(bands).toEqual([
+      "TSL desk",
+      "vMix",
+      "tally_v1 0013A20041CC41B2",
+      "tally_v1 0013A20041CC77F0",
+      "Virtual",
+    ]);
+  });
+
+  it("keeps the end of a long name whole, so that only the head can be cut short", () => {
+    const { container } = page(rows, columns, boards);
+    const parts = [...container.querySelectorAll(".matrix-column-band")].map((band) => [
+      band.getAttribute("title"),
+      band.querySelector(".matrix-band-head")?.textContent,
+      band.querySelector(".matrix-band-tail")?.textContent,
+    ]);
+    expect(parts).toEqual([
+      ["tally_v1 0013A20041CC41B2", "tally_v1 0013A20041CC", "41B2"],
+      ["tally_v1 0013A20041CC77F0", "tally_v1 0013A20041CC", "77F0"],
+    ]);
   });
 });
 

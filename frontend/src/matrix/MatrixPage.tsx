@@ -121,9 +121,7 @@ export function MatrixPage(props: MatrixPageProps) {
         hot={hot.inputId === input.id || hot.outputId === output.id}
         offline={row.offline || column.offline}
         focusable={inputIndex === tabRow && columnIndex === tabColumn}
-        label={
-          wired ? `${input.name} ⇒ wired to ${output.name}` : `${input.name} — not wired to ${output.name}`
-        }
+        label={cellLabel(wired, rowLabel(row.owner, input), rowLabel(column.owner, output))}
         tone={look.tone}
         colour={look.colour}
         durationMs={look.durationMs}
@@ -281,4 +279,13 @@ export function MatrixPage(props: MatrixPageProps) {
       </div>
     </div>
   );
+}
+
+/** A row as a cell names it: its device's name first ("Desk · TSL Addr 1 PGM"); a virtual row by its own name. */
+function rowLabel(owner: string, row: { name: string; ownerId: number | null }): string {
+  return row.ownerId === null ? row.name : `${owner} · ${row.name}`;
+}
+
+function cellLabel(wired: boolean, input: string, output: string): string {
+  return wired ? `${input} ⇒ wired to ${output}` : `${input} — not wired to ${output}`;
 }

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { filterGroups, groupByOwner, isAxisFiltered, type AxisFilter } from "./grouping.ts";
+import {
+  filterGroups,
+  groupByOwner,
+  INPUT_CATEGORY_ORDER,
+  isAxisFiltered,
+  nameEnds,
+  type AxisFilter,
+} from "./grouping.ts";
 import { directory, input, output } from "./test/fixtures.ts";
 
 const owners = directory([
@@ -37,6 +44,30 @@ describe("grouping by owner", () => {
     const named = directory([{ id: 1, name: "Zulu", category: "tally" }]);
     const rows = [output(1, { ownerId: null }), output(2, { ownerId: 1 })];
     expect(groupByOwner(rows, named).map((group) => group.name)).toEqual(["Zulu", "Virtual"]);
+  });
+});
+
+describe("the input axis's band order", () => {
+  it("puts switchers before boards and virtual rows last, each category by name", () => {
+    expect(summary(groupByOwner(inputs, owners, INPUT_CATEGORY_ORDER))).toEqual([
+      "Studio vMix: 3,5",
+      "camera 10: 7",
+      "Camera 2: 2,1",
+      "Device 9: 6",
+      "Virtual: 4",
+    ]);
+  });
+});
+
+describe("a band name's two ends", () => {
+  it.each([
+    ["tally_v1 0001", "tally_v1 ", "0001"],
+    ["tally_v1 0013A20041CC41B2", "tally_v1 0013A20041CC", "41B2"],
+    ["Main vMix", "Main ", "vMix"],
+    ["Studio", "St", "udio"],
+    ["CAM", "", "CAM"],
+  ])("%j keeps %j that may be cut and %j that stays", (name, head, tail) => {
+    expect(nameEnds(name)).toEqual({ head, tail });
   });
 });
 

@@ -43,10 +43,17 @@ function byGroupName(a: { name: string }, b: { name: string }): number {
   return a.name.localeCompare(b.name);
 }
 
-/** Rows grouped by owner name: groups in locale order with "Virtual" last, rows by port then id. */
+/** The input rows' band order: switchers first, then boards, then the virtual rows. */
+export const INPUT_CATEGORY_ORDER: readonly DeviceCategory[] = ["external", "tally", "virtual"];
+
+/**
+ * Rows grouped by owner name: groups in locale order with "Virtual" last, rows by port then id.
+ * With a category order, the groups of one category come before those of the next.
+ */
 export function groupByOwner<Row extends AxisRow>(
   rows: readonly Row[],
   owners: OwnerDirectory,
+  categoryOrder: readonly DeviceCategory[] = [],
 ): AxisGroup<Row>[] {
   const byName = new Map<string, Row[]>();
   for (const row of rows) {
@@ -55,9 +62,27 @@ export function groupByOwner<Row extends AxisRow>(
     if (group) group.push(row);
     else byName.set(name, [row]);
   }
+  const rank = (groupRows: readonly Row[]): number => {
+    const index = categoryOrder.indexOf(rowCategoryOf(groupRows[0]!.ownerId, owners.deviceCategories));
+    return index < 0 ? categoryOrder.length : index;
+  };
   return [...byName]
-    .map(([name, groupRows]) => ({ name, rows: groupRows.sort(byPortThenId) }))
-    .sort(byGroupName);
+    .map(([name, groupRows]) => ({ name, rows: groupRows.sort(byPortThenId), rank: rank(groupRows) }))
+    .sort((a, b) => a.rank - b.rank || byGroupName(a, b))
+    .map(({ name, rows: groupRows }) => ({ name, rows: groupRows }));
+}
+
+/**
+ * A long name cut in its middle rather than at its end: the head may be shortened with an
+ * ellipsis, the tail always shows. The tail is the last word when it is short (the "0001" of
+ * "tally_v1 0001"), else the last four characters (the "41B2" of a radio address).
+ */
+export function nameEnds(name: string): { head: string; tail: string } {
+  const lastSpace = name.lastIndexOf(" ");
+  const lastWord = name.slice(lastSpace + 1);
+  const tailLength = lastSpace >= 0 && lastWord.length > 0 && lastWord.length <= 8 ? lastWord.length : 4;
+  if (name.length <= tailLength) return { head: "", tail: name };
+  return { head: name.slice(0, name.length - tailLength), tail: name.slice(-tailLength) };
 }
 
 /**

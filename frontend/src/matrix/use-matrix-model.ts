@@ -1,6 +1,12 @@
 import { useMemo } from "react";
 import type { MatrixPageProps } from "../frame/page-props.ts";
-import { filterGroups, groupByOwner, type AxisFilter, type OwnerDirectory } from "./grouping.ts";
+import {
+  filterGroups,
+  groupByOwner,
+  INPUT_CATEGORY_ORDER,
+  type AxisFilter,
+  type OwnerDirectory,
+} from "./grouping.ts";
 import { placeGrid } from "./layout.ts";
 import { inputLook, outputLook, type LightLook } from "./look.ts";
 import { ownerNameOf } from "./owners.ts";
@@ -37,7 +43,7 @@ export function useMatrixModel(rows: MatrixRows, rowFilter: AxisFilter, columnFi
   );
   const inputsById = useMemo(() => new Map(inputs.map((input) => [input.id, input])), [inputs]);
   const outputsById = useMemo(() => new Map(outputs.map((output) => [output.id, output])), [outputs]);
-  const inputGroups = useMemo(() => groupByOwner(inputs, owners), [inputs, owners]);
+  const inputGroups = useMemo(() => groupByOwner(inputs, owners, INPUT_CATEGORY_ORDER), [inputs, owners]);
   const outputGroups = useMemo(() => groupByOwner(outputs, owners), [outputs, owners]);
   const rowGroups = useMemo(
     () => filterGroups(inputGroups, rowFilter, owners),

@@ -1,5 +1,6 @@
 import type { ApiClient } from "../api/api-client.ts";
 import type { StateChangeEvent } from "../api/types.ts";
+import type { InputPriority } from "../../../contract/index.ts";
 import { LiveUpdateSocket, type SocketFactory } from "../live/live-update-socket.ts";
 import type { Timers } from "../live/timers.ts";
 import { deviceLists, ioLists, Memo, type DeviceLists, type IoLists } from "./derived.ts";
@@ -382,6 +383,49 @@ export class DashboardStore extends Observable<DashboardState> {
         await this.reloadIo().catch(() => {});
       }
     });
+  }
+
+  /**
+   * Wires inputs to several outputs at once on screen (a switcher source to a board's strips), then
+   * sends the priorities named and each output's list as it stands when sent, one request per
+   * output behind its earlier wiring requests. A failure puts the outputs' lists back, reloads the
+   * rows and reaches the caller.
+   */
+  async wireMany(change: {
+    wiring: readonly { outputId: number; inputIds: readonly number[] }[];
+    priorities: readonly { inputId: number; priority: InputPriority }[];
+  }): Promise<void> {
+    this.clearActionError();
+    const outputs = this.getState().outputs;
+    const before = change.wiring.map(({ outputId }) => [outputId, outputs.get(outputId)?.inputIds] as const);
+    for (const { inputId, priority } of change.priorities) this.#patchRow("input", inputId, { priority });
+    for (const { outputId, inputIds } of change.wiring) {
+      this.#patchRow("output", outputId, { inputIds: [...inputIds] });
+      for (const inputId of inputIds) {
+        const input = this.getState().inputs.get(inputId);
+        if (input && !input.outputIds.includes(outputId)) {
+          this.#patchRow("input", inputId, { outputIds: [...input.outputIds, outputId] });
+        }
+      }
+    }
+    try {
+      for (const { inputId, priority } of change.priorities) await this.api.patchInput(inputId, { priority });
+      await Promise.all(
+        change.wiring.map(({ outputId, inputIds }) =>
+          this.#linkQueue.enqueue(outputId, async () => {
+            if (this.#disposed) return;
+            const current = this.getState().outputs.get(outputId)?.inputIds ?? inputIds;
+            await this.api.setOutputInputs(outputId, [...current]);
+          }),
+        ),
+      );
+    } catch (err) {
+      for (const [outputId, inputIds] of before) {
+        if (inputIds) this.#patchRow("output", outputId, { inputIds });
+      }
+      await this.reloadIo().catch(() => {});
+      throw err;
+    }
   }
 
   async addVirtual(kind: IoKind): Promise<void> {

@@ -39,6 +39,52 @@ describe("toggleLink", () => {
   });
 });
 
+describe("wireMany", () => {
+  it("shows every output's new list at once, sends the priorities first, then one request per output", async () => {
+    const f = await loadedDashboard();
+    const done = f.store.wireMany({
+      wiring: [
+        { outputId: 20, inputIds: [10, 11, 12] },
+        { outputId: 21, inputIds: [11, 12] },
+      ],
+      priorities: [{ inputId: 12, priority: "preview" }],
+    });
+    expect(f.store.getState().outputs.get(20)?.inputIds).toEqual([10, 11, 12]);
+    expect(f.store.getState().inputs.get(12)).toMatchObject({ outputIds: [20, 21], priority: "preview" });
+    await settle();
+    await f.backend.reply("PATCH", "/api/inputs/12", {});
+    await settle();
+    await f.backend.reply("PUT", "/api/outputs/20/inputs", {});
+    await f.backend.reply("PUT", "/api/outputs/21/inputs", {});
+    await done;
+    expect(f.backend.requests.filter((r) => r.method !== "GET").map((r) => [r.path, r.body])).toEqual([
+      ["/api/inputs/12", { priority: "preview" }],
+      ["/api/outputs/20/inputs", { inputIds: [10, 11, 12] }],
+      ["/api/outputs/21/inputs", { inputIds: [11, 12] }],
+    ]);
+  });
+
+  it("puts the lists back, reloads the rows and fails to its caller when a request is refused", async () => {
+    const f = await loadedDashboard();
+    const done = f.store.wireMany({ wiring: [{ outputId: 20, inputIds: [10, 11] }], priorities: [] });
+    const outcome = done.then(
+      () => "connected",
+      (err: Error) => err.message,
+    );
+    await settle();
+    await f.backend.reply(
+      "PUT",
+      "/api/outputs/20/inputs",
+      { error: "one or more inputIds do not exist" },
+      400,
+    );
+    expect(f.store.getState().outputs.get(20)?.inputIds).toEqual([10]);
+    await f.backend.reply("GET", "/api/inputs", [input(10, { outputIds: [20] })]);
+    await f.backend.reply("GET", "/api/outputs", [output(20, { inputIds: [10] })]);
+    expect(await outcome).toBe("one or more inputIds do not exist");
+  });
+});
+
 /** A queue whose requests record their start and wait until the test settles them. */
 function queue() {
   const links = new LinkQueue();

@@ -37,6 +37,7 @@ export function input(id: number, fields: Partial<InputRow> = {}): InputRow {
     value: "[255,0,0]",
     state: false,
     animationSpeed: null,
+    priority: "other",
     outputIds: [],
     ...fields,
   };

@@ -1,5 +1,6 @@
 import { GATE_MODE, INPUT_MODE } from "../../../contract/index.ts";
 import type { InputRow, OutputRow } from "../store/records.ts";
+import { outputColourChoice } from "./colour-owner.ts";
 
 export interface ModeEntry {
   value: number;
@@ -53,8 +54,8 @@ export interface AnimationSource {
 }
 
 /**
- * What an output's LED shows as animation: the input that owns its colour is the last one in link
- * order that exists, is on and has a colour mode (1–3); the output is animated only when that owner
+ * What an output's LED shows as animation: the input that owns its colour (the lit colour input of
+ * the highest priority, the last-wired among equals); the output is animated only when that owner
  * is a rainbow or pulse input. An off output has none.
  */
 export function animationSource(
@@ -62,11 +63,7 @@ export function animationSource(
   inputs: ReadonlyMap<number, InputRow>,
 ): AnimationSource | null {
   if (!output.state) return null;
-  for (let i = output.inputIds.length - 1; i >= 0; i--) {
-    const input = inputs.get(output.inputIds[i]!);
-    if (!input || !input.state || input.mode < INPUT_MODE.COLOR || input.mode > INPUT_MODE.PULSE) continue;
-    const kind = animationKind(input);
-    return kind ? { input, kind, durationMs: animationDurationMs(input.animationSpeed) } : null;
-  }
-  return null;
+  const input = outputColourChoice(output, inputs).owner;
+  const kind = input ? animationKind(input) : null;
+  return input && kind ? { input, kind, durationMs: animationDurationMs(input.animationSpeed) } : null;
 }

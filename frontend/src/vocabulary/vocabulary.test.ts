@@ -61,6 +61,17 @@ describe("animationSource", () => {
     ["off inputs are skipped", [on(1, 2), input(2, { mode: 1, state: false })], [1, 2], true, 1, "rainbow"],
     ["missing inputs are skipped", [on(1, 3)], [1, 99], true, 1, "pulse"],
     ["no colour input: none", [on(1, 0)], [1], true, null, null],
+    [
+      "a pulsing program input wired before a steady preview one owns the LED",
+      [
+        { ...on(1, 3), priority: "program" },
+        { ...on(2, 1), priority: "preview" },
+      ],
+      [1, 2],
+      true,
+      1,
+      "pulse",
+    ],
   ])("%s", (_name, inputs, inputIds, state, sourceId, kind) => {
     const source = animationSource(output(9, { state, inputIds }), rows(inputs));
     expect(source?.input.id ?? null).toBe(sourceId);

@@ -14,6 +14,7 @@ export function input(id: number, fields: Partial<MatrixInput> = {}): MatrixInpu
     value: "[255,0,0]",
     state: false,
     animationSpeed: null,
+    priority: "other",
     outputIds: [],
     ...fields,
   };
