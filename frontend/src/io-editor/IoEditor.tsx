@@ -39,6 +39,18 @@ import {
   wiringToSend,
 } from "./working-copy.ts";
 import { errorText } from "../api/error-text.ts";
+import { faultField } from "../widgets/field-fault.ts";
+
+type EditorField = "name" | "description" | "mode" | "color" | "speed";
+
+/** The editor's field for each key of the patch a save sends. */
+const PATCH_FIELDS: Readonly<Record<string, EditorField>> = {
+  name: "name",
+  description: "description",
+  mode: "mode",
+  value: "color",
+  animationSpeed: "speed",
+};
 
 /** The requests the editor sends itself; their results come back through the live push. */
 export interface EditorRequests {
@@ -82,7 +94,9 @@ export function IoEditor(props: IoEditorProps) {
   const [working, setWorking] = useState<WorkingCopy>(opening);
   const [saving, setSaving] = useState(false);
   const [forcing, setForcing] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<{ text: string; field: EditorField | null } | null>(null);
+  const fail = (e: unknown, field: EditorField | null = null) => setError({ text: errorText(e), field });
+  const invalid = (field: EditorField) => (error?.field === field ? true : undefined);
   const [search, setSearch] = useState("");
   const deleteArm = useArmed(ARMED_MS);
   const clearArm = useArmed(ARMED_MS);
@@ -118,7 +132,7 @@ export function IoEditor(props: IoEditorProps) {
       }
       props.onClose();
     } catch (e) {
-      setError(errorText(e));
+      fail(e, faultField(e, PATCH_FIELDS));
       setSaving(false);
     }
   };
@@ -132,7 +146,7 @@ export function IoEditor(props: IoEditorProps) {
     setError(null);
     (kind === "input" ? requests.deleteInput(id) : requests.deleteOutput(id)).then(
       props.onClose,
-      (e: unknown) => setError(errorText(e)),
+      (e: unknown) => fail(e),
     );
   };
 
@@ -176,12 +190,14 @@ export function IoEditor(props: IoEditorProps) {
         <input
           ref={markAutofocus}
           id={fieldIds.name}
+          aria-invalid={invalid("name")}
           value={working.name}
           onChange={(e) => edit({ name: e.target.value })}
         />
         <label htmlFor={fieldIds.description}>Description</label>
         <textarea
           id={fieldIds.description}
+          aria-invalid={invalid("description")}
           rows={2}
           placeholder="Optional note — what this is wired to, where it sits, anything the next operator should know."
           value={working.description}
@@ -192,6 +208,7 @@ export function IoEditor(props: IoEditorProps) {
             <label htmlFor={fieldIds.mode}>{kind === "input" ? "Message mode" : "Logic gate"}</label>
             <ModeSelect
               id={fieldIds.mode}
+              invalid={invalid("mode")}
               kind={kind}
               mode={working.mode}
               onChange={(mode) => edit({ mode })}
@@ -201,6 +218,7 @@ export function IoEditor(props: IoEditorProps) {
             <label htmlFor={fieldIds.color}>Color</label>
             <input
               id={fieldIds.color}
+              aria-invalid={invalid("color")}
               type="color"
               value={working.color}
               onChange={(e) => edit({ color: e.target.value })}
@@ -208,7 +226,12 @@ export function IoEditor(props: IoEditorProps) {
           </div>
         </div>
         {kind === "input" && (working.mode === INPUT_MODE.RAINBOW || working.mode === INPUT_MODE.PULSE) && (
-          <SpeedLine id={fieldIds.speed} working={working} onChange={(speed) => edit({ speed })} />
+          <SpeedLine
+            id={fieldIds.speed}
+            invalid={invalid("speed")}
+            working={working}
+            onChange={(speed) => edit({ speed })}
+          />
         )}
         <WiringSection
           {...props}
@@ -226,16 +249,11 @@ export function IoEditor(props: IoEditorProps) {
           }}
           setLinked={(linkedIds) => edit({ linkedIds })}
         />
-        <OverrideSection
-          {...props}
-          forcing={forcing}
-          setForcing={setForcing}
-          onError={(e) => setError(errorText(e))}
-        />
+        <OverrideSection {...props} forcing={forcing} setForcing={setForcing} onError={(e) => fail(e)} />
         {kind === "input" && isVirtual && <WebhookSection {...props} />}
         {error && (
           <div className="error-banner" role="alert">
-            {error}
+            {error.text}
           </div>
         )}
       </div>
@@ -245,18 +263,25 @@ export function IoEditor(props: IoEditorProps) {
 
 function ModeSelect({
   id,
+  invalid,
   kind,
   mode,
   onChange,
 }: {
   id: string;
+  invalid: true | undefined;
   kind: IoKind;
   mode: number;
   onChange: (m: number) => void;
 }) {
   const table = kind === "input" ? INPUT_MODES : OUTPUT_GATES;
   return (
-    <select id={id} value={modeEntry(table, mode).value} onChange={(e) => onChange(Number(e.target.value))}>
+    <select
+      id={id}
+      aria-invalid={invalid}
+      value={modeEntry(table, mode).value}
+      onChange={(e) => onChange(Number(e.target.value))}
+    >
       {table.map((entry) => (
         <option key={entry.value} value={entry.value}>
           {entry.label}
@@ -268,10 +293,12 @@ function ModeSelect({
 
 function SpeedLine({
   id,
+  invalid,
   working,
   onChange,
 }: {
   id: string;
+  invalid: true | undefined;
   working: WorkingCopy;
   onChange: (s: number) => void;
 }) {
@@ -289,6 +316,7 @@ function SpeedLine({
         <span className={`speed-preview ${look.className}`} style={look.style} aria-hidden="true" />
         <input
           id={id}
+          aria-invalid={invalid}
           type="range"
           min={SPEED_MIN}
           max={SPEED_MAX}
