@@ -36,8 +36,9 @@ function isUppermost(panel: HTMLElement): boolean {
  * A dialog over the whole window: Escape, the backdrop and "✕" close it; Tab stays inside; the
  * element that had focus before it opened gets it back when it closes. The focus never leaves
  * it: when a refusal appears (a failed Save) it goes to the field at fault, marked
- * `aria-invalid`, or else to the error message (`role="alert"`); when the focused control goes
- * away or is disabled (Save while saving) the panel takes it.
+ * `aria-invalid`, or else, unless the dialog already put it on a control, to the error message
+ * (`role="alert"`); when the focused control goes away or is disabled (Save while saving) the
+ * panel takes it.
  */
 export function Modal({
   title,
@@ -80,6 +81,11 @@ export function Modal({
   useEffect(() => {
     const element = panel.current;
     if (!element || !isUppermost(element)) return;
+    const isLost = (active: Element | null): boolean =>
+      !(active instanceof HTMLElement) ||
+      !element.contains(active) ||
+      active === element ||
+      active.matches(":disabled");
     const fault = faultOf(element);
     const text = fault?.textContent ?? "";
     if (fault === null) {
@@ -87,13 +93,18 @@ export function Modal({
     } else if (shownFault.current?.element !== fault || shownFault.current.text !== text) {
       shownFault.current = { element: fault, text };
       if (fault.tabIndex < 0 && !fault.hasAttribute("tabindex")) fault.tabIndex = -1;
-      fault.focus();
-      return;
+      if (fault.getAttribute("aria-invalid") === "true") {
+        fault.focus();
+        return;
+      }
+      // A message takes only a focus that is lost, once the dialog's own effects of this change
+      // have run: one that moved it on to its next step ("Try again") keeps it there.
+      queueMicrotask(() => {
+        if (fault.isConnected && isLost(document.activeElement)) fault.focus();
+      });
     }
     const active = document.activeElement;
-    if (!(active instanceof HTMLElement) || !element.contains(active) || active.matches(":disabled")) {
-      element.focus();
-    }
+    if (isLost(active) && active !== element) element.focus();
   });
 
   const onKeyDown = (event: KeyboardEvent): void => {
