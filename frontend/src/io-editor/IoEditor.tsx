@@ -40,6 +40,7 @@ import {
 } from "./working-copy.ts";
 import { errorText } from "../api/error-text.ts";
 import { faultField } from "../widgets/field-fault.ts";
+import { isBoardButton } from "../vocabulary/board-button.ts";
 
 type EditorField = "name" | "description" | "mode" | "color" | "speed";
 
@@ -383,7 +384,7 @@ function WiringSection(props: WiringProps) {
             <ul className="wired-list">
               {linked.map((c) => (
                 <li key={c.row.id}>
-                  <CounterpartDot counterpart={c} />
+                  <CounterpartDot counterpart={c} devices={props.devices} />
                   <span className="wired-name" title={`${c.owner} · ${c.row.name}`}>
                     <span className="faint">{c.owner} · </span>
                     {c.row.name}
@@ -415,7 +416,7 @@ function WiringSection(props: WiringProps) {
                 <li key={c.row.id}>
                   <button type="button" onClick={() => link(c.row.id, true)}>
                     <span aria-hidden="true">+</span>
-                    <CounterpartDot counterpart={c} />
+                    <CounterpartDot counterpart={c} devices={props.devices} />
                     <span className="faint">{c.owner} · </span>
                     {c.row.name}
                   </button>
@@ -431,11 +432,19 @@ function WiringSection(props: WiringProps) {
   );
 }
 
-function CounterpartDot({ counterpart }: { counterpart: Counterpart }) {
+function CounterpartDot({ counterpart, devices }: { counterpart: Counterpart; devices: DeviceMap }) {
   const row = counterpart.row;
-  // Inputs show their own rainbow or pulse; outputs their colour.
-  const animation = counterpart.kind === "input" ? inputAnimation(row as InputRow) : null;
-  return <StateDot value={row.value} state={row.state} animation={animation} />;
+  // Inputs show their own rainbow or pulse (a board's button its key); outputs their colour.
+  const input = counterpart.kind === "input";
+  const animation = input ? inputAnimation(row as InputRow) : null;
+  return (
+    <StateDot
+      value={row.value}
+      state={row.state}
+      animation={animation}
+      boardButton={input && isBoardButton(row, devices)}
+    />
+  );
 }
 
 interface OverrideProps extends IoEditorProps {

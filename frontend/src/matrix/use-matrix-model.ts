@@ -3,15 +3,17 @@ import type { MatrixPageProps } from "../frame/page-props.ts";
 import { filterGroups, groupByOwner, type AxisFilter, type OwnerDirectory } from "./grouping.ts";
 import { placeGrid } from "./layout.ts";
 import { inputLook, outputLook, type LightLook } from "./look.ts";
-import { ownerNameOf } from "./owners.ts";
+import { ownerNameOf, rowCategoryOf } from "./owners.ts";
 
 export interface RowFacts {
   owner: string;
   offline: boolean;
   look: LightLook;
+  /** A board's button input, whose header shows a key rather than a lamp. */
+  boardButton: boolean;
 }
 
-export interface ColumnFacts extends RowFacts {
+export interface ColumnFacts extends Omit<RowFacts, "boardButton"> {
   wired: ReadonlySet<number>;
 }
 
@@ -56,10 +58,11 @@ export function useMatrixModel(rows: MatrixRows, rowFilter: AxisFilter, columnFi
         owner: ownerNameOf(input.ownerId, deviceNames),
         offline: isOffline(input.ownerId, offlineDeviceIds),
         look: inputLook(input),
+        boardButton: input.ownerId !== null && rowCategoryOf(input.ownerId, deviceCategories) === "tally",
       });
     }
     return facts;
-  }, [inputs, deviceNames, offlineDeviceIds]);
+  }, [inputs, deviceNames, deviceCategories, offlineDeviceIds]);
   const columnFacts = useMemo(() => {
     const facts = new Map<number, ColumnFacts>();
     for (const output of outputs) {
