@@ -8,6 +8,7 @@ import type { FrameStore, PageId } from "./frame-state.ts";
 /** Every page, so that a new page cannot be left out of the address. */
 const PAGES: Readonly<Record<PageId, true>> = {
   status: true,
+  onair: true,
   devices: true,
   matrix: true,
   connections: true,
