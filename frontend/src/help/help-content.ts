@@ -36,7 +36,7 @@ const DEVICES: readonly HelpSection[] = [
           "Dot",
           "On a virtual input a click toggles it, and it stays that way. On outputs and on inputs a device owns it is ",
           em("hold-to-test"),
-          ": the state is forced only while you hold the button and returns to the computed or reported state when you let go, so a tally can never be left stuck.",
+          ": the state is forced only while you hold the button and returns to the computed or reported state when you let go, so a tally can never be left stuck. A board's button inputs show a key, raised or pressed, instead of a lamp: they light nothing by themselves.",
         ),
         item(
           "Name",
