@@ -129,7 +129,7 @@ describe.skipIf("missing" in found)("the On air page", () => {
       await expectAccessibleInBothThemes(page, "the On air page");
 
       await page.setViewportSize({ width: 390, height: 844 });
-      await cut(page, "00", ["Off", "Off"]);
+      await cut(page, "10", ["Red", "Off"]);
       const narrow = await tile(page, lights[0]!).boundingBox();
       expect(narrow!.x).toBeGreaterThanOrEqual(0);
       expect(narrow!.x + narrow!.width).toBeLessThanOrEqual(390);
