@@ -65,3 +65,28 @@ describe("composeDashboard in the shell", () => {
     app.dispose();
   });
 });
+
+describe("composeDashboard and the address", () => {
+  it.each<[string, boolean, string]>([
+    ["a browser names the page shown in the address", false, "#/devices"],
+    ["the shell's window, which has no history to step through, leaves the address alone", true, ""],
+  ])("%s", (_name, inShell, hash) => {
+    window.history.replaceState(null, "", "/");
+    const app = composeDashboard({
+      bridge: inShell ? shellBridge().bridge : null,
+      pageOrigin: "http://127.0.0.1:49200",
+      root: document.documentElement,
+      storage: null,
+      timers: new ManualTimers(),
+      createSocket: new FakeSocketFactory().create,
+      fetch: new FakeBackend().fetch,
+      routeWindow: window,
+    });
+    app.services.frame.setPage("devices");
+    expect(window.location.hash).toBe(hash);
+    app.dispose();
+    app.services.frame.setPage("matrix");
+    expect(window.location.hash).toBe(hash);
+    window.history.replaceState(null, "", "/");
+  });
+});

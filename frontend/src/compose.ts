@@ -2,6 +2,7 @@ import { ApiClient, type FetchLike } from "./api/api-client.ts";
 import { backendBaseUrl, BackendStatusStore, type OrvenneBridge } from "./api/bridge.ts";
 import type { AppServices } from "./frame/app-services.tsx";
 import { FrameStore } from "./frame/frame-state.ts";
+import { PageRoute, type RouteWindow } from "./frame/page-route.ts";
 import { liveUpdateUrl, type SocketFactory } from "./live/live-update-socket.ts";
 import type { Timers } from "./live/timers.ts";
 import { DashboardStore } from "./store/dashboard-store.ts";
@@ -24,6 +25,11 @@ export interface ComposeOptions {
   timers: Timers;
   createSocket: SocketFactory;
   fetch?: FetchLike;
+  /**
+   * The browser window whose address names the page shown. The shell's windows have no history
+   * to step through, so there the page stays out of the address.
+   */
+  routeWindow?: RouteWindow;
 }
 
 /** Builds the page's stores and wires them to each other and to the shell's bridge. */
@@ -56,6 +62,8 @@ export function composeDashboard(options: ComposeOptions): DashboardApp {
   bridge?.onOpenManual(() => {
     if (!disposed) frame.setPage("manual");
   });
+  const route = bridge === null && options.routeWindow ? new PageRoute(frame, options.routeWindow) : null;
+  route?.start();
   const backendStatus = bridge ? new BackendStatusStore(bridge) : null;
   // The shell learns first that a starting backend answers: ask at once instead of at the next poll.
   bridge?.onBackendStatus((status) => {
@@ -69,6 +77,7 @@ export function composeDashboard(options: ComposeOptions): DashboardApp {
     services: { frame, theme, bridge, backendStatus },
     dispose() {
       disposed = true;
+      route?.stop();
       systemStore.dispose();
       dashboard.dispose();
     },

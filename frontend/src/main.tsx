@@ -36,6 +36,7 @@ if (window.orvenneSplash !== undefined) {
     storage: storageOrNull(),
     timers: browserTimers(),
     createSocket: (url) => new WebSocket(url),
+    routeWindow: window,
   });
   window.__orvenneRoot.render(<DashboardRoot app={app} />);
   void app.system.start();

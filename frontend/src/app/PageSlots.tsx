@@ -10,6 +10,7 @@ import { MatrixPage } from "../matrix/MatrixPage.tsx";
 import { SetupPage } from "../setup/SetupPage.tsx";
 import { StatusPage } from "../status/StatusPage.tsx";
 import { ManualPage } from "../help/ManualPage.tsx";
+import { OnAirPage } from "../onair/OnAirPage.tsx";
 
 function StatusSlot({ frame }: { frame: FrameStore }): ReactNode {
   const statusView = useObservable(frame, (s) => s.statusView);
@@ -83,6 +84,8 @@ export function PageSlots({ frame }: { frame: FrameStore }): ReactNode {
   switch (page) {
     case "status":
       return <StatusSlot frame={frame} />;
+    case "onair":
+      return <OnAirPage />;
     case "devices":
       return <DevicesSlot frame={frame} />;
     case "matrix":

@@ -108,6 +108,9 @@ export function Sidebar({ frame }: { frame: FrameStore }): ReactNode {
           )}
         </li>
         <li>
+          <NavButton icon="onair" label="On air" current={page === "onair"} onClick={go("onair")} />
+        </li>
+        <li>
           <NavButton icon="device" label="Devices" current={page === "devices"} onClick={go("devices")} />
         </li>
         <li>

@@ -13,6 +13,21 @@ import {
 } from "./driver-kinds.ts";
 import { Modal } from "../widgets/Modal.tsx";
 import { errorText } from "../api/error-text.ts";
+import { faultField } from "../widgets/field-fault.ts";
+
+type FormField = keyof ConnectionForm;
+/** The form's fields by the request key a refusal names. */
+const REQUEST_FIELDS: Readonly<Record<string, FormField>> = {
+  name: "name",
+  host: "host",
+  port: "port",
+  inputCount: "inputCount",
+  password: "password",
+  transport: "transport",
+  tsl5Transport: "tsl5Transport",
+  tsl5Screen: "tsl5Screen",
+  tsl5TallyLamp: "tsl5TallyLamp",
+};
 
 export interface AddConnectionDialogProps {
   driverType: string;
@@ -32,6 +47,8 @@ export function AddConnectionDialog({
   const [form, setForm] = useState<ConnectionForm>(() => initialConnectionForm(kind));
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const [fault, setFault] = useState<FormField | null>(null);
+  const invalid = (field: FormField) => (error !== null && fault === field) || undefined;
   const ids = {
     name: useId(),
     host: useId(),
@@ -55,6 +72,7 @@ export function AddConnectionDialog({
       () => onAdded(request.name),
       (e: unknown) => {
         setError(errorText(e));
+        setFault(faultField(e, REQUEST_FIELDS));
         setBusy(false);
       },
     );
@@ -95,22 +113,36 @@ export function AddConnectionDialog({
         <input
           ref={markAutofocus}
           id={ids.name}
+          aria-invalid={invalid("name")}
           value={form.name}
           placeholder={kind.namePlaceholder}
           onChange={set("name")}
         />
         <label htmlFor={ids.host}>{kind.hostLabel}</label>
-        <input id={ids.host} value={form.host} placeholder={kind.hostPlaceholder} onChange={set("host")} />
+        <input
+          id={ids.host}
+          aria-invalid={invalid("host")}
+          value={form.host}
+          placeholder={kind.hostPlaceholder}
+          onChange={set("host")}
+        />
         <div className="field-pair">
           <div>
             <label htmlFor={ids.port}>{kind.portLabel}</label>
-            <input id={ids.port} inputMode="numeric" value={form.port} onChange={set("port")} />
+            <input
+              id={ids.port}
+              aria-invalid={invalid("port")}
+              inputMode="numeric"
+              value={form.port}
+              onChange={set("port")}
+            />
           </div>
           {!kind.autoDiscoversInputs && (
             <div>
               <label htmlFor={ids.count}>{kind.inputCountLabel}</label>
               <input
                 id={ids.count}
+                aria-invalid={invalid("inputCount")}
                 type="number"
                 min={1}
                 max={100}
@@ -123,7 +155,12 @@ export function AddConnectionDialog({
         {kind.offersTransport && (
           <>
             <label htmlFor={ids.transport}>Transport</label>
-            <select id={ids.transport} value={form.transport} onChange={set("transport")}>
+            <select
+              id={ids.transport}
+              aria-invalid={invalid("transport")}
+              value={form.transport}
+              onChange={set("transport")}
+            >
               {TSL_TRANSPORTS.map((transport) => (
                 <option key={transport} value={transport}>
                   {TSL_TRANSPORT_LABELS[transport]}
@@ -139,6 +176,7 @@ export function AddConnectionDialog({
                 <label htmlFor={ids.screen}>Screen</label>
                 <input
                   id={ids.screen}
+                  aria-invalid={invalid("tsl5Screen")}
                   inputMode="numeric"
                   placeholder="all"
                   value={form.tsl5Screen}
@@ -147,7 +185,12 @@ export function AddConnectionDialog({
               </div>
               <div>
                 <label htmlFor={ids.lamp}>Tally lamp</label>
-                <select id={ids.lamp} value={form.tsl5TallyLamp} onChange={set("tsl5TallyLamp")}>
+                <select
+                  id={ids.lamp}
+                  aria-invalid={invalid("tsl5TallyLamp")}
+                  value={form.tsl5TallyLamp}
+                  onChange={set("tsl5TallyLamp")}
+                >
                   {Object.entries(TSL5_TALLY_LAMP_LABELS).map(([value, label]) => (
                     <option key={value} value={value}>
                       {label}
@@ -163,6 +206,7 @@ export function AddConnectionDialog({
             <label htmlFor={ids.allowedSender}>Allowed sender</label>
             <input
               id={ids.allowedSender}
+              aria-invalid={invalid("allowedSender")}
               placeholder="Any sender"
               value={form.allowedSender}
               onChange={set("allowedSender")}
@@ -174,6 +218,7 @@ export function AddConnectionDialog({
             <label htmlFor={ids.password}>{kind.passwordLabel}</label>
             <input
               id={ids.password}
+              aria-invalid={invalid("password")}
               type="password"
               autoComplete="new-password"
               value={form.password}

@@ -218,6 +218,7 @@ function PortGroup(
               effect={animation?.effect ?? null}
               speed={animation?.speed ?? null}
               ownerOffline={props.ownerOffline}
+              boardButton={kind === "input" && card.category === "tally"}
               filter={props.filter}
               actions={props.rowActions}
             />

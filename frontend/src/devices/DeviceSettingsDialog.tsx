@@ -9,6 +9,19 @@ import { TSL5_TALLY_LAMP_LABELS } from "./driver-kinds.ts";
 import type { DeviceRow } from "../store/records.ts";
 import { Modal } from "../widgets/Modal.tsx";
 import { errorText } from "../api/error-text.ts";
+import { faultField } from "../widgets/field-fault.ts";
+
+/** The form's fields by the patch key a refusal names. */
+const PATCH_FIELDS: Readonly<Record<string, keyof DeviceSettingsForm>> = {
+  name: "name",
+  description: "description",
+  host: "host",
+  port: "port",
+  password: "password",
+  brightness: "brightness",
+  allowedSender: "allowedSender",
+  transport: "transport",
+};
 
 export interface DeviceSettingsDialogProps {
   device: DeviceRow;
@@ -28,6 +41,8 @@ export function DeviceSettingsDialog({
   const [form, setForm] = useState<DeviceSettingsForm>(() => initialSettingsForm(device));
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const [fault, setFault] = useState<keyof DeviceSettingsForm | null>(null);
+  const invalid = (field: keyof DeviceSettingsForm) => (error !== null && fault === field) || undefined;
   const ids = {
     form: useId(),
     name: useId(),
@@ -57,6 +72,7 @@ export function DeviceSettingsDialog({
       await patchDevice(device.id, patch);
     } catch (e) {
       setError(errorText(e));
+      setFault(faultField(e, PATCH_FIELDS));
       setBusy(false);
       return;
     }
@@ -91,18 +107,36 @@ export function DeviceSettingsDialog({
         }}
       >
         <label htmlFor={ids.name}>Name</label>
-        <input ref={markAutofocus} id={ids.name} value={form.name} onChange={set("name")} />
+        <input
+          ref={markAutofocus}
+          id={ids.name}
+          aria-invalid={invalid("name")}
+          value={form.name}
+          onChange={set("name")}
+        />
         <label htmlFor={ids.description}>Description</label>
-        <textarea id={ids.description} rows={2} value={form.description} onChange={set("description")} />
+        <textarea
+          id={ids.description}
+          aria-invalid={invalid("description")}
+          rows={2}
+          value={form.description}
+          onChange={set("description")}
+        />
         {fields.driver && (
           <div className="field-pair">
             <div>
               <label htmlFor={ids.host}>Host / IP</label>
-              <input id={ids.host} value={form.host} onChange={set("host")} />
+              <input id={ids.host} aria-invalid={invalid("host")} value={form.host} onChange={set("host")} />
             </div>
             <div>
               <label htmlFor={ids.port}>Port</label>
-              <input id={ids.port} inputMode="numeric" value={form.port} onChange={set("port")} />
+              <input
+                id={ids.port}
+                aria-invalid={invalid("port")}
+                inputMode="numeric"
+                value={form.port}
+                onChange={set("port")}
+              />
             </div>
           </div>
         )}
@@ -111,6 +145,7 @@ export function DeviceSettingsDialog({
             <label htmlFor={ids.password}>Password</label>
             <input
               id={ids.password}
+              aria-invalid={invalid("password")}
               type="password"
               autoComplete="new-password"
               placeholder="Leave blank to keep the stored password"
@@ -122,7 +157,12 @@ export function DeviceSettingsDialog({
         {fields.transport && (
           <>
             <label htmlFor={ids.transport}>Transport</label>
-            <select id={ids.transport} value={form.transport} onChange={set("transport")}>
+            <select
+              id={ids.transport}
+              aria-invalid={invalid("transport")}
+              value={form.transport}
+              onChange={set("transport")}
+            >
               {TSL_TRANSPORTS.map((transport) => (
                 <option key={transport} value={transport}>
                   {TSL_TRANSPORT_LABELS[transport]}
@@ -141,6 +181,7 @@ export function DeviceSettingsDialog({
                 <label htmlFor={ids.screen}>Screen</label>
                 <input
                   id={ids.screen}
+                  aria-invalid={invalid("tsl5Screen")}
                   inputMode="numeric"
                   placeholder="all"
                   value={form.tsl5Screen}
@@ -149,7 +190,12 @@ export function DeviceSettingsDialog({
               </div>
               <div>
                 <label htmlFor={ids.lamp}>Tally lamp</label>
-                <select id={ids.lamp} value={form.tsl5TallyLamp} onChange={set("tsl5TallyLamp")}>
+                <select
+                  id={ids.lamp}
+                  aria-invalid={invalid("tsl5TallyLamp")}
+                  value={form.tsl5TallyLamp}
+                  onChange={set("tsl5TallyLamp")}
+                >
                   {Object.entries(TSL5_TALLY_LAMP_LABELS).map(([value, label]) => (
                     <option key={value} value={value}>
                       {label}
@@ -170,6 +216,7 @@ export function DeviceSettingsDialog({
             <label htmlFor={ids.allowedSender}>Allowed sender</label>
             <input
               id={ids.allowedSender}
+              aria-invalid={invalid("allowedSender")}
               placeholder="Any sender"
               value={form.allowedSender}
               onChange={set("allowedSender")}
@@ -182,6 +229,7 @@ export function DeviceSettingsDialog({
             <label htmlFor={ids.brightness}>Brightness</label>
             <input
               id={ids.brightness}
+              aria-invalid={invalid("brightness")}
               type="number"
               min={1}
               max={255}

@@ -5,7 +5,7 @@ import { ColorSwatch } from "./ColorSwatch.tsx";
 import type { AnyRow, RowActions } from "./row-actions.ts";
 import type { Animation, RowRef } from "./row-rules.ts";
 import { dotTitle, isSwitchRow, linkCount, nameTitle, swatchTitle, wireCountText } from "./row-rules.ts";
-import { colorLook } from "./StateDot.tsx";
+import { colorLook, keyClassName } from "./StateDot.tsx";
 import type { IoKind } from "../store/records.ts";
 import { Highlight } from "../vocabulary/Highlight.tsx";
 
@@ -16,6 +16,8 @@ export interface IoRowProps {
   effect: "rainbow" | "pulse" | null;
   speed: number | null;
   ownerOffline: boolean;
+  /** A board's button input, drawn as a key rather than a lamp. */
+  boardButton?: boolean;
   filter: string;
   actions: RowActions;
   /** A small word beside the name, e.g. which strip of a board an LED row drives. */
@@ -30,6 +32,7 @@ export const IoRow = memo(function IoRow({
   effect,
   speed,
   ownerOffline,
+  boardButton = false,
   filter,
   actions,
   hint = null,
@@ -97,7 +100,9 @@ export const IoRow = memo(function IoRow({
     onContextMenu: (e: { preventDefault(): void }) => e.preventDefault(),
   };
 
-  const look = colorLook(row.value, animation, row.state);
+  const look = boardButton
+    ? { className: keyClassName(row.state), style: {} }
+    : colorLook(row.value, animation, row.state);
   const count = wireCountText(kind, linkCount(ref));
   const title = dotTitle(ref);
   return (

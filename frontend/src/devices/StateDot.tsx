@@ -18,16 +18,24 @@ export function colorLook(
   return { className: `lit tally-effect fx-${animation.effect}`, style };
 }
 
-/** A small dot for lists (the editor's wiring list, search results). */
+/** A board's button: a key, pressed or not, without colour or glow. */
+export function keyClassName(pressed: boolean): string {
+  return pressed ? "key pressed" : "key";
+}
+
+/** A small dot for lists (the editor's wiring list, search results); a key for a board's button. */
 export function StateDot({
   value,
   state,
   animation,
+  boardButton = false,
 }: {
   value: string;
   state: boolean;
   animation: Animation;
+  boardButton?: boolean;
 }): ReactNode {
+  if (boardButton) return <span className={`state-dot ${keyClassName(state)}`} aria-hidden="true" />;
   const look = colorLook(value, animation, state);
   return <span className={`state-dot ${look.className}`} style={look.style} aria-hidden="true" />;
 }

@@ -2,7 +2,7 @@ import { Observable } from "../store/observable.ts";
 import type { CategoryFilter } from "../vocabulary/categories.ts";
 import type { IoKind } from "../store/records.ts";
 
-export type PageId = "status" | "devices" | "matrix" | "connections" | "setup" | "manual";
+export type PageId = "status" | "onair" | "devices" | "matrix" | "connections" | "setup" | "manual";
 export type StatusView = "basic" | "advanced";
 export type SetupSection = "system" | "radio" | "security" | "appearance" | "danger";
 

@@ -36,7 +36,7 @@ const DEVICES: readonly HelpSection[] = [
           "Dot",
           "On a virtual input a click toggles it, and it stays that way. On outputs and on inputs a device owns it is ",
           em("hold-to-test"),
-          ": the state is forced only while you hold the button and returns to the computed or reported state when you let go, so a tally can never be left stuck.",
+          ": the state is forced only while you hold the button and returns to the computed or reported state when you let go, so a tally can never be left stuck. A board's button inputs show a key, raised or pressed, instead of a lamp: they light nothing by themselves.",
         ),
         item(
           "Name",
@@ -211,7 +211,28 @@ const STATUS: readonly HelpSection[] = [
   },
 ];
 
+const ON_AIR: readonly HelpSection[] = [
+  {
+    heading: "On air page",
+    blocks: [
+      p(
+        "Every tally light at a glance, large enough to read from across the room: one tile per light, grouped by its device, showing the colour it shows now (with its rainbow or pulse), its name, and the inputs wired to it.",
+      ),
+      list(
+        item("Lamp", "The light's colour now; grey while it is off."),
+        item(
+          "Fed by",
+          "The inputs wired to the light, in wiring order; the ones that are on are set in bold. A board's button inputs are drawn as keys, pressed or not, because they light nothing by themselves.",
+        ),
+        item("Offline", "A device that stopped answering: its lights may not show what the tiles say."),
+      ),
+      p("Nothing here can be changed; wire and recolour lights on the Devices and Matrix pages."),
+    ],
+  },
+];
+
 const TOPICS: Readonly<Record<PageId, readonly HelpSection[]>> = {
+  onair: ON_AIR,
   devices: DEVICES,
   matrix: MATRIX,
   connections: CONNECTIONS,

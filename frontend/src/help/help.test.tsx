@@ -16,6 +16,7 @@ afterEach(cleanup);
 
 const PAGES: readonly [PageId, readonly string[], boolean][] = [
   ["status", ["Status indicators (top strip)"], true],
+  ["onair", ["On air page"], true],
   ["devices", ["Devices page", "Device categories"], true],
   ["matrix", ["Matrix page"], true],
   ["connections", ["Connections page"], true],

@@ -41,6 +41,19 @@ import {
   wiringToSend,
 } from "./working-copy.ts";
 import { errorText } from "../api/error-text.ts";
+import { faultField } from "../widgets/field-fault.ts";
+import { isBoardButton } from "../vocabulary/board-button.ts";
+
+type EditorField = "name" | "description" | "mode" | "color" | "speed";
+
+/** The editor's field for each key of the patch a save sends. */
+const PATCH_FIELDS: Readonly<Record<string, EditorField>> = {
+  name: "name",
+  description: "description",
+  mode: "mode",
+  value: "color",
+  animationSpeed: "speed",
+};
 
 /** The requests the editor sends itself; their results come back through the live push. */
 export interface EditorRequests {
@@ -86,7 +99,9 @@ export function IoEditor(props: IoEditorProps) {
   const [working, setWorking] = useState<WorkingCopy>(opening);
   const [saving, setSaving] = useState(false);
   const [forcing, setForcing] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<{ text: string; field: EditorField | null } | null>(null);
+  const fail = (e: unknown, field: EditorField | null = null) => setError({ text: errorText(e), field });
+  const invalid = (field: EditorField) => (error?.field === field ? true : undefined);
   const [search, setSearch] = useState("");
   const deleteArm = useArmed(ARMED_MS);
   const clearArm = useArmed(ARMED_MS);
@@ -123,7 +138,7 @@ export function IoEditor(props: IoEditorProps) {
       }
       props.onClose();
     } catch (e) {
-      setError(errorText(e));
+      fail(e, faultField(e, PATCH_FIELDS));
       setSaving(false);
     }
   };
@@ -137,7 +152,7 @@ export function IoEditor(props: IoEditorProps) {
     setError(null);
     (kind === "input" ? requests.deleteInput(id) : requests.deleteOutput(id)).then(
       props.onClose,
-      (e: unknown) => setError(errorText(e)),
+      (e: unknown) => fail(e),
     );
   };
 
@@ -181,12 +196,14 @@ export function IoEditor(props: IoEditorProps) {
         <input
           ref={markAutofocus}
           id={fieldIds.name}
+          aria-invalid={invalid("name")}
           value={working.name}
           onChange={(e) => edit({ name: e.target.value })}
         />
         <label htmlFor={fieldIds.description}>Description</label>
         <textarea
           id={fieldIds.description}
+          aria-invalid={invalid("description")}
           rows={2}
           placeholder="Optional note — what this is wired to, where it sits, anything the next operator should know."
           value={working.description}
@@ -197,6 +214,7 @@ export function IoEditor(props: IoEditorProps) {
             <label htmlFor={fieldIds.mode}>{kind === "input" ? "Message mode" : "Logic gate"}</label>
             <ModeSelect
               id={fieldIds.mode}
+              invalid={invalid("mode")}
               kind={kind}
               mode={working.mode}
               onChange={(mode) => edit({ mode })}
@@ -206,6 +224,7 @@ export function IoEditor(props: IoEditorProps) {
             <label htmlFor={fieldIds.color}>Color</label>
             <input
               id={fieldIds.color}
+              aria-invalid={invalid("color")}
               type="color"
               value={working.color}
               onChange={(e) => edit({ color: e.target.value })}
@@ -213,7 +232,12 @@ export function IoEditor(props: IoEditorProps) {
           </div>
         </div>
         {kind === "input" && (working.mode === INPUT_MODE.RAINBOW || working.mode === INPUT_MODE.PULSE) && (
-          <SpeedLine id={fieldIds.speed} working={working} onChange={(speed) => edit({ speed })} />
+          <SpeedLine
+            id={fieldIds.speed}
+            invalid={invalid("speed")}
+            working={working}
+            onChange={(speed) => edit({ speed })}
+          />
         )}
         {kind === "input" && (
           <PriorityLine
@@ -256,16 +280,11 @@ export function IoEditor(props: IoEditorProps) {
           }}
           setLinked={(linkedIds) => edit({ linkedIds })}
         />
-        <OverrideSection
-          {...props}
-          forcing={forcing}
-          setForcing={setForcing}
-          onError={(e) => setError(errorText(e))}
-        />
+        <OverrideSection {...props} forcing={forcing} setForcing={setForcing} onError={(e) => fail(e)} />
         {kind === "input" && isVirtual && <WebhookSection {...props} />}
         {error && (
           <div className="error-banner" role="alert">
-            {error}
+            {error.text}
           </div>
         )}
       </div>
@@ -275,18 +294,25 @@ export function IoEditor(props: IoEditorProps) {
 
 function ModeSelect({
   id,
+  invalid,
   kind,
   mode,
   onChange,
 }: {
   id: string;
+  invalid: true | undefined;
   kind: IoKind;
   mode: number;
   onChange: (m: number) => void;
 }) {
   const table = kind === "input" ? INPUT_MODES : OUTPUT_GATES;
   return (
-    <select id={id} value={modeEntry(table, mode).value} onChange={(e) => onChange(Number(e.target.value))}>
+    <select
+      id={id}
+      aria-invalid={invalid}
+      value={modeEntry(table, mode).value}
+      onChange={(e) => onChange(Number(e.target.value))}
+    >
       {table.map((entry) => (
         <option key={entry.value} value={entry.value}>
           {entry.label}
@@ -336,10 +362,12 @@ function ColourFrom({ output, inputs }: { output: OutputRow; inputs: readonly In
 
 function SpeedLine({
   id,
+  invalid,
   working,
   onChange,
 }: {
   id: string;
+  invalid: true | undefined;
   working: WorkingCopy;
   onChange: (s: number) => void;
 }) {
@@ -357,6 +385,7 @@ function SpeedLine({
         <span className={`speed-preview ${look.className}`} style={look.style} aria-hidden="true" />
         <input
           id={id}
+          aria-invalid={invalid}
           type="range"
           min={SPEED_MIN}
           max={SPEED_MAX}
@@ -423,7 +452,7 @@ function WiringSection(props: WiringProps) {
             <ul className="wired-list">
               {linked.map((c) => (
                 <li key={c.row.id}>
-                  <CounterpartDot counterpart={c} />
+                  <CounterpartDot counterpart={c} devices={props.devices} />
                   <span className="wired-name" title={`${c.owner} · ${c.row.name}`}>
                     <span className="faint">{c.owner} · </span>
                     {c.row.name}
@@ -455,7 +484,7 @@ function WiringSection(props: WiringProps) {
                 <li key={c.row.id}>
                   <button type="button" onClick={() => link(c.row.id, true)}>
                     <span aria-hidden="true">+</span>
-                    <CounterpartDot counterpart={c} />
+                    <CounterpartDot counterpart={c} devices={props.devices} />
                     <span className="faint">{c.owner} · </span>
                     {c.row.name}
                   </button>
@@ -471,11 +500,19 @@ function WiringSection(props: WiringProps) {
   );
 }
 
-function CounterpartDot({ counterpart }: { counterpart: Counterpart }) {
+function CounterpartDot({ counterpart, devices }: { counterpart: Counterpart; devices: DeviceMap }) {
   const row = counterpart.row;
-  // Inputs show their own rainbow or pulse; outputs their colour.
-  const animation = counterpart.kind === "input" ? inputAnimation(row as InputRow) : null;
-  return <StateDot value={row.value} state={row.state} animation={animation} />;
+  // Inputs show their own rainbow or pulse (a board's button its key); outputs their colour.
+  const input = counterpart.kind === "input";
+  const animation = input ? inputAnimation(row as InputRow) : null;
+  return (
+    <StateDot
+      value={row.value}
+      state={row.state}
+      animation={animation}
+      boardButton={input && isBoardButton(row, devices)}
+    />
+  );
 }
 
 interface OverrideProps extends IoEditorProps {

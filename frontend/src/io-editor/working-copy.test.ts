@@ -105,6 +105,34 @@ describe("counterparts and search", () => {
   });
 });
 
+describe("word search over owner and row together", () => {
+  const devices = new Map([
+    [1, tallyDevice({ id: 1, name: "CAM 1" })],
+    [2, tallyDevice({ id: 2, name: "CAM 2" })],
+    [3, tallyDevice({ id: 3, name: "CAM 12" })],
+  ]);
+  // Output ids: device * 10 + LED number.
+  const outputs = [1, 2, 3].flatMap((ownerId) =>
+    [1, 2].map((led) => output({ id: ownerId * 10 + led, ownerId, name: `LED ${led}`, port: led })),
+  );
+  const all = counterparts("input", [], outputs, devices);
+
+  it.each<[string, number[]]>([
+    ["cam 1 led 2", [12]],
+    ["CAM 1 LED 2", [12]],
+    ["cam1 led2", [12]],
+    ["led 2 cam 1", [12]],
+    ["  cam   2  led 1 ", [21]],
+    ["cam 12 led", [31, 32]],
+    ["led 2", [12, 32, 22]],
+    ["cam 1", [11, 12, 31, 32]],
+    ["cam 1 led 3", []],
+    ["1 led 2", [12]],
+  ])("%s", (query, ids) => {
+    expect(searchCounterparts(all, new Set(), query).shown.map((c) => c.row.id)).toEqual(ids);
+  });
+});
+
 describe("speed line and webhook addresses", () => {
   it("one sweep at the default speed takes about 2.1 s", () => {
     expect(speedText(2, animationDurationMs(null))).toBe("one sweep ≈ 2.1s");

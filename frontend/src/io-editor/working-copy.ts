@@ -128,6 +128,29 @@ export interface SearchResult {
   none: boolean;
 }
 
+/** Runs of letters and runs of digits, joined by single spaces: "CAM1 · LED-2" gives "cam 1 led 2". */
+function words(text: string): string {
+  return (text.toLowerCase().match(/\p{L}+|\p{N}+/gu) ?? []).join(" ");
+}
+
+/**
+ * The query's words as one phrase to find in the owner's and the row's words together, so that
+ * "cam 1 led 2" (or "cam1 led2", or "led 2 cam 1") finds LED 2 of "CAM 1" and not LED 1 of
+ * "CAM 2"; a number at either end is whole, so "cam 1 led 2" does not find "CAM 1 LED 21".
+ * Null without any word.
+ */
+function phrasePattern(query: string): RegExp | null {
+  const phrase = words(query);
+  if (phrase === "") return null;
+  const before = /^\p{N}/u.test(phrase) ? "(?<!\\p{N})" : "";
+  const after = /\p{N}$/u.test(phrase) ? "(?!\\p{N})" : "";
+  return new RegExp(`${before}${phrase}${after}`, "u");
+}
+
+/**
+ * The unlinked counterparts a search finds, in list order: those whose name or owner name holds
+ * the text, and those whose owner and name together hold its words as a phrase.
+ */
 export function searchCounterparts(
   all: readonly Counterpart[],
   linked: ReadonlySet<number>,
@@ -135,11 +158,15 @@ export function searchCounterparts(
 ): SearchResult {
   const query = text.trim().toLowerCase();
   if (query === "") return { shown: [], more: 0, none: false };
-  const matches = all.filter(
-    (c) =>
-      !linked.has(c.row.id) &&
-      (c.row.name.toLowerCase().includes(query) || c.owner.toLowerCase().includes(query)),
-  );
+  const phrase = phrasePattern(query);
+  const matches = all.filter((c) => {
+    if (linked.has(c.row.id)) return false;
+    const name = c.row.name.toLowerCase();
+    const owner = c.owner.toLowerCase();
+    if (name.includes(query) || owner.includes(query)) return true;
+    if (phrase === null) return false;
+    return phrase.test(`${words(owner)} ${words(name)}`) || phrase.test(`${words(name)} ${words(owner)}`);
+  });
   return {
     shown: matches.slice(0, SEARCH_RESULTS_SHOWN),
     more: Math.max(0, matches.length - SEARCH_RESULTS_SHOWN),

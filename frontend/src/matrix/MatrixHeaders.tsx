@@ -1,6 +1,7 @@
 /** The bands over each owner's columns and rows, and the header buttons of outputs and inputs. */
 import { memo } from "react";
 import { Highlight } from "../vocabulary/Highlight.tsx";
+import { keyClassName } from "../devices/StateDot.tsx";
 import { LightDot } from "./Light.tsx";
 import type { LightTone } from "./look.ts";
 import { BAND_GRID_ROW, COLUMN_HEADER_GRID_ROW } from "./layout.ts";
@@ -89,7 +90,9 @@ export const ColumnHeader = memo(function ColumnHeader(props: HeaderProps & { gr
   );
 });
 
-export const RowHeader = memo(function RowHeader(props: HeaderProps & { gridRow: number }) {
+export const RowHeader = memo(function RowHeader(
+  props: HeaderProps & { gridRow: number; boardButton: boolean },
+) {
   return (
     <button
       type="button"
@@ -105,7 +108,11 @@ export const RowHeader = memo(function RowHeader(props: HeaderProps & { gridRow:
       <span className="matrix-letter" aria-hidden="true">
         {props.letter}
       </span>
-      <LightDot tone={props.tone} colour={props.colour} durationMs={props.durationMs} />
+      {props.boardButton ? (
+        <span className={`state-dot ${keyClassName(props.tone !== "off")}`} aria-hidden="true" />
+      ) : (
+        <LightDot tone={props.tone} colour={props.colour} durationMs={props.durationMs} />
+      )}
     </button>
   );
 });

@@ -146,6 +146,7 @@ export function MatrixPage(props: MatrixPageProps) {
         focusable={tabRow === inputIndex && tabColumn === -1}
         filter={rowFilter.text}
         gridRow={gridRow}
+        boardButton={facts.boardButton}
         tone={facts.look.tone}
         colour={facts.look.colour}
         durationMs={facts.look.durationMs}

@@ -9,15 +9,17 @@ import {
 } from "./grouping.ts";
 import { placeGrid } from "./layout.ts";
 import { inputLook, outputLook, type LightLook } from "./look.ts";
-import { ownerNameOf } from "./owners.ts";
+import { ownerNameOf, rowCategoryOf } from "./owners.ts";
 
 export interface RowFacts {
   owner: string;
   offline: boolean;
   look: LightLook;
+  /** A board's button input, whose header shows a key rather than a lamp. */
+  boardButton: boolean;
 }
 
-export interface ColumnFacts extends RowFacts {
+export interface ColumnFacts extends Omit<RowFacts, "boardButton"> {
   wired: ReadonlySet<number>;
 }
 
@@ -62,10 +64,11 @@ export function useMatrixModel(rows: MatrixRows, rowFilter: AxisFilter, columnFi
         owner: ownerNameOf(input.ownerId, deviceNames),
         offline: isOffline(input.ownerId, offlineDeviceIds),
         look: inputLook(input),
+        boardButton: input.ownerId !== null && rowCategoryOf(input.ownerId, deviceCategories) === "tally",
       });
     }
     return facts;
-  }, [inputs, deviceNames, offlineDeviceIds]);
+  }, [inputs, deviceNames, deviceCategories, offlineDeviceIds]);
   const columnFacts = useMemo(() => {
     const facts = new Map<number, ColumnFacts>();
     for (const output of outputs) {

@@ -16,8 +16,29 @@ export interface ModalProps {
 }
 
 /**
+ * Where a dialog's refusal points: the field marked `aria-invalid`, else its error message.
+ * Null while the dialog shows no error.
+ */
+function faultOf(panel: HTMLElement): HTMLElement | null {
+  return (
+    panel.querySelector<HTMLElement>('[aria-invalid="true"]') ??
+    panel.querySelector<HTMLElement>('[role="alert"]')
+  );
+}
+
+/** Whether the panel is the uppermost open dialog (the last one in the document). */
+function isUppermost(panel: HTMLElement): boolean {
+  const open = document.querySelectorAll('[role="dialog"][aria-modal="true"]');
+  return open[open.length - 1] === panel;
+}
+
+/**
  * A dialog over the whole window: Escape, the backdrop and "✕" close it; Tab stays inside; the
- * element that had focus before it opened gets it back when it closes.
+ * element that had focus before it opened gets it back when it closes. The focus never leaves
+ * it: when a refusal appears (a failed Save) it goes to the field at fault, marked
+ * `aria-invalid`, or else, unless the dialog already put it on a control, to the error message
+ * (`role="alert"`); when the focused control goes away or is disabled (Save while saving) the
+ * panel takes it.
  */
 export function Modal({
   title,
@@ -42,10 +63,49 @@ export function Modal({
       panel.current?.querySelector<HTMLElement>("[autofocus]") ??
       panel.current?.querySelector<HTMLElement>(FOCUSABLE);
     (first ?? panel.current)?.focus();
+    // With the focus on the page body (a control that went away), Escape still closes.
+    const onDocumentKey = (event: globalThis.KeyboardEvent): void => {
+      const target = event.target;
+      if (event.key !== "Escape" || (target !== document.body && target !== document.documentElement)) return;
+      if (panel.current && isUppermost(panel.current)) close.current();
+    };
+    document.addEventListener("keydown", onDocumentKey);
     return () => {
+      document.removeEventListener("keydown", onDocumentKey);
       if (opener?.isConnected) opener.focus();
     };
   }, []);
+
+  // The refusal last given the focus, so that a later redraw does not take the focus back to it.
+  const shownFault = useRef<{ element: HTMLElement; text: string } | null>(null);
+  useEffect(() => {
+    const element = panel.current;
+    if (!element || !isUppermost(element)) return;
+    const isLost = (active: Element | null): boolean =>
+      !(active instanceof HTMLElement) ||
+      !element.contains(active) ||
+      active === element ||
+      active.matches(":disabled");
+    const fault = faultOf(element);
+    const text = fault?.textContent ?? "";
+    if (fault === null) {
+      shownFault.current = null;
+    } else if (shownFault.current?.element !== fault || shownFault.current.text !== text) {
+      shownFault.current = { element: fault, text };
+      if (fault.tabIndex < 0 && !fault.hasAttribute("tabindex")) fault.tabIndex = -1;
+      if (fault.getAttribute("aria-invalid") === "true") {
+        fault.focus();
+        return;
+      }
+      // A message takes only a focus that is lost, once the dialog's own effects of this change
+      // have run: one that moved it on to its next step ("Try again") keeps it there.
+      queueMicrotask(() => {
+        if (fault.isConnected && isLost(document.activeElement)) fault.focus();
+      });
+    }
+    const active = document.activeElement;
+    if (isLost(active) && active !== element) element.focus();
+  });
 
   const onKeyDown = (event: KeyboardEvent): void => {
     if (event.key === "Escape") {
@@ -74,7 +134,10 @@ export function Modal({
     <div
       className="modal-backdrop"
       onMouseDown={(event) => {
-        if (event.target === event.currentTarget) (backdrop.current ?? close.current)();
+        if (event.target !== event.currentTarget) return;
+        // A dialog that stays open keeps its focus.
+        event.preventDefault();
+        (backdrop.current ?? close.current)();
       }}
     >
       <div

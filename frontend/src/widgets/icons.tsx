@@ -1,9 +1,15 @@
 import type { ReactNode } from "react";
 
-export type IconName = "status" | "device" | "grid" | "link" | "gear" | "help" | "power" | "funnel";
+export type IconName = "status" | "onair" | "device" | "grid" | "link" | "gear" | "help" | "power" | "funnel";
 
 const PATHS: Record<IconName, ReactNode> = {
   status: <path d="M2 12h4l2-6 4 12 3-9 2 3h5" />,
+  onair: (
+    <>
+      <circle cx="12" cy="12" r="3" />
+      <path d="M7.8 7.8a6 6 0 0 0 0 8.4M16.2 7.8a6 6 0 0 1 0 8.4M4.9 4.9a10 10 0 0 0 0 14.2M19.1 4.9a10 10 0 0 1 0 14.2" />
+    </>
+  ),
   device: (
     <>
       <rect x="6" y="3" width="12" height="18" rx="2" />

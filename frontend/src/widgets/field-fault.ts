@@ -1,0 +1,13 @@
+/**
+ * The field of a form that a refusal names. The backend's refusals begin with the request key at
+ * fault ("port must be an integer 1-65535"); `fields` maps those keys to the form's own field
+ * names. Null when the message names none of them ("Cannot reach the server …").
+ */
+export function faultField<Field extends string>(
+  err: unknown,
+  fields: Readonly<Partial<Record<string, Field>>>,
+): Field | null {
+  const message = err instanceof Error ? err.message : String(err);
+  const key = /^\w+/.exec(message)?.[0];
+  return key !== undefined && Object.hasOwn(fields, key) ? (fields[key] ?? null) : null;
+}
