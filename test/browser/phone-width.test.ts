@@ -113,6 +113,7 @@ describe.skipIf("missing" in found)("the dashboard at a phone's width", () => {
   }
 
   async function expectPageFits(label: string, shot: string): Promise<void> {
+    await page.evaluate(() => window.scrollTo(0, 0));
     await page.waitForTimeout(100);
     expect(await outsideWindow(page), label).toEqual([]);
     await screenshot(page, `phone-${shot}`);
@@ -141,6 +142,13 @@ describe.skipIf("missing" in found)("the dashboard at a phone's width", () => {
       host: "127.0.0.1",
       port: vmix.port,
       inputCount: 2,
+    });
+    await api("POST", "/api/devices", {
+      type: "obs",
+      name: "Spare OBS",
+      host: "127.0.0.1",
+      port: 1,
+      password: "",
     });
     await api("POST", "/api/inputs", {});
     ({ context, page } = await openPage(setup.browser, `${setup.backend.url}/`, { viewport: PHONE, bridge }));
@@ -184,6 +192,37 @@ describe.skipIf("missing" in found)("the dashboard at a phone's width", () => {
       await open();
       await expectDialogFits(label, shot);
     }
+  });
+
+  it("lists the connections, with their settings and delete, on the Connections page", async () => {
+    await ready();
+    await nav().getByRole("button", { name: "Connections", exact: true }).click();
+    const list = page.getByRole("region", { name: "Your connections" });
+    const rows = () => list.getByRole("listitem").allInnerTexts();
+    await expect
+      .poll(async () => (await rows()).map((row) => row.split("\n").filter(Boolean)))
+      .toEqual([
+        ["Main vMix in the gallery", "vMix", `127.0.0.1:${vmix.port}`, "Connected", "Settings", "Delete"],
+        [
+          "Spare OBS",
+          "OBS Studio",
+          "127.0.0.1:1",
+          expect.stringMatching(/^(Reconnecting|Disconnected)$/),
+          "Settings",
+          "Delete",
+        ],
+      ]);
+    await expectPageFits("the Connections page", "connections");
+
+    await list.getByRole("button", { name: "Settings of Main vMix in the gallery" }).click();
+    await expect.poll(() => dialog().getByLabel("Name").inputValue()).toBe("Main vMix in the gallery");
+    await expectDialogFits("the settings opened from the list", "connections-settings");
+
+    await list.getByRole("button", { name: "Delete Spare OBS" }).click();
+    await expect.poll(() => dialog().textContent()).toContain("Delete 'Spare OBS' and all its wiring?");
+    await dialog().getByRole("button", { name: "Delete", exact: true }).click();
+    await expect.poll(async () => (await rows()).length).toBe(1);
+    expect((await api<DeviceView[]>("GET", "/api/devices")).map((d) => d.name)).not.toContain("Spare OBS");
   });
 
   it("fits every add dialog the Connections page offers", async () => {
