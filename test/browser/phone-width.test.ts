@@ -239,6 +239,17 @@ describe.skipIf("missing" in found)("the dashboard at a phone's width", () => {
     }
   });
 
+  it("fits the manual with its first-show walkthrough", async () => {
+    await ready();
+    await nav().getByRole("button", { name: "Help", exact: true }).click();
+    await page.getByRole("button", { name: "Open the full manual →" }).click();
+    const walk = page.getByRole("region", { name: "Your first show, step by step" });
+    await expect.poll(() => walk.getByRole("listitem").count()).toBe(5);
+    await expectPageFits("the manual", "manual");
+    await walk.scrollIntoViewIfNeeded();
+    await screenshot(page, "phone-manual-walkthrough");
+  });
+
   it("fits every Setup section, and the dialogs Setup opens", async () => {
     await ready();
     for (const section of ["System", "Radio", "Security", "Appearance", "Danger zone"]) {
