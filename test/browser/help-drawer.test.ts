@@ -92,6 +92,7 @@ describe.skipIf("missing" in found)("the help drawer and the manual", () => {
       expect(await page.locator(".manual-page section h3").allTextContents()).toEqual([
         "What this is",
         "How it fits together",
+        "Your first show, step by step",
         "Troubleshooting",
       ]);
       await screenshot(page, "manual-page");
