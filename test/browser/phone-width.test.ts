@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { DeviceView } from "../../contract/index.ts";
+import { DRIVER_TYPE_TABLE, type DeviceView } from "../../contract/index.ts";
 import { VmixPeer } from "../support/vmix-peer.ts";
 import {
   badgeTexts,
@@ -228,15 +228,18 @@ describe.skipIf("missing" in found)("the dashboard at a phone's width", () => {
   it("fits every add dialog the Connections page offers", async () => {
     await ready();
     await nav().getByRole("button", { name: "Connections", exact: true }).click();
-    const offers = page.locator(".connection-kinds button");
-    const count = await offers.count();
-    expect(count).toBeGreaterThan(2);
+    // Every button of the page outside the list of connections offers a kind to add.
+    const buttons = page.getByRole("region", { name: "Connections", exact: true }).getByRole("button");
+    const count = await buttons.count();
+    let offered = 0;
     for (let i = 0; i < count; i++) {
-      const offer = offers.nth(i);
-      const label = (await offer.locator("strong").textContent())!.trim();
+      const offer = buttons.nth(i);
+      if (await offer.evaluate((e) => e.closest(".connection-list") !== null)) continue;
+      const label = (await offer.innerText()).split("\n")[0]!.trim();
       await offer.click();
-      await expectDialogFits(`the dialog of ${label}`, `add-${i + 1}`);
+      await expectDialogFits(`the dialog of ${label}`, `add-${++offered}`);
     }
+    expect(offered).toBeGreaterThanOrEqual(DRIVER_TYPE_TABLE.length);
   });
 
   it("fits the manual with its first-show walkthrough", async () => {
