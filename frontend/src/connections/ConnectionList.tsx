@@ -19,7 +19,7 @@ export function ConnectionList({
 }: ConnectionListProps): ReactNode {
   const rows = useMemo(() => connectionRows(devices, reachable), [devices, reachable]);
   return (
-    <section className="connections-card" aria-labelledby="connections-existing">
+    <section className="connections-card connections-made" aria-labelledby="connections-existing">
       <h3 id="connections-existing">Your connections</h3>
       {rows.length === 0 ? (
         <p className="hint">
