@@ -183,6 +183,19 @@ describe.skipIf("missing" in found)("the dashboard at a phone's width", () => {
             .getByTitle(/^IN 1 — /)
             .click(),
       ],
+      [
+        "the virtual input editor with its speed line",
+        "pulse-input-editor",
+        async () => {
+          await card("Virtual")
+            .getByTitle(/^IN 1 — /)
+            .click();
+          await dialog()
+            .getByLabel("Message mode")
+            .selectOption({ label: "Pulse (breathe this input's color)" });
+          await expect.poll(() => dialog().getByLabel("Pulse speed").count()).toBe(1);
+        },
+      ],
       ["the output editor", "output-editor", () => board.getByTitle(/^LED 1 — /).click()],
       ["a switcher's settings", "switcher-settings", () => vmixCard.getByTitle("Device settings").click()],
       ["a board's settings", "board-settings", () => board.getByTitle("Device settings").click()],
