@@ -84,6 +84,13 @@ async function outsideWindow(page: Page): Promise<string[]> {
   });
 }
 
+/** Two frames drawn: what the last step changed is laid out before anything is measured. */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+  );
+}
+
 describe.skipIf("missing" in found)("the dashboard at a phone's width", () => {
   const vmix = new VmixPeer();
   const setup = withBrowserAndBackend({ backend: { transceivers: 2 } });
@@ -103,8 +110,7 @@ describe.skipIf("missing" in found)("the dashboard at a phone's width", () => {
   /** The open dialog fits; it is shot and checked with axe, then closed with Escape. */
   async function expectDialogFits(label: string, shot: string): Promise<void> {
     await expect.poll(() => dialog().count(), { message: `${label} opens` }).toBe(1);
-    // The panel's layout settles (fonts, the editor's lists) before it is measured.
-    await page.waitForTimeout(100);
+    await settled(page);
     expect(await outsideWindow(page), label).toEqual([]);
     await screenshot(page, `phone-${shot}`);
     await expectAccessibleInBothThemes(page, label);
@@ -114,7 +120,7 @@ describe.skipIf("missing" in found)("the dashboard at a phone's width", () => {
 
   async function expectPageFits(label: string, shot: string): Promise<void> {
     await page.evaluate(() => window.scrollTo(0, 0));
-    await page.waitForTimeout(100);
+    await settled(page);
     expect(await outsideWindow(page), label).toEqual([]);
     await screenshot(page, `phone-${shot}`);
     await expectAccessibleInBothThemes(page, label);
