@@ -306,9 +306,12 @@ describe.skipIf("missing" in found)("the dashboard at a phone's width", () => {
     await expectDialogFits("the firmware dialog", "firmware");
 
     await showSetup("Danger zone");
-    for (const button of [/^Clear all virtual inputs/, /^Clear everything/]) {
+    for (const [button, shot] of [
+      [/^Clear all virtual inputs/, "clear-inputs-confirm"],
+      [/^Clear everything/, "clear-everything-confirm"],
+    ] as const) {
       await page.getByRole("button", { name: button }).click();
-      await expectDialogFits(`the confirmation of ${String(button)}`, "danger-confirm");
+      await expectDialogFits(`the confirmation of ${String(button)}`, shot);
     }
   });
 });
