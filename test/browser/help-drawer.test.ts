@@ -93,6 +93,7 @@ describe.skipIf("missing" in found)("the help drawer and the manual", () => {
         "What this is",
         "How it fits together",
         "Switcher connections",
+        "Your first show, step by step",
         "Troubleshooting",
       ]);
       await screenshot(page, "manual-page");

@@ -55,6 +55,20 @@ function MatrixSlot({ frame }: { frame: FrameStore }): ReactNode {
   );
 }
 
+function ConnectionsSlot({ frame }: { frame: FrameStore }): ReactNode {
+  const devices = useDashboard((s) => s.devices);
+  const reachable = useBackendReachable();
+  return (
+    <ConnectionsPage
+      openAddConnection={frame.openAddConnection}
+      devices={devices}
+      reachable={reachable}
+      openDeviceSettings={frame.openDeviceSettings}
+      openDeleteDevice={frame.openDeleteDevice}
+    />
+  );
+}
+
 function SetupSlot({ frame }: { frame: FrameStore }): ReactNode {
   const section = useObservable(frame, (s) => s.setupSection);
   const deviceCount = useDashboard((s) => s.devices.size);
@@ -91,7 +105,7 @@ export function PageSlots({ frame }: { frame: FrameStore }): ReactNode {
     case "matrix":
       return <MatrixSlot frame={frame} />;
     case "connections":
-      return <ConnectionsPage openAddConnection={frame.openAddConnection} />;
+      return <ConnectionsSlot frame={frame} />;
     case "setup":
       return <SetupSlot frame={frame} />;
     case "manual":

@@ -2,16 +2,32 @@
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { DRIVER_TYPE_TABLE } from "../../../contract/index.ts";
+import type { DeviceView } from "../api/types.ts";
 import { AddConnectionDialog } from "../devices/AddConnectionDialog.tsx";
 import { driverKind } from "../devices/driver-kinds.ts";
+import type { ConnectionsPageProps } from "../frame/page-props.ts";
+import { device } from "../test-support/rows.ts";
 import { ConnectionsPage } from "./ConnectionsPage.tsx";
 
 afterEach(cleanup);
 
+function renderPage(props: Partial<ConnectionsPageProps> = {}): void {
+  render(
+    <ConnectionsPage
+      openAddConnection={vi.fn()}
+      devices={new Map()}
+      reachable={true}
+      openDeviceSettings={vi.fn()}
+      openDeleteDevice={vi.fn()}
+      {...props}
+    />,
+  );
+}
+
 describe("Connections page", () => {
   it("offers exactly the shared table's driver types, in its order, each opening its own dialog", () => {
     const opened: string[] = [];
-    render(<ConnectionsPage openAddConnection={(type) => opened.push(type)} />);
+    renderPage({ openAddConnection: (type) => opened.push(type) });
     const buttons = screen.getAllByRole("button");
     expect(
       buttons.map((button) => [
@@ -43,4 +59,77 @@ describe("Connections page", () => {
       expect(screen.queryByLabelText(kind.inputCountLabel) === null).toBe(info.autoDiscoversInputs);
     },
   );
+});
+
+describe("the Connections page's list of connections", () => {
+  const devices = (views: DeviceView[]) => new Map(views.map((view) => [view.id, view]));
+  const rig = devices([
+    device(1, { name: "tally_v1 0001" }),
+    device(2, {
+      name: "Main vMix",
+      type: "vmix",
+      deviceAddress: "192.168.1.50",
+      port: 8099,
+      driver: { state: "connected", lastError: null },
+    }),
+    device(3, {
+      name: "Gallery switcher",
+      type: "tsl31",
+      deviceAddress: "::",
+      port: 5727,
+      enabled: false,
+      driver: { state: "disconnected", lastError: null },
+    }),
+    device(4, {
+      name: "Backup OBS",
+      type: "obs",
+      deviceAddress: "10.0.0.9",
+      port: 4455,
+      driver: { state: "reconnecting", lastError: "connect ECONNREFUSED 10.0.0.9:4455" },
+    }),
+  ]);
+  const list = () => within(screen.getByRole("region", { name: "Your connections" }));
+  const rows = () =>
+    list()
+      .getAllByRole("listitem")
+      .map((item) => [
+        item.querySelector("strong")?.textContent,
+        item.querySelector(".muted")?.textContent,
+        item.querySelector("code")?.textContent,
+        item.querySelector(".badge")?.textContent,
+        item.querySelector(".badge")?.getAttribute("title") ?? null,
+      ]);
+
+  it("lists every device but the transceivers by name, with kind, host and port, and state", () => {
+    renderPage({ devices: rig });
+    expect(rows()).toEqual([
+      ["Backup OBS", "OBS Studio", "10.0.0.9:4455", "Reconnecting", "connect ECONNREFUSED 10.0.0.9:4455"],
+      ["Gallery switcher", "TSL 3.1 (UMD)", "[::]:5727", "Stopped", expect.stringMatching(/^Stopped by you/)],
+      ["Main vMix", "vMix", "192.168.1.50:8099", "Connected", null],
+    ]);
+  });
+
+  it("reads every state as unknown while the server cannot be reached", () => {
+    renderPage({ devices: rig, reachable: false });
+    expect(rows().map((row) => row[3])).toEqual(["Unknown", "Unknown", "Unknown"]);
+  });
+
+  it("opens the settings and the delete confirmation of the device on the row", () => {
+    const settings: number[] = [];
+    const deletes: number[] = [];
+    renderPage({
+      devices: rig,
+      openDeviceSettings: (id) => settings.push(id),
+      openDeleteDevice: (id) => deletes.push(id),
+    });
+    fireEvent.click(list().getByRole("button", { name: "Settings of Gallery switcher" }));
+    fireEvent.click(list().getByRole("button", { name: "Delete Main vMix" }));
+    expect([settings, deletes]).toEqual([[3], [2]]);
+  });
+
+  it("says when there is none yet, transceivers aside", () => {
+    renderPage({ devices: devices([device(1)]) });
+    expect(list().queryAllByRole("listitem")).toEqual([]);
+    expect(list().getByText(/^None yet — add one below\./)).toBeTruthy();
+  });
 });

@@ -1,14 +1,19 @@
-/** The Connections page: one button per switcher kind, each opening the add-connection dialog. */
+/**
+ * The Connections page: the connections already made, then one button per switcher kind, each
+ * opening the add-connection dialog.
+ */
 import type { ReactNode } from "react";
 import { DRIVER_KINDS } from "../devices/driver-kinds.ts";
 import type { ConnectionsPageProps } from "../frame/page-props.ts";
+import { ConnectionList } from "./ConnectionList.tsx";
 
-export function ConnectionsPage({ openAddConnection }: ConnectionsPageProps): ReactNode {
+export function ConnectionsPage({ openAddConnection, ...listProps }: ConnectionsPageProps): ReactNode {
   return (
     <section className="page" aria-labelledby="page-heading">
       <h2 id="page-heading" className="page-heading">
         Connections
       </h2>
+      <ConnectionList {...listProps} />
       <div className="connections-card">
         <h3>External connections</h3>
         <p className="hint">

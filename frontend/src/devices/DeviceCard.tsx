@@ -10,6 +10,7 @@ import {
   locateButton,
   relativeTime,
   statusBadge,
+  UNKNOWN_BADGE,
 } from "./card-rules.ts";
 import { stripOfPort } from "./connect-camera.ts";
 import { IoRow } from "./IoRow.tsx";
@@ -20,13 +21,6 @@ import type { SecondClock } from "./second-clock.ts";
 import type { DeviceRow, InputRow, IoKind, IoRow as IoRowRecord } from "../store/records.ts";
 import { Highlight } from "../vocabulary/Highlight.tsx";
 import { Badge } from "../widgets/Badge.tsx";
-
-/** The status badge while the backend cannot be reached: its last value is not shown as current. */
-const UNKNOWN_BADGE = {
-  text: "unknown",
-  tone: "muted",
-  title: "The server cannot be reached right now; this device's state is not known.",
-} as const;
 
 export interface CardActions {
   locate(device: DeviceRow): void;

@@ -19,6 +19,13 @@ export interface BadgeModel {
   title: string | undefined;
 }
 
+/** The status badge while the backend cannot be reached: its last value is not shown as current. */
+export const UNKNOWN_BADGE: BadgeModel = {
+  text: "unknown",
+  tone: "muted",
+  title: "The server cannot be reached right now; this device's state is not known.",
+};
+
 const STOPPED_TITLE = "Stopped by you -- the app is not trying to reconnect. Press ▶ to start it again.";
 
 /** The status badge: the driver's state (or "stopped"), else online/offline for a transceiver. */

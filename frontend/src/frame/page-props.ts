@@ -37,6 +37,12 @@ export interface MatrixPageProps {
 
 export interface ConnectionsPageProps {
   openAddConnection: (driverType: string) => void;
+  /** The page lists every device that is not a tally transceiver. */
+  devices: DeviceMap;
+  /** False while the backend is unreachable: states show "unknown". */
+  reachable: boolean;
+  openDeviceSettings: (deviceId: number) => void;
+  openDeleteDevice: (deviceId: number) => void;
 }
 
 export interface SetupPageProps {

@@ -12,14 +12,15 @@ function Block({ block }: { block: HelpBlock }): ReactNode {
         <InlineText text={block.text} />
       </p>
     );
+  const List = block.kind === "steps" ? "ol" : "ul";
   return (
-    <ul className="help-list">
+    <List className="help-list">
       {block.items.map((item) => (
         <li key={item.term}>
           <strong>{item.term}</strong> — <InlineText text={item.text} />
         </li>
       ))}
-    </ul>
+    </List>
   );
 }
 

@@ -11,8 +11,11 @@ export interface HelpItem {
   text: readonly Inline[];
 }
 
+/** A list, or numbered steps to follow in order. */
 export type HelpBlock =
-  { kind: "paragraph"; text: readonly Inline[] } | { kind: "list"; items: readonly HelpItem[] };
+  | { kind: "paragraph"; text: readonly Inline[] }
+  | { kind: "list"; items: readonly HelpItem[] }
+  | { kind: "steps"; items: readonly HelpItem[] };
 
 export interface HelpSection {
   heading: string;
@@ -21,6 +24,7 @@ export interface HelpSection {
 
 const p = (...text: Inline[]): HelpBlock => ({ kind: "paragraph", text });
 const list = (...items: HelpItem[]): HelpBlock => ({ kind: "list", items });
+const steps = (...items: HelpItem[]): HelpBlock => ({ kind: "steps", items });
 const item = (term: string, ...text: Inline[]): HelpItem => ({ term, text });
 const em = (text: string): Inline => ({ em: text });
 
@@ -141,6 +145,14 @@ const CONNECTIONS: readonly HelpSection[] = [
         "A TSL 3.1 or TSL 5.0 listener does not dial out: your switcher, router or tally converter sends to this computer. Its settings:",
       ),
       list(...TSL_LISTENER_SETTINGS),
+      p(
+        em("Your connections"),
+        " lists every connection already made, with its host and port and its state. ",
+        em("Settings"),
+        " renames it or points it at another host or port; ",
+        em("Delete"),
+        " removes it with its wiring after you confirm.",
+      ),
     ],
   },
 ];
@@ -312,6 +324,46 @@ export const MANUAL_SECTIONS: readonly HelpSection[] = [
       list(...TSL_LISTENER_SETTINGS),
       p(
         "All of them can be changed later from the pencil icon on the connection's card on the Devices page.",
+      ),
+    ],
+  },
+  {
+    heading: "Your first show, step by step",
+    blocks: [
+      p(
+        "From an empty system to the right lights on air. Steps 2 to 4 work the same with real boards and with the simulated ones, so rehearse the whole walk once without any hardware.",
+      ),
+      steps(
+        item(
+          "Start a rehearsal",
+          "On the launch form, choose ",
+          em("Simulated mesh (8 boards)"),
+          " under Coordinator (radio) and press LAUNCH SERVER (while the server runs, Setup → System → ",
+          em("Reconfigure Server & Hardware"),
+          " leads back to that form). Within a few seconds eight boards register on the Devices page as Tally cards, named tally_v1 and the last four digits of their radio address, each with its LED 1 (front strip) and LED 2 (rear strip). They behave like real boards: their LED rows show what each light would show.",
+        ),
+        item(
+          "Add the switcher",
+          "On the Connections page press the switcher's kind (vMix, TSL 3.1 (UMD), OBS Studio…), give it a name, its address and port (vMix answers on TCP port 8099) and how many sources to offer (OBS finds its scenes itself), and press ",
+          em("Add & connect"),
+          ". The Devices page opens with its new card under External: a state badge that reads Connected once the switcher answers, and a PGM (red) and a PST (green) input for every source, such as vMix In 1 PGM and vMix In 1 PST. The inputs are there before the switcher is reachable, so wiring can start at once. The connection is also listed under Your connections on the Connections page.",
+        ),
+        item(
+          "Wire a camera",
+          "Find the board on the camera (◎ Locate, on the cards that offer it, makes the board replay its green boot wave) and give it the camera's name with ✎. Then wire the camera's source to the board's LEDs. The quick way is ",
+          em("Connect to camera…"),
+          " on the source: pick the board and the front, rear or both strips, and its PGM and PST are wired together. By hand: on the Matrix page click the cell where vMix In 1 PGM meets the board's LED, and the cell of vMix In 1 PST likewise, or open the input's editor and search under Drives outputs.",
+        ),
+        item(
+          "Check that program beats preview",
+          "A light wired to a source's PGM and PST is red while the source is on program, green while it is on preview only, and dark otherwise. When the source is on program and preview at once (TSL senders set both, OBS in studio mode, many switchers do), the light stays red: program always beats preview, whichever input was wired first. Hold the dot of the PGM row on the Devices page and the board's LED turns red; hold the PST row's dot and it turns green; on the switcher, put the source on program and on preview together and check that it stays red. The LED's editor names the input that gives the colour, and why.",
+        ),
+        item(
+          "Rehearse the show",
+          "Run the switcher as in the show and watch the LED rows of the wired boards follow every cut; check each camera for program, preview and off, and that the cameras you did not wire stay dark. For the show, go back to the launch form, choose the coordinator's USB port instead and launch again. The real boards register under their own radio addresses: wire them as you wired the simulated ones, then delete the simulated boards' cards (🗑), which stay offline and light nothing. ",
+          em("⬇ Download backup"),
+          " under Setup → System keeps a copy of the finished set-up.",
+        ),
       ),
     ],
   },

@@ -1,6 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { driverKind } from "../devices/driver-kinds.ts";
 import { FrameStore, type PageId } from "../frame/frame-state.ts";
+import { SIMULATED_MESH_LABEL } from "../splash/LaunchForm.tsx";
 import { AddConnectionDialog } from "../devices/AddConnectionDialog.tsx";
 import {
   helpTopic,
@@ -88,7 +90,9 @@ describe("the help text", () => {
     const items = screen
       .queryAllByRole("listitem", { hidden: true })
       .filter((li) => li.closest(".help-section") !== null);
-    const expected = sections.flatMap((s) => s.blocks.flatMap((b) => (b.kind === "list" ? b.items : [])));
+    const expected = sections.flatMap((s) =>
+      s.blocks.flatMap((b) => (b.kind === "paragraph" ? [] : b.items)),
+    );
     expect(items).toHaveLength(expected.length);
     items.forEach((li, index) => {
       expect(li.firstElementChild?.tagName).toBe("STRONG");
@@ -141,8 +145,33 @@ describe("the help text", () => {
       "What this is",
       "How it fits together",
       "Switcher connections",
+      "Your first show, step by step",
       "Troubleshooting",
     ]);
     expect(screen.getByRole("region", { name: "Troubleshooting" }).textContent).toMatch(/Restart backend/);
+  });
+
+  it("walks through a first show in numbered steps, naming the controls as the screens label them", () => {
+    render(<ManualPage />);
+    const walk = screen.getByRole("region", { name: "Your first show, step by step" });
+    const steps = within(walk).getByRole("list");
+    expect(steps.tagName).toBe("OL");
+    expect(
+      within(steps)
+        .getAllByRole("listitem")
+        .map((li) => li.querySelector("strong")?.textContent),
+    ).toEqual([
+      "Start a rehearsal",
+      "Add the switcher",
+      "Wire a camera",
+      "Check that program beats preview",
+      "Rehearse the show",
+    ]);
+    const text = walk.textContent ?? "";
+    for (const label of [
+      SIMULATED_MESH_LABEL,
+      ...["vmix", "tsl31", "obs"].map((type) => driverKind(type).label),
+    ])
+      expect(text).toContain(label);
   });
 });
