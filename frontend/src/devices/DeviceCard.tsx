@@ -9,6 +9,7 @@ import {
   firmwarePill,
   locateButton,
   relativeTime,
+  retryButton,
   statusBadge,
 } from "./card-rules.ts";
 import { IoRow } from "./IoRow.tsx";
@@ -32,6 +33,7 @@ export interface CardActions {
   openSettings(deviceId: number): void;
   confirmDelete(deviceId: number): void;
   toggleDriverLink(device: DeviceRow): void;
+  retryDriverLink(device: DeviceRow): void;
   openFirmware(): void;
   addVirtual(kind: IoKind): void;
 }
@@ -113,6 +115,7 @@ function DeviceHeader(props: DeviceCardProps & { device: DeviceRow }) {
   const locate = locateButton(device);
   const badge = props.live ? statusBadge(device) : UNKNOWN_BADGE;
   const toggle = driverToggle(device);
+  const retry = props.live ? retryButton(device) : null;
   const pill = firmwarePill(device, props.latestFirmwareVersion, props.canFlashFirmware);
   return (
     <>
@@ -167,6 +170,18 @@ function DeviceHeader(props: DeviceCardProps & { device: DeviceRow }) {
             onClick={() => actions.toggleDriverLink(device)}
           >
             {toggle.label}
+          </button>
+        )}
+        {retry && (
+          <button
+            type="button"
+            className="button button-small"
+            title={retry.title}
+            aria-label={`Retry now: ${device.name}`}
+            disabled={props.togglingDriver}
+            onClick={() => actions.retryDriverLink(device)}
+          >
+            {retry.label}
           </button>
         )}
         {pill && (

@@ -34,6 +34,7 @@ export interface DevicesViewProps {
   openFirmware: () => void;
   addVirtual: (kind: IoKind) => void;
   toggleDriverLink: (device: DeviceRow) => void;
+  retryDriverLink: (device: DeviceRow) => void;
   /** Asks a board to replay its boot wave; rejects with the backend's message. */
   identifyDevice: (deviceId: number) => Promise<unknown>;
   reportActionError: (error: unknown) => void;
@@ -74,6 +75,7 @@ export function DevicesView(props: DevicesViewProps) {
       openSettings: props.openSettings,
       confirmDelete: props.confirmDelete,
       toggleDriverLink: props.toggleDriverLink,
+      retryDriverLink: props.retryDriverLink,
       openFirmware: props.openFirmware,
       addVirtual: props.addVirtual,
     }),
@@ -84,6 +86,7 @@ export function DevicesView(props: DevicesViewProps) {
       props.openSettings,
       props.confirmDelete,
       props.toggleDriverLink,
+      props.retryDriverLink,
       props.openFirmware,
       props.addVirtual,
     ],

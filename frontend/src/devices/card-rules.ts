@@ -50,6 +50,15 @@ export function driverToggle(device: DeviceRow): DriverToggleModel | null {
     : { label: "⏸ Stop", title: "Stop (no reconnect attempts until started again)" };
 }
 
+/** "Retry now" on a switcher that is trying to reconnect; none otherwise. */
+export function retryButton(device: DeviceRow): DriverToggleModel | null {
+  if (device.driver?.state !== "reconnecting" || !device.enabled) return null;
+  return {
+    label: "↻ Retry now",
+    title: "Try to reach this switcher again now instead of waiting for the next automatic retry",
+  };
+}
+
 /** Firmware version from which a board can replay its boot wave on request. */
 export const LOCATE_MIN_FIRMWARE = 5;
 

@@ -177,6 +177,7 @@ function pageProps(overrides: Partial<DevicesViewProps> = {}): DevicesViewProps 
     openFirmware: vi.fn(),
     addVirtual: vi.fn(),
     toggleDriverLink: vi.fn(),
+    retryDriverLink: vi.fn(),
     identifyDevice: vi.fn(() => Promise.resolve()),
     reportActionError: vi.fn(),
     clearActionError: vi.fn(),
