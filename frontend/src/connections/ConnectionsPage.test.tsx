@@ -19,6 +19,13 @@ describe("Connections page", () => {
         button.querySelector(".muted")?.textContent,
       ]),
     ).toEqual(DRIVER_TYPE_TABLE.map((info) => [`＋ ${info.label}`, info.description]));
+    // The plus is drawn, not left to the fonts: its character is only there to be read out.
+    for (const button of buttons) {
+      const strong = button.querySelector("strong")!;
+      expect(strong.querySelector("svg")).not.toBeNull();
+      const plus = [...strong.querySelectorAll("*")].find((node) => node.textContent === "＋");
+      expect(plus?.className).toBe("visually-hidden");
+    }
     for (const button of buttons) fireEvent.click(button);
     expect(opened).toEqual(DRIVER_TYPE_TABLE.map((info) => info.type));
     // The planned kind is shown, and is no choice.

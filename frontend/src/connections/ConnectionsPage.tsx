@@ -2,6 +2,7 @@
 import type { ReactNode } from "react";
 import { DRIVER_KINDS } from "../devices/driver-kinds.ts";
 import type { ConnectionsPageProps } from "../frame/page-props.ts";
+import { PlusSign } from "../widgets/icons.tsx";
 
 export function ConnectionsPage({ openAddConnection }: ConnectionsPageProps): ReactNode {
   return (
@@ -19,7 +20,9 @@ export function ConnectionsPage({ openAddConnection }: ConnectionsPageProps): Re
           {DRIVER_KINDS.map((kind) => (
             <li key={kind.type}>
               <button type="button" className="connection-kind" onClick={() => openAddConnection(kind.type)}>
-                <strong>＋ {kind.label}</strong>
+                <strong>
+                  <PlusSign /> {kind.label}
+                </strong>
                 <span className="muted">{kind.description}</span>
               </button>
             </li>
