@@ -65,9 +65,7 @@ export function DeviceTable({ devices, sort, onSort, clock, reachable }: DeviceT
               <td>{deviceTypeText(device)}</td>
               <td className="mono faint">{agoText(device.lastCommunication, now)}</td>
               <td>
-                <Badge tone={status.tone} capitalize={false}>
-                  {status.text}
-                </Badge>
+                <Badge tone={status.tone}>{status.text}</Badge>
               </td>
             </tr>
           );

@@ -248,7 +248,8 @@ export function serverBadge(health: HealthReply | null, reachable = true): Badge
   if (health === null)
     return reachable ? { text: "checking…", tone: "muted" } : { text: "unreachable", tone: "error" };
   const tone: Tone = health.status === "ok" ? "ok" : health.status === "degraded" ? "degraded" : "error";
-  return { text: health.status, tone };
+  // "ok" reads "OK", as in the status strip; the other words are capitalised by the badge.
+  return { text: health.status === "ok" ? "OK" : health.status, tone };
 }
 
 export function radioMeshBadge(health: HealthReply | null): BadgeFace {
