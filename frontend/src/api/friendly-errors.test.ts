@@ -7,7 +7,6 @@ import { friendlyError } from "./friendly-errors.ts";
 describe("the backend's refusals in the operator's words", () => {
   it.each([
     ["name must be a non-empty string", "Please enter a name."],
-    ["name must be a non-empty string", "Please enter a name."],
     ["host must be a non-empty string", "Please enter the switcher's host name or IP address."],
     ["port must be an integer 1-65535", "The port must be a whole number from 1 to 65535."],
     ["inputCount must be an integer 1-100", "The number of inputs must be a whole number from 1 to 100."],
