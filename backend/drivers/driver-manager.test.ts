@@ -146,6 +146,21 @@ describe("DriverManager lifecycle", () => {
     expect(manager.get(2)).toBeUndefined();
   });
 
+  it.each([
+    ["vmix", "a switcher it dials is online once connected", true],
+    ["tsl31", "a listener is online only from its first packet, not from binding its port", false],
+  ])("%s: %s", async (type, _name, onlineWhenUp) => {
+    const row = t.db.devices.update(device(type, "10.0.0.2").id, { online: true });
+    manager.adopt(row.id, type, "10.0.0.2", 8099);
+    const driver = built.get(row.id)!.driver;
+    driver.setState("connected");
+    await manager.settle();
+    expect(t.db.devices.findById(row.id)!.online).toBe(onlineWhenUp);
+    driver.report([{ port: 0, state: true }]);
+    await manager.settle();
+    expect(t.db.devices.findById(row.id)!.online).toBe(true);
+  });
+
   it("ends an operator stop like a link loss: device offline, its high inputs off", async () => {
     const row = device("vmix", "10.0.0.1");
     manager.adopt(row.id, "vmix", "10.0.0.1", 8099);

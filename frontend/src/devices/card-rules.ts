@@ -1,5 +1,10 @@
 /** What a device card's header, meta line and footer show for a device record. */
-import { DRIVER_TYPE_TABLE, TALLY_TYPE_PREFIX } from "../../../contract/index.ts";
+import {
+  DRIVER_TYPE_TABLE,
+  LISTENER_TRANSPORTS,
+  TALLY_TYPE_PREFIX,
+  type DriverTransport,
+} from "../../../contract/index.ts";
 import type { DeviceRow } from "../store/records.ts";
 import type { Tone } from "../widgets/Badge.tsx";
 
@@ -21,6 +26,23 @@ export interface BadgeModel {
 
 const STOPPED_TITLE = "Stopped by you -- the app is not trying to reconnect. Press ▶ to start it again.";
 
+/** A listener type takes packets that senders push to this computer (TSL) instead of dialling out. */
+export function isListenerType(type: string): boolean {
+  const info = DRIVER_TYPE_TABLE.find((entry) => entry.type === type);
+  return info !== undefined && (LISTENER_TRANSPORTS as readonly DriverTransport[]).includes(info.transport);
+}
+
+/**
+ * A listener whose port is open but that has heard nothing yet: it is not "connected" to anyone.
+ * (Its device goes online with the first packet.)
+ */
+export function waitingForFirstPacket(device: DeviceRow): boolean {
+  return device.driver?.state === "connected" && !device.online && isListenerType(device.type);
+}
+
+export const LISTENING_TITLE =
+  "Listening for senders -- no packet has arrived yet. Check the sender's target address and port.";
+
 /** The status badge: the driver's state (or "stopped"), else online/offline for a transceiver. */
 export function statusBadge(device: DeviceRow): BadgeModel {
   const driver = device.driver;
@@ -29,6 +51,7 @@ export function statusBadge(device: DeviceRow): BadgeModel {
       ? { text: "online", tone: "ok", title: undefined }
       : { text: "offline", tone: "muted", title: undefined };
   }
+  if (waitingForFirstPacket(device)) return { text: "listening", tone: "muted", title: LISTENING_TITLE };
   const stopped = !device.enabled && driver.state === "disconnected";
   return {
     text: stopped ? "stopped" : driver.state,

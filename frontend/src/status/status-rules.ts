@@ -2,6 +2,7 @@
 import type { ApiReply, HealthReply } from "../api/types.ts";
 import type { DeviceRow } from "../store/records.ts";
 import { deviceCategory } from "../vocabulary/categories.ts";
+import { waitingForFirstPacket } from "../devices/card-rules.ts";
 import type { Tone } from "../widgets/Badge.tsx";
 
 export type MetricsSnapshot = NonNullable<ApiReply<"GET /api/system/metrics">>;
@@ -303,6 +304,7 @@ export function deviceTypeText(device: DeviceRow): string {
 export function deviceStatus(device: DeviceRow): BadgeFace {
   if (deviceCategory(device) === "external" && device.driver) {
     if (!device.enabled && device.driver.state === "disconnected") return { text: "stopped", tone: "muted" };
+    if (waitingForFirstPacket(device)) return { text: "listening", tone: "muted" };
     return { text: device.driver.state, tone: device.driver.state === "connected" ? "ok" : "muted" };
   }
   return device.online ? { text: "online", tone: "ok" } : { text: "offline", tone: "muted" };
