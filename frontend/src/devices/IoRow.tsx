@@ -128,6 +128,7 @@ export const IoRow = memo(function IoRow({
         speed={speed}
         title={swatchTitle(ref, animation)}
         label={row.name}
+        off={kind === "output" && !row.state}
         onChoose={chooseColor}
       />
     </li>

@@ -129,9 +129,24 @@ describe("colour swatch", () => {
     expect(open()).toBeNull();
   });
 
+  it.each([
+    ["an output that is off shows off, not the colour it last lit with", "output", false, "swatch-off", ""],
+    ["a lit output shows its colour", "output", true, "", "rgb(0, 255, 0)"],
+    ["an input that is off shows the colour it gives", "input", false, "", "rgb(0, 255, 0)"],
+  ] as const)("%s", (_name, kind, state, className, color) => {
+    const row =
+      kind === "output"
+        ? output({ id: 4, state, value: "[0,255,0]" })
+        : input({ id: 4, state, value: "[0,255,0]" });
+    renderRow(kind, row);
+    const swatch = screen.getByRole("button", { name: `Color of ${row.name}` });
+    expect(swatch.classList.contains("swatch-off")).toBe(className === "swatch-off");
+    expect(swatch.style.getPropertyValue("--dot-color")).toBe(color);
+  });
+
   it("outlines the current preset, commits a choice and closes", () => {
     const { actions } = renderRow("output", output({ id: 4, name: "Rear", value: "[0,255,0]" }));
-    fireEvent.click(screen.getByTitle("Color [0,255,0] — click to change"));
+    fireEvent.click(screen.getByRole("button", { name: "Color of Rear" }));
     expect(screen.getByRole("button", { name: "Green" }).getAttribute("aria-pressed")).toBe("true");
     expect(screen.getByRole("button", { name: "Red" }).getAttribute("aria-pressed")).toBe("false");
     fireEvent.click(screen.getByRole("button", { name: "Amber" }));
@@ -141,7 +156,7 @@ describe("colour swatch", () => {
 
   it("the picker commits on its change event; Escape and an outside press close", () => {
     const { actions } = renderRow("output", output({ id: 4, name: "Rear" }));
-    const swatch = screen.getByTitle("Color [255,0,0] — click to change");
+    const swatch = screen.getByRole("button", { name: "Color of Rear" });
     fireEvent.click(swatch);
     const picker = screen.getByLabelText("Custom color") as HTMLInputElement;
     expect(picker.value).toBe("#ff0000");
