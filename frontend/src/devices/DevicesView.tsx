@@ -46,6 +46,8 @@ export function DevicesView(props: DevicesViewProps) {
   const active = isFilterActive(filter, category);
   const [panelOpen, setPanelOpen] = useState(active);
   const [locatingId, setLocatingId] = useState<number | null>(null);
+  /** What the last Locate did, read out politely: the board itself answers only with light. */
+  const [locateNotice, setLocateNotice] = useState<string | null>(null);
   const [clock] = useState(() => new SecondClock());
 
   const groups = useMemo(
@@ -68,8 +70,13 @@ export function DevicesView(props: DevicesViewProps) {
       locate: (device) => {
         clearActionError();
         setLocatingId(device.id);
+        setLocateNotice(`Locating ${device.name}…`);
         identifyDevice(device.id)
-          .catch((error: unknown) => reportActionError(error))
+          .then(() => setLocateNotice(`Locating ${device.name}: watch for its green boot wave.`))
+          .catch((error: unknown) => {
+            setLocateNotice(null);
+            reportActionError(error);
+          })
           .finally(() => setLocatingId((id) => (id === device.id ? null : id)));
       },
       openSettings: props.openSettings,
@@ -116,6 +123,22 @@ export function DevicesView(props: DevicesViewProps) {
           Live updates paused — reconnecting. The states below may be out of date.
         </p>
       )}
+      <div className="page-notice-slot" aria-live="polite">
+        {locateNotice !== null && (
+          <p className="page-notice">
+            <span>{locateNotice}</span>
+            <button
+              type="button"
+              className="icon-button"
+              aria-label="Close"
+              title="Close"
+              onClick={() => setLocateNotice(null)}
+            >
+              ×
+            </button>
+          </p>
+        )}
+      </div>
       {panelOpen && (
         <div className="filter-panel" role="search">
           <input

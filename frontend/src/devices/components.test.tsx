@@ -268,6 +268,24 @@ describe("devices page", () => {
     expect(props.reportActionError).toHaveBeenCalledWith(
       new Error("This board reports firmware v4; identify needs v5+ — reflash it first"),
     );
+    expect(document.querySelector(".page-notice")).toBeNull();
+  });
+
+  it("Locate says what it is doing in a polite live region, and the notice closes", async () => {
+    let answer!: () => void;
+    const props = pageProps({
+      devices: byId([tallyDevice({ id: 7, name: "Cam 7" })]),
+      identifyDevice: vi.fn(() => new Promise<void>((resolve) => (answer = resolve))),
+    });
+    render(<DevicesView {...props} />);
+    const notice = () => document.querySelector("[aria-live=polite] .page-notice")?.textContent ?? null;
+    expect(notice()).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Locate Cam 7" }));
+    expect(notice()).toBe("Locating Cam 7…×");
+    await act(async () => answer());
+    expect(notice()).toBe("Locating Cam 7: watch for its green boot wave.×");
+    fireEvent.click(screen.getByRole("button", { name: "Close" }));
+    expect(notice()).toBeNull();
   });
 
   it("rows follow their records: an output fed by an active rainbow input sweeps", () => {
