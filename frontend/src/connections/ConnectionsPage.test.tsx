@@ -5,6 +5,7 @@ import { DRIVER_TYPE_TABLE } from "../../../contract/index.ts";
 import { AddConnectionDialog } from "../devices/AddConnectionDialog.tsx";
 import { driverKind } from "../devices/driver-kinds.ts";
 import { ConnectionsPage } from "./ConnectionsPage.tsx";
+import { device } from "../test-support/rows.ts";
 
 afterEach(cleanup);
 
@@ -50,4 +51,25 @@ describe("Connections page", () => {
       expect(screen.queryByLabelText(kind.inputCountLabel) === null).toBe(info.autoDiscoversInputs);
     },
   );
+
+  it("warns when another device has the name, and adds it all the same", () => {
+    const createDevice = vi.fn(() => Promise.resolve());
+    const taken = device(3, { name: "Main vMix", type: "vmix" });
+    render(
+      <AddConnectionDialog
+        driverType="vmix"
+        devices={new Map([[taken.id, taken]])}
+        onClose={vi.fn()}
+        onAdded={vi.fn()}
+        createDevice={createDevice}
+      />,
+    );
+    fireEvent.change(screen.getByLabelText("Name"), { target: { value: "main vmix" } });
+    expect(document.querySelector(".name-clash")?.textContent).toMatch(
+      /^Another device is already named "Main vMix"\./,
+    );
+    fireEvent.change(screen.getByLabelText(driverKind("vmix").hostLabel), { target: { value: "10.0.0.9" } });
+    fireEvent.click(screen.getByRole("button", { name: "Add & connect" }));
+    expect(createDevice).toHaveBeenCalledWith(expect.objectContaining({ name: "main vmix", type: "vmix" }));
+  });
 });

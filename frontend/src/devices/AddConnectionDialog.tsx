@@ -13,6 +13,8 @@ import {
   TSL5_TRANSPORT_LABELS,
 } from "./driver-kinds.ts";
 import { Modal } from "../widgets/Modal.tsx";
+import type { DeviceMap } from "../store/records.ts";
+import { NameClash } from "./NameClash.tsx";
 import { errorText } from "../api/error-text.ts";
 
 export interface AddConnectionDialogProps {
@@ -21,6 +23,8 @@ export interface AddConnectionDialogProps {
   /** Runs with the new device's trimmed name. */
   onAdded: (name: string) => void;
   createDevice: (request: CreateDeviceRequest) => Promise<unknown>;
+  /** Every device, for the warning when the name is already taken. */
+  devices?: DeviceMap;
 }
 
 export function AddConnectionDialog({
@@ -28,6 +32,7 @@ export function AddConnectionDialog({
   onClose,
   onAdded,
   createDevice,
+  devices,
 }: AddConnectionDialogProps) {
   const kind = driverKind(driverType);
   const [form, setForm] = useState<ConnectionForm>(() => initialConnectionForm(kind));
@@ -99,6 +104,7 @@ export function AddConnectionDialog({
           placeholder={kind.namePlaceholder}
           onChange={set("name")}
         />
+        {devices && <NameClash name={form.name} devices={devices} />}
         <label htmlFor={ids.host}>{kind.hostLabel}</label>
         <input id={ids.host} value={form.host} placeholder={kind.hostPlaceholder} onChange={set("host")} />
         <div className="field-pair">

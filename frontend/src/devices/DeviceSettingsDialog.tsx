@@ -5,7 +5,8 @@ import { TSL_TRANSPORT_LABELS, TSL_TRANSPORTS } from "../../../contract/index.ts
 import type { UpdateDeviceRequest } from "../../../contract/index.ts";
 import type { DeviceSettingsForm } from "./device-settings.ts";
 import { deviceSettingsPatch, initialSettingsForm, settingsFields } from "./device-settings.ts";
-import type { DeviceRow } from "../store/records.ts";
+import type { DeviceMap, DeviceRow } from "../store/records.ts";
+import { NameClash } from "./NameClash.tsx";
 import { Modal } from "../widgets/Modal.tsx";
 import { errorText } from "../api/error-text.ts";
 
@@ -15,6 +16,8 @@ export interface DeviceSettingsDialogProps {
   patchDevice: (id: number, patch: UpdateDeviceRequest) => Promise<unknown>;
   /** Pushes do not carry every field (the port), so a save reloads the devices. */
   refreshDevices: () => Promise<unknown>;
+  /** Every device, for the warning when the new name is already taken. */
+  devices?: DeviceMap;
 }
 
 export function DeviceSettingsDialog({
@@ -22,6 +25,7 @@ export function DeviceSettingsDialog({
   onClose,
   patchDevice,
   refreshDevices,
+  devices,
 }: DeviceSettingsDialogProps) {
   const fields = settingsFields(device);
   const [form, setForm] = useState<DeviceSettingsForm>(() => initialSettingsForm(device));
@@ -89,6 +93,7 @@ export function DeviceSettingsDialog({
       >
         <label htmlFor={ids.name}>Name</label>
         <input ref={markAutofocus} id={ids.name} value={form.name} onChange={set("name")} />
+        {devices && <NameClash name={form.name} devices={devices} selfId={device.id} />}
         <label htmlFor={ids.description}>Description</label>
         <textarea id={ids.description} rows={2} value={form.description} onChange={set("description")} />
         {fields.driver && (

@@ -443,6 +443,32 @@ describe("device settings dialog", () => {
     expect([refreshDevices.mock.calls.length, onClose.mock.calls.length]).toEqual([1, 1]);
   });
 
+  it("warns of a name another device has (in any case), not of its own, and saves it all the same", async () => {
+    const patchDevice = vi.fn(() => Promise.resolve());
+    const self = vmixDevice({ name: "vMix" });
+    const devices = byId([self, tallyDevice({ id: 2, name: "Cam 1" })]);
+    render(
+      <DeviceSettingsDialog
+        device={self}
+        devices={devices}
+        onClose={vi.fn()}
+        patchDevice={patchDevice}
+        refreshDevices={vi.fn(() => Promise.resolve())}
+      />,
+    );
+    const warning = () => document.querySelector(".name-clash")?.textContent ?? "";
+    expect(warning()).toBe("");
+    fireEvent.change(screen.getByLabelText("Name"), { target: { value: " cam 1 " } });
+    expect(warning()).toBe(
+      'Another device is already named "Cam 1". You can keep it, but a name of its own tells them apart when wiring.',
+    );
+    expect(document.querySelector(".name-clash")?.getAttribute("aria-live")).toBe("polite");
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Save" })));
+    expect(patchDevice).toHaveBeenCalledWith(10, { name: "cam 1" });
+    fireEvent.change(screen.getByLabelText("Name"), { target: { value: "VMIX" } });
+    expect(warning()).toBe("");
+  });
+
   it("an OBS connection offers a masked password that is sent only when typed", async () => {
     const patchDevice = vi.fn(() => Promise.resolve());
     const obs = vmixDevice({ type: "obs", name: "OBS", port: 4455 });
