@@ -56,8 +56,11 @@ describe("the backend's refusals in the operator's words", () => {
     const patch = api.patchInput(3, { name: "" }).catch((err: unknown) => err);
     await backend.reply("PATCH", "/api/inputs/3", { error: "name must be a non-empty string" }, 400);
     expect(await patch).toEqual(new ApiError("Please enter a name.", 400));
-    const pan = api.claimNetworkId({ panId: "x" }).catch((err: unknown) => err as ApiError);
+    const pan = api.claimNetworkId({ panId: "x" }).then(
+      () => null,
+      (err: unknown) => err as ApiError,
+    );
     await backend.reply("POST", "/api/xbee/network/pan", { error: "panId must be 1-16 hex characters" }, 400);
-    expect((await pan).message).toBe("Failed to claim network id: panId must be 1-16 hex characters");
+    expect((await pan)?.message).toBe("Failed to claim network id: panId must be 1-16 hex characters");
   });
 });
