@@ -77,6 +77,7 @@ describe("GET /api/devices", () => {
         "type",
         "online",
         "lastCommunication",
+        "everOnline",
         "firmwareVersion",
         "brightness",
         "enabled",
@@ -320,6 +321,8 @@ describe("POST /api/devices", () => {
       deviceAddress: "10.0.0.5",
       type: "vmix",
       online: false,
+      // Not heard from yet: its contact time is only its creation.
+      everOnline: false,
       enabled: true,
       driver: { state: "connecting", lastError: null },
       outputs: [],

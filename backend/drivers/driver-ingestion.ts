@@ -172,6 +172,7 @@ export class DriverIngestion {
   #touchDevice(device: Device, changed: ChangeSet): void {
     const updated = this.#db.devices.update(device.id, {
       online: true,
+      ...(device.everOnline ? {} : { everOnline: true }),
       lastCommunication: new Date(this.#now()),
     });
     if (!device.online) changed.writtenDevices([updated], "status");
@@ -246,7 +247,11 @@ export class DriverIngestion {
       publishDevice(
         device.online
           ? device
-          : this.#db.devices.update(device.id, { online: true, lastCommunication: new Date(this.#now()) }),
+          : this.#db.devices.update(device.id, {
+              online: true,
+              everOnline: true,
+              lastCommunication: new Date(this.#now()),
+            }),
       );
       return;
     }

@@ -8,6 +8,7 @@ import {
   FIRMWARE_FOOTER_TITLE,
   firmwarePill,
   locateButton,
+  neverHeardText,
   relativeTime,
   retryButton,
   statusBadge,
@@ -240,7 +241,7 @@ function CardFooter({ device, clock }: { device: DeviceRow; clock: SecondClock }
       <span className="mono" title={address.title}>
         {address.label}: {address.text}
       </span>
-      <LastSeen iso={device.lastCommunication} clock={clock} />
+      <LastSeen device={device} clock={clock} />
       {isTallyType(device.type) && device.firmwareVersion !== null && (
         <span title={FIRMWARE_FOOTER_TITLE}>Firmware: v{device.firmwareVersion}</span>
       )}
@@ -248,7 +249,10 @@ function CardFooter({ device, clock }: { device: DeviceRow; clock: SecondClock }
   );
 }
 
-function LastSeen({ iso, clock }: { iso: string; clock: SecondClock }) {
+function LastSeen({ device, clock }: { device: DeviceRow; clock: SecondClock }) {
   const now = useSyncExternalStore(clock.subscribe, clock.getSnapshot);
+  const iso = device.lastCommunication;
+  const never = neverHeardText(device);
+  if (never !== null) return <span title={`Added ${iso}; not heard from since.`}>Last seen: {never}</span>;
   return <span title={iso}>Last seen: {relativeTime(iso, now)}</span>;
 }

@@ -143,6 +143,16 @@ export function addressLine(device: DeviceRow): AddressModel {
 export const FIRMWARE_FOOTER_TITLE =
   "Firmware protocol version reported by this Tally Transceiver. Updates on its next poll after a reflash.";
 
+/**
+ * What "Last seen" says of a device never heard from (its contact time is only its creation):
+ * a switcher connection "never connected", a listener "no packet yet"; null once it was heard.
+ * A device whose record does not say counts as heard from.
+ */
+export function neverHeardText(device: Pick<DeviceRow, "everOnline" | "online" | "type">): string | null {
+  if (device.everOnline !== false || device.online) return null;
+  return isListenerType(device.type) ? "no packet yet" : "never connected";
+}
+
 /** "just now", "12s ago", "5m ago", "3h ago", "2d ago"; "never" for a time that does not parse. */
 export function relativeTime(iso: string, nowMs: number): string {
   const then = Date.parse(iso);

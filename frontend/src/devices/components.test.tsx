@@ -8,6 +8,8 @@ import type { DevicesViewProps } from "./DevicesView.tsx";
 import { DevicesView } from "./DevicesView.tsx";
 import { input, output, tallyDevice, vmixDevice } from "./fixtures.ts";
 import { IoRow } from "./IoRow.tsx";
+import { SecondClock } from "./second-clock.ts";
+import { DeviceTable } from "../status/DeviceTable.tsx";
 import type { RowActions } from "./row-actions.ts";
 
 afterEach(cleanup);
@@ -202,6 +204,16 @@ function pageProps(overrides: Partial<DevicesViewProps> = {}): DevicesViewProps 
 
 const byId = <T extends { id: number }>(rows: T[]) => new Map(rows.map((r) => [r.id, r]));
 
+/** The Status page's "Last seen" cell of a device. */
+function deviceTableLastSeen(device: DeviceRow): string | null {
+  const { unmount } = render(
+    <DeviceTable devices={byId([device])} sort={null} onSort={vi.fn()} clock={new SecondClock()} reachable />,
+  );
+  const text = document.querySelector(".device-table tbody td.mono")?.textContent ?? null;
+  unmount();
+  return text;
+}
+
 describe("devices page", () => {
   it("with no devices says so above the virtual card and its add buttons", () => {
     const props = pageProps();
@@ -248,6 +260,30 @@ describe("devices page", () => {
     expect(badges()).toEqual(["Unknown", "Unknown"]);
     rerender(<DevicesView {...props} />);
     expect(badges()).toEqual(["Connected", "Online"]);
+  });
+
+  it.each([
+    [
+      "a connection that never connected",
+      vmixDevice({ online: false, everOnline: false }),
+      "Last seen: never connected",
+    ],
+    [
+      "a listener that has had no packet",
+      vmixDevice({ type: "tsl31", online: false, everOnline: false }),
+      "Last seen: no packet yet",
+    ],
+    [
+      "a connection heard from before",
+      vmixDevice({ online: false, everOnline: true }),
+      /^Last seen: \d+d ago$/,
+    ],
+  ])("the footer of %s", (_name, device, text) => {
+    render(<DevicesView {...pageProps({ devices: byId([device]) })} />);
+    expect(screen.getByText(/^Last seen:/).textContent).toMatch(text);
+    expect(deviceTableLastSeen(device)).toMatch(
+      typeof text === "string" ? text.slice("Last seen: ".length) : /ago$/,
+    );
   });
 
   it("Locate waits for its request and hands a refusal to the action banner", async () => {
