@@ -21,8 +21,8 @@ function CloseBanner({ onClose }: { onClose: () => void }): ReactNode {
 
 export function ErrorBanner({ children, onClose }: { children: ReactNode; onClose: () => void }): ReactNode {
   return (
-    <div className="banner banner-error" role="alert">
-      <div>{children}</div>
+    <div className="banner banner-error">
+      <div role="alert">{children}</div>
       <CloseBanner onClose={onClose} />
     </div>
   );

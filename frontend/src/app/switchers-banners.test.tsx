@@ -106,8 +106,8 @@ describe("banners", () => {
     const { backend, sockets, timers } = await page(DEVICES);
     fireEvent.click(screen.getByRole("button", { name: "Retry now: Main vMix" }));
     await act(() => backend.fail("POST", "/api/devices/7/connect"));
-    expect(alerts().map((a) => a.textContent)).toEqual(["Cannot reach the server (Failed to fetch)×"]);
-    fireEvent.click(within(alerts()[0]!).getByRole("button", { name: "Close" }));
+    expect(alerts().map((a) => a.textContent)).toEqual(["Cannot reach the server (Failed to fetch)"]);
+    fireEvent.click(screen.getByRole("button", { name: "Close" }));
     expect(alerts()).toEqual([]);
 
     fireEvent.click(screen.getByRole("button", { name: "Retry now: Main vMix" }));
@@ -124,9 +124,9 @@ describe("banners", () => {
     // The load that follows the reopen fails: its banner closes too.
     await act(() => backend.fail("GET", "/api/devices"));
     expect(alerts().map((a) => a.textContent)).toEqual([
-      "Failed to load: Cannot reach the server (Failed to fetch)×",
+      "Failed to load: Cannot reach the server (Failed to fetch)",
     ]);
-    fireEvent.click(within(alerts()[0]!).getByRole("button", { name: "Close" }));
+    fireEvent.click(screen.getByRole("button", { name: "Close" }));
     expect(alerts()).toEqual([]);
   });
 });
