@@ -5,6 +5,7 @@
 // again within a second or so of the backend answering.
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { freePort } from "../support/child-process.ts";
 import { VmixPeer } from "../support/vmix-peer.ts";
 import { badgeTexts, findChromium, openPage, screenshot } from "./support/browser.ts";
 import { withBrowserAndBackend } from "./support/browser-and-backend.ts";
@@ -115,6 +116,40 @@ describe.skipIf("missing" in found)("a switcher outage and a backend restart", (
     await expect.poll(ledOn, { timeout: 2000 }).toBe(true);
     await expect.poll(() => retry.count()).toBe(0);
   }, 30000);
+
+  it("a connection that never connected and a listener no sender has reached say so", async () => {
+    const closed = await freePort();
+    const never = await api<{ id: number }>("POST", "/api/devices", {
+      type: "vmix",
+      name: "Spare vMix",
+      host: "127.0.0.1",
+      port: closed,
+      inputCount: 1,
+    });
+    const quiet = await api<{ id: number }>("POST", "/api/devices", {
+      type: "tsl31",
+      name: "Desk TSL",
+      host: "127.0.0.1",
+      port: await freePort(),
+      inputCount: 1,
+    });
+    const card = (name: string) => page.locator("article", { has: page.getByRole("heading", { name }) });
+    await expect.poll(() => card("Desk TSL").locator(".card-meta .badge").textContent()).toBe("Listening");
+    expect(
+      await card("Desk TSL")
+        .getByText(/^Last seen:/)
+        .textContent(),
+    ).toBe("Last seen: no packet yet");
+    expect(
+      await card("Spare vMix")
+        .getByText(/^Last seen:/)
+        .textContent(),
+    ).toBe("Last seen: never connected");
+    await expect.poll(() => switchersBadge().textContent()).toBe("Switchers: 1 down");
+    await screenshot(page, "switcher-never-connected");
+    await api("DELETE", `/api/devices/${never.id}`);
+    await api("DELETE", `/api/devices/${quiet.id}`);
+  });
 
   it("after a backend restart the page is live again within about a second of the backend answering", async () => {
     const stale = page.locator(".devices-page.stale");

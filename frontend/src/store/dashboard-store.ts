@@ -439,10 +439,12 @@ export class DashboardStore extends Observable<DashboardState> {
   async retryDriverLink(device: DeviceRow): Promise<void> {
     this.clearActionError();
     this.update({ togglingDriverId: device.id });
+    const shown = this.getState().devices.get(device.id)?.driver;
     try {
       const { status } = await this.api.startDriver(device.id);
       const held = this.getState().devices.get(device.id);
-      if (held && !this.#disposed) {
+      // The answer tells the status when the request was handled; a push since then is newer.
+      if (held && held.driver === shown && !this.#disposed) {
         this.update({
           devices: new Map(this.getState().devices).set(device.id, { ...held, driver: status }),
         });
