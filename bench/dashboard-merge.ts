@@ -69,6 +69,7 @@ function seedChanges(): StateChangeEvent[] {
         deviceAddress: id.toString(16).toUpperCase().padStart(16, "0"),
         type: "tally_v1",
         online: true,
+        everOnline: true,
         lastCommunication: new Date(0).toISOString(),
         firmwareVersion: 5,
       },
@@ -103,6 +104,7 @@ function batch(random: Random): StateChangeEvent[] {
           deviceAddress: deviceId.toString(16).toUpperCase().padStart(16, "0"),
           type: "tally_v1",
           online: state,
+          everOnline: true,
           lastCommunication: new Date().toISOString(),
         },
       });

@@ -18,6 +18,8 @@ export interface DeviceRecord {
   online: boolean;
   /** ISO 8601 UTC text with milliseconds. */
   lastCommunication: string;
+  /** False until the device is first heard from; its `lastCommunication` is then its creation. */
+  everOnline: boolean;
   firmwareVersion: number | null;
   /** 1-255, or null for the board's default. */
   brightness: number | null;
@@ -80,6 +82,7 @@ export const DEVICE_VIEW_FIELDS = [
   "type",
   "online",
   "lastCommunication",
+  "everOnline",
   "firmwareVersion",
   "brightness",
   "enabled",

@@ -17,6 +17,7 @@ export const DEVICE_PAYLOAD_FIELDS = [
   "deviceAddress",
   "type",
   "online",
+  "everOnline",
   "lastCommunication",
 ] as const satisfies readonly (keyof DeviceRecord)[];
 /**

@@ -53,6 +53,7 @@ const deviceCore = () => ({
   deviceAddress: "0013A20040A1B2C3",
   type: "tally_v1",
   online: true,
+  everOnline: true,
   lastCommunication: SEEN.toISOString(),
 });
 const inputCore = (id: number, name: string, port: number) => ({
@@ -121,6 +122,7 @@ describe("ChangeFeed", () => {
             deviceAddress: "0.0.0.0",
             type: "tsl5",
             online: false,
+            everOnline: true,
             lastCommunication: SEEN.toISOString(),
             description: null,
             firmwareVersion: null,
@@ -204,6 +206,7 @@ describe("ChangeFeed", () => {
       "deviceAddress",
       "type",
       "online",
+      "everOnline",
       "lastCommunication",
       "description",
       "port",

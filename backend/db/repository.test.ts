@@ -58,6 +58,7 @@ describe("rows and defaults", () => {
       type: "tally_v1",
       online: true,
       lastCommunication: new Date(NOW),
+      everOnline: true,
       firmwareVersion: null,
       brightness: null,
       password: null,

@@ -14,6 +14,8 @@ export interface Device {
   type: string;
   online: boolean;
   lastCommunication: Date;
+  /** False until the device is first heard from (a new switcher connection, a quiet listener). */
+  everOnline: boolean;
   firmwareVersion: number | null;
   brightness: number | null;
   password: string | null;
@@ -146,6 +148,7 @@ export const DEVICE_TABLE: TableSchema<Device> = {
     type: "text",
     online: "boolean",
     lastCommunication: "datetime",
+    everOnline: "boolean",
     firmwareVersion: "integer",
     brightness: "integer",
     password: "text",

@@ -171,6 +171,7 @@ describe("DriverIngestion batches", () => {
           deviceAddress: HOST,
           type: "vmix",
           online: true,
+          everOnline: true,
           lastCommunication: new Date(now).toISOString(),
         },
       },

@@ -40,6 +40,11 @@ export interface DriverIngestionOptions {
   maxInputs?: number | undefined;
   /** Lines tagged "[driver {deviceId}]". */
   log?: DriverLog | undefined;
+  /**
+   * The driver listens for senders (a TSL listener): its link is up once its port is bound, but
+   * its device is online only from the first packet after that.
+   */
+  listener?: boolean;
 }
 
 export class DriverIngestion {
@@ -49,6 +54,7 @@ export class DriverIngestion {
   readonly #stateManager: BatchInputSink;
   readonly #feed: ChangeFeed;
   readonly #metrics: DriverIngestMetrics | undefined;
+  readonly #listener: boolean;
   readonly #now: Clock;
   readonly #monotonicNow: () => number;
   readonly #queue = new SerialQueue();
@@ -71,6 +77,7 @@ export class DriverIngestion {
     this.#feed = options.feed ?? new ChangeFeed({ db: options.db, bus: options.bus });
     this.#metrics = options.metrics;
     this.#now = options.now ?? Date.now;
+    this.#listener = options.listener === true;
     this.#monotonicNow = options.monotonicNow ?? (() => performance.now());
     this.#maxInputs = options.maxInputs ?? Infinity;
     this.#log = options.log ?? consoleDriverLog(`[driver ${options.deviceId}]`);
@@ -165,6 +172,7 @@ export class DriverIngestion {
   #touchDevice(device: Device, changed: ChangeSet): void {
     const updated = this.#db.devices.update(device.id, {
       online: true,
+      ...(device.everOnline ? {} : { everOnline: true }),
       lastCommunication: new Date(this.#now()),
     });
     if (!device.online) changed.writtenDevices([updated], "status");
@@ -232,10 +240,19 @@ export class DriverIngestion {
     if (status.state === "connected") {
       this.#cleanedSinceLinkDown = false;
       this.#capLogged = false;
+      if (this.#listener) {
+        // Listening, nothing heard yet: the first packet's batch sets the device online.
+        publishDevice(device.online ? this.#db.devices.update(device.id, { online: false }) : device);
+        return;
+      }
       publishDevice(
         device.online
           ? device
-          : this.#db.devices.update(device.id, { online: true, lastCommunication: new Date(this.#now()) }),
+          : this.#db.devices.update(device.id, {
+              online: true,
+              everOnline: true,
+              lastCommunication: new Date(this.#now()),
+            }),
       );
       return;
     }

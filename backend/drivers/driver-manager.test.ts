@@ -146,6 +146,46 @@ describe("DriverManager lifecycle", () => {
     expect(manager.get(2)).toBeUndefined();
   });
 
+  it.each([
+    ["vmix", "a switcher it dials is online once connected", true],
+    ["tsl31", "a listener is online only from its first packet, not from binding its port", false],
+  ])("%s: %s", async (type, _name, onlineWhenUp) => {
+    const row = t.db.devices.update(device(type, "10.0.0.2").id, { online: true });
+    manager.adopt(row.id, type, "10.0.0.2", 8099);
+    const driver = built.get(row.id)!.driver;
+    driver.setState("connected");
+    await manager.settle();
+    expect(t.db.devices.findById(row.id)!.online).toBe(onlineWhenUp);
+    driver.report([{ port: 0, state: true }]);
+    await manager.settle();
+    expect(t.db.devices.findById(row.id)!.online).toBe(true);
+  });
+
+  it.each([
+    ["vmix", "its first connection"],
+    ["tsl31", "its first packet"],
+  ])("%s: a device never heard from is marked heard from by %s", async (type) => {
+    const row = t.db.devices.create({
+      name: "new",
+      deviceAddress: "10.0.0.3",
+      type,
+      port: 8099,
+      online: false,
+      everOnline: false,
+    });
+    manager.adopt(row.id, type, "10.0.0.3", 8099);
+    const driver = built.get(row.id)!.driver;
+    driver.setState("connected");
+    await manager.settle();
+    expect(t.db.devices.findById(row.id)!.everOnline).toBe(type === "vmix");
+    driver.report([{ port: 0, state: false }]);
+    await manager.settle();
+    expect(t.db.devices.findById(row.id)!.everOnline).toBe(true);
+    driver.setState("reconnecting");
+    await manager.settle();
+    expect(t.db.devices.findById(row.id)).toMatchObject({ online: false, everOnline: true });
+  });
+
   it("ends an operator stop like a link loss: device offline, its high inputs off", async () => {
     const row = device("vmix", "10.0.0.1");
     manager.adopt(row.id, "vmix", "10.0.0.1", 8099);

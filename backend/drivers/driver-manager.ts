@@ -19,6 +19,7 @@ import { TSL5_DRIVER_TYPE } from "./tsl5-driver.ts";
 import type { Device } from "../db/rows.ts";
 import { OBS_UNREADABLE_PASSWORD_ERROR } from "./obs-driver.ts";
 import { SecretBox } from "../secrets/secret-box.ts";
+import { isListenerDriverType } from "../services/device-identity.ts";
 import type { Clock } from "../../contract/runtime.ts";
 
 /** Recovers a stored password (sealed, or plain from an earlier installation). */
@@ -304,6 +305,7 @@ export class DriverManager {
       ...(this.#feed ? { feed: this.#feed } : {}),
       metrics: this.#metrics,
       maxInputs: maxSources === undefined ? undefined : maxSources * PORTS_PER_SOURCE,
+      listener: isListenerDriverType(type),
       log,
       ...(this.#now ? { now: this.#now } : {}),
       ...(this.#monotonicNow ? { monotonicNow: this.#monotonicNow } : {}),

@@ -1,7 +1,7 @@
 /**
- * What the three built-in drivers share: the status record and its change rule, the tally and
- * status handler lists, the reconnect backoff with its timer, the operator-stop mark, and the
- * retarget sequence. Each driver supplies how a link is opened and closed.
+ * What the built-in drivers share: the status record and its change rule, the tally and status
+ * handler lists, the reconnect cadence with its timer, the operator-stop mark, and the retarget
+ * sequence. Each driver supplies how a link is opened and closed.
  */
 import { platformTimers, type Timers } from "../common/timers.ts";
 import { derivedInputPriority } from "../../contract/colour-owner.ts";
@@ -22,6 +22,18 @@ import type {
 } from "./driver.ts";
 
 export type DriverTimers = Pick<Timers, "setTimeout" | "clearTimeout">;
+
+/**
+ * A switcher that is away is looked for again at least this often: its return puts the lights
+ * back within seconds. (The radio link keeps its own, longer back-off.)
+ */
+export const SWITCHER_MAX_RETRY_DELAY_MS = 5000;
+
+/**
+ * How long a link must stay up before its loss is retried at once. A peer that accepts and drops
+ * every connection (or never answers on it) is retried on the ordinary cadence, never in a loop.
+ */
+export const STEADY_LINK_MS = 10000;
 
 /** Where a driver writes its own notices; the manager tags them with the device id. */
 export type DriverLog = Pick<Logger, "info" | "error">;
@@ -48,6 +60,9 @@ export abstract class ReconnectingDriver implements Driver {
   readonly #statusHandlers: StatusHandler[] = [];
   #delayMs = INITIAL_RECONNECT_DELAY_MS;
   #retryTimer: unknown = null;
+  /** Set once a link has stayed up for STEADY_LINK_MS: its loss is retried at once. */
+  #retryAtOnce = false;
+  #steadyTimer: unknown = null;
   #operatorStop = false;
   /** Counts operator stops, so a retarget in flight does not restart a driver stopped meanwhile. */
   #stopCount = 0;
@@ -68,11 +83,16 @@ export abstract class ReconnectingDriver implements Driver {
   abstract getConfig(): DriverConfig;
   abstract portProfile(port: number): PortProfile | undefined;
 
+  /**
+   * Starts the link; while reconnecting it tries again at once (the operator's "Retry now") and
+   * the cadence starts over, so a failure is retried after the initial delay.
+   */
   connect(): void {
     const { state } = this.#status;
     if (state === "connected" || state === "connecting") return;
     this.#operatorStop = false;
     this.#cancelRetry();
+    this.#delayMs = INITIAL_RECONNECT_DELAY_MS;
     this.openLink();
   }
 
@@ -136,6 +156,11 @@ export abstract class ReconnectingDriver implements Driver {
 
   protected linkUp(): void {
     this.#delayMs = INITIAL_RECONNECT_DELAY_MS;
+    this.#cancelSteady();
+    this.#steadyTimer = this.timers.setTimeout(() => {
+      this.#steadyTimer = null;
+      this.#retryAtOnce = true;
+    }, STEADY_LINK_MS);
     this.setStatus("connected");
   }
 
@@ -145,15 +170,25 @@ export abstract class ReconnectingDriver implements Driver {
     else this.scheduleRetry(error);
   }
 
+  /**
+   * The retry after a failure: at once after the loss of a steady link, then after the current
+   * delay, which doubles up to SWITCHER_MAX_RETRY_DELAY_MS (0, 1, 2, 4, 5, 5, … seconds).
+   */
   protected scheduleRetry(error?: string | null): void {
     this.setStatus("reconnecting", error);
     this.#cancelRetry();
-    const delay = this.#delayMs;
+    this.#cancelSteady();
+    let delay = 0;
+    if (this.#retryAtOnce) {
+      this.#retryAtOnce = false;
+    } else {
+      delay = this.#delayMs;
+      this.#delayMs = nextReconnectDelayMs(delay, SWITCHER_MAX_RETRY_DELAY_MS);
+    }
     this.#retryTimer = this.timers.setTimeout(() => {
       this.#retryTimer = null;
       this.openLink();
     }, delay);
-    this.#delayMs = nextReconnectDelayMs(delay);
   }
 
   protected emitTally(batch: TallyChange[]): void {
@@ -169,6 +204,8 @@ export abstract class ReconnectingDriver implements Driver {
   async #stop(): Promise<void> {
     this.#operatorStop = true;
     this.#cancelRetry();
+    this.#cancelSteady();
+    this.#retryAtOnce = false;
     this.#delayMs = INITIAL_RECONNECT_DELAY_MS;
     try {
       await this.closeLink();
@@ -182,6 +219,12 @@ export abstract class ReconnectingDriver implements Driver {
     if (this.#retryTimer === null) return;
     this.timers.clearTimeout(this.#retryTimer);
     this.#retryTimer = null;
+  }
+
+  #cancelSteady(): void {
+    if (this.#steadyTimer === null) return;
+    this.timers.clearTimeout(this.#steadyTimer);
+    this.#steadyTimer = null;
   }
 }
 

@@ -7,6 +7,7 @@ import { ManualTimers } from "../../test/support/manual-timers.ts";
 import { MessageRouter } from "../core/message-router.ts";
 import { StateManager } from "../core/state-manager.ts";
 import type { DriverStatus, TallyChange } from "./driver.ts";
+import { STEADY_LINK_MS } from "./driver-support.ts";
 import { DriverIngestion } from "./driver-ingestion.ts";
 import { DriverManager } from "./driver-manager.ts";
 import {
@@ -400,7 +401,8 @@ describe("ObsDriver against an OBS WebSocket v5 peer (UUID dialect)", () => {
     await driver.reconfigure("127.0.0.1", server.port, "right");
     await untilState(driver, "connected");
     expect(JSON.stringify(driver.getConfig())).not.toContain("right");
-    expect(timers.pendingDelays()).toEqual([]);
+    // No retry is left: only the mark of a steady link waits.
+    expect(timers.pendingDelays()).toEqual([STEADY_LINK_MS]);
   });
 
   it("reconnects a connected instance with a new password on reconfigure", async () => {

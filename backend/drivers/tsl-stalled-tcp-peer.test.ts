@@ -87,10 +87,12 @@ describe.each([
     const healthy = await dial(port);
     healthy.write(packet);
     await vi.waitFor(() => expect(batches).toHaveLength(1));
+    // The link's own timers (its steady-link mark) stay as they are; each stalled peer adds one.
+    const before = timers.pendingDelays();
     const stalled = [await dial(port), await dial(port)];
     for (const socket of stalled) socket.write(partial);
     await vi.waitFor(() =>
-      expect(timers.pendingDelays()).toEqual([TSL_STALLED_FRAME_MS, TSL_STALLED_FRAME_MS]),
+      expect(timers.pendingDelays()).toEqual([...before, TSL_STALLED_FRAME_MS, TSL_STALLED_FRAME_MS]),
     );
 
     timers.advance(TSL_STALLED_FRAME_MS - 1);

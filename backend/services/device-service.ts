@@ -220,6 +220,7 @@ export class DeviceService {
         port,
         type,
         online: false,
+        everOnline: false,
         allowedSender,
         ...(tsl5 ? { tsl5Screen: tsl5.screen, tsl5TallyLamp: tsl5.tallyLamp } : {}),
         transport,

@@ -123,16 +123,16 @@ describe.skipIf("missing" in found)("the live picture", () => {
       texts.length === BOARDS && texts.every((t) => t === word);
 
     await page.getByRole("button", { name: "Status", exact: true }).click();
-    await expect.poll(() => statusLine("Database").textContent()).toBe("healthy");
-    await expect.poll(async () => everyOne(await tableStatuses(), "online")).toBe(true);
+    await expect.poll(() => statusLine("Database").textContent()).toBe("Healthy");
+    await expect.poll(async () => everyOne(await tableStatuses(), "Online")).toBe(true);
 
     await setup.backend.crash();
     await expect
       .poll(() => badgeTexts(page))
       .toEqual(["Dashboard: Reconnecting…", "Server: Unreachable", "Radio mesh: Checking…"]);
-    await expect.poll(() => statusLine("Database").textContent()).toBe("unknown");
-    expect(await statusLine("Radio mesh").textContent()).toBe("unknown");
-    expect(everyOne(await tableStatuses(), "unknown")).toBe(true);
+    await expect.poll(() => statusLine("Database").textContent()).toBe("Unknown");
+    expect(await statusLine("Radio mesh").textContent()).toBe("Unknown");
+    expect(everyOne(await tableStatuses(), "Unknown")).toBe(true);
     await screenshot(page, "backend-crashed-status", false);
     await page.getByRole("button", { name: "Devices", exact: true }).click();
     await expect.poll(async () => everyOne(await cardBadges(), "Unknown")).toBe(true);
@@ -163,8 +163,8 @@ describe.skipIf("missing" in found)("the live picture", () => {
     await expect.poll(async () => everyOne(await cardBadges(), "Online")).toBe(true);
     await screenshot(page, "backend-restarted-devices", false);
     await page.getByRole("button", { name: "Status", exact: true }).click();
-    await expect.poll(() => statusLine("Database").textContent()).toBe("healthy");
-    await expect.poll(async () => everyOne(await tableStatuses(), "online")).toBe(true);
+    await expect.poll(() => statusLine("Database").textContent()).toBe("Healthy");
+    await expect.poll(async () => everyOne(await tableStatuses(), "Online")).toBe(true);
     await screenshot(page, "backend-restarted-status", false);
   });
 });

@@ -76,7 +76,7 @@ describe.skipIf(unavailable !== null)("the setup page from another machine", () 
       await page.getByRole("button", { name: "Turn off" }).click();
       await expect
         .poll(() => page.getByRole("alert").textContent())
-        .toBe("currentPassword is required for this change from another machine");
+        .toBe("Enter the current password: this change comes from another machine.");
       await screenshot(page, "setup-security-remote-signed-in");
       await expectAccessibleInBothThemes(page, "the security section signed in from another machine");
 

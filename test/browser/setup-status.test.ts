@@ -359,7 +359,7 @@ describe.skipIf("missing" in found)("setup, connections and status pages", () =>
       const services = page.locator(".service-line");
       await expect
         .poll(() => services.allTextContents())
-        .toEqual(["Serverok", "Radio meshconnected", "Databasehealthy", expect.stringMatching(/^Uptime\d/)]);
+        .toEqual(["ServerOK", "Radio meshConnected", "DatabaseHealthy", expect.stringMatching(/^Uptime\d/)]);
       await expect.poll(() => page.locator(".device-table tbody tr").count()).toBeGreaterThan(0);
       await page.getByRole("button", { name: /^Last seen/ }).click();
       expect(await page.locator('th[aria-sort="ascending"]').textContent()).toContain("Last seen");

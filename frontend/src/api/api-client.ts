@@ -1,4 +1,5 @@
 import type { ApiBody, ApiReply, ApiRouteKey } from "./types.ts";
+import { friendlyError } from "./friendly-errors.ts";
 import { errorText } from "./error-text.ts";
 
 /** A failed API operation: the message is what the operator reads. */
@@ -71,7 +72,9 @@ export class ApiClient {
         throw new ApiError(`The server sent an unreadable answer (${response.status})`, response.status);
       }
     }
-    const error = await readErrorField(response);
+    // The backend's words for a refused value become a sentence an operator reads.
+    const refusal = await readErrorField(response);
+    const error = refusal === null ? null : friendlyError(refusal);
     let message: string;
     if (options.failure === undefined) message = error ?? `Request failed: ${response.status}`;
     else if (options.errorAlone && error !== null) message = error;

@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import type { HealthReply } from "../api/types.ts";
+import type { DeviceMap } from "../store/records.ts";
 import { useDashboard } from "../store/DashboardProvider.tsx";
 import { useSystem, useSystemStore } from "../store/SystemProvider.tsx";
 import { Badge, type Tone } from "../widgets/Badge.tsx";
@@ -41,6 +42,27 @@ export function radioBadge(health: HealthReply | null): BadgeView {
   );
 }
 
+export interface SwitchersDown {
+  badge: BadgeView;
+  tip: string;
+}
+
+/**
+ * "Switchers: {n} down" while any switcher the operator has not stopped is not connected, with
+ * their names and states in the tool-tip; null while every one is connected (or there is none).
+ */
+export function switchersDown(devices: DeviceMap): SwitchersDown | null {
+  const down = [...devices.values()].filter(
+    (device) => device.driver !== null && device.enabled && device.driver.state !== "connected",
+  );
+  if (down.length === 0) return null;
+  const names = down.map((device) => `${device.name} (${device.driver?.state ?? "unknown"})`);
+  return {
+    badge: { text: `Switchers: ${down.length} down`, tone: "error" },
+    tip: `Not connected, the lights they feed are dark:\n${names.join("\n")}\n\nThe app keeps retrying every few seconds; "Retry now" on a device's card tries at once.`,
+  };
+}
+
 const TIPS = {
   dashboard:
     "This browser tab's live connection to the backend. Reconnects on its own if lost -- no action needed unless it stays stuck.",
@@ -55,18 +77,25 @@ export function radioTip(health: HealthReply | null): string {
   return problem === null ? TIPS.radio : `${TIPS.radio}\n\n${problem}`;
 }
 
-/** The three live badges at the top of the content, announced politely when they change. */
+/**
+ * The live badges at the top of the content (dashboard, server, radio, and the switchers while
+ * any is down), announced politely when they change.
+ */
 export function StatusStrip(): ReactNode {
   const wsConnected = useDashboard((s) => s.wsConnected);
   const health = useSystem((s) => s.health);
   const reachable = useSystem((s) => s.healthReachable);
   const gateEnabled = useSystem((s) => s.auth?.enabled === true);
+  const devices = useDashboard((s) => s.devices);
   const system = useSystemStore();
   const badges: [BadgeView, string][] = [
     [dashboardBadge(wsConnected), TIPS.dashboard],
     [serverBadge(health, reachable), TIPS.server],
     [radioBadge(health), radioTip(health)],
   ];
+  // Switcher states are only known while the page is live.
+  const switchers = wsConnected ? switchersDown(devices) : null;
+  if (switchers !== null) badges.push([switchers.badge, switchers.tip]);
   return (
     <div className="status-strip">
       <div className="status-badges" role="status" aria-live="polite">

@@ -8,6 +8,7 @@ import { driverKind } from "../devices/driver-kinds.ts";
 import type { ConnectionsPageProps } from "../frame/page-props.ts";
 import { device } from "../test-support/rows.ts";
 import { ConnectionsPage } from "./ConnectionsPage.tsx";
+import { device } from "../test-support/rows.ts";
 
 afterEach(cleanup);
 
@@ -35,6 +36,13 @@ describe("Connections page", () => {
         button.querySelector(".muted")?.textContent,
       ]),
     ).toEqual(DRIVER_TYPE_TABLE.map((info) => [`＋ ${info.label}`, info.description]));
+    // The plus is drawn, not left to the fonts: its character is only there to be read out.
+    for (const button of buttons) {
+      const strong = button.querySelector("strong")!;
+      expect(strong.querySelector("svg")).not.toBeNull();
+      const plus = [...strong.querySelectorAll("*")].find((node) => node.textContent === "＋");
+      expect(plus?.className).toBe("visually-hidden");
+    }
     for (const button of buttons) fireEvent.click(button);
     expect(opened).toEqual(DRIVER_TYPE_TABLE.map((info) => info.type));
     // The planned kind is shown, and is no choice.
@@ -59,6 +67,27 @@ describe("Connections page", () => {
       expect(screen.queryByLabelText(kind.inputCountLabel) === null).toBe(info.autoDiscoversInputs);
     },
   );
+
+  it("warns when another device has the name, and adds it all the same", () => {
+    const createDevice = vi.fn(() => Promise.resolve());
+    const taken = device(3, { name: "Main vMix", type: "vmix" });
+    render(
+      <AddConnectionDialog
+        driverType="vmix"
+        devices={new Map([[taken.id, taken]])}
+        onClose={vi.fn()}
+        onAdded={vi.fn()}
+        createDevice={createDevice}
+      />,
+    );
+    fireEvent.change(screen.getByLabelText("Name"), { target: { value: "main vmix" } });
+    expect(document.querySelector(".name-clash")?.textContent).toMatch(
+      /^Another device is already named "Main vMix"\./,
+    );
+    fireEvent.change(screen.getByLabelText(driverKind("vmix").hostLabel), { target: { value: "10.0.0.9" } });
+    fireEvent.click(screen.getByRole("button", { name: "Add & connect" }));
+    expect(createDevice).toHaveBeenCalledWith(expect.objectContaining({ name: "main vmix", type: "vmix" }));
+  });
 });
 
 describe("the Connections page's list of connections", () => {

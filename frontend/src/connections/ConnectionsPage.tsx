@@ -6,6 +6,7 @@ import type { ReactNode } from "react";
 import { DRIVER_KINDS } from "../devices/driver-kinds.ts";
 import type { ConnectionsPageProps } from "../frame/page-props.ts";
 import { ConnectionList } from "./ConnectionList.tsx";
+import { PlusSign } from "../widgets/icons.tsx";
 
 export function ConnectionsPage({ openAddConnection, ...listProps }: ConnectionsPageProps): ReactNode {
   return (
@@ -24,7 +25,9 @@ export function ConnectionsPage({ openAddConnection, ...listProps }: Connections
           {DRIVER_KINDS.map((kind) => (
             <li key={kind.type}>
               <button type="button" className="connection-kind" onClick={() => openAddConnection(kind.type)}>
-                <strong>＋ {kind.label}</strong>
+                <strong>
+                  <PlusSign /> {kind.label}
+                </strong>
                 <span className="muted">{kind.description}</span>
               </button>
             </li>

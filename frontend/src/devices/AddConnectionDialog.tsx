@@ -12,6 +12,8 @@ import {
   TSL5_TALLY_LAMP_LABELS,
 } from "./driver-kinds.ts";
 import { Modal } from "../widgets/Modal.tsx";
+import type { DeviceMap } from "../store/records.ts";
+import { NameClash } from "./NameClash.tsx";
 import { errorText } from "../api/error-text.ts";
 import { faultField } from "../widgets/field-fault.ts";
 
@@ -35,6 +37,8 @@ export interface AddConnectionDialogProps {
   /** Runs with the new device's trimmed name. */
   onAdded: (name: string) => void;
   createDevice: (request: CreateDeviceRequest) => Promise<unknown>;
+  /** Every device, for the warning when the name is already taken. */
+  devices?: DeviceMap;
 }
 
 export function AddConnectionDialog({
@@ -42,6 +46,7 @@ export function AddConnectionDialog({
   onClose,
   onAdded,
   createDevice,
+  devices,
 }: AddConnectionDialogProps) {
   const kind = driverKind(driverType);
   const [form, setForm] = useState<ConnectionForm>(() => initialConnectionForm(kind));
@@ -118,6 +123,7 @@ export function AddConnectionDialog({
           placeholder={kind.namePlaceholder}
           onChange={set("name")}
         />
+        {devices && <NameClash name={form.name} devices={devices} />}
         <label htmlFor={ids.host}>{kind.hostLabel}</label>
         <input
           id={ids.host}

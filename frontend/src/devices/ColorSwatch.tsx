@@ -11,6 +11,8 @@ export interface ColorSwatchProps {
   speed: number | null;
   title: string;
   label: string;
+  /** An output that is off: the swatch shows off, not the colour it last lit with. */
+  off?: boolean;
   /** Stable across redraws of the row. */
   onChoose: (value: string) => void;
 }
@@ -21,13 +23,14 @@ export const ColorSwatch = memo(function ColorSwatch({
   speed,
   title,
   label,
+  off = false,
   onChoose,
 }: ColorSwatchProps) {
   const animation: Animation = effect ? { effect, speed } : null;
   const [open, setOpen] = useState(false);
   const box = useRef<HTMLDivElement>(null);
   const picker = useRef<HTMLInputElement>(null);
-  const look = colorLook(value, animation, true);
+  const look = off ? { className: "swatch-off", style: {} } : colorLook(value, animation, true);
 
   const choose = (chosen: string) => {
     setOpen(false);

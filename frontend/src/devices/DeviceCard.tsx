@@ -8,7 +8,9 @@ import {
   FIRMWARE_FOOTER_TITLE,
   firmwarePill,
   locateButton,
+  neverHeardText,
   relativeTime,
+  retryButton,
   statusBadge,
   UNKNOWN_BADGE,
 } from "./card-rules.ts";
@@ -27,6 +29,7 @@ export interface CardActions {
   openSettings(deviceId: number): void;
   confirmDelete(deviceId: number): void;
   toggleDriverLink(device: DeviceRow): void;
+  retryDriverLink(device: DeviceRow): void;
   openFirmware(): void;
   connectCamera(deviceId: number): void;
   addVirtual(kind: IoKind): void;
@@ -109,6 +112,7 @@ function DeviceHeader(props: DeviceCardProps & { device: DeviceRow }) {
   const locate = locateButton(device);
   const badge = props.live ? statusBadge(device) : UNKNOWN_BADGE;
   const toggle = driverToggle(device);
+  const retry = props.live ? retryButton(device) : null;
   const pill = firmwarePill(device, props.latestFirmwareVersion, props.canFlashFirmware);
   return (
     <>
@@ -163,6 +167,18 @@ function DeviceHeader(props: DeviceCardProps & { device: DeviceRow }) {
             onClick={() => actions.toggleDriverLink(device)}
           >
             {toggle.label}
+          </button>
+        )}
+        {retry && (
+          <button
+            type="button"
+            className="button button-small"
+            title={retry.title}
+            aria-label={`Retry now: ${device.name}`}
+            disabled={props.togglingDriver}
+            onClick={() => actions.retryDriverLink(device)}
+          >
+            {retry.label}
           </button>
         )}
         {toggle && props.card.inputs.length > 0 && (
@@ -235,7 +251,7 @@ function CardFooter({ device, clock }: { device: DeviceRow; clock: SecondClock }
       <span className="mono" title={address.title}>
         {address.label}: {address.text}
       </span>
-      <LastSeen iso={device.lastCommunication} clock={clock} />
+      <LastSeen device={device} clock={clock} />
       {isTallyType(device.type) && device.firmwareVersion !== null && (
         <span title={FIRMWARE_FOOTER_TITLE}>Firmware: v{device.firmwareVersion}</span>
       )}
@@ -243,7 +259,10 @@ function CardFooter({ device, clock }: { device: DeviceRow; clock: SecondClock }
   );
 }
 
-function LastSeen({ iso, clock }: { iso: string; clock: SecondClock }) {
+function LastSeen({ device, clock }: { device: DeviceRow; clock: SecondClock }) {
   const now = useSyncExternalStore(clock.subscribe, clock.getSnapshot);
+  const iso = device.lastCommunication;
+  const never = neverHeardText(device);
+  if (never !== null) return <span title={`Added ${iso}; not heard from since.`}>Last seen: {never}</span>;
   return <span title={iso}>Last seen: {relativeTime(iso, now)}</span>;
 }

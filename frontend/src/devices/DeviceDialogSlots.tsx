@@ -14,8 +14,10 @@ export function AddConnectionSlot({
   driverType: string;
 }): ReactNode {
   const store = useDashboardStore();
+  const devices = useDashboard((s) => s.devices);
   return (
     <AddConnectionDialog
+      devices={devices}
       driverType={driverType}
       onClose={() => frame.setDialogs({ addConnection: null })}
       onAdded={frame.deviceAdded}
@@ -32,11 +34,13 @@ export function AddConnectionSlot({
 /** Shown only while the device exists. */
 export function DeviceSettingsSlot({ frame, deviceId }: { frame: FrameStore; deviceId: number }): ReactNode {
   const store = useDashboardStore();
-  const device = useDashboard((s) => s.devices.get(deviceId));
+  const devices = useDashboard((s) => s.devices);
+  const device = devices.get(deviceId);
   if (!device) return null;
   return (
     <DeviceSettingsDialog
       device={device}
+      devices={devices}
       onClose={() => frame.setDialogs({ deviceSettingsId: null })}
       patchDevice={(id, patch) => store.api.patchDevice(id, patch)}
       refreshDevices={() => store.refreshDevices()}

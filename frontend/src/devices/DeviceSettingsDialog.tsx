@@ -6,7 +6,8 @@ import type { UpdateDeviceRequest } from "../../../contract/index.ts";
 import type { DeviceSettingsForm } from "./device-settings.ts";
 import { deviceSettingsPatch, initialSettingsForm, settingsFields } from "./device-settings.ts";
 import { TSL5_TALLY_LAMP_LABELS } from "./driver-kinds.ts";
-import type { DeviceRow } from "../store/records.ts";
+import type { DeviceMap, DeviceRow } from "../store/records.ts";
+import { NameClash } from "./NameClash.tsx";
 import { Modal } from "../widgets/Modal.tsx";
 import { errorText } from "../api/error-text.ts";
 import { faultField } from "../widgets/field-fault.ts";
@@ -29,6 +30,8 @@ export interface DeviceSettingsDialogProps {
   patchDevice: (id: number, patch: UpdateDeviceRequest) => Promise<unknown>;
   /** Pushes do not carry every field (the port), so a save reloads the devices. */
   refreshDevices: () => Promise<unknown>;
+  /** Every device, for the warning when the new name is already taken. */
+  devices?: DeviceMap;
 }
 
 export function DeviceSettingsDialog({
@@ -36,6 +39,7 @@ export function DeviceSettingsDialog({
   onClose,
   patchDevice,
   refreshDevices,
+  devices,
 }: DeviceSettingsDialogProps) {
   const fields = settingsFields(device);
   const [form, setForm] = useState<DeviceSettingsForm>(() => initialSettingsForm(device));
@@ -114,6 +118,7 @@ export function DeviceSettingsDialog({
           value={form.name}
           onChange={set("name")}
         />
+        {devices && <NameClash name={form.name} devices={devices} selfId={device.id} />}
         <label htmlFor={ids.description}>Description</label>
         <textarea
           id={ids.description}

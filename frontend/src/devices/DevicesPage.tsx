@@ -33,6 +33,8 @@ export function DevicesPage(props: DevicesPageProps): ReactNode {
       addVirtual: (kind: "input" | "output") => void store.addVirtual(kind),
       toggleDriverLink: (device: Parameters<typeof store.toggleDriverLink>[0]) =>
         void store.toggleDriverLink(device),
+      retryDriverLink: (device: Parameters<typeof store.retryDriverLink>[0]) =>
+        void store.retryDriverLink(device),
       identifyDevice: (id: number) => store.api.identifyDevice(id),
       reportActionError: (error: unknown) => store.reportActionError(error),
       clearActionError: () => store.clearActionError(),

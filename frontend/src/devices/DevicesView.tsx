@@ -36,6 +36,7 @@ export interface DevicesViewProps {
   connectCamera: (deviceId: number) => void;
   addVirtual: (kind: IoKind) => void;
   toggleDriverLink: (device: DeviceRow) => void;
+  retryDriverLink: (device: DeviceRow) => void;
   /** Asks a board to replay its boot wave; rejects with the backend's message. */
   identifyDevice: (deviceId: number) => Promise<unknown>;
   reportActionError: (error: unknown) => void;
@@ -47,6 +48,8 @@ export function DevicesView(props: DevicesViewProps) {
   const active = isFilterActive(filter, category);
   const [panelOpen, setPanelOpen] = useState(active);
   const [locatingId, setLocatingId] = useState<number | null>(null);
+  /** What the last Locate did, read out politely: the board itself answers only with light. */
+  const [locateNotice, setLocateNotice] = useState<string | null>(null);
   const [clock] = useState(() => new SecondClock());
 
   const groups = useMemo(
@@ -69,13 +72,19 @@ export function DevicesView(props: DevicesViewProps) {
       locate: (device) => {
         clearActionError();
         setLocatingId(device.id);
+        setLocateNotice(`Locating ${device.name}…`);
         identifyDevice(device.id)
-          .catch((error: unknown) => reportActionError(error))
+          .then(() => setLocateNotice(`Locating ${device.name}: watch for its green boot wave.`))
+          .catch((error: unknown) => {
+            setLocateNotice(null);
+            reportActionError(error);
+          })
           .finally(() => setLocatingId((id) => (id === device.id ? null : id)));
       },
       openSettings: props.openSettings,
       confirmDelete: props.confirmDelete,
       toggleDriverLink: props.toggleDriverLink,
+      retryDriverLink: props.retryDriverLink,
       openFirmware: props.openFirmware,
       connectCamera: props.connectCamera,
       addVirtual: props.addVirtual,
@@ -87,6 +96,7 @@ export function DevicesView(props: DevicesViewProps) {
       props.openSettings,
       props.confirmDelete,
       props.toggleDriverLink,
+      props.retryDriverLink,
       props.openFirmware,
       props.connectCamera,
       props.addVirtual,
@@ -117,6 +127,22 @@ export function DevicesView(props: DevicesViewProps) {
           Live updates paused — reconnecting. The states below may be out of date.
         </p>
       )}
+      <div className="page-notice-slot" aria-live="polite">
+        {locateNotice !== null && (
+          <p className="page-notice">
+            <span>{locateNotice}</span>
+            <button
+              type="button"
+              className="icon-button"
+              aria-label="Close"
+              title="Close"
+              onClick={() => setLocateNotice(null)}
+            >
+              ×
+            </button>
+          </p>
+        )}
+      </div>
       {panelOpen && (
         <div className="filter-panel" role="search">
           <input

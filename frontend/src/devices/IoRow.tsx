@@ -137,6 +137,7 @@ export const IoRow = memo(function IoRow({
         speed={speed}
         title={swatchTitle(ref, animation)}
         label={row.name}
+        off={kind === "output" && !row.state}
         onChoose={chooseColor}
       />
     </li>

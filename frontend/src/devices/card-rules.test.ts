@@ -9,6 +9,7 @@ import {
   statusBadge,
 } from "./card-rules.ts";
 import { tallyDevice, vmixDevice } from "./fixtures.ts";
+import { deviceStatus } from "../status/status-rules.ts";
 
 describe("driver badge and start/stop button", () => {
   it.each<[string, boolean, DriverState, string | null, string, string, string]>([
@@ -26,6 +27,17 @@ describe("driver badge and start/stop button", () => {
         ? (lastError ?? undefined)
         : "Stopped by you -- the app is not trying to reconnect. Press ▶ to start it again.",
     );
+  });
+
+  it.each([
+    ["tsl31", false, "listening"],
+    ["tsl5", false, "listening"],
+    ["tsl31", true, "connected"],
+    ["vmix", false, "connected"],
+  ])("a %s device with its link up, online %s, reads %s", (type, online, text) => {
+    const device = vmixDevice({ type, online, driver: { state: "connected", lastError: null } });
+    expect(statusBadge(device).text).toBe(text);
+    expect(deviceStatus(device).text).toBe(text);
   });
 
   it("a transceiver has an online/offline badge and no button", () => {

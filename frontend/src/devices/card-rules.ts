@@ -1,5 +1,10 @@
 /** What a device card's header, meta line and footer show for a device record. */
-import { DRIVER_TYPE_TABLE, TALLY_TYPE_PREFIX } from "../../../contract/index.ts";
+import {
+  DRIVER_TYPE_TABLE,
+  LISTENER_TRANSPORTS,
+  TALLY_TYPE_PREFIX,
+  type DriverTransport,
+} from "../../../contract/index.ts";
 import type { DeviceRow } from "../store/records.ts";
 import type { Tone } from "../widgets/Badge.tsx";
 
@@ -28,6 +33,23 @@ export const UNKNOWN_BADGE: BadgeModel = {
 
 const STOPPED_TITLE = "Stopped by you -- the app is not trying to reconnect. Press ▶ to start it again.";
 
+/** A listener type takes packets that senders push to this computer (TSL) instead of dialling out. */
+export function isListenerType(type: string): boolean {
+  const info = DRIVER_TYPE_TABLE.find((entry) => entry.type === type);
+  return info !== undefined && (LISTENER_TRANSPORTS as readonly DriverTransport[]).includes(info.transport);
+}
+
+/**
+ * A listener whose port is open but that has heard nothing yet: it is not "connected" to anyone.
+ * (Its device goes online with the first packet.)
+ */
+export function waitingForFirstPacket(device: DeviceRow): boolean {
+  return device.driver?.state === "connected" && !device.online && isListenerType(device.type);
+}
+
+export const LISTENING_TITLE =
+  "Listening for senders -- no packet has arrived yet. Check the sender's target address and port.";
+
 /** The status badge: the driver's state (or "stopped"), else online/offline for a transceiver. */
 export function statusBadge(device: DeviceRow): BadgeModel {
   const driver = device.driver;
@@ -36,6 +58,7 @@ export function statusBadge(device: DeviceRow): BadgeModel {
       ? { text: "online", tone: "ok", title: undefined }
       : { text: "offline", tone: "muted", title: undefined };
   }
+  if (waitingForFirstPacket(device)) return { text: "listening", tone: "muted", title: LISTENING_TITLE };
   const stopped = !device.enabled && driver.state === "disconnected";
   return {
     text: stopped ? "stopped" : driver.state,
@@ -55,6 +78,15 @@ export function driverToggle(device: DeviceRow): DriverToggleModel | null {
   return device.driver.state === "disconnected"
     ? { label: "▶ Start", title: "Start connecting to this device again" }
     : { label: "⏸ Stop", title: "Stop (no reconnect attempts until started again)" };
+}
+
+/** "Retry now" on a switcher that is trying to reconnect; none otherwise. */
+export function retryButton(device: DeviceRow): DriverToggleModel | null {
+  if (device.driver?.state !== "reconnecting" || !device.enabled) return null;
+  return {
+    label: "↻ Retry now",
+    title: "Try to reach this switcher again now instead of waiting for the next automatic retry",
+  };
 }
 
 /** Firmware version from which a board can replay its boot wave on request. */
@@ -117,6 +149,16 @@ export function addressLine(device: DeviceRow): AddressModel {
 
 export const FIRMWARE_FOOTER_TITLE =
   "Firmware protocol version reported by this Tally Transceiver. Updates on its next poll after a reflash.";
+
+/**
+ * What "Last seen" says of a device never heard from (its contact time is only its creation):
+ * a switcher connection "never connected", a listener "no packet yet"; null once it was heard.
+ * A device whose record does not say counts as heard from.
+ */
+export function neverHeardText(device: Pick<DeviceRow, "everOnline" | "online" | "type">): string | null {
+  if (device.everOnline !== false || device.online) return null;
+  return isListenerType(device.type) ? "no packet yet" : "never connected";
+}
 
 /** "just now", "12s ago", "5m ago", "3h ago", "2d ago"; "never" for a time that does not parse. */
 export function relativeTime(iso: string, nowMs: number): string {

@@ -8,6 +8,8 @@ import type { DevicesViewProps } from "./DevicesView.tsx";
 import { DevicesView } from "./DevicesView.tsx";
 import { input, output, tallyDevice, vmixDevice } from "./fixtures.ts";
 import { IoRow } from "./IoRow.tsx";
+import { SecondClock } from "./second-clock.ts";
+import { DeviceTable } from "../status/DeviceTable.tsx";
 import type { RowActions } from "./row-actions.ts";
 
 afterEach(cleanup);
@@ -129,9 +131,24 @@ describe("colour swatch", () => {
     expect(open()).toBeNull();
   });
 
+  it.each([
+    ["an output that is off shows off, not the colour it last lit with", "output", false, "swatch-off", ""],
+    ["a lit output shows its colour", "output", true, "", "rgb(0, 255, 0)"],
+    ["an input that is off shows the colour it gives", "input", false, "", "rgb(0, 255, 0)"],
+  ] as const)("%s", (_name, kind, state, className, color) => {
+    const row =
+      kind === "output"
+        ? output({ id: 4, state, value: "[0,255,0]" })
+        : input({ id: 4, state, value: "[0,255,0]" });
+    renderRow(kind, row);
+    const swatch = screen.getByRole("button", { name: `Color of ${row.name}` });
+    expect(swatch.classList.contains("swatch-off")).toBe(className === "swatch-off");
+    expect(swatch.style.getPropertyValue("--dot-color")).toBe(color);
+  });
+
   it("outlines the current preset, commits a choice and closes", () => {
     const { actions } = renderRow("output", output({ id: 4, name: "Rear", value: "[0,255,0]" }));
-    fireEvent.click(screen.getByTitle("Color [0,255,0] — click to change"));
+    fireEvent.click(screen.getByRole("button", { name: "Color of Rear" }));
     expect(screen.getByRole("button", { name: "Green" }).getAttribute("aria-pressed")).toBe("true");
     expect(screen.getByRole("button", { name: "Red" }).getAttribute("aria-pressed")).toBe("false");
     fireEvent.click(screen.getByRole("button", { name: "Amber" }));
@@ -141,7 +158,7 @@ describe("colour swatch", () => {
 
   it("the picker commits on its change event; Escape and an outside press close", () => {
     const { actions } = renderRow("output", output({ id: 4, name: "Rear" }));
-    const swatch = screen.getByTitle("Color [255,0,0] — click to change");
+    const swatch = screen.getByRole("button", { name: "Color of Rear" });
     fireEvent.click(swatch);
     const picker = screen.getByLabelText("Custom color") as HTMLInputElement;
     expect(picker.value).toBe("#ff0000");
@@ -178,6 +195,7 @@ function pageProps(overrides: Partial<DevicesViewProps> = {}): DevicesViewProps 
     connectCamera: vi.fn(),
     addVirtual: vi.fn(),
     toggleDriverLink: vi.fn(),
+    retryDriverLink: vi.fn(),
     identifyDevice: vi.fn(() => Promise.resolve()),
     reportActionError: vi.fn(),
     clearActionError: vi.fn(),
@@ -186,6 +204,16 @@ function pageProps(overrides: Partial<DevicesViewProps> = {}): DevicesViewProps 
 }
 
 const byId = <T extends { id: number }>(rows: T[]) => new Map(rows.map((r) => [r.id, r]));
+
+/** The Status page's "Last seen" cell of a device. */
+function deviceTableLastSeen(device: DeviceRow): string | null {
+  const { unmount } = render(
+    <DeviceTable devices={byId([device])} sort={null} onSort={vi.fn()} clock={new SecondClock()} reachable />,
+  );
+  const text = document.querySelector(".device-table tbody td.mono")?.textContent ?? null;
+  unmount();
+  return text;
+}
 
 describe("devices page", () => {
   it("with no devices says so above the virtual card and its add buttons", () => {
@@ -235,6 +263,30 @@ describe("devices page", () => {
     expect(badges()).toEqual(["Connected", "Online"]);
   });
 
+  it.each([
+    [
+      "a connection that never connected",
+      vmixDevice({ online: false, everOnline: false }),
+      "Last seen: never connected",
+    ],
+    [
+      "a listener that has had no packet",
+      vmixDevice({ type: "tsl31", online: false, everOnline: false }),
+      "Last seen: no packet yet",
+    ],
+    [
+      "a connection heard from before",
+      vmixDevice({ online: false, everOnline: true }),
+      /^Last seen: \d+d ago$/,
+    ],
+  ])("the footer of %s", (_name, device, text) => {
+    render(<DevicesView {...pageProps({ devices: byId([device]) })} />);
+    expect(screen.getByText(/^Last seen:/).textContent).toMatch(text);
+    expect(deviceTableLastSeen(device)).toMatch(
+      typeof text === "string" ? text.slice("Last seen: ".length) : /ago$/,
+    );
+  });
+
   it("Locate waits for its request and hands a refusal to the action banner", async () => {
     let refuse!: (e: Error) => void;
     const props = pageProps({
@@ -253,6 +305,24 @@ describe("devices page", () => {
     expect(props.reportActionError).toHaveBeenCalledWith(
       new Error("This board reports firmware v4; identify needs v5+ — reflash it first"),
     );
+    expect(document.querySelector(".page-notice")).toBeNull();
+  });
+
+  it("Locate says what it is doing in a polite live region, and the notice closes", async () => {
+    let answer!: () => void;
+    const props = pageProps({
+      devices: byId([tallyDevice({ id: 7, name: "Cam 7" })]),
+      identifyDevice: vi.fn(() => new Promise<void>((resolve) => (answer = resolve))),
+    });
+    render(<DevicesView {...props} />);
+    const notice = () => document.querySelector("[aria-live=polite] .page-notice")?.textContent ?? null;
+    expect(notice()).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Locate Cam 7" }));
+    expect(notice()).toBe("Locating Cam 7…×");
+    await act(async () => answer());
+    expect(notice()).toBe("Locating Cam 7: watch for its green boot wave.×");
+    fireEvent.click(screen.getByRole("button", { name: "Close" }));
+    expect(notice()).toBeNull();
   });
 
   it("rows follow their records: an output fed by an active rainbow input sweeps", () => {
@@ -412,6 +482,32 @@ describe("device settings dialog", () => {
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Save" })));
     expect(patchDevice).toHaveBeenCalledWith(10, { name: "vMix 2" });
     expect([refreshDevices.mock.calls.length, onClose.mock.calls.length]).toEqual([1, 1]);
+  });
+
+  it("warns of a name another device has (in any case), not of its own, and saves it all the same", async () => {
+    const patchDevice = vi.fn(() => Promise.resolve());
+    const self = vmixDevice({ name: "vMix" });
+    const devices = byId([self, tallyDevice({ id: 2, name: "Cam 1" })]);
+    render(
+      <DeviceSettingsDialog
+        device={self}
+        devices={devices}
+        onClose={vi.fn()}
+        patchDevice={patchDevice}
+        refreshDevices={vi.fn(() => Promise.resolve())}
+      />,
+    );
+    const warning = () => document.querySelector(".name-clash")?.textContent ?? "";
+    expect(warning()).toBe("");
+    fireEvent.change(screen.getByLabelText("Name"), { target: { value: " cam 1 " } });
+    expect(warning()).toBe(
+      'Another device is already named "Cam 1". You can keep it, but a name of its own tells them apart when wiring.',
+    );
+    expect(document.querySelector(".name-clash")?.getAttribute("aria-live")).toBe("polite");
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Save" })));
+    expect(patchDevice).toHaveBeenCalledWith(10, { name: "cam 1" });
+    fireEvent.change(screen.getByLabelText("Name"), { target: { value: "VMIX" } });
+    expect(warning()).toBe("");
   });
 
   it("an OBS connection offers a masked password that is sent only when typed", async () => {

@@ -89,10 +89,10 @@ describe("animation and swatch", () => {
       "Color [255,0,0] — click to change",
     ],
     [
-      "an output that is off shows its own colour",
+      "an output that is off says so, with the colour it lights with",
       { kind: "output", row: output({ state: false, inputIds: [7] }) },
       null,
-      "Color [255,0,0] — click to change",
+      "Off — lights [255,0,0] when on. Click to change the color.",
     ],
   ])("%s", (_name, ref, animation, title) => {
     expect(rowAnimation(ref, inputs)).toEqual(animation);

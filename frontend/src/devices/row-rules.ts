@@ -52,6 +52,8 @@ export function rowAnimation(ref: RowRef, inputs: ReadonlyMap<number, InputRow>)
 
 export function swatchTitle(ref: RowRef, animation: Animation): string {
   const value = ref.row.value;
+  if (ref.kind === "output" && !ref.row.state)
+    return `Off — lights ${value} when on. Click to change the color.`;
   if (animation?.effect === "rainbow") {
     return ref.kind === "input"
       ? "Rainbow mode — the LED sweeps the spectrum. Click to change the stored fallback color."

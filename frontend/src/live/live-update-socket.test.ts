@@ -41,6 +41,26 @@ describe("LiveUpdateSocket", () => {
     expect(timers.pendingDelays()).toEqual([1000]);
   });
 
+  it("retryNow tries at once when down and starts the delay over; an attempt or open socket is left alone", () => {
+    const { timers, sockets, live } = subscription();
+    live.retryNow();
+    expect(sockets.made).toHaveLength(1);
+    for (let i = 0; i < 4; i++) {
+      sockets.latest.drop();
+      timers.advance(timers.pendingDelays()[0]!);
+    }
+    sockets.latest.drop();
+    expect(timers.pendingDelays()).toEqual([15000]);
+
+    live.retryNow();
+    expect(sockets.made).toHaveLength(6);
+    expect(timers.count).toBe(0);
+    live.retryNow();
+    expect(sockets.made).toHaveLength(6);
+    sockets.latest.drop();
+    expect(timers.pendingDelays()).toEqual([1000]);
+  });
+
   it("reports open and close, and a close before any open as refused", () => {
     const { sockets, handlers } = subscription();
     sockets.latest.open();

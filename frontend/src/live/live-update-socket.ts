@@ -87,6 +87,18 @@ export class LiveUpdateSocket {
     return this.#delayMs;
   }
 
+  /**
+   * The backend answers again (its health request came back): a socket that is down tries at
+   * once instead of waiting out its delay, and the delay starts over. An open socket, or one
+   * whose attempt is under way, is left alone.
+   */
+  retryNow(): void {
+    if (this.#closed || this.#retry === null) return;
+    this.#timers.clearTimeout(this.#retry);
+    this.#delayMs = RECONNECT_INITIAL_DELAY_MS;
+    this.#connect();
+  }
+
   close(): void {
     if (this.#closed) return;
     this.#closed = true;

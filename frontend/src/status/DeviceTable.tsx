@@ -2,6 +2,7 @@ import { useMemo, useSyncExternalStore, type ReactNode } from "react";
 import type { SecondClock } from "../devices/second-clock.ts";
 import type { DeviceMap } from "../store/records.ts";
 import { Badge } from "../widgets/Badge.tsx";
+import { neverHeardText } from "../devices/card-rules.ts";
 import {
   agoText,
   deviceStatus,
@@ -63,11 +64,11 @@ export function DeviceTable({ devices, sort, onSort, clock, reachable }: DeviceT
             <tr key={device.id}>
               <td>{device.name}</td>
               <td>{deviceTypeText(device)}</td>
-              <td className="mono faint">{agoText(device.lastCommunication, now)}</td>
+              <td className="mono faint">
+                {neverHeardText(device) ?? agoText(device.lastCommunication, now)}
+              </td>
               <td>
-                <Badge tone={status.tone} capitalize={false}>
-                  {status.text}
-                </Badge>
+                <Badge tone={status.tone}>{status.text}</Badge>
               </td>
             </tr>
           );

@@ -133,25 +133,25 @@ describe("status page", () => {
       screen.getByText(label, { selector: "dt" }).nextElementSibling?.textContent;
     const deviceBadge = () => document.querySelector(".device-table tbody .badge")?.textContent;
     expect([line("Database"), line("Radio mesh"), line("Uptime"), deviceBadge()]).toEqual([
-      "healthy",
-      "connected",
+      "Healthy",
+      "Connected",
       "3 h 12 min",
-      "online",
+      "Online",
     ]);
 
     rerender(view(false));
     expect([line("Server"), line("Database"), line("Radio mesh"), line("Uptime"), deviceBadge()]).toEqual([
-      "unreachable",
-      "unknown",
-      "unknown",
+      "Unreachable",
+      "Unknown",
+      "Unknown",
       "—",
-      "unknown",
+      "Unknown",
     ]);
 
     rerender(view(true));
     expect(fixture.backend.sent("GET", "/api/system/metrics")).toHaveLength(2);
     await act(() => fixture.backend.reply("GET", "/api/system/metrics", snapshot(2)));
-    expect(line("Database")).toBe("healthy");
+    expect(line("Database")).toBe("Healthy");
   });
 
   it("shows the reachable URLs with the not-served hint in the basic view", () => {

@@ -160,9 +160,7 @@ function ServiceLine({ label, face }: { label: string; face: BadgeFace }): React
     <div className="service-line">
       <dt>{label}</dt>
       <dd>
-        <Badge tone={face.tone} capitalize={false}>
-          {face.text}
-        </Badge>
+        <Badge tone={face.tone}>{face.text}</Badge>
       </dd>
     </div>
   );

@@ -263,6 +263,7 @@ describe("device table order", () => {
     type: "tally",
     online: true,
     lastCommunication: "2026-05-04T18:00:00.000Z",
+    everOnline: true,
     firmwareVersion: null,
     brightness: null,
     enabled: true,

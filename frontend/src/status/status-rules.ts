@@ -2,6 +2,7 @@
 import type { ApiReply, HealthReply } from "../api/types.ts";
 import type { DeviceRow } from "../store/records.ts";
 import { deviceCategory } from "../vocabulary/categories.ts";
+import { waitingForFirstPacket } from "../devices/card-rules.ts";
 import type { Tone } from "../widgets/Badge.tsx";
 
 export type MetricsSnapshot = NonNullable<ApiReply<"GET /api/system/metrics">>;
@@ -248,7 +249,8 @@ export function serverBadge(health: HealthReply | null, reachable = true): Badge
   if (health === null)
     return reachable ? { text: "checking…", tone: "muted" } : { text: "unreachable", tone: "error" };
   const tone: Tone = health.status === "ok" ? "ok" : health.status === "degraded" ? "degraded" : "error";
-  return { text: health.status, tone };
+  // "ok" reads "OK", as in the status strip; the other words are capitalised by the badge.
+  return { text: health.status === "ok" ? "OK" : health.status, tone };
 }
 
 export function radioMeshBadge(health: HealthReply | null): BadgeFace {
@@ -302,6 +304,7 @@ export function deviceTypeText(device: DeviceRow): string {
 export function deviceStatus(device: DeviceRow): BadgeFace {
   if (deviceCategory(device) === "external" && device.driver) {
     if (!device.enabled && device.driver.state === "disconnected") return { text: "stopped", tone: "muted" };
+    if (waitingForFirstPacket(device)) return { text: "listening", tone: "muted" };
     return { text: device.driver.state, tone: device.driver.state === "connected" ? "ok" : "muted" };
   }
   return device.online ? { text: "online", tone: "ok" } : { text: "offline", tone: "muted" };

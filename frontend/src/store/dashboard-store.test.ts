@@ -239,6 +239,39 @@ describe("optimistic actions", () => {
   );
 });
 
+describe("retryDriverLink", () => {
+  const vmixPush = (state: string, lastError: string | null = null) => ({
+    kind: "device",
+    id: 2,
+    device: {
+      id: 2,
+      name: "vMix",
+      deviceAddress: "h",
+      type: "vmix",
+      online: state === "connected",
+      lastCommunication: "2026-01-01T00:00:00.000Z",
+      driver: { state, lastError },
+    },
+  });
+
+  it.each([
+    ["takes the answer's status when nothing newer came", [], "connecting"],
+    ["keeps a status pushed while the request was on its way", [vmixPush("connected")], "connected"],
+  ])("%s", async (_name, pushes, final) => {
+    const f = await loadedDashboard();
+    f.store.applyChanges(pushed([vmixPush("reconnecting", "connect ECONNREFUSED")]));
+    const done = f.store.retryDriverLink(f.store.getState().devices.get(2)!);
+    expect(f.store.getState().togglingDriverId).toBe(2);
+    f.store.applyChanges(pushed(pushes));
+    await f.backend.reply("POST", "/api/devices/2/connect", {
+      status: { state: "connecting", lastError: null },
+    });
+    await done;
+    expect(f.store.getState().devices.get(2)?.driver?.state).toBe(final);
+    expect(f.store.getState().togglingDriverId).toBeNull();
+  });
+});
+
 describe("live socket", () => {
   it("re-reads everything on every open, the first included, and on a reload notice", async () => {
     const f = await loadedDashboard();

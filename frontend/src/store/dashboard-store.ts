@@ -19,6 +19,7 @@ import type {
   OutputRow,
 } from "./records.ts";
 import { errorText } from "../api/error-text.ts";
+import { ApiError } from "../api/api-client.ts";
 
 export interface DashboardState {
   devices: DeviceMap;
@@ -28,6 +29,8 @@ export interface DashboardState {
   loadError: string | null;
   hasLoadedOnce: boolean;
   actionError: string | null;
+  /** The last failed action got no answer at all: the error goes once the live link is back. */
+  actionErrorOffline: boolean;
   togglingDriverId: number | null;
 }
 
@@ -86,6 +89,7 @@ export class DashboardStore extends Observable<DashboardState> {
       loadError: null,
       hasLoadedOnce: false,
       actionError: null,
+      actionErrorOffline: false,
       togglingDriverId: null,
     });
     this.api = options.api;
@@ -248,6 +252,16 @@ export class DashboardStore extends Observable<DashboardState> {
     });
   }
 
+  /** The live socket is wanted but not open: the page's states are not live. */
+  get liveSocketDown(): boolean {
+    return this.#socket !== null && !this.getState().wsConnected;
+  }
+
+  /** The backend answers again: a live socket that is down tries at once. */
+  reconnectNow(): void {
+    this.#socket?.retryNow();
+  }
+
   closeSocket(): void {
     this.#socket?.close();
     this.#socket = null;
@@ -257,6 +271,9 @@ export class DashboardStore extends Observable<DashboardState> {
   #connectedChange(connected: boolean): void {
     if (this.#disposed) return;
     this.update({ wsConnected: connected });
+    if (connected && this.getState().actionErrorOffline) {
+      this.update({ actionError: null, actionErrorOffline: false });
+    }
     if (connected) {
       // The backend sends nothing on connect: every open, the first included, reads everything
       // (again), with the pushes from now on laid over what arrives.
@@ -274,11 +291,18 @@ export class DashboardStore extends Observable<DashboardState> {
   // --- operator actions -----------------------------------------------------------------------
 
   reportActionError(err: unknown): void {
-    if (!this.#disposed) this.update({ actionError: errorText(err) });
+    if (this.#disposed) return;
+    const offline = err instanceof ApiError && err.status === null;
+    this.update({ actionError: errorText(err), actionErrorOffline: offline });
   }
 
   clearActionError(): void {
-    this.update({ actionError: null });
+    this.update({ actionError: null, actionErrorOffline: false });
+  }
+
+  /** The operator closed the load error's banner; the next failed load shows it again. */
+  clearLoadError(): void {
+    this.update({ loadError: null });
   }
 
   /** Replaces one row of a kind locally (does nothing when the row is gone). */
@@ -452,6 +476,27 @@ export class DashboardStore extends Observable<DashboardState> {
       this.applyChanges([{ kind: "device-removed", id: device.id }]);
     } catch (err) {
       this.reportActionError(err);
+    }
+  }
+
+  /** "Retry now": a reconnecting switcher tries again at once instead of at its next retry. */
+  async retryDriverLink(device: DeviceRow): Promise<void> {
+    this.clearActionError();
+    this.update({ togglingDriverId: device.id });
+    const shown = this.getState().devices.get(device.id)?.driver;
+    try {
+      const { status } = await this.api.startDriver(device.id);
+      const held = this.getState().devices.get(device.id);
+      // The answer tells the status when the request was handled; a push since then is newer.
+      if (held && held.driver === shown && !this.#disposed) {
+        this.update({
+          devices: new Map(this.getState().devices).set(device.id, { ...held, driver: status }),
+        });
+      }
+    } catch (err) {
+      this.reportActionError(err);
+    } finally {
+      if (!this.#disposed) this.update({ togglingDriverId: null });
     }
   }
 

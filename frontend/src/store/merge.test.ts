@@ -138,6 +138,24 @@ describe("applyBatch", () => {
     expect(before).toEqual(maps());
   });
 
+  it("a device pushed online has been heard from for good; one first pushed offline has not", () => {
+    const payload = (id: number, online: boolean) => ({
+      kind: "device",
+      id,
+      device: { id, name: "vMix", deviceAddress: "10.0.0.5", type: "vmix", online, lastCommunication: "x" },
+    });
+    let m: RowMaps = {
+      ...maps(),
+      devices: new Map([[1, { ...deviceRecordOf(device(1)), everOnline: false, online: false }]]),
+    };
+    const heard = () => [m.devices.get(1)?.everOnline, m.devices.get(2)?.everOnline];
+    m = applyBatch(m, pushed([payload(1, false), payload(2, false)]));
+    expect(heard()).toEqual([false, false]);
+    m = applyBatch(m, pushed([payload(1, true), payload(2, true)]));
+    m = applyBatch(m, pushed([payload(1, false), payload(2, false)]));
+    expect(heard()).toEqual([true, true]);
+  });
+
   it("copies only the maps a batch touches", () => {
     const before = maps();
     const after = applyBatch(before, pushed([{ kind: "input", id: 10, input: { id: 10, state: true } }]));

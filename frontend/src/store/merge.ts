@@ -23,7 +23,7 @@ function layOver<T extends object>(base: T, payload: object): T {
 
 const DEVICE_DEFAULTS: Omit<
   DeviceRow,
-  "id" | "name" | "deviceAddress" | "type" | "online" | "lastCommunication"
+  "id" | "name" | "deviceAddress" | "type" | "online" | "lastCommunication" | "everOnline"
 > = {
   port: 0,
   driver: null,
@@ -50,6 +50,9 @@ function mergeDevice(held: DeviceRow | undefined, payload: DevicePayload): Devic
   const merged = layOver(base, payload);
   merged.driver = isDriverStatus(payload.driver) ? { ...payload.driver } : base.driver;
   merged.enabled = base.enabled;
+  // Pushes do not carry it either: a device pushed online has been heard from; one first seen
+  // offline in a push (a connection just added) has not, until the next load says otherwise.
+  merged.everOnline = merged.everOnline === true || merged.online === true || (held?.everOnline ?? false);
   return merged;
 }
 

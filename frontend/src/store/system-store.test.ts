@@ -4,7 +4,13 @@ import { dashboardFixture } from "../test-support/dashboard-fixture.ts";
 import { settle } from "../test-support/fake-backend.ts";
 import { device } from "../test-support/rows.ts";
 import { FIRST_OPEN_WAIT_MS } from "./dashboard-store.ts";
-import { backendReachable, chooseScreen, SystemStore, type SystemState } from "./system-store.ts";
+import {
+  backendReachable,
+  chooseScreen,
+  HEALTH_POLL_INTERVAL_MS,
+  SystemStore,
+  type SystemState,
+} from "./system-store.ts";
 
 const HEALTH: HealthReply = {
   status: "ok",
@@ -217,9 +223,65 @@ describe("SystemStore", () => {
         .slice(before)
         .map((r) => r.path)
         .sort(),
-    ).toEqual(["/api/devices", "/api/devices", "/api/health", "/api/health", "/api/inputs", "/api/outputs"]);
+    ).toEqual([
+      "/api/devices",
+      "/api/devices",
+      // The failed answer, the probe a second later and the reopen's own.
+      "/api/health",
+      "/api/health",
+      "/api/health",
+      "/api/inputs",
+      "/api/outputs",
+    ]);
     expect(reachable()).toBe(true);
     expect(f.store.getState().devices.size).toBe(2);
+  });
+
+  it("a backend away for 30 s: health asked every second, and its first answer reopens the socket at once", async () => {
+    const f = systemFixture();
+    const started = f.system.start();
+    await f.backend.reply("GET", "/api/auth/status", auth({}));
+    f.sockets.latest.open();
+    await f.backend.reply("GET", "/api/devices", [device(1)]);
+    await f.backend.reply("GET", "/api/inputs", []);
+    await f.backend.reply("GET", "/api/outputs", []);
+    await f.backend.reply("GET", "/api/health", HEALTH);
+    await started;
+    await f.backend.reply("GET", "/api/devices", [device(1)]);
+    const reachable = () => backendReachable(f.store.getState().wsConnected, f.system.getState());
+
+    /** Every health request asked so far is refused, as by a backend that is away. */
+    const refuseHealth = async () => {
+      await settle();
+      while (f.backend.requests.some((r) => r.path === "/api/health" && !answered.has(r))) {
+        answered.add(await f.backend.fail("GET", "/api/health", "connect ECONNREFUSED"));
+      }
+    };
+    const answered = new Set(f.backend.sent("GET", "/api/health"));
+    f.sockets.latest.drop();
+    await refuseHealth();
+    const before = f.backend.sent("GET", "/api/health").length;
+    for (let second = 1; second <= 30; second += 1) {
+      const sockets = f.sockets.made.length;
+      f.timers.advance(1000);
+      if (f.sockets.made.length > sockets) f.sockets.latest.drop();
+      await refuseHealth();
+    }
+    expect(f.backend.sent("GET", "/api/health").length - before).toBeGreaterThanOrEqual(30);
+
+    // Back: the next probe is answered, and the socket tries without waiting out its delay.
+    f.timers.advance(1000);
+    const sockets = f.sockets.made.length;
+    await f.backend.reply("GET", "/api/health", HEALTH);
+    expect(f.sockets.made).toHaveLength(sockets + 1);
+    f.sockets.latest.open();
+    await f.backend.reply("GET", "/api/health", HEALTH);
+    expect(reachable()).toBe(true);
+    // Live again: no more probes between the 5 s polls.
+    const asked = f.backend.sent("GET", "/api/health").length;
+    f.timers.advance(HEALTH_POLL_INTERVAL_MS - (f.timers.now % HEALTH_POLL_INTERVAL_MS) - 1);
+    await settle();
+    expect(f.backend.sent("GET", "/api/health")).toHaveLength(asked);
   });
 
   it("dispose stops both timers and drops late answers", async () => {

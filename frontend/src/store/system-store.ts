@@ -5,6 +5,11 @@ import type { DashboardStore } from "./dashboard-store.ts";
 import { Observable } from "./observable.ts";
 
 export const HEALTH_POLL_INTERVAL_MS = 5000;
+/**
+ * While the live socket is down the health is asked this often, and its first answer makes the
+ * socket try at once: the page is live again within about a second of the backend's return.
+ */
+export const DOWN_PROBE_INTERVAL_MS = 1000;
 export const STARTUP_GRACE_MS = 15000;
 
 export interface SystemState {
@@ -65,6 +70,7 @@ export class SystemStore extends Observable<SystemState> {
   readonly #timers: Timers;
   #graceTimer: TimerHandle | null = null;
   #pollTimer: TimerHandle | null = null;
+  #probeTimer: TimerHandle | null = null;
   #disposed = false;
   #started = false;
   #unfollowSocket: (() => void) | null = null;
@@ -126,7 +132,8 @@ export class SystemStore extends Observable<SystemState> {
     this.#disposed = true;
     if (this.#graceTimer !== null) this.#timers.clearTimeout(this.#graceTimer);
     if (this.#pollTimer !== null) this.#timers.clearInterval(this.#pollTimer);
-    this.#graceTimer = this.#pollTimer = null;
+    if (this.#probeTimer !== null) this.#timers.clearTimeout(this.#probeTimer);
+    this.#graceTimer = this.#pollTimer = this.#probeTimer = null;
     this.#unfollowSocket?.();
     this.#unfollowSocket = null;
   }
@@ -137,14 +144,27 @@ export class SystemStore extends Observable<SystemState> {
       health = await this.#api.health();
       if (typeof health !== "object" || health === null) throw new Error("not a health body");
     } catch {
-      if (!this.#disposed) this.update({ health: null, healthReachable: false });
+      if (this.#disposed) return;
+      this.update({ health: null, healthReachable: false });
+      this.#probeWhileDown();
       return;
     }
     if (this.#disposed) return;
     this.update({ health, healthReachable: true });
+    this.#dashboard.reconnectNow();
+    this.#probeWhileDown();
     if (this.getState().auth === null) void this.refreshAuth();
     this.#dashboard.refreshDevices().catch(() => {});
     if (this.#dashboard.getState().loadError !== null) void this.#dashboard.loadDashboardData();
+  }
+
+  /** Asks the health again in a second while the live socket is down; one probe at a time. */
+  #probeWhileDown(): void {
+    if (this.#disposed || this.#probeTimer !== null || !this.#dashboard.liveSocketDown) return;
+    this.#probeTimer = this.#timers.setTimeout(() => {
+      this.#probeTimer = null;
+      if (this.#dashboard.liveSocketDown) void this.pollHealth();
+    }, DOWN_PROBE_INTERVAL_MS);
   }
 
   /** Reads the gate's status; a failure stores none (and counts as no login needed). */

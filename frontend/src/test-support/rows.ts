@@ -11,6 +11,7 @@ export function device(id: number, fields: Partial<DeviceView> = {}): DeviceView
     type: "tally_v1",
     online: true,
     lastCommunication: "2026-01-01T00:00:00.000Z",
+    everOnline: true,
     firmwareVersion: 5,
     brightness: null,
     enabled: true,

@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 
-export type IconName = "status" | "onair" | "device" | "grid" | "link" | "gear" | "help" | "power" | "funnel";
+export type IconName =
+  "status" | "onair" | "device" | "grid" | "link" | "gear" | "help" | "power" | "funnel" | "plus";
 
 const PATHS: Record<IconName, ReactNode> = {
   status: <path d="M2 12h4l2-6 4 12 3-9 2 3h5" />,
@@ -35,7 +36,21 @@ const PATHS: Record<IconName, ReactNode> = {
   ),
   power: <path d="M12 3v9M6.3 6.3a8 8 0 1 0 11.4 0" />,
   funnel: <path d="M3 5h18l-7 8v6l-4 2v-8z" />,
+  plus: <path d="M12 5v14M5 12h14" />,
 };
+
+/**
+ * A plus sign drawn as a line icon, with the text "＋" kept for assistive technology: the
+ * full-width plus is missing from the fonts many machines have (it would show as a box).
+ */
+export function PlusSign(): ReactNode {
+  return (
+    <>
+      <Icon name="plus" />
+      <span className="visually-hidden">＋</span>
+    </>
+  );
+}
 
 /** A small line icon; decorative, so screen readers skip it (the control carries the name). */
 export function Icon({ name }: { name: IconName }): ReactNode {
