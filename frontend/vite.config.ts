@@ -75,6 +75,13 @@ export default defineConfig({
   build: {
     outDir: "dist",
     emptyOutDir: true,
+    // The dashboard, and the tally page of one output as a document of its own.
+    rollupOptions: {
+      input: {
+        main: fileURLToPath(new URL("index.html", import.meta.url)),
+        tally: fileURLToPath(new URL("tally.html", import.meta.url)),
+      },
+    },
   },
   server: {
     proxy: {
