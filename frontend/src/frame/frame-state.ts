@@ -18,6 +18,8 @@ export interface FrameDialogs {
   pendingDanger: string | null;
   reconfigureConfirmOpen: boolean;
   restoreCandidate: { fileName: string; content: unknown } | null;
+  /** The output whose tally link dialog is open. */
+  tallyLinkOutputId: number | null;
 }
 
 export interface FrameState {
@@ -39,6 +41,7 @@ export const CLOSED_DIALOGS: FrameDialogs = {
   pendingDanger: null,
   reconfigureConfirmOpen: false,
   restoreCandidate: null,
+  tallyLinkOutputId: null,
 };
 
 /** What the frame shows around the pages; sub-menu choices persist while other pages show. */
@@ -73,6 +76,7 @@ export class FrameStore extends Observable<FrameState> {
   openDeviceSettings = (id: number): void => this.setDialogs({ deviceSettingsId: id });
   openDeleteDevice = (id: number): void => this.setDialogs({ deleteDeviceId: id });
   openFlash = (): void => this.setDialogs({ flashOpen: true });
+  openTallyLink = (outputId: number): void => this.setDialogs({ tallyLinkOutputId: outputId });
   openAddConnection = (driverType: string): void => this.setDialogs({ addConnection: driverType });
   openReconfigureConfirm = (): void => this.setDialogs({ reconfigureConfirmOpen: true });
 
