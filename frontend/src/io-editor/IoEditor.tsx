@@ -528,13 +528,16 @@ function TallyPageSection(
         A phone or tablet can be this output&apos;s tally light: its screen shows the light.
       </p>
       {open ? (
-        <TallyLinkPanel
-          outputId={props.target.row.id}
-          outputName={props.target.row.name}
-          requests={tallyRequests}
-          backendBase={props.backendBase}
-          copyText={props.copyText}
-        />
+        // Focus moves with the button the panel replaces, so that Escape still closes the editor.
+        <div tabIndex={-1} ref={(element) => element?.focus()}>
+          <TallyLinkPanel
+            outputId={props.target.row.id}
+            outputName={props.target.row.name}
+            requests={tallyRequests}
+            backendBase={props.backendBase}
+            copyText={props.copyText}
+          />
+        </div>
       ) : (
         <button type="button" className="button" onClick={() => setOpen(true)}>
           Tally link

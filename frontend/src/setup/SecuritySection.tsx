@@ -52,7 +52,7 @@ export function TallyLinksCard(): ReactNode {
   const canManage = useCanManageSignIn();
   if (!canManage) return null;
   return (
-    <div className="setup-card">
+    <div className="setup-card tally-links-card">
       <TallyLinksControls />
     </div>
   );

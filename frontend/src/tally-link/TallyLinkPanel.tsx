@@ -37,10 +37,15 @@ export function TallyLinkPanel({
   const [error, setError] = useState<string | null>(null);
   const [copied, setCopied] = useState(false);
   const copiedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // One link per opening: an effect that runs again (a remount of the same panel) reuses it.
+  const creating = useRef<{ outputId: number; reply: Promise<TallyLinkReply> } | null>(null);
 
   useEffect(() => {
     let live = true;
-    requests.createTallyLink(outputId).then(
+    if (creating.current?.outputId !== outputId) {
+      creating.current = { outputId, reply: requests.createTallyLink(outputId) };
+    }
+    creating.current.reply.then(
       (reply) => live && setLink(reply),
       (err: unknown) => live && setError(errorText(err)),
     );

@@ -21,15 +21,7 @@ export function TallyLinkSlot({ frame, outputId }: { frame: FrameStore; outputId
   if (!output) return null;
   const close = (): void => frame.setDialogs({ tallyLinkOutputId: null });
   return (
-    <Modal
-      title={`Tally link — ${ownerName(output.ownerId, devices)} · ${output.name}`}
-      onClose={close}
-      actions={
-        <button type="button" className="button" onClick={close}>
-          Close
-        </button>
-      }
-    >
+    <Modal title={`Tally link — ${ownerName(output.ownerId, devices)} · ${output.name}`} onClose={close}>
       <TallyLinkPanel
         outputId={outputId}
         outputName={output.name}
