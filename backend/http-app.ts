@@ -143,10 +143,10 @@ export function buildMountTable(ctx: AppContext): Mount[] {
 export const TALLY_DOCUMENT = "tally.html";
 
 /**
- * The tally page at "/tally" and "/tally/{outputId}": one document of the dashboard build, whose
- * relative asset paths are anchored at the root so that they load from any depth. Who may see
- * which output is decided by the push it opens, so the document itself is served like the
- * dashboard's. The query may carry a tally link's token: no referrer goes out with it.
+ * The tally page at "/tally" and "/tally/{outputId}": one document of the dashboard build (its
+ * relative asset paths start from the root). Who may see which output is decided by the push it
+ * opens, so the document itself is served like the dashboard's. The query may carry a tally
+ * link's token: no referrer goes out with it.
  */
 function registerTallyPages(scope: FastifyInstance, dashboardDir: string): void {
   const file = path.join(dashboardDir, TALLY_DOCUMENT);
@@ -161,7 +161,7 @@ function registerTallyPages(scope: FastifyInstance, dashboardDir: string): void 
       .type("text/html; charset=utf-8")
       .header("cache-control", "no-store")
       .header("referrer-policy", "no-referrer")
-      .send(html.replace(/<head>/i, '<head>\n    <base href="/" />'));
+      .send(html);
   };
   scope.get(TALLY_PAGE_PATH, serve);
   scope.get(`${TALLY_PAGE_PATH}/`, serve);
