@@ -72,9 +72,10 @@ interface Connected {
   closed: Promise<{ code: number; reason: string }>;
 }
 
-function connect(path: string, fromLan = false): Promise<Connected> {
+/** A client from the LAN address, or from a loopback address of its own (one phone each). */
+function connect(path: string, fromLan = false, loopback = "127.0.0.1"): Promise<Connected> {
   const host = fromLan ? lanAddress! : "127.0.0.1";
-  const ws = new WebSocket(`ws://${host}:${port}${path}`, fromLan ? { localAddress: lanAddress! } : {});
+  const ws = new WebSocket(`ws://${host}:${port}${path}`, { localAddress: fromLan ? lanAddress! : loopback });
   clients.push(ws);
   const messages: unknown[] = [];
   ws.on("message", (data) => messages.push(JSON.parse(String(data))));
@@ -109,8 +110,13 @@ const outputChange = (id: number, state: boolean): StateChangeEvent => ({
 });
 
 describe("a push restricted to one output", () => {
-  it("opens with the output's rows, then carries only their changes, serialised once for every page", async () => {
-    const pages = await Promise.all([1, 2, 3].map(() => connect(`/ws?output=${board.front.id}`)));
+  it("opens with the output's rows, then carries only their changes, serialised once for 200 pages", async () => {
+    // 200 phones on one output, each from an address of its own.
+    const pages = await Promise.all(
+      Array.from({ length: 200 }, (_, i) =>
+        connect(`/ws?output=${board.front.id}`, false, `127.0.${1 + (i >> 8)}.${i & 255}`),
+      ),
+    );
     const dashboard = await connect("/ws");
     await until("the snapshots", () => pages.every((p) => p.messages.length === 1));
     expect(summary(pages[0]!.messages[0])).toEqual([
@@ -131,7 +137,7 @@ describe("a push restricted to one output", () => {
     );
     for (const page of pages) expect(summary(page.messages[1])).toEqual([`output ${board.front.id}`]);
     expect(summary(dashboard.messages[0])).toHaveLength(3);
-    // One text for the whole push, one for the three pages of the output.
+    // One text for the whole push, one for the 200 pages of the output.
     expect(push.stats.serialisations - before.serialisations).toBe(2);
   });
 
