@@ -145,6 +145,10 @@ describe("a push restricted to one output", () => {
     const page = await connect(`/ws?output=${board.front.id}`);
     await until("the snapshot", () => page.messages.length === 1);
     t.db.links.createLinks([{ inputId: board.in2.id, outputId: board.front.id }]);
+    // A page that opens before the change is pushed gets the new rows at once; the first still does.
+    const late = await connect(`/ws?output=${board.front.id}`, false, "127.0.0.2");
+    await until("the late snapshot", () => late.messages.length === 1);
+    expect(summary(late.messages[0])).toContain(`input ${board.in2.id}`);
     push.broadcast([outputChange(board.front.id, true)]);
     await until("the new rows", () => page.messages.length === 2);
     expect(summary(page.messages[1])).toContain(`input ${board.in2.id}`);
@@ -198,11 +202,12 @@ describe.runIf(lanAddress !== undefined)("tally links from another machine with 
     const token = links.create(board.front.id);
     const page = await connect(`/ws?output=${board.front.id}&key=${token}`, true);
     await until("the snapshot", () => page.messages.length === 1);
+    const oneCharacterOff = `${token.slice(0, -1)}${token.endsWith("A") ? "B" : "A"}`;
     for (const path of [
       `/ws?key=${token}`,
       `/ws?output=${board.rear.id}&key=${token}`,
       `/ws?output=${board.front.id}&key=${token.slice(1)}`,
-      `/ws?output=${board.front.id}&key=${token.slice(0, -1)}A`,
+      `/ws?output=${board.front.id}&key=${oneCharacterOff}`,
       `/ws?output=${board.front.id}`,
     ]) {
       await expect(connect(path, true), path).rejects.toThrow("refused 401");

@@ -273,13 +273,23 @@ export class WebSocketPushServer {
     this.#sendTo(group.clients, this.#serialise(share));
   }
 
+  #scopeOf(outputId: number): TallyScope | null {
+    try {
+      return this.#deps.tallyRows?.scopeOf(outputId) ?? null;
+    } catch (err) {
+      this.#log.error(`[ws] failed to read the rows of output ${outputId}: ${errorText(err)}`);
+      return null;
+    }
+  }
+
   #sendTallySnapshot(outputId: number, only?: WebSocket): void {
     const group = this.#tallyGroups.get(outputId);
     const rows = this.#deps.tallyRows;
     if (!group || !rows) return;
     let snapshot: StateChangeEvent[];
     try {
-      group.scope = rows.scopeOf(outputId);
+      // A snapshot for one newcomer leaves the group's scope alone: the others were not told.
+      if (only === undefined) group.scope = rows.scopeOf(outputId);
       snapshot = rows.snapshotOf(outputId);
     } catch (err) {
       this.#log.error(`[ws] failed to read the rows of output ${outputId}: ${errorText(err)}`);
@@ -454,7 +464,7 @@ export class WebSocketPushServer {
     if (client.outputId !== null) {
       let group = this.#tallyGroups.get(client.outputId);
       if (!group) {
-        group = { clients: new Set(), scope: null };
+        group = { clients: new Set(), scope: this.#scopeOf(client.outputId) };
         this.#tallyGroups.set(client.outputId, group);
       }
       group.clients.add(ws);
