@@ -695,7 +695,10 @@ describe("start-up and shutdown with the simulated mesh", () => {
     const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`);
     cleanups.push(() => ws.terminate());
     const messages: string[] = [];
-    ws.on("message", (data) => messages.push(String(data)));
+    // The heartbeat every second is no push of changes.
+    ws.on("message", (data) => {
+      if (!String(data).startsWith('{"type":"heartbeat"')) messages.push(String(data));
+    });
     await new Promise((resolve, reject) => ws.once("open", resolve).once("error", reject));
     await waitFor("counted", () => server.metrics.snapshot().wsClientCount === 1);
     const device = t.db.devices.findMany()[0]!;

@@ -14,6 +14,8 @@ import { isDatabaseError } from "./db/errors.ts";
 import { listenEverywhere } from "./http-app.ts";
 import { isSimulatedPath } from "./api/xbee-router.ts";
 import { createWebSocketServer } from "./ws/websocket-server.ts";
+import { TallyRows } from "./ws/tally-rows.ts";
+import { HEARTBEAT_INTERVAL_MS } from "../contract/index.ts";
 import type { WebSocketPushServer } from "./ws/websocket-server.ts";
 import { getSerialConfig } from "./xbee/serial-config-store.ts";
 
@@ -95,6 +97,7 @@ export function createBackend(config: BackendConfig, overrides: AppOverrides = {
 
   async function startComponents(): Promise<void> {
     await ctx.authState.load();
+    ctx.tallyLinks.load();
 
     // Listening comes before the drivers and the radio: a port already in use ends the start
     // before anything has touched the coordinator.
@@ -110,6 +113,9 @@ export function createBackend(config: BackendConfig, overrides: AppOverrides = {
       lanAccess: config.lanAccess,
       dashboardOrigins: config.dashboardOrigins,
       isClosing: () => ctx.lifecycle.closing,
+      heartbeatIntervalMs: HEARTBEAT_INTERVAL_MS,
+      tallyLinks: ctx.tallyLinks,
+      tallyRows: new TallyRows(ctx.db),
     });
 
     await ctx.drivers.loadFromDb();

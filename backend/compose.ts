@@ -10,6 +10,7 @@ import { connectionLimits, createHttpApp, DEFAULT_HTTP_TIMEOUTS, HostCheck } fro
 import { AuthState, WEBHOOK_KEY_PURPOSE } from "./auth/auth-state.ts";
 import { PasswordWorker } from "./auth/password-worker.ts";
 import { SessionStore } from "./auth/session-store.ts";
+import { TallyLinkStore } from "./auth/tally-links.ts";
 import type { BackendConfig } from "./config.ts";
 import { ChangeFeed } from "./core/change-feed.ts";
 import { MessageRouter } from "./core/message-router.ts";
@@ -20,6 +21,7 @@ import { StateManager } from "./core/state-manager.ts";
 import { TallyIngestion } from "./core/tally-ingestion.ts";
 import { WebhookThrottle } from "./core/webhook-throttle.ts";
 import { DatabaseHost } from "./db/client.ts";
+import { TallyLinkTable } from "./db/tally-link-table.ts";
 import type { DbClient } from "./db/client.ts";
 import { isDatabaseError } from "./db/errors.ts";
 import { BackupService } from "./backup/backup-service.ts";
@@ -90,6 +92,8 @@ export interface AppContext {
   /** Hashes passwords on a thread of its own. */
   passwordWorker: PasswordWorker;
   sessions: SessionStore;
+  /** Read-only links to one output's tally page (loaded at start). */
+  tallyLinks: TallyLinkStore;
   /** Coalesces floods of the webhook state URLs. */
   webhookThrottle: WebhookThrottle;
   hostCheck: HostCheck;
@@ -135,6 +139,15 @@ export function createApp(config: BackendConfig, overrides: AppOverrides = {}): 
     sealer: new SecretBox({ keyDir: path.dirname(database.databasePath), purpose: WEBHOOK_KEY_PURPOSE }),
   });
   const sessions = new SessionStore();
+  //    The tally links, read again whenever a restore or wipe replaced the rows they point at.
+  const tallyLinks = new TallyLinkStore({ table: new TallyLinkTable(db.connection) });
+  bus.onReload(() => {
+    try {
+      tallyLinks.load();
+    } catch (err) {
+      console.error("[db] failed to read the tally links again:", err);
+    }
+  });
 
   // 5. Metrics, and at once the console capture.
   const metrics = new Metrics();
@@ -244,6 +257,7 @@ export function createApp(config: BackendConfig, overrides: AppOverrides = {}): 
     authState,
     passwordWorker,
     sessions,
+    tallyLinks,
     webhookThrottle,
     hostCheck,
     lifecycle,

@@ -2,14 +2,18 @@
  * The backend's HTTP application: the mount table, a plain array in its fixed order, and the
  * mounting of it behind the gates each entry names.
  */
-import type { FastifyInstance, FastifyPluginAsync } from "fastify";
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from "fastify";
 import fastifyStatic from "@fastify/static";
+import fs from "node:fs/promises";
+import path from "node:path";
+import { TALLY_PAGE_PATH } from "../contract/index.ts";
 import { createDurableAnswers, setNotFound } from "./api/middleware.ts";
 import { createAuthRouter } from "./api/auth-router.ts";
 import { createDevicesRouter } from "./api/devices-router.ts";
 import { createFirmwareRouter } from "./api/firmware-router.ts";
 import { createIoRouter } from "./api/io-router.ts";
 import { createSystemRouter } from "./api/system-router.ts";
+import { createTallyRouter } from "./api/tally-router.ts";
 import { createWebhookGate, createWebhookRouter } from "./api/webhook-router.ts";
 import { createXBeeRouter, isSimulatedPath } from "./api/xbee-router.ts";
 import { createRequireAuth, createRequireSignedIn } from "./auth/gate.ts";
@@ -80,6 +84,15 @@ export function buildMountTable(ctx: AppContext): Mount[] {
       plugin: createIoRouter({ io: ctx.io }),
     },
     {
+      prefix: "/api",
+      gate: "login",
+      router: "tally links",
+      plugin: createTallyRouter({
+        tallyLinks: ctx.tallyLinks,
+        outputExists: (id) => ctx.db.outputs.findById(id) !== undefined,
+      }),
+    },
+    {
       prefix: "/api/xbee",
       gate: "login",
       router: "coordinator ports and radio",
@@ -120,9 +133,39 @@ export function buildMountTable(ctx: AppContext): Mount[] {
           ? null
           : async (scope) => {
               await scope.register(fastifyStatic, { root: config.dashboardDir!, index: "index.html" });
+              registerTallyPages(scope, config.dashboardDir!);
             },
     },
   ];
+}
+
+/** The tally page's document in the dashboard build. */
+export const TALLY_DOCUMENT = "tally.html";
+
+/**
+ * The tally page at "/tally" and "/tally/{outputId}": one document of the dashboard build (its
+ * relative asset paths start from the root). Who may see which output is decided by the push it
+ * opens, so the document itself is served like the dashboard's. The query may carry a tally
+ * link's token: no referrer goes out with it.
+ */
+function registerTallyPages(scope: FastifyInstance, dashboardDir: string): void {
+  const file = path.join(dashboardDir, TALLY_DOCUMENT);
+  const serve = async (_request: unknown, reply: FastifyReply): Promise<FastifyReply> => {
+    let html: string;
+    try {
+      html = await fs.readFile(file, "utf8");
+    } catch {
+      return reply.code(404).send({ error: "The tally page is not part of this dashboard build" });
+    }
+    return reply
+      .type("text/html; charset=utf-8")
+      .header("cache-control", "no-store")
+      .header("referrer-policy", "no-referrer")
+      .send(html);
+  };
+  scope.get(TALLY_PAGE_PATH, serve);
+  scope.get(`${TALLY_PAGE_PATH}/`, serve);
+  scope.get(`${TALLY_PAGE_PATH}/:id`, serve);
 }
 
 type GateHook = ReturnType<typeof createRequireAuth>;

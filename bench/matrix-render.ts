@@ -83,7 +83,10 @@ const PAGE_PROBE = `(() => {
   window.WebSocket = class extends NativeSocket {
     constructor(...args) {
       super(...args);
-      this.addEventListener("message", () => { bench.lastMessageAt = performance.now(); });
+      // Pushes of changes only: the heartbeat every second changes nothing on screen.
+      this.addEventListener("message", (event) => {
+        if (String(event.data).startsWith('{"type":"state-batch"')) bench.lastMessageAt = performance.now();
+      });
     }
   };
   document.addEventListener("click", () => { bench.lastClickAt = performance.now(); }, true);

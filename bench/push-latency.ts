@@ -59,8 +59,10 @@ async function connect() {
     const ws = new WebSocket(workerData.url);
     const client = { ws, messages: 0 };
     ws.on("message", (data) => {
-      client.messages += 1;
-      if (i === 0 && waiter) waiter(JSON.parse(data.toString()));
+      // The heartbeat every second is no push of changes: only state batches count.
+      const message = JSON.parse(data.toString());
+      if (message.type === "state-batch") client.messages += 1;
+      if (i === 0 && waiter) waiter(message);
     });
     await new Promise((resolve, reject) => ws.once("open", resolve).once("error", reject));
     clients.push(client);

@@ -13,6 +13,7 @@ export * from "./health.ts";
 export * from "./radio.ts";
 export * from "./firmware.ts";
 export * from "./push.ts";
+export * from "./tally.ts";
 export * from "./routes.ts";
 export * from "./shell.ts";
 export * from "./bridge.ts";

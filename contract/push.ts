@@ -113,5 +113,27 @@ export interface ReloadNoticeMessage {
   reason: ReloadReason;
 }
 
+/**
+ * Sent to every client once a second, so that a page can tell a live link from one that died
+ * without a close (a phone out of Wi-Fi, a frozen server).
+ */
+export interface HeartbeatMessage {
+  type: "heartbeat";
+}
+
+/** How often the backend sends a heartbeat. */
+export const HEARTBEAT_INTERVAL_MS = 1000;
+/** A page that heard nothing for this long counts its link as dropped. */
+export const HEARTBEAT_TIMEOUT_MS = 2000;
+
+/**
+ * The query of a push connection restricted to one output (a tally page): `output` is the
+ * output's id, `key` a tally link's token when the caller has no other right to the push. Such a
+ * connection first receives one "state-batch" with the output, its owner device and its wired
+ * inputs (or an "output-removed" when there is no such output), then only the changes of those
+ * rows, and the same again whenever the output's owner or wiring changes.
+ */
+export const TALLY_PUSH_QUERY = { output: "output", key: "key" } as const;
+
 /** Every message of the live push. */
-export type PushMessage = StateBatchMessage | ReloadNoticeMessage;
+export type PushMessage = StateBatchMessage | ReloadNoticeMessage | HeartbeatMessage;

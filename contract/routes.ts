@@ -26,6 +26,7 @@ import type {
   UpdateOutputRequest,
 } from "./io.ts";
 import type { MetricsReply } from "./metrics.ts";
+import type { RevokeTallyLinksReply, TallyLinkReply } from "./tally.ts";
 import type {
   ConfigDiffReply,
   ConfigDiffRequest,
@@ -95,6 +96,9 @@ export interface ApiRoutes {
   "POST /api/inputs/:id/state": ApiRoute<SetStateRequest, StateReply>;
   "POST /api/outputs/:id/state": ApiRoute<SetStateRequest, StateReply>;
   "POST /api/outputs/:id/recompute": ApiRoute<undefined, StateReply>;
+  /** Answered 201: a new read-only link to the output's tally page. */
+  "POST /api/outputs/:id/tally-link": ApiRoute<undefined, TallyLinkReply>;
+  "DELETE /api/tally-links": ApiRoute<undefined, RevokeTallyLinksReply>;
 
   "GET /api/xbee/ports": ApiRoute<undefined, ListedPort[] | ScanResult[], PortsQuery>;
   "POST /api/xbee/connect": ApiRoute<ConnectRadioRequest, LinkStatusView>;

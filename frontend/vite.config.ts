@@ -37,6 +37,23 @@ function shellPages(): Plugin {
   };
 }
 
+/**
+ * The tally page's addresses ("/tally", "/tally/{id}") on the development server, which would
+ * otherwise answer them with the dashboard's document; the backend serves them the same way.
+ */
+function tallyPages(): Plugin {
+  return {
+    name: "orvenne-tally-pages",
+    configureServer(server) {
+      server.middlewares.use((req, _res, next) => {
+        const url = new URL(req.url ?? "/", "http://localhost");
+        if (/^\/tally(\/[^/.]*)?\/?$/.test(url.pathname)) req.url = `/tally.html${url.search}`;
+        next();
+      });
+    },
+  };
+}
+
 /** A proxy entry to the backend; the page's own Origin becomes the backend's. */
 function toBackend(ws: boolean): ProxyOptions {
   return {
@@ -71,10 +88,17 @@ function toBackend(ws: boolean): ProxyOptions {
 export default defineConfig({
   root: fileURLToPath(new URL(".", import.meta.url)),
   base: "./",
-  plugins: [react(), shellPages()],
+  plugins: [react(), shellPages(), tallyPages()],
   build: {
     outDir: "dist",
     emptyOutDir: true,
+    // The dashboard, and the tally page of one output as a document of its own.
+    rollupOptions: {
+      input: {
+        main: fileURLToPath(new URL("index.html", import.meta.url)),
+        tally: fileURLToPath(new URL("tally.html", import.meta.url)),
+      },
+    },
   },
   server: {
     proxy: {

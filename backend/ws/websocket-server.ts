@@ -12,6 +12,14 @@
  * session is closed when that session ends (logout, expiry, the gate switched off, new
  * credentials), and one admitted without a session while the gate was off is closed when the
  * gate is switched on. Connections from this machine need no session and stay.
+ *
+ * A connection may ask for one output only ("/ws?output={id}", a tally page): it gets that
+ * output's rows when it opens and afterwards only their changes, serialised once per output
+ * however many pages watch it. Such a connection may also be let in by a tally link's token
+ * ("&key={token}") for that output alone, and is closed when the link is revoked.
+ *
+ * With a heartbeat interval, every client hears a tiny "heartbeat" message that often (one
+ * buffer for all), so that a page can tell a dead link from a quiet one.
  */
 import { platformTimers, type Timers } from "../common/timers.ts";
 import type { Logger } from "../common/logger.ts";
@@ -24,8 +32,11 @@ import type { GateDeps } from "../auth/gate.ts";
 import type { AuthState } from "../auth/auth-state.ts";
 import { isLoopbackAddress } from "../auth/loopback.ts";
 import type { SessionStore } from "../auth/session-store.ts";
-import { PUSH_PATH } from "../../contract/push.ts";
+import { PUSH_PATH, TALLY_PUSH_QUERY } from "../../contract/push.ts";
+import type { TallyLinkStore } from "../auth/tally-links.ts";
+import { concernsTally, sameScope, type TallyRowSource, type TallyScope } from "./tally-rows.ts";
 import type {
+  HeartbeatMessage,
   ReloadNoticeMessage,
   ReloadReason,
   StateBatchMessage,
@@ -62,6 +73,12 @@ export interface WebSocketServerDeps extends GateDeps {
   dashboardOrigins?: readonly string[];
   isClosing?: () => boolean;
   pingIntervalMs?: number;
+  /** How often every client hears a heartbeat; none without it. */
+  heartbeatIntervalMs?: number;
+  /** The tally links that may open one output's push; without them only the gate lets anyone in. */
+  tallyLinks?: Pick<TallyLinkStore, "opens" | "onChange">;
+  /** The rows of one output's push; without it no connection may ask for one output. */
+  tallyRows?: TallyRowSource;
   timers?: Pick<Timers, "setInterval" | "clearInterval">;
   log?: Pick<Logger, "error">;
 }
@@ -103,15 +120,43 @@ type Admission =
   | { kind: "loopback" }
   | { kind: "session"; token: string }
   /** Another machine while the gate was off, without a session. */
-  | { kind: "open" };
+  | { kind: "open" }
+  /** A tally link's token, for the one output it opens. */
+  | { kind: "tally-link"; token: string; outputId: number };
 
 /** The close code and reason for a client whose admission no longer holds. */
 const SESSION_ENDED = { code: 1008, reason: "session ended" } as const;
 const GATE_SWITCHED_ON = { code: 1008, reason: "authentication required" } as const;
+const TALLY_LINK_ENDED = { code: 1008, reason: "tally link revoked" } as const;
+
+const HEARTBEAT: Buffer = Buffer.from(JSON.stringify({ type: "heartbeat" } satisfies HeartbeatMessage));
 
 interface Client {
   address: string;
   admission: Admission;
+  /** The one output this client asked for; null for the whole push. */
+  outputId: number | null;
+}
+
+/** The clients of one output's push and the rows they were last told about. */
+interface TallyGroup {
+  clients: Set<WebSocket>;
+  scope: TallyScope | null;
+}
+
+/** The output a push upgrade asks for: none, a valid id, or a malformed one. */
+function requestedOutput(url: string): number | null | "malformed" {
+  const query = url.indexOf("?");
+  if (query === -1) return null;
+  const text = new URLSearchParams(url.slice(query + 1)).get(TALLY_PUSH_QUERY.output);
+  if (text === null) return null;
+  const id = /^[1-9][0-9]{0,15}$/.test(text) ? Number(text) : Number.NaN;
+  return Number.isSafeInteger(id) ? id : "malformed";
+}
+
+function requestedKey(url: string): string | null {
+  const query = url.indexOf("?");
+  return query === -1 ? null : new URLSearchParams(url.slice(query + 1)).get(TALLY_PUSH_QUERY.key);
 }
 
 export class WebSocketPushServer {
@@ -124,6 +169,9 @@ export class WebSocketPushServer {
   readonly #log: Pick<Logger, "error">;
   readonly #timers: Pick<Timers, "setInterval" | "clearInterval">;
   readonly #pingTimer: unknown;
+  readonly #heartbeatTimer: unknown;
+  /** The clients of each output's restricted push. */
+  readonly #tallyGroups = new Map<number, TallyGroup>();
   readonly #unsubscribe: (() => void)[];
   readonly #onUpgrade: (request: IncomingMessage, socket: Duplex, head: Buffer) => void;
   readonly #stats: PushStats = { batches: 0, serialisations: 0, bytesSerialised: 0, sends: 0 };
@@ -141,18 +189,27 @@ export class WebSocketPushServer {
     this.#onUpgrade = (request, socket, head) => this.#upgrade(request, socket, head);
     deps.server.on("upgrade", this.#onUpgrade);
     deps.bus.onBatch((batch) => this.broadcast(batch));
-    deps.bus.onReload?.((reason) =>
-      this.#sendToAll(Buffer.from(JSON.stringify({ type: "reload", reason } satisfies ReloadNoticeMessage))),
-    );
+    deps.bus.onReload?.((reason) => {
+      const notice = Buffer.from(JSON.stringify({ type: "reload", reason } satisfies ReloadNoticeMessage));
+      this.#sendToAll(notice, (client) => client.outputId === null);
+      // A tally page holds only its own rows: it gets them afresh instead.
+      for (const outputId of this.#tallyGroups.keys()) this.#sendTallySnapshot(outputId);
+    });
     this.#timers = deps.timers ?? platformTimers();
     this.#pingTimer = this.#timers.setInterval(
       () => this.pingAll(),
       deps.pingIntervalMs ?? WS_PING_INTERVAL_MS,
     );
     (this.#pingTimer as { unref?: () => void }).unref?.();
+    this.#heartbeatTimer =
+      deps.heartbeatIntervalMs === undefined
+        ? null
+        : this.#timers.setInterval(() => this.#sendToAll(HEARTBEAT), deps.heartbeatIntervalMs);
+    (this.#heartbeatTimer as { unref?: () => void } | null)?.unref?.();
     this.#unsubscribe = [
       deps.sessions.onEnd(() => this.recheckAdmissions()),
       deps.authState.onChange(() => this.recheckAdmissions()),
+      ...(deps.tallyLinks ? [deps.tallyLinks.onChange(() => this.recheckAdmissions())] : []),
     ];
   }
 
@@ -164,27 +221,99 @@ export class WebSocketPushServer {
     return { ...this.#stats };
   }
 
-  /** Serialises the batch once and sends the text to every open client. */
+  /**
+   * Serialises the batch once and sends the text to every client of the whole push; each output
+   * with tally clients gets its own share of the batch, serialised once for all of them.
+   */
   broadcast(batch: StateChangeEvent[]): void {
     if (this.#closed || batch.length === 0) return;
-    const message: StateBatchMessage = { type: "state-batch", changes: batch };
-    // Encoded once as well: a string would be turned into bytes again for every client.
-    const data = Buffer.from(JSON.stringify(message), "utf8");
     this.#stats.batches += 1;
-    this.#stats.serialisations += 1;
-    this.#stats.bytesSerialised += data.length;
-    this.#sendToAll(data);
+    if (this.#tallyGroups.size === 0 || this.#clients.size > this.#tallyClientCount()) {
+      this.#sendToAll(this.#serialise(batch), (client) => client.outputId === null);
+    }
+    for (const [outputId, group] of this.#tallyGroups) this.#sendTallyShare(outputId, group, batch);
   }
 
-  #sendToAll(data: Buffer): void {
-    if (this.#closed) return;
-    for (const client of this.#clients.keys()) {
-      if (client.readyState !== WebSocket.OPEN) continue;
-      this.#stats.sends += 1;
-      client.send(data, { binary: false }, (err) => {
-        if (err) this.#drop(client, err);
-      });
+  #serialise(changes: StateChangeEvent[]): Buffer {
+    const message: StateBatchMessage = { type: "state-batch", changes };
+    // Encoded once as well: a string would be turned into bytes again for every client.
+    const data = Buffer.from(JSON.stringify(message), "utf8");
+    this.#stats.serialisations += 1;
+    this.#stats.bytesSerialised += data.length;
+    return data;
+  }
+
+  #tallyClientCount(): number {
+    let count = 0;
+    for (const group of this.#tallyGroups.values()) count += group.clients.size;
+    return count;
+  }
+
+  /**
+   * The part of a batch one output's pages hear: the changes of its rows, or all its rows afresh
+   * when its owner or wiring changed (a newly wired input's state is not in the batch).
+   */
+  #sendTallyShare(outputId: number, group: TallyGroup, batch: StateChangeEvent[]): void {
+    const rows = this.#deps.tallyRows;
+    if (!rows) return;
+    let scope: TallyScope | null;
+    try {
+      scope = rows.scopeOf(outputId);
+    } catch (err) {
+      this.#log.error(`[ws] failed to read the rows of output ${outputId}: ${errorText(err)}`);
+      return;
     }
+    if (!sameScope(scope, group.scope)) {
+      group.scope = scope;
+      this.#sendTallySnapshot(outputId);
+      return;
+    }
+    const share = batch.filter((change) => concernsTally(change, outputId, [scope]));
+    if (share.length === 0) return;
+    this.#sendTo(group.clients, this.#serialise(share));
+  }
+
+  #scopeOf(outputId: number): TallyScope | null {
+    try {
+      return this.#deps.tallyRows?.scopeOf(outputId) ?? null;
+    } catch (err) {
+      this.#log.error(`[ws] failed to read the rows of output ${outputId}: ${errorText(err)}`);
+      return null;
+    }
+  }
+
+  #sendTallySnapshot(outputId: number, only?: WebSocket): void {
+    const group = this.#tallyGroups.get(outputId);
+    const rows = this.#deps.tallyRows;
+    if (!group || !rows) return;
+    let snapshot: StateChangeEvent[];
+    try {
+      // A snapshot for one newcomer leaves the group's scope alone: the others were not told.
+      if (only === undefined) group.scope = rows.scopeOf(outputId);
+      snapshot = rows.snapshotOf(outputId);
+    } catch (err) {
+      this.#log.error(`[ws] failed to read the rows of output ${outputId}: ${errorText(err)}`);
+      return;
+    }
+    this.#sendTo(only ? [only] : group.clients, this.#serialise(snapshot));
+  }
+
+  #sendToAll(data: Buffer, include: (client: Client) => boolean = () => true): void {
+    if (this.#closed) return;
+    for (const [ws, client] of this.#clients) if (include(client)) this.#sendOne(ws, data);
+  }
+
+  #sendTo(clients: Iterable<WebSocket>, data: Buffer): void {
+    if (this.#closed) return;
+    for (const ws of clients) this.#sendOne(ws, data);
+  }
+
+  #sendOne(client: WebSocket, data: Buffer): void {
+    if (client.readyState !== WebSocket.OPEN) return;
+    this.#stats.sends += 1;
+    client.send(data, { binary: false }, (err) => {
+      if (err) this.#drop(client, err);
+    });
   }
 
   /**
@@ -208,6 +337,11 @@ export class WebSocketPushServer {
         ws.close(SESSION_ENDED.code, SESSION_ENDED.reason);
       } else if (admission.kind === "open" && this.#deps.authState.isEnabled()) {
         ws.close(GATE_SWITCHED_ON.code, GATE_SWITCHED_ON.reason);
+      } else if (
+        admission.kind === "tally-link" &&
+        this.#deps.tallyLinks?.opens(admission.token, admission.outputId) !== true
+      ) {
+        ws.close(TALLY_LINK_ENDED.code, TALLY_LINK_ENDED.reason);
       }
     }
   }
@@ -237,6 +371,7 @@ export class WebSocketPushServer {
     if (this.#closed) return;
     this.#closed = true;
     this.#timers.clearInterval(this.#pingTimer);
+    if (this.#heartbeatTimer !== null) this.#timers.clearInterval(this.#heartbeatTimer);
     for (const unsubscribe of this.#unsubscribe) unsubscribe();
     this.#deps.server.off("upgrade", this.#onUpgrade);
     for (const client of this.#clients.keys()) client.terminate();
@@ -272,7 +407,15 @@ export class WebSocketPushServer {
       refuse(socket, 503, "server is shutting down");
       return;
     }
-    if (!passesGate(this.#deps, remote, request.headers.cookie)) {
+    const outputId = requestedOutput(url);
+    if (outputId === "malformed" || (outputId !== null && !this.#deps.tallyRows)) {
+      refuse(socket, 400, "output must be the id of an output");
+      return;
+    }
+    const key = outputId === null ? null : requestedKey(url);
+    const byTallyLink =
+      outputId !== null && key !== null && this.#deps.tallyLinks?.opens(key, outputId) === true;
+    if (!byTallyLink && !passesGate(this.#deps, remote, request.headers.cookie)) {
       refuse(socket, 401, "authentication required");
       return;
     }
@@ -283,8 +426,13 @@ export class WebSocketPushServer {
     }
     // Without a verifyClient hook the handshake completes at once, so the count above is still
     // the count when the connection is taken in.
-    const admission = this.#admissionOf(remote, request.headers.cookie);
-    this.#wss.handleUpgrade(request, socket, head, (ws) => this.#accept(ws, { address, admission }));
+    const admission: Admission =
+      byTallyLink && !passesGate(this.#deps, remote, request.headers.cookie)
+        ? { kind: "tally-link", token: key, outputId }
+        : this.#admissionOf(remote, request.headers.cookie);
+    this.#wss.handleUpgrade(request, socket, head, (ws) =>
+      this.#accept(ws, { address, admission, outputId }),
+    );
   }
 
   /** Called once the gate has let the request through. */
@@ -313,12 +461,27 @@ export class WebSocketPushServer {
       ws.terminate();
     });
     ws.on("close", () => void this.#forget(ws));
+    if (client.outputId !== null) {
+      let group = this.#tallyGroups.get(client.outputId);
+      if (!group) {
+        group = { clients: new Set(), scope: this.#scopeOf(client.outputId) };
+        this.#tallyGroups.set(client.outputId, group);
+      }
+      group.clients.add(ws);
+      this.#sendTallySnapshot(client.outputId, ws);
+    }
   }
 
   /** Removes a client from the count; false when it was already gone. */
   #forget(client: WebSocket): boolean {
-    const address = this.#clients.get(client)?.address;
-    if (address === undefined) return false;
+    const known = this.#clients.get(client);
+    if (known === undefined) return false;
+    const { address } = known;
+    if (known.outputId !== null) {
+      const group = this.#tallyGroups.get(known.outputId);
+      group?.clients.delete(client);
+      if (group?.clients.size === 0) this.#tallyGroups.delete(known.outputId);
+    }
     this.#clients.delete(client);
     this.#alive.delete(client);
     const left = (this.#perAddress.get(address) ?? 1) - 1;

@@ -34,7 +34,10 @@ describe.skipIf(skipWithoutTmpfs())("the disk under the backend", () => {
     const backend = await rig.startBackend();
     const pushed: string[] = [];
     client = new WebSocket(`ws://127.0.0.1:${backend.port}/ws`);
-    client.on("message", (data) => pushed.push(String(data)));
+    // The heartbeat every second is no push of changes.
+    client.on("message", (data) => {
+      if (!String(data).startsWith('{"type":"heartbeat"')) pushed.push(String(data));
+    });
     await new Promise((resolve, reject) => client!.once("open", resolve).once("error", reject));
 
     const kept = (await backend.request("POST", "/api/inputs", { name: "Kept" })).body as InputRow;

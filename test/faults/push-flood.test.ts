@@ -112,7 +112,10 @@ function openPush(backend: Backend, localAddress: string): Promise<{ ws: WebSock
   const ws = new WebSocket(`ws://127.0.0.1:${backend.port}/ws`, { localAddress });
   clients.push(ws);
   const messages: string[] = [];
-  ws.on("message", (data) => messages.push(String(data)));
+  // The heartbeat every second is no push of changes.
+  ws.on("message", (data) => {
+    if (!String(data).startsWith('{"type":"heartbeat"')) messages.push(String(data));
+  });
   return new Promise((resolve, reject) => {
     ws.once("open", () => resolve({ ws, messages }));
     ws.once("unexpected-response", (_req, res) => reject(new Error(`refused ${res.statusCode}`)));

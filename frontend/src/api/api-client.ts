@@ -113,6 +113,8 @@ export class ApiClient {
   setOutputState = (id: number, state: boolean) =>
     this.call("POST /api/outputs/:id/state", { id, body: { state } });
   recomputeOutput = (id: number) => this.call("POST /api/outputs/:id/recompute", { id });
+  createTallyLink = (id: number) => this.call("POST /api/outputs/:id/tally-link", { id });
+  revokeTallyLinks = () => this.call("DELETE /api/tally-links");
   createVirtualInput = () => this.call("POST /api/inputs", { body: {} });
   createVirtualOutput = () => this.call("POST /api/outputs", { body: {} });
   deleteInput = (id: number) => this.call("DELETE /api/inputs/:id", { id });

@@ -7,6 +7,7 @@ import { AddConnectionSlot, ConnectCameraSlot, DeviceSettingsSlot } from "../dev
 import { IoEditorSlot } from "../io-editor/IoEditorSlot.tsx";
 import { DangerConfirm, RestoreConfirm } from "../setup/SetupDialogs.tsx";
 import { FirmwareDialogSlot } from "../firmware/FirmwareDialogSlot.tsx";
+import { TallyLinkSlot } from "../tally-link/TallyLinkSlot.tsx";
 import type { FrameStore } from "../frame/frame-state.ts";
 
 function DeleteDeviceConfirm({ frame, deviceId }: { frame: FrameStore; deviceId: number }): ReactNode {
@@ -92,6 +93,9 @@ export function DialogSlots({ frame }: { frame: FrameStore }): ReactNode {
           kind={dialogs.ioEditor.kind}
           id={dialogs.ioEditor.id}
         />
+      )}
+      {dialogs.tallyLinkOutputId !== null && (
+        <TallyLinkSlot key={dialogs.tallyLinkOutputId} frame={frame} outputId={dialogs.tallyLinkOutputId} />
       )}
     </>
   );

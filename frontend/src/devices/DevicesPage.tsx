@@ -6,6 +6,7 @@ import { useBackendReachable, useSystem } from "../store/SystemProvider.tsx";
 import { canFlashFirmware, latestFirmwareVersion } from "../store/system-store.ts";
 import { DevicesView } from "./DevicesView.tsx";
 import type { RowActions } from "./row-actions.ts";
+import { useAppServices } from "../frame/app-services.tsx";
 
 export function DevicesPage(props: DevicesPageProps): ReactNode {
   const store = useDashboardStore();
@@ -17,6 +18,7 @@ export function DevicesPage(props: DevicesPageProps): ReactNode {
   const latest = useSystem(latestFirmwareVersion);
   const canFlash = useSystem(canFlashFirmware);
   const { openIoEditor } = props;
+  const { frame } = useAppServices();
 
   const rowActions: RowActions = useMemo(
     () => ({
@@ -25,8 +27,9 @@ export function DevicesPage(props: DevicesPageProps): ReactNode {
       holdIoEnd: (kind, row) => void store.holdIoEnd(kind, row),
       setIoColor: (kind, row, value) => void store.setIoColor(kind, row, value),
       openEditor: openIoEditor,
+      openTallyLink: frame.openTallyLink,
     }),
-    [store, openIoEditor],
+    [store, openIoEditor, frame],
   );
   const operations = useMemo(
     () => ({

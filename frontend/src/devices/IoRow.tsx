@@ -131,6 +131,29 @@ export const IoRow = memo(function IoRow({
           ✎
         </span>
       </button>
+      {kind === "output" && actions.openTallyLink && (
+        <button
+          type="button"
+          className="tally-link-button"
+          title={`Tally link for ${row.name}: a phone or tablet as its light`}
+          aria-label={`Tally link for ${row.name}`}
+          onClick={() => actions.openTallyLink?.(row.id)}
+        >
+          <svg viewBox="0 0 16 16" width="14" height="14" aria-hidden="true">
+            <rect
+              x="4"
+              y="1.5"
+              width="8"
+              height="13"
+              rx="1.5"
+              fill="none"
+              stroke="currentColor"
+              strokeWidth="1.5"
+            />
+            <circle cx="8" cy="12" r="0.9" fill="currentColor" />
+          </svg>
+        </button>
+      )}
       <ColorSwatch
         value={row.value}
         effect={effect}

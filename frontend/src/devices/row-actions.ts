@@ -9,4 +9,6 @@ export interface RowActions {
   holdIoEnd(kind: IoKind, row: AnyRow): void;
   setIoColor(kind: IoKind, row: AnyRow, value: string): void;
   openEditor(kind: IoKind, id: number): void;
+  /** Opens the tally link dialog of an output; rows without it offer none. */
+  openTallyLink?(outputId: number): void;
 }

@@ -20,6 +20,8 @@ export interface FrameDialogs {
   pendingDanger: string | null;
   reconfigureConfirmOpen: boolean;
   restoreCandidate: { fileName: string; content: unknown } | null;
+  /** The output whose tally link dialog is open. */
+  tallyLinkOutputId: number | null;
 }
 
 export interface FrameState {
@@ -42,6 +44,7 @@ export const CLOSED_DIALOGS: FrameDialogs = {
   pendingDanger: null,
   reconfigureConfirmOpen: false,
   restoreCandidate: null,
+  tallyLinkOutputId: null,
 };
 
 /** What the frame shows around the pages; sub-menu choices persist while other pages show. */
@@ -76,6 +79,7 @@ export class FrameStore extends Observable<FrameState> {
   openDeviceSettings = (id: number): void => this.setDialogs({ deviceSettingsId: id });
   openDeleteDevice = (id: number): void => this.setDialogs({ deleteDeviceId: id });
   openFlash = (): void => this.setDialogs({ flashOpen: true });
+  openTallyLink = (outputId: number): void => this.setDialogs({ tallyLinkOutputId: outputId });
   openAddConnection = (driverType: string): void => this.setDialogs({ addConnection: driverType });
   openReconfigureConfirm = (): void => this.setDialogs({ reconfigureConfirmOpen: true });
   openConnectCamera = (deviceId: number, inputId: number | null = null): void =>

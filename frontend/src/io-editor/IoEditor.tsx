@@ -7,6 +7,7 @@ import { markAutofocus } from "../devices/autofocus.ts";
 import type { KeyboardEvent } from "react";
 import { INPUT_MODE } from "../../../contract/index.ts";
 import type {
+  TallyLinkReply,
   HealthReply,
   InputPriority,
   UpdateInputRequest,
@@ -20,6 +21,7 @@ import { hexToColor } from "../vocabulary/colors.ts";
 import { outputColourReason, PRIORITY_CHOICES } from "../vocabulary/colour-owner.ts";
 import { animationDurationMs, INPUT_MODES, modeEntry, OUTPUT_GATES } from "../vocabulary/modes.ts";
 import { Modal } from "../widgets/Modal.tsx";
+import { TallyLinkPanel } from "../tally-link/TallyLinkPanel.tsx";
 import { HeldOverride } from "./held-override.ts";
 import { useArmed } from "./use-armed.ts";
 import type { Counterpart, EditorTarget, WebhookBase, WorkingCopy } from "./working-copy.ts";
@@ -67,6 +69,8 @@ export interface EditorRequests {
   deleteInput(id: number): Promise<unknown>;
   deleteOutput(id: number): Promise<unknown>;
   health(): Promise<HealthReply>;
+  /** A new read-only link to an output's tally page; an editor without it offers none. */
+  createTallyLink?(outputId: number): Promise<TallyLinkReply>;
 }
 
 export interface IoEditorProps {
@@ -282,6 +286,9 @@ export function IoEditor(props: IoEditorProps) {
         />
         <OverrideSection {...props} forcing={forcing} setForcing={setForcing} onError={(e) => fail(e)} />
         {kind === "input" && isVirtual && <WebhookSection {...props} />}
+        {kind === "output" && requests.createTallyLink && (
+          <TallyPageSection {...props} createTallyLink={requests.createTallyLink} />
+        )}
         {error && (
           <div className="error-banner" role="alert">
             {error.text}
@@ -606,6 +613,41 @@ function OverrideSection(props: OverrideProps) {
           ? "Forced only while held — releasing recomputes the state from the wired inputs, so nothing can be left stuck."
           : "Simulates the real source only while held — releasing restores the previous state (and the next poll re-asserts reality anyway)."}
       </p>
+    </section>
+  );
+}
+
+function TallyPageSection(
+  props: IoEditorProps & { createTallyLink: (outputId: number) => Promise<TallyLinkReply> },
+) {
+  const { requests, createTallyLink } = props;
+  const [open, setOpen] = useState(false);
+  const tallyRequests = useMemo(
+    () => ({ createTallyLink, health: () => requests.health() }),
+    [createTallyLink, requests],
+  );
+  return (
+    <section className="editor-section" aria-label="Tally page">
+      <h3>Tally page</h3>
+      <p className="hint">
+        A phone or tablet can be this output&apos;s tally light: its screen shows the light.
+      </p>
+      {open ? (
+        // Focus moves with the button the panel replaces, so that Escape still closes the editor.
+        <div tabIndex={-1} ref={(element) => element?.focus()}>
+          <TallyLinkPanel
+            outputId={props.target.row.id}
+            outputName={props.target.row.name}
+            requests={tallyRequests}
+            backendBase={props.backendBase}
+            copyText={props.copyText}
+          />
+        </div>
+      ) : (
+        <button type="button" className="button" onClick={() => setOpen(true)}>
+          Tally link
+        </button>
+      )}
     </section>
   );
 }

@@ -38,6 +38,7 @@ export function IoEditorSlot({
       deleteInput: (rowId) => api.deleteInput(rowId),
       deleteOutput: (rowId) => api.deleteOutput(rowId),
       health: () => api.health(),
+      createTallyLink: (rowId) => api.createTallyLink(rowId),
     };
   }, [store]);
   if (!row) return null;

@@ -126,3 +126,63 @@ describe("LiveUpdateSocket", () => {
     expect(attempts).toBe(3);
   });
 });
+
+describe("LiveUpdateSocket with a heartbeat watch", () => {
+  function watched() {
+    const timers = new ManualTimers();
+    const sockets = new FakeSocketFactory();
+    const handlers = {
+      onBatch: vi.fn(),
+      onReload: vi.fn(),
+      onConnectedChange: vi.fn(),
+      onRefused: vi.fn(),
+    } satisfies LiveUpdateHandlers;
+    const live = new LiveUpdateSocket({
+      url: "ws://h/ws",
+      handlers,
+      createSocket: sockets.create,
+      timers,
+      heartbeat: { timeoutMs: 2000, now: timers.clock },
+    });
+    return { timers, sockets, handlers, live };
+  }
+  const beat = JSON.stringify({ type: "heartbeat" });
+
+  it("counts a link silent for 2 s as lost without waiting for its close, and tries again", () => {
+    const { timers, sockets, handlers } = watched();
+    sockets.latest.open();
+    timers.advance(1000);
+    sockets.latest.receive(beat);
+    timers.advance(1999);
+    expect(handlers.onConnectedChange.mock.calls).toEqual([[true]]);
+    const silent = sockets.latest;
+    timers.advance(1);
+    expect(handlers.onConnectedChange.mock.calls).toEqual([[true], [false]]);
+    expect(silent.closed).toBe(true);
+    expect(handlers.onRefused).not.toHaveBeenCalled();
+    expect(timers.pendingDelays()).toEqual([1000]);
+    timers.advance(1000);
+    expect(sockets.made).toHaveLength(2);
+    // A late close of the abandoned connection changes nothing.
+    silent.onclose?.(new CloseEvent("close"));
+    expect(handlers.onConnectedChange).toHaveBeenCalledTimes(2);
+  });
+
+  it("finds a link that went silent while the page slept as soon as it is asked", () => {
+    const { timers, sockets, handlers, live } = watched();
+    sockets.latest.open();
+    live.checkHeartbeat();
+    expect(handlers.onConnectedChange.mock.calls).toEqual([[true]]);
+    // An hour asleep: no timer has run yet.
+    timers.now += 3_600_000;
+    live.checkHeartbeat();
+    expect(handlers.onConnectedChange.mock.calls).toEqual([[true], [false]]);
+  });
+
+  it("without a watch, a silent link stays open", () => {
+    const { timers, sockets, handlers } = subscription();
+    sockets.latest.open();
+    timers.advance(60000);
+    expect(handlers.onConnectedChange.mock.calls).toEqual([[true]]);
+  });
+});

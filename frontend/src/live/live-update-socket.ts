@@ -14,6 +14,17 @@ export interface SocketLike {
 
 export type SocketFactory = (url: string) => SocketLike;
 
+/**
+ * The watch on a live link's heartbeat: the backend sends something at least every second, so a
+ * link that stayed silent for `timeoutMs` is dead even when no close arrived (Wi-Fi gone, a frozen
+ * server, a device that slept).
+ */
+export interface HeartbeatWatch {
+  timeoutMs: number;
+  /** Wall clock in milliseconds. */
+  now: () => number;
+}
+
 export interface LiveUpdateHandlers {
   /** The `changes` of a "state-batch" message. */
   onBatch(changes: StateChangeEvent[]): void;
@@ -58,6 +69,8 @@ export function readPush(data: unknown): PushMessage | null {
 /**
  * The live-update subscription: one WebSocket to "/ws", reconnecting after every loss with a
  * doubling delay (1 s up to 15 s, back to 1 s after an open) until `close()` ends it for good.
+ * With a heartbeat watch, a connection that stays silent too long counts as lost at once: it is
+ * abandoned (its close may take minutes to come) and the next attempt is scheduled.
  */
 export class LiveUpdateSocket {
   readonly #url: string;
@@ -68,18 +81,35 @@ export class LiveUpdateSocket {
   #retry: TimerHandle | null = null;
   #delayMs = RECONNECT_INITIAL_DELAY_MS;
   #closed = false;
+  readonly #heartbeat: HeartbeatWatch | null;
+  #silence: TimerHandle | null = null;
+  /** When the open connection was last heard from. */
+  #lastHeardAt = 0;
+  /** Abandons the open connection as lost; set while one is open. */
+  #abandon: (() => void) | null = null;
 
   constructor(options: {
     url: string;
     handlers: LiveUpdateHandlers;
     createSocket: SocketFactory;
     timers: Timers;
+    heartbeat?: HeartbeatWatch;
   }) {
     this.#url = options.url;
     this.#handlers = options.handlers;
     this.#createSocket = options.createSocket;
     this.#timers = options.timers;
+    this.#heartbeat = options.heartbeat ?? null;
     this.#connect();
+  }
+
+  /**
+   * Counts an open connection that has been silent too long as lost now. Timers of a page that
+   * was asleep run late: a page that wakes asks this first, before it shows what it holds.
+   */
+  checkHeartbeat(): void {
+    const watch = this.#heartbeat;
+    if (watch && this.#abandon && watch.now() - this.#lastHeardAt >= watch.timeoutMs) this.#abandon();
   }
 
   /** The delay the next retry will wait. */
@@ -102,6 +132,8 @@ export class LiveUpdateSocket {
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
+    this.#stopWatch();
+    this.#abandon = null;
     if (this.#retry !== null) this.#timers.clearTimeout(this.#retry);
     this.#retry = null;
     const socket = this.#socket;
@@ -123,20 +155,48 @@ export class LiveUpdateSocket {
     }
     this.#socket = socket;
     let opened = false;
-    socket.onopen = () => {
-      opened = true;
-      this.#delayMs = RECONNECT_INITIAL_DELAY_MS;
-      this.#handlers.onConnectedChange(true);
-    };
-    socket.onmessage = (event) => this.#receive(event.data);
-    socket.onerror = () => socket.close();
-    socket.onclose = () => {
+    const lost = (): void => {
       socket.onopen = socket.onclose = socket.onerror = socket.onmessage = null;
       if (this.#socket === socket) this.#socket = null;
+      this.#stopWatch();
+      this.#abandon = null;
       this.#handlers.onConnectedChange(false);
       if (!opened) this.#handlers.onRefused();
       if (!this.#closed) this.#scheduleRetry();
     };
+    socket.onopen = () => {
+      opened = true;
+      this.#delayMs = RECONNECT_INITIAL_DELAY_MS;
+      this.#abandon = () => {
+        lost();
+        socket.close();
+      };
+      this.#heard();
+      this.#handlers.onConnectedChange(true);
+    };
+    socket.onmessage = (event) => {
+      this.#heard();
+      this.#receive(event.data);
+    };
+    socket.onerror = () => socket.close();
+    socket.onclose = lost;
+  }
+
+  /** The open connection spoke: the silence starts again from now. */
+  #heard(): void {
+    const watch = this.#heartbeat;
+    if (!watch) return;
+    this.#lastHeardAt = watch.now();
+    this.#stopWatch();
+    this.#silence = this.#timers.setTimeout(() => {
+      this.#silence = null;
+      this.#abandon?.();
+    }, watch.timeoutMs);
+  }
+
+  #stopWatch(): void {
+    if (this.#silence !== null) this.#timers.clearTimeout(this.#silence);
+    this.#silence = null;
   }
 
   #scheduleRetry(): void {

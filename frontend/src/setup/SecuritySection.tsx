@@ -4,6 +4,7 @@ import { useArmed } from "../io-editor/use-armed.ts";
 import { useDashboardStore } from "../store/DashboardProvider.tsx";
 import { useSystem } from "../store/SystemProvider.tsx";
 import { Badge } from "../widgets/Badge.tsx";
+import { errorText } from "../api/error-text.ts";
 import { CardBanner } from "./CardBanner.tsx";
 import { checkCredentialFields, FIELD_CHECK_MESSAGE, securityView, turnOnBody } from "./setup-rules.ts";
 import { useCanManageSignIn, useSettingsAction, type SettingsAction } from "./settings-action.ts";
@@ -40,6 +41,62 @@ export function SecuritySection(): ReactNode {
         <GateControls auth={auth} needsCurrentPassword={!isLocal && auth.hasCredentials} />
       )}
     </div>
+  );
+}
+
+const TALLY_LINKS_HINT =
+  "A tally link (from an output's row or its editor) lets a phone or tablet show that output's light without signing in. Revoking ends every link made so far: the phones using them are asked to sign in.";
+
+/** The card of "Revoke tally links" (two clicks), with what it ended; for those who manage sign-in. */
+export function TallyLinksCard(): ReactNode {
+  const canManage = useCanManageSignIn();
+  if (!canManage) return null;
+  return (
+    <div className="setup-card tally-links-card">
+      <TallyLinksControls />
+    </div>
+  );
+}
+
+function TallyLinksControls(): ReactNode {
+  const { api } = useDashboardStore();
+  const armed = useArmed(REGENERATE_ARMED_MS);
+  const [busy, setBusy] = useState(false);
+  const [outcome, setOutcome] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const revoke = async (): Promise<void> => {
+    setBusy(true);
+    setError(null);
+    try {
+      const { revoked } = await api.revokeTallyLinks();
+      setOutcome(revoked === 1 ? "1 tally link revoked." : `${revoked} tally links revoked.`);
+    } catch (err) {
+      setError(errorText(err));
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <>
+      <h3 className="setup-card-title">Tally links</h3>
+      <CardBanner error={error} />
+      <div className="button-row">
+        <button
+          type="button"
+          className={armed.armed ? "button button-danger armed" : "button"}
+          disabled={busy}
+          onClick={() => {
+            if (!armed.armed) return armed.arm();
+            armed.disarm();
+            void revoke();
+          }}
+        >
+          {armed.armed ? "Confirm revoke?" : "Revoke tally links"}
+        </button>
+        {outcome !== null && <span role="status">{outcome}</span>}
+      </div>
+      <p className="hint">{TALLY_LINKS_HINT}</p>
+    </>
   );
 }
 

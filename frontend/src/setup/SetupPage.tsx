@@ -4,7 +4,7 @@ import type { SetupPageProps } from "../frame/page-props.ts";
 import { AppearanceSection } from "./AppearanceSection.tsx";
 import { DangerSection } from "./DangerSection.tsx";
 import { RadioSection } from "./RadioSection.tsx";
-import { SecuritySection } from "./SecuritySection.tsx";
+import { SecuritySection, TallyLinksCard } from "./SecuritySection.tsx";
 import { SystemSection } from "./SystemSection.tsx";
 import "./setup.css";
 
@@ -25,6 +25,7 @@ export function SetupPage(props: SetupPageProps): ReactNode {
         )}
         {section === "radio" && <RadioSection openFlash={props.openFlash} />}
         {section === "security" && <SecuritySection />}
+        {section === "security" && <TallyLinksCard />}
         {section === "appearance" && <AppearanceSection theme={props.theme} setTheme={props.setTheme} />}
         {section === "danger" && (
           <DangerSection

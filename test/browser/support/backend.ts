@@ -117,6 +117,8 @@ export class TestBackend {
   async stop(): Promise<void> {
     const child = this.#child;
     this.#child = null;
+    // A frozen child must run to hear the signal that ends it.
+    if (child && !child.hasExited) child.process.kill("SIGCONT");
     await child?.kill();
   }
 
@@ -127,6 +129,18 @@ export class TestBackend {
     if (!child || child.hasExited) return;
     child.process.kill("SIGKILL");
     await child.exited;
+  }
+
+  /**
+   * Freezes the child (SIGSTOP): its sockets stay open and nothing closes them, but it answers
+   * nothing, as a hung server or a link gone silent would. `thaw` lets it run on.
+   */
+  freeze(): void {
+    this.#child?.process.kill("SIGSTOP");
+  }
+
+  thaw(): void {
+    this.#child?.process.kill("SIGCONT");
   }
 
   async restart(): Promise<void> {
