@@ -48,16 +48,28 @@ describe("buildBackendEnvironment", () => {
     });
   });
 
-  it.each([
-    { name: "LAN serving off", config: { ...CONFIG, serveDashboard: false }, dist: "/app/frontend/dist" },
-    { name: "no built dashboard", config: CONFIG, dist: null },
-  ])("leaves SERVE_DASHBOARD_DIR as inherited with $name", ({ config, dist }) => {
+  it("leaves SERVE_DASHBOARD_DIR as inherited with no built dashboard", () => {
     const env = buildBackendEnvironment(
       {},
-      { config, databaseUrl: DB, dashboardDistDir: dist, firmwareDir: null, windowOrigin: PAGES },
+      { config: CONFIG, databaseUrl: DB, dashboardDistDir: null, firmwareDir: null, windowOrigin: PAGES },
     );
     expect(env.SERVE_DASHBOARD_DIR).toBeUndefined();
     expect(env.FIRMWARE_DIR).toBeUndefined();
+  });
+
+  it("serves the dashboard and its tally pages on this computer with LAN serving off, to this computer only", () => {
+    const env = buildBackendEnvironment(
+      {},
+      {
+        config: { ...CONFIG, serveDashboard: false },
+        databaseUrl: DB,
+        dashboardDistDir: "/app/frontend/dist",
+        firmwareDir: null,
+        windowOrigin: PAGES,
+      },
+    );
+    expect(env.SERVE_DASHBOARD_DIR).toBe("/app/frontend/dist");
+    expect(env.LAN_ACCESS).toBe("off");
   });
 
   it.each([

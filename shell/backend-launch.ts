@@ -33,8 +33,10 @@ export function buildBackendEnvironment(
   const { config } = inputs;
   const env: Record<string, string | undefined> = { ...base };
   env.DATABASE_URL = inputs.databaseUrl;
-  if (config.serveDashboard && inputs.dashboardDistDir !== null)
-    env.SERVE_DASHBOARD_DIR = inputs.dashboardDistDir;
+  // The backend serves the built dashboard and its tally pages on its own port either way, so
+  // that a browser on this computer (a confidence monitor, say) can open "/tally/{id}"; other
+  // machines reach it only when the launch form says so.
+  if (inputs.dashboardDistDir !== null) env.SERVE_DASHBOARD_DIR = inputs.dashboardDistDir;
   // Always set: other machines reach the backend only when the launch form says so.
   env.LAN_ACCESS = config.serveDashboard ? "on" : "off";
   env.DASHBOARD_ORIGINS = inputs.windowOrigin;

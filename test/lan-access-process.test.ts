@@ -37,6 +37,7 @@ describe.skipIf(unavailable !== null)("a caller on another machine", () => {
     applyPendingMigrations(path.join(dir, "app.db"), MIGRATIONS_DIR, { info() {}, warn() {} });
     fs.mkdirSync(path.join(dir, "dashboard"));
     fs.writeFileSync(path.join(dir, "dashboard", "index.html"), "<h1>dashboard</h1>");
+    fs.writeFileSync(path.join(dir, "dashboard", "tally.html"), "<h1>tally</h1>");
     port = await freePort();
   });
 
@@ -55,7 +56,7 @@ describe.skipIf(unavailable !== null)("a caller on another machine", () => {
         DATABASE_URL: databaseUrlForPath(path.join(dir, "app.db")),
         PORT: String(port),
         LAN_ACCESS: serveDashboard ? "on" : "off",
-        ...(serveDashboard ? { SERVE_DASHBOARD_DIR: path.join(dir, "dashboard") } : {}),
+        SERVE_DASHBOARD_DIR: path.join(dir, "dashboard"),
       },
       ipc: true,
     });
@@ -92,6 +93,7 @@ describe.skipIf(unavailable !== null)("a caller on another machine", () => {
       ["GET", "/api/health"],
       ["GET", "/api/devices"],
       ["GET", "/"],
+      ["GET", "/tally/1"],
       ["POST", "/api/xbee/network/pan", { panId: "BEEF", apply: true }],
       ["POST", "/api/xbee/network/join-policy", { policy: "boot-window" }],
       ["POST", "/api/xbee/network/pairing-window"],
@@ -121,8 +123,10 @@ describe.skipIf(unavailable !== null)("a caller on another machine", () => {
     await local("POST", "/api/auth/enable", { enabled: true, username: "admin", password: "password1" });
     await local("POST", "/api/auth/webhooks", { open: false });
     expect((await remote("POST", `/api/inputs/${input.id}/state/off`)).status).toBe(401);
-    // This machine keeps everything.
+    // This machine keeps everything, the dashboard and its tally pages too.
     expect((await local("GET", "/api/health")).status).toBe(200);
+    const tallyPage = await fetch(`http://127.0.0.1:${port}/tally/${input.id}`);
+    expect([tallyPage.status, await tallyPage.text()]).toEqual([200, "<h1>tally</h1>"]);
     expect((await local("POST", "/api/xbee/network/pan", { panId: "BEEF" })).status).toBe(200);
   });
 
