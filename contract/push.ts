@@ -17,7 +17,6 @@ export const DEVICE_PAYLOAD_FIELDS = [
   "deviceAddress",
   "type",
   "online",
-  "everOnline",
   "lastCommunication",
 ] as const satisfies readonly (keyof DeviceRecord)[];
 /**
@@ -27,6 +26,7 @@ export const DEVICE_PAYLOAD_FIELDS = [
  * listener settings without a reload.
  */
 export const DEVICE_PAYLOAD_EXTRA_FIELDS = [
+  "everOnline",
   "description",
   "port",
   "firmwareVersion",

@@ -15,9 +15,9 @@ import type { InputPayloadExtraField, OutputPayloadExtraField } from "./entity-j
 /** The fields a device change publishes beyond the core ones, by what changed. */
 export const DEVICE_CHANGE_FIELDS = {
   /** Online state and contact time, as a driver's link or a restore changes them. */
-  status: [],
+  status: ["everOnline"],
   /** Contact with a transceiver, which reports its firmware version. */
-  contact: ["firmwareVersion"],
+  contact: ["everOnline", "firmwareVersion"],
   /** The operator's settings, and a new device: every field of its view. */
   settings: DEVICE_PAYLOAD_EXTRA_FIELDS,
 } as const satisfies Record<string, readonly DevicePayloadExtraField[]>;

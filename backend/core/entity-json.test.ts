@@ -117,7 +117,6 @@ describe("rows in their JSON forms", () => {
         "deviceAddress",
         "type",
         "online",
-        "everOnline",
         "lastCommunication",
         "description",
         "firmwareVersion",

@@ -127,9 +127,9 @@ const driverOf = (deviceId: number) => h.drivers.find((created) => created.devic
 const recordFromHere = (): void => void published.mockClear();
 
 const DEVICE_SETTINGS =
-  "+allowedSender,brightness,description,firmwareVersion,port,transport,tsl5Screen,tsl5TallyLamp";
+  "+allowedSender,brightness,description,everOnline,firmwareVersion,port,transport,tsl5Screen,tsl5TallyLamp";
 const DEVICE_CREATED =
-  "+allowedSender,brightness,description,driver,firmwareVersion,port,transport,tsl5Screen,tsl5TallyLamp";
+  "+allowedSender,brightness,description,driver,everOnline,firmwareVersion,port,transport,tsl5Screen,tsl5TallyLamp";
 const INPUT_EDIT = "+animationSpeed,description,outputIds";
 const OUTPUT_EDIT = "+description,inputIds";
 
@@ -142,14 +142,14 @@ const CASES: [name: string, operation: Operation, status: number, pushes: string
       `device "Mixer 2" ${DEVICE_CREATED}`,
       'input "vMix In 1 PGM" +outputIds',
       'input "vMix In 1 PST" +outputIds',
-      'device "Mixer 2" +driver',
+      'device "Mixer 2" +driver,everOnline',
     ],
   ],
   [
     "create an OBS device, which discovers its inputs itself",
     () => call("POST", "/api/devices", { type: "obs", name: "Studio", host: "10.0.0.10" }),
     201,
-    [`device "Studio" ${DEVICE_CREATED}`, 'device "Studio" +driver'],
+    [`device "Studio" ${DEVICE_CREATED}`, 'device "Studio" +driver,everOnline'],
   ],
   [
     "rename a transceiver: its default-named rows, then the device",
@@ -173,13 +173,13 @@ const CASES: [name: string, operation: Operation, status: number, pushes: string
     "stop a switcher: its link status",
     ({ mixer }) => call("POST", `/api/devices/${mixer}/disconnect`),
     200,
-    ["device mixer +driver"],
+    ["device mixer +driver,everOnline"],
   ],
   [
     "start a switcher: its link status",
     ({ mixer }) => call("POST", `/api/devices/${mixer}/connect`),
     200,
-    ["device mixer +driver"],
+    ["device mixer +driver,everOnline"],
   ],
   [
     "a connected switcher that drops: online and link status together, then its sources darken",
@@ -194,7 +194,7 @@ const CASES: [name: string, operation: Operation, status: number, pushes: string
       return { status: 200, body: null } as ApiResponse;
     },
     200,
-    ["device mixer +driver", "input mixerIn1 +animationSpeed", "output vo"],
+    ["device mixer +driver,everOnline", "input mixerIn1 +animationSpeed", "output vo"],
   ],
   ["identify a transceiver", ({ cam }) => call("POST", `/api/devices/${cam}/identify`), 200, []],
   [
@@ -206,7 +206,7 @@ const CASES: [name: string, operation: Operation, status: number, pushes: string
     },
     200,
     [
-      "device mixer +driver",
+      "device mixer +driver,everOnline",
       "input mixerIn1 +animationSpeed",
       "output vo",
       "device-removed mixer",

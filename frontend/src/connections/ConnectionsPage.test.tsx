@@ -8,7 +8,6 @@ import { driverKind } from "../devices/driver-kinds.ts";
 import type { ConnectionsPageProps } from "../frame/page-props.ts";
 import { device } from "../test-support/rows.ts";
 import { ConnectionsPage } from "./ConnectionsPage.tsx";
-import { device } from "../test-support/rows.ts";
 
 afterEach(cleanup);
 

@@ -26,7 +26,6 @@ const REQUEST_FIELDS: Readonly<Record<string, FormField>> = {
   inputCount: "inputCount",
   password: "password",
   transport: "transport",
-  tsl5Transport: "tsl5Transport",
   tsl5Screen: "tsl5Screen",
   tsl5TallyLamp: "tsl5TallyLamp",
 };

@@ -48,6 +48,8 @@ const places: Record<string, (inputs: InputRow[]) => (input: InputRow) => Elemen
         openFirmware={vi.fn()}
         addVirtual={vi.fn()}
         toggleDriverLink={vi.fn()}
+        retryDriverLink={vi.fn()}
+        connectCamera={vi.fn()}
         identifyDevice={vi.fn(() => Promise.resolve())}
         reportActionError={vi.fn()}
         clearActionError={vi.fn()}
