@@ -20,6 +20,10 @@ export interface CreateDeviceRequest {
   tsl5TallyLamp?: string;
   /** TSL 3.1 only: UDP (the default), TCP or both on the port. */
   transport?: TslTransport;
+  /** ATEM only: the M/E bus (1 for M/E 1) whose tally counts; null or absent for the whole switcher. */
+  atemTallyFrom?: number | null;
+  /** ATEM only: whether internal sources get inputs too; false when absent. */
+  atemInternalSources?: boolean;
   /** Sources to pre-create for vMix and TSL (1-100, default 10); ignored for OBS. */
   inputCount?: number;
 }
@@ -39,6 +43,10 @@ export interface UpdateDeviceRequest {
   allowedSender?: string | null;
   /** TSL 3.1 only. */
   transport?: TslTransport;
+  /** ATEM only: the M/E bus (1 for M/E 1) whose tally counts; null for the whole switcher. */
+  atemTallyFrom?: number | null;
+  /** ATEM only. */
+  atemInternalSources?: boolean;
   /** Transceivers only: 1-255, or null for the board's default. */
   brightness?: number | null;
 }

@@ -85,6 +85,8 @@ describe("GET /api/devices", () => {
         "tsl5Screen",
         "tsl5TallyLamp",
         "transport",
+        "atemTallyFrom",
+        "atemInternalSources",
         "driver",
         "inputs",
         "outputs",

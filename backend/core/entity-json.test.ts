@@ -30,6 +30,8 @@ const device: Device = {
   tsl5Screen: null,
   tsl5TallyLamp: null,
   transport: null,
+  atemTallyFrom: null,
+  atemInternalSources: false,
 };
 const input: InputWithOutputIds = {
   id: 11,
@@ -79,6 +81,8 @@ describe("rows in their JSON forms", () => {
         "tsl5Screen",
         "tsl5TallyLamp",
         "transport",
+        "atemTallyFrom",
+        "atemInternalSources",
         "driver",
         "inputs",
         "outputs",

@@ -16,6 +16,7 @@ import type { Device, DevicePatch, InputCreate, InputWithOutputIds, OutputWithIn
 import type { DriverManager } from "../drivers/driver-manager.ts";
 import type { DriverStatus } from "../drivers/driver.ts";
 import type { Tsl5Settings } from "../drivers/driver-types.ts";
+import type { AtemSettings } from "../drivers/atem-driver.ts";
 import { isTallyDeviceType } from "../protocol/tally-protocol.ts";
 import { connectionTaken, identityClash } from "./device-identity.ts";
 import { NotFoundError, RefusedError } from "./errors.ts";
@@ -63,6 +64,8 @@ export interface NewDevice {
   allowedSender: string | null;
   /** A TSL 5.0 device's settings; null for every other type. */
   tsl5: Tsl5Settings | null;
+  /** An ATEM's settings; null (or absent) for every other type. */
+  atem?: AtemSettings | null;
   /** A TSL listener's transport; null for every other type. */
   transport: TslTransport | null;
   /** Null for a type that discovers its inputs itself. */
@@ -210,6 +213,7 @@ export class DeviceService {
   create(request: NewDevice): DeviceView {
     const db = this.#db;
     const { type, name, host, port, password, allowedSender, tsl5, transport, inputCount } = request;
+    const atem = request.atem ?? null;
     // A TSL 5.0 listener binds the protocols of its own transport setting.
     this.#refuseClash({ id: 0, type, deviceAddress: host, port, transport: transport ?? tsl5?.transport });
     let device: Device;
@@ -225,6 +229,7 @@ export class DeviceService {
           ? { tsl5Transport: tsl5.transport, tsl5Screen: tsl5.screen, tsl5TallyLamp: tsl5.tallyLamp }
           : {}),
         transport,
+        ...(atem ? { atemTallyFrom: atem.tallyFrom, atemInternalSources: atem.internalSources } : {}),
         ...(password === undefined ? {} : { password: this.#storedPassword(password) }),
       });
     } catch (err) {
@@ -232,7 +237,7 @@ export class DeviceService {
       if (err instanceof UniqueViolationError) throw new RefusedError(409, connectionTaken(type, host, port));
       throw err;
     }
-    this.#drivers.adopt(device.id, type, host, port, password, allowedSender, tsl5, transport);
+    this.#drivers.adopt(device.id, type, host, port, password, allowedSender, tsl5, transport, atem);
     const inputIds = inputCount === null ? [] : this.#preCreateInputs(device, inputCount);
     this.#drivers.connect(device.id);
     // The new device's link status comes with it, so that it shows as a switcher at once.

@@ -133,6 +133,15 @@ function covered(ack: number, packetId: number): boolean {
   return packetId === ack || ((before || beforeWrap) && !after);
 }
 
+/** A repeatable sequence in [0, 1) for packet loss that is the same on every run. */
+export function seededRandom(seed = 1): () => number {
+  let state = seed >>> 0 || 1;
+  return () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
 export class AtemPeer {
   port = 0;
   /** Every datagram received from a client, with the sender's port (refused ones too). */
@@ -145,6 +154,8 @@ export class AtemPeer {
   loss = 0;
   /** While true, nothing is sent and everything received is dropped (and not recorded). */
   silent = false;
+  /** Client slots; a hello beyond them is refused. */
+  maxSessions: number;
   readonly #options: Required<Omit<AtemPeerOptions, "sources">>;
   #sources: AtemPeerSource[];
   #socket: dgram.Socket | null = null;
@@ -158,7 +169,7 @@ export class AtemPeer {
   extraTallySources: number[] = [];
   #random: () => number;
 
-  constructor(options: AtemPeerOptions = {}, random: () => number = Math.random) {
+  constructor(options: AtemPeerOptions = {}, random: () => number = seededRandom()) {
     this.#options = {
       mixEffects: options.mixEffects ?? 1,
       keyersPerMixEffect: options.keyersPerMixEffect ?? 1,
@@ -168,6 +179,7 @@ export class AtemPeer {
       sessionTimeoutMs: options.sessionTimeoutMs ?? 3000,
       retransmitAfterMs: options.retransmitAfterMs ?? 40,
     };
+    this.maxSessions = this.#options.maxSessions;
     this.#sources = [...(options.sources ?? defaultAtemSources(options.mixEffects ?? 1))];
     this.#random = random;
     this.#resetState();
@@ -346,7 +358,7 @@ export class AtemPeer {
   #hello(key: string, rinfo: dgram.RemoteInfo, helloId: number): void {
     const existing = this.#sessions.get(key);
     if (existing) this.#sessions.delete(key);
-    const full = this.#sessions.size >= this.#options.maxSessions;
+    const full = this.#sessions.size >= this.maxSessions;
     const answer = Buffer.alloc(20);
     answer.writeUInt16BE(((FLAG_NEW_SESSION << 11) | 20) >>> 0, 0);
     answer.writeUInt16BE(helloId, 2);

@@ -80,8 +80,8 @@ describe("add-connection request", () => {
   });
 
   it("an unknown type gets plain labels", () => {
-    expect(driverKind("atem")).toMatchObject({
-      label: "atem",
+    expect(driverKind("ross")).toMatchObject({
+      label: "ross",
       hostLabel: "Host / IP",
       portLabel: "Port",
       defaultPort: 0,

@@ -33,6 +33,8 @@ const DEVICE_DEFAULTS: Omit<
   enabled: true,
   allowedSender: null,
   tsl5Transport: null,
+  atemTallyFrom: null,
+  atemInternalSources: false,
   tsl5Screen: null,
   tsl5TallyLamp: null,
   transport: null,
