@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { DRIVER_TYPE_TABLE } from "../../../contract/index.ts";
 import { AddConnectionDialog } from "../devices/AddConnectionDialog.tsx";
@@ -21,8 +21,8 @@ describe("Connections page", () => {
     ).toEqual(DRIVER_TYPE_TABLE.map((info) => [`＋ ${info.label}`, info.description]));
     for (const button of buttons) fireEvent.click(button);
     expect(opened).toEqual(DRIVER_TYPE_TABLE.map((info) => info.type));
-    // The planned kind is shown, and is no choice.
-    expect(within(screen.getByTitle("Planned -- not built yet")).getByText("Coming soon")).toBeTruthy();
+    // Every kind shown is a real choice: none is only planned.
+    expect(screen.queryByText("Coming soon")).toBeNull();
   });
 
   it.each(DRIVER_TYPE_TABLE)(

@@ -5,6 +5,7 @@ import { TSL_TRANSPORT_LABELS, TSL_TRANSPORTS } from "../../../contract/index.ts
 import type { UpdateDeviceRequest } from "../../../contract/index.ts";
 import type { DeviceSettingsForm } from "./device-settings.ts";
 import { deviceSettingsPatch, initialSettingsForm, settingsFields } from "./device-settings.ts";
+import { ATEM_TALLY_FROM_HINT, mixEffectChoices } from "./driver-kinds.ts";
 import type { DeviceRow } from "../store/records.ts";
 import { Modal } from "../widgets/Modal.tsx";
 import { errorText } from "../api/error-text.ts";
@@ -37,6 +38,8 @@ export function DeviceSettingsDialog({
     brightness: useId(),
     allowedSender: useId(),
     transport: useId(),
+    tallyFrom: useId(),
+    internal: useId(),
   };
   const set = (field: keyof DeviceSettingsForm) => (e: { target: { value: string } }) =>
     setForm((f) => ({ ...f, [field]: e.target.value }));
@@ -141,6 +144,28 @@ export function DeviceSettingsDialog({
             <p className="hint">
               How the senders reach this listener: UDP datagrams, a TCP stream, or both on the one port.
             </p>
+          </>
+        )}
+        {fields.atem && (
+          <>
+            <label htmlFor={ids.tallyFrom}>Tally from</label>
+            <select id={ids.tallyFrom} value={form.atemTallyFrom} onChange={set("atemTallyFrom")}>
+              {mixEffectChoices(fields.mixEffects).map(([value, label]) => (
+                <option key={value} value={value}>
+                  {label}
+                </option>
+              ))}
+            </select>
+            <p className="hint">{ATEM_TALLY_FROM_HINT}</p>
+            <label className="dialog-check" htmlFor={ids.internal}>
+              <input
+                id={ids.internal}
+                type="checkbox"
+                checked={form.atemInternalSources}
+                onChange={(e) => setForm((f) => ({ ...f, atemInternalSources: e.target.checked }))}
+              />
+              Include internal sources (colour bars, colours, media players, SuperSource)
+            </label>
           </>
         )}
         {fields.brightness && (

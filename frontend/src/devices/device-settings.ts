@@ -6,6 +6,7 @@ import { isTallyType } from "./card-rules.ts";
 import { driverKind, offersTransport } from "./driver-kinds.ts";
 
 const TSL31_TYPE: DriverType = "tsl31";
+const ATEM_TYPE: DriverType = "atem";
 
 export interface DeviceSettingsForm {
   name: string;
@@ -20,6 +21,10 @@ export interface DeviceSettingsForm {
   allowedSender: string;
   /** TSL listeners: UDP, TCP or both. */
   transport: TslTransport;
+  /** ATEM: "" for the whole switcher, else the M/E number. */
+  atemTallyFrom: string;
+  /** ATEM: whether internal sources get inputs. */
+  atemInternalSources: boolean;
 }
 
 export interface DeviceSettingsFields {
@@ -30,6 +35,10 @@ export interface DeviceSettingsFields {
   allowedSender: boolean;
   /** A TSL listener chooses its transport. */
   transport: boolean;
+  /** An ATEM chooses its tally source and whether internal sources count. */
+  atem: boolean;
+  /** The M/E buses to offer: as many as the switcher reported, and the stored one at least. */
+  mixEffects: number;
 }
 
 /** Which fields a device offers beyond its name and description. */
@@ -41,6 +50,8 @@ export function settingsFields(device: DeviceRow): DeviceSettingsFields {
     brightness: isTallyType(device.type),
     allowedSender: device.type === TSL31_TYPE,
     transport: offersTransport(device.type),
+    atem: device.type === ATEM_TYPE,
+    mixEffects: Math.max(device.driver?.mixEffects ?? 0, device.atemTallyFrom ?? 0),
   };
 }
 
@@ -54,6 +65,8 @@ export function initialSettingsForm(device: DeviceRow): DeviceSettingsForm {
     brightness: device.brightness === null ? "" : String(device.brightness),
     allowedSender: device.allowedSender ?? "",
     transport: device.transport ?? DEFAULT_TSL_TRANSPORT,
+    atemTallyFrom: device.atemTallyFrom === null ? "" : String(device.atemTallyFrom),
+    atemInternalSources: device.atemInternalSources,
   };
 }
 
@@ -83,6 +96,13 @@ export function deviceSettingsPatch(device: DeviceRow, form: DeviceSettingsForm)
   }
   if (fields.transport && form.transport !== (device.transport ?? DEFAULT_TSL_TRANSPORT)) {
     patch.transport = form.transport;
+  }
+  if (fields.atem) {
+    const tallyFrom = form.atemTallyFrom === "" ? null : Number(form.atemTallyFrom);
+    if (tallyFrom !== device.atemTallyFrom) patch.atemTallyFrom = tallyFrom;
+    if (form.atemInternalSources !== device.atemInternalSources) {
+      patch.atemInternalSources = form.atemInternalSources;
+    }
   }
   if (fields.brightness) {
     const text = form.brightness.trim();

@@ -6,6 +6,7 @@ import {
   createDeviceRequest,
   driverKind,
   initialConnectionForm,
+  mixEffectChoices,
 } from "./driver-kinds.ts";
 import { tallyDevice, vmixDevice } from "./fixtures.ts";
 
@@ -104,6 +105,7 @@ describe("add-connection request", () => {
 describe("device settings patch", () => {
   const obs = vmixDevice({ type: "obs", name: "OBS", deviceAddress: "10.0.0.2", port: 4455 });
   const tsl = vmixDevice({ type: "tsl31", name: "TSL", deviceAddress: "0.0.0.0", port: 5727 });
+  const atem = vmixDevice({ type: "atem", name: "Vision", deviceAddress: "10.0.0.9", port: 9910 });
   const edit = (device: typeof obs, changes: Partial<DeviceSettingsForm>) =>
     deviceSettingsPatch(device, { ...initialSettingsForm(device), ...changes });
 
@@ -145,8 +147,32 @@ describe("device settings patch", () => {
     ["a TSL listener moved to TCP", { ...tsl, transport: "udp" }, { transport: "tcp" }, { transport: "tcp" }],
     ["a TSL transport unchanged", { ...tsl, transport: "udp+tcp" }, { transport: "udp+tcp" }, {}],
     ["a transport ignored for vMix", vmixDevice(), { transport: "tcp" }, {}],
+    ["an ATEM set to follow M/E 2", atem, { atemTallyFrom: "2" }, { atemTallyFrom: 2 }],
+    [
+      "an ATEM back to the whole switcher",
+      { ...atem, atemTallyFrom: 2 },
+      { atemTallyFrom: "" },
+      { atemTallyFrom: null },
+    ],
+    ["an ATEM taking internal sources", atem, { atemInternalSources: true }, { atemInternalSources: true }],
+    ["ATEM settings ignored for OBS", obs, { atemTallyFrom: "1", atemInternalSources: true }, {}],
   ])("%s", (_name, device, changes, patch) => {
     expect(edit(device, changes)).toEqual(patch);
+  });
+
+  it("offers an ATEM's M/E buses as the switcher reported them, the stored one at least", () => {
+    const connected = { ...atem, driver: { state: "connected" as const, lastError: null, mixEffects: 2 } };
+    expect(mixEffectChoices(settingsFields(connected).mixEffects)).toEqual([
+      ["", "Whole switcher"],
+      ["1", "M/E 1"],
+      ["2", "M/E 2"],
+    ]);
+    const neverConnected = {
+      ...atem,
+      atemTallyFrom: 3,
+      driver: { state: "reconnecting" as const, lastError: null },
+    };
+    expect(settingsFields(neverConnected)).toMatchObject({ atem: true, mixEffects: 3 });
   });
 
   it("offers host, port and password by kind, brightness on boards", () => {
@@ -156,6 +182,8 @@ describe("device settings patch", () => {
       brightness: false,
       allowedSender: false,
       transport: false,
+      atem: false,
+      mixEffects: 0,
     });
     expect(settingsFields(vmixDevice())).toEqual({
       driver: true,
@@ -163,6 +191,8 @@ describe("device settings patch", () => {
       brightness: false,
       allowedSender: false,
       transport: false,
+      atem: false,
+      mixEffects: 0,
     });
     expect(settingsFields(tallyDevice())).toEqual({
       driver: false,
@@ -170,6 +200,8 @@ describe("device settings patch", () => {
       brightness: true,
       allowedSender: false,
       transport: false,
+      atem: false,
+      mixEffects: 0,
     });
     expect(settingsFields(tsl)).toEqual({
       driver: true,
@@ -177,6 +209,8 @@ describe("device settings patch", () => {
       brightness: false,
       allowedSender: true,
       transport: true,
+      atem: false,
+      mixEffects: 0,
     });
   });
 });

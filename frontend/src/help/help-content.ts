@@ -105,6 +105,11 @@ const CONNECTIONS: readonly HelpSection[] = [
       p(
         "Several switchers on one computer are fine as long as each has its own port (vMix on 8099 and OBS on 4455, say). A TSL listener's Transport picks how its senders reach it: UDP datagrams, a TCP stream, or both on the one port; two listeners cannot share a port on overlapping listen addresses (0.0.0.0 overlaps every address).",
       ),
+      p(
+        "A Blackmagic ATEM needs only its IP address (port 9910 unless it was changed). Once it answers, each camera and SDI/HDMI source gets a PGM and a PST input named as on the switcher; a rename there renames them here, wiring kept, unless you renamed the input yourself. The device's settings choose ",
+        em("Tally from"),
+        ": the whole switcher (both sources during a mix, keyers, downstream keys, SuperSource) or one M/E bus, and whether internal sources such as colour bars and media players get inputs too. The connection takes one of the switcher's few client slots, like a panel or ATEM Software Control.",
+      ),
     ],
   },
 ];
@@ -258,6 +263,12 @@ export const MANUAL_SECTIONS: readonly HelpSection[] = [
         item(
           'An external connection shows "disconnected"',
           "Check its host and port in the device settings, and that the machine is reachable from this computer.",
+        ),
+        item(
+          "An ATEM refuses the connection",
+          "Every client slot of the switcher is taken by ATEM Software Control, panels or other tally systems. Close one and the connection comes up at its next retry. A source marked ",
+          em("Not offered by the switcher"),
+          " has gone from the switcher's list; its inputs stay off until you delete them.",
         ),
         item(
           'A transceiver shows "offline"',
