@@ -18,7 +18,12 @@ export function AddConnectionSlot({
       driverType={driverType}
       onClose={() => frame.setDialogs({ addConnection: null })}
       onAdded={frame.deviceAdded}
-      createDevice={(request) => store.api.createDriverDevice(request)}
+      // The push of a new device carries no port: a reload gives the settings dialog the whole row.
+      createDevice={async (request) => {
+        const created = await store.api.createDriverDevice(request);
+        await store.refreshDevices().catch(() => undefined);
+        return created;
+      }}
     />
   );
 }
