@@ -81,10 +81,11 @@ export interface AtemClient {
   on(event: "receivedCommands", handler: (commands: readonly unknown[]) => void): void;
 }
 
-export function createAtemClient(): AtemClient {
+/** The library's client; `inThread` false runs its socket in a worker thread of its own. */
+export function createAtemClient(inThread = ATEM_IN_THREAD): AtemClient {
   // The received packets are read for the switcher's answer to the hello, which the library
   // takes for an opened session whether the switcher accepted it or not.
-  return new Atem({ disableMultithreaded: ATEM_IN_THREAD, debugBuffers: true }) as unknown as AtemClient;
+  return new Atem({ disableMultithreaded: inThread, debugBuffers: true }) as unknown as AtemClient;
 }
 
 /** The hex text of a 20-byte hello answer whose first payload byte says "refused" (3). */
