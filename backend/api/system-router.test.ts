@@ -130,6 +130,8 @@ describe("backup", () => {
         tsl5Screen: null,
         tsl5TallyLamp: null,
         transport: null,
+        atemTallyFrom: null,
+        atemInternalSources: false,
       },
       {
         id: show.board.id,
@@ -143,6 +145,8 @@ describe("backup", () => {
         tsl5Screen: null,
         tsl5TallyLamp: null,
         transport: null,
+        atemTallyFrom: null,
+        atemInternalSources: false,
       },
     ]);
     expect(body.inputs).toHaveLength(20);

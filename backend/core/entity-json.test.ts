@@ -161,6 +161,8 @@ describe("rows in their JSON forms", () => {
         "tsl5Screen",
         "tsl5TallyLamp",
         "transport",
+        "atemTallyFrom",
+        "atemInternalSources",
       ],
     ],
     [
