@@ -2,7 +2,8 @@
  * The ATEM emulator in a process of its own, so that what it does to send costs the measured
  * backend nothing. It prints its UDP port, then takes lines "burst <rate> <count>": at that rate
  * it switches program between camera 1 (even changes) and camera 2 (odd ones), stamps each change
- * with the system's monotonic clock just before the packet goes out, and answers with the stamps
+ * with the system's monotonic clock taken just before its packet went out (as the TSL sender
+ * stamps its datagrams), and answers with the stamps
  * as one JSON line. "program <source>" switches once without a stamp.
  */
 import readline from "node:readline";
@@ -20,8 +21,8 @@ function burst(rate: number, count: number): void {
   const tick = () => {
     const elapsed = Number(process.hrtime.bigint() - start);
     while (sent < count && sent * intervalNs <= elapsed) {
-      sentAt.push(process.hrtime.bigint().toString());
       peer.setProgram(sent % 2 === 0 ? 1 : 2);
+      sentAt.push(peer.lastSentAt.toString());
       sent += 1;
     }
     if (sent < count) setTimeout(tick, Math.max(0, (sent * intervalNs - elapsed) / 1e6 - 0.5));

@@ -156,6 +156,8 @@ export class AtemPeer {
   silent = false;
   /** Client slots; a hello beyond them is refused. */
   maxSessions: number;
+  /** The monotonic time (ns) just before the last datagram went out. */
+  lastSentAt = 0n;
   readonly #options: Required<Omit<AtemPeerOptions, "sources">>;
   #sources: AtemPeerSource[];
   #socket: dgram.Socket | null = null;
@@ -477,6 +479,7 @@ export class AtemPeer {
 
   #send(datagram: Buffer, target: { address: string; port: number }): void {
     if (this.silent || !this.#socket || this.#drop()) return;
+    this.lastSentAt = process.hrtime.bigint();
     this.#socket.send(datagram, target.port, target.address);
   }
 
