@@ -109,6 +109,20 @@ describe("ATEM driver: sources", () => {
       "4002:Color 1 PGM",
       "6020:Media Player 1 PGM",
     ]);
+
+    // Left out again: the rows stay, and are not described as gone from the switcher.
+    const patched = await s.app.inject({
+      method: "PATCH",
+      url: `/api/devices/${s.deviceId}`,
+      payload: { atemInternalSources: false },
+    });
+    expect(patched.statusCode, patched.body).toBe(200);
+    await settled(
+      s,
+      () => s.manager.get(s.deviceId)?.getStatus().state === "connected" && lit(s.deviceId).length === 2,
+    );
+    expect(inputs(s.deviceId)).toHaveLength(16);
+    expect(inputs(s.deviceId).filter((i) => i.description !== null)).toEqual([]);
   });
 
   it("renames a source's rows in place, keeps operator names, and marks a source that went as not offered", async () => {

@@ -408,12 +408,14 @@ export class AtemDriver extends ReconnectingDriver {
     }
     if (full) {
       // Sources seen before (in this run, or stored from an earlier one) that the switcher no
-      // longer offers: low, and described so, until the operator deletes them.
+      // longer offers: low, and described so, until the operator deletes them. One that the
+      // switcher still has, but the settings leave out (internal sources), is only left alone.
+      const offered = (id: number) => sources.has(id) || state.inputs[id] !== undefined;
       const gone = new Set<number>();
-      for (const id of this.#profiles.keys()) if (!sources.has(id)) gone.add(id);
+      for (const id of this.#profiles.keys()) if (!offered(id)) gone.add(id);
       for (const { port, name } of this.#safeStoredInputs()) {
         const id = Math.floor(port / 2);
-        if (sources.has(id) || gone.has(id)) continue;
+        if (offered(id) || gone.has(id)) continue;
         gone.add(id);
         if (!this.#profiles.has(id)) this.#profiles.set(id, { name: name.replace(/ (PGM|PST)$/, "") });
       }
