@@ -10,6 +10,7 @@
  * that brings no state within `ATEM_ATTEMPT_TIMEOUT_MS`, or that the switcher refuses, is ended
  * and retried on the shared back-off. Read-only: the driver never switches anything.
  */
+import { createRequire } from "node:module";
 import { isIP } from "node:net";
 import { Atem, Commands, listVisibleInputs, type AtemState } from "atem-connection";
 import { errorText } from "../common/error-text.ts";
@@ -81,8 +82,38 @@ export interface AtemClient {
   on(event: "receivedCommands", handler: (commands: readonly unknown[]) => void): void;
 }
 
+/** Process events the library's helpers would answer by ending the process at once. */
+const SHUTDOWN_EVENTS = ["SIGINT", "SIGTERM", "message"] as const;
+
+/**
+ * Keeps the process's signals to the backend's own shutdown. The library's helpers end the
+ * process on SIGINT and SIGTERM at once (exit-hook calls process.exit; threadedclass kills its
+ * children and exits), which would skip darkening the strips and the exit code 0. Both are
+ * reached through the library's own copies (the installed build bundles the backend, not them):
+ * threadedclass is told to register no handlers, and exit-hook's one-time registration is made
+ * here and its signal and message listeners taken away again; later registrations add none.
+ */
+export function keepProcessSignalsToBackend(): void {
+  const library = createRequire(createRequire(import.meta.url).resolve("atem-connection"));
+  const threaded = library("threadedclass") as {
+    ThreadedClassManager: { handleExit: unknown };
+    RegisterExitHandlers: { NO: unknown };
+  };
+  threaded.ThreadedClassManager.handleExit = threaded.RegisterExitHandlers.NO;
+  const exitHook = library("exit-hook") as (callback: () => void) => () => void;
+  const listeners = (event: string) => process.listeners(event as NodeJS.Signals) as (() => void)[];
+  const before = new Map(SHUTDOWN_EVENTS.map((event) => [event, new Set(listeners(event))]));
+  exitHook(() => undefined)();
+  for (const event of SHUTDOWN_EVENTS) {
+    for (const listener of listeners(event)) {
+      if (!before.get(event)!.has(listener)) process.removeListener(event, listener);
+    }
+  }
+}
+
 /** The library's client; `inThread` false runs its socket in a worker thread of its own. */
 export function createAtemClient(inThread = ATEM_IN_THREAD): AtemClient {
+  keepProcessSignalsToBackend();
   // The received packets are read for the switcher's answer to the hello, which the library
   // takes for an opened session whether the switcher accepted it or not.
   return new Atem({ disableMultithreaded: inThread, debugBuffers: true }) as unknown as AtemClient;
