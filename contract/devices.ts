@@ -7,7 +7,7 @@ export interface CreateDeviceRequest {
   type: DriverType;
   name: string;
   host: string;
-  /** 1-65535; 8099 when absent. */
+  /** 1-65535; when absent 9910 for an ATEM, else 8099. */
   port?: number;
   password?: string;
   /** TSL 3.1 only: the one IP address whose datagrams count; empty or null for any sender. */

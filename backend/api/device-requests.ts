@@ -15,7 +15,12 @@ import {
 import { DEFAULT_DRIVER_PORT } from "../drivers/driver-types.ts";
 import { TSL31_DRIVER_TYPE } from "../drivers/tsl31-driver.ts";
 import { TSL5_DRIVER_TYPE } from "../drivers/tsl5-driver.ts";
-import { ATEM_DRIVER_TYPE, atemHostProblem, type AtemSettings } from "../drivers/atem-driver.ts";
+import {
+  ATEM_DEFAULT_PORT,
+  ATEM_DRIVER_TYPE,
+  atemHostProblem,
+  type AtemSettings,
+} from "../drivers/atem-driver.ts";
 import type { Device, DevicePatch } from "../db/rows.ts";
 import { isTallyDeviceType } from "../protocol/tally-protocol.ts";
 import type { DeviceChange, DeviceService, NewDevice } from "../services/device-service.ts";
@@ -164,7 +169,8 @@ export function parseCreate(
   if (!isNonBlankString(host)) return { ok: false, error: DEVICE_MESSAGES.host };
   const hostProblem = type === ATEM_DRIVER_TYPE ? atemHostProblem(host.trim()) : null;
   if (hostProblem !== null) return { ok: false, error: hostProblem };
-  let port = DEFAULT_DRIVER_PORT;
+  // An ATEM listens on its protocol's port; every other type keeps the historical default.
+  let port = type === ATEM_DRIVER_TYPE ? ATEM_DEFAULT_PORT : DEFAULT_DRIVER_PORT;
   if (has(body, "port")) {
     port = toNumber(body.port);
     if (!isWholeIn(port, 1, MAX_PORT)) return { ok: false, error: DEVICE_MESSAGES.port };

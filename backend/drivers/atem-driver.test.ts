@@ -173,6 +173,25 @@ describe("ATEM driver: sources", () => {
     expect(statusOf(s).state).toBe("connected");
   });
 
+  it("is created on port 9910 when the request names none, and refuses a URL for a host", async () => {
+    const s = await setup();
+    const created = await s.app.inject({
+      method: "POST",
+      url: "/api/devices",
+      payload: { type: "atem", name: "Second", host: "10.0.0.9" },
+    });
+    expect([created.statusCode, created.json().port]).toEqual([201, 9910]);
+    const refused = await s.app.inject({
+      method: "POST",
+      url: "/api/devices",
+      payload: { type: "atem", name: "Third", host: "http://10.0.0.9/" },
+    });
+    expect([refused.statusCode, refused.json()]).toEqual([
+      400,
+      { error: '"http://10.0.0.9/" is a URL; enter only the switcher\'s host name or IP address' },
+    ]);
+  });
+
   it.each([
     ["http://10.0.0.9", "is a URL"],
     ["10.0.0.9:9910", "has a port glued to it"],
