@@ -9,11 +9,15 @@ import {
   createDeviceRequest,
   driverKind,
   initialConnectionForm,
+  ATEM_TALLY_FROM_LATER,
+  mixEffectChoices,
   TSL5_TALLY_LAMP_LABELS,
   TSL5_TRANSPORT_LABELS,
 } from "./driver-kinds.ts";
 import { Modal } from "../widgets/Modal.tsx";
 import { errorText } from "../api/error-text.ts";
+
+const ATEM_TYPE = "atem";
 
 export interface AddConnectionDialogProps {
   driverType: string;
@@ -42,6 +46,7 @@ export function AddConnectionDialog({
     transport: useId(),
     screen: useId(),
     lamp: useId(),
+    tallyFrom: useId(),
   };
   const set = (field: keyof ConnectionForm) => (e: { target: { value: string } }) =>
     setForm((f) => ({ ...f, [field]: e.target.value }));
@@ -152,6 +157,21 @@ export function AddConnectionDialog({
                 </select>
               </div>
             </div>
+          </>
+        )}
+        {kind.type === ATEM_TYPE && (
+          <>
+            <label htmlFor={ids.tallyFrom}>Tally from</label>
+            <select id={ids.tallyFrom} value="" disabled aria-describedby={ids.tallyFrom + "-hint"}>
+              {mixEffectChoices(0).map(([value, label]) => (
+                <option key={value} value={value}>
+                  {label}
+                </option>
+              ))}
+            </select>
+            <p className="hint" id={ids.tallyFrom + "-hint"}>
+              {ATEM_TALLY_FROM_LATER}
+            </p>
           </>
         )}
         {kind.offersTransport && (
