@@ -19,6 +19,8 @@ export const BACKUP_DEVICE_FIELDS = [
   "tsl5Screen",
   "tsl5TallyLamp",
   "transport",
+  "atemTallyFrom",
+  "atemInternalSources",
 ] as const satisfies readonly (keyof DeviceRecord)[];
 
 /** The input and output fields a backup keeps, in the order it writes them. */

@@ -7,7 +7,7 @@ export interface CreateDeviceRequest {
   type: DriverType;
   name: string;
   host: string;
-  /** 1-65535; 8099 when absent. */
+  /** 1-65535; when absent 9910 for an ATEM, else 8099. */
   port?: number;
   password?: string;
   /** TSL listeners only: the one IP address whose packets count; empty or null for any sender. */
@@ -18,6 +18,10 @@ export interface CreateDeviceRequest {
   tsl5TallyLamp?: string;
   /** TSL listeners only: UDP (the default), TCP or both on the port. */
   transport?: TslTransport;
+  /** ATEM only: the M/E bus (1 for M/E 1) whose tally counts; null or absent for the whole switcher. */
+  atemTallyFrom?: number | null;
+  /** ATEM only: whether internal sources get inputs too; false when absent. */
+  atemInternalSources?: boolean;
   /** Sources to pre-create for vMix and TSL (1-100, default 10); ignored for OBS. */
   inputCount?: number;
 }
@@ -41,6 +45,10 @@ export interface UpdateDeviceRequest {
   tsl5Screen?: number | null;
   /** TSL 5.0 only: "left", "text" or "right". */
   tsl5TallyLamp?: string;
+  /** ATEM only: the M/E bus (1 for M/E 1) whose tally counts; null for the whole switcher. */
+  atemTallyFrom?: number | null;
+  /** ATEM only. */
+  atemInternalSources?: boolean;
   /** Transceivers only: 1-255, or null for the board's default. */
   brightness?: number | null;
 }

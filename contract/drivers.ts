@@ -4,8 +4,11 @@
  * new connections; adding a driver type is one entry here and its driver in the backend.
  */
 
-/** How the backend reaches the switcher: a TCP client, a UDP listener, a WebSocket client. */
-export type DriverTransport = "tcp" | "udp" | "websocket";
+/**
+ * How the backend reaches the switcher: a TCP client, a UDP listener, a WebSocket client, or a
+ * UDP client that opens a session with the switcher (ATEM).
+ */
+export type DriverTransport = "tcp" | "udp" | "websocket" | "udp-client";
 
 export interface DriverTypeInfo {
   /** The `type` of the device row, and the driver's id. */
@@ -53,6 +56,14 @@ export const DRIVER_TYPE_TABLE = [
     defaultPort: 4455,
     autoDiscoversInputs: true,
     transport: "websocket",
+  },
+  {
+    type: "atem",
+    label: "Blackmagic ATEM",
+    description: "Hardware switcher tally over the ATEM protocol",
+    defaultPort: 9910,
+    autoDiscoversInputs: true,
+    transport: "udp-client",
   },
 ] as const satisfies readonly DriverTypeInfo[];
 

@@ -33,6 +33,10 @@ export interface DeviceRecord {
   tsl5TallyLamp: string | null;
   /** TSL listeners only: how the senders' messages arrive; null for every other type. */
   transport: TslTransport | null;
+  /** ATEM only: the M/E bus (1 for M/E 1) whose tally counts; null for the whole switcher. */
+  atemTallyFrom: number | null;
+  /** ATEM only: whether internal sources (bars, colours, media players, SuperSource) get inputs. */
+  atemInternalSources: boolean;
 }
 
 /** An input row in JSON. */
@@ -90,6 +94,8 @@ export const DEVICE_VIEW_FIELDS = [
   "tsl5Screen",
   "tsl5TallyLamp",
   "transport",
+  "atemTallyFrom",
+  "atemInternalSources",
 ] as const satisfies readonly (keyof DeviceRecord)[];
 
 /** The record fields of an input view, in the order the API writes them; `outputIds` follows. */
@@ -125,6 +131,8 @@ export interface DriverStatusView {
   state: DriverState;
   /** The text of the last socket or protocol error; null after reaching "connected". */
   lastError: string | null;
+  /** ATEM switchers only: the M/E buses the switcher reported when it last connected. */
+  mixEffects?: number;
 }
 
 /** An input as the API shows it, with the ids of the outputs it feeds. */

@@ -35,6 +35,8 @@ export const DEVICE_PAYLOAD_EXTRA_FIELDS = [
   "tsl5Screen",
   "tsl5TallyLamp",
   "transport",
+  "atemTallyFrom",
+  "atemInternalSources",
 ] as const satisfies readonly (keyof DeviceRecord)[];
 export type DevicePayloadExtraField = (typeof DEVICE_PAYLOAD_EXTRA_FIELDS)[number];
 

@@ -32,6 +32,8 @@ export const UNBUNDLED_PACKAGES = [
   "@serialport/bindings-cpp",
   "playwright-core",
   "systray2",
+  // Its socket class is loaded by a path relative to the library's own files.
+  "atem-connection",
 ];
 /** Dependencies that only build or download a native module at install time. */
 const INSTALL_TIME_PACKAGES = new Set(["prebuild-install", "node-addon-api"]);
@@ -44,9 +46,13 @@ const DROPPED_FOLDERS = new Set(["test", "tests", "__tests__", ".github"]);
 const DROPPED_TOOLS: Record<string, readonly string[]> = {
   "node-gyp-build": ["bin.js", "build-test.js", "optional.js"],
   "playwright-core": ["cli.js", "bin"],
+  "pkg-prebuilds": ["bin"],
+  wavefile: ["bin"],
+  // The default font of multiviewer labels, which the backend never draws.
+  "atem-connection": ["assets"],
 };
 /** A native module's own sources, kept in plain packages (whose code may live in "src"). */
-const NATIVE_SOURCE_FOLDERS = new Set(["src", "deps"]);
+const NATIVE_SOURCE_FOLDERS = new Set(["src", "deps", "vendor"]);
 const LICENCE_FILE = /^(licen[cs]e|copying|notice)(\.|$)/i;
 /**
  * Files for other systems than glibc Linux: the tray helpers of macOS and Windows, musl builds
@@ -278,7 +284,12 @@ function shipsFile(relative: string, isDirectory: boolean, native: boolean): boo
   if (isDirectory) {
     if (DROPPED_FOLDERS.has(name)) return false;
     if (native && parts.length === 1 && NATIVE_SOURCE_FOLDERS.has(name)) return false;
-    if (parts[0] === "prebuilds" && parts.length === 2) return name === `${process.platform}-${process.arch}`;
+    // "linux-x64", or with the module's name before it ("freetype2-linux-x64").
+    if (parts[0] === "prebuilds" && parts.length === 2)
+      return (
+        name === `${process.platform}-${process.arch}` ||
+        name.endsWith(`-${process.platform}-${process.arch}`)
+      );
     return true;
   }
   if (DROPPED_FILE.test(name) || name.endsWith(".map") || OTHER_SYSTEM_FILE.test(name)) return false;
@@ -700,6 +711,7 @@ export async function packageLinux(options: PackageOptions): Promise<PackageOutp
       "const Database = require('better-sqlite3');",
       "const db = new Database(':memory:'); db.prepare('select 1').get(); db.close();",
       "const { autoDetect } = require('@serialport/bindings-cpp'); autoDetect();",
+      "require('@julusian/freetype2'); require('atem-connection');",
     ].join(" ");
     runProgram(path.join(folder, "runtime", "node"), ["-e", check], {
       cwd: appDir,

@@ -13,6 +13,12 @@ import {
 import { DEFAULT_DRIVER_PORT } from "../drivers/driver-types.ts";
 import { TSL31_DRIVER_TYPE } from "../drivers/tsl31-driver.ts";
 import { TSL5_DRIVER_TYPE } from "../drivers/tsl5-driver.ts";
+import {
+  ATEM_DEFAULT_PORT,
+  ATEM_DRIVER_TYPE,
+  atemHostProblem,
+  type AtemSettings,
+} from "../drivers/atem-driver.ts";
 import type { Device, DevicePatch } from "../db/rows.ts";
 import { isTallyDeviceType } from "../protocol/tally-protocol.ts";
 import type { DeviceChange, DeviceService, NewDevice } from "../services/device-service.ts";
@@ -39,6 +45,9 @@ export const DEVICE_MESSAGES = {
   tsl5Screen: "tsl5Screen must be an integer 0-65534, or null for every screen",
   tsl5TallyLamp: 'tsl5TallyLamp must be "left", "text" or "right"',
   tsl5NotTsl5: "tsl5Screen and tsl5TallyLamp only apply to TSL 5.0 devices",
+  atemTallyFrom: "atemTallyFrom must be an M/E number 1-8, or null for the whole switcher",
+  atemInternalSources: "atemInternalSources must be true or false",
+  atemNotAtem: "atemTallyFrom and atemInternalSources only apply to ATEM devices",
   description: "description must be a string",
   hostPortNotDriver: "host/port can only be changed on driver devices",
   passwordNotDriver: "password can only be changed on driver devices",
@@ -103,6 +112,39 @@ function parseTsl5Settings(type: string, body: Readonly<Record<string, unknown>>
   return { ok: true, value: { screen, tallyLamp } };
 }
 
+const ATEM_FIELDS = ["atemTallyFrom", "atemInternalSources"] as const;
+/** The most M/E buses an ATEM has. */
+const MAX_MIX_EFFECTS = 8;
+
+/** An ATEM's settings from a body, over `base`; null for other types (which may not name them). */
+function parseAtemSettings(
+  type: string,
+  body: Readonly<Record<string, unknown>>,
+  base: AtemSettings,
+): Parsed<AtemSettings | null> {
+  if (type !== ATEM_DRIVER_TYPE) {
+    if (ATEM_FIELDS.some((field) => has(body, field)))
+      return { ok: false, error: DEVICE_MESSAGES.atemNotAtem };
+    return { ok: true, value: null };
+  }
+  let tallyFrom = base.tallyFrom;
+  if (has(body, "atemTallyFrom")) {
+    const value = body.atemTallyFrom;
+    if (value !== null && !isIntegerIn(value, 1, MAX_MIX_EFFECTS)) {
+      return { ok: false, error: DEVICE_MESSAGES.atemTallyFrom };
+    }
+    tallyFrom = value as number | null;
+  }
+  let internalSources = base.internalSources;
+  if (has(body, "atemInternalSources")) {
+    if (typeof body.atemInternalSources !== "boolean") {
+      return { ok: false, error: DEVICE_MESSAGES.atemInternalSources };
+    }
+    internalSources = body.atemInternalSources;
+  }
+  return { ok: true, value: { tallyFrom, internalSources } };
+}
+
 /** A TSL listener's transport: one of `TSL_TRANSPORTS`. */
 function parseTransport(type: string, value: unknown): Parsed<TslTransport> {
   if (!isTslListener(type)) return { ok: false, error: DEVICE_MESSAGES.transportNotTsl };
@@ -121,7 +163,10 @@ export function parseCreate(
   if (!isNonBlankString(name)) return { ok: false, error: DEVICE_MESSAGES.name };
   if (!isNonBlankString(host)) return { ok: false, error: DEVICE_MESSAGES.host };
   if (has(body, "tsl5Transport")) return { ok: false, error: DEVICE_MESSAGES.tsl5TransportRenamed };
-  let port = DEFAULT_DRIVER_PORT;
+  const hostProblem = type === ATEM_DRIVER_TYPE ? atemHostProblem(host.trim()) : null;
+  if (hostProblem !== null) return { ok: false, error: hostProblem };
+  // An ATEM listens on its protocol's port; every other type keeps the historical default.
+  let port = type === ATEM_DRIVER_TYPE ? ATEM_DEFAULT_PORT : DEFAULT_DRIVER_PORT;
   if (has(body, "port")) {
     port = toNumber(body.port);
     if (!isWholeIn(port, 1, MAX_PORT)) return { ok: false, error: DEVICE_MESSAGES.port };
@@ -139,6 +184,8 @@ export function parseCreate(
   }
   const tsl5 = parseTsl5Settings(type, body);
   if (!tsl5.ok) return tsl5;
+  const atem = parseAtemSettings(type, body, { tallyFrom: null, internalSources: false });
+  if (!atem.ok) return atem;
   let transport: TslTransport | null = isTslListener(type) ? DEFAULT_TSL_TRANSPORT : null;
   if (has(body, "transport")) {
     const parsed = parseTransport(type, body.transport);
@@ -163,6 +210,7 @@ export function parseCreate(
       password,
       allowedSender,
       tsl5: tsl5.value,
+      atem: atem.value,
       transport,
       inputCount,
     },
@@ -190,6 +238,8 @@ export function parsePatch(
     if (!isDriver) return { ok: false, error: DEVICE_MESSAGES.hostPortNotDriver };
     if (has(body, "host")) {
       if (!isNonBlankString(body.host)) return { ok: false, error: DEVICE_MESSAGES.host };
+      const hostProblem = device.type === ATEM_DRIVER_TYPE ? atemHostProblem(body.host.trim()) : null;
+      if (hostProblem !== null) return { ok: false, error: hostProblem };
       patch.deviceAddress = body.host.trim();
     }
     if (has(body, "port")) {
@@ -217,6 +267,14 @@ export function parsePatch(
     if (!tsl5.ok) return tsl5;
     patch.tsl5Screen = tsl5.value!.screen;
     patch.tsl5TallyLamp = tsl5.value!.tallyLamp;
+    result.rebuild = true;
+  }
+  if (ATEM_FIELDS.some((field) => has(body, field))) {
+    const stored = { tallyFrom: device.atemTallyFrom, internalSources: device.atemInternalSources };
+    const atem = parseAtemSettings(device.type, body, stored);
+    if (!atem.ok) return atem;
+    patch.atemTallyFrom = atem.value!.tallyFrom;
+    patch.atemInternalSources = atem.value!.internalSources;
     result.rebuild = true;
   }
   if (has(body, "allowedSender")) {

@@ -85,6 +85,8 @@ describe("GET /api/devices", () => {
         "tsl5Screen",
         "tsl5TallyLamp",
         "transport",
+        "atemTallyFrom",
+        "atemInternalSources",
         "driver",
         "inputs",
         "outputs",
@@ -354,6 +356,8 @@ describe("POST /api/devices", () => {
         tsl5Screen: null,
         tsl5TallyLamp: null,
         transport: null,
+        atemTallyFrom: null,
+        atemInternalSources: false,
         driver: { state: "connecting", lastError: null },
       },
     });

@@ -129,6 +129,8 @@ describe("backup", () => {
         tsl5Screen: null,
         tsl5TallyLamp: null,
         transport: null,
+        atemTallyFrom: null,
+        atemInternalSources: false,
       },
       {
         id: show.board.id,
@@ -141,6 +143,8 @@ describe("backup", () => {
         tsl5Screen: null,
         tsl5TallyLamp: null,
         transport: null,
+        atemTallyFrom: null,
+        atemInternalSources: false,
       },
     ]);
     expect(body.inputs).toHaveLength(20);

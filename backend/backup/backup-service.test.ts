@@ -126,6 +126,8 @@ describe("BackupService", () => {
           tsl5Screen: null,
           tsl5TallyLamp: null,
           transport: null,
+          atemTallyFrom: null,
+          atemInternalSources: false,
         },
       ],
       inputs: [
@@ -180,6 +182,26 @@ describe("BackupService", () => {
         target.allowedSender,
       ]),
     ).toEqual([[stored!.id, { screen: 4, tallyLamp: "text" }, "tcp", "10.0.0.7"]]);
+  });
+
+  it("keeps an ATEM's tally source and internal sources through export and restore, and hands them to the driver", async () => {
+    const atem = { id: 7, name: "Vision", deviceAddress: "10.0.0.9", type: "atem", port: 9910 };
+    const settings = { atemTallyFrom: 2, atemInternalSources: true };
+    await backup.restore({ ...show, devices: [...show.devices, { ...atem, ...settings }] });
+    const exported = backup.export();
+    expect(exported.devices.find((device) => device.type === "atem")).toMatchObject(settings);
+
+    h.drivers.length = 0;
+    expect(await backup.restore(JSON.parse(JSON.stringify(exported)))).toMatchObject({ ok: true });
+    const [stored] = h.db.devices.findMany().filter((device) => device.type === "atem");
+    expect(stored).toMatchObject(settings);
+    expect(h.drivers.map((entry) => [entry.deviceId, entry.target.atem])).toEqual([
+      [stored!.id, { tallyFrom: 2, internalSources: true }],
+    ]);
+    expect(await backup.restore({ ...show, devices: [{ ...atem, atemTallyFrom: 9 }] })).toEqual({
+      ok: false,
+      error: "devices[0]: atemTallyFrom must be a whole number 1-8 or null",
+    });
   });
 
   it("keeps a TSL listener's allowed sender through export and restore, and hands it to the driver", async () => {

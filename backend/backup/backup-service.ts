@@ -22,6 +22,7 @@ import type { DriverManager } from "../drivers/driver-manager.ts";
 import { RestoreWorker, type AppliedRestore, type RestoreThread } from "./restore-worker.ts";
 import { tsl5SettingsOf } from "../drivers/driver-types.ts";
 import { TSL5_DRIVER_TYPE } from "../drivers/tsl5-driver.ts";
+import { ATEM_DRIVER_TYPE } from "../drivers/atem-driver.ts";
 
 export const BACKUP_MESSAGES = {
   restoreRunning: "a restore is already running; try again once it has finished",
@@ -183,6 +184,9 @@ export class BackupService {
         device.allowedSender,
         device.type === TSL5_DRIVER_TYPE ? tsl5SettingsOf(device) : null,
         device.transport,
+        device.type === ATEM_DRIVER_TYPE
+          ? { tallyFrom: device.atemTallyFrom, internalSources: device.atemInternalSources }
+          : null,
       );
       this.#drivers.connect(device.id);
       await pace();

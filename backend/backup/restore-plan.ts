@@ -18,6 +18,7 @@ import {
 import { INPUT_PRIORITIES, TALLY_TYPE_PREFIX } from "../../contract/vocabulary.ts";
 import { TSL31_DRIVER_TYPE } from "../drivers/tsl31-driver.ts";
 import { TSL5_DRIVER_TYPE } from "../drivers/tsl5-driver.ts";
+import { ATEM_DRIVER_TYPE } from "../drivers/atem-driver.ts";
 
 /** A mode as a backup entry carries it: an input mode or a gate, both 0-3. */
 export type ModeValue = InputMode & GateMode;
@@ -72,6 +73,8 @@ export interface RestoreRules {
   /** A TSL listener's transports, and the one of a listener whose entry names none. */
   transports: readonly string[];
   defaultTransport: string;
+  /** The driver type whose devices keep ATEM settings. */
+  atemType: string;
   /** The type prefix of transceivers, which are known by their radio address alone. */
   transceiverTypePrefix: string;
   /** The priorities an input may have. */
@@ -94,6 +97,7 @@ export const RESTORE_RULE_VALUES = Object.freeze({
   inputPriorities: INPUT_PRIORITIES,
   transports: TSL_TRANSPORTS,
   defaultTransport: DEFAULT_TSL_TRANSPORT,
+  atemType: ATEM_DRIVER_TYPE,
 });
 
 /**
@@ -218,6 +222,36 @@ export function checkBackupDocument(body: unknown, rules: RestoreRules): PlanRes
     return { ok: true, value: (absent(value) ? rules.defaultTransport : value) as TslTransport };
   }
 
+  /**
+   * An ATEM's tally source (an M/E number 1-8, absent or null for the whole switcher) and whether
+   * it takes internal sources (absent for no); other types keep neither.
+   */
+  function optionalAtem(
+    where: string,
+    type: string,
+    entry: Record<string, unknown>,
+  ): Field<Pick<RestoreDevice, "atemTallyFrom" | "atemInternalSources">> {
+    const { atemTallyFrom: tallyFrom, atemInternalSources: internal } = entry;
+    if (
+      !absent(tallyFrom) &&
+      !(Number.isInteger(tallyFrom) && (tallyFrom as number) >= 1 && (tallyFrom as number) <= 8)
+    ) {
+      return { ok: false, error: `${where}: atemTallyFrom must be a whole number 1-8 or null` };
+    }
+    if (!absent(internal) && typeof internal !== "boolean") {
+      return { ok: false, error: `${where}: atemInternalSources must be true, false or null` };
+    }
+    if (type !== rules.atemType)
+      return { ok: true, value: { atemTallyFrom: null, atemInternalSources: false } };
+    return {
+      ok: true,
+      value: {
+        atemTallyFrom: absent(tallyFrom) ? null : (tallyFrom as number),
+        atemInternalSources: internal === true,
+      },
+    };
+  }
+
   /** Refuses a second entry with the same key, naming both entries. */
   function uniques(describe: (key: string | number, first: string, second: string) => string) {
     const seen = new Map<string | number, string>();
@@ -332,6 +366,8 @@ export function checkBackupDocument(body: unknown, rules: RestoreRules): PlanRes
     if (!tsl5.ok) return tsl5;
     const transport = optionalTransport(where, type, entry);
     if (!transport.ok) return transport;
+    const atem = optionalAtem(where, type, entry);
+    if (!atem.ok) return atem;
     const deviceAddress = entry.deviceAddress as string;
     const identityClash = isTransceiver(type)
       ? addressClash(deviceAddress, where)
@@ -348,6 +384,7 @@ export function checkBackupDocument(body: unknown, rules: RestoreRules): PlanRes
       allowedSender: allowedSender.value,
       ...tsl5.value,
       transport: transport.value,
+      ...atem.value,
     });
   }
 

@@ -45,6 +45,8 @@ export interface RestoredDevice {
   tsl5Screen: number | null;
   tsl5TallyLamp: string | null;
   transport: TslTransport | null;
+  atemTallyFrom: number | null;
+  atemInternalSources: boolean;
 }
 
 /** How many rows of each kind a replacement removed. */
@@ -130,15 +132,15 @@ function replace(db, plan, now) {
     devices: db.prepare('DELETE FROM "Device"').run().changes,
   };
   const device = db.prepare(
-    'INSERT INTO "Device" ("name", "description", "deviceAddress", "port", "type", "allowedSender", "tsl5Screen", "tsl5TallyLamp", "transport", "online", "lastCommunication") ' +
-      'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?) RETURNING "id"',
+    'INSERT INTO "Device" ("name", "description", "deviceAddress", "port", "type", "allowedSender", "tsl5Screen", "tsl5TallyLamp", "transport", "atemTallyFrom", "atemInternalSources", "online", "lastCommunication") ' +
+      'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?) RETURNING "id"',
   ).pluck();
   const deviceIds = new Map();
   const devices = [];
   for (const entry of plan.devices) {
-    const id = device.get(entry.name, entry.description, entry.deviceAddress, entry.port, entry.type, entry.allowedSender, entry.tsl5Screen, entry.tsl5TallyLamp, entry.transport, now);
+    const id = device.get(entry.name, entry.description, entry.deviceAddress, entry.port, entry.type, entry.allowedSender, entry.tsl5Screen, entry.tsl5TallyLamp, entry.transport, entry.atemTallyFrom, entry.atemInternalSources ? 1 : 0, now);
     if (entry.id !== null) deviceIds.set(entry.id, id);
-    devices.push({ id, type: entry.type, deviceAddress: entry.deviceAddress, port: entry.port, allowedSender: entry.allowedSender, tsl5Screen: entry.tsl5Screen, tsl5TallyLamp: entry.tsl5TallyLamp, transport: entry.transport });
+    devices.push({ id, type: entry.type, deviceAddress: entry.deviceAddress, port: entry.port, allowedSender: entry.allowedSender, tsl5Screen: entry.tsl5Screen, tsl5TallyLamp: entry.tsl5TallyLamp, transport: entry.transport, atemTallyFrom: entry.atemTallyFrom, atemInternalSources: entry.atemInternalSources });
   }
   const recreate = (table, entries) => {
     // Inputs carry their priority as well.

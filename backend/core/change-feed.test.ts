@@ -105,6 +105,8 @@ describe("ChangeFeed", () => {
             tsl5Screen: null,
             tsl5TallyLamp: null,
             transport: null,
+            atemTallyFrom: null,
+            atemInternalSources: false,
           },
         },
       ],
@@ -132,6 +134,8 @@ describe("ChangeFeed", () => {
             tsl5Screen: 3,
             tsl5TallyLamp: "right",
             transport: "udp+tcp",
+            atemTallyFrom: null,
+            atemInternalSources: false,
           },
         },
       ],
@@ -216,6 +220,8 @@ describe("ChangeFeed", () => {
       "tsl5Screen",
       "tsl5TallyLamp",
       "transport",
+      "atemTallyFrom",
+      "atemInternalSources",
     ]);
     expect(Object.keys((published[1] as { output: object }).output)).toEqual([
       "id",

@@ -9,7 +9,7 @@ import { DEVICE_PAYLOAD_EXTRA_FIELDS } from "../../contract/index.ts";
 import type { DevicePayloadExtraField, DriverStatusView, StateChangeEvent } from "../../contract/index.ts";
 import type { DbClient } from "../db/client.ts";
 import type { Device, Input, Output } from "../db/rows.ts";
-import { devicePayload, inputPayload, outputPayload } from "./entity-json.ts";
+import { devicePayload, driverStatusView, inputPayload, outputPayload } from "./entity-json.ts";
 import type { InputPayloadExtraField, OutputPayloadExtraField } from "./entity-json.ts";
 
 /** The fields a device change publishes beyond the core ones, by what changed. */
@@ -253,7 +253,7 @@ export class ChangeFeed {
         return inIdOrder(ids, rows).map((device: Device) => {
           const payload = devicePayload(device, fields);
           const driver = drivers?.get(device.id);
-          if (driver) payload.driver = { state: driver.state, lastError: driver.lastError };
+          if (driver) payload.driver = driverStatusView(driver);
           return { kind: "device", id: device.id, device: payload };
         });
       }

@@ -30,6 +30,8 @@ const device: Device = {
   tsl5Screen: null,
   tsl5TallyLamp: null,
   transport: null,
+  atemTallyFrom: null,
+  atemInternalSources: false,
 };
 const input: InputWithOutputIds = {
   id: 11,
@@ -80,6 +82,8 @@ describe("rows in their JSON forms", () => {
         "tsl5Screen",
         "tsl5TallyLamp",
         "transport",
+        "atemTallyFrom",
+        "atemInternalSources",
         "driver",
         "inputs",
         "outputs",
@@ -159,6 +163,8 @@ describe("rows in their JSON forms", () => {
         "tsl5Screen",
         "tsl5TallyLamp",
         "transport",
+        "atemTallyFrom",
+        "atemInternalSources",
       ],
     ],
     [

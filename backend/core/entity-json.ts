@@ -68,6 +68,12 @@ export function outputView(output: OutputWithInputIds): OutputView {
   return { ...pickJson(output, OUTPUT_VIEW_FIELDS), inputIds: [...output.inputIds] };
 }
 
+/** The status as a view carries it: state and error, and the M/E count where there is one. */
+export function driverStatusView(status: DriverStatusView): DriverStatusView {
+  const { state, lastError, mixEffects } = status;
+  return mixEffects === undefined ? { state, lastError } : { state, lastError, mixEffects };
+}
+
 /** The device view: its fields, its driver's status, and its inputs and outputs as given. */
 export function deviceView(
   device: Device,
@@ -77,7 +83,7 @@ export function deviceView(
 ): DeviceView {
   return {
     ...pickJson(device, DEVICE_VIEW_FIELDS),
-    driver: driver ? { state: driver.state, lastError: driver.lastError } : null,
+    driver: driver ? driverStatusView(driver) : null,
     inputs: inputs.map(inputView),
     outputs: outputs.map(outputView),
   };

@@ -28,6 +28,10 @@ export interface Device {
   tsl5TallyLamp: string | null;
   /** TSL listeners only: "udp", "tcp" or "udp+tcp"; null for every other type. */
   transport: TslTransport | null;
+  /** ATEM only: the M/E bus (1 for M/E 1) whose tally counts; null for the whole switcher. */
+  atemTallyFrom: number | null;
+  /** ATEM only: whether internal sources (bars, colours, media players, SuperSource) get inputs. */
+  atemInternalSources: boolean;
 }
 
 export interface Input {
@@ -157,6 +161,8 @@ export const DEVICE_TABLE: TableSchema<Device> = {
     tsl5Screen: "integer",
     tsl5TallyLamp: "text",
     transport: "text",
+    atemTallyFrom: "integer",
+    atemInternalSources: "boolean",
   },
 };
 

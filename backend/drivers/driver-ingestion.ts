@@ -14,6 +14,9 @@ import type { Driver, DriverStatus, PortProfile, TallyChange } from "./driver.ts
 import { consoleDriverLog, profileOrDerivedPriority, type DriverLog } from "./driver-support.ts";
 import type { Clock } from "../../contract/runtime.ts";
 
+/** The description of a discovered input whose source the switcher no longer offers. */
+export const NOT_OFFERED_NOTE = "Not offered by the switcher";
+
 export interface BatchInputSink {
   processBatchInputChanges(changes: readonly InputStateChange[], alongside?: () => void): Promise<void>;
 }
@@ -147,6 +150,7 @@ export class DriverIngestion {
     let byPort: Map<number, Input>;
     try {
       byPort = this.#ensureInputs(device, [...latest.keys()], created);
+      if (this.#driver.renamesInputs === true) this.#followProfiles(byPort, [...latest.keys()], created);
     } finally {
       // What was written is published even when a later step failed.
       this.#feed.publish(created);
@@ -217,6 +221,31 @@ export class DriverIngestion {
       "wiring",
     );
     return byPort;
+  }
+
+  /**
+   * Gives the inputs of the batch's ports the names of their profiles, where an input still has
+   * the form the driver gives ("… PGM" on a program port, "… PST" on a preview port), and the
+   * not-offered note while the profile says so (and only over an empty description).
+   */
+  #followProfiles(byPort: Map<number, Input>, ports: readonly number[], changed: ChangeSet): void {
+    const edited: number[] = [];
+    for (const port of ports) {
+      const input = byPort.get(port);
+      const profile = input ? this.#profileFor(port) : undefined;
+      if (!input || !profile) continue;
+      const patch: { name?: string; description?: string | null } = {};
+      const suffix = port % 2 === 0 ? " PGM" : " PST";
+      if (input.name !== profile.name && input.name.endsWith(suffix) && profile.name.endsWith(suffix)) {
+        patch.name = profile.name;
+      }
+      if (profile.offered === false && input.description === null) patch.description = NOT_OFFERED_NOTE;
+      if (profile.offered !== false && input.description === NOT_OFFERED_NOTE) patch.description = null;
+      if (patch.name === undefined && patch.description === undefined) continue;
+      byPort.set(port, this.#db.inputs.update(input.id, patch));
+      edited.push(input.id);
+    }
+    if (edited.length > 0) changed.inputs(edited, "edit");
   }
 
   #profileFor(port: number): PortProfile | undefined {

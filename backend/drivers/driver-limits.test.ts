@@ -36,6 +36,8 @@ function fullDevicesBackup(type: string, entry: DriverType, count: number): Back
       tsl5Screen: null,
       tsl5TallyLamp: null,
       transport: null,
+      atemTallyFrom: null,
+      atemInternalSources: false,
     });
     for (let i = 0; i < perDevice; i++) {
       // The highest ports of a type whose ports follow its sources; OBS's hashed ports go up to 999,999.

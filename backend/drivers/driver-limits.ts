@@ -19,6 +19,7 @@ export const MAX_SOURCES_PER_DEVICE: Readonly<Record<DriverType, number>> = Obje
   tsl31: 128,
   tsl5: 1000,
   obs: 500,
+  atem: 256,
 });
 
 /**

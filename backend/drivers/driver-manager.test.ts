@@ -13,6 +13,7 @@ import {
   type DriverTarget,
 } from "./driver-types.ts";
 import { OBS_UNREADABLE_PASSWORD_ERROR, ObsDriver } from "./obs-driver.ts";
+import { AtemDriver } from "./atem-driver.ts";
 import { Tsl31Driver } from "./tsl31-driver.ts";
 import { Tsl5Driver } from "./tsl5-driver.ts";
 import { VmixDriver } from "./vmix-driver.ts";
@@ -87,6 +88,7 @@ describe("DriverManager types", () => {
       ["tsl31", Tsl31Driver],
       ["tsl5", Tsl5Driver],
       ["obs", ObsDriver],
+      ["atem", AtemDriver],
     ] as const;
     for (const [type, cls] of cases) {
       const driver = DEFAULT_DRIVER_FACTORIES[type]!(
@@ -98,7 +100,7 @@ describe("DriverManager types", () => {
       expect(driver.getConfig()).toEqual({ deviceAddress: "10.1.1.1", port: 4455 });
       expect(driver.getStatus()).toEqual({ state: "disconnected", lastError: null });
     }
-    expect(Object.keys(DRIVER_TYPES).sort()).toEqual(["obs", "tsl31", "tsl5", "vmix"]);
+    expect(Object.keys(DRIVER_TYPES).sort()).toEqual(["atem", "obs", "tsl31", "tsl5", "vmix"]);
   });
 
   it("builds exactly the shared table's types, each into a driver of that type", () => {

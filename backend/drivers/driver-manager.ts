@@ -16,11 +16,13 @@ import { DEFAULT_DRIVER_FACTORIES, driverType, tsl5SettingsOf } from "./driver-t
 import { PORTS_PER_SOURCE } from "./driver-limits.ts";
 import type { DriverFactory, DriverTarget, Tsl5Settings } from "./driver-types.ts";
 import { TSL5_DRIVER_TYPE } from "./tsl5-driver.ts";
+import { ATEM_DRIVER_TYPE, type AtemSettings } from "./atem-driver.ts";
 import type { Device } from "../db/rows.ts";
 import { OBS_UNREADABLE_PASSWORD_ERROR } from "./obs-driver.ts";
 import { SecretBox } from "../secrets/secret-box.ts";
 import { isListenerDriverType } from "../services/device-identity.ts";
 import type { Clock } from "../../contract/runtime.ts";
+import { driverStatusView } from "../core/entity-json.ts";
 
 /** Recovers a stored password (sealed, or plain from an earlier installation). */
 export interface PasswordOpener {
@@ -35,8 +37,11 @@ function senderOf(
   return { ...(allowedSender ? { allowedSender } : {}), ...(transport ? { transport } : {}) };
 }
 
-/** The target's TSL 5.0 settings, named only on a TSL 5.0 device. */
-function tsl5Of(row: Device): Pick<DriverTarget, "tsl5"> {
+/** The target's TSL 5.0 or ATEM settings, named only on a device of that type. */
+function tsl5Of(row: Device): Pick<DriverTarget, "tsl5" | "atem"> {
+  if (row.type === ATEM_DRIVER_TYPE) {
+    return { atem: { tallyFrom: row.atemTallyFrom, internalSources: row.atemInternalSources } };
+  }
   return row.type === TSL5_DRIVER_TYPE ? { tsl5: tsl5SettingsOf(row) } : {};
 }
 
@@ -132,6 +137,7 @@ export class DriverManager {
     allowedSender?: string | null,
     tsl5?: Tsl5Settings | null,
     transport?: TslTransport | null,
+    atem?: AtemSettings | null,
   ): void {
     this.#create(deviceId, type, {
       host,
@@ -139,6 +145,7 @@ export class DriverManager {
       password: password ?? null,
       ...senderOf(allowedSender, transport),
       ...(tsl5 ? { tsl5 } : {}),
+      ...(atem ? { atem } : {}),
     });
   }
 
@@ -160,8 +167,7 @@ export class DriverManager {
   statuses(): Map<number, DriverStatus> {
     const statuses = new Map<number, DriverStatus>();
     for (const [deviceId, { driver }] of this.#entries) {
-      const { state, lastError } = driver.getStatus();
-      statuses.set(deviceId, { state, lastError });
+      statuses.set(deviceId, driverStatusView(driver.getStatus()));
     }
     return statuses;
   }

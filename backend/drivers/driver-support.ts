@@ -112,7 +112,12 @@ export abstract class ReconnectingDriver implements Driver {
   }
 
   getStatus(): DriverStatus {
-    return { ...this.#status };
+    return { ...this.#status, ...this.statusExtras() };
+  }
+
+  /** Fields a driver adds to every status it reports (an ATEM's M/E count). */
+  protected statusExtras(): Partial<DriverStatus> {
+    return {};
   }
 
   onTallyChange(handler: TallyHandler): void {
@@ -142,7 +147,7 @@ export abstract class ReconnectingDriver implements Driver {
     this.#status = { state, lastError };
     for (const handler of this.#statusHandlers) {
       try {
-        handler({ ...this.#status });
+        handler({ ...this.#status, ...this.statusExtras() });
       } catch (err) {
         this.log.error("status handler failed:", err);
       }

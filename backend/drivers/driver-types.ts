@@ -16,6 +16,7 @@ import type { Driver, PortProfile, StoredInput } from "./driver.ts";
 import type { DriverLog } from "./driver-support.ts";
 import { MAX_SOURCES_PER_DEVICE } from "./driver-limits.ts";
 import { ObsDriver } from "./obs-driver.ts";
+import { AtemDriver, type AtemSettings } from "./atem-driver.ts";
 import { Tsl31Driver, tsl31PortProfile } from "./tsl31-driver.ts";
 import { Tsl5Driver, tsl5PortProfile } from "./tsl5-driver.ts";
 import { VmixDriver, vmixPortProfile } from "./vmix-driver.ts";
@@ -49,6 +50,8 @@ export interface DriverTarget {
   tsl5?: Tsl5Settings | null;
   /** A TSL listener's transport; UDP when absent. */
   transport?: TslTransport;
+  /** An ATEM's tally source and whether its internal sources count. */
+  atem?: AtemSettings | null;
 }
 
 export interface DriverFactoryContext {
@@ -118,6 +121,19 @@ const DRIVER_BUILDS: Readonly<Record<DriverTypeName, DriverBuild>> = {
       }),
     maxSources: MAX_SOURCES_PER_DEVICE.obs,
     // A port's name is its scene's, known once the running driver has read the scenes.
+    portProfile: null,
+  },
+  atem: {
+    create: (target, context) =>
+      new AtemDriver({
+        host: target.host,
+        port: target.port,
+        settings: target.atem ?? undefined,
+        log: context.log,
+        storedInputs: context.storedInputs,
+      }),
+    maxSources: MAX_SOURCES_PER_DEVICE.atem,
+    // A port's name is its source's, known once the running driver has read the switcher's list.
     portProfile: null,
   },
 };

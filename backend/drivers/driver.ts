@@ -35,6 +35,8 @@ export interface PortProfile {
   value?: string;
   /** A source's program tally or its preview tally; without it, the port's parity decides. */
   priority?: InputPriority;
+  /** False while the switcher no longer offers the port's source (drivers that rename inputs only). */
+  offered?: boolean;
 }
 
 /** An input its device already has, as stored: where a driver finds the sources it named before. */
@@ -63,6 +65,12 @@ export type StatusHandler = (status: DriverStatus) => void;
 export interface Driver {
   /** The driver type: "vmix", "tsl31" or "obs"; also the `type` of its Device row. */
   readonly id: string;
+  /**
+   * Whether a stored input still named as the driver named it ("… PGM", "… PST") follows its
+   * port's profile when the source is renamed on the switcher, and carries a note while the
+   * source is not offered. Inputs the operator renamed keep their names.
+   */
+  readonly renamesInputs?: boolean;
   /** Starts connecting (or binding) and returns at once; ignored while connected or connecting. */
   connect(): void;
   /** Operator stop: cancels retries and completes once the link is closed ("disconnected"). */

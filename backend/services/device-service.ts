@@ -17,6 +17,7 @@ import type { DriverManager } from "../drivers/driver-manager.ts";
 import type { DriverStatus } from "../drivers/driver.ts";
 import { profileOrDerivedPriority } from "../drivers/driver-support.ts";
 import type { Tsl5Settings } from "../drivers/driver-types.ts";
+import type { AtemSettings } from "../drivers/atem-driver.ts";
 import { isTallyDeviceType } from "../protocol/tally-protocol.ts";
 import { connectionTaken, identityClash } from "./device-identity.ts";
 import { NotFoundError, RefusedError } from "./errors.ts";
@@ -64,6 +65,8 @@ export interface NewDevice {
   allowedSender: string | null;
   /** A TSL 5.0 device's settings; null for every other type. */
   tsl5: Tsl5Settings | null;
+  /** An ATEM's settings; null (or absent) for every other type. */
+  atem?: AtemSettings | null;
   /** A TSL listener's transport; null for every other type. */
   transport: TslTransport | null;
   /** Null for a type that discovers its inputs itself. */
@@ -211,6 +214,7 @@ export class DeviceService {
   create(request: NewDevice): DeviceView {
     const db = this.#db;
     const { type, name, host, port, password, allowedSender, tsl5, transport, inputCount } = request;
+    const atem = request.atem ?? null;
     this.#refuseClash({ id: 0, type, deviceAddress: host, port, transport });
     let device: Device;
     try {
@@ -224,6 +228,7 @@ export class DeviceService {
         allowedSender,
         ...(tsl5 ? { tsl5Screen: tsl5.screen, tsl5TallyLamp: tsl5.tallyLamp } : {}),
         transport,
+        ...(atem ? { atemTallyFrom: atem.tallyFrom, atemInternalSources: atem.internalSources } : {}),
         ...(password === undefined ? {} : { password: this.#storedPassword(password) }),
       });
     } catch (err) {
@@ -231,7 +236,7 @@ export class DeviceService {
       if (err instanceof UniqueViolationError) throw new RefusedError(409, connectionTaken(type, host, port));
       throw err;
     }
-    this.#drivers.adopt(device.id, type, host, port, password, allowedSender, tsl5, transport);
+    this.#drivers.adopt(device.id, type, host, port, password, allowedSender, tsl5, transport, atem);
     const inputIds = inputCount === null ? [] : this.#preCreateInputs(device, inputCount);
     this.#drivers.connect(device.id);
     // The new device's link status comes with it, so that it shows as a switcher at once.

@@ -336,7 +336,7 @@ describe.skipIf("missing" in found)("setup, connections and status pages", () =>
     try {
       await waitLive(page);
       await page.getByRole("button", { name: "Connections", exact: true }).click();
-      await expect.poll(() => page.getByText("Coming soon").count()).toBe(1);
+      await expect.poll(() => page.getByRole("button", { name: /Blackmagic ATEM/ }).count()).toBe(1);
       await screenshot(page, "connections");
       await expectAccessibleInBothThemes(page, "the connections page");
 

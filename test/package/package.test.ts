@@ -18,6 +18,8 @@ import { BACKEND_NODE_FLAGS } from "../../contract/shell.ts";
 import { findBrowserExecutable } from "../../shell/platform/browser-executable.ts";
 import { listFiles, sha256File } from "../../scripts/package.ts";
 import { freePort, REPO_ROOT, TsChild } from "../support/child-process.ts";
+import { AtemPeer } from "../support/atem-peer.ts";
+import type { InputView } from "../../contract/index.ts";
 import { XSession, missingXTools } from "../desktop/x-session.ts";
 import type { BuildResult, UserSession } from "./installed-app.ts";
 import {
@@ -87,6 +89,9 @@ const ACCEPTED_LINTIAN = new Set([
   "E: bogus-mail-host-in-debian-changelog",
   "W: hardening-no-pie",
   "W: initial-upload-closes-no-bugs",
+  // The ATEM library's font module (loaded with the library, never used to draw) is a prebuilt
+  // addon with FreeType linked in.
+  "E: embedded-library",
 ]);
 
 function mode(file: string): number {
@@ -192,6 +197,8 @@ describe.skipIf(missing.length > 0)("installable Linux build", () => {
         "app/node_modules/@serialport/bindings-cpp/package.json",
         "app/node_modules/playwright-core/package.json",
         "app/node_modules/systray2/traybin/tray_linux_release",
+        "app/node_modules/atem-connection/dist/lib/atemSocketChild.js",
+        `app/node_modules/@julusian/freetype2/prebuilds/freetype2-${process.platform}-${process.arch}/node-napi-v7.node`,
         "resources/template.db",
         "resources/firmware/manifest.json",
         "resources/firmware/tally-dev-placeholder.uf2",
@@ -444,6 +451,7 @@ describe.skipIf(missing.length > 0)("installable Linux build", () => {
     let installed: string;
     let session: UserSession;
     let mesh: TsChild | null = null;
+    const switcher = new AtemPeer();
     const runs: InstalledRun[] = [];
     let backendPort = 0;
     let probeInputId = 0;
@@ -452,11 +460,13 @@ describe.skipIf(missing.length > 0)("installable Linux build", () => {
       installed = unpackTarball(built.tarball, path.join(workRoot, "clean"), true);
       x = await XSession.start();
       session = createUserSession(path.join(workRoot, "user"), x.display);
+      await switcher.listen(0);
     }, 60000);
 
     afterAll(async () => {
       for (const run of runs) await run.stop();
       await mesh?.kill();
+      await switcher.close();
       await x?.stop();
     }, 60000);
 
@@ -561,6 +571,25 @@ describe.skipIf(missing.length > 0)("installable Linux build", () => {
         ).json()) as unknown[];
         return devices.length === 3 ? true : null;
       });
+      // The installed backend loads the ATEM library and its native font module, and follows an
+      // emulated switcher's program.
+      const atem = await fetch(`http://127.0.0.1:${backendPort}/api/devices`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ type: "atem", name: "Vision", host: "127.0.0.1", port: switcher.port }),
+      });
+      expect(atem.status).toBe(201);
+      const atemId = ((await atem.json()) as { id: number }).id;
+      const atemInputs = async () =>
+        ((await (await fetch(`http://127.0.0.1:${backendPort}/api/inputs`)).json()) as InputView[]).filter(
+          (input) => input.ownerId === atemId,
+        );
+      await waitFor("the ATEM's sources", async () => ((await atemInputs()).length === 8 ? true : null));
+      switcher.cut();
+      await waitFor("camera 2 on program", async () =>
+        (await atemInputs()).find((input) => input.name === "Camera 2 PGM")?.state === true ? true : null,
+      );
+
       const created = await fetch(`http://127.0.0.1:${backendPort}/api/inputs`, {
         method: "POST",
         headers: { "content-type": "application/json" },

@@ -108,6 +108,7 @@ export class ApiHarness {
         tsl31: factory("tsl31"),
         tsl5: factory("tsl5"),
         obs: factory("obs"),
+        atem: factory("atem"),
       },
       secrets: this.secrets,
     });

@@ -44,8 +44,29 @@ describe("Connections page", () => {
     }
     for (const button of buttons) fireEvent.click(button);
     expect(opened).toEqual(DRIVER_TYPE_TABLE.map((info) => info.type));
-    // The planned kind is shown, and is no choice.
-    expect(within(screen.getByTitle("Planned -- not built yet")).getByText("Coming soon")).toBeTruthy();
+    // Every kind shown is a real choice: none is only planned.
+    expect(screen.queryByText("Coming soon")).toBeNull();
+  });
+
+  it("asks an ATEM for name, host and port 9910, with Tally from left to the settings once connected", () => {
+    const createDevice = vi.fn(() => Promise.resolve({}));
+    render(
+      <AddConnectionDialog
+        driverType="atem"
+        onClose={vi.fn()}
+        onAdded={vi.fn()}
+        createDevice={createDevice}
+      />,
+    );
+    const tallyFrom = screen.getByLabelText("Tally from") as HTMLSelectElement;
+    expect([tallyFrom.disabled, [...tallyFrom.options].map((option) => option.text)]).toEqual([
+      true,
+      ["Whole switcher"],
+    ]);
+    fireEvent.change(screen.getByLabelText("Name"), { target: { value: "Vision" } });
+    fireEvent.change(screen.getByLabelText("Host / IP"), { target: { value: "10.0.0.9" } });
+    fireEvent.click(screen.getByRole("button", { name: "Add & connect" }));
+    expect(createDevice).toHaveBeenCalledWith({ type: "atem", name: "Vision", host: "10.0.0.9", port: 9910 });
   });
 
   it.each(DRIVER_TYPE_TABLE)(

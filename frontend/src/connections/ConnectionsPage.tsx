@@ -32,14 +32,6 @@ export function ConnectionsPage({ openAddConnection, ...listProps }: Connections
               </button>
             </li>
           ))}
-          <li>
-            <div className="connection-kind planned" title="Planned -- not built yet" aria-disabled="true">
-              <strong>
-                Blackmagic ATEM <span className="badge badge-muted">Coming soon</span>
-              </strong>
-              <span className="muted">Hardware switcher tally over the ATEM protocol</span>
-            </div>
-          </li>
         </ul>
         <p className="hint">
           Driving a tally from a Stream Deck, Companion, QLab or a script needs no connection at all — add a

@@ -9,6 +9,8 @@ import {
   createDeviceRequest,
   driverKind,
   initialConnectionForm,
+  ATEM_TALLY_FROM_LATER,
+  mixEffectChoices,
   TSL5_TALLY_LAMP_LABELS,
 } from "./driver-kinds.ts";
 import { Modal } from "../widgets/Modal.tsx";
@@ -29,6 +31,8 @@ const REQUEST_FIELDS: Readonly<Record<string, FormField>> = {
   tsl5Screen: "tsl5Screen",
   tsl5TallyLamp: "tsl5TallyLamp",
 };
+
+const ATEM_TYPE = "atem";
 
 export interface AddConnectionDialogProps {
   driverType: string;
@@ -63,6 +67,7 @@ export function AddConnectionDialog({
     screen: useId(),
     lamp: useId(),
     allowedSender: useId(),
+    tallyFrom: useId(),
   };
   const set = (field: keyof ConnectionForm) => (e: { target: { value: string } }) =>
     setForm((f) => ({ ...f, [field]: e.target.value }));
@@ -204,6 +209,21 @@ export function AddConnectionDialog({
                 </select>
               </div>
             </div>
+          </>
+        )}
+        {kind.type === ATEM_TYPE && (
+          <>
+            <label htmlFor={ids.tallyFrom}>Tally from</label>
+            <select id={ids.tallyFrom} value="" disabled aria-describedby={ids.tallyFrom + "-hint"}>
+              {mixEffectChoices(0).map(([value, label]) => (
+                <option key={value} value={value}>
+                  {label}
+                </option>
+              ))}
+            </select>
+            <p className="hint" id={ids.tallyFrom + "-hint"}>
+              {ATEM_TALLY_FROM_LATER}
+            </p>
           </>
         )}
         {kind.offersAllowedSender && (

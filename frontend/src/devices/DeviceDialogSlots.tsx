@@ -21,10 +21,11 @@ export function AddConnectionSlot({
       driverType={driverType}
       onClose={() => frame.setDialogs({ addConnection: null })}
       onAdded={frame.deviceAdded}
+      // The push of a new device carries no port: a reload (not waited for) gives the settings
+      // dialog the whole row.
       createDevice={async (request) => {
         const created = await store.api.createDriverDevice(request);
-        // The push of a new device carries no port or listener settings; the list does.
-        await store.refreshDevices().catch(() => undefined);
+        void store.refreshDevices().catch(() => undefined);
         return created;
       }}
     />

@@ -5,7 +5,7 @@ import { TSL_TRANSPORT_LABELS, TSL_TRANSPORTS } from "../../../contract/index.ts
 import type { UpdateDeviceRequest } from "../../../contract/index.ts";
 import type { DeviceSettingsForm } from "./device-settings.ts";
 import { deviceSettingsPatch, initialSettingsForm, settingsFields } from "./device-settings.ts";
-import { TSL5_TALLY_LAMP_LABELS } from "./driver-kinds.ts";
+import { ATEM_TALLY_FROM_HINT, mixEffectChoices, TSL5_TALLY_LAMP_LABELS } from "./driver-kinds.ts";
 import type { DeviceMap, DeviceRow } from "../store/records.ts";
 import { NameClash } from "./NameClash.tsx";
 import { Modal } from "../widgets/Modal.tsx";
@@ -59,6 +59,8 @@ export function DeviceSettingsDialog({
     transport: useId(),
     screen: useId(),
     lamp: useId(),
+    tallyFrom: useId(),
+    internal: useId(),
   };
   const set = (field: keyof DeviceSettingsForm) => (e: { target: { value: string } }) =>
     setForm((f) => ({ ...f, [field]: e.target.value }));
@@ -227,6 +229,28 @@ export function DeviceSettingsDialog({
               onChange={set("allowedSender")}
             />
             <p className="hint">The IP address of the one sender to listen to; leave blank for any sender.</p>
+          </>
+        )}
+        {fields.atem && (
+          <>
+            <label htmlFor={ids.tallyFrom}>Tally from</label>
+            <select id={ids.tallyFrom} value={form.atemTallyFrom} onChange={set("atemTallyFrom")}>
+              {mixEffectChoices(fields.mixEffects).map(([value, label]) => (
+                <option key={value} value={value}>
+                  {label}
+                </option>
+              ))}
+            </select>
+            <p className="hint">{ATEM_TALLY_FROM_HINT}</p>
+            <label className="dialog-check" htmlFor={ids.internal}>
+              <input
+                id={ids.internal}
+                type="checkbox"
+                checked={form.atemInternalSources}
+                onChange={(e) => setForm((f) => ({ ...f, atemInternalSources: e.target.checked }))}
+              />
+              Include internal sources (colour bars, colours, media players, SuperSource)
+            </label>
           </>
         )}
         {fields.brightness && (

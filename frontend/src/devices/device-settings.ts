@@ -8,6 +8,7 @@ import { isTallyType } from "./card-rules.ts";
 import { driverKind, offersAllowedSender, offersTransport } from "./driver-kinds.ts";
 
 const TSL5_TYPE: DriverType = "tsl5";
+const ATEM_TYPE: DriverType = "atem";
 
 export interface DeviceSettingsForm {
   name: string;
@@ -26,6 +27,10 @@ export interface DeviceSettingsForm {
   tsl5Screen: string;
   /** TSL 5.0: the lamp that drives program and preview. */
   tsl5TallyLamp: Tsl5TallyLamp;
+  /** ATEM: "" for the whole switcher, else the M/E number. */
+  atemTallyFrom: string;
+  /** ATEM: whether internal sources get inputs. */
+  atemInternalSources: boolean;
 }
 
 export interface DeviceSettingsFields {
@@ -38,6 +43,10 @@ export interface DeviceSettingsFields {
   transport: boolean;
   /** A TSL 5.0 listener chooses its screen and tally lamp. */
   tsl5: boolean;
+  /** An ATEM chooses its tally source and whether internal sources count. */
+  atem: boolean;
+  /** The M/E buses to offer: as many as the switcher reported, and the stored one at least. */
+  mixEffects: number;
 }
 
 /** Which fields a device offers beyond its name and description. */
@@ -50,6 +59,8 @@ export function settingsFields(device: DeviceRow): DeviceSettingsFields {
     allowedSender: offersAllowedSender(device.type),
     transport: offersTransport(device.type),
     tsl5: device.type === TSL5_TYPE,
+    atem: device.type === ATEM_TYPE,
+    mixEffects: Math.max(device.driver?.mixEffects ?? 0, device.atemTallyFrom ?? 0),
   };
 }
 
@@ -65,6 +76,8 @@ export function initialSettingsForm(device: DeviceRow): DeviceSettingsForm {
     transport: device.transport ?? DEFAULT_TSL_TRANSPORT,
     tsl5Screen: device.tsl5Screen === null ? "" : String(device.tsl5Screen),
     tsl5TallyLamp: storedLamp(device),
+    atemTallyFrom: device.atemTallyFrom === null ? "" : String(device.atemTallyFrom),
+    atemInternalSources: device.atemInternalSources,
   };
 }
 
@@ -110,6 +123,13 @@ export function deviceSettingsPatch(device: DeviceRow, form: DeviceSettingsForm)
     const screen = typedScreen(form.tsl5Screen);
     if (screen !== device.tsl5Screen) patch.tsl5Screen = screen;
     if (form.tsl5TallyLamp !== storedLamp(device)) patch.tsl5TallyLamp = form.tsl5TallyLamp;
+  }
+  if (fields.atem) {
+    const tallyFrom = form.atemTallyFrom === "" ? null : Number(form.atemTallyFrom);
+    if (tallyFrom !== device.atemTallyFrom) patch.atemTallyFrom = tallyFrom;
+    if (form.atemInternalSources !== device.atemInternalSources) {
+      patch.atemInternalSources = form.atemInternalSources;
+    }
   }
   if (fields.brightness) {
     const text = form.brightness.trim();

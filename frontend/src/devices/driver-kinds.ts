@@ -117,7 +117,34 @@ const KIND_TEXTS: Partial<Record<DriverType, KindTexts>> = {
     tsl5Settings: false,
     hint: "Connects to OBS's built-in WebSocket server (Tools → WebSocket Server Settings in OBS). Every scene becomes a PGM (red) tally source automatically, plus a PST (green) source too while Studio Mode is enabled — no input count to choose.",
   },
+  atem: {
+    namePlaceholder: "Vision mixer",
+    hostLabel: "Host / IP",
+    hostPlaceholder: "192.168.10.240",
+    defaultHost: "",
+    portLabel: "Port",
+    inputCountLabel: "Sources (auto-discovered)",
+    defaultInputCount: 0,
+    passwordLabel: null,
+    tsl5Settings: false,
+    hint: "Connects to the switcher like ATEM Software Control does, using one of its client slots. Every camera and SDI/HDMI source becomes a PGM (red) and PST (green) tally source once the switcher has answered, named as on the switcher.",
+  },
 };
+
+/** What the ATEM's "Tally from" choice means, under the choice. */
+export const ATEM_TALLY_FROM_HINT =
+  "Whole switcher lights what the switcher itself reports on air: both sources during a mix, keyer and downstream key fills, SuperSource boxes, re-entered M/Es. An M/E bus lights only what that bus shows. The buses are listed once the switcher has connected.";
+
+/** Under the add dialog's "Tally from", which offers the whole switcher only. */
+export const ATEM_TALLY_FROM_LATER =
+  "The switcher's M/E buses can be chosen in the device's settings once it has connected.";
+
+/** The "Tally from" options: the whole switcher, then M/E 1 to M/E n. */
+export function mixEffectChoices(mixEffects: number): [string, string][] {
+  const choices: [string, string][] = [["", "Whole switcher"]];
+  for (let me = 1; me <= mixEffects; me++) choices.push([String(me), `M/E ${me}`]);
+  return choices;
+}
 
 export const DRIVER_KINDS: readonly DriverKind[] = DRIVER_TYPE_TABLE.map((info) => ({
   type: info.type,

@@ -6,6 +6,7 @@ import {
   createDeviceRequest,
   driverKind,
   initialConnectionForm,
+  mixEffectChoices,
 } from "./driver-kinds.ts";
 import { tallyDevice, vmixDevice } from "./fixtures.ts";
 
@@ -75,8 +76,8 @@ describe("add-connection request", () => {
   });
 
   it("an unknown type gets plain labels", () => {
-    expect(driverKind("atem")).toMatchObject({
-      label: "atem",
+    expect(driverKind("ross")).toMatchObject({
+      label: "ross",
       hostLabel: "Host / IP",
       portLabel: "Port",
       defaultPort: 0,
@@ -108,6 +109,7 @@ describe("device settings patch", () => {
     tsl5Screen: 3,
     tsl5TallyLamp: "text",
   });
+  const atem = vmixDevice({ type: "atem", name: "Vision", deviceAddress: "10.0.0.9", port: 9910 });
   const edit = (device: typeof obs, changes: Partial<DeviceSettingsForm>) =>
     deviceSettingsPatch(device, { ...initialSettingsForm(device), ...changes });
 
@@ -158,8 +160,32 @@ describe("device settings patch", () => {
     ["a TSL 5.0 screen back to every screen", tsl5, { tsl5Screen: " all " }, { tsl5Screen: null }],
     ["a TSL 5.0 listener's settings unchanged", tsl5, { tsl5Screen: "3 ", tsl5TallyLamp: "text" }, {}],
     ["TSL 5.0 settings ignored for TSL 3.1", tsl, { tsl5Screen: "2", tsl5TallyLamp: "right" }, {}],
+    ["an ATEM set to follow M/E 2", atem, { atemTallyFrom: "2" }, { atemTallyFrom: 2 }],
+    [
+      "an ATEM back to the whole switcher",
+      { ...atem, atemTallyFrom: 2 },
+      { atemTallyFrom: "" },
+      { atemTallyFrom: null },
+    ],
+    ["an ATEM taking internal sources", atem, { atemInternalSources: true }, { atemInternalSources: true }],
+    ["ATEM settings ignored for OBS", obs, { atemTallyFrom: "1", atemInternalSources: true }, {}],
   ])("%s", (_name, device, changes, patch) => {
     expect(edit(device, changes)).toEqual(patch);
+  });
+
+  it("offers an ATEM's M/E buses as the switcher reported them, the stored one at least", () => {
+    const connected = { ...atem, driver: { state: "connected" as const, lastError: null, mixEffects: 2 } };
+    expect(mixEffectChoices(settingsFields(connected).mixEffects)).toEqual([
+      ["", "Whole switcher"],
+      ["1", "M/E 1"],
+      ["2", "M/E 2"],
+    ]);
+    const neverConnected = {
+      ...atem,
+      atemTallyFrom: 3,
+      driver: { state: "reconnecting" as const, lastError: null },
+    };
+    expect(settingsFields(neverConnected)).toMatchObject({ atem: true, mixEffects: 3 });
   });
 
   it("offers host, port and password by kind, brightness on boards", () => {
@@ -170,6 +196,8 @@ describe("device settings patch", () => {
       allowedSender: false,
       transport: false,
       tsl5: false,
+      atem: false,
+      mixEffects: 0,
     });
     expect(settingsFields(vmixDevice())).toEqual({
       driver: true,
@@ -178,6 +206,8 @@ describe("device settings patch", () => {
       allowedSender: false,
       transport: false,
       tsl5: false,
+      atem: false,
+      mixEffects: 0,
     });
     expect(settingsFields(tallyDevice())).toEqual({
       driver: false,
@@ -186,6 +216,8 @@ describe("device settings patch", () => {
       allowedSender: false,
       transport: false,
       tsl5: false,
+      atem: false,
+      mixEffects: 0,
     });
     expect(settingsFields(tsl)).toEqual({
       driver: true,
@@ -194,6 +226,8 @@ describe("device settings patch", () => {
       allowedSender: true,
       transport: true,
       tsl5: false,
+      atem: false,
+      mixEffects: 0,
     });
     expect(settingsFields(tsl5)).toMatchObject({ allowedSender: true, transport: true, tsl5: true });
   });

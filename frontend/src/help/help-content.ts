@@ -153,6 +153,11 @@ const CONNECTIONS: readonly HelpSection[] = [
         em("Delete"),
         " removes it with its wiring after you confirm.",
       ),
+      p(
+        "A Blackmagic ATEM needs only its IP address (port 9910 unless it was changed). Once it answers, each camera and SDI/HDMI source gets a PGM and a PST input named as on the switcher; a rename there renames them here, wiring kept, unless you renamed the input yourself. The device's settings choose ",
+        em("Tally from"),
+        ": the whole switcher (both sources during a mix, keyers, downstream keys, SuperSource) or one M/E bus, and whether internal sources such as colour bars and media players get inputs too. The connection takes one of the switcher's few client slots, like a panel or ATEM Software Control.",
+      ),
     ],
   },
 ];
@@ -390,6 +395,12 @@ export const MANUAL_SECTIONS: readonly HelpSection[] = [
         item(
           "TSL tallies do not arrive",
           "Check that the sender sends to this computer's address and the listen port, with the same Transport (UDP or TCP) as the listener; that Allowed sender is blank or the sender's exact address; and, for TSL 5.0, that Screen and Tally lamp match what the sender uses. The backend log names the packets and connections it drops and why.",
+        ),
+        item(
+          "An ATEM refuses the connection",
+          "Every client slot of the switcher is taken by ATEM Software Control, panels or other tally systems. Close one and the connection comes up at its next retry. A source marked ",
+          em("Not offered by the switcher"),
+          " has gone from the switcher's list; its inputs stay off until you delete them.",
         ),
         item(
           'A transceiver shows "offline"',

@@ -271,6 +271,8 @@ describe("device table order", () => {
     tsl5Screen: null,
     tsl5TallyLamp: null,
     transport: null,
+    atemTallyFrom: null,
+    atemInternalSources: false,
     driver: null,
     ...patch,
   });

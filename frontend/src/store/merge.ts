@@ -32,6 +32,8 @@ const DEVICE_DEFAULTS: Omit<
   brightness: null,
   enabled: true,
   allowedSender: null,
+  atemTallyFrom: null,
+  atemInternalSources: false,
   tsl5Screen: null,
   tsl5TallyLamp: null,
   transport: null,

@@ -19,6 +19,8 @@ export function device(id: number, fields: Partial<DeviceView> = {}): DeviceView
     tsl5Screen: null,
     tsl5TallyLamp: null,
     transport: null,
+    atemTallyFrom: null,
+    atemInternalSources: false,
     driver: null,
     inputs: [],
     outputs: [],
