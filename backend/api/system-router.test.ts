@@ -130,6 +130,11 @@ describe("backup", () => {
         tsl5Screen: null,
         tsl5TallyLamp: null,
         transport: null,
+        outTransport: null,
+        otherColors: null,
+        refreshMs: null,
+        outScreen: null,
+        outLamps: null,
       },
       {
         id: show.board.id,
@@ -143,6 +148,11 @@ describe("backup", () => {
         tsl5Screen: null,
         tsl5TallyLamp: null,
         transport: null,
+        outTransport: null,
+        otherColors: null,
+        refreshMs: null,
+        outScreen: null,
+        outLamps: null,
       },
     ]);
     expect(body.inputs).toHaveLength(20);

@@ -94,6 +94,11 @@ describe("BackupService", () => {
           tsl5Screen: null,
           tsl5TallyLamp: null,
           transport: null,
+          outTransport: null,
+          otherColors: null,
+          refreshMs: null,
+          outScreen: null,
+          outLamps: null,
         },
       ],
       inputs: [

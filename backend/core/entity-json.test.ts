@@ -30,6 +30,11 @@ const device: Device = {
   tsl5Screen: null,
   tsl5TallyLamp: null,
   transport: null,
+  outTransport: null,
+  otherColors: null,
+  refreshMs: null,
+  outScreen: null,
+  outLamps: null,
 };
 const input: InputWithOutputIds = {
   id: 11,
@@ -54,6 +59,8 @@ const output: OutputWithInputIds = {
   state: true,
   mode: 3,
   value: "[0,0,255]",
+  onRequest: null,
+  offRequest: null,
   inputIds: [11],
 };
 
@@ -79,6 +86,11 @@ describe("rows in their JSON forms", () => {
         "tsl5Screen",
         "tsl5TallyLamp",
         "transport",
+        "outTransport",
+        "otherColors",
+        "refreshMs",
+        "outScreen",
+        "outLamps",
         "driver",
         "inputs",
         "outputs",
@@ -104,7 +116,20 @@ describe("rows in their JSON forms", () => {
     [
       "output view",
       () => outputView(output),
-      ["id", "name", "description", "ownerId", "type", "port", "mode", "value", "state", "inputIds"],
+      [
+        "id",
+        "name",
+        "description",
+        "ownerId",
+        "type",
+        "port",
+        "mode",
+        "value",
+        "state",
+        "onRequest",
+        "offRequest",
+        "inputIds",
+      ],
     ],
     [
       "device payload with its settings",
@@ -157,6 +182,11 @@ describe("rows in their JSON forms", () => {
         "tsl5Screen",
         "tsl5TallyLamp",
         "transport",
+        "outTransport",
+        "otherColors",
+        "refreshMs",
+        "outScreen",
+        "outLamps",
       ],
     ],
     [

@@ -1,3 +1,4 @@
+import type { OutputRequest } from "../../contract/drivers.ts";
 import type { Driver, OutboundChange } from "../drivers/driver.ts";
 import {
   ALL_STRIPS_PORT,
@@ -16,6 +17,15 @@ export interface LedMessage {
   firmwareVersion?: number | null | undefined;
   value?: string | undefined;
   animationSpeed?: number | null | undefined;
+  /**
+   * A destination's output: its device (destinations are told apart by device, not address),
+   * its id, its name and its requests, all handed to the destination's driver.
+   */
+  deviceId?: number | undefined;
+  outputId?: number | undefined;
+  name?: string | undefined;
+  onRequest?: OutputRequest | null | undefined;
+  offRequest?: OutputRequest | null | undefined;
 }
 
 /** A finished board-level command (brightness, identify). */
@@ -56,6 +66,7 @@ export function coalesceKeyFor(message: DispatchMessage): string | null {
   if (isRawMessage(message)) {
     return message.raw[0] === LED_CMD.BRIGHTNESS ? `${message.deviceAddress}#brightness` : null;
   }
+  if (message.deviceId !== undefined) return `device ${message.deviceId}#${message.port}`;
   return `${message.deviceAddress}#${message.port}`;
 }
 
@@ -201,6 +212,13 @@ export class MessageRouter {
         mode: message.mode,
       };
       if (message.value !== undefined) command.value = message.value;
+      if (message.deviceId !== undefined) {
+        command.deviceId = message.deviceId;
+        if (message.outputId !== undefined) command.outputId = message.outputId;
+        if (message.name !== undefined) command.name = message.name;
+        command.onRequest = message.onRequest ?? null;
+        command.offRequest = message.offRequest ?? null;
+      }
       await driver.send(command);
     } finally {
       this.#metrics?.recordDispatchLatency(this.#monotonicNow() - started);

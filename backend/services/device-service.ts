@@ -18,6 +18,8 @@ import type { DriverStatus } from "../drivers/driver.ts";
 import type { Tsl5Settings } from "../drivers/driver-types.ts";
 import { isTallyDeviceType } from "../protocol/tally-protocol.ts";
 import { connectionTaken, identityClash } from "./device-identity.ts";
+import type { DestinationFields } from "../api/device-requests.ts";
+import { destinationOutputName } from "./destination-outputs.ts";
 import { NotFoundError, RefusedError } from "./errors.ts";
 
 export const DEVICE_REFUSALS = {
@@ -41,6 +43,7 @@ export type DeviceDriverManager = Pick<
   | "reconfigure"
   | "reconfigureFromStoredRow"
   | "rebuildFromStoredRow"
+  | "adoptStored"
   | "setAllowedSender"
   | "setTransport"
   | "remove"
@@ -65,8 +68,12 @@ export interface NewDevice {
   tsl5: Tsl5Settings | null;
   /** A TSL listener's transport; null for every other type. */
   transport: TslTransport | null;
-  /** Null for a type that discovers its inputs itself. */
+  /** Null for a type that discovers its inputs itself, and for a destination. */
   inputCount: number | null;
+  /** A destination's settings; null for every other type. */
+  destination: DestinationFields | null;
+  /** The outputs a destination is made with; null for every other type. */
+  outputCount: number | null;
 }
 
 /** An edit of a device, as the request validated it against the device's type. */
@@ -209,7 +216,8 @@ export class DeviceService {
   /** Creates a switcher device, starts its driver and pre-creates its inputs. */
   create(request: NewDevice): DeviceView {
     const db = this.#db;
-    const { type, name, host, port, password, allowedSender, tsl5, transport, inputCount } = request;
+    const { type, name, host, port, password, allowedSender, tsl5, transport, inputCount, destination } =
+      request;
     // A TSL 5.0 listener binds the protocols of its own transport setting.
     this.#refuseClash({ id: 0, type, deviceAddress: host, port, transport: transport ?? tsl5?.transport });
     let device: Device;
@@ -225,6 +233,7 @@ export class DeviceService {
           ? { tsl5Transport: tsl5.transport, tsl5Screen: tsl5.screen, tsl5TallyLamp: tsl5.tallyLamp }
           : {}),
         transport,
+        ...(destination ?? {}),
         ...(password === undefined ? {} : { password: this.#storedPassword(password) }),
       });
     } catch (err) {
@@ -232,13 +241,20 @@ export class DeviceService {
       if (err instanceof UniqueViolationError) throw new RefusedError(409, connectionTaken(type, host, port));
       throw err;
     }
-    this.#drivers.adopt(device.id, type, host, port, password, allowedSender, tsl5, transport);
+    const outputIds = request.outputCount === null ? [] : this.#preCreateOutputs(device, request.outputCount);
+    if (destination) this.#drivers.adoptStored(device.id);
+    else this.#drivers.adopt(device.id, type, host, port, password, allowedSender, tsl5, transport);
     const inputIds = inputCount === null ? [] : this.#preCreateInputs(device, inputCount);
     this.#drivers.connect(device.id);
     // The new device's link status comes with it, so that it shows as a switcher at once.
     const status = this.#drivers.get(device.id)?.getStatus();
     const drivers = status ? new Map([[device.id, status]]) : undefined;
-    this.#feed.publish(new ChangeSet().devices([device.id], "settings", drivers).inputs(inputIds, "wiring"));
+    this.#feed.publish(
+      new ChangeSet()
+        .devices([device.id], "settings", drivers)
+        .inputs(inputIds, "wiring")
+        .outputs(outputIds, "wiring"),
+    );
     const view = this.#readView(device.id);
     if (!view) throw new Error(`device ${device.id} vanished right after its creation`);
     return view;
@@ -387,6 +403,18 @@ export class DeviceService {
       creates.push(create);
     }
     return this.#db.inputs.createMany(creates).map((input) => input.id);
+  }
+
+  /** The outputs of a new destination, one per address or index from 0, named by its type; returns their ids. */
+  #preCreateOutputs(device: Device, outputCount: number): number[] {
+    const type = device.type.toUpperCase();
+    const creates = Array.from({ length: outputCount }, (_, port) => ({
+      name: destinationOutputName(device.type, port),
+      ownerId: device.id,
+      port,
+      type,
+    }));
+    return this.#db.outputs.createMany(creates).map((output) => output.id);
   }
 
   /** Renames the inputs and outputs that still carry the default names built on the old name. */
