@@ -86,7 +86,13 @@ function parseDestinationSettings(
 ): Parsed<DestinationFields> {
   const tsl = type !== "http-out";
   const tsl5 = type === "tsl5-out";
-  const out: DestinationFields = { ...stored };
+  const out: DestinationFields = {
+    outTransport: stored.outTransport,
+    otherColors: stored.otherColors,
+    refreshMs: stored.refreshMs,
+    outScreen: stored.outScreen,
+    outLamps: stored.outLamps,
+  };
   if (has(body, "outTransport")) {
     if (!tsl) return { ok: false, error: DEVICE_MESSAGES.outTransportNotTsl };
     if (!(DESTINATION_TRANSPORTS as readonly unknown[]).includes(body.outTransport)) {

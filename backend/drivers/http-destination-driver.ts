@@ -39,6 +39,15 @@ function fill(template: string, fields: RequestFields, escape: (text: string) =>
   );
 }
 
+/** A failure's text with its cause ("fetch failed (ECONNREFUSED)"), which says what went wrong. */
+function failureText(err: unknown): string {
+  const cause =
+    err instanceof Error ? (err.cause as { code?: unknown; message?: unknown } | undefined) : undefined;
+  const detail =
+    typeof cause?.code === "string" ? cause.code : typeof cause?.message === "string" ? cause.message : null;
+  return detail ? `${errorText(err)} (${detail})` : errorText(err);
+}
+
 /** JSON-escapes a text for use inside a JSON string. */
 function jsonEscape(text: string): string {
   return JSON.stringify(text).slice(1, -1);
@@ -164,7 +173,7 @@ export class HttpDestinationDriver extends TargetedDriver {
       if (this.state !== "connected") this.linkUp();
     } catch (err) {
       this.#failed.add(change.port);
-      if (this.#running) this.setStatus("reconnecting", `${name}: ${errorText(err)}`);
+      if (this.#running) this.setStatus("reconnecting", `${name}: ${failureText(err)}`);
     }
   }
 

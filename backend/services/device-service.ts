@@ -7,7 +7,9 @@
 import { DEVICE_VIEW_FIELDS, INPUT_VIEW_FIELDS, OUTPUT_VIEW_FIELDS } from "../../contract/index.ts";
 import type { DeviceView, TslTransport } from "../../contract/index.ts";
 import { ChangeSet, type ChangeFeed } from "../core/change-feed.ts";
-import { deviceView } from "../core/entity-json.ts";
+import { deviceView, outputView } from "../core/entity-json.ts";
+import type { OutputRequest } from "../../contract/drivers.ts";
+import type { OutputView } from "../../contract/index.ts";
 import type { StateManager } from "../core/state-manager.ts";
 import type { DbClient } from "../db/client.ts";
 import { RecordNotFoundError, UniqueViolationError } from "../db/errors.ts";
@@ -24,6 +26,7 @@ import { NotFoundError, RefusedError } from "./errors.ts";
 
 export const DEVICE_REFUSALS = {
   notManagedDriver: "not a managed driver device",
+  outputsNotHttp: "Only HTTP destinations take added outputs",
   identifyNotTally: "Only Tally Transceivers can be identified",
 } as const;
 
@@ -74,6 +77,13 @@ export interface NewDevice {
   destination: DestinationFields | null;
   /** The outputs a destination is made with; null for every other type. */
   outputCount: number | null;
+}
+
+/** An output added to an HTTP destination, as the request validated it. */
+export interface NewDestinationOutput {
+  name: string | null;
+  onRequest: OutputRequest | null;
+  offRequest: OutputRequest | null;
 }
 
 /** An edit of a device, as the request validated it against the device's type. */
@@ -331,6 +341,27 @@ export class DeviceService {
     const view = this.#readView(id);
     if (!view) throw new NotFoundError(deviceNotFound(id));
     return view;
+  }
+
+  /**
+   * Adds an output to an HTTP destination, after its last one and named "HTTP Out {n}" unless
+   * named; its state follows at once (off, until it is wired).
+   */
+  addDestinationOutput(id: number, fields: NewDestinationOutput): OutputView {
+    const device = this.find(id);
+    if (device.type !== "http-out") throw new RefusedError(400, DEVICE_REFUSALS.outputsNotHttp);
+    const existing = this.#db.outputs.findMany({ ownerId: id });
+    const port = existing.reduce((highest, output) => Math.max(highest, output.port + 1), 0);
+    const output = this.#db.outputs.create({
+      name: fields.name ?? destinationOutputName(device.type, port),
+      ownerId: id,
+      port,
+      type: device.type.toUpperCase(),
+      onRequest: fields.onRequest,
+      offRequest: fields.offRequest,
+    });
+    this.#feed.publish(new ChangeSet().outputs([output.id], "edit"));
+    return outputView({ ...output, inputIds: [] });
   }
 
   /** Makes a transceiver flash so that the crew can find it. */
