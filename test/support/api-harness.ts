@@ -108,6 +108,9 @@ export class ApiHarness {
         tsl31: factory("tsl31"),
         tsl5: factory("tsl5"),
         obs: factory("obs"),
+        "tsl31-out": factory("tsl31-out"),
+        "tsl5-out": factory("tsl5-out"),
+        "http-out": factory("http-out"),
       },
       secrets: this.secrets,
     });
