@@ -164,4 +164,60 @@ describe("MessageRouter", () => {
     await router.drain();
     expect(radio.sent).toEqual([`${A} ac01`, `${A} aa02080808`]);
   });
+
+  it("keeps destinations at one address apart by device, each waiting output keeping only its newest state", async () => {
+    const radio = manualLink();
+    const sends: unknown[] = [];
+    const router = new MessageRouter({
+      link: radio.link,
+      drivers: ["tsl31-out", "tsl5-out"].map((id) => ({
+        id,
+        send: async (c: unknown) => void sends.push(c),
+      })),
+    });
+    router.enqueue(led(1, true));
+    const out = (deviceType: string, deviceId: number, state: boolean): LedMessage => ({
+      deviceType,
+      deviceAddress: "10.0.0.9",
+      port: 0,
+      state,
+      mode: 1,
+      value: "[255,0,0]",
+      deviceId,
+      outputId: 40 + deviceId,
+      name: "Cam 1",
+    });
+    router.enqueue(out("tsl31-out", 7, true));
+    router.enqueue(out("tsl5-out", 8, true));
+    router.enqueue(out("tsl31-out", 7, false));
+    const drained = router.drain();
+    await radio.releaseAll();
+    await drained;
+    expect(sends).toEqual([
+      {
+        deviceAddress: "10.0.0.9",
+        port: 0,
+        state: false,
+        mode: 1,
+        value: "[255,0,0]",
+        deviceId: 7,
+        outputId: 47,
+        name: "Cam 1",
+        onRequest: null,
+        offRequest: null,
+      },
+      {
+        deviceAddress: "10.0.0.9",
+        port: 0,
+        state: true,
+        mode: 1,
+        value: "[255,0,0]",
+        deviceId: 8,
+        outputId: 48,
+        name: "Cam 1",
+        onRequest: null,
+        offRequest: null,
+      },
+    ]);
+  });
 });
