@@ -4,6 +4,8 @@ import type { FrameStore } from "../frame/frame-state.ts";
 import { useDashboard, useDashboardStore } from "../store/DashboardProvider.tsx";
 import { AddConnectionDialog } from "./AddConnectionDialog.tsx";
 import { DeviceSettingsDialog } from "./DeviceSettingsDialog.tsx";
+import { AddDestinationDialog, DestinationSettingsDialog } from "./DestinationDialogs.tsx";
+import { destinationKind } from "./destination-kinds.ts";
 
 export function AddConnectionSlot({
   frame,
@@ -13,6 +15,18 @@ export function AddConnectionSlot({
   driverType: string;
 }): ReactNode {
   const store = useDashboardStore();
+  const destination = destinationKind(driverType);
+  if (destination) {
+    return (
+      <AddDestinationDialog
+        kind={destination}
+        onClose={() => frame.setDialogs({ addConnection: null })}
+        onAdded={frame.deviceAdded}
+        createDevice={(request) => store.api.createDriverDevice(request)}
+        patchOutput={(id, patch) => store.api.patchOutput(id, patch)}
+      />
+    );
+  }
   return (
     <AddConnectionDialog
       driverType={driverType}
@@ -27,7 +41,25 @@ export function AddConnectionSlot({
 export function DeviceSettingsSlot({ frame, deviceId }: { frame: FrameStore; deviceId: number }): ReactNode {
   const store = useDashboardStore();
   const device = useDashboard((s) => s.devices.get(deviceId));
+  const outputs = useDashboard((s) => s.outputs);
   if (!device) return null;
+  const destination = destinationKind(device.type);
+  if (destination) {
+    return (
+      <DestinationSettingsDialog
+        kind={destination}
+        device={device}
+        outputs={[...outputs.values()]
+          .filter((output) => output.ownerId === device.id)
+          .sort((a, b) => a.port - b.port)}
+        onClose={() => frame.setDialogs({ deviceSettingsId: null })}
+        patchDevice={(id, patch) => store.api.patchDevice(id, patch)}
+        patchOutput={(id, patch) => store.api.patchOutput(id, patch)}
+        addOutput={(id) => store.api.addDestinationOutput(id)}
+        refreshDevices={() => store.refreshDevices()}
+      />
+    );
+  }
   return (
     <DeviceSettingsDialog
       device={device}

@@ -11,7 +11,7 @@ const PAGES: readonly [PageId, readonly string[], boolean][] = [
   ["status", ["Status indicators (top strip)"], true],
   ["devices", ["Devices page", "Device categories"], true],
   ["matrix", ["Matrix page"], true],
-  ["connections", ["Connections page"], true],
+  ["connections", ["Connections page", "Tally out"], true],
   ["setup", ["Setup page"], true],
   ["manual", ["Manual"], false],
 ];
