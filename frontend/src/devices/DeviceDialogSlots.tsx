@@ -21,7 +21,11 @@ export function AddConnectionSlot({
       <AddDestinationDialog
         kind={destination}
         onClose={() => frame.setDialogs({ addConnection: null })}
-        onAdded={frame.deviceAdded}
+        onAdded={(name) => {
+          // A push carries no destination settings (nor the port): the list is read again.
+          void store.refreshDevices().catch(() => undefined);
+          frame.deviceAdded(name);
+        }}
         createDevice={(request) => store.api.createDriverDevice(request)}
         patchOutput={(id, patch) => store.api.patchOutput(id, patch)}
       />
