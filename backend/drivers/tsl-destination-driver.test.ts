@@ -288,4 +288,45 @@ describe("TSL destination sending", () => {
     expect(peak).toBeLessThanOrEqual(MAX_TCP_BUFFERED_BYTES + 4096);
     expect(driver.getStatus().state).toBe("connected");
   });
+
+  it("shows a failing UDP send as its error and is connected again once a send succeeds, the output sent again", async () => {
+    const timers = new ManualTimers();
+    let failure: Error | null = Object.assign(new Error("getaddrinfo ENOTFOUND mv.invalid"), {
+      code: "ENOTFOUND",
+    });
+    const sent: Buffer[] = [];
+    const socket = {
+      on() {
+        return socket;
+      },
+      close(done?: () => void) {
+        done?.();
+      },
+      send(bytes: Buffer, _port: number, _host: string, done: (err: Error | null) => void) {
+        if (!failure) sent.push(Buffer.from(bytes));
+        const outcome = failure;
+        queueMicrotask(() => done(outcome));
+      },
+    };
+    const driver = destination({
+      type: "tsl31-out",
+      host: "mv.invalid",
+      port: 9,
+      timers,
+      monotonicNow: timers.clock,
+      createUdpSocket: () => socket as unknown as dgram.Socket,
+    });
+    driver.connect();
+    await driver.send(change(4, true, "[255,0,0]", "Cam 5"));
+    await Promise.resolve();
+    expect(driver.getStatus()).toEqual({
+      state: "reconnecting",
+      lastError: "getaddrinfo ENOTFOUND mv.invalid",
+    });
+    failure = null;
+    timers.advance(1000);
+    await Promise.resolve();
+    expect(driver.getStatus()).toEqual({ state: "connected", lastError: null });
+    expect(sent.map((bytes) => bytes.subarray(0, 2).toString("hex"))).toEqual(["8431"]);
+  });
 });
