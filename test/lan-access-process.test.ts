@@ -194,9 +194,10 @@ describe.skipIf(unavailable !== null)("a caller on another machine", () => {
       ["PATCH", `/api/devices/${made.body.id}`, { host: "10.9.9.9" }],
       ["POST", `/api/devices/${http.body.id}/outputs`, { onRequest: request }],
       ["PATCH", `/api/outputs/${http.body.outputs[0]!.id}`, { onRequest: request }],
+      ["DELETE", `/api/outputs/${http.body.outputs[0]!.id}`, undefined],
     ];
     for (const [method, urlPath, json] of guarded) {
-      const answer = await remote(method, urlPath, { json });
+      const answer = await remote(method, urlPath, json === undefined ? {} : { json });
       expect([method, urlPath, answer.status, answer.body]).toEqual([
         method,
         urlPath,

@@ -49,6 +49,10 @@ export function createIoRouter(deps: IoRouterDeps): FastifyPluginAsync {
     scope.delete<IdParams>("/outputs/:id", async (request, reply) => {
       const id = requireId(request.params.id, reply);
       if (id === null) return reply;
+      if (deps.requireSignedIn && io.ownedByDestination(id)) {
+        await deps.requireSignedIn(request, reply);
+        if (reply.sent) return reply;
+      }
       io.deleteOutput(id);
       return { id, deleted: true } satisfies ApiReply<"DELETE /api/outputs/:id">;
     });

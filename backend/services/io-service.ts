@@ -165,6 +165,13 @@ export class IoService {
     this.#feed.publish(new ChangeSet().outputs(ascending(input.outputIds), "edit"));
   }
 
+  /** Whether an output belongs to a destination (its removal changes what this server sends). */
+  ownedByDestination(id: number): boolean {
+    const ownerId = this.#db.outputs.findById(id)?.ownerId ?? null;
+    const type = ownerId === null ? null : this.#ownerType(ownerId);
+    return type !== null && isDestinationType(type);
+  }
+
   /** Deletes a virtual output; an output feeds nothing, so nothing is recomputed. */
   deleteOutput(id: number): void {
     const output = this.#db.outputs.findWithInputIds(id);
