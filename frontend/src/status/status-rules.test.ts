@@ -271,6 +271,11 @@ describe("device table order", () => {
     tsl5Screen: null,
     tsl5TallyLamp: null,
     transport: null,
+    outTransport: null,
+    otherColors: null,
+    refreshMs: null,
+    outScreen: null,
+    outLamps: null,
     driver: null,
     ...patch,
   });
