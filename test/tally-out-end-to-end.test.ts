@@ -2,6 +2,8 @@
 // loopback port, a transceiver's two buttons wired through an AND gate to an output of a TSL 3.1
 // destination, and a TSL receiver of the test's own on loopback that reads what arrives.
 import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -142,5 +144,52 @@ describe("tally out end to end", () => {
       "TSL Out 2",
       "TSL Out 3",
     ]);
+  });
+
+  it("calls an HTTP destination output's requests as the camera's button goes on and off", async () => {
+    const seen: string[] = [];
+    const web = http.createServer((request, response) => {
+      let body = "";
+      request.on("data", (chunk: Buffer) => (body += chunk.toString("utf8")));
+      request.on("end", () => {
+        seen.push(`${request.method} ${request.url} ${body}`);
+        response.end("ok");
+      });
+    });
+    await new Promise<void>((resolve) => web.listen(0, "127.0.0.1", resolve));
+    try {
+      const base = `http://127.0.0.1:${(web.address() as AddressInfo).port}`;
+      const made = await api<DeviceView>("POST", "/api/devices", {
+        type: "http-out",
+        name: "Lights",
+        refreshMs: 0,
+      });
+      expect(made.status).toBe(201);
+      const output = made.body.outputs[0]!;
+      const patched = await api("PATCH", `/api/outputs/${output.id}`, {
+        name: "Stage left",
+        onRequest: {
+          method: "POST",
+          url: `${base}/on?cam={name}`,
+          body: '{"color":"{color}","id":{output}}',
+        },
+        offRequest: { method: "GET", url: `${base}/off/{state}` },
+      });
+      expect(patched.status).toBe(200);
+      // An edit of the requests sends the output's state at once: off.
+      await expect.poll(() => seen).toEqual(["GET /off/off "]);
+      await api("PUT", `/api/outputs/${output.id}/inputs`, { inputIds: [camera.in1.id] });
+      await api("POST", `/api/inputs/${camera.in1.id}/state`, { state: true });
+      await expect.poll(() => seen.length).toBe(2);
+      await api("POST", `/api/inputs/${camera.in1.id}/state`, { state: false });
+      await expect.poll(() => seen.length).toBe(3);
+      expect(seen.slice(1)).toEqual([
+        `POST /on?cam=Stage%20left {"color":"ff0000","id":${output.id}}`,
+        "GET /off/off ",
+      ]);
+    } finally {
+      web.closeAllConnections();
+      await new Promise((resolve) => web.close(resolve));
+    }
   });
 });
