@@ -121,6 +121,9 @@ describe("tally out end to end", () => {
     expect(patched.status).toBe(200);
     await api("PATCH", `/api/outputs/${destination.outputs[1]!.id}`, { name: "Stage" });
     await showing(1, [false, false, "Stage"]);
+    const lights = await api<DeviceView>("POST", "/api/devices", { type: "http-out", name: "Lights" });
+    const request = { method: "PUT", url: "http://127.0.0.1:9/{name}", body: '{"on":true}' };
+    await api("PATCH", `/api/outputs/${lights.body.outputs[0]!.id}`, { onRequest: request });
     const backup = await api<{ devices: unknown[] }>("GET", "/api/system/backup");
     expect(backup.status).toBe(200);
     const before = receiver.packets.length;
@@ -138,6 +141,10 @@ describe("tally out end to end", () => {
       refreshMs: 0,
       driver: { state: "connected" },
     });
+    const restoredLights = devices.find((device) => device.type === "http-out")!;
+    expect(restoredLights.outputs).toMatchObject([
+      { name: "HTTP Out 1", onRequest: request, offRequest: null },
+    ]);
     expect(again.outputs.map((output: OutputView) => output.name)).toEqual([
       "TSL Out 0",
       "Stage",
