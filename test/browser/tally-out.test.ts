@@ -34,6 +34,13 @@ describe.skipIf("missing" in found)("tally out in a browser", () => {
 
   it("adds a TSL destination, wires it in the matrix and shows its dot follow the camera", async () => {
     await page.getByRole("button", { name: "Connections", exact: true }).click();
+    await page.getByRole("heading", { name: "Tally out" }).scrollIntoViewIfNeeded();
+    await screenshot(page, "tally-out-connections", false);
+    await page.getByRole("button", { name: /＋ HTTP request/ }).click();
+    await dialog().getByLabel("Method").first().selectOption("POST");
+    await screenshot(page, "tally-out-add-http", false);
+    await dialog().getByRole("button", { name: "Cancel" }).click();
+    await expect.poll(() => dialog().count()).toBe(0);
     await page.getByRole("button", { name: /＋ TSL 3\.1 out/ }).click();
     await dialog().getByLabel("Name", { exact: true }).fill("Multiviewer");
     await dialog().getByLabel("Receiver host / IP").fill("127.0.0.1");

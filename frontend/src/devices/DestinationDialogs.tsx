@@ -149,7 +149,9 @@ function SettingsFields({
           </div>
         )}
         <div>
-          <label htmlFor={ids.refresh}>Refresh every (s, 0 = off)</label>
+          <label htmlFor={ids.refresh}>
+            {kind.tsl ? "Refresh every (s, 0 = off)" : "Retry failed requests every (s, 0 = off)"}
+          </label>
           <input
             id={ids.refresh}
             inputMode="decimal"

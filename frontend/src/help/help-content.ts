@@ -126,7 +126,7 @@ const CONNECTIONS: readonly HelpSection[] = [
         ),
         item(
           "HTTP request",
-          "Each output calls one URL when it goes on and another when it goes off, with {name}, {state}, {color} and {output} filled in. A request that fails or takes over 2 s shows on the card and is tried again with the next change.",
+          "Each output calls one URL when it goes on and another when it goes off, with {name}, {state}, {color} and {output} filled in. Requests go one at a time, the newest state first; one that fails or takes over 2 s shows on the card and is tried again with the next change or after the retry period (2 s unless set).",
         ),
       ),
     ],
