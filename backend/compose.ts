@@ -26,6 +26,7 @@ import type { DbClient } from "./db/client.ts";
 import { isDatabaseError } from "./db/errors.ts";
 import { BackupService } from "./backup/backup-service.ts";
 import { DriverManager } from "./drivers/driver-manager.ts";
+import { DESTINATION_TYPES } from "../contract/drivers.ts";
 import type { DriverManagerOptions } from "./drivers/driver-manager.ts";
 import { mountRoutes } from "./http-app.ts";
 import { SecretBox } from "./secrets/secret-box.ts";
@@ -210,6 +211,10 @@ export function createApp(config: BackendConfig, overrides: AppOverrides = {}): 
     onError: (deviceId, err) => console.error(`[driver ${deviceId}] error:`, err),
   };
   const drivers = overrides.createDriverManager?.(driverOptions) ?? new DriverManager(driverOptions);
+  // A destination's output changes leave the dispatch queue for its driver, which only notes them.
+  for (const type of DESTINATION_TYPES) {
+    messageRouter.registerDriver({ id: type, send: (change) => drivers.sendToDestination(change) });
+  }
   const backup = new BackupService({ db, bus, drivers, stateManager });
 
   // 10b. The services under the routes, publishing their row changes through the same feed.

@@ -75,13 +75,13 @@ export function buildMountTable(ctx: AppContext): Mount[] {
       prefix: "/api/devices",
       gate: "login",
       router: "devices",
-      plugin: createDevicesRouter({ devices: ctx.devices }),
+      plugin: createDevicesRouter({ devices: ctx.devices, requireSignedIn }),
     },
     {
       prefix: "/api",
       gate: "login",
       router: "inputs, outputs and wiring",
-      plugin: createIoRouter({ io: ctx.io }),
+      plugin: createIoRouter({ io: ctx.io, requireSignedIn }),
     },
     {
       prefix: "/api",

@@ -21,6 +21,11 @@ export const BACKUP_DEVICE_FIELDS = [
   "transport",
   "atemTallyFrom",
   "atemInternalSources",
+  "outTransport",
+  "otherColors",
+  "refreshMs",
+  "outScreen",
+  "outLamps",
 ] as const satisfies readonly (keyof DeviceRecord)[];
 
 /** The input and output fields a backup keeps, in the order it writes them. */
@@ -45,10 +50,17 @@ export const BACKUP_INPUT_FIELDS = [
 ] as const satisfies readonly (keyof InputRecord)[];
 
 export type BackupDevice = Pick<DeviceRecord, (typeof BACKUP_DEVICE_FIELDS)[number]>;
+/** The output fields a backup keeps beside the shared ones when they are set: an HTTP destination's requests. */
+export const BACKUP_OUTPUT_REQUEST_FIELDS = [
+  "onRequest",
+  "offRequest",
+] as const satisfies readonly (keyof OutputRecord)[];
+
 /** Always written with its priority; a backup from before priorities existed has none. */
 export type BackupInput = Pick<InputRecord, (typeof BACKUP_IO_FIELDS)[number]> &
   Partial<Pick<InputRecord, "priority">>;
-export type BackupOutput = Pick<OutputRecord, (typeof BACKUP_IO_FIELDS)[number]>;
+export type BackupOutput = Pick<OutputRecord, (typeof BACKUP_IO_FIELDS)[number]> &
+  Partial<Pick<OutputRecord, (typeof BACKUP_OUTPUT_REQUEST_FIELDS)[number]>>;
 
 /** One wiring link by the document's own ids. */
 export interface BackupLink {

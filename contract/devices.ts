@@ -24,6 +24,18 @@ export interface CreateDeviceRequest {
   atemInternalSources?: boolean;
   /** Sources to pre-create for vMix and TSL (1-100, default 10); ignored for OBS. */
   inputCount?: number;
+  /** TSL destinations: outputs to make (default 8; 1-126 for TSL 3.1, 1-1000 for TSL 5.0). */
+  outputCount?: number;
+  /** TSL destinations: "udp" (default) or "tcp". */
+  outTransport?: string;
+  /** Destinations: the tally of a colour that is none of red, green, amber, yellow ("program" by default). */
+  otherColors?: string;
+  /** Destinations: how often every output is resent, in ms (default 2000; 0 for never). */
+  refreshMs?: number;
+  /** TSL 5.0 destinations: the screen index (0 by default). */
+  outScreen?: number;
+  /** TSL 5.0 destinations: the lamps lit, comma-separated ("left,right" by default). */
+  outLamps?: string;
 }
 
 /** PATCH /api/devices/:id: only the fields present change. */
@@ -51,6 +63,12 @@ export interface UpdateDeviceRequest {
   atemInternalSources?: boolean;
   /** Transceivers only: 1-255, or null for the board's default. */
   brightness?: number | null;
+  /** Destinations only: as on create. */
+  outTransport?: string;
+  otherColors?: string;
+  refreshMs?: number;
+  outScreen?: number;
+  outLamps?: string;
 }
 
 /** POST /api/devices/:id/connect and /disconnect. */

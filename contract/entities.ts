@@ -3,7 +3,7 @@
  * stored fields, date-times as ISO 8601 UTC text, secrets left out) and the field lists from
  * which its HTTP view, its push payload and its backup entry are all taken.
  */
-import type { TslTransport } from "./drivers.ts";
+import type { OutputRequest, TslTransport } from "./drivers.ts";
 import type { DriverState, GateMode, InputMode, InputPriority } from "./vocabulary.ts";
 
 /** A device row in JSON; the stored switcher password never leaves the backend. */
@@ -37,6 +37,16 @@ export interface DeviceRecord {
   atemTallyFrom: number | null;
   /** ATEM only: whether internal sources (bars, colours, media players, SuperSource) get inputs. */
   atemInternalSources: boolean;
+  /** TSL destinations only: "udp" or "tcp"; null on other types. */
+  outTransport: string | null;
+  /** Destinations only: "program", "preview", "both" or "none", the tally of any other colour. */
+  otherColors: string | null;
+  /** Destinations only: the period in ms at which every output is resent; 0 for never. */
+  refreshMs: number | null;
+  /** TSL 5.0 destinations only: the screen index (0-65534) of the packets sent. */
+  outScreen: number | null;
+  /** TSL 5.0 destinations only: the lamps lit, comma-separated, e.g. "left,right". */
+  outLamps: string | null;
 }
 
 /** An input row in JSON. */
@@ -74,6 +84,10 @@ export interface OutputRecord {
   mode: GateMode;
   /** Colour text "[r,g,b]", three whole numbers 0-255. */
   value: string;
+  /** HTTP destinations' outputs only: the request made on going on; null for none. */
+  onRequest: OutputRequest | null;
+  /** HTTP destinations' outputs only: the request made on going off; null for none. */
+  offRequest: OutputRequest | null;
 }
 
 /** The record fields of a device view, in the order the API writes them. */
@@ -96,6 +110,11 @@ export const DEVICE_VIEW_FIELDS = [
   "transport",
   "atemTallyFrom",
   "atemInternalSources",
+  "outTransport",
+  "otherColors",
+  "refreshMs",
+  "outScreen",
+  "outLamps",
 ] as const satisfies readonly (keyof DeviceRecord)[];
 
 /** The record fields of an input view, in the order the API writes them; `outputIds` follows. */
@@ -124,6 +143,8 @@ export const OUTPUT_VIEW_FIELDS = [
   "mode",
   "value",
   "state",
+  "onRequest",
+  "offRequest",
 ] as const satisfies readonly (keyof OutputRecord)[];
 
 /** A switcher driver's live connection status. */

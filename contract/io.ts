@@ -1,4 +1,5 @@
 /** Request bodies and replies of the inputs, outputs and wiring API at /api. */
+import type { OutputRequest } from "./drivers.ts";
 import type { GateMode, InputMode, InputPriority } from "./vocabulary.ts";
 
 /** POST /api/inputs and /api/outputs: a virtual row; a default name ("IN 3", "OUT 1") when absent. */
@@ -28,6 +29,18 @@ export interface UpdateOutputRequest {
   mode?: GateMode;
   /** Colour text "[r,g,b]". */
   value?: string;
+  /** Outputs of HTTP destinations only: the request made on going on; null for none. */
+  onRequest?: OutputRequest | null;
+  /** Outputs of HTTP destinations only: the request made on going off; null for none. */
+  offRequest?: OutputRequest | null;
+}
+
+/** POST /api/devices/:id/outputs: an output added to an HTTP destination. */
+export interface AddDestinationOutputRequest {
+  /** "HTTP Out {n}" when absent. */
+  name?: string;
+  onRequest?: OutputRequest | null;
+  offRequest?: OutputRequest | null;
 }
 
 /** PUT /api/inputs/:id/outputs: the whole new set of outputs the input feeds. */

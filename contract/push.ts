@@ -37,6 +37,11 @@ export const DEVICE_PAYLOAD_EXTRA_FIELDS = [
   "transport",
   "atemTallyFrom",
   "atemInternalSources",
+  "outTransport",
+  "otherColors",
+  "refreshMs",
+  "outScreen",
+  "outLamps",
 ] as const satisfies readonly (keyof DeviceRecord)[];
 export type DevicePayloadExtraField = (typeof DEVICE_PAYLOAD_EXTRA_FIELDS)[number];
 

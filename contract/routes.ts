@@ -17,6 +17,7 @@ import type { DeviceView, InputView, OutputView } from "./entities.ts";
 import type { BoardIdentitiesReply, FlashCandidatesReply, FlashRequest, FlashResult } from "./firmware.ts";
 import type { HealthReply } from "./health.ts";
 import type {
+  AddDestinationOutputRequest,
   CreateIoRequest,
   SetInputOutputsRequest,
   SetOutputInputsRequest,
@@ -79,6 +80,8 @@ export interface ApiRoutes {
   "POST /api/devices/:id/disconnect": ApiRoute<undefined, DriverLinkReply>;
   "PATCH /api/devices/:id": ApiRoute<UpdateDeviceRequest, DeviceView>;
   "POST /api/devices/:id/identify": ApiRoute<undefined, OkReply>;
+  /** HTTP destinations only; answered 201. */
+  "POST /api/devices/:id/outputs": ApiRoute<AddDestinationOutputRequest, OutputView>;
   "DELETE /api/devices/:id": ApiRoute<undefined, DeletedReply>;
 
   "GET /api/inputs": ApiRoute<undefined, InputView[]>;

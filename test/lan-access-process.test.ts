@@ -180,4 +180,52 @@ describe.skipIf(unavailable !== null)("a caller on another machine", () => {
     expect((await remote("POST", "/api/system/clear-all", { cookie })).status).toBe(200);
     expect((await local("GET", "/api/inputs")).body).toEqual([]);
   });
+
+  it("with the box on makes and changes destinations, whose requests this server makes, only from here or signed in", async () => {
+    await startBackend(true);
+    const tsl = { type: "tsl31-out", name: "Multiviewer", host: "127.0.0.1", port: 9, refreshMs: 0 };
+    const made = await local<{ id: number }>("POST", "/api/devices", tsl);
+    expect(made.status).toBe(201);
+    const http = await local<{ id: number; outputs: { id: number }[] }>("POST", "/api/devices", {
+      type: "http-out",
+      name: "Lights",
+    });
+    expect(http.status).toBe(201);
+    const request = { method: "GET", url: "http://127.0.0.1:9/{name}" };
+
+    const guarded: [string, string, unknown][] = [
+      ["POST", "/api/devices", { ...tsl, port: 10 }],
+      ["PATCH", `/api/devices/${made.body.id}`, { host: "10.9.9.9" }],
+      ["POST", `/api/devices/${http.body.id}/outputs`, { onRequest: request }],
+      ["PATCH", `/api/outputs/${http.body.outputs[0]!.id}`, { onRequest: request }],
+      ["DELETE", `/api/outputs/${http.body.outputs[0]!.id}`, undefined],
+    ];
+    for (const [method, urlPath, json] of guarded) {
+      const answer = await remote(method, urlPath, json === undefined ? {} : { json });
+      expect([method, urlPath, answer.status, answer.body]).toEqual([
+        method,
+        urlPath,
+        401,
+        { error: "authentication required" },
+      ]);
+    }
+    expect(
+      (await local<{ deviceAddress: string }[]>("GET", "/api/devices")).body.map((d) => d.deviceAddress),
+    ).toEqual(["127.0.0.1", expect.stringMatching(/^http-out-/)]);
+
+    await local("POST", "/api/auth/credentials", { username: "admin", password: "password1" });
+    const login = await remote("POST", "/api/auth/login", {
+      json: { username: "admin", password: "password1" },
+    });
+    const cookie = login.cookie!;
+    expect((await remote("POST", "/api/devices", { json: { ...tsl, port: 10 }, cookie })).status).toBe(201);
+    expect(
+      (
+        await remote("PATCH", `/api/outputs/${http.body.outputs[0]!.id}`, {
+          json: { onRequest: request },
+          cookie,
+        })
+      ).status,
+    ).toBe(200);
+  });
 });

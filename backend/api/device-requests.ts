@@ -2,8 +2,20 @@
  * The validation of the devices API's request bodies: each field in order, with the refusal
  * of the first that does not fit, before anything is written.
  */
+import { isDestinationType } from "../drivers/destination-support.ts";
+import { randomUUID } from "node:crypto";
 import { isIP } from "node:net";
 import {
+  DEFAULT_OTHER_COLOR_TALLY,
+  DEFAULT_OUTPUT_COUNT,
+  DEFAULT_REFRESH_MS,
+  DEFAULT_TSL5_OUT_LAMPS,
+  DESTINATION_TRANSPORTS,
+  DRIVER_TYPE_TABLE,
+  MAX_OUTPUT_COUNT,
+  MAX_REFRESH_MS,
+  OTHER_COLOR_TALLIES,
+  type DestinationType,
   DEFAULT_TSL_TRANSPORT,
   TSL5_TALLY_LAMPS,
   TSL_TRANSPORTS,
@@ -53,7 +65,138 @@ export const DEVICE_MESSAGES = {
   passwordNotDriver: "password can only be changed on driver devices",
   brightnessNotTally: "brightness only applies to Tally Transceivers",
   brightness: "brightness must be an integer 1-255, or null for the board default",
+  outTransport: 'outTransport must be "udp" or "tcp"',
+  outTransportNotTsl: "outTransport only applies to TSL destinations",
+  otherColors: 'otherColors must be "program", "preview", "both" or "none"',
+  refreshMs: "refreshMs must be 0 (no refresh) or an integer 100-3600000",
+  outScreen: "outScreen must be an integer 0-65534",
+  outLamps: 'outLamps must name one or more of "left", "text" and "right", comma-separated',
+  outScreenNotTsl5: "outScreen and outLamps only apply to TSL 5.0 destinations",
+  notDestination: "outTransport, otherColors, refreshMs, outScreen and outLamps only apply to destinations",
 } as const;
+
+export const outputCountMessage = (max: number): string => `outputCount must be an integer 1-${max}`;
+
+/** The settings of a destination as its row holds them; null on every other type of device. */
+export type DestinationFields = Pick<
+  Device,
+  "outTransport" | "otherColors" | "refreshMs" | "outScreen" | "outLamps"
+>;
+const DESTINATION_FIELDS = ["outTransport", "otherColors", "refreshMs", "outScreen", "outLamps"] as const;
+const MIN_REFRESH_MS = 100;
+
+/** A destination's settings from a body over `stored`, each checked; the fields another type lacks stay null. */
+function parseDestinationSettings(
+  type: DestinationType,
+  body: Readonly<Record<string, unknown>>,
+  stored: DestinationFields,
+): Parsed<DestinationFields> {
+  const tsl = type !== "http-out";
+  const tsl5 = type === "tsl5-out";
+  const out: DestinationFields = {
+    outTransport: stored.outTransport,
+    otherColors: stored.otherColors,
+    refreshMs: stored.refreshMs,
+    outScreen: stored.outScreen,
+    outLamps: stored.outLamps,
+  };
+  if (has(body, "outTransport")) {
+    if (!tsl) return { ok: false, error: DEVICE_MESSAGES.outTransportNotTsl };
+    if (!(DESTINATION_TRANSPORTS as readonly unknown[]).includes(body.outTransport)) {
+      return { ok: false, error: DEVICE_MESSAGES.outTransport };
+    }
+    out.outTransport = body.outTransport as string;
+  }
+  if (has(body, "otherColors")) {
+    if (!(OTHER_COLOR_TALLIES as readonly unknown[]).includes(body.otherColors)) {
+      return { ok: false, error: DEVICE_MESSAGES.otherColors };
+    }
+    out.otherColors = body.otherColors as string;
+  }
+  if (has(body, "refreshMs")) {
+    const refresh = toNumber(body.refreshMs);
+    if (refresh !== 0 && !isWholeIn(refresh, MIN_REFRESH_MS, MAX_REFRESH_MS)) {
+      return { ok: false, error: DEVICE_MESSAGES.refreshMs };
+    }
+    out.refreshMs = refresh;
+  }
+  if (has(body, "outScreen") || has(body, "outLamps")) {
+    if (!tsl5) return { ok: false, error: DEVICE_MESSAGES.outScreenNotTsl5 };
+  }
+  if (has(body, "outScreen")) {
+    const screen = toNumber(body.outScreen);
+    if (!isWholeIn(screen, 0, 0xfffe)) return { ok: false, error: DEVICE_MESSAGES.outScreen };
+    out.outScreen = screen;
+  }
+  if (has(body, "outLamps")) {
+    const lamps =
+      typeof body.outLamps === "string" ? body.outLamps.split(",").map((lamp) => lamp.trim()) : [];
+    const known =
+      lamps.length > 0 && lamps.every((lamp) => (TSL5_TALLY_LAMPS as readonly string[]).includes(lamp));
+    if (!known) return { ok: false, error: DEVICE_MESSAGES.outLamps };
+    // Stored in the lamps' own order, each once.
+    out.outLamps = TSL5_TALLY_LAMPS.filter((lamp) => lamps.includes(lamp)).join(",");
+  }
+  return { ok: true, value: out };
+}
+
+/** A new destination's stored settings before the body's: every default of its type. */
+function destinationDefaults(type: DestinationType): DestinationFields {
+  return {
+    outTransport: type === "http-out" ? null : "udp",
+    otherColors: DEFAULT_OTHER_COLOR_TALLY,
+    refreshMs: DEFAULT_REFRESH_MS,
+    outScreen: type === "tsl5-out" ? 0 : null,
+    outLamps: type === "tsl5-out" ? DEFAULT_TSL5_OUT_LAMPS.join(",") : null,
+  };
+}
+
+/** A destination to create: its name, its receiver (TSL), its settings and its outputs. */
+function parseDestinationCreate(
+  type: DestinationType,
+  body: Readonly<Record<string, unknown>>,
+): Parsed<NewDevice> {
+  const { name, host } = body;
+  if (!isNonBlankString(name)) return { ok: false, error: DEVICE_MESSAGES.name };
+  const http = type === "http-out";
+  // An HTTP destination's outputs name their own URLs; its address only tells it apart.
+  let address = http ? `http-out-${randomUUID()}` : "";
+  if (!http || has(body, "host")) {
+    if (!isNonBlankString(host)) return { ok: false, error: DEVICE_MESSAGES.host };
+    address = host.trim();
+  }
+  const entry = DRIVER_TYPE_TABLE.find((info) => info.type === type)!;
+  let port: number = http ? 0 : entry.defaultPort;
+  if (has(body, "port")) {
+    port = toNumber(body.port);
+    if (!isWholeIn(port, 1, MAX_PORT)) return { ok: false, error: DEVICE_MESSAGES.port };
+  }
+  const settings = parseDestinationSettings(type, body, destinationDefaults(type));
+  if (!settings.ok) return settings;
+  let outputCount = http ? 1 : DEFAULT_OUTPUT_COUNT;
+  if (!http && has(body, "outputCount")) {
+    outputCount = toNumber(body.outputCount);
+    if (!isWholeIn(outputCount, 1, MAX_OUTPUT_COUNT[type])) {
+      return { ok: false, error: outputCountMessage(MAX_OUTPUT_COUNT[type]) };
+    }
+  }
+  return {
+    ok: true,
+    value: {
+      type,
+      name: name.trim(),
+      host: address,
+      port,
+      password: undefined,
+      allowedSender: null,
+      tsl5: null,
+      transport: null,
+      inputCount: null,
+      destination: settings.value,
+      outputCount,
+    },
+  };
+}
 
 /** What the validation asks about driver types. */
 export type DriverTypeLookup = Pick<DeviceService, "isDriverType" | "autoDiscoversInputs">;
@@ -160,6 +303,10 @@ export function parseCreate(
   if (typeof type !== "string" || !drivers.isDriverType(type)) {
     return { ok: false, error: DEVICE_MESSAGES.unsupportedType };
   }
+  if (isDestinationType(type)) return parseDestinationCreate(type, body);
+  if (DESTINATION_FIELDS.some((field) => has(body, field))) {
+    return { ok: false, error: DEVICE_MESSAGES.notDestination };
+  }
   if (!isNonBlankString(name)) return { ok: false, error: DEVICE_MESSAGES.name };
   if (!isNonBlankString(host)) return { ok: false, error: DEVICE_MESSAGES.host };
   if (has(body, "tsl5Transport")) return { ok: false, error: DEVICE_MESSAGES.tsl5TransportRenamed };
@@ -213,6 +360,8 @@ export function parseCreate(
       atem: atem.value,
       transport,
       inputCount,
+      destination: null,
+      outputCount: null,
     },
   };
 }
@@ -288,6 +437,14 @@ export function parsePatch(
     if (!transport.ok) return transport;
     patch.transport = transport.value;
     result.transport = transport.value;
+  }
+  if (DESTINATION_FIELDS.some((field) => has(body, field))) {
+    if (!isDestinationType(device.type)) return { ok: false, error: DEVICE_MESSAGES.notDestination };
+    const settings = parseDestinationSettings(device.type, body, device);
+    if (!settings.ok) return settings;
+    Object.assign(patch, settings.value);
+    // The driver takes its settings when it is built.
+    result.rebuild = true;
   }
   if (has(body, "brightness")) {
     if (!isTallyDeviceType(device.type)) return { ok: false, error: DEVICE_MESSAGES.brightnessNotTally };

@@ -3,6 +3,7 @@
  * with the refusal of the first that does not fit, before anything is written.
  */
 import { INPUT_PRIORITIES, type InputPriority } from "../../contract/vocabulary.ts";
+import { HTTP_OUT_METHODS, type OutputRequest } from "../../contract/drivers.ts";
 import { isModeValue } from "../core/logic-gates.ts";
 import type { InputPatch, OutputPatch } from "../db/rows.ts";
 import type { IoKind } from "../services/io-service.ts";
@@ -25,6 +26,40 @@ export const IO_MESSAGES = {
   inputIds: "inputIds must be an array of positive integers",
   state: "state must be a boolean",
 } as const;
+
+export const requestMessage = (key: string): string =>
+  `${key} must be null or { method: "GET", "POST" or "PUT", url: an http: or https: URL, body: text (optional) }`;
+
+/** The longest URL and body an output's request may hold. */
+const MAX_REQUEST_URL_CHARS = 2000;
+const MAX_REQUEST_BODY_CHARS = 10000;
+
+/** An HTTP destination output's request: null for none, or { method, url, body? } with an http: or https: URL. */
+export function parseOutputRequest(value: unknown, key: string): Parsed<OutputRequest | null> {
+  if (value === null) return { ok: true, value: null };
+  const refused = { ok: false as const, error: requestMessage(key) };
+  if (typeof value !== "object" || Array.isArray(value)) return refused;
+  const { method, url, body } = value as Record<string, unknown>;
+  if (typeof method !== "string" || !(HTTP_OUT_METHODS as readonly string[]).includes(method)) return refused;
+  if (typeof url !== "string" || url.length > MAX_REQUEST_URL_CHARS) return refused;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return refused;
+  }
+  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return refused;
+  if (
+    body !== undefined &&
+    body !== null &&
+    (typeof body !== "string" || body.length > MAX_REQUEST_BODY_CHARS)
+  ) {
+    return refused;
+  }
+  const request: OutputRequest = { method: method as OutputRequest["method"], url };
+  if (typeof body === "string" && body !== "") request.body = body;
+  return { ok: true, value: request };
+}
 
 export const modeMessage = (kind: IoKind): string => `mode must be an integer 0-3 (${MODE_MEANINGS[kind]})`;
 
@@ -78,6 +113,14 @@ export function parseIoPatch(body: RequestBody, kind: IoKind): Parsed<InputPatch
     if (!isRgbTriple(body.value)) return { ok: false, error: IO_MESSAGES.value };
     // Stored as submitted, blanks and all.
     patch.value = body.value;
+  }
+  if (kind === "output") {
+    for (const key of ["onRequest", "offRequest"] as const) {
+      if (!has(body, key)) continue;
+      const request = parseOutputRequest(body[key], key);
+      if (!request.ok) return request;
+      (patch as OutputPatch)[key] = request.value;
+    }
   }
   if (kind === "input" && has(body, "animationSpeed")) {
     const speed = body.animationSpeed;

@@ -65,6 +65,8 @@ describe("GET /api/inputs and /api/outputs", () => {
       mode: 0,
       value: "[255,0,0]",
       state: false,
+      onRequest: null,
+      offRequest: null,
       inputIds: [v.id, tally.in1.id],
     });
   });

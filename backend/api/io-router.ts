@@ -4,14 +4,16 @@
  * answers; the I/O service does the work, and its refusals reach the app's error handler as
  * typed errors.
  */
-import type { FastifyInstance, FastifyPluginAsync } from "fastify";
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { ApiReply } from "../../contract/index.ts";
 import type { IoService } from "../services/io-service.ts";
 import { IO_MESSAGES, isIdArray, parseCreateName, parseIoPatch } from "./io-requests.ts";
-import { bodyOf, refuse, requireId, sendJsonText } from "./require-id.ts";
+import { bodyOf, has, refuse, requireId, sendJsonText } from "./require-id.ts";
 
 export interface IoRouterDeps {
   io: IoService;
+  /** An HTTP destination output's requests are set by this machine or a signed-in session only. */
+  requireSignedIn?: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 }
 
 type IdParams = { Params: { id: string } };
@@ -47,6 +49,10 @@ export function createIoRouter(deps: IoRouterDeps): FastifyPluginAsync {
     scope.delete<IdParams>("/outputs/:id", async (request, reply) => {
       const id = requireId(request.params.id, reply);
       if (id === null) return reply;
+      if (deps.requireSignedIn && io.ownedByDestination(id)) {
+        await deps.requireSignedIn(request, reply);
+        if (reply.sent) return reply;
+      }
       io.deleteOutput(id);
       return { id, deleted: true } satisfies ApiReply<"DELETE /api/outputs/:id">;
     });
@@ -62,7 +68,12 @@ export function createIoRouter(deps: IoRouterDeps): FastifyPluginAsync {
     scope.patch<IdParams>("/outputs/:id", async (request, reply) => {
       const id = requireId(request.params.id, reply);
       if (id === null) return reply;
-      const parsed = parseIoPatch(bodyOf(request.body), "output");
+      const body = bodyOf(request.body);
+      if (deps.requireSignedIn && (has(body, "onRequest") || has(body, "offRequest"))) {
+        await deps.requireSignedIn(request, reply);
+        if (reply.sent) return reply;
+      }
+      const parsed = parseIoPatch(body, "output");
       if (!parsed.ok) return refuse(reply, 400, parsed.error);
       return (await io.updateOutput(id, parsed.value)) satisfies ApiReply<"PATCH /api/outputs/:id">;
     });

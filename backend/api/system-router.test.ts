@@ -131,6 +131,11 @@ describe("backup", () => {
         transport: null,
         atemTallyFrom: null,
         atemInternalSources: false,
+        outTransport: null,
+        otherColors: null,
+        refreshMs: null,
+        outScreen: null,
+        outLamps: null,
       },
       {
         id: show.board.id,
@@ -145,6 +150,11 @@ describe("backup", () => {
         transport: null,
         atemTallyFrom: null,
         atemInternalSources: false,
+        outTransport: null,
+        otherColors: null,
+        refreshMs: null,
+        outScreen: null,
+        outLamps: null,
       },
     ]);
     expect(body.inputs).toHaveLength(20);

@@ -128,6 +128,11 @@ describe("BackupService", () => {
           transport: null,
           atemTallyFrom: null,
           atemInternalSources: false,
+          outTransport: null,
+          otherColors: null,
+          refreshMs: null,
+          outScreen: null,
+          outLamps: null,
         },
       ],
       inputs: [

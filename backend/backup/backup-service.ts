@@ -8,6 +8,7 @@
  * each replaces what the other wrote. Neither pushes a change per row: the push is held while one
  * runs, and at its end every dashboard gets one reload notice and reads everything afresh.
  */
+import { isDestinationType } from "../drivers/destination-support.ts";
 import { SerialQueue } from "../common/serial-queue.ts";
 import { BACKUP_VERSION } from "../../contract/backup.ts";
 import type { ReloadReason } from "../../contract/push.ts";
@@ -55,7 +56,7 @@ export interface BackupServiceOptions {
   bus?: ReplacementNotifier | undefined;
   drivers: Pick<
     DriverManager,
-    "removeAll" | "isDriverType" | "adopt" | "connect" | "loadFromDb" | "connectAll"
+    "removeAll" | "isDriverType" | "adopt" | "adoptStored" | "connect" | "loadFromDb" | "connectAll"
   >;
   stateManager: Pick<StateManager, "reevaluateOutput">;
   /** Wall clock in milliseconds. */
@@ -175,6 +176,13 @@ export class BackupService {
     }
     for (const device of applied.devices) {
       if (!this.#drivers.isDriverType(device.type)) continue;
+      if (isDestinationType(device.type)) {
+        // Its settings and outputs are all on the restored rows.
+        this.#drivers.adoptStored(device.id);
+        this.#drivers.connect(device.id);
+        await pace();
+        continue;
+      }
       this.#drivers.adopt(
         device.id,
         device.type,

@@ -6,10 +6,18 @@
  * The check runs on the restore thread (restore-worker.ts), which takes its source text: the
  * function refers to nothing outside itself but its two parameters and the language's globals.
  */
-import type { BackupDevice, BackupInput, BackupLink } from "../../contract/backup.ts";
+import type { BackupDevice, BackupInput, BackupLink, BackupOutput } from "../../contract/backup.ts";
 import type { GateMode, InputMode, InputPriority } from "../../contract/vocabulary.ts";
 import { isIP } from "node:net";
 import {
+  DEFAULT_OTHER_COLOR_TALLY,
+  DEFAULT_REFRESH_MS,
+  DEFAULT_TSL5_OUT_LAMPS,
+  DESTINATION_TRANSPORTS,
+  DESTINATION_TYPES,
+  HTTP_OUT_METHODS,
+  MAX_REFRESH_MS,
+  OTHER_COLOR_TALLIES,
   DEFAULT_TSL_TRANSPORT,
   TSL5_TALLY_LAMPS,
   TSL_TRANSPORTS,
@@ -41,11 +49,12 @@ export const DEFAULT_RESTORED_VALUE = "[255,0,0]";
 /** A document entry with its defaults filled; `id` is null when the entry has none. */
 export type RestoreDevice = Omit<BackupDevice, "id"> & { id: number | null };
 
-/** An input or output entry with its defaults filled; its mode fits inputs and outputs alike. */
-export type RestoreRow = Omit<BackupInput, "id" | "mode" | "priority"> & {
-  id: number | null;
-  mode: ModeValue;
-};
+/**
+ * An input or output entry with its defaults filled; its mode fits inputs and outputs alike. The
+ * requests are an output's (null on inputs).
+ */
+export type RestoreRow = Omit<BackupInput, "id" | "mode" | "priority"> &
+  Partial<Pick<BackupOutput, "onRequest" | "offRequest">> & { id: number | null; mode: ModeValue };
 /** An input entry with its defaults filled, its priority included. */
 export type RestoreInputRow = RestoreRow & { priority: InputPriority };
 
@@ -79,6 +88,15 @@ export interface RestoreRules {
   transceiverTypePrefix: string;
   /** The priorities an input may have. */
   inputPriorities: readonly string[];
+  /** Destination types, and the values of their settings. */
+  destinationTypes: readonly string[];
+  destinationTransports: readonly string[];
+  otherColorTallies: readonly string[];
+  defaultOtherColors: string;
+  defaultRefreshMs: number;
+  maxRefreshMs: number;
+  defaultOutLamps: string;
+  httpMethods: readonly string[];
   /** 4 or 6 for an IP address, else 0 (as node:net's isIP). */
   isIP: (text: string) => number;
 }
@@ -98,6 +116,14 @@ export const RESTORE_RULE_VALUES = Object.freeze({
   transports: TSL_TRANSPORTS,
   defaultTransport: DEFAULT_TSL_TRANSPORT,
   atemType: ATEM_DRIVER_TYPE,
+  destinationTypes: DESTINATION_TYPES,
+  destinationTransports: DESTINATION_TRANSPORTS,
+  otherColorTallies: OTHER_COLOR_TALLIES,
+  defaultOtherColors: DEFAULT_OTHER_COLOR_TALLY,
+  defaultRefreshMs: DEFAULT_REFRESH_MS,
+  maxRefreshMs: MAX_REFRESH_MS,
+  defaultOutLamps: DEFAULT_TSL5_OUT_LAMPS.join(","),
+  httpMethods: HTTP_OUT_METHODS,
 });
 
 /**
@@ -252,6 +278,83 @@ export function checkBackupDocument(body: unknown, rules: RestoreRules): PlanRes
     };
   }
 
+  type DestinationFields = Pick<
+    RestoreDevice,
+    "outTransport" | "otherColors" | "refreshMs" | "outScreen" | "outLamps"
+  >;
+
+  /**
+   * A destination's settings: each absent or null for its default, otherwise one of its values.
+   * Other types keep none; the screen and lamps belong to TSL 5.0 destinations, the transport to
+   * TSL ones.
+   */
+  function optionalDestination(
+    where: string,
+    type: string,
+    entry: Record<string, unknown>,
+  ): Field<DestinationFields> {
+    const { outTransport, otherColors, refreshMs, outScreen, outLamps } = entry;
+    const none: DestinationFields = {
+      outTransport: null,
+      otherColors: null,
+      refreshMs: null,
+      outScreen: null,
+      outLamps: null,
+    };
+    if (!rules.destinationTypes.includes(type)) return { ok: true, value: none };
+    if (!absent(outTransport) && !rules.destinationTransports.includes(outTransport as string)) {
+      return {
+        ok: false,
+        error: `${where}: outTransport must be one of ${rules.destinationTransports.join(", ")} or null`,
+      };
+    }
+    if (!absent(otherColors) && !rules.otherColorTallies.includes(otherColors as string)) {
+      return {
+        ok: false,
+        error: `${where}: otherColors must be one of ${rules.otherColorTallies.join(", ")} or null`,
+      };
+    }
+    const refresh = optionalWhole(where, "refreshMs", refreshMs, rules.defaultRefreshMs, [
+      0,
+      rules.maxRefreshMs,
+    ]);
+    if (!refresh.ok) return refresh;
+    const screen = optionalWhole(where, "outScreen", outScreen, 0, [0, 0xfffe]);
+    if (!screen.ok) return screen;
+    const lamps = optionalText(where, "outLamps", outLamps, rules.defaultOutLamps);
+    if (!lamps.ok) return lamps;
+    if (lamps.value.split(",").some((lamp) => !rules.tsl5TallyLamps.includes(lamp))) {
+      return { ok: false, error: `${where}: outLamps must list lamps of ${rules.tsl5TallyLamps.join(", ")}` };
+    }
+    const tsl = type !== rules.destinationTypes[2];
+    const tsl5 = type === rules.destinationTypes[1];
+    return {
+      ok: true,
+      value: {
+        outTransport: tsl
+          ? ((outTransport as string | null | undefined) ?? rules.destinationTransports[0]!)
+          : null,
+        otherColors: (otherColors as string | null | undefined) ?? rules.defaultOtherColors,
+        refreshMs: refresh.value,
+        outScreen: tsl5 ? screen.value : null,
+        outLamps: tsl5 ? lamps.value : null,
+      },
+    };
+  }
+
+  /** An HTTP destination output's request: absent or null for none, else { method, url, body? }. */
+  function optionalRequest(where: string, key: string, value: unknown): Field<RestoreRow["onRequest"]> {
+    if (absent(value)) return { ok: true, value: null };
+    const refused = { ok: false as const, error: `${where}: ${key} must be null or { method, url, body }` };
+    if (!isObject(value)) return refused;
+    const { method, url, body } = value;
+    if (typeof method !== "string" || !rules.httpMethods.includes(method)) return refused;
+    if (typeof url !== "string" || !/^https?:\/\//i.test(url)) return refused;
+    if (!absent(body) && typeof body !== "string") return refused;
+    const request = { method: method as "GET", url, ...(typeof body === "string" ? { body } : {}) };
+    return { ok: true, value: request };
+  }
+
   /** Refuses a second entry with the same key, naming both entries. */
   function uniques(describe: (key: string | number, first: string, second: string) => string) {
     const seen = new Map<string | number, string>();
@@ -288,6 +391,10 @@ export function checkBackupDocument(body: unknown, rules: RestoreRules): PlanRes
     if (!mode.ok) return mode;
     const value = optionalText(where, "value", entry.value, rules.defaultValue);
     if (!value.ok) return value;
+    const onRequest = list === "outputs" ? optionalRequest(where, "onRequest", entry.onRequest) : null;
+    if (onRequest && !onRequest.ok) return onRequest;
+    const offRequest = list === "outputs" ? optionalRequest(where, "offRequest", entry.offRequest) : null;
+    if (offRequest && !offRequest.ok) return offRequest;
     return {
       ok: true,
       value: {
@@ -300,6 +407,9 @@ export function checkBackupDocument(body: unknown, rules: RestoreRules): PlanRes
         // Checked to lie within 0-3 above.
         mode: mode.value as ModeValue,
         value: value.value,
+        // Only an HTTP destination's outputs carry requests; every other row stays as it was.
+        ...(onRequest?.value ? { onRequest: onRequest.value } : {}),
+        ...(offRequest?.value ? { offRequest: offRequest.value } : {}),
       },
     };
   }
@@ -368,6 +478,8 @@ export function checkBackupDocument(body: unknown, rules: RestoreRules): PlanRes
     if (!transport.ok) return transport;
     const atem = optionalAtem(where, type, entry);
     if (!atem.ok) return atem;
+    const destination = optionalDestination(where, type, entry);
+    if (!destination.ok) return destination;
     const deviceAddress = entry.deviceAddress as string;
     const identityClash = isTransceiver(type)
       ? addressClash(deviceAddress, where)
@@ -385,6 +497,7 @@ export function checkBackupDocument(body: unknown, rules: RestoreRules): PlanRes
       ...tsl5.value,
       transport: transport.value,
       ...atem.value,
+      ...destination.value,
     });
   }
 

@@ -132,30 +132,36 @@ function replace(db, plan, now) {
     devices: db.prepare('DELETE FROM "Device"').run().changes,
   };
   const device = db.prepare(
-    'INSERT INTO "Device" ("name", "description", "deviceAddress", "port", "type", "allowedSender", "tsl5Screen", "tsl5TallyLamp", "transport", "atemTallyFrom", "atemInternalSources", "online", "lastCommunication") ' +
-      'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?) RETURNING "id"',
+    'INSERT INTO "Device" ("name", "description", "deviceAddress", "port", "type", "allowedSender", "tsl5Screen", "tsl5TallyLamp", "transport", "atemTallyFrom", "atemInternalSources", "outTransport", "otherColors", "refreshMs", "outScreen", "outLamps", "online", "lastCommunication") ' +
+      'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?) RETURNING "id"',
   ).pluck();
   const deviceIds = new Map();
   const devices = [];
   for (const entry of plan.devices) {
-    const id = device.get(entry.name, entry.description, entry.deviceAddress, entry.port, entry.type, entry.allowedSender, entry.tsl5Screen, entry.tsl5TallyLamp, entry.transport, entry.atemTallyFrom, entry.atemInternalSources ? 1 : 0, now);
+    const id = device.get(entry.name, entry.description, entry.deviceAddress, entry.port, entry.type, entry.allowedSender, entry.tsl5Screen, entry.tsl5TallyLamp, entry.transport, entry.atemTallyFrom, entry.atemInternalSources ? 1 : 0, entry.outTransport, entry.otherColors, entry.refreshMs, entry.outScreen, entry.outLamps, now);
     if (entry.id !== null) deviceIds.set(entry.id, id);
     devices.push({ id, type: entry.type, deviceAddress: entry.deviceAddress, port: entry.port, allowedSender: entry.allowedSender, tsl5Screen: entry.tsl5Screen, tsl5TallyLamp: entry.tsl5TallyLamp, transport: entry.transport, atemTallyFrom: entry.atemTallyFrom, atemInternalSources: entry.atemInternalSources });
   }
   const recreate = (table, entries) => {
-    // Inputs carry their priority as well.
+    // Inputs carry their priority, outputs their destination requests.
     const priority = table === "Input";
+    const requests = table === "Output";
     const row = db.prepare(
       'INSERT INTO "' + table + '" ("name", "description", "ownerId", "type", "port", "state", "mode", "value"' +
-        (priority ? ', "priority") VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?)' : ') VALUES (?, ?, ?, ?, ?, 0, ?, ?)') +
+        (priority
+          ? ', "priority") VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?)'
+          : ', "onRequest", "offRequest") VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?, ?)') +
         ' RETURNING "id"',
     ).pluck();
     const ids = new Map();
     const created = [];
+    const json = (request) => (request ? JSON.stringify(request) : null);
     for (const entry of entries) {
       const owner = entry.ownerId === null ? null : (deviceIds.get(entry.ownerId) ?? null);
       const values = [entry.name, entry.description, owner, entry.type, entry.port, entry.mode, entry.value];
-      const id = priority ? row.get(...values, entry.priority) : row.get(...values);
+      if (priority) values.push(entry.priority);
+      if (requests) values.push(json(entry.onRequest), json(entry.offRequest));
+      const id = row.get(...values);
       if (entry.id !== null) ids.set(entry.id, id);
       created.push(id);
     }

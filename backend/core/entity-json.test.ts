@@ -32,6 +32,11 @@ const device: Device = {
   transport: null,
   atemTallyFrom: null,
   atemInternalSources: false,
+  outTransport: null,
+  otherColors: null,
+  refreshMs: null,
+  outScreen: null,
+  outLamps: null,
 };
 const input: InputWithOutputIds = {
   id: 11,
@@ -57,6 +62,8 @@ const output: OutputWithInputIds = {
   state: true,
   mode: 3,
   value: "[0,0,255]",
+  onRequest: null,
+  offRequest: null,
   inputIds: [11],
 };
 
@@ -84,6 +91,11 @@ describe("rows in their JSON forms", () => {
         "transport",
         "atemTallyFrom",
         "atemInternalSources",
+        "outTransport",
+        "otherColors",
+        "refreshMs",
+        "outScreen",
+        "outLamps",
         "driver",
         "inputs",
         "outputs",
@@ -110,7 +122,20 @@ describe("rows in their JSON forms", () => {
     [
       "output view",
       () => outputView(output),
-      ["id", "name", "description", "ownerId", "type", "port", "mode", "value", "state", "inputIds"],
+      [
+        "id",
+        "name",
+        "description",
+        "ownerId",
+        "type",
+        "port",
+        "mode",
+        "value",
+        "state",
+        "onRequest",
+        "offRequest",
+        "inputIds",
+      ],
     ],
     [
       "device payload with its settings",
@@ -165,6 +190,11 @@ describe("rows in their JSON forms", () => {
         "transport",
         "atemTallyFrom",
         "atemInternalSources",
+        "outTransport",
+        "otherColors",
+        "refreshMs",
+        "outScreen",
+        "outLamps",
       ],
     ],
     [

@@ -7,6 +7,7 @@ import {
   BACKUP_DEVICE_FIELDS,
   BACKUP_INPUT_FIELDS,
   BACKUP_IO_FIELDS,
+  BACKUP_OUTPUT_REQUEST_FIELDS,
   DEVICE_PAYLOAD_FIELDS,
   DEVICE_VIEW_FIELDS,
   INPUT_PAYLOAD_FIELDS,
@@ -126,5 +127,10 @@ export function backupInput(input: Input): BackupInput {
 }
 
 export function backupOutput(output: Output): BackupOutput {
-  return pickJson(output, BACKUP_IO_FIELDS);
+  const entry: BackupOutput = pickJson(output, BACKUP_IO_FIELDS);
+  for (const field of BACKUP_OUTPUT_REQUEST_FIELDS) {
+    const request = output[field];
+    if (request) entry[field] = { ...request };
+  }
+  return entry;
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { OutboundChange } from "../drivers/driver.ts";
 import { MessageRouter, type DispatchMessage, type LedMessage } from "./message-router.ts";
 
 const A = "0013A20040A1B2C3";
@@ -140,15 +141,17 @@ describe("MessageRouter", () => {
     router.enqueue({ deviceType: "tally_v1", deviceAddress: A, port: 1, state: true, mode: 9 });
     await router.drain();
     expect(failures).toEqual([
+      // Radio and driver messages leave in lanes of their own, each lane in order.
       '10.0.0.5: Raw board commands only apply to tally devices, not "vmix"',
-      "DEAD000000000000: XBee device is not connected",
       'h: No driver registered for device type "obs"',
+      "DEAD000000000000: XBee device is not connected",
       `${A}: Unsupported tally input mode: 9`,
     ]);
     expect(sent).toEqual([`${A} aa02010203`]);
     expect(driverSends).toEqual([{ deviceAddress: "h", port: 3, state: true, mode: 1, value: "[0,0,0]" }]);
     expect(latencies).toHaveLength(6);
-    expect(latencies[1]).toBe(2);
+    // Each radio send takes 2 ms of the clock: no dispatch counts the time it waited in the queue.
+    expect(Math.max(...latencies)).toBe(2);
   });
 
   it("drains at once when idle and builds bytes from the newest message at send time", async () => {
@@ -163,5 +166,55 @@ describe("MessageRouter", () => {
     radio.release();
     await router.drain();
     expect(radio.sent).toEqual([`${A} ac01`, `${A} aa02080808`]);
+  });
+
+  it("sends destinations' outputs beside the radio, neither waiting on the other, each output's newest state", async () => {
+    const radio = manualLink();
+    const sends: string[] = [];
+    const held: Array<() => void> = [];
+    const router = new MessageRouter({
+      link: radio.link,
+      drivers: ["tsl31-out", "tsl5-out"].map((id) => ({
+        id,
+        send: (c: OutboundChange) => {
+          sends.push(`${id} ${c.deviceId} ${c.name} ${c.state}`);
+          return new Promise<void>((resolve) => held.push(resolve));
+        },
+      })),
+    });
+    const out = (deviceType: string, deviceId: number, state: boolean): LedMessage => ({
+      deviceType,
+      deviceAddress: "10.0.0.9",
+      port: 0,
+      state,
+      mode: 1,
+      value: "[255,0,0]",
+      deviceId,
+      outputId: 40 + deviceId,
+      name: "Cam 1",
+    });
+    // A frame still being written to the radio holds back no destination.
+    router.enqueue(led(1, true));
+    router.enqueue(out("tsl31-out", 7, true));
+    expect(sends).toEqual(["tsl31-out 7 Cam 1 true"]);
+    // Two destinations at one address keep their own entries; each keeps its newest state.
+    router.enqueue(out("tsl5-out", 8, true));
+    router.enqueue(out("tsl31-out", 7, false));
+    router.enqueue(out("tsl5-out", 8, false));
+    expect(router.getQueueDepth()).toBe(2);
+    // A destination that has not taken its change yet holds back no frame.
+    radio.release();
+    await tick();
+    router.enqueue(led(2, true));
+    await tick();
+    expect(radio.sent).toEqual([`${A} ac01`, `${A} ac02`]);
+    const drained = router.drain();
+    while (held.length > 0) {
+      held.shift()!();
+      await tick();
+    }
+    await radio.releaseAll();
+    await drained;
+    expect(sends).toEqual(["tsl31-out 7 Cam 1 true", "tsl5-out 8 Cam 1 false", "tsl31-out 7 Cam 1 false"]);
   });
 });

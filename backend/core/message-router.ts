@@ -1,3 +1,4 @@
+import type { OutputRequest } from "../../contract/drivers.ts";
 import type { Driver, OutboundChange } from "../drivers/driver.ts";
 import {
   ALL_STRIPS_PORT,
@@ -16,6 +17,15 @@ export interface LedMessage {
   firmwareVersion?: number | null | undefined;
   value?: string | undefined;
   animationSpeed?: number | null | undefined;
+  /**
+   * A destination's output: its device (destinations are told apart by device, not address),
+   * its id, its name and its requests, all handed to the destination's driver.
+   */
+  deviceId?: number | undefined;
+  outputId?: number | undefined;
+  name?: string | undefined;
+  onRequest?: OutputRequest | null | undefined;
+  offRequest?: OutputRequest | null | undefined;
 }
 
 /** A finished board-level command (brightness, identify). */
@@ -56,6 +66,7 @@ export function coalesceKeyFor(message: DispatchMessage): string | null {
   if (isRawMessage(message)) {
     return message.raw[0] === LED_CMD.BRIGHTNESS ? `${message.deviceAddress}#brightness` : null;
   }
+  if (message.deviceId !== undefined) return `device ${message.deviceId}#${message.port}`;
   return `${message.deviceAddress}#${message.port}`;
 }
 
@@ -64,10 +75,45 @@ interface QueueEntry {
   key: string | null;
 }
 
+/** One first-in first-out line of entries, with a moving head so that taking the first is O(1). */
+class Lane {
+  #entries: QueueEntry[] = [];
+  #head = 0;
+  running = false;
+
+  push(entry: QueueEntry): void {
+    this.#entries.push(entry);
+  }
+
+  get depth(): number {
+    return this.#entries.length - this.#head;
+  }
+
+  take(): QueueEntry | undefined {
+    if (this.#head >= this.#entries.length) return undefined;
+    const entry = this.#entries[this.#head]!;
+    this.#entries[this.#head] = undefined as unknown as QueueEntry;
+    this.#head += 1;
+    if (this.#head >= 1024 && this.#head * 2 >= this.#entries.length) {
+      this.#entries = this.#entries.slice(this.#head);
+      this.#head = 0;
+    }
+    return entry;
+  }
+
+  clear(): void {
+    this.#entries = [];
+    this.#head = 0;
+  }
+}
+
 /**
  * The one outbound queue of the system. Sends one message at a time in submission order and
  * keeps only the newest waiting message per device and port, so a burst of state changes can
- * never pile stale frames in front of a poll answer.
+ * never pile stale frames in front of a poll answer. Messages for the radio and messages for
+ * drivers (tally-out destinations) leave through lanes of their own, each in order: a
+ * destination never waits for a frame to be written to the radio, nor the radio for a
+ * destination.
  */
 export class MessageRouter {
   readonly #link: RadioLink;
@@ -75,11 +121,9 @@ export class MessageRouter {
   readonly #onDispatchError: (message: DispatchMessage, error: unknown) => void;
   readonly #metrics: DispatchMetricsSink | undefined;
   readonly #monotonicNow: () => number;
-  // FIFO with a moving head, so taking the first entry is O(1).
-  #queue: QueueEntry[] = [];
-  #head = 0;
+  readonly #radio = new Lane();
+  readonly #driverLane = new Lane();
   readonly #keyIndex = new Map<string, QueueEntry>();
-  #processing = false;
   #idleWaiters: Array<() => void> = [];
 
   constructor(options: MessageRouterOptions) {
@@ -115,38 +159,31 @@ export class MessageRouter {
       }
     }
     const entry: QueueEntry = { message, key };
-    this.#queue.push(entry);
+    const lane = isTallyDeviceType(message.deviceType) ? this.#radio : this.#driverLane;
+    lane.push(entry);
     if (key !== null) this.#keyIndex.set(key, entry);
-    if (!this.#processing) void this.#run();
+    if (!lane.running) void this.#run(lane);
   }
 
-  /** Entries waiting; the one being sent is not counted. */
+  /** Entries waiting; the ones being sent are not counted. */
   getQueueDepth(): number {
-    return this.#queue.length - this.#head;
+    return this.#radio.depth + this.#driverLane.depth;
   }
 
   /** Completes once every message queued so far has been sent or has failed. */
   drain(): Promise<void> {
-    if (!this.#processing && this.getQueueDepth() === 0) return Promise.resolve();
+    if (this.#idle()) return Promise.resolve();
     return new Promise((resolve) => this.#idleWaiters.push(resolve));
   }
 
-  #take(): QueueEntry | undefined {
-    if (this.#head >= this.#queue.length) return undefined;
-    const entry = this.#queue[this.#head]!;
-    this.#queue[this.#head] = undefined as unknown as QueueEntry;
-    this.#head += 1;
-    if (this.#head >= 1024 && this.#head * 2 >= this.#queue.length) {
-      this.#queue = this.#queue.slice(this.#head);
-      this.#head = 0;
-    }
-    return entry;
+  #idle(): boolean {
+    return !this.#radio.running && !this.#driverLane.running && this.getQueueDepth() === 0;
   }
 
-  async #run(): Promise<void> {
-    this.#processing = true;
+  async #run(lane: Lane): Promise<void> {
+    lane.running = true;
     try {
-      for (let entry = this.#take(); entry; entry = this.#take()) {
+      for (let entry = lane.take(); entry; entry = lane.take()) {
         if (entry.key !== null) {
           this.#keyIndex.delete(entry.key);
           entry.key = null;
@@ -163,12 +200,13 @@ export class MessageRouter {
         }
       }
     } finally {
-      this.#processing = false;
-      this.#queue = [];
-      this.#head = 0;
-      const waiters = this.#idleWaiters;
-      this.#idleWaiters = [];
-      for (const resolve of waiters) resolve();
+      lane.running = false;
+      lane.clear();
+      if (this.#idle()) {
+        const waiters = this.#idleWaiters;
+        this.#idleWaiters = [];
+        for (const resolve of waiters) resolve();
+      }
     }
   }
 
@@ -201,6 +239,13 @@ export class MessageRouter {
         mode: message.mode,
       };
       if (message.value !== undefined) command.value = message.value;
+      if (message.deviceId !== undefined) {
+        command.deviceId = message.deviceId;
+        if (message.outputId !== undefined) command.outputId = message.outputId;
+        if (message.name !== undefined) command.name = message.name;
+        command.onRequest = message.onRequest ?? null;
+        command.offRequest = message.offRequest ?? null;
+      }
       await driver.send(command);
     } finally {
       this.#metrics?.recordDispatchLatency(this.#monotonicNow() - started);

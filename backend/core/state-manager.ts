@@ -1,3 +1,4 @@
+import { isDestinationType } from "../drivers/destination-support.ts";
 import { SerialQueue } from "../common/serial-queue.ts";
 import type { DbClient } from "../db/client.ts";
 import type { Device, Input, Output, OutputWithLinks } from "../db/rows.ts";
@@ -276,6 +277,14 @@ export class StateManager {
       animationSpeed: rendering.animationSpeed,
     };
     if (isTallyDeviceType(owner.type)) this.#lastSent.set(output.id, appearanceOf(rendering));
+    else if (isDestinationType(owner.type)) {
+      // A destination shows the output's name and calls its requests.
+      message.deviceId = owner.id;
+      message.outputId = output.id;
+      message.name = output.name;
+      message.onRequest = output.onRequest;
+      message.offRequest = output.offRequest;
+    }
     this.#router.enqueue(message);
   }
 }

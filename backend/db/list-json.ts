@@ -24,6 +24,8 @@ function jsonValue(kind: ColumnKind, column: string): string {
         `WHEN typeof(${column}) IN ('integer', 'real') THEN strftime(${ISO_8601_UTC}, ${column} / 1000.0, 'unixepoch') ` +
         `ELSE strftime(${ISO_8601_UTC}, ${column}) END`
       );
+    case "json":
+      return `json(${column})`;
     case "integer":
     case "text":
       return column;

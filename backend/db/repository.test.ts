@@ -69,6 +69,11 @@ describe("rows and defaults", () => {
       transport: null,
       atemTallyFrom: null,
       atemInternalSources: false,
+      outTransport: null,
+      otherColors: null,
+      refreshMs: null,
+      outScreen: null,
+      outLamps: null,
     });
     const input = db.inputs.create({ name: "IN 1", type: "GPI", ownerId: device.id });
     expect(input).toMatchObject({ state: false, mode: 0, value: "[255,0,0]", port: 0, animationSpeed: null });

@@ -2,7 +2,7 @@
  * Row types of the database as the backend uses them, and their conversion at the storage
  * boundary: booleans are stored as 0/1 and date-times as integer milliseconds since the epoch.
  */
-import type { TslTransport } from "../../contract/drivers.ts";
+import type { OutputRequest, TslTransport } from "../../contract/drivers.ts";
 import type { GateMode, InputMode, InputPriority } from "../../contract/vocabulary.ts";
 
 export interface Device {
@@ -32,6 +32,16 @@ export interface Device {
   atemTallyFrom: number | null;
   /** ATEM only: whether internal sources (bars, colours, media players, SuperSource) get inputs. */
   atemInternalSources: boolean;
+  /** TSL destinations only: "udp" or "tcp"; null on other types. */
+  outTransport: string | null;
+  /** Destinations only: the tally of a colour that is none of red, green, amber, yellow. */
+  otherColors: string | null;
+  /** Destinations only: how often every output is resent, in ms; 0 for never. */
+  refreshMs: number | null;
+  /** TSL 5.0 destinations only: the screen index the packets carry. */
+  outScreen: number | null;
+  /** TSL 5.0 destinations only: the lamps lit, comma-separated ("left,right"). */
+  outLamps: string | null;
 }
 
 export interface Input {
@@ -61,6 +71,10 @@ export interface Output {
   state: boolean;
   mode: GateMode;
   value: string;
+  /** HTTP destinations' outputs only: the request made when the output goes on; null for none. */
+  onRequest: OutputRequest | null;
+  /** HTTP destinations' outputs only: the request made when the output goes off; null for none. */
+  offRequest: OutputRequest | null;
 }
 
 /** One wiring link. An output's inputs are listed by `position`, then `id`. */
@@ -133,7 +147,7 @@ export function toJsonRow<T extends object>(row: T): JsonRow<T> {
   return out as JsonRow<T>;
 }
 
-export type ColumnKind = "integer" | "text" | "boolean" | "datetime";
+export type ColumnKind = "integer" | "text" | "boolean" | "datetime" | "json";
 
 export interface TableSchema<Row> {
   /** The table's name in the schema. */
@@ -163,6 +177,11 @@ export const DEVICE_TABLE: TableSchema<Device> = {
     transport: "text",
     atemTallyFrom: "integer",
     atemInternalSources: "boolean",
+    outTransport: "text",
+    otherColors: "text",
+    refreshMs: "integer",
+    outScreen: "integer",
+    outLamps: "text",
   },
 };
 
@@ -195,6 +214,8 @@ export const OUTPUT_TABLE: TableSchema<Output> = {
     state: "boolean",
     mode: "integer",
     value: "text",
+    onRequest: "json",
+    offRequest: "json",
   },
 };
 
@@ -267,6 +288,8 @@ function decodeValue(kind: ColumnKind, value: unknown): unknown {
       return typeof value === "bigint" ? Number(value) : value;
     case "text":
       return value;
+    case "json":
+      return typeof value === "string" ? JSON.parse(value) : null;
   }
 }
 
@@ -296,5 +319,7 @@ export function encodeValue(
     case "text":
       if (typeof value !== "string") throw new TypeError(`${where} must be a string`);
       return value;
+    case "json":
+      return JSON.stringify(value);
   }
 }

@@ -38,6 +38,11 @@ function fullDevicesBackup(type: string, entry: DriverType, count: number): Back
       transport: null,
       atemTallyFrom: null,
       atemInternalSources: false,
+      outTransport: null,
+      otherColors: null,
+      refreshMs: null,
+      outScreen: null,
+      outLamps: null,
     });
     for (let i = 0; i < perDevice; i++) {
       // The highest ports of a type whose ports follow its sources; OBS's hashed ports go up to 999,999.
@@ -58,7 +63,8 @@ function fullDevicesBackup(type: string, entry: DriverType, count: number): Back
 }
 
 describe("the sources one switcher device may bring", () => {
-  it.each(Object.entries(DRIVER_TYPES))(
+  // Destinations bring no sources, only the outputs they were made with.
+  it.each(Object.entries(DRIVER_TYPES).filter(([, entry]) => entry.maxSources > 0))(
     "%s: as many full devices as a restore takes inputs for fit its body",
     (type, entry) => {
       const perDevice = entry.maxSources * PORTS_PER_SOURCE;

@@ -20,6 +20,10 @@ export const MAX_SOURCES_PER_DEVICE: Readonly<Record<DriverType, number>> = Obje
   tsl5: 1000,
   obs: 500,
   atem: 256,
+  // Destinations report no sources: they own outputs only.
+  "tsl31-out": 0,
+  "tsl5-out": 0,
+  "http-out": 0,
 });
 
 /**

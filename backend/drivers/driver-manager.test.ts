@@ -1,3 +1,5 @@
+import { HttpDestinationDriver } from "./http-destination-driver.ts";
+import { TslDestinationDriver } from "./tsl-destination-driver.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DRIVER_TYPE_TABLE } from "../../contract/drivers.ts";
 import { createTempDatabase, type TempDatabase } from "../../test/support/temp-database.ts";
@@ -89,6 +91,9 @@ describe("DriverManager types", () => {
       ["tsl5", Tsl5Driver],
       ["obs", ObsDriver],
       ["atem", AtemDriver],
+      ["tsl31-out", TslDestinationDriver],
+      ["tsl5-out", TslDestinationDriver],
+      ["http-out", HttpDestinationDriver],
     ] as const;
     for (const [type, cls] of cases) {
       const driver = DEFAULT_DRIVER_FACTORIES[type]!(
@@ -100,7 +105,16 @@ describe("DriverManager types", () => {
       expect(driver.getConfig()).toEqual({ deviceAddress: "10.1.1.1", port: 4455 });
       expect(driver.getStatus()).toEqual({ state: "disconnected", lastError: null });
     }
-    expect(Object.keys(DRIVER_TYPES).sort()).toEqual(["atem", "obs", "tsl31", "tsl5", "vmix"]);
+    expect(Object.keys(DRIVER_TYPES).sort()).toEqual([
+      "atem",
+      "http-out",
+      "obs",
+      "tsl31",
+      "tsl31-out",
+      "tsl5",
+      "tsl5-out",
+      "vmix",
+    ]);
   });
 
   it("builds exactly the shared table's types, each into a driver of that type", () => {

@@ -3,6 +3,7 @@
  * in the driver-type table; instances, ingestion wiring, lifecycle and teardown are generic. Driver
  * failures go to the error callback and never reach the caller of an operation.
  */
+import { isDestinationType } from "./destination-support.ts";
 import type { TslTransport } from "../../contract/drivers.ts";
 import type { Logger } from "../common/logger.ts";
 import { errorText } from "../common/error-text.ts";
@@ -12,7 +13,13 @@ import type { ChangePublisher } from "../core/state-manager.ts";
 import type { Driver, DriverStatus } from "./driver.ts";
 import { DriverIngestion, type BatchInputSink, type DriverIngestMetrics } from "./driver-ingestion.ts";
 import { consoleDriverLog } from "./driver-support.ts";
-import { DEFAULT_DRIVER_FACTORIES, driverType, tsl5SettingsOf } from "./driver-types.ts";
+import {
+  DEFAULT_DRIVER_FACTORIES,
+  destinationSettingsOf,
+  driverType,
+  tsl5SettingsOf,
+} from "./driver-types.ts";
+import type { OutboundChange } from "./driver.ts";
 import { PORTS_PER_SOURCE } from "./driver-limits.ts";
 import type { DriverFactory, DriverTarget, Tsl5Settings } from "./driver-types.ts";
 import { TSL5_DRIVER_TYPE } from "./tsl5-driver.ts";
@@ -37,11 +44,12 @@ function senderOf(
   return { ...(allowedSender ? { allowedSender } : {}), ...(transport ? { transport } : {}) };
 }
 
-/** The target's TSL 5.0 or ATEM settings, named only on a device of that type. */
-function tsl5Of(row: Device): Pick<DriverTarget, "tsl5" | "atem"> {
+/** The target's TSL 5.0, ATEM or destination settings, named only on a device of that type. */
+function tsl5Of(row: Device): Pick<DriverTarget, "tsl5" | "atem" | "destination"> {
   if (row.type === ATEM_DRIVER_TYPE) {
     return { atem: { tallyFrom: row.atemTallyFrom, internalSources: row.atemInternalSources } };
   }
+  if (isDestinationType(row.type)) return { destination: destinationSettingsOf(row) };
   return row.type === TSL5_DRIVER_TYPE ? { tsl5: tsl5SettingsOf(row) } : {};
 }
 
@@ -161,6 +169,32 @@ export class DriverManager {
 
   get(deviceId: number): Driver | undefined {
     return this.#entries.get(deviceId)?.driver;
+  }
+
+  /**
+   * Creates, without connecting, the instance of a stored device from its row (a destination
+   * made or restored: its settings are all on the row).
+   */
+  adoptStored(deviceId: number): void {
+    const row = this.#db.devices.findById(deviceId);
+    if (!row || !this.isDriverType(row.type)) return;
+    this.#create(row.id, row.type, {
+      host: row.deviceAddress,
+      port: row.port,
+      ...senderOf(row.allowedSender, row.transport),
+      ...tsl5Of(row),
+      ...this.#recoverPassword(row.id, row.password),
+    });
+  }
+
+  /**
+   * Hands an output change of a destination to its driver. Returns at once: the driver sends in
+   * its own time, so that the dispatch queue (and the radio behind it) never waits on it.
+   */
+  sendToDestination(change: OutboundChange): Promise<void> {
+    const driver = change.deviceId === undefined ? undefined : this.#entries.get(change.deviceId)?.driver;
+    if (!driver) return Promise.reject(new Error(`No destination runs for device ${change.deviceId ?? "?"}`));
+    return driver.send(change);
   }
 
   /** Every managed driver's status, by device id. */
@@ -297,6 +331,7 @@ export class DriverManager {
         log,
         storedInputs: () =>
           this.#db.inputs.findMany({ ownerId: deviceId }).map(({ port, name }) => ({ port, name })),
+        storedOutputs: () => this.#storedOutputs(deviceId),
       });
     } catch (err) {
       this.#report(deviceId, err);
@@ -323,6 +358,24 @@ export class DriverManager {
       ingestion.handleStatusChange(status).catch((err: unknown) => this.#report(deviceId, err));
     });
     this.#entries.set(deviceId, { deviceId, driver, ingestion });
+  }
+
+  /** A destination's stored outputs as the changes its driver sends. */
+  #storedOutputs(deviceId: number): OutboundChange[] {
+    const device = this.#db.devices.findById(deviceId);
+    if (!device) return [];
+    return this.#db.outputs.findMany({ ownerId: deviceId }).map((output) => ({
+      deviceAddress: device.deviceAddress,
+      port: output.port,
+      state: output.state,
+      mode: 0,
+      value: output.value,
+      deviceId,
+      outputId: output.id,
+      name: output.name,
+      onRequest: output.onRequest,
+      offRequest: output.offRequest,
+    }));
   }
 
   /** The password of a stored value, or why there is none to use. Never logs the value. */

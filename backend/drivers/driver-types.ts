@@ -5,6 +5,11 @@
  * before any driver has run. Every type of the shared table has its build here, and no other type.
  */
 import {
+  DEFAULT_OTHER_COLOR_TALLY,
+  DEFAULT_REFRESH_MS,
+  DEFAULT_TSL5_OUT_LAMPS,
+  DESTINATION_TRANSPORTS,
+  OTHER_COLOR_TALLIES,
   DRIVER_TYPE_TABLE,
   TSL5_TALLY_LAMPS,
   type Tsl5TallyLamp,
@@ -12,7 +17,9 @@ import {
   type DriverTypeInfo,
   type TslTransport,
 } from "../../contract/drivers.ts";
-import type { Driver, PortProfile, StoredInput } from "./driver.ts";
+import type { Driver, OutboundChange, PortProfile, StoredInput } from "./driver.ts";
+import { HttpDestinationDriver } from "./http-destination-driver.ts";
+import { TslDestinationDriver, type TslDestinationSettings } from "./tsl-destination-driver.ts";
 import type { DriverLog } from "./driver-support.ts";
 import { MAX_SOURCES_PER_DEVICE } from "./driver-limits.ts";
 import { ObsDriver } from "./obs-driver.ts";
@@ -37,6 +44,26 @@ export function tsl5SettingsOf(row: {
   return { screen: row.tsl5Screen, tallyLamp };
 }
 
+/** A row's destination settings, a stored value that is not one of the known ones read as its default. */
+export function destinationSettingsOf(row: {
+  outTransport: string | null;
+  otherColors: string | null;
+  refreshMs: number | null;
+  outScreen: number | null;
+  outLamps: string | null;
+}): TslDestinationSettings {
+  const lamps = (row.outLamps ?? "")
+    .split(",")
+    .filter((lamp): lamp is Tsl5TallyLamp => (TSL5_TALLY_LAMPS as readonly string[]).includes(lamp));
+  return {
+    transport: DESTINATION_TRANSPORTS.find((known) => known === row.outTransport) ?? "udp",
+    otherColors: OTHER_COLOR_TALLIES.find((known) => known === row.otherColors) ?? DEFAULT_OTHER_COLOR_TALLY,
+    refreshMs: row.refreshMs ?? DEFAULT_REFRESH_MS,
+    screen: row.outScreen ?? 0,
+    lamps: row.outLamps === null ? DEFAULT_TSL5_OUT_LAMPS : lamps,
+  };
+}
+
 /** What a factory builds a driver from: the row's address and port, and the password in clear. */
 export interface DriverTarget {
   host: string;
@@ -52,6 +79,8 @@ export interface DriverTarget {
   transport?: TslTransport;
   /** An ATEM's tally source and whether its internal sources count. */
   atem?: AtemSettings | null;
+  /** A destination's settings; the defaults when absent. */
+  destination?: TslDestinationSettings | null;
 }
 
 export interface DriverFactoryContext {
@@ -60,6 +89,8 @@ export interface DriverFactoryContext {
   log: DriverLog;
   /** The device's inputs as they are stored now. */
   storedInputs: () => readonly StoredInput[];
+  /** A destination's outputs as they are stored now, as changes to send. */
+  storedOutputs?: () => OutboundChange[];
 }
 
 export type DriverFactory = (target: DriverTarget, context: DriverFactoryContext) => Driver;
@@ -74,6 +105,29 @@ export interface DriverBuild {
 }
 
 export interface DriverType extends DriverTypeInfo, DriverBuild {}
+
+const NO_SETTINGS = {
+  outTransport: null,
+  otherColors: null,
+  refreshMs: null,
+  outScreen: null,
+  outLamps: null,
+};
+
+function tslDestination(
+  type: "tsl31-out" | "tsl5-out",
+  target: DriverTarget,
+  context: DriverFactoryContext,
+): TslDestinationDriver {
+  return new TslDestinationDriver({
+    type,
+    host: target.host,
+    port: target.port,
+    ...(target.destination ?? destinationSettingsOf(NO_SETTINGS)),
+    ...(context.storedOutputs ? { storedOutputs: context.storedOutputs } : {}),
+    log: context.log,
+  });
+}
 
 const DRIVER_BUILDS: Readonly<Record<DriverTypeName, DriverBuild>> = {
   vmix: {
@@ -121,6 +175,28 @@ const DRIVER_BUILDS: Readonly<Record<DriverTypeName, DriverBuild>> = {
       }),
     maxSources: MAX_SOURCES_PER_DEVICE.obs,
     // A port's name is its scene's, known once the running driver has read the scenes.
+    portProfile: null,
+  },
+  "tsl31-out": {
+    create: (target, context) => tslDestination("tsl31-out", target, context),
+    maxSources: MAX_SOURCES_PER_DEVICE["tsl31-out"],
+    portProfile: null,
+  },
+  "tsl5-out": {
+    create: (target, context) => tslDestination("tsl5-out", target, context),
+    maxSources: MAX_SOURCES_PER_DEVICE["tsl5-out"],
+    portProfile: null,
+  },
+  "http-out": {
+    create: (target, context) =>
+      new HttpDestinationDriver({
+        host: target.host,
+        port: target.port,
+        refreshMs: (target.destination ?? destinationSettingsOf(NO_SETTINGS)).refreshMs,
+        ...(context.storedOutputs ? { storedOutputs: context.storedOutputs } : {}),
+        log: context.log,
+      }),
+    maxSources: MAX_SOURCES_PER_DEVICE["http-out"],
     portProfile: null,
   },
   atem: {

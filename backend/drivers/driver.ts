@@ -11,6 +11,7 @@ import type {
   InputPriority,
   TslTransport,
 } from "../../contract/index.ts";
+import type { OutputRequest } from "../../contract/drivers.ts";
 
 export type { DriverState };
 
@@ -50,13 +51,19 @@ export interface DriverConfig {
   port: number;
 }
 
-/** An output change pushed towards a switcher; the built-in drivers refuse it. */
+/** An output change pushed towards a switcher or a destination; the switcher drivers refuse it. */
 export interface OutboundChange {
   deviceAddress: string;
   port: number;
   state: boolean;
   mode: number;
   value?: string;
+  /** A destination's output: its device, its id, its name and, on an HTTP destination, its requests. */
+  deviceId?: number;
+  outputId?: number;
+  name?: string;
+  onRequest?: OutputRequest | null;
+  offRequest?: OutputRequest | null;
 }
 
 export type TallyHandler = (batch: TallyChange[]) => void;

@@ -96,6 +96,44 @@ export function parseTsl5Packet(data: Uint8Array): Tsl5ParseResult {
   return { ok: true, packet };
 }
 
+/** Whether every character of `text` is printable 7-bit ASCII, so that it goes out byte per character. */
+function isPlainAscii(text: string): boolean {
+  return /^[\x20-\x7e]*$/.test(text);
+}
+
+/**
+ * The bytes of a packet of display messages: the text of every message in ASCII, or in UTF-16LE
+ * (FLAGS bit 0) when any text is not plain ASCII. The version is 0 and each message carries text,
+ * not control data.
+ */
+export function encodeTsl5Packet(packet: Pick<Tsl5Packet, "screen" | "messages">): Buffer {
+  const utf16 = !packet.messages.every((message) => isPlainAscii(message.label));
+  const texts = packet.messages.map((message) => Buffer.from(message.label, utf16 ? "utf16le" : "latin1"));
+  const total = HEADER_BYTES + texts.reduce((sum, text) => sum + MESSAGE_HEAD_BYTES + text.length, 0);
+  if (total - 2 > 0xffff)
+    throw new RangeError(`a packet of ${total} bytes is longer than a byte count can say`);
+  const out = Buffer.alloc(total);
+  out.writeUInt16LE(total - 2, 0);
+  out[2] = 0;
+  out[3] = utf16 ? FLAG_UTF16 : 0;
+  out.writeUInt16LE(packet.screen, 4);
+  let offset = HEADER_BYTES;
+  packet.messages.forEach((message, i) => {
+    const text = texts[i]!;
+    const control =
+      (message.rightHand & 0x03) |
+      ((message.text & 0x03) << 2) |
+      ((message.leftHand & 0x03) << 4) |
+      ((message.brightness & 0x03) << 6);
+    out.writeUInt16LE(message.index, offset);
+    out.writeUInt16LE(control, offset + 2);
+    out.writeUInt16LE(text.length, offset + 4);
+    text.copy(out, offset + MESSAGE_HEAD_BYTES);
+    offset += MESSAGE_HEAD_BYTES + text.length;
+  });
+  return out;
+}
+
 /** `packet` as it goes over TCP: DLE STX, then the packet with every DLE doubled. */
 export function frameTsl5Packet(packet: Uint8Array): Buffer {
   const out: number[] = [TSL5_DLE, TSL5_STX];

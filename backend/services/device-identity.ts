@@ -20,7 +20,10 @@ function driverTypeInfo(type: string): DriverTypeInfo | undefined {
 
 /** Whether a type's driver listens for senders on this computer (see `LISTENER_TRANSPORTS`). */
 export function isListenerDriverType(type: string): boolean {
-  const transport = driverTypeInfo(type)?.transport;
+  const info = driverTypeInfo(type);
+  // A destination sends from a port of its own choosing: it takes no port of this computer.
+  if (info?.destination) return false;
+  const transport = info?.transport;
   return transport !== undefined && (LISTENER_TRANSPORTS as readonly DriverTransport[]).includes(transport);
 }
 

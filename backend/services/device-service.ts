@@ -7,7 +7,9 @@
 import { DEVICE_VIEW_FIELDS, INPUT_VIEW_FIELDS, OUTPUT_VIEW_FIELDS } from "../../contract/index.ts";
 import type { DeviceView, TslTransport } from "../../contract/index.ts";
 import { ChangeSet, type ChangeFeed } from "../core/change-feed.ts";
-import { deviceView } from "../core/entity-json.ts";
+import { deviceView, outputView } from "../core/entity-json.ts";
+import type { OutputRequest } from "../../contract/drivers.ts";
+import type { OutputView } from "../../contract/index.ts";
 import type { StateManager } from "../core/state-manager.ts";
 import type { DbClient } from "../db/client.ts";
 import { RecordNotFoundError, UniqueViolationError } from "../db/errors.ts";
@@ -20,10 +22,13 @@ import type { Tsl5Settings } from "../drivers/driver-types.ts";
 import type { AtemSettings } from "../drivers/atem-driver.ts";
 import { isTallyDeviceType } from "../protocol/tally-protocol.ts";
 import { connectionTaken, identityClash } from "./device-identity.ts";
+import type { DestinationFields } from "../api/device-requests.ts";
+import { destinationOutputName } from "./destination-outputs.ts";
 import { NotFoundError, RefusedError } from "./errors.ts";
 
 export const DEVICE_REFUSALS = {
   notManagedDriver: "not a managed driver device",
+  outputsNotHttp: "Only HTTP destinations take added outputs",
   identifyNotTally: "Only Tally Transceivers can be identified",
 } as const;
 
@@ -43,6 +48,7 @@ export type DeviceDriverManager = Pick<
   | "reconfigure"
   | "reconfigureFromStoredRow"
   | "rebuildFromStoredRow"
+  | "adoptStored"
   | "setAllowedSender"
   | "setTransport"
   | "remove"
@@ -69,8 +75,19 @@ export interface NewDevice {
   atem?: AtemSettings | null;
   /** A TSL listener's transport; null for every other type. */
   transport: TslTransport | null;
-  /** Null for a type that discovers its inputs itself. */
+  /** Null for a type that discovers its inputs itself, and for a destination. */
   inputCount: number | null;
+  /** A destination's settings; null for every other type. */
+  destination: DestinationFields | null;
+  /** The outputs a destination is made with; null for every other type. */
+  outputCount: number | null;
+}
+
+/** An output added to an HTTP destination, as the request validated it. */
+export interface NewDestinationOutput {
+  name: string | null;
+  onRequest: OutputRequest | null;
+  offRequest: OutputRequest | null;
 }
 
 /** An edit of a device, as the request validated it against the device's type. */
@@ -213,7 +230,8 @@ export class DeviceService {
   /** Creates a switcher device, starts its driver and pre-creates its inputs. */
   create(request: NewDevice): DeviceView {
     const db = this.#db;
-    const { type, name, host, port, password, allowedSender, tsl5, transport, inputCount } = request;
+    const { type, name, host, port, password, allowedSender, tsl5, transport, inputCount, destination } =
+      request;
     const atem = request.atem ?? null;
     this.#refuseClash({ id: 0, type, deviceAddress: host, port, transport });
     let device: Device;
@@ -229,6 +247,7 @@ export class DeviceService {
         ...(tsl5 ? { tsl5Screen: tsl5.screen, tsl5TallyLamp: tsl5.tallyLamp } : {}),
         transport,
         ...(atem ? { atemTallyFrom: atem.tallyFrom, atemInternalSources: atem.internalSources } : {}),
+        ...(destination ?? {}),
         ...(password === undefined ? {} : { password: this.#storedPassword(password) }),
       });
     } catch (err) {
@@ -236,13 +255,20 @@ export class DeviceService {
       if (err instanceof UniqueViolationError) throw new RefusedError(409, connectionTaken(type, host, port));
       throw err;
     }
-    this.#drivers.adopt(device.id, type, host, port, password, allowedSender, tsl5, transport, atem);
+    const outputIds = request.outputCount === null ? [] : this.#preCreateOutputs(device, request.outputCount);
+    if (destination) this.#drivers.adoptStored(device.id);
+    else this.#drivers.adopt(device.id, type, host, port, password, allowedSender, tsl5, transport, atem);
     const inputIds = inputCount === null ? [] : this.#preCreateInputs(device, inputCount);
     this.#drivers.connect(device.id);
     // The new device's link status comes with it, so that it shows as a switcher at once.
     const status = this.#drivers.get(device.id)?.getStatus();
     const drivers = status ? new Map([[device.id, status]]) : undefined;
-    this.#feed.publish(new ChangeSet().devices([device.id], "settings", drivers).inputs(inputIds, "wiring"));
+    this.#feed.publish(
+      new ChangeSet()
+        .devices([device.id], "settings", drivers)
+        .inputs(inputIds, "wiring")
+        .outputs(outputIds, "wiring"),
+    );
     const view = this.#readView(device.id);
     if (!view) throw new Error(`device ${device.id} vanished right after its creation`);
     return view;
@@ -321,6 +347,27 @@ export class DeviceService {
     return view;
   }
 
+  /**
+   * Adds an output to an HTTP destination, after its last one and named "HTTP Out {n}" unless
+   * named; its state follows at once (off, until it is wired).
+   */
+  addDestinationOutput(id: number, fields: NewDestinationOutput): OutputView {
+    const device = this.find(id);
+    if (device.type !== "http-out") throw new RefusedError(400, DEVICE_REFUSALS.outputsNotHttp);
+    const existing = this.#db.outputs.findMany({ ownerId: id });
+    const port = existing.reduce((highest, output) => Math.max(highest, output.port + 1), 0);
+    const output = this.#db.outputs.create({
+      name: fields.name ?? destinationOutputName(device.type, port),
+      ownerId: id,
+      port,
+      type: device.type.toUpperCase(),
+      onRequest: fields.onRequest,
+      offRequest: fields.offRequest,
+    });
+    this.#feed.publish(new ChangeSet().outputs([output.id], "edit"));
+    return outputView({ ...output, inputIds: [] });
+  }
+
   /** Makes a transceiver flash so that the crew can find it. */
   identify(id: number): void {
     const device = this.find(id);
@@ -388,6 +435,18 @@ export class DeviceService {
       creates.push(create);
     }
     return this.#db.inputs.createMany(creates).map((input) => input.id);
+  }
+
+  /** The outputs of a new destination, one per address or index from 0, named by its type; returns their ids. */
+  #preCreateOutputs(device: Device, outputCount: number): number[] {
+    const type = device.type.toUpperCase();
+    const creates = Array.from({ length: outputCount }, (_, port) => ({
+      name: destinationOutputName(device.type, port),
+      ownerId: device.id,
+      port,
+      type,
+    }));
+    return this.#db.outputs.createMany(creates).map((output) => output.id);
   }
 
   /** Renames the inputs and outputs that still carry the default names built on the old name. */

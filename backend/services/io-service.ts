@@ -20,6 +20,8 @@ import type { DbClient } from "../db/client.ts";
 import { RecordNotFoundError } from "../db/errors.ts";
 import type { InputPatch, OutputPatch } from "../db/rows.ts";
 import { NotFoundError, RefusedError } from "./errors.ts";
+import { isDestinationType } from "../drivers/destination-support.ts";
+import { HTTP_OUT_TYPE } from "../drivers/http-destination-driver.ts";
 
 export type IoKind = "input" | "output";
 
@@ -41,6 +43,7 @@ export const IO_REFUSALS = {
   missingInputIds: "one or more inputIds do not exist",
   deviceOwnedInput: "device-owned inputs are deleted with their device",
   deviceOwnedOutput: "device-owned outputs are deleted with their device",
+  requestsNotHttp: "onRequest and offRequest only apply to outputs of HTTP destinations",
 } as const;
 
 export const ioNotFound = (kind: IoKind, id: number): string => `${KIND_LABEL[kind]} ${id} not found`;
@@ -162,11 +165,21 @@ export class IoService {
     this.#feed.publish(new ChangeSet().outputs(ascending(input.outputIds), "edit"));
   }
 
+  /** Whether an output belongs to a destination (its removal changes what this server sends). */
+  ownedByDestination(id: number): boolean {
+    const ownerId = this.#db.outputs.findById(id)?.ownerId ?? null;
+    const type = ownerId === null ? null : this.#ownerType(ownerId);
+    return type !== null && isDestinationType(type);
+  }
+
   /** Deletes a virtual output; an output feeds nothing, so nothing is recomputed. */
   deleteOutput(id: number): void {
     const output = this.#db.outputs.findWithInputIds(id);
     if (!output) throw new NotFoundError(ioNotFound("output", id));
-    if (output.ownerId !== null) throw new RefusedError(409, IO_REFUSALS.deviceOwnedOutput);
+    // An HTTP destination's outputs are the operator's own: added and removed one by one.
+    if (output.ownerId !== null && this.#ownerType(output.ownerId) !== HTTP_OUT_TYPE) {
+      throw new RefusedError(409, IO_REFUSALS.deviceOwnedOutput);
+    }
     this.#db.outputs.delete(id);
     this.#feed.publish(new ChangeSet().removedOutputs([id]).inputs(ascending(output.inputIds), "edit"));
   }
@@ -188,11 +201,18 @@ export class IoService {
 
   /** Edits an output and recomputes it: a new gate can flip the state at once. */
   async updateOutput(id: number, patch: OutputPatch): Promise<OutputView> {
+    const current = this.#db.outputs.findById(id);
+    if (!current) throw new NotFoundError(ioNotFound("output", id));
+    const ownerType = current.ownerId === null ? null : this.#ownerType(current.ownerId);
+    const requests = Object.hasOwn(patch, "onRequest") || Object.hasOwn(patch, "offRequest");
+    if (requests && ownerType !== HTTP_OUT_TYPE) throw new RefusedError(400, IO_REFUSALS.requestsNotHttp);
     this.#update("output", () => this.#db.outputs.update(id, patch), id);
     const written = this.#db.outputs.findWithInputIds(id);
     if (!written) throw new NotFoundError(ioNotFound("output", id));
     // The dashboards learn the recomputed state through the bus.
     await this.#stateManager.reevaluateOutput(id);
+    // A destination shows the name and calls the requests: an edit of either goes out at once.
+    if (ownerType !== null && isDestinationType(ownerType)) this.#stateManager.reassertOutput(id);
     this.#feed.publish(new ChangeSet().outputs([id], "edit"));
     return outputView(written);
   }
@@ -299,6 +319,10 @@ export class IoService {
       if (err instanceof RecordNotFoundError) throw new NotFoundError(ioNotFound(kind, id));
       throw err;
     }
+  }
+
+  #ownerType(ownerId: number): string | null {
+    return this.#db.devices.findById(ownerId)?.type ?? null;
   }
 
   #nameForNewVirtual(kind: IoKind): string {

@@ -127,9 +127,9 @@ const driverOf = (deviceId: number) => h.drivers.find((created) => created.devic
 const recordFromHere = (): void => void published.mockClear();
 
 const DEVICE_SETTINGS =
-  "+allowedSender,atemInternalSources,atemTallyFrom,brightness,description,everOnline,firmwareVersion,port,transport,tsl5Screen,tsl5TallyLamp";
+  "+allowedSender,atemInternalSources,atemTallyFrom,brightness,description,everOnline,firmwareVersion,otherColors,outLamps,outScreen,outTransport,port,refreshMs,transport,tsl5Screen,tsl5TallyLamp";
 const DEVICE_CREATED =
-  "+allowedSender,atemInternalSources,atemTallyFrom,brightness,description,driver,everOnline,firmwareVersion,port,transport,tsl5Screen,tsl5TallyLamp";
+  "+allowedSender,atemInternalSources,atemTallyFrom,brightness,description,driver,everOnline,firmwareVersion,otherColors,outLamps,outScreen,outTransport,port,refreshMs,transport,tsl5Screen,tsl5TallyLamp";
 const INPUT_EDIT = "+animationSpeed,description,outputIds";
 const OUTPUT_EDIT = "+description,inputIds";
 

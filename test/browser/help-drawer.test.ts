@@ -67,7 +67,7 @@ describe.skipIf("missing" in found)("the help drawer and the manual", () => {
       for (const [entry, headings] of [
         ["Devices", ["Devices page", "Device categories"]],
         ["Matrix", ["Matrix page"]],
-        ["Connections", ["Connections page"]],
+        ["Connections", ["Connections page", "Tally out"]],
         ["Setup", ["Setup page"]],
       ] as const) {
         await page

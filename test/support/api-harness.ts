@@ -109,6 +109,9 @@ export class ApiHarness {
         tsl5: factory("tsl5"),
         obs: factory("obs"),
         atem: factory("atem"),
+        "tsl31-out": factory("tsl31-out"),
+        "tsl5-out": factory("tsl5-out"),
+        "http-out": factory("http-out"),
       },
       secrets: this.secrets,
     });

@@ -131,6 +131,7 @@ export class ApiClient {
     this.call("PATCH /api/devices/:id", { id, body });
   deleteDevice = (id: number) => this.call("DELETE /api/devices/:id", { id });
   createDriverDevice = (body: ApiBody<"POST /api/devices">) => this.call("POST /api/devices", { body });
+  addDestinationOutput = (id: number) => this.call("POST /api/devices/:id/outputs", { id, body: {} });
   startDriver = (id: number) => this.call("POST /api/devices/:id/connect", { id });
   stopDriver = (id: number) => this.call("POST /api/devices/:id/disconnect", { id });
 

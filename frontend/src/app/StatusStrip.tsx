@@ -1,3 +1,4 @@
+import { DESTINATION_TYPES } from "../../../contract/drivers.ts";
 import type { ReactNode } from "react";
 import type { HealthReply } from "../api/types.ts";
 import type { DeviceMap } from "../store/records.ts";
@@ -53,7 +54,11 @@ export interface SwitchersDown {
  */
 export function switchersDown(devices: DeviceMap): SwitchersDown | null {
   const down = [...devices.values()].filter(
-    (device) => device.driver !== null && device.enabled && device.driver.state !== "connected",
+    (device) =>
+      device.driver !== null &&
+      device.enabled &&
+      device.driver.state !== "connected" &&
+      !(DESTINATION_TYPES as readonly string[]).includes(device.type),
   );
   if (down.length === 0) return null;
   const names = down.map((device) => `${device.name} (${device.driver?.state ?? "unknown"})`);

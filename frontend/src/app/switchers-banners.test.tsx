@@ -32,6 +32,8 @@ const DEVICES = [
   switcher(7, "Main vMix", "reconnecting"),
   switcher(8, "Backup vMix", "disconnected", false),
   switcher(9, "Studio vMix", "connected"),
+  // A tally-out destination that is down has its own card state; it feeds no light.
+  { ...switcher(10, "Multiviewer", "reconnecting"), type: "tsl31-out" },
 ];
 
 /** The whole page over a fake backend, loaded with `devices` and showing the Devices page. */
@@ -75,7 +77,7 @@ describe("a switcher that is down", () => {
     expect(badge?.className).toContain("badge-error");
     expect(badge?.title).toContain("Main vMix (reconnecting)");
     // Stopped by the operator and connected ones are not down.
-    expect(badge?.title).not.toMatch(/Backup vMix|Studio vMix/);
+    expect(badge?.title).not.toMatch(/Backup vMix|Studio vMix|Multiviewer/);
 
     const retry = screen.getByRole("button", { name: "Retry now: Main vMix" });
     expect(screen.queryByRole("button", { name: /^Retry now: (Backup|Studio) vMix/ })).toBeNull();

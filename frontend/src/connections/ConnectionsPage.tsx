@@ -4,6 +4,7 @@
  */
 import type { ReactNode } from "react";
 import { DRIVER_KINDS } from "../devices/driver-kinds.ts";
+import { DESTINATION_KINDS, isDestinationType } from "../devices/destination-kinds.ts";
 import type { ConnectionsPageProps } from "../frame/page-props.ts";
 import { ConnectionList } from "./ConnectionList.tsx";
 import { PlusSign } from "../widgets/icons.tsx";
@@ -22,7 +23,7 @@ export function ConnectionsPage({ openAddConnection, ...listProps }: Connections
           Devices and Matrix pages, before it&apos;s even reachable.
         </p>
         <ul className="connection-kinds">
-          {DRIVER_KINDS.map((kind) => (
+          {DRIVER_KINDS.filter((kind) => !isDestinationType(kind.type)).map((kind) => (
             <li key={kind.type}>
               <button type="button" className="connection-kind" onClick={() => openAddConnection(kind.type)}>
                 <strong>
@@ -37,6 +38,25 @@ export function ConnectionsPage({ openAddConnection, ...listProps }: Connections
           Driving a tally from a Stream Deck, Companion, QLab or a script needs no connection at all — add a
           virtual input on the Devices page and open it, and it gives you the on/off/toggle URLs to paste in.
         </p>
+      </div>
+      <div className="connections-card">
+        <h3>Tally out</h3>
+        <p className="hint">
+          Send the tallies to multiviewers, UMDs and other tally systems. A destination&apos;s outputs are
+          wired on the Matrix page exactly like a camera light, and follow it as fast.
+        </p>
+        <ul className="connection-kinds">
+          {DESTINATION_KINDS.map((kind) => (
+            <li key={kind.type}>
+              <button type="button" className="connection-kind" onClick={() => openAddConnection(kind.type)}>
+                <strong>
+                  <PlusSign /> {kind.label}
+                </strong>
+                <span className="muted">{kind.description}</span>
+              </button>
+            </li>
+          ))}
+        </ul>
       </div>
     </section>
   );

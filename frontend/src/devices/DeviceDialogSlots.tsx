@@ -5,6 +5,8 @@ import { useDashboard, useDashboardStore } from "../store/DashboardProvider.tsx"
 import { AddConnectionDialog } from "./AddConnectionDialog.tsx";
 import { ConnectCameraDialog } from "./ConnectCameraDialog.tsx";
 import { DeviceSettingsDialog } from "./DeviceSettingsDialog.tsx";
+import { AddDestinationDialog, DestinationSettingsDialog } from "./DestinationDialogs.tsx";
+import { destinationKind } from "./destination-kinds.ts";
 
 export function AddConnectionSlot({
   frame,
@@ -15,6 +17,22 @@ export function AddConnectionSlot({
 }): ReactNode {
   const store = useDashboardStore();
   const devices = useDashboard((s) => s.devices);
+  const destination = destinationKind(driverType);
+  if (destination) {
+    return (
+      <AddDestinationDialog
+        kind={destination}
+        onClose={() => frame.setDialogs({ addConnection: null })}
+        onAdded={(name) => {
+          // The list is read again for the outputs the destination was made with.
+          void store.refreshDevices().catch(() => undefined);
+          frame.deviceAdded(name);
+        }}
+        createDevice={(request) => store.api.createDriverDevice(request)}
+        patchOutput={(id, patch) => store.api.patchOutput(id, patch)}
+      />
+    );
+  }
   return (
     <AddConnectionDialog
       devices={devices}
@@ -37,7 +55,25 @@ export function DeviceSettingsSlot({ frame, deviceId }: { frame: FrameStore; dev
   const store = useDashboardStore();
   const devices = useDashboard((s) => s.devices);
   const device = devices.get(deviceId);
+  const outputs = useDashboard((s) => s.outputs);
   if (!device) return null;
+  const destination = destinationKind(device.type);
+  if (destination) {
+    return (
+      <DestinationSettingsDialog
+        kind={destination}
+        device={device}
+        outputs={[...outputs.values()]
+          .filter((output) => output.ownerId === device.id)
+          .sort((a, b) => a.port - b.port)}
+        onClose={() => frame.setDialogs({ deviceSettingsId: null })}
+        patchDevice={(id, patch) => store.api.patchDevice(id, patch)}
+        patchOutput={(id, patch) => store.api.patchOutput(id, patch)}
+        addOutput={(id) => store.api.addDestinationOutput(id)}
+        refreshDevices={() => store.refreshDevices()}
+      />
+    );
+  }
   return (
     <DeviceSettingsDialog
       device={device}

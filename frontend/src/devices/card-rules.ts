@@ -140,6 +140,13 @@ export function addressLine(device: DeviceRow): AddressModel {
       title: `Full radio address: ${device.deviceAddress}`,
     };
   }
+  if (device.type === "http-out") {
+    return { label: "Sends", text: "HTTP requests", title: "Each output calls the URLs in its settings" };
+  }
+  if (device.type === "tsl31-out" || device.type === "tsl5-out") {
+    const target = `${device.deviceAddress}:${device.port}`;
+    return { label: "Sends to", text: target, title: `Tally out to ${target}` };
+  }
   return {
     label: "Address",
     text: device.deviceAddress,

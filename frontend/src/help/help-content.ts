@@ -160,6 +160,30 @@ const CONNECTIONS: readonly HelpSection[] = [
       ),
     ],
   },
+  {
+    heading: "Tally out",
+    blocks: [
+      p(
+        "Under ",
+        em("Tally out"),
+        ", TSL 3.1 out, TSL 5.0 out and HTTP request send this system's tallies on to a multiviewer's UMDs, monitors, PTZ camera lamps or another tally system. Each destination is a device with outputs; wire its outputs on the Matrix page like a camera light.",
+      ),
+      list(
+        item(
+          "Colours",
+          "A lit output's colour becomes a tally: red is program, green preview, amber or yellow both; any other colour gives the destination's Other colours setting. An output that is off sends its name with no tally. The table in the destination's settings shows the mapping.",
+        ),
+        item(
+          "Refresh",
+          "Every output is sent again every 2 s (0 turns it off), so a receiver that restarts shows the truth within a period. At most 200 packets a second go to one destination; faster changes are folded into the newest state.",
+        ),
+        item(
+          "HTTP request",
+          "Each output calls one URL when it goes on and another when it goes off, with {name}, {state}, {color} and {output} filled in. Requests go one at a time, the newest state first; one that fails or takes over 2 s shows on the card and is tried again with the next change or after the retry period (2 s unless set).",
+        ),
+      ),
+    ],
+  },
 ];
 
 const SETUP: readonly HelpSection[] = [
@@ -401,6 +425,10 @@ export const MANUAL_SECTIONS: readonly HelpSection[] = [
           "Every client slot of the switcher is taken by ATEM Software Control, panels or other tally systems. Close one and the connection comes up at its next retry. A source marked ",
           em("Not offered by the switcher"),
           " has gone from the switcher's list; its inputs stay off until you delete them.",
+        ),
+        item(
+          'A tally-out destination shows "reconnecting"',
+          "Hover its status for the last error. Check the receiver's address, port and transport (UDP or TCP) in its settings, and that the receiver listens for TSL of that version.",
         ),
         item(
           'A transceiver shows "offline"',

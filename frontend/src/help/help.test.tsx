@@ -21,7 +21,7 @@ const PAGES: readonly [PageId, readonly string[], boolean][] = [
   ["onair", ["On air page"], true],
   ["devices", ["Devices page", "Device categories"], true],
   ["matrix", ["Matrix page"], true],
-  ["connections", ["Connections page"], true],
+  ["connections", ["Connections page", "Tally out"], true],
   ["setup", ["Setup page"], true],
   ["manual", ["Manual"], false],
 ];

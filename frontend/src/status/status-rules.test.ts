@@ -273,6 +273,11 @@ describe("device table order", () => {
     transport: null,
     atemTallyFrom: null,
     atemInternalSources: false,
+    outTransport: null,
+    otherColors: null,
+    refreshMs: null,
+    outScreen: null,
+    outLamps: null,
     driver: null,
     ...patch,
   });

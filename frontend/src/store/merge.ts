@@ -37,6 +37,11 @@ const DEVICE_DEFAULTS: Omit<
   tsl5Screen: null,
   tsl5TallyLamp: null,
   transport: null,
+  outTransport: null,
+  otherColors: null,
+  refreshMs: null,
+  outScreen: null,
+  outLamps: null,
 };
 
 function isDriverStatus(value: unknown): value is NonNullable<DeviceRow["driver"]> {

@@ -31,6 +31,8 @@ export function output(id: number, fields: Partial<MatrixOutput> = {}): MatrixOu
     mode: 0,
     value: "[0,255,0]",
     state: false,
+    onRequest: null,
+    offRequest: null,
     inputIds: [],
     ...fields,
   };
