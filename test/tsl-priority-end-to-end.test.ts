@@ -104,7 +104,9 @@ describe.skipIf(!socatAvailable)("a TSL 3.1 camera on program and preview at onc
     expect([pgm.priority, pst.priority]).toEqual(["program", "preview"]);
     await eventually(
       "the listener bound",
-      async () => (await api<DeviceView[]>("GET", "/api/devices")).find((d) => d.id === tsl.id)?.online,
+      async () =>
+        (await api<DeviceView[]>("GET", "/api/devices")).find((d) => d.id === tsl.id)?.driver?.state ===
+        "connected",
       output,
     );
 

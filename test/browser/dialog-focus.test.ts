@@ -5,7 +5,8 @@ import { describe, expect, it } from "vitest";
 import { badgeTexts, findChromium, openPage } from "./support/browser.ts";
 import { withBrowserAndBackend } from "./support/browser-and-backend.ts";
 
-const LIVE = ["Dashboard: Live", "Server: OK", "Radio mesh: Connected"];
+// The vMix the test adds has nothing listening: the strip counts it down.
+const LIVE = ["Dashboard: Live", "Server: OK", "Radio mesh: Connected", "Switchers: 1 down"];
 
 /** The focused element: its label's text for a field, its role and text otherwise. */
 const focused = (page: Page) =>
@@ -43,7 +44,7 @@ describe.skipIf("missing" in found)("a dialog after a refusal", () => {
       await dialog.getByRole("button", { name: "Save" }).click();
       await expect
         .poll(() => dialog.getByRole("alert").textContent())
-        .toBe("port must be an integer 1-65535");
+        .toBe("The port must be a whole number from 1 to 65535.");
       expect(await focused(page)).toBe("field Port");
       await page.keyboard.press("Escape");
       await expect.poll(() => dialog.count()).toBe(0);

@@ -128,7 +128,11 @@ describe.skipIf("missing" in found)("the dashboard at a phone's width", () => {
 
   /** The page is live and the boards and the vMix are connected. */
   async function ready(): Promise<void> {
-    await expect.poll(() => badgeTexts(page)).toEqual(LIVE);
+    // The OBS connection has nothing listening (until a case deletes it): its "Switchers" badge
+    // comes and goes, the page's own badges do not.
+    await expect
+      .poll(async () => (await badgeTexts(page)).filter((text) => !text.startsWith("Switchers:")))
+      .toEqual(LIVE);
     await expect
       .poll(async () => (await api<DeviceView[]>("GET", "/api/devices")).filter((d) => d.online).length)
       .toBe(3);

@@ -46,7 +46,7 @@ describe.skipIf("missing" in found)("a TSL 5.0 listener added on the Connections
 
   async function addListener(name: string, port: number, transport: string): Promise<void> {
     await page.getByRole("button", { name: "Connections", exact: true }).click();
-    await page.getByRole("button", { name: /TSL 5\.0/ }).click();
+    await page.getByRole("button", { name: /^＋ TSL 5\.0 TSL UMD/ }).click();
     const dialog = page.getByRole("dialog");
     expect(await dialog.getByLabel("Bind address").inputValue()).toBe("0.0.0.0");
     await dialog.getByLabel("Name").fill(name);

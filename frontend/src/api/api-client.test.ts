@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FakeBackend } from "../test-support/fake-backend.ts";
+import { faultField } from "../widgets/field-fault.ts";
 import { ApiClient, ApiError } from "./api-client.ts";
 
 function client() {
@@ -113,6 +114,18 @@ describe("ApiClient", () => {
     const err = await pending;
     expect([err.message, err.status]).toEqual([message, status]);
     expect(unauthorized()).toBe(status === 401 ? 1 : 0);
+  });
+
+  it("turns a refused value into a sentence and keeps the backend's words, which name the field at fault", async () => {
+    const { backend, api } = client();
+    const pending = failure(api.patchDevice(3, { port: 99999 }));
+    await backend.reply("PATCH", "/api/devices/3", { error: "port must be an integer 1-65535" }, 400);
+    const err = await pending;
+    expect([err.message, err.refusal]).toEqual([
+      "The port must be a whole number from 1 to 65535.",
+      "port must be an integer 1-65535",
+    ]);
+    expect(faultField(err, { port: "port" })).toBe("port");
   });
 
   it("reads no answer as the platform's message", async () => {

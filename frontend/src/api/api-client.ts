@@ -6,10 +6,16 @@ import { errorText } from "./error-text.ts";
 export class ApiError extends Error {
   /** The HTTP status, or null when no answer came. */
   readonly status: number | null;
-  constructor(message: string, status: number | null) {
+  /**
+   * The backend's own words for a refusal ("port must be an integer 1-65535"), which name the
+   * request field at fault; the message is the operator's sentence for them.
+   */
+  readonly refusal: string | null;
+  constructor(message: string, status: number | null, refusal: string | null = null) {
     super(message);
     this.name = "ApiError";
     this.status = status;
+    this.refusal = refusal;
   }
 }
 
@@ -79,7 +85,7 @@ export class ApiClient {
     if (options.failure === undefined) message = error ?? `Request failed: ${response.status}`;
     else if (options.errorAlone && error !== null) message = error;
     else message = `${options.failure}: ${error ?? response.status}`;
-    throw new ApiError(message, response.status);
+    throw new ApiError(message, response.status, refusal);
   }
 
   // Loading and health

@@ -55,7 +55,7 @@ describe("the backend's refusals in the operator's words", () => {
     const api = new ApiClient({ baseUrl: "http://127.0.0.1:5999", fetch: backend.fetch });
     const patch = api.patchInput(3, { name: "" }).catch((err: unknown) => err);
     await backend.reply("PATCH", "/api/inputs/3", { error: "name must be a non-empty string" }, 400);
-    expect(await patch).toEqual(new ApiError("Please enter a name.", 400));
+    expect(await patch).toEqual(new ApiError("Please enter a name.", 400, "name must be a non-empty string"));
     const pan = api.claimNetworkId({ panId: "x" }).then(
       () => null,
       (err: unknown) => err as ApiError,

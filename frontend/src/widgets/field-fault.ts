@@ -7,7 +7,9 @@ export function faultField<Field extends string>(
   err: unknown,
   fields: Readonly<Partial<Record<string, Field>>>,
 ): Field | null {
-  const message = err instanceof Error ? err.message : String(err);
+  // A refusal the API client turned into a sentence keeps the backend's words beside it.
+  const refusal = (err as { refusal?: unknown } | null)?.refusal;
+  const message = typeof refusal === "string" ? refusal : err instanceof Error ? err.message : String(err);
   const key = /^\w+/.exec(message)?.[0];
   return key !== undefined && Object.hasOwn(fields, key) ? (fields[key] ?? null) : null;
 }

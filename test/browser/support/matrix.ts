@@ -65,11 +65,15 @@ export async function openMatrix(
   return page;
 }
 
-/** The cell of an input and an output, found by its accessible name (its tool-tip). */
+/**
+ * The cell of an input and an output, found by its accessible name (its tool-tip), which names a
+ * device's row after its device ("Desk · TSL Addr 1 PGM").
+ */
 export function cellLocator(page: Page, inputName: string, outputName: string) {
   const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  const row = (name: string) => `(?:.+ · )?${escape(name)}`;
   return page.getByRole("button", {
-    name: new RegExp(`^${escape(inputName)} (⇒ wired to|— not wired to) ${escape(outputName)}$`),
+    name: new RegExp(`^${row(inputName)} (⇒ wired to|— not wired to) ${row(outputName)}$`),
   });
 }
 
