@@ -158,6 +158,9 @@ export function createBackend(config: BackendConfig, overrides: AppOverrides = {
 
   const shutdownSteps: readonly ShutdownStep[] = [
     { name: "timers", run: clearTimers },
+    // Every destination's outputs off while its link is up, bounded: a multiviewer or a light
+    // must not keep showing the last tally of a server that is gone.
+    { name: "destinations off", run: () => ctx.drivers.darkenDestinations() },
     // The drivers, and the state changes their link loss causes; the last intent of a webhook
     // burst lands now rather than after the database has closed.
     { name: "drivers", run: () => ctx.drivers.disconnectAll() },

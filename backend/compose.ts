@@ -219,7 +219,14 @@ export function createApp(config: BackendConfig, overrides: AppOverrides = {}): 
 
   // 10b. The services under the routes, publishing their row changes through the same feed.
   const devices = new DeviceService({ db, feed: changeFeed, driverManager: drivers, stateManager, secrets });
-  const io = new IoService({ db, feed: changeFeed, stateManager, throttle: webhookThrottle, metrics });
+  const io = new IoService({
+    db,
+    feed: changeFeed,
+    stateManager,
+    throttle: webhookThrottle,
+    metrics,
+    destinations: drivers,
+  });
   const radio = new RadioNetworkService({ db, xbee: xbeeManager, vendorIds: config.xbee.vendorIds });
 
   // 11. The link events.

@@ -200,3 +200,115 @@ describe("tally out end to end", () => {
     }
   });
 });
+
+/** A local web server recording "METHOD /path" of every request; `answer` says how to reply. */
+async function webServer(
+  answer: (request: http.IncomingMessage, response: http.ServerResponse) => void,
+): Promise<{ base: string; seen: string[]; close(): Promise<void> }> {
+  const seen: string[] = [];
+  const web = http.createServer((request, response) => {
+    seen.push(`${request.method} ${request.url}`);
+    request.resume();
+    answer(request, response);
+  });
+  await new Promise<void>((resolve) => web.listen(0, "127.0.0.1", resolve));
+  return {
+    base: `http://127.0.0.1:${(web.address() as AddressInfo).port}`,
+    seen,
+    async close() {
+      web.closeAllConnections();
+      await new Promise((resolve) => web.close(resolve));
+    },
+  };
+}
+
+describe("destination outputs going away", () => {
+  it("never calls a deleted HTTP output again, while the other output's failed request is retried", async () => {
+    const web = await webServer((_request, response) => {
+      response.statusCode = 500;
+      response.end();
+    });
+    try {
+      const made = await api<DeviceView>("POST", "/api/devices", {
+        type: "http-out",
+        name: "Lights",
+        refreshMs: 100,
+      });
+      const doomed = made.body.outputs[0]!;
+      const kept = (await api<OutputView>("POST", `/api/devices/${made.body.id}/outputs`, {})).body;
+      for (const [output, path] of [
+        [doomed, "doomed"],
+        [kept, "kept"],
+      ] as const) {
+        const offRequest = { method: "GET", url: `${web.base}/${path}` };
+        expect((await api("PATCH", `/api/outputs/${output.id}`, { offRequest })).status).toBe(200);
+      }
+      // Both failed, and the doomed one has been tried again with a refresh.
+      await expect.poll(() => web.seen.filter((seen) => seen === "GET /doomed").length).toBeGreaterThan(1);
+      expect((await api("DELETE", `/api/outputs/${doomed.id}`)).status).toBe(200);
+      const atDelete = web.seen.length;
+      // Requests go one at a time: once the kept output has been retried after the delete, any
+      // request of the deleted one that was on its way has arrived.
+      await expect
+        .poll(() => web.seen.slice(atDelete).filter((seen) => seen === "GET /kept").length)
+        .toBeGreaterThan(3);
+      const afterFirstRetry = web.seen.indexOf("GET /kept", atDelete);
+      expect(web.seen.slice(afterFirstRetry)).not.toContain("GET /doomed");
+    } finally {
+      await web.close();
+    }
+  });
+
+  it("sends every TSL output as off and calls the off request of each lit HTTP output at shutdown, a silent receiver holding nothing up", async () => {
+    const tsl = await createDestination();
+    const answering = await webServer((_request, response) => response.end("ok"));
+    // Answers until the shutdown, then takes requests and never answers.
+    let answers = true;
+    const silent = await webServer((_request, response) => {
+      if (answers) response.end("ok");
+    });
+    try {
+      const lights = (
+        await api<DeviceView>("POST", "/api/devices", { type: "http-out", name: "Lights", refreshMs: 0 })
+      ).body;
+      const second = (await api<OutputView>("POST", `/api/devices/${lights.id}/outputs`, {})).body;
+      const wired = [tsl.outputs[2]!, lights.outputs[0]!, second];
+      for (const [output, base, path] of [
+        [lights.outputs[0]!, answering.base, "stage"],
+        [second, silent.base, "booth"],
+      ] as const) {
+        const patched = await api("PATCH", `/api/outputs/${output.id}`, {
+          onRequest: { method: "GET", url: `${answering.base}/${path}/on` },
+          offRequest: { method: "GET", url: `${base}/${path}/off` },
+        });
+        expect(patched.status).toBe(200);
+      }
+      for (const output of wired) {
+        await api("PUT", `/api/outputs/${output.id}/inputs`, { inputIds: [camera.in1.id] });
+      }
+      await api("POST", `/api/inputs/${camera.in1.id}/state`, { state: true });
+      await showing(2, [true, false, "TSL Out 2"]);
+      await expect
+        .poll(() => answering.seen)
+        .toEqual(expect.arrayContaining(["GET /stage/on", "GET /booth/on"]));
+      const before = receiver.packets.length;
+      const off = answering.seen.filter((seen) => seen === "GET /stage/off").length;
+      const heldBefore = silent.seen.length;
+      answers = false;
+
+      await server!.close();
+      server = null;
+
+      expect(answering.seen.filter((seen) => seen === "GET /stage/off")).toHaveLength(off + 1);
+      expect(silent.seen.slice(heldBefore)).toEqual(["GET /booth/off"]);
+      await receiver.waitFor("every address sent as off", () => receiver.packets.length >= before + 4);
+      const sent = receiver.tsl31().slice(-4);
+      expect(sent.map((packet) => [packet.address, packet.tally1, packet.tally2, packet.label])).toEqual(
+        [0, 1, 2, 3].map((address) => [address, false, false, `TSL Out ${address}`]),
+      );
+    } finally {
+      await answering.close();
+      await silent.close();
+    }
+  });
+});

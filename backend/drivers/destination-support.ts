@@ -63,6 +63,21 @@ export class PendingOutputs {
     this.#latest.delete(port);
     this.#waiting.delete(port);
   }
+
+  /** Forgets the output with this id; its port, or undefined when it was not known. */
+  forgetOutput(outputId: number): number | undefined {
+    for (const [port, change] of this.#latest) {
+      if (change.outputId !== outputId) continue;
+      this.forget(port);
+      return port;
+    }
+    return undefined;
+  }
+
+  /** Every known output in its newest state. */
+  newest(): OutboundChange[] {
+    return [...this.#latest.values()];
+  }
 }
 
 /** The most packets one destination is sent in any one second. */

@@ -7,7 +7,8 @@ import { FakeDriver } from "../../test/support/fake-driver.ts";
 import { MessageRouter } from "../core/message-router.ts";
 import { StateManager } from "../core/state-manager.ts";
 import { SecretBox } from "../secrets/secret-box.ts";
-import { DriverManager } from "./driver-manager.ts";
+import { DESTINATIONS_DARKEN_MS, DriverManager } from "./driver-manager.ts";
+import { ManualTimers } from "../../test/support/manual-timers.ts";
 import {
   DEFAULT_DRIVER_FACTORIES,
   DRIVER_TYPES,
@@ -35,7 +36,12 @@ const fakeFactory: DriverFactory = (target, context) => {
 };
 
 function makeManager(
-  options: { secrets?: SecretBox; factories?: Record<string, DriverFactory>; failWrites?: boolean } = {},
+  options: {
+    secrets?: SecretBox;
+    factories?: Record<string, DriverFactory>;
+    failWrites?: boolean;
+    timers?: ManualTimers;
+  } = {},
 ): DriverManager {
   const router = new MessageRouter({ link: { send: async () => undefined } });
   const stateManager = new StateManager({ db: t.db, router });
@@ -48,6 +54,7 @@ function makeManager(
     factories: options.factories ?? { vmix: fakeFactory, tsl31: fakeFactory, obs: fakeFactory },
     secrets: options.secrets,
     log: { error: (...args) => void logged.push(args) },
+    ...(options.timers ? { timers: options.timers } : {}),
   });
 }
 
@@ -324,6 +331,35 @@ describe("DriverManager lifecycle", () => {
     // The chain stays usable: the next report runs (and fails) again.
     driver.report([{ port: 0, state: true }]);
     await vi.waitFor(() => expect(errors).toHaveLength(3));
+  });
+});
+
+describe("DriverManager destinations at shutdown", () => {
+  it("darkens every destination at once, waiting at most the bound for one that never finishes", async () => {
+    const timers = new ManualTimers();
+    const darkened: number[] = [];
+    const quick = device("tsl31-out", "10.0.0.1");
+    device("http-out", "10.0.0.2");
+    const darkening: DriverFactory = (target, context) => {
+      const driver = new FakeDriver("tsl31-out", { deviceAddress: target.host, port: target.port });
+      // One receiver takes the off at once; the other never answers.
+      const darken =
+        context.deviceId === quick.id
+          ? async () => void darkened.push(context.deviceId)
+          : () => new Promise<void>(() => {});
+      return Object.assign(driver, { darken });
+    };
+    manager = makeManager({ timers, factories: { "tsl31-out": darkening, "http-out": darkening } });
+    await manager.loadFromDb();
+    let finished = false;
+    const done = manager.darkenDestinations().then(() => (finished = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(darkened).toEqual([quick.id]);
+    expect(finished).toBe(false);
+    expect(timers.pendingDelays()).toEqual([DESTINATIONS_DARKEN_MS]);
+    timers.advance(DESTINATIONS_DARKEN_MS);
+    await done;
+    expect(timers.count).toBe(0);
   });
 });
 

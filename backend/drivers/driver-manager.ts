@@ -30,6 +30,7 @@ import { SecretBox } from "../secrets/secret-box.ts";
 import { isListenerDriverType } from "../services/device-identity.ts";
 import type { Clock } from "../../contract/runtime.ts";
 import { driverStatusView } from "../core/entity-json.ts";
+import { platformTimers, type Timers } from "../common/timers.ts";
 
 /** Recovers a stored password (sealed, or plain from an earlier installation). */
 export interface PasswordOpener {
@@ -53,6 +54,9 @@ function tsl5Of(row: Device): Pick<DriverTarget, "tsl5" | "atem" | "destination"
   return row.type === TSL5_DRIVER_TYPE ? { tsl5: tsl5SettingsOf(row) } : {};
 }
 
+/** The longest the shutdown waits for the destinations to send their outputs as off. */
+export const DESTINATIONS_DARKEN_MS = 500;
+
 export interface DriverManagerOptions {
   /** The composition's one change feed, handed to every driver's ingestion. */
   feed?: ChangeFeed;
@@ -67,6 +71,8 @@ export interface DriverManagerOptions {
   log?: Pick<Logger, "error">;
   now?: Clock;
   monotonicNow?: () => number;
+  /** For the bound of the destinations' darkening at shutdown. */
+  timers?: Pick<Timers, "setTimeout" | "clearTimeout">;
 }
 
 export interface ManagedDriver {
@@ -90,6 +96,7 @@ export class DriverManager {
   readonly #log: Pick<Logger, "error">;
   readonly #now: (() => number) | undefined;
   readonly #monotonicNow: (() => number) | undefined;
+  readonly #timers: Pick<Timers, "setTimeout" | "clearTimeout">;
 
   constructor(options: DriverManagerOptions) {
     this.#db = options.db;
@@ -103,6 +110,7 @@ export class DriverManager {
     this.#log = options.log ?? console;
     this.#now = options.now;
     this.#monotonicNow = options.monotonicNow;
+    this.#timers = options.timers ?? platformTimers();
   }
 
   isDriverType(type: string): boolean {
@@ -195,6 +203,15 @@ export class DriverManager {
     const driver = change.deviceId === undefined ? undefined : this.#entries.get(change.deviceId)?.driver;
     if (!driver) return Promise.reject(new Error(`No destination runs for device ${change.deviceId ?? "?"}`));
     return driver.send(change);
+  }
+
+  /** Tells a destination's driver that one of its outputs was deleted, so it never sends it again. */
+  forgetDestinationOutput(deviceId: number, outputId: number): void {
+    try {
+      this.#entries.get(deviceId)?.driver.forgetOutput?.(outputId);
+    } catch (err) {
+      this.#report(deviceId, err);
+    }
   }
 
   /** Every managed driver's status, by device id. */
@@ -299,6 +316,29 @@ export class DriverManager {
 
   async removeAll(): Promise<void> {
     await Promise.all([...this.#entries.keys()].map((deviceId) => this.remove(deviceId)));
+  }
+
+  /**
+   * Has every destination send its outputs as off, all at once, waiting for them at most
+   * `DESTINATIONS_DARKEN_MS`: a receiver that does not answer never holds the shutdown longer.
+   */
+  async darkenDestinations(): Promise<void> {
+    const darkening = [...this.#entries.values()].map(async ({ deviceId, driver }) => {
+      try {
+        await driver.darken?.();
+      } catch (err) {
+        this.#report(deviceId, err);
+      }
+    });
+    let timer: unknown = null;
+    const bound = new Promise<void>((resolve) => {
+      timer = this.#timers.setTimeout(resolve, DESTINATIONS_DARKEN_MS);
+    });
+    try {
+      await Promise.race([Promise.all(darkening), bound]);
+    } finally {
+      this.#timers.clearTimeout(timer);
+    }
   }
 
   /** Stops every instance at once, keeping them managed; used at shutdown. */

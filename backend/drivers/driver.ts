@@ -83,6 +83,13 @@ export interface Driver {
   /** Operator stop: cancels retries and completes once the link is closed ("disconnected"). */
   disconnect(): Promise<void>;
   send(change: OutboundChange): Promise<void>;
+  /** Destinations whose outputs are deleted one by one: the output is never sent again. */
+  forgetOutput?(outputId: number): void;
+  /**
+   * Destinations: sends every output the receiver may show lit as off, once, and completes when
+   * that is done or cannot be; nothing else is sent afterwards until the next start.
+   */
+  darken?(): Promise<void>;
   getStatus(): DriverStatus;
   /** The target currently in use; never carries a password. */
   getConfig(): DriverConfig;

@@ -3,7 +3,9 @@
  * the new state, with the output's name, state, colour and id filled in. Requests go out one at
  * a time, each output in its newest state; they time out after 2 s, follow no redirect and go
  * only to http: and https: URLs. A failure shows as the destination's last error and is tried
- * again with the output's next change or the next refresh; a success shows "connected".
+ * again with the output's next change or the next refresh; a success shows "connected". A
+ * deleted output is never called again. At shutdown every output that may show as on is sent
+ * its off request, all at once.
  */
 import type { OutputRequest } from "../../contract/drivers.ts";
 import type { Timers } from "../../contract/runtime.ts";
@@ -63,6 +65,16 @@ export function fillRequest(request: OutputRequest, fields: RequestFields): Outp
   return filled;
 }
 
+/** The fields of an output's request in the output's state. */
+function fieldsOf(change: OutboundChange): RequestFields {
+  return {
+    name: change.name ?? "",
+    state: change.state ? "on" : "off",
+    color: hexColor(change.value),
+    output: String(change.outputId ?? ""),
+  };
+}
+
 export type Fetch = (url: string, init: RequestInit) => Promise<Response>;
 
 export interface HttpDestinationOptions {
@@ -87,9 +99,17 @@ export class HttpDestinationDriver extends TargetedDriver {
   readonly #pending = new PendingOutputs();
   /** Outputs whose last request failed: the refresh tries them again. */
   readonly #failed = new Set<number>();
+  /** Outputs deleted while this driver ran: changes of them still on their way are dropped. */
+  readonly #deleted = new Set<number>();
+  /** Outputs whose receiver may show them on: an on request was made and no off request since succeeded. */
+  readonly #lit = new Set<number>();
   #running = false;
   #busy = false;
-  #inFlight: AbortController | null = null;
+  /** Set by `darken()`: nothing more is sent until the next start. */
+  #dark = false;
+  readonly #inFlight = new Set<AbortController>();
+  /** The output whose request is being made, and its end. */
+  #calling: { port: number; done: Promise<void> } | null = null;
   #refreshTimer: unknown = null;
 
   constructor(options: HttpDestinationOptions) {
@@ -105,9 +125,38 @@ export class HttpDestinationDriver extends TargetedDriver {
   }
 
   send(change: OutboundChange): Promise<void> {
+    if (this.#isDeleted(change)) return Promise.resolve();
     this.#pending.put(change);
     void this.#pump();
     return Promise.resolve();
+  }
+
+  forgetOutput(outputId: number): void {
+    this.#deleted.add(outputId);
+    const port = this.#pending.forgetOutput(outputId);
+    if (port === undefined) return;
+    this.#failed.delete(port);
+    this.#lit.delete(port);
+  }
+
+  /** Calls the off request of every output that may show as on, all at once. */
+  async darken(): Promise<void> {
+    if (!this.#running) return;
+    this.#dark = true;
+    const lit = this.#pending.newest().filter((change) => change.state || this.#lit.has(change.port));
+    const calling = this.#calling;
+    await Promise.all(
+      lit.map(async (change) => {
+        if (!change.offRequest) return;
+        // The off must not overtake a request of the same output already on its way.
+        if (calling?.port === change.port) await calling.done.catch(() => undefined);
+        try {
+          await this.#request(fillRequest(change.offRequest, fieldsOf({ ...change, state: false })));
+        } catch {
+          // Shutting down: there is no later attempt to report it for.
+        }
+      }),
+    );
   }
 
   portProfile(_port: number): PortProfile | undefined {
@@ -116,6 +165,7 @@ export class HttpDestinationDriver extends TargetedDriver {
 
   protected openLink(): void {
     this.#running = true;
+    this.#dark = false;
     this.#pending.seed(this.#storedOutputs());
     this.linkUp();
     this.#armRefresh();
@@ -126,7 +176,7 @@ export class HttpDestinationDriver extends TargetedDriver {
     this.#running = false;
     if (this.#refreshTimer !== null) this.timers.clearTimeout(this.#refreshTimer);
     this.#refreshTimer = null;
-    this.#inFlight?.abort();
+    for (const controller of this.#inFlight) controller.abort();
   }
 
   #armRefresh(): void {
@@ -145,11 +195,14 @@ export class HttpDestinationDriver extends TargetedDriver {
     if (this.#busy) return;
     this.#busy = true;
     try {
-      while (this.#running && this.#pending.waiting > 0) {
+      while (this.#running && !this.#dark && this.#pending.waiting > 0) {
         const [change] = this.#pending.take(1);
-        await this.#call(change!);
+        const done = this.#call(change!);
+        this.#calling = { port: change!.port, done };
+        await done;
       }
     } finally {
+      this.#calling = null;
       this.#busy = false;
     }
   }
@@ -161,20 +214,23 @@ export class HttpDestinationDriver extends TargetedDriver {
       return;
     }
     const name = change.name ?? "";
-    const filled = fillRequest(request, {
-      name,
-      state: change.state ? "on" : "off",
-      color: hexColor(change.value),
-      output: String(change.outputId ?? ""),
-    });
+    const filled = fillRequest(request, fieldsOf(change));
+    if (change.state) this.#lit.add(change.port);
     try {
       await this.#request(filled);
+      if (this.#isDeleted(change)) return;
       this.#failed.delete(change.port);
+      if (!change.state) this.#lit.delete(change.port);
       if (this.state !== "connected") this.linkUp();
     } catch (err) {
+      if (this.#isDeleted(change)) return;
       this.#failed.add(change.port);
       if (this.#running) this.setStatus("reconnecting", `${name}: ${failureText(err)}`);
     }
+  }
+
+  #isDeleted(change: OutboundChange): boolean {
+    return change.outputId !== undefined && this.#deleted.has(change.outputId);
   }
 
   async #request(request: OutputRequest): Promise<void> {
@@ -188,7 +244,7 @@ export class HttpDestinationDriver extends TargetedDriver {
       throw new Error(`only http: and https: URLs are called, not ${url.protocol}`);
     }
     const controller = new AbortController();
-    this.#inFlight = controller;
+    this.#inFlight.add(controller);
     const timer = this.timers.setTimeout(() => controller.abort(), this.#timeoutMs);
     try {
       const init: RequestInit = { method: request.method, redirect: "manual", signal: controller.signal };
@@ -211,7 +267,7 @@ export class HttpDestinationDriver extends TargetedDriver {
       if (!response.ok) throw new Error(`HTTP ${response.status}`);
     } finally {
       this.timers.clearTimeout(timer);
-      if (this.#inFlight === controller) this.#inFlight = null;
+      this.#inFlight.delete(controller);
     }
   }
 }

@@ -255,6 +255,25 @@ describe("TSL destination sending", () => {
     ]);
   });
 
+  it.each(["udp", "tcp"] as const)(
+    "sends every output once as off when darkened over %s, and a later change only as off",
+    async (transport) => {
+      const rx = await receiver({ version: "3.1", transport });
+      const driver = destination({ type: "tsl31-out", port: rx.port, transport, timers: new ManualTimers() });
+      driver.connect();
+      for (const port of [0, 1, 2]) await driver.send(change(port, true, "[255,0,0]", `Cam ${port}`));
+      await rx.waitFor("the lit outputs", () => rx.tsl31().length === 3);
+      await driver.darken();
+      // A change after the darkening waits; the next darkening sends it as off as well.
+      await driver.send(change(3, true, "[0,255,0]", "Cam 3"));
+      await driver.darken();
+      await rx.waitFor("the outputs as off", () => rx.tsl31().length >= 10);
+      const shown = rx.tsl31().map((packet) => [packet.address, packet.tally1, packet.tally2, packet.label]);
+      const off = (port: number) => [port, false, false, `Cam ${port}`];
+      expect(shown.slice(3)).toEqual([0, 1, 2, 0, 1, 2, 3].map(off));
+    },
+  );
+
   it("keeps its TCP send buffer bounded when the receiver never reads, the outputs waiting in their newest state", async () => {
     const timers = new ManualTimers();
     const rx = await receiver({ version: "5.0", transport: "tcp", neverRead: true });

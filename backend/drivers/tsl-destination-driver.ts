@@ -8,6 +8,9 @@
  * otherwise. Over TCP it connects, and reconnects with the reconnect back-off after a loss; a
  * receiver that stops reading fills at most a small send buffer, behind which the outputs wait
  * in their newest state.
+ *
+ * At shutdown every output is sent once as off (its address and name, no tally), so that no
+ * multiviewer keeps showing the last tally of a server that is gone.
  */
 import dgram from "node:dgram";
 import net from "node:net";
@@ -74,6 +77,8 @@ export class TslDestinationDriver extends TargetedDriver {
   #inFlight = 0;
   #paceTimer: unknown = null;
   #refreshTimer: unknown = null;
+  /** Set by `darken()`: nothing more is sent until the next start. */
+  #dark = false;
 
   constructor(options: TslDestinationOptions) {
     super({ timers: options.timers ?? platformTimers(), log: options.log }, options.host, options.port);
@@ -97,6 +102,33 @@ export class TslDestinationDriver extends TargetedDriver {
     this.#pending.put(change);
     this.#pump();
     return Promise.resolve();
+  }
+
+  /** Sends every output once as off, past the pacing; completes once the packets are handed over. */
+  async darken(): Promise<void> {
+    this.#dark = true;
+    this.#stopTimers();
+    const link = this.#link;
+    if (!link || (link.kind === "tcp" && (!link.up || link.socket.destroyed))) return;
+    const off = this.#pending.newest().map((change) => ({ ...change, state: false }));
+    const perPacket = this.id === TSL31_OUT_TYPE ? 1 : TSL5_MESSAGES_PER_PACKET;
+    const handedOver: Promise<void>[] = [];
+    for (let first = 0; first < off.length; first += perPacket) {
+      const batch = off.slice(first, first + perPacket);
+      handedOver.push(
+        new Promise<void>((resolve) => {
+          try {
+            const bytes = this.encode(batch);
+            if (link.kind === "tcp") link.socket.write(bytes, () => resolve());
+            else link.socket.send(bytes, this.targetPort, this.targetAddress, () => resolve());
+          } catch (err) {
+            this.log.error("could not send an output as off:", err);
+            resolve();
+          }
+        }),
+      );
+    }
+    await Promise.all(handedOver);
   }
 
   portProfile(_port: number): PortProfile | undefined {
@@ -125,6 +157,7 @@ export class TslDestinationDriver extends TargetedDriver {
   protected openLink(): void {
     this.beginAttempt();
     this.#dropLink();
+    this.#dark = false;
     this.#pending.seed(this.#storedOutputs());
     if (this.#settings.transport === "udp") this.#openUdp();
     else this.#openTcp();
@@ -221,7 +254,7 @@ export class TslDestinationDriver extends TargetedDriver {
 
   /** Sends waiting outputs while the link takes them and the pace allows. */
   #pump(): void {
-    if (this.#paceTimer !== null) return;
+    if (this.#paceTimer !== null || this.#dark) return;
     while (this.#pending.waiting > 0) {
       const link = this.#link;
       if (!link || !this.#writable(link)) return;

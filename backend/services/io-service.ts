@@ -22,6 +22,7 @@ import type { InputPatch, OutputPatch } from "../db/rows.ts";
 import { NotFoundError, RefusedError } from "./errors.ts";
 import { isDestinationType } from "../drivers/destination-support.ts";
 import { HTTP_OUT_TYPE } from "../drivers/http-destination-driver.ts";
+import type { DriverManager } from "../drivers/driver-manager.ts";
 
 export type IoKind = "input" | "output";
 
@@ -92,6 +93,8 @@ export interface IoServiceOptions {
   /** Folds floods of the webhook URLs. */
   throttle: Pick<WebhookThrottle, "submit">;
   metrics: { recordAppLatency(ms: number): void };
+  /** The destinations' drivers, told of an output deleted from under them. */
+  destinations?: Pick<DriverManager, "forgetDestinationOutput">;
   /** Monotonic milliseconds, for the latency of operator actions and webhook calls. */
   monotonicNow?: () => number;
 }
@@ -103,6 +106,7 @@ export class IoService {
   readonly #throttle: Pick<WebhookThrottle, "submit">;
   readonly #metrics: IoServiceOptions["metrics"];
   readonly #monotonicNow: () => number;
+  readonly #destinations: IoServiceOptions["destinations"];
   /** One virtual-row creation at a time, each after every earlier one has finished. */
   readonly #creations = new SerialQueue();
 
@@ -113,6 +117,7 @@ export class IoService {
     this.#throttle = options.throttle;
     this.#metrics = options.metrics;
     this.#monotonicNow = options.monotonicNow ?? (() => performance.now());
+    this.#destinations = options.destinations;
   }
 
   /**
@@ -181,6 +186,7 @@ export class IoService {
       throw new RefusedError(409, IO_REFUSALS.deviceOwnedOutput);
     }
     this.#db.outputs.delete(id);
+    if (output.ownerId !== null) this.#destinations?.forgetDestinationOutput(output.ownerId, id);
     this.#feed.publish(new ChangeSet().removedOutputs([id]).inputs(ascending(output.inputIds), "edit"));
   }
 
