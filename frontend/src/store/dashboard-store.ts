@@ -398,9 +398,17 @@ export class DashboardStore extends Observable<DashboardState> {
     }
     return this.#linkQueue.enqueue(output.id, async () => {
       if (this.#disposed) return;
+      // The list as it stands now, with this toggle laid over it again: a push of an earlier
+      // request's result may have replaced the list shown since the toggle was made.
       const current = this.getState().outputs.get(output.id)?.inputIds ?? after;
+      const sent = wired
+        ? current.filter((id) => id !== inputId)
+        : current.includes(inputId)
+          ? current
+          : [...current, inputId];
+      if (sent !== current) this.#patchRow("output", output.id, { inputIds: sent });
       try {
-        await this.api.setOutputInputs(output.id, [...current]);
+        await this.api.setOutputInputs(output.id, [...sent]);
       } catch (err) {
         this.#patchRow("output", output.id, { inputIds: before });
         this.reportActionError(err);

@@ -4,6 +4,12 @@ import { deferred, settle, type Deferred } from "../test-support/fake-backend.ts
 import { input, output } from "../test-support/rows.ts";
 import { LinkQueue } from "./link-queue.ts";
 
+/** An output's pushed core fields, as the live push carries them. */
+const pushedOutput = (id: number) => {
+  const { id: _id, name, ownerId, state, port, mode, value } = output(id);
+  return { id, name, ownerId, state, port, mode, value };
+};
+
 describe("toggleLink", () => {
   it("sends one request at a time per output, each with the list as it stands when sent", async () => {
     const f = await loadedDashboard();
@@ -18,6 +24,36 @@ describe("toggleLink", () => {
     await first;
     const puts = f.backend.sent("PUT", "/api/outputs/21/inputs");
     expect(puts.map((r) => r.body)).toEqual([{ inputIds: [10, 11] }, { inputIds: [10, 11] }]);
+    await f.backend.reply("PUT", "/api/outputs/21/inputs", {});
+    await second;
+  });
+
+  it("keeps a queued toggle when a push of the earlier request's result arrives before it is sent", async () => {
+    const f = await loadedDashboard();
+    f.store.connectSocket();
+    f.sockets.latest.open();
+    await f.backend.reply("GET", "/api/devices", []);
+    await f.backend.reply("GET", "/api/inputs", [input(10, { outputIds: [20] }), input(11)]);
+    await f.backend.reply("GET", "/api/outputs", [output(20, { inputIds: [10] }), output(21)]);
+    const out = () => f.store.getState().outputs.get(21)!;
+    const first = f.store.toggleLink(out(), 10);
+    await settle();
+    const second = f.store.toggleLink(out(), 11);
+    // The backend has taken the first request and pushes its result; its answer is still on the way.
+    f.sockets.latest.receive(
+      JSON.stringify({
+        type: "state-batch",
+        changes: [{ kind: "output", id: 21, output: { ...pushedOutput(21), inputIds: [10] } }],
+      }),
+    );
+    await f.backend.reply("PUT", "/api/outputs/21/inputs", {});
+    await first;
+    await settle();
+    expect(f.backend.sent("PUT", "/api/outputs/21/inputs").map((r) => r.body)).toEqual([
+      { inputIds: [10] },
+      { inputIds: [10, 11] },
+    ]);
+    expect(out().inputIds).toEqual([10, 11]);
     await f.backend.reply("PUT", "/api/outputs/21/inputs", {});
     await second;
   });
