@@ -1,7 +1,6 @@
 /** The dialog that adds a switcher connection of one driver kind. */
 import { useId, useState } from "react";
 import { markAutofocus } from "./autofocus.ts";
-import { TSL_TRANSPORT_LABELS, TSL_TRANSPORTS } from "../../../contract/index.ts";
 import type { CreateDeviceRequest } from "../../../contract/index.ts";
 import type { ConnectionForm } from "./driver-kinds.ts";
 import {
@@ -11,11 +10,11 @@ import {
   initialConnectionForm,
   ATEM_TALLY_FROM_LATER,
   mixEffectChoices,
-  TSL5_TALLY_LAMP_LABELS,
 } from "./driver-kinds.ts";
 import { Modal } from "../widgets/Modal.tsx";
 import type { DeviceMap } from "../store/records.ts";
 import { NameClash } from "./NameClash.tsx";
+import { TslListenerFields } from "./TslListenerFields.tsx";
 import { errorText } from "../api/error-text.ts";
 import { faultField } from "../widgets/field-fault.ts";
 
@@ -63,10 +62,6 @@ export function AddConnectionDialog({
     port: useId(),
     count: useId(),
     password: useId(),
-    transport: useId(),
-    screen: useId(),
-    lamp: useId(),
-    allowedSender: useId(),
     tallyFrom: useId(),
   };
   const set = (field: keyof ConnectionForm) => (e: { target: { value: string } }) =>
@@ -162,55 +157,16 @@ export function AddConnectionDialog({
             </div>
           )}
         </div>
-        {kind.offersTransport && (
-          <>
-            <label htmlFor={ids.transport}>Transport</label>
-            <select
-              id={ids.transport}
-              aria-invalid={invalid("transport")}
-              value={form.transport}
-              onChange={set("transport")}
-            >
-              {TSL_TRANSPORTS.map((transport) => (
-                <option key={transport} value={transport}>
-                  {TSL_TRANSPORT_LABELS[transport]}
-                </option>
-              ))}
-            </select>
-          </>
-        )}
-        {kind.tsl5Settings && (
-          <>
-            <div className="field-pair">
-              <div>
-                <label htmlFor={ids.screen}>Screen</label>
-                <input
-                  id={ids.screen}
-                  aria-invalid={invalid("tsl5Screen")}
-                  inputMode="numeric"
-                  placeholder="all"
-                  value={form.tsl5Screen}
-                  onChange={set("tsl5Screen")}
-                />
-              </div>
-              <div>
-                <label htmlFor={ids.lamp}>Tally lamp</label>
-                <select
-                  id={ids.lamp}
-                  aria-invalid={invalid("tsl5TallyLamp")}
-                  value={form.tsl5TallyLamp}
-                  onChange={set("tsl5TallyLamp")}
-                >
-                  {Object.entries(TSL5_TALLY_LAMP_LABELS).map(([value, label]) => (
-                    <option key={value} value={value}>
-                      {label}
-                    </option>
-                  ))}
-                </select>
-              </div>
-            </div>
-          </>
-        )}
+        <TslListenerFields
+          values={form}
+          show={{
+            transport: kind.offersTransport,
+            tsl5: kind.tsl5Settings,
+            allowedSender: kind.offersAllowedSender,
+          }}
+          set={set}
+          invalid={invalid}
+        />
         {kind.type === ATEM_TYPE && (
           <>
             <label htmlFor={ids.tallyFrom}>Tally from</label>
@@ -224,18 +180,6 @@ export function AddConnectionDialog({
             <p className="hint" id={ids.tallyFrom + "-hint"}>
               {ATEM_TALLY_FROM_LATER}
             </p>
-          </>
-        )}
-        {kind.offersAllowedSender && (
-          <>
-            <label htmlFor={ids.allowedSender}>Allowed sender</label>
-            <input
-              id={ids.allowedSender}
-              aria-invalid={invalid("allowedSender")}
-              placeholder="Any sender"
-              value={form.allowedSender}
-              onChange={set("allowedSender")}
-            />
           </>
         )}
         {kind.passwordLabel !== null && (

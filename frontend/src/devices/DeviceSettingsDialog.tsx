@@ -1,13 +1,13 @@
 /** The dialog that renames a device, notes it, retargets a switcher or sets a board's brightness. */
 import { useId, useState } from "react";
 import { markAutofocus } from "./autofocus.ts";
-import { TSL_TRANSPORT_LABELS, TSL_TRANSPORTS } from "../../../contract/index.ts";
 import type { UpdateDeviceRequest } from "../../../contract/index.ts";
 import type { DeviceSettingsForm } from "./device-settings.ts";
 import { deviceSettingsPatch, initialSettingsForm, settingsFields } from "./device-settings.ts";
-import { ATEM_TALLY_FROM_HINT, mixEffectChoices, TSL5_TALLY_LAMP_LABELS } from "./driver-kinds.ts";
+import { ATEM_TALLY_FROM_HINT, mixEffectChoices } from "./driver-kinds.ts";
 import type { DeviceMap, DeviceRow } from "../store/records.ts";
 import { NameClash } from "./NameClash.tsx";
+import { TslListenerFields } from "./TslListenerFields.tsx";
 import { Modal } from "../widgets/Modal.tsx";
 import { errorText } from "../api/error-text.ts";
 import { faultField } from "../widgets/field-fault.ts";
@@ -55,10 +55,6 @@ export function DeviceSettingsDialog({
     port: useId(),
     password: useId(),
     brightness: useId(),
-    allowedSender: useId(),
-    transport: useId(),
-    screen: useId(),
-    lamp: useId(),
     tallyFrom: useId(),
     internal: useId(),
   };
@@ -161,76 +157,13 @@ export function DeviceSettingsDialog({
             />
           </>
         )}
-        {fields.transport && (
-          <>
-            <label htmlFor={ids.transport}>Transport</label>
-            <select
-              id={ids.transport}
-              aria-invalid={invalid("transport")}
-              value={form.transport}
-              onChange={set("transport")}
-            >
-              {TSL_TRANSPORTS.map((transport) => (
-                <option key={transport} value={transport}>
-                  {TSL_TRANSPORT_LABELS[transport]}
-                </option>
-              ))}
-            </select>
-            <p className="hint">
-              How the senders reach this listener: UDP datagrams, a TCP stream, or both on the one port.
-            </p>
-          </>
-        )}
-        {fields.tsl5 && (
-          <>
-            <div className="field-pair">
-              <div>
-                <label htmlFor={ids.screen}>Screen</label>
-                <input
-                  id={ids.screen}
-                  aria-invalid={invalid("tsl5Screen")}
-                  inputMode="numeric"
-                  placeholder="all"
-                  value={form.tsl5Screen}
-                  onChange={set("tsl5Screen")}
-                />
-              </div>
-              <div>
-                <label htmlFor={ids.lamp}>Tally lamp</label>
-                <select
-                  id={ids.lamp}
-                  aria-invalid={invalid("tsl5TallyLamp")}
-                  value={form.tsl5TallyLamp}
-                  onChange={set("tsl5TallyLamp")}
-                >
-                  {Object.entries(TSL5_TALLY_LAMP_LABELS).map(([value, label]) => (
-                    <option key={value} value={value}>
-                      {label}
-                    </option>
-                  ))}
-                </select>
-              </div>
-            </div>
-            <p className="hint">
-              Screen: the one screen index whose packets count; blank or &quot;all&quot; takes every screen.
-              Tally lamp: the display lamp that drives the inputs (red or amber lights PGM, green or amber
-              lights PST).
-            </p>
-          </>
-        )}
-        {fields.allowedSender && (
-          <>
-            <label htmlFor={ids.allowedSender}>Allowed sender</label>
-            <input
-              id={ids.allowedSender}
-              aria-invalid={invalid("allowedSender")}
-              placeholder="Any sender"
-              value={form.allowedSender}
-              onChange={set("allowedSender")}
-            />
-            <p className="hint">The IP address of the one sender to listen to; leave blank for any sender.</p>
-          </>
-        )}
+        <TslListenerFields
+          values={form}
+          show={{ transport: fields.transport, tsl5: fields.tsl5, allowedSender: fields.allowedSender }}
+          set={set}
+          invalid={invalid}
+          hints
+        />
         {fields.atem && (
           <>
             <label htmlFor={ids.tallyFrom}>Tally from</label>
