@@ -11,7 +11,7 @@ import {
   ATEM_TALLY_FROM_LATER,
   mixEffectChoices,
 } from "./driver-kinds.ts";
-import { Modal } from "../widgets/Modal.tsx";
+import { DialogForm } from "../widgets/DialogForm.tsx";
 import type { DeviceMap } from "../store/records.ts";
 import { NameClash } from "./NameClash.tsx";
 import { TslListenerFields } from "./TslListenerFields.tsx";
@@ -83,125 +83,99 @@ export function AddConnectionDialog({
   };
 
   return (
-    <Modal
+    <DialogForm
       title={`Add ${kind.label}`}
-      onClose={() => {
-        if (!busy) onClose();
-      }}
-      actions={
-        <>
-          <button type="button" className="button" disabled={busy} onClick={onClose}>
-            Cancel
-          </button>
-          <button
-            type="submit"
-            form={ids.name + "-form"}
-            className="button button-primary"
-            disabled={busy || !canSubmitConnection(form)}
-          >
-            {busy ? "Adding…" : "Add & connect"}
-          </button>
-        </>
-      }
+      busy={busy}
+      onClose={onClose}
+      submitLabel="Add & connect"
+      busyLabel="Adding…"
+      ready={canSubmitConnection(form)}
+      onSubmit={submit}
+      error={error}
     >
-      <form
-        id={ids.name + "-form"}
-        className="dialog-form"
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          submit();
-        }}
-      >
-        <label htmlFor={ids.name}>Name</label>
-        <input
-          ref={markAutofocus}
-          id={ids.name}
-          aria-invalid={invalid("name")}
-          value={form.name}
-          placeholder={kind.namePlaceholder}
-          onChange={set("name")}
-        />
-        {devices && <NameClash name={form.name} devices={devices} />}
-        <label htmlFor={ids.host}>{kind.hostLabel}</label>
-        <input
-          id={ids.host}
-          aria-invalid={invalid("host")}
-          value={form.host}
-          placeholder={kind.hostPlaceholder}
-          onChange={set("host")}
-        />
-        <div className="field-pair">
-          <div>
-            <label htmlFor={ids.port}>{kind.portLabel}</label>
-            <input
-              id={ids.port}
-              aria-invalid={invalid("port")}
-              inputMode="numeric"
-              value={form.port}
-              onChange={set("port")}
-            />
-          </div>
-          {!kind.autoDiscoversInputs && (
-            <div>
-              <label htmlFor={ids.count}>{kind.inputCountLabel}</label>
-              <input
-                id={ids.count}
-                aria-invalid={invalid("inputCount")}
-                type="number"
-                min={1}
-                max={100}
-                value={form.inputCount}
-                onChange={set("inputCount")}
-              />
-            </div>
-          )}
+      <label htmlFor={ids.name}>Name</label>
+      <input
+        ref={markAutofocus}
+        id={ids.name}
+        aria-invalid={invalid("name")}
+        value={form.name}
+        placeholder={kind.namePlaceholder}
+        onChange={set("name")}
+      />
+      {devices && <NameClash name={form.name} devices={devices} />}
+      <label htmlFor={ids.host}>{kind.hostLabel}</label>
+      <input
+        id={ids.host}
+        aria-invalid={invalid("host")}
+        value={form.host}
+        placeholder={kind.hostPlaceholder}
+        onChange={set("host")}
+      />
+      <div className="field-pair">
+        <div>
+          <label htmlFor={ids.port}>{kind.portLabel}</label>
+          <input
+            id={ids.port}
+            aria-invalid={invalid("port")}
+            inputMode="numeric"
+            value={form.port}
+            onChange={set("port")}
+          />
         </div>
-        <TslListenerFields
-          values={form}
-          show={{
-            transport: kind.offersTransport,
-            tsl5: kind.tsl5Settings,
-            allowedSender: kind.offersAllowedSender,
-          }}
-          set={set}
-          invalid={invalid}
-        />
-        {kind.type === ATEM_TYPE && (
-          <>
-            <label htmlFor={ids.tallyFrom}>Tally from</label>
-            <select id={ids.tallyFrom} value="" disabled aria-describedby={ids.tallyFrom + "-hint"}>
-              {mixEffectChoices(0).map(([value, label]) => (
-                <option key={value} value={value}>
-                  {label}
-                </option>
-              ))}
-            </select>
-            <p className="hint" id={ids.tallyFrom + "-hint"}>
-              {ATEM_TALLY_FROM_LATER}
-            </p>
-          </>
-        )}
-        {kind.passwordLabel !== null && (
-          <>
-            <label htmlFor={ids.password}>{kind.passwordLabel}</label>
+        {!kind.autoDiscoversInputs && (
+          <div>
+            <label htmlFor={ids.count}>{kind.inputCountLabel}</label>
             <input
-              id={ids.password}
-              aria-invalid={invalid("password")}
-              type="password"
-              autoComplete="new-password"
-              value={form.password}
-              onChange={set("password")}
+              id={ids.count}
+              aria-invalid={invalid("inputCount")}
+              type="number"
+              min={1}
+              max={100}
+              value={form.inputCount}
+              onChange={set("inputCount")}
             />
-          </>
-        )}
-        {kind.hint && <p className="hint">{kind.hint}</p>}
-        {error && (
-          <div className="error-banner" role="alert">
-            {error}
           </div>
         )}
-      </form>
-    </Modal>
+      </div>
+      <TslListenerFields
+        values={form}
+        show={{
+          transport: kind.offersTransport,
+          tsl5: kind.tsl5Settings,
+          allowedSender: kind.offersAllowedSender,
+        }}
+        set={set}
+        invalid={invalid}
+      />
+      {kind.type === ATEM_TYPE && (
+        <>
+          <label htmlFor={ids.tallyFrom}>Tally from</label>
+          <select id={ids.tallyFrom} value="" disabled aria-describedby={ids.tallyFrom + "-hint"}>
+            {mixEffectChoices(0).map(([value, label]) => (
+              <option key={value} value={value}>
+                {label}
+              </option>
+            ))}
+          </select>
+          <p className="hint" id={ids.tallyFrom + "-hint"}>
+            {ATEM_TALLY_FROM_LATER}
+          </p>
+        </>
+      )}
+      {kind.passwordLabel !== null && (
+        <>
+          <label htmlFor={ids.password}>{kind.passwordLabel}</label>
+          <input
+            id={ids.password}
+            aria-invalid={invalid("password")}
+            type="password"
+            autoComplete="new-password"
+            value={form.password}
+            onChange={set("password")}
+          />
+        </>
+      )}
+      {kind.hint && <p className="hint">{kind.hint}</p>}
+    </DialogForm>
   );
 }

@@ -13,7 +13,7 @@ import type { CreateDeviceRequest, DeviceView, UpdateDeviceRequest } from "../..
 import type { OutputRequest } from "../../../contract/drivers.ts";
 import { errorText } from "../api/error-text.ts";
 import type { DeviceRow, OutputRow } from "../store/records.ts";
-import { Modal } from "../widgets/Modal.tsx";
+import { DialogForm } from "../widgets/DialogForm.tsx";
 import { markAutofocus } from "./autofocus.ts";
 import {
   canSubmitDestination,
@@ -239,7 +239,7 @@ export function AddDestinationDialog({
   const [form, setForm] = useState<DestinationForm>(() => initialDestinationForm(kind));
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const ids = { form: useId(), name: useId() };
+  const ids = { name: useId() };
   const ready = canSubmitDestination(kind, form);
 
   const submit = async () => {
@@ -261,63 +261,38 @@ export function AddDestinationDialog({
   };
 
   return (
-    <Modal
+    <DialogForm
       title={`Add ${kind.label}`}
       maxWidth={480}
-      onClose={() => {
-        if (!busy) onClose();
-      }}
-      actions={
-        <>
-          <button type="button" className="button" disabled={busy} onClick={onClose}>
-            Cancel
-          </button>
-          <button type="submit" form={ids.form} className="button button-primary" disabled={busy || !ready}>
-            {busy ? "Adding…" : "Add & start"}
-          </button>
-        </>
-      }
+      busy={busy}
+      onClose={onClose}
+      submitLabel="Add & start"
+      busyLabel="Adding…"
+      ready={ready}
+      onSubmit={() => void submit()}
+      error={error}
     >
-      <form
-        id={ids.form}
-        className="dialog-form"
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          void submit();
-        }}
-      >
-        <label htmlFor={ids.name}>Name</label>
-        <input
-          ref={markAutofocus}
-          id={ids.name}
-          value={form.name}
-          placeholder={kind.tsl ? "Multiviewer" : "Studio lights"}
-          onChange={(e) => setForm((f) => ({ ...f, name: e.target.value }))}
-        />
-        <SettingsFields kind={kind} form={form} setForm={setForm} withCount />
-        {!kind.tsl && (
-          <>
-            <RequestFields
-              legend="When on"
-              value={form.on}
-              onChange={(on) => setForm((f) => ({ ...f, on }))}
-            />
-            <RequestFields
-              legend="When off"
-              value={form.off}
-              onChange={(off) => setForm((f) => ({ ...f, off }))}
-            />
-          </>
-        )}
-        <p className="hint">{kind.hint}</p>
-        {error && (
-          <div className="error-banner" role="alert">
-            {error}
-          </div>
-        )}
-      </form>
-    </Modal>
+      <label htmlFor={ids.name}>Name</label>
+      <input
+        ref={markAutofocus}
+        id={ids.name}
+        value={form.name}
+        placeholder={kind.tsl ? "Multiviewer" : "Studio lights"}
+        onChange={(e) => setForm((f) => ({ ...f, name: e.target.value }))}
+      />
+      <SettingsFields kind={kind} form={form} setForm={setForm} withCount />
+      {!kind.tsl && (
+        <>
+          <RequestFields legend="When on" value={form.on} onChange={(on) => setForm((f) => ({ ...f, on }))} />
+          <RequestFields
+            legend="When off"
+            value={form.off}
+            onChange={(off) => setForm((f) => ({ ...f, off }))}
+          />
+        </>
+      )}
+      <p className="hint">{kind.hint}</p>
+    </DialogForm>
   );
 }
 
@@ -361,7 +336,7 @@ export function DestinationSettingsDialog({
   const [requests, setRequests] = useState(initialRequests);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const ids = { form: useId(), name: useId() };
+  const ids = { name: useId() };
 
   const save = async () => {
     if (busy) return;
@@ -391,76 +366,54 @@ export function DestinationSettingsDialog({
   };
 
   return (
-    <Modal
+    <DialogForm
       title={`Settings — ${device.name}`}
       maxWidth={480}
-      onClose={() => {
-        if (!busy) onClose();
-      }}
-      actions={
-        <>
-          <button type="button" className="button" disabled={busy} onClick={onClose}>
-            Cancel
-          </button>
-          <button type="submit" form={ids.form} className="button button-primary" disabled={busy}>
-            {busy ? "Saving…" : "Save"}
-          </button>
-        </>
-      }
+      busy={busy}
+      onClose={onClose}
+      submitLabel="Save"
+      busyLabel="Saving…"
+      onSubmit={() => void save()}
+      error={error}
     >
-      <form
-        id={ids.form}
-        className="dialog-form"
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          void save();
-        }}
-      >
-        <label htmlFor={ids.name}>Name</label>
-        <input
-          ref={markAutofocus}
-          id={ids.name}
-          value={form.name}
-          onChange={(e) => setForm((f) => ({ ...f, name: e.target.value }))}
-        />
-        <SettingsFields kind={kind} form={form} setForm={setForm} withCount={false} />
-        {!kind.tsl &&
-          outputs.map((output) => {
-            const value = requests.get(output.id) ?? { on: requestForm(null), off: requestForm(null) };
-            const update = (next: Partial<OutputRequests>) =>
-              setRequests((all) => new Map(all).set(output.id, { ...value, ...next }));
-            return (
-              <div key={output.id} className="destination-output">
-                <h4>{output.name}</h4>
-                <RequestFields legend="When on" value={value.on} onChange={(on) => update({ on })} />
-                <RequestFields legend="When off" value={value.off} onChange={(off) => update({ off })} />
-              </div>
+      <label htmlFor={ids.name}>Name</label>
+      <input
+        ref={markAutofocus}
+        id={ids.name}
+        value={form.name}
+        onChange={(e) => setForm((f) => ({ ...f, name: e.target.value }))}
+      />
+      <SettingsFields kind={kind} form={form} setForm={setForm} withCount={false} />
+      {!kind.tsl &&
+        outputs.map((output) => {
+          const value = requests.get(output.id) ?? { on: requestForm(null), off: requestForm(null) };
+          const update = (next: Partial<OutputRequests>) =>
+            setRequests((all) => new Map(all).set(output.id, { ...value, ...next }));
+          return (
+            <div key={output.id} className="destination-output">
+              <h4>{output.name}</h4>
+              <RequestFields legend="When on" value={value.on} onChange={(on) => update({ on })} />
+              <RequestFields legend="When off" value={value.off} onChange={(off) => update({ off })} />
+            </div>
+          );
+        })}
+      {!kind.tsl && (
+        <button
+          type="button"
+          className="button"
+          disabled={busy}
+          onClick={() => {
+            setError(null);
+            addOutput(device.id).then(
+              () => refreshDevices(),
+              (e: unknown) => setError(errorText(e)),
             );
-          })}
-        {!kind.tsl && (
-          <button
-            type="button"
-            className="button"
-            disabled={busy}
-            onClick={() => {
-              setError(null);
-              addOutput(device.id).then(
-                () => refreshDevices(),
-                (e: unknown) => setError(errorText(e)),
-              );
-            }}
-          >
-            <PlusSign /> Add output
-          </button>
-        )}
-        <p className="hint">{kind.hint}</p>
-        {error && (
-          <div className="error-banner" role="alert">
-            {error}
-          </div>
-        )}
-      </form>
-    </Modal>
+          }}
+        >
+          <PlusSign /> Add output
+        </button>
+      )}
+      <p className="hint">{kind.hint}</p>
+    </DialogForm>
   );
 }

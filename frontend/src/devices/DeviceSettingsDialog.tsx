@@ -8,7 +8,7 @@ import { ATEM_TALLY_FROM_HINT, mixEffectChoices } from "./driver-kinds.ts";
 import type { DeviceMap, DeviceRow } from "../store/records.ts";
 import { NameClash } from "./NameClash.tsx";
 import { TslListenerFields } from "./TslListenerFields.tsx";
-import { Modal } from "../widgets/Modal.tsx";
+import { DialogForm } from "../widgets/DialogForm.tsx";
 import { errorText } from "../api/error-text.ts";
 import { faultField } from "../widgets/field-fault.ts";
 
@@ -48,7 +48,6 @@ export function DeviceSettingsDialog({
   const [fault, setFault] = useState<keyof DeviceSettingsForm | null>(null);
   const invalid = (field: keyof DeviceSettingsForm) => (error !== null && fault === field) || undefined;
   const ids = {
-    form: useId(),
     name: useId(),
     description: useId(),
     host: useId(),
@@ -83,131 +82,109 @@ export function DeviceSettingsDialog({
   };
 
   return (
-    <Modal
+    <DialogForm
       title={`Settings — ${device.name}`}
-      onClose={() => {
-        if (!busy) onClose();
-      }}
-      actions={
-        <>
-          <button type="button" className="button" disabled={busy} onClick={onClose}>
-            Cancel
-          </button>
-          <button type="submit" form={ids.form} className="button button-primary" disabled={busy}>
-            {busy ? "Saving…" : "Save"}
-          </button>
-        </>
-      }
+      busy={busy}
+      onClose={onClose}
+      submitLabel="Save"
+      busyLabel="Saving…"
+      onSubmit={() => void save()}
+      error={error}
     >
-      <form
-        id={ids.form}
-        className="dialog-form"
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          void save();
-        }}
-      >
-        <label htmlFor={ids.name}>Name</label>
-        <input
-          ref={markAutofocus}
-          id={ids.name}
-          aria-invalid={invalid("name")}
-          value={form.name}
-          onChange={set("name")}
-        />
-        {devices && <NameClash name={form.name} devices={devices} selfId={device.id} />}
-        <label htmlFor={ids.description}>Description</label>
-        <textarea
-          id={ids.description}
-          aria-invalid={invalid("description")}
-          rows={2}
-          value={form.description}
-          onChange={set("description")}
-        />
-        {fields.driver && (
-          <div className="field-pair">
-            <div>
-              <label htmlFor={ids.host}>Host / IP</label>
-              <input id={ids.host} aria-invalid={invalid("host")} value={form.host} onChange={set("host")} />
-            </div>
-            <div>
-              <label htmlFor={ids.port}>Port</label>
-              <input
-                id={ids.port}
-                aria-invalid={invalid("port")}
-                inputMode="numeric"
-                value={form.port}
-                onChange={set("port")}
-              />
-            </div>
+      <label htmlFor={ids.name}>Name</label>
+      <input
+        ref={markAutofocus}
+        id={ids.name}
+        aria-invalid={invalid("name")}
+        value={form.name}
+        onChange={set("name")}
+      />
+      {devices && <NameClash name={form.name} devices={devices} selfId={device.id} />}
+      <label htmlFor={ids.description}>Description</label>
+      <textarea
+        id={ids.description}
+        aria-invalid={invalid("description")}
+        rows={2}
+        value={form.description}
+        onChange={set("description")}
+      />
+      {fields.driver && (
+        <div className="field-pair">
+          <div>
+            <label htmlFor={ids.host}>Host / IP</label>
+            <input id={ids.host} aria-invalid={invalid("host")} value={form.host} onChange={set("host")} />
           </div>
-        )}
-        {fields.passwordLabel !== null && (
-          <>
-            <label htmlFor={ids.password}>Password</label>
+          <div>
+            <label htmlFor={ids.port}>Port</label>
             <input
-              id={ids.password}
-              aria-invalid={invalid("password")}
-              type="password"
-              autoComplete="new-password"
-              placeholder="Leave blank to keep the stored password"
-              value={form.password}
-              onChange={set("password")}
+              id={ids.port}
+              aria-invalid={invalid("port")}
+              inputMode="numeric"
+              value={form.port}
+              onChange={set("port")}
             />
-          </>
-        )}
-        <TslListenerFields
-          values={form}
-          show={{ transport: fields.transport, tsl5: fields.tsl5, allowedSender: fields.allowedSender }}
-          set={set}
-          invalid={invalid}
-          hints
-        />
-        {fields.atem && (
-          <>
-            <label htmlFor={ids.tallyFrom}>Tally from</label>
-            <select id={ids.tallyFrom} value={form.atemTallyFrom} onChange={set("atemTallyFrom")}>
-              {mixEffectChoices(fields.mixEffects).map(([value, label]) => (
-                <option key={value} value={value}>
-                  {label}
-                </option>
-              ))}
-            </select>
-            <p className="hint">{ATEM_TALLY_FROM_HINT}</p>
-            <label className="dialog-check" htmlFor={ids.internal}>
-              <input
-                id={ids.internal}
-                type="checkbox"
-                checked={form.atemInternalSources}
-                onChange={(e) => setForm((f) => ({ ...f, atemInternalSources: e.target.checked }))}
-              />
-              Include internal sources (colour bars, colours, media players, SuperSource)
-            </label>
-          </>
-        )}
-        {fields.brightness && (
-          <>
-            <label htmlFor={ids.brightness}>Brightness</label>
-            <input
-              id={ids.brightness}
-              aria-invalid={invalid("brightness")}
-              type="number"
-              min={1}
-              max={255}
-              placeholder="Board default"
-              value={form.brightness}
-              onChange={set("brightness")}
-            />
-            <p className="hint">1–255; leave blank for the board's default brightness.</p>
-          </>
-        )}
-        {error && (
-          <div className="error-banner" role="alert">
-            {error}
           </div>
-        )}
-      </form>
-    </Modal>
+        </div>
+      )}
+      {fields.passwordLabel !== null && (
+        <>
+          <label htmlFor={ids.password}>Password</label>
+          <input
+            id={ids.password}
+            aria-invalid={invalid("password")}
+            type="password"
+            autoComplete="new-password"
+            placeholder="Leave blank to keep the stored password"
+            value={form.password}
+            onChange={set("password")}
+          />
+        </>
+      )}
+      <TslListenerFields
+        values={form}
+        show={{ transport: fields.transport, tsl5: fields.tsl5, allowedSender: fields.allowedSender }}
+        set={set}
+        invalid={invalid}
+        hints
+      />
+      {fields.atem && (
+        <>
+          <label htmlFor={ids.tallyFrom}>Tally from</label>
+          <select id={ids.tallyFrom} value={form.atemTallyFrom} onChange={set("atemTallyFrom")}>
+            {mixEffectChoices(fields.mixEffects).map(([value, label]) => (
+              <option key={value} value={value}>
+                {label}
+              </option>
+            ))}
+          </select>
+          <p className="hint">{ATEM_TALLY_FROM_HINT}</p>
+          <label className="dialog-check" htmlFor={ids.internal}>
+            <input
+              id={ids.internal}
+              type="checkbox"
+              checked={form.atemInternalSources}
+              onChange={(e) => setForm((f) => ({ ...f, atemInternalSources: e.target.checked }))}
+            />
+            Include internal sources (colour bars, colours, media players, SuperSource)
+          </label>
+        </>
+      )}
+      {fields.brightness && (
+        <>
+          <label htmlFor={ids.brightness}>Brightness</label>
+          <input
+            id={ids.brightness}
+            aria-invalid={invalid("brightness")}
+            type="number"
+            min={1}
+            max={255}
+            placeholder="Board default"
+            value={form.brightness}
+            onChange={set("brightness")}
+          />
+          <p className="hint">1–255; leave blank for the board's default brightness.</p>
+        </>
+      )}
+    </DialogForm>
   );
 }
