@@ -15,7 +15,7 @@ import { DialogForm } from "../widgets/DialogForm.tsx";
 import type { DeviceMap } from "../store/records.ts";
 import { NameClash } from "./NameClash.tsx";
 import { TslListenerFields } from "./TslListenerFields.tsx";
-import { errorText } from "../api/error-text.ts";
+import { useDialogSubmit } from "../widgets/use-dialog-submit.ts";
 import { faultField } from "../widgets/field-fault.ts";
 
 type FormField = keyof ConnectionForm;
@@ -52,9 +52,8 @@ export function AddConnectionDialog({
 }: AddConnectionDialogProps) {
   const kind = driverKind(driverType);
   const [form, setForm] = useState<ConnectionForm>(() => initialConnectionForm(kind));
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
   const [fault, setFault] = useState<FormField | null>(null);
+  const { busy, error, submit: send } = useDialogSubmit((e) => setFault(faultField(e, REQUEST_FIELDS)));
   const invalid = (field: FormField) => (error !== null && fault === field) || undefined;
   const ids = {
     name: useId(),
@@ -70,15 +69,9 @@ export function AddConnectionDialog({
   const submit = () => {
     if (busy || !canSubmitConnection(form)) return;
     const request = createDeviceRequest(kind, form);
-    setBusy(true);
-    setError(null);
-    createDevice(request).then(
+    void send(
+      () => createDevice(request),
       () => onAdded(request.name),
-      (e: unknown) => {
-        setError(errorText(e));
-        setFault(faultField(e, REQUEST_FIELDS));
-        setBusy(false);
-      },
     );
   };
 

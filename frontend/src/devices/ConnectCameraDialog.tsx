@@ -15,7 +15,7 @@ import {
 } from "./connect-camera.ts";
 import type { DeviceMap, InputMap, OutputMap } from "../store/records.ts";
 import { DialogForm } from "../widgets/DialogForm.tsx";
-import { errorText } from "../api/error-text.ts";
+import { useDialogSubmit } from "../widgets/use-dialog-submit.ts";
 
 export interface ConnectCameraDialogProps {
   /** The switcher whose source is wired. */
@@ -40,8 +40,7 @@ export function ConnectCameraDialog(props: ConnectCameraDialogProps) {
   );
   const [boardId, setBoardId] = useState<number | null>(() => boards[0]?.device.id ?? null);
   const [strips, setStrips] = useState<StripChoice>("both");
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { busy, error, submit: send } = useDialogSubmit();
   const ids = { source: useId(), board: useId(), strips: useId() };
 
   const pair = pairs.find((p) => p.port === sourcePort) ?? pairs[0];
@@ -50,17 +49,12 @@ export function ConnectCameraDialog(props: ConnectCameraDialogProps) {
   const connection = pair ? cameraConnection(pair, targets) : null;
   const ready = pair !== undefined && targets.length > 0;
 
-  const submit = async () => {
+  const submit = () => {
     if (!ready || busy || !connection) return;
-    setBusy(true);
-    setError(null);
-    try {
-      await props.connect(connection);
-      props.onClose();
-    } catch (e) {
-      setError(errorText(e));
-      setBusy(false);
-    }
+    void send(
+      () => props.connect(connection),
+      () => props.onClose(),
+    );
   };
 
   return (
@@ -71,7 +65,7 @@ export function ConnectCameraDialog(props: ConnectCameraDialogProps) {
       submitLabel="Connect"
       busyLabel="Connecting…"
       ready={ready}
-      onSubmit={() => void submit()}
+      onSubmit={submit}
       error={error}
     >
       {pairs.length === 0 ? (

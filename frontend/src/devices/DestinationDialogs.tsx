@@ -14,6 +14,7 @@ import type { OutputRequest } from "../../../contract/drivers.ts";
 import { errorText } from "../api/error-text.ts";
 import type { DeviceRow, OutputRow } from "../store/records.ts";
 import { DialogForm } from "../widgets/DialogForm.tsx";
+import { useDialogSubmit } from "../widgets/use-dialog-submit.ts";
 import { markAutofocus } from "./autofocus.ts";
 import {
   canSubmitDestination,
@@ -237,27 +238,24 @@ export function AddDestinationDialog({
   patchOutput,
 }: AddDestinationDialogProps) {
   const [form, setForm] = useState<DestinationForm>(() => initialDestinationForm(kind));
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { busy, error, submit: send } = useDialogSubmit();
   const ids = { name: useId() };
   const ready = canSubmitDestination(kind, form);
 
-  const submit = async () => {
+  const submit = () => {
     if (busy || !ready) return;
     const request = createDestinationRequest(kind, form);
-    setBusy(true);
-    setError(null);
-    try {
-      const device = await createDevice(request);
-      const first = device.outputs[0];
-      const on = outputRequest(form.on);
-      const off = outputRequest(form.off);
-      if (!kind.tsl && first && (on || off)) await patchOutput(first.id, { onRequest: on, offRequest: off });
-      onAdded(request.name);
-    } catch (e) {
-      setError(errorText(e));
-      setBusy(false);
-    }
+    void send(
+      async () => {
+        const device = await createDevice(request);
+        const first = device.outputs[0];
+        const on = outputRequest(form.on);
+        const off = outputRequest(form.off);
+        if (!kind.tsl && first && (on || off))
+          await patchOutput(first.id, { onRequest: on, offRequest: off });
+      },
+      () => onAdded(request.name),
+    );
   };
 
   return (
@@ -269,7 +267,7 @@ export function AddDestinationDialog({
       submitLabel="Add & start"
       busyLabel="Adding…"
       ready={ready}
-      onSubmit={() => void submit()}
+      onSubmit={submit}
       error={error}
     >
       <label htmlFor={ids.name}>Name</label>
@@ -334,35 +332,23 @@ export function DestinationSettingsDialog({
       ]),
     );
   const [requests, setRequests] = useState(initialRequests);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { busy, error, setError, submit } = useDialogSubmit();
   const ids = { name: useId() };
 
   const save = async () => {
-    if (busy) return;
-    setBusy(true);
-    setError(null);
-    try {
-      const patch = destinationPatch(kind, device, form);
-      if (Object.keys(patch).length > 0) await patchDevice(device.id, patch);
-      for (const output of outputs) {
-        const edited = requests.get(output.id);
-        if (!edited) continue;
-        const on = outputRequest(edited.on);
-        const off = outputRequest(edited.off);
-        if (
-          JSON.stringify([on, off]) !== JSON.stringify([output.onRequest ?? null, output.offRequest ?? null])
-        ) {
-          await patchOutput(output.id, { onRequest: on, offRequest: off });
-        }
+    const patch = destinationPatch(kind, device, form);
+    if (Object.keys(patch).length > 0) await patchDevice(device.id, patch);
+    for (const output of outputs) {
+      const edited = requests.get(output.id);
+      if (!edited) continue;
+      const on = outputRequest(edited.on);
+      const off = outputRequest(edited.off);
+      if (
+        JSON.stringify([on, off]) !== JSON.stringify([output.onRequest ?? null, output.offRequest ?? null])
+      ) {
+        await patchOutput(output.id, { onRequest: on, offRequest: off });
       }
-    } catch (e) {
-      setError(errorText(e));
-      setBusy(false);
-      return;
     }
-    await refreshDevices().catch(() => undefined);
-    onClose();
   };
 
   return (
@@ -373,7 +359,12 @@ export function DestinationSettingsDialog({
       onClose={onClose}
       submitLabel="Save"
       busyLabel="Saving…"
-      onSubmit={() => void save()}
+      onSubmit={() =>
+        void submit(save, async () => {
+          await refreshDevices().catch(() => undefined);
+          onClose();
+        })
+      }
       error={error}
     >
       <label htmlFor={ids.name}>Name</label>

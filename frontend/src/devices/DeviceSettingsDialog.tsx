@@ -9,7 +9,7 @@ import type { DeviceMap, DeviceRow } from "../store/records.ts";
 import { NameClash } from "./NameClash.tsx";
 import { TslListenerFields } from "./TslListenerFields.tsx";
 import { DialogForm } from "../widgets/DialogForm.tsx";
-import { errorText } from "../api/error-text.ts";
+import { useDialogSubmit } from "../widgets/use-dialog-submit.ts";
 import { faultField } from "../widgets/field-fault.ts";
 
 /** The form's fields by the patch key a refusal names. */
@@ -43,9 +43,8 @@ export function DeviceSettingsDialog({
 }: DeviceSettingsDialogProps) {
   const fields = settingsFields(device);
   const [form, setForm] = useState<DeviceSettingsForm>(() => initialSettingsForm(device));
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
   const [fault, setFault] = useState<keyof DeviceSettingsForm | null>(null);
+  const { busy, error, submit } = useDialogSubmit((e) => setFault(faultField(e, PATCH_FIELDS)));
   const invalid = (field: keyof DeviceSettingsForm) => (error !== null && fault === field) || undefined;
   const ids = {
     name: useId(),
@@ -60,25 +59,20 @@ export function DeviceSettingsDialog({
   const set = (field: keyof DeviceSettingsForm) => (e: { target: { value: string } }) =>
     setForm((f) => ({ ...f, [field]: e.target.value }));
 
-  const save = async () => {
+  const save = () => {
     if (busy) return;
     const patch = deviceSettingsPatch(device, form);
     if (Object.keys(patch).length === 0) {
       onClose();
       return;
     }
-    setBusy(true);
-    setError(null);
-    try {
-      await patchDevice(device.id, patch);
-    } catch (e) {
-      setError(errorText(e));
-      setFault(faultField(e, PATCH_FIELDS));
-      setBusy(false);
-      return;
-    }
-    await refreshDevices().catch(() => undefined);
-    onClose();
+    void submit(
+      () => patchDevice(device.id, patch),
+      async () => {
+        await refreshDevices().catch(() => undefined);
+        onClose();
+      },
+    );
   };
 
   return (
@@ -88,7 +82,7 @@ export function DeviceSettingsDialog({
       onClose={onClose}
       submitLabel="Save"
       busyLabel="Saving…"
-      onSubmit={() => void save()}
+      onSubmit={save}
       error={error}
     >
       <label htmlFor={ids.name}>Name</label>
