@@ -1,6 +1,5 @@
 /** The dialog that adds a switcher connection of one driver kind. */
 import { useId, useState } from "react";
-import { markAutofocus } from "./autofocus.ts";
 import type { CreateDeviceRequest } from "../../../contract/index.ts";
 import type { ConnectionForm } from "./driver-kinds.ts";
 import {
@@ -13,7 +12,7 @@ import {
 } from "./driver-kinds.ts";
 import { DialogForm } from "../widgets/DialogForm.tsx";
 import type { DeviceMap } from "../store/records.ts";
-import { NameClash } from "./NameClash.tsx";
+import { DeviceNameField } from "./DeviceNameField.tsx";
 import { TslListenerFields } from "./TslListenerFields.tsx";
 import { useDialogSubmit } from "../widgets/use-dialog-submit.ts";
 import { faultField } from "../widgets/field-fault.ts";
@@ -56,7 +55,6 @@ export function AddConnectionDialog({
   const { busy, error, submit: send } = useDialogSubmit((e) => setFault(faultField(e, REQUEST_FIELDS)));
   const invalid = (field: FormField) => (error !== null && fault === field) || undefined;
   const ids = {
-    name: useId(),
     host: useId(),
     port: useId(),
     count: useId(),
@@ -86,16 +84,13 @@ export function AddConnectionDialog({
       onSubmit={submit}
       error={error}
     >
-      <label htmlFor={ids.name}>Name</label>
-      <input
-        ref={markAutofocus}
-        id={ids.name}
-        aria-invalid={invalid("name")}
+      <DeviceNameField
         value={form.name}
+        onChange={(name) => setForm((f) => ({ ...f, name }))}
+        invalid={invalid("name")}
         placeholder={kind.namePlaceholder}
-        onChange={set("name")}
+        devices={devices}
       />
-      {devices && <NameClash name={form.name} devices={devices} />}
       <label htmlFor={ids.host}>{kind.hostLabel}</label>
       <input
         id={ids.host}

@@ -15,7 +15,7 @@ import { errorText } from "../api/error-text.ts";
 import type { DeviceRow, OutputRow } from "../store/records.ts";
 import { DialogForm } from "../widgets/DialogForm.tsx";
 import { useDialogSubmit } from "../widgets/use-dialog-submit.ts";
-import { markAutofocus } from "./autofocus.ts";
+import { DeviceNameField } from "./DeviceNameField.tsx";
 import {
   canSubmitDestination,
   createDestinationRequest,
@@ -239,7 +239,6 @@ export function AddDestinationDialog({
 }: AddDestinationDialogProps) {
   const [form, setForm] = useState<DestinationForm>(() => initialDestinationForm(kind));
   const { busy, error, submit: send } = useDialogSubmit();
-  const ids = { name: useId() };
   const ready = canSubmitDestination(kind, form);
 
   const submit = () => {
@@ -270,13 +269,10 @@ export function AddDestinationDialog({
       onSubmit={submit}
       error={error}
     >
-      <label htmlFor={ids.name}>Name</label>
-      <input
-        ref={markAutofocus}
-        id={ids.name}
+      <DeviceNameField
         value={form.name}
         placeholder={kind.tsl ? "Multiviewer" : "Studio lights"}
-        onChange={(e) => setForm((f) => ({ ...f, name: e.target.value }))}
+        onChange={(name) => setForm((f) => ({ ...f, name }))}
       />
       <SettingsFields kind={kind} form={form} setForm={setForm} withCount />
       {!kind.tsl && (
@@ -333,7 +329,6 @@ export function DestinationSettingsDialog({
     );
   const [requests, setRequests] = useState(initialRequests);
   const { busy, error, setError, submit } = useDialogSubmit();
-  const ids = { name: useId() };
 
   const save = async () => {
     const patch = destinationPatch(kind, device, form);
@@ -367,13 +362,7 @@ export function DestinationSettingsDialog({
       }
       error={error}
     >
-      <label htmlFor={ids.name}>Name</label>
-      <input
-        ref={markAutofocus}
-        id={ids.name}
-        value={form.name}
-        onChange={(e) => setForm((f) => ({ ...f, name: e.target.value }))}
-      />
+      <DeviceNameField value={form.name} onChange={(name) => setForm((f) => ({ ...f, name }))} />
       <SettingsFields kind={kind} form={form} setForm={setForm} withCount={false} />
       {!kind.tsl &&
         outputs.map((output) => {

@@ -1,12 +1,11 @@
 /** The dialog that renames a device, notes it, retargets a switcher or sets a board's brightness. */
 import { useId, useState } from "react";
-import { markAutofocus } from "./autofocus.ts";
 import type { UpdateDeviceRequest } from "../../../contract/index.ts";
 import type { DeviceSettingsForm } from "./device-settings.ts";
 import { deviceSettingsPatch, initialSettingsForm, settingsFields } from "./device-settings.ts";
 import { ATEM_TALLY_FROM_HINT, mixEffectChoices } from "./driver-kinds.ts";
 import type { DeviceMap, DeviceRow } from "../store/records.ts";
-import { NameClash } from "./NameClash.tsx";
+import { DeviceNameField } from "./DeviceNameField.tsx";
 import { TslListenerFields } from "./TslListenerFields.tsx";
 import { DialogForm } from "../widgets/DialogForm.tsx";
 import { useDialogSubmit } from "../widgets/use-dialog-submit.ts";
@@ -47,7 +46,6 @@ export function DeviceSettingsDialog({
   const { busy, error, submit } = useDialogSubmit((e) => setFault(faultField(e, PATCH_FIELDS)));
   const invalid = (field: keyof DeviceSettingsForm) => (error !== null && fault === field) || undefined;
   const ids = {
-    name: useId(),
     description: useId(),
     host: useId(),
     port: useId(),
@@ -85,15 +83,13 @@ export function DeviceSettingsDialog({
       onSubmit={save}
       error={error}
     >
-      <label htmlFor={ids.name}>Name</label>
-      <input
-        ref={markAutofocus}
-        id={ids.name}
-        aria-invalid={invalid("name")}
+      <DeviceNameField
         value={form.name}
-        onChange={set("name")}
+        onChange={(name) => setForm((f) => ({ ...f, name }))}
+        invalid={invalid("name")}
+        devices={devices}
+        selfId={device.id}
       />
-      {devices && <NameClash name={form.name} devices={devices} selfId={device.id} />}
       <label htmlFor={ids.description}>Description</label>
       <textarea
         id={ids.description}
