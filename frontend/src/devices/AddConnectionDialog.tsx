@@ -1,7 +1,5 @@
 /** The dialog that adds a switcher connection of one driver kind. */
 import { useId, useState } from "react";
-import { markAutofocus } from "./autofocus.ts";
-import { TSL_TRANSPORT_LABELS, TSL_TRANSPORTS } from "../../../contract/index.ts";
 import type { CreateDeviceRequest } from "../../../contract/index.ts";
 import type { ConnectionForm } from "./driver-kinds.ts";
 import {
@@ -11,12 +9,12 @@ import {
   initialConnectionForm,
   ATEM_TALLY_FROM_LATER,
   mixEffectChoices,
-  TSL5_TALLY_LAMP_LABELS,
 } from "./driver-kinds.ts";
-import { Modal } from "../widgets/Modal.tsx";
+import { DialogForm } from "../widgets/DialogForm.tsx";
 import type { DeviceMap } from "../store/records.ts";
-import { NameClash } from "./NameClash.tsx";
-import { errorText } from "../api/error-text.ts";
+import { DeviceNameField } from "./DeviceNameField.tsx";
+import { TslListenerFields } from "./TslListenerFields.tsx";
+import { useDialogSubmit } from "../widgets/use-dialog-submit.ts";
 import { faultField } from "../widgets/field-fault.ts";
 
 type FormField = keyof ConnectionForm;
@@ -53,20 +51,14 @@ export function AddConnectionDialog({
 }: AddConnectionDialogProps) {
   const kind = driverKind(driverType);
   const [form, setForm] = useState<ConnectionForm>(() => initialConnectionForm(kind));
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
   const [fault, setFault] = useState<FormField | null>(null);
+  const { busy, error, submit: send } = useDialogSubmit((e) => setFault(faultField(e, REQUEST_FIELDS)));
   const invalid = (field: FormField) => (error !== null && fault === field) || undefined;
   const ids = {
-    name: useId(),
     host: useId(),
     port: useId(),
     count: useId(),
     password: useId(),
-    transport: useId(),
-    screen: useId(),
-    lamp: useId(),
-    allowedSender: useId(),
     tallyFrom: useId(),
   };
   const set = (field: keyof ConnectionForm) => (e: { target: { value: string } }) =>
@@ -75,189 +67,103 @@ export function AddConnectionDialog({
   const submit = () => {
     if (busy || !canSubmitConnection(form)) return;
     const request = createDeviceRequest(kind, form);
-    setBusy(true);
-    setError(null);
-    createDevice(request).then(
+    void send(
+      () => createDevice(request),
       () => onAdded(request.name),
-      (e: unknown) => {
-        setError(errorText(e));
-        setFault(faultField(e, REQUEST_FIELDS));
-        setBusy(false);
-      },
     );
   };
 
   return (
-    <Modal
+    <DialogForm
       title={`Add ${kind.label}`}
-      onClose={() => {
-        if (!busy) onClose();
-      }}
-      actions={
-        <>
-          <button type="button" className="button" disabled={busy} onClick={onClose}>
-            Cancel
-          </button>
-          <button
-            type="submit"
-            form={ids.name + "-form"}
-            className="button button-primary"
-            disabled={busy || !canSubmitConnection(form)}
-          >
-            {busy ? "Adding…" : "Add & connect"}
-          </button>
-        </>
-      }
+      busy={busy}
+      onClose={onClose}
+      submitLabel="Add & connect"
+      busyLabel="Adding…"
+      ready={canSubmitConnection(form)}
+      onSubmit={submit}
+      error={error}
     >
-      <form
-        id={ids.name + "-form"}
-        className="dialog-form"
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          submit();
-        }}
-      >
-        <label htmlFor={ids.name}>Name</label>
-        <input
-          ref={markAutofocus}
-          id={ids.name}
-          aria-invalid={invalid("name")}
-          value={form.name}
-          placeholder={kind.namePlaceholder}
-          onChange={set("name")}
-        />
-        {devices && <NameClash name={form.name} devices={devices} />}
-        <label htmlFor={ids.host}>{kind.hostLabel}</label>
-        <input
-          id={ids.host}
-          aria-invalid={invalid("host")}
-          value={form.host}
-          placeholder={kind.hostPlaceholder}
-          onChange={set("host")}
-        />
-        <div className="field-pair">
-          <div>
-            <label htmlFor={ids.port}>{kind.portLabel}</label>
-            <input
-              id={ids.port}
-              aria-invalid={invalid("port")}
-              inputMode="numeric"
-              value={form.port}
-              onChange={set("port")}
-            />
-          </div>
-          {!kind.autoDiscoversInputs && (
-            <div>
-              <label htmlFor={ids.count}>{kind.inputCountLabel}</label>
-              <input
-                id={ids.count}
-                aria-invalid={invalid("inputCount")}
-                type="number"
-                min={1}
-                max={100}
-                value={form.inputCount}
-                onChange={set("inputCount")}
-              />
-            </div>
-          )}
+      <DeviceNameField
+        value={form.name}
+        onChange={(name) => setForm((f) => ({ ...f, name }))}
+        invalid={invalid("name")}
+        placeholder={kind.namePlaceholder}
+        devices={devices}
+      />
+      <label htmlFor={ids.host}>{kind.hostLabel}</label>
+      <input
+        id={ids.host}
+        aria-invalid={invalid("host")}
+        value={form.host}
+        placeholder={kind.hostPlaceholder}
+        onChange={set("host")}
+      />
+      <div className="field-pair">
+        <div>
+          <label htmlFor={ids.port}>{kind.portLabel}</label>
+          <input
+            id={ids.port}
+            aria-invalid={invalid("port")}
+            inputMode="numeric"
+            value={form.port}
+            onChange={set("port")}
+          />
         </div>
-        {kind.offersTransport && (
-          <>
-            <label htmlFor={ids.transport}>Transport</label>
-            <select
-              id={ids.transport}
-              aria-invalid={invalid("transport")}
-              value={form.transport}
-              onChange={set("transport")}
-            >
-              {TSL_TRANSPORTS.map((transport) => (
-                <option key={transport} value={transport}>
-                  {TSL_TRANSPORT_LABELS[transport]}
-                </option>
-              ))}
-            </select>
-          </>
-        )}
-        {kind.tsl5Settings && (
-          <>
-            <div className="field-pair">
-              <div>
-                <label htmlFor={ids.screen}>Screen</label>
-                <input
-                  id={ids.screen}
-                  aria-invalid={invalid("tsl5Screen")}
-                  inputMode="numeric"
-                  placeholder="all"
-                  value={form.tsl5Screen}
-                  onChange={set("tsl5Screen")}
-                />
-              </div>
-              <div>
-                <label htmlFor={ids.lamp}>Tally lamp</label>
-                <select
-                  id={ids.lamp}
-                  aria-invalid={invalid("tsl5TallyLamp")}
-                  value={form.tsl5TallyLamp}
-                  onChange={set("tsl5TallyLamp")}
-                >
-                  {Object.entries(TSL5_TALLY_LAMP_LABELS).map(([value, label]) => (
-                    <option key={value} value={value}>
-                      {label}
-                    </option>
-                  ))}
-                </select>
-              </div>
-            </div>
-          </>
-        )}
-        {kind.type === ATEM_TYPE && (
-          <>
-            <label htmlFor={ids.tallyFrom}>Tally from</label>
-            <select id={ids.tallyFrom} value="" disabled aria-describedby={ids.tallyFrom + "-hint"}>
-              {mixEffectChoices(0).map(([value, label]) => (
-                <option key={value} value={value}>
-                  {label}
-                </option>
-              ))}
-            </select>
-            <p className="hint" id={ids.tallyFrom + "-hint"}>
-              {ATEM_TALLY_FROM_LATER}
-            </p>
-          </>
-        )}
-        {kind.offersAllowedSender && (
-          <>
-            <label htmlFor={ids.allowedSender}>Allowed sender</label>
+        {!kind.autoDiscoversInputs && (
+          <div>
+            <label htmlFor={ids.count}>{kind.inputCountLabel}</label>
             <input
-              id={ids.allowedSender}
-              aria-invalid={invalid("allowedSender")}
-              placeholder="Any sender"
-              value={form.allowedSender}
-              onChange={set("allowedSender")}
+              id={ids.count}
+              aria-invalid={invalid("inputCount")}
+              type="number"
+              min={1}
+              max={100}
+              value={form.inputCount}
+              onChange={set("inputCount")}
             />
-          </>
-        )}
-        {kind.passwordLabel !== null && (
-          <>
-            <label htmlFor={ids.password}>{kind.passwordLabel}</label>
-            <input
-              id={ids.password}
-              aria-invalid={invalid("password")}
-              type="password"
-              autoComplete="new-password"
-              value={form.password}
-              onChange={set("password")}
-            />
-          </>
-        )}
-        {kind.hint && <p className="hint">{kind.hint}</p>}
-        {error && (
-          <div className="error-banner" role="alert">
-            {error}
           </div>
         )}
-      </form>
-    </Modal>
+      </div>
+      <TslListenerFields
+        values={form}
+        show={{
+          transport: kind.offersTransport,
+          tsl5: kind.tsl5Settings,
+          allowedSender: kind.offersAllowedSender,
+        }}
+        set={set}
+        invalid={invalid}
+      />
+      {kind.type === ATEM_TYPE && (
+        <>
+          <label htmlFor={ids.tallyFrom}>Tally from</label>
+          <select id={ids.tallyFrom} value="" disabled aria-describedby={ids.tallyFrom + "-hint"}>
+            {mixEffectChoices(0).map(([value, label]) => (
+              <option key={value} value={value}>
+                {label}
+              </option>
+            ))}
+          </select>
+          <p className="hint" id={ids.tallyFrom + "-hint"}>
+            {ATEM_TALLY_FROM_LATER}
+          </p>
+        </>
+      )}
+      {kind.passwordLabel !== null && (
+        <>
+          <label htmlFor={ids.password}>{kind.passwordLabel}</label>
+          <input
+            id={ids.password}
+            aria-invalid={invalid("password")}
+            type="password"
+            autoComplete="new-password"
+            value={form.password}
+            onChange={set("password")}
+          />
+        </>
+      )}
+      {kind.hint && <p className="hint">{kind.hint}</p>}
+    </DialogForm>
   );
 }

@@ -14,8 +14,8 @@ import {
   type StripChoice,
 } from "./connect-camera.ts";
 import type { DeviceMap, InputMap, OutputMap } from "../store/records.ts";
-import { Modal } from "../widgets/Modal.tsx";
-import { errorText } from "../api/error-text.ts";
+import { DialogForm } from "../widgets/DialogForm.tsx";
+import { useDialogSubmit } from "../widgets/use-dialog-submit.ts";
 
 export interface ConnectCameraDialogProps {
   /** The switcher whose source is wired. */
@@ -40,9 +40,8 @@ export function ConnectCameraDialog(props: ConnectCameraDialogProps) {
   );
   const [boardId, setBoardId] = useState<number | null>(() => boards[0]?.device.id ?? null);
   const [strips, setStrips] = useState<StripChoice>("both");
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const ids = { form: useId(), source: useId(), board: useId(), strips: useId() };
+  const { busy, error, submit: send } = useDialogSubmit();
+  const ids = { source: useId(), board: useId(), strips: useId() };
 
   const pair = pairs.find((p) => p.port === sourcePort) ?? pairs[0];
   const board = boards.find((b) => b.device.id === boardId) ?? boards[0];
@@ -50,112 +49,86 @@ export function ConnectCameraDialog(props: ConnectCameraDialogProps) {
   const connection = pair ? cameraConnection(pair, targets) : null;
   const ready = pair !== undefined && targets.length > 0;
 
-  const submit = async () => {
+  const submit = () => {
     if (!ready || busy || !connection) return;
-    setBusy(true);
-    setError(null);
-    try {
-      await props.connect(connection);
-      props.onClose();
-    } catch (e) {
-      setError(errorText(e));
-      setBusy(false);
-    }
+    void send(
+      () => props.connect(connection),
+      () => props.onClose(),
+    );
   };
 
   return (
-    <Modal
+    <DialogForm
       title={`Connect to camera — ${switcher?.name ?? "switcher"}`}
-      onClose={() => {
-        if (!busy) props.onClose();
-      }}
-      actions={
-        <>
-          <button type="button" className="button" disabled={busy} onClick={props.onClose}>
-            Cancel
-          </button>
-          <button type="submit" form={ids.form} className="button button-primary" disabled={busy || !ready}>
-            {busy ? "Connecting…" : "Connect"}
-          </button>
-        </>
-      }
+      busy={busy}
+      onClose={props.onClose}
+      submitLabel="Connect"
+      busyLabel="Connecting…"
+      ready={ready}
+      onSubmit={submit}
+      error={error}
     >
-      <form
-        id={ids.form}
-        className="dialog-form"
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          void submit();
-        }}
-      >
-        {pairs.length === 0 ? (
-          <p className="hint">This switcher has reported no sources yet.</p>
-        ) : (
-          <>
-            <label htmlFor={ids.source}>Source</label>
-            <select
-              ref={markAutofocus}
-              id={ids.source}
-              value={pair?.port}
-              onChange={(e) => setSourcePort(Number(e.target.value))}
-            >
-              {pairs.map((p) => (
-                <option key={p.port} value={p.port}>
-                  {p.label}
-                </option>
-              ))}
-            </select>
-          </>
-        )}
-        {boards.length === 0 ? (
-          <p className="hint">No tally board has registered yet: power one up within range of the radio.</p>
-        ) : (
-          <>
-            <label htmlFor={ids.board}>Camera board</label>
-            <select
-              id={ids.board}
-              value={board?.device.id}
-              onChange={(e) => setBoardId(Number(e.target.value))}
-            >
-              {boards.map((b) => (
-                <option key={b.device.id} value={b.device.id}>
-                  {b.device.name}
-                </option>
-              ))}
-            </select>
-            <fieldset className="strip-choice">
-              <legend>Strips</legend>
-              {STRIP_CHOICES.map((choice) => (
-                <label key={choice.value}>
-                  <input
-                    type="radio"
-                    name={ids.strips}
-                    value={choice.value}
-                    checked={strips === choice.value}
-                    onChange={() => setStrips(choice.value)}
-                  />
-                  {choice.label}
-                </label>
-              ))}
-            </fieldset>
-          </>
-        )}
-        {pair && (
-          <p className="hint">
-            Wires {[pair.pgm, pair.pst].flatMap((input) => (input ? [`“${input.name}”`] : [])).join(" and ")}
-            {pair.pgm && pair.pst
-              ? " — program beats preview, so the light shows program whenever both are on."
-              : "."}
-            {connection && connection.wiring.length === 0 && targets.length > 0 ? " Already wired." : ""}
-          </p>
-        )}
-        {error && (
-          <div className="error-banner" role="alert">
-            {error}
-          </div>
-        )}
-      </form>
-    </Modal>
+      {pairs.length === 0 ? (
+        <p className="hint">This switcher has reported no sources yet.</p>
+      ) : (
+        <>
+          <label htmlFor={ids.source}>Source</label>
+          <select
+            ref={markAutofocus}
+            id={ids.source}
+            value={pair?.port}
+            onChange={(e) => setSourcePort(Number(e.target.value))}
+          >
+            {pairs.map((p) => (
+              <option key={p.port} value={p.port}>
+                {p.label}
+              </option>
+            ))}
+          </select>
+        </>
+      )}
+      {boards.length === 0 ? (
+        <p className="hint">No tally board has registered yet: power one up within range of the radio.</p>
+      ) : (
+        <>
+          <label htmlFor={ids.board}>Camera board</label>
+          <select
+            id={ids.board}
+            value={board?.device.id}
+            onChange={(e) => setBoardId(Number(e.target.value))}
+          >
+            {boards.map((b) => (
+              <option key={b.device.id} value={b.device.id}>
+                {b.device.name}
+              </option>
+            ))}
+          </select>
+          <fieldset className="strip-choice">
+            <legend>Strips</legend>
+            {STRIP_CHOICES.map((choice) => (
+              <label key={choice.value}>
+                <input
+                  type="radio"
+                  name={ids.strips}
+                  value={choice.value}
+                  checked={strips === choice.value}
+                  onChange={() => setStrips(choice.value)}
+                />
+                {choice.label}
+              </label>
+            ))}
+          </fieldset>
+        </>
+      )}
+      {pair && (
+        <p className="hint">
+          Wires {[pair.pgm, pair.pst].flatMap((input) => (input ? [`“${input.name}”`] : [])).join(" and ")}
+          {pair.pgm && pair.pst
+            ? " — program beats preview, so the light shows program whenever both are on."
+            : "."}
+          {connection && connection.wiring.length === 0 && targets.length > 0 ? " Already wired." : ""}
+        </p>
+      )}
+    </DialogForm>
   );
 }

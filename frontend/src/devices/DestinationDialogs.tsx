@@ -13,8 +13,9 @@ import type { CreateDeviceRequest, DeviceView, UpdateDeviceRequest } from "../..
 import type { OutputRequest } from "../../../contract/drivers.ts";
 import { errorText } from "../api/error-text.ts";
 import type { DeviceRow, OutputRow } from "../store/records.ts";
-import { Modal } from "../widgets/Modal.tsx";
-import { markAutofocus } from "./autofocus.ts";
+import { DialogForm } from "../widgets/DialogForm.tsx";
+import { useDialogSubmit } from "../widgets/use-dialog-submit.ts";
+import { DeviceNameField } from "./DeviceNameField.tsx";
 import {
   canSubmitDestination,
   createDestinationRequest,
@@ -237,87 +238,55 @@ export function AddDestinationDialog({
   patchOutput,
 }: AddDestinationDialogProps) {
   const [form, setForm] = useState<DestinationForm>(() => initialDestinationForm(kind));
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const ids = { form: useId(), name: useId() };
+  const { busy, error, submit: send } = useDialogSubmit();
   const ready = canSubmitDestination(kind, form);
 
-  const submit = async () => {
+  const submit = () => {
     if (busy || !ready) return;
     const request = createDestinationRequest(kind, form);
-    setBusy(true);
-    setError(null);
-    try {
-      const device = await createDevice(request);
-      const first = device.outputs[0];
-      const on = outputRequest(form.on);
-      const off = outputRequest(form.off);
-      if (!kind.tsl && first && (on || off)) await patchOutput(first.id, { onRequest: on, offRequest: off });
-      onAdded(request.name);
-    } catch (e) {
-      setError(errorText(e));
-      setBusy(false);
-    }
+    void send(
+      async () => {
+        const device = await createDevice(request);
+        const first = device.outputs[0];
+        const on = outputRequest(form.on);
+        const off = outputRequest(form.off);
+        if (!kind.tsl && first && (on || off))
+          await patchOutput(first.id, { onRequest: on, offRequest: off });
+      },
+      () => onAdded(request.name),
+    );
   };
 
   return (
-    <Modal
+    <DialogForm
       title={`Add ${kind.label}`}
       maxWidth={480}
-      onClose={() => {
-        if (!busy) onClose();
-      }}
-      actions={
-        <>
-          <button type="button" className="button" disabled={busy} onClick={onClose}>
-            Cancel
-          </button>
-          <button type="submit" form={ids.form} className="button button-primary" disabled={busy || !ready}>
-            {busy ? "Adding…" : "Add & start"}
-          </button>
-        </>
-      }
+      busy={busy}
+      onClose={onClose}
+      submitLabel="Add & start"
+      busyLabel="Adding…"
+      ready={ready}
+      onSubmit={submit}
+      error={error}
     >
-      <form
-        id={ids.form}
-        className="dialog-form"
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          void submit();
-        }}
-      >
-        <label htmlFor={ids.name}>Name</label>
-        <input
-          ref={markAutofocus}
-          id={ids.name}
-          value={form.name}
-          placeholder={kind.tsl ? "Multiviewer" : "Studio lights"}
-          onChange={(e) => setForm((f) => ({ ...f, name: e.target.value }))}
-        />
-        <SettingsFields kind={kind} form={form} setForm={setForm} withCount />
-        {!kind.tsl && (
-          <>
-            <RequestFields
-              legend="When on"
-              value={form.on}
-              onChange={(on) => setForm((f) => ({ ...f, on }))}
-            />
-            <RequestFields
-              legend="When off"
-              value={form.off}
-              onChange={(off) => setForm((f) => ({ ...f, off }))}
-            />
-          </>
-        )}
-        <p className="hint">{kind.hint}</p>
-        {error && (
-          <div className="error-banner" role="alert">
-            {error}
-          </div>
-        )}
-      </form>
-    </Modal>
+      <DeviceNameField
+        value={form.name}
+        placeholder={kind.tsl ? "Multiviewer" : "Studio lights"}
+        onChange={(name) => setForm((f) => ({ ...f, name }))}
+      />
+      <SettingsFields kind={kind} form={form} setForm={setForm} withCount />
+      {!kind.tsl && (
+        <>
+          <RequestFields legend="When on" value={form.on} onChange={(on) => setForm((f) => ({ ...f, on }))} />
+          <RequestFields
+            legend="When off"
+            value={form.off}
+            onChange={(off) => setForm((f) => ({ ...f, off }))}
+          />
+        </>
+      )}
+      <p className="hint">{kind.hint}</p>
+    </DialogForm>
   );
 }
 
@@ -359,108 +328,72 @@ export function DestinationSettingsDialog({
       ]),
     );
   const [requests, setRequests] = useState(initialRequests);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const ids = { form: useId(), name: useId() };
+  const { busy, error, setError, submit } = useDialogSubmit();
 
   const save = async () => {
-    if (busy) return;
-    setBusy(true);
-    setError(null);
-    try {
-      const patch = destinationPatch(kind, device, form);
-      if (Object.keys(patch).length > 0) await patchDevice(device.id, patch);
-      for (const output of outputs) {
-        const edited = requests.get(output.id);
-        if (!edited) continue;
-        const on = outputRequest(edited.on);
-        const off = outputRequest(edited.off);
-        if (
-          JSON.stringify([on, off]) !== JSON.stringify([output.onRequest ?? null, output.offRequest ?? null])
-        ) {
-          await patchOutput(output.id, { onRequest: on, offRequest: off });
-        }
+    const patch = destinationPatch(kind, device, form);
+    if (Object.keys(patch).length > 0) await patchDevice(device.id, patch);
+    for (const output of outputs) {
+      const edited = requests.get(output.id);
+      if (!edited) continue;
+      const on = outputRequest(edited.on);
+      const off = outputRequest(edited.off);
+      if (
+        JSON.stringify([on, off]) !== JSON.stringify([output.onRequest ?? null, output.offRequest ?? null])
+      ) {
+        await patchOutput(output.id, { onRequest: on, offRequest: off });
       }
-    } catch (e) {
-      setError(errorText(e));
-      setBusy(false);
-      return;
     }
-    await refreshDevices().catch(() => undefined);
-    onClose();
   };
 
   return (
-    <Modal
+    <DialogForm
       title={`Settings — ${device.name}`}
       maxWidth={480}
-      onClose={() => {
-        if (!busy) onClose();
-      }}
-      actions={
-        <>
-          <button type="button" className="button" disabled={busy} onClick={onClose}>
-            Cancel
-          </button>
-          <button type="submit" form={ids.form} className="button button-primary" disabled={busy}>
-            {busy ? "Saving…" : "Save"}
-          </button>
-        </>
+      busy={busy}
+      onClose={onClose}
+      submitLabel="Save"
+      busyLabel="Saving…"
+      onSubmit={() =>
+        void submit(save, async () => {
+          await refreshDevices().catch(() => undefined);
+          onClose();
+        })
       }
+      error={error}
     >
-      <form
-        id={ids.form}
-        className="dialog-form"
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          void save();
-        }}
-      >
-        <label htmlFor={ids.name}>Name</label>
-        <input
-          ref={markAutofocus}
-          id={ids.name}
-          value={form.name}
-          onChange={(e) => setForm((f) => ({ ...f, name: e.target.value }))}
-        />
-        <SettingsFields kind={kind} form={form} setForm={setForm} withCount={false} />
-        {!kind.tsl &&
-          outputs.map((output) => {
-            const value = requests.get(output.id) ?? { on: requestForm(null), off: requestForm(null) };
-            const update = (next: Partial<OutputRequests>) =>
-              setRequests((all) => new Map(all).set(output.id, { ...value, ...next }));
-            return (
-              <div key={output.id} className="destination-output">
-                <h4>{output.name}</h4>
-                <RequestFields legend="When on" value={value.on} onChange={(on) => update({ on })} />
-                <RequestFields legend="When off" value={value.off} onChange={(off) => update({ off })} />
-              </div>
+      <DeviceNameField value={form.name} onChange={(name) => setForm((f) => ({ ...f, name }))} />
+      <SettingsFields kind={kind} form={form} setForm={setForm} withCount={false} />
+      {!kind.tsl &&
+        outputs.map((output) => {
+          const value = requests.get(output.id) ?? { on: requestForm(null), off: requestForm(null) };
+          const update = (next: Partial<OutputRequests>) =>
+            setRequests((all) => new Map(all).set(output.id, { ...value, ...next }));
+          return (
+            <div key={output.id} className="destination-output">
+              <h4>{output.name}</h4>
+              <RequestFields legend="When on" value={value.on} onChange={(on) => update({ on })} />
+              <RequestFields legend="When off" value={value.off} onChange={(off) => update({ off })} />
+            </div>
+          );
+        })}
+      {!kind.tsl && (
+        <button
+          type="button"
+          className="button"
+          disabled={busy}
+          onClick={() => {
+            setError(null);
+            addOutput(device.id).then(
+              () => refreshDevices(),
+              (e: unknown) => setError(errorText(e)),
             );
-          })}
-        {!kind.tsl && (
-          <button
-            type="button"
-            className="button"
-            disabled={busy}
-            onClick={() => {
-              setError(null);
-              addOutput(device.id).then(
-                () => refreshDevices(),
-                (e: unknown) => setError(errorText(e)),
-              );
-            }}
-          >
-            <PlusSign /> Add output
-          </button>
-        )}
-        <p className="hint">{kind.hint}</p>
-        {error && (
-          <div className="error-banner" role="alert">
-            {error}
-          </div>
-        )}
-      </form>
-    </Modal>
+          }}
+        >
+          <PlusSign /> Add output
+        </button>
+      )}
+      <p className="hint">{kind.hint}</p>
+    </DialogForm>
   );
 }

@@ -1,15 +1,14 @@
 /** The dialog that renames a device, notes it, retargets a switcher or sets a board's brightness. */
 import { useId, useState } from "react";
-import { markAutofocus } from "./autofocus.ts";
-import { TSL_TRANSPORT_LABELS, TSL_TRANSPORTS } from "../../../contract/index.ts";
 import type { UpdateDeviceRequest } from "../../../contract/index.ts";
 import type { DeviceSettingsForm } from "./device-settings.ts";
 import { deviceSettingsPatch, initialSettingsForm, settingsFields } from "./device-settings.ts";
-import { ATEM_TALLY_FROM_HINT, mixEffectChoices, TSL5_TALLY_LAMP_LABELS } from "./driver-kinds.ts";
+import { ATEM_TALLY_FROM_HINT, mixEffectChoices } from "./driver-kinds.ts";
 import type { DeviceMap, DeviceRow } from "../store/records.ts";
-import { NameClash } from "./NameClash.tsx";
-import { Modal } from "../widgets/Modal.tsx";
-import { errorText } from "../api/error-text.ts";
+import { DeviceNameField } from "./DeviceNameField.tsx";
+import { TslListenerFields } from "./TslListenerFields.tsx";
+import { DialogForm } from "../widgets/DialogForm.tsx";
+import { useDialogSubmit } from "../widgets/use-dialog-submit.ts";
 import { faultField } from "../widgets/field-fault.ts";
 
 /** The form's fields by the patch key a refusal names. */
@@ -43,238 +42,139 @@ export function DeviceSettingsDialog({
 }: DeviceSettingsDialogProps) {
   const fields = settingsFields(device);
   const [form, setForm] = useState<DeviceSettingsForm>(() => initialSettingsForm(device));
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
   const [fault, setFault] = useState<keyof DeviceSettingsForm | null>(null);
+  const { busy, error, submit } = useDialogSubmit((e) => setFault(faultField(e, PATCH_FIELDS)));
   const invalid = (field: keyof DeviceSettingsForm) => (error !== null && fault === field) || undefined;
   const ids = {
-    form: useId(),
-    name: useId(),
     description: useId(),
     host: useId(),
     port: useId(),
     password: useId(),
     brightness: useId(),
-    allowedSender: useId(),
-    transport: useId(),
-    screen: useId(),
-    lamp: useId(),
     tallyFrom: useId(),
     internal: useId(),
   };
   const set = (field: keyof DeviceSettingsForm) => (e: { target: { value: string } }) =>
     setForm((f) => ({ ...f, [field]: e.target.value }));
 
-  const save = async () => {
+  const save = () => {
     if (busy) return;
     const patch = deviceSettingsPatch(device, form);
     if (Object.keys(patch).length === 0) {
       onClose();
       return;
     }
-    setBusy(true);
-    setError(null);
-    try {
-      await patchDevice(device.id, patch);
-    } catch (e) {
-      setError(errorText(e));
-      setFault(faultField(e, PATCH_FIELDS));
-      setBusy(false);
-      return;
-    }
-    await refreshDevices().catch(() => undefined);
-    onClose();
+    void submit(
+      () => patchDevice(device.id, patch),
+      async () => {
+        await refreshDevices().catch(() => undefined);
+        onClose();
+      },
+    );
   };
 
   return (
-    <Modal
+    <DialogForm
       title={`Settings — ${device.name}`}
-      onClose={() => {
-        if (!busy) onClose();
-      }}
-      actions={
-        <>
-          <button type="button" className="button" disabled={busy} onClick={onClose}>
-            Cancel
-          </button>
-          <button type="submit" form={ids.form} className="button button-primary" disabled={busy}>
-            {busy ? "Saving…" : "Save"}
-          </button>
-        </>
-      }
+      busy={busy}
+      onClose={onClose}
+      submitLabel="Save"
+      busyLabel="Saving…"
+      onSubmit={save}
+      error={error}
     >
-      <form
-        id={ids.form}
-        className="dialog-form"
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          void save();
-        }}
-      >
-        <label htmlFor={ids.name}>Name</label>
-        <input
-          ref={markAutofocus}
-          id={ids.name}
-          aria-invalid={invalid("name")}
-          value={form.name}
-          onChange={set("name")}
-        />
-        {devices && <NameClash name={form.name} devices={devices} selfId={device.id} />}
-        <label htmlFor={ids.description}>Description</label>
-        <textarea
-          id={ids.description}
-          aria-invalid={invalid("description")}
-          rows={2}
-          value={form.description}
-          onChange={set("description")}
-        />
-        {fields.driver && (
-          <div className="field-pair">
-            <div>
-              <label htmlFor={ids.host}>Host / IP</label>
-              <input id={ids.host} aria-invalid={invalid("host")} value={form.host} onChange={set("host")} />
-            </div>
-            <div>
-              <label htmlFor={ids.port}>Port</label>
-              <input
-                id={ids.port}
-                aria-invalid={invalid("port")}
-                inputMode="numeric"
-                value={form.port}
-                onChange={set("port")}
-              />
-            </div>
+      <DeviceNameField
+        value={form.name}
+        onChange={(name) => setForm((f) => ({ ...f, name }))}
+        invalid={invalid("name")}
+        devices={devices}
+        selfId={device.id}
+      />
+      <label htmlFor={ids.description}>Description</label>
+      <textarea
+        id={ids.description}
+        aria-invalid={invalid("description")}
+        rows={2}
+        value={form.description}
+        onChange={set("description")}
+      />
+      {fields.driver && (
+        <div className="field-pair">
+          <div>
+            <label htmlFor={ids.host}>Host / IP</label>
+            <input id={ids.host} aria-invalid={invalid("host")} value={form.host} onChange={set("host")} />
           </div>
-        )}
-        {fields.passwordLabel !== null && (
-          <>
-            <label htmlFor={ids.password}>Password</label>
+          <div>
+            <label htmlFor={ids.port}>Port</label>
             <input
-              id={ids.password}
-              aria-invalid={invalid("password")}
-              type="password"
-              autoComplete="new-password"
-              placeholder="Leave blank to keep the stored password"
-              value={form.password}
-              onChange={set("password")}
+              id={ids.port}
+              aria-invalid={invalid("port")}
+              inputMode="numeric"
+              value={form.port}
+              onChange={set("port")}
             />
-          </>
-        )}
-        {fields.transport && (
-          <>
-            <label htmlFor={ids.transport}>Transport</label>
-            <select
-              id={ids.transport}
-              aria-invalid={invalid("transport")}
-              value={form.transport}
-              onChange={set("transport")}
-            >
-              {TSL_TRANSPORTS.map((transport) => (
-                <option key={transport} value={transport}>
-                  {TSL_TRANSPORT_LABELS[transport]}
-                </option>
-              ))}
-            </select>
-            <p className="hint">
-              How the senders reach this listener: UDP datagrams, a TCP stream, or both on the one port.
-            </p>
-          </>
-        )}
-        {fields.tsl5 && (
-          <>
-            <div className="field-pair">
-              <div>
-                <label htmlFor={ids.screen}>Screen</label>
-                <input
-                  id={ids.screen}
-                  aria-invalid={invalid("tsl5Screen")}
-                  inputMode="numeric"
-                  placeholder="all"
-                  value={form.tsl5Screen}
-                  onChange={set("tsl5Screen")}
-                />
-              </div>
-              <div>
-                <label htmlFor={ids.lamp}>Tally lamp</label>
-                <select
-                  id={ids.lamp}
-                  aria-invalid={invalid("tsl5TallyLamp")}
-                  value={form.tsl5TallyLamp}
-                  onChange={set("tsl5TallyLamp")}
-                >
-                  {Object.entries(TSL5_TALLY_LAMP_LABELS).map(([value, label]) => (
-                    <option key={value} value={value}>
-                      {label}
-                    </option>
-                  ))}
-                </select>
-              </div>
-            </div>
-            <p className="hint">
-              Screen: the one screen index whose packets count; blank or &quot;all&quot; takes every screen.
-              Tally lamp: the display lamp that drives the inputs (red or amber lights PGM, green or amber
-              lights PST).
-            </p>
-          </>
-        )}
-        {fields.allowedSender && (
-          <>
-            <label htmlFor={ids.allowedSender}>Allowed sender</label>
-            <input
-              id={ids.allowedSender}
-              aria-invalid={invalid("allowedSender")}
-              placeholder="Any sender"
-              value={form.allowedSender}
-              onChange={set("allowedSender")}
-            />
-            <p className="hint">The IP address of the one sender to listen to; leave blank for any sender.</p>
-          </>
-        )}
-        {fields.atem && (
-          <>
-            <label htmlFor={ids.tallyFrom}>Tally from</label>
-            <select id={ids.tallyFrom} value={form.atemTallyFrom} onChange={set("atemTallyFrom")}>
-              {mixEffectChoices(fields.mixEffects).map(([value, label]) => (
-                <option key={value} value={value}>
-                  {label}
-                </option>
-              ))}
-            </select>
-            <p className="hint">{ATEM_TALLY_FROM_HINT}</p>
-            <label className="dialog-check" htmlFor={ids.internal}>
-              <input
-                id={ids.internal}
-                type="checkbox"
-                checked={form.atemInternalSources}
-                onChange={(e) => setForm((f) => ({ ...f, atemInternalSources: e.target.checked }))}
-              />
-              Include internal sources (colour bars, colours, media players, SuperSource)
-            </label>
-          </>
-        )}
-        {fields.brightness && (
-          <>
-            <label htmlFor={ids.brightness}>Brightness</label>
-            <input
-              id={ids.brightness}
-              aria-invalid={invalid("brightness")}
-              type="number"
-              min={1}
-              max={255}
-              placeholder="Board default"
-              value={form.brightness}
-              onChange={set("brightness")}
-            />
-            <p className="hint">1–255; leave blank for the board's default brightness.</p>
-          </>
-        )}
-        {error && (
-          <div className="error-banner" role="alert">
-            {error}
           </div>
-        )}
-      </form>
-    </Modal>
+        </div>
+      )}
+      {fields.passwordLabel !== null && (
+        <>
+          <label htmlFor={ids.password}>Password</label>
+          <input
+            id={ids.password}
+            aria-invalid={invalid("password")}
+            type="password"
+            autoComplete="new-password"
+            placeholder="Leave blank to keep the stored password"
+            value={form.password}
+            onChange={set("password")}
+          />
+        </>
+      )}
+      <TslListenerFields
+        values={form}
+        show={{ transport: fields.transport, tsl5: fields.tsl5, allowedSender: fields.allowedSender }}
+        set={set}
+        invalid={invalid}
+        hints
+      />
+      {fields.atem && (
+        <>
+          <label htmlFor={ids.tallyFrom}>Tally from</label>
+          <select id={ids.tallyFrom} value={form.atemTallyFrom} onChange={set("atemTallyFrom")}>
+            {mixEffectChoices(fields.mixEffects).map(([value, label]) => (
+              <option key={value} value={value}>
+                {label}
+              </option>
+            ))}
+          </select>
+          <p className="hint">{ATEM_TALLY_FROM_HINT}</p>
+          <label className="dialog-check" htmlFor={ids.internal}>
+            <input
+              id={ids.internal}
+              type="checkbox"
+              checked={form.atemInternalSources}
+              onChange={(e) => setForm((f) => ({ ...f, atemInternalSources: e.target.checked }))}
+            />
+            Include internal sources (colour bars, colours, media players, SuperSource)
+          </label>
+        </>
+      )}
+      {fields.brightness && (
+        <>
+          <label htmlFor={ids.brightness}>Brightness</label>
+          <input
+            id={ids.brightness}
+            aria-invalid={invalid("brightness")}
+            type="number"
+            min={1}
+            max={255}
+            placeholder="Board default"
+            value={form.brightness}
+            onChange={set("brightness")}
+          />
+          <p className="hint">1–255; leave blank for the board's default brightness.</p>
+        </>
+      )}
+    </DialogForm>
   );
 }
