@@ -29,10 +29,10 @@ import { DEFAULT_DRIVER_FACTORIES } from "../backend/drivers/driver-types.ts";
 import { withBackendNodeOptions } from "./support/backend-node-options.ts";
 import { latencyFigures } from "./support/stats.ts";
 import {
+  addTslListener,
   attachBoard,
   endChildren,
   exitWith,
-  freeUdpPort,
   LedFrameSplitter,
   matchArrivals,
   ptyPair,
@@ -140,16 +140,7 @@ async function main(): Promise<number> {
       call("PUT", `/api/inputs/${inputId}/outputs`, { outputIds: [board.frontId] });
     const unwire = (inputId: number) => call("PUT", `/api/inputs/${inputId}/outputs`, { outputIds: [] });
 
-    const udpPort = await freeUdpPort();
-    const tsl = await call("POST", "/api/devices", {
-      name: "TSL",
-      type: "tsl31",
-      host: "127.0.0.1",
-      port: udpPort,
-      inputCount: 1,
-    });
-    await until("the TSL listener", () => server!.drivers.get(tsl.id)?.getStatus().state === "connected");
-    const tslInput = server.db.inputs.findMany({ ownerId: tsl.id }).find((input) => input.port === 0)!;
+    const tsl = await addTslListener(backend, "TSL");
 
     const loop = monitorEventLoopDelay({ resolution: 1 });
     const rows: Row[] = [];
@@ -178,7 +169,7 @@ async function main(): Promise<number> {
       });
     };
 
-    const tslBurst = (rate: number) => (count: number) => sender.burst(udpPort, rate, count);
+    const tslBurst = (rate: number) => (count: number) => sender.burst(tsl.port, rate, count);
 
     console.log(
       `atem-path: ${SECONDS} s per run; a TSL address, then an ATEM's Camera 1 PGM, wired to one front strip; ` +
@@ -200,9 +191,9 @@ async function main(): Promise<number> {
       const camera1 = server.db.inputs.findMany({ ownerId: atem.id }).find((input) => input.port === 2)!;
       for (const rate of RATES) {
         if (inThread) {
-          await wire(tslInput.id);
+          await wire(tsl.inputId);
           await measure("TSL 3.1", rate, tslBurst(rate));
-          await unwire(tslInput.id);
+          await unwire(tsl.inputId);
         }
         await wire(camera1.id);
         await measure(inThread ? "ATEM, library in-thread" : "ATEM, library worker thread", rate, (count) =>

@@ -25,6 +25,7 @@ import type { RunningServer } from "../backend/backend.ts";
 import { withBackendNodeOptions } from "./support/backend-node-options.ts";
 import { latencyFigures } from "./support/stats.ts";
 import {
+  addTslListener,
   attachBoard,
   endChildren,
   exitWith,
@@ -35,7 +36,6 @@ import {
   StampingReader,
   startBenchBackend,
   TslSender,
-  until,
   type Arrival,
 } from "./support/tally-rig.ts";
 
@@ -91,14 +91,7 @@ async function main(): Promise<number> {
     const { call } = backend;
     const board = await attachBoard(server, (hex) => reader.write(0, hex));
 
-    const listenPort = await freeUdpPort();
-    const tsl = await call("POST", "/api/devices", {
-      name: "Switcher",
-      type: "tsl31",
-      host: "127.0.0.1",
-      port: listenPort,
-      inputCount: 1,
-    });
+    const tsl = await addTslListener(backend, "Switcher");
     const destination = await call<{ id: number; outputs: { id: number; port: number }[] }>(
       "POST",
       "/api/devices",
@@ -111,13 +104,11 @@ async function main(): Promise<number> {
         refreshMs: 0,
       },
     );
-    await until("the TSL listener", () => server!.drivers.get(tsl.id)?.getStatus().state === "connected");
-    const input = server.db.inputs.findMany({ ownerId: tsl.id }).find((row) => row.port === 0)!;
-    await call("PUT", `/api/inputs/${input.id}/outputs`, {
+    await call("PUT", `/api/inputs/${tsl.inputId}/outputs`, {
       outputIds: [board.frontId, destination.outputs[0]!.id],
     });
 
-    await sender.burst(listenPort, 50, 100, "tsl31", SETTLE_MS);
+    await sender.burst(tsl.port, 50, 100, "tsl31", SETTLE_MS);
     await server.messageRouter.drain();
     await reader.report();
     if (collector.leds.length === 0 || collector.tsl.length === 0)
@@ -132,7 +123,7 @@ async function main(): Promise<number> {
       await new Promise((r) => setTimeout(r, 1100));
       await reader.report();
       collector.clear();
-      const sent = await sender.burst(listenPort, rate, rate * SECONDS, "tsl31", SETTLE_MS);
+      const sent = await sender.burst(tsl.port, rate, rate * SECONDS, "tsl31", SETTLE_MS);
       await server.messageRouter.drain();
       await new Promise((r) => setTimeout(r, 300));
       await reader.report();

@@ -33,6 +33,7 @@ import { watchCommits } from "../test/support/commit-counter.ts";
 import { withBackendNodeOptions } from "./support/backend-node-options.ts";
 import { latencyFigures, type LatencyFigures } from "./support/stats.ts";
 import {
+  addTslListener,
   attachBoard,
   endChildren,
   exitWith,
@@ -43,7 +44,6 @@ import {
   StampingReader,
   startBenchBackend,
   TslSender,
-  until,
   type Arrival,
   type Matched,
   type SenderKind,
@@ -204,17 +204,8 @@ async function main(): Promise<number> {
     const { call } = backend;
     const board = await attachBoard(server, (hex) => reader.write(0, hex));
 
-    const udpPort = await freeUdpPort();
-    const tsl = await call("POST", "/api/devices", {
-      name: "Switcher",
-      type: "tsl31",
-      host: "127.0.0.1",
-      port: udpPort,
-      inputCount: 1,
-    });
-    await until("the TSL listener", () => server!.drivers.get(tsl.id)?.getStatus().state === "connected");
-    const tslInput = server.db.inputs.findMany({ ownerId: tsl.id }).find((input) => input.port === 0)!;
-    await call("PUT", `/api/inputs/${tslInput.id}/outputs`, { outputIds: [board.frontId] });
+    const tsl = await addTslListener(backend, "Switcher");
+    await call("PUT", `/api/inputs/${tsl.inputId}/outputs`, { outputIds: [board.frontId] });
 
     // The TSL 5.0 listeners, wired to the same strip (an OR: each run ends with its input off).
     const tsl5Sources: { label: string; kind: SenderKind; port: number }[] = [];
@@ -222,24 +213,14 @@ async function main(): Promise<number> {
       ["TSL 5.0 over UDP", "tsl5-udp", "udp"],
       ["TSL 5.0 over TCP", "tsl5-tcp", "tcp"],
     ] as const) {
-      const port = await freeUdpPort();
-      const listener = await call("POST", "/api/devices", {
-        name: label,
-        type: "tsl5",
-        host: "127.0.0.1",
-        port,
-        inputCount: 1,
-        transport,
-      });
-      await until(label, () => server!.drivers.get(listener.id)?.getStatus().state === "connected");
-      const input = server.db.inputs.findMany({ ownerId: listener.id }).find((row) => row.port === 0)!;
-      await call("PUT", `/api/inputs/${input.id}/outputs`, { outputIds: [board.frontId] });
+      const { port, inputId } = await addTslListener(backend, label, "tsl5", { transport });
+      await call("PUT", `/api/inputs/${inputId}/outputs`, { outputIds: [board.frontId] });
       await sender.burst(port, 50, 20, kind);
       tsl5Sources.push({ label, kind, port });
     }
 
     // Warm-up, which also yields the exact bytes of the on and off frames for the floor.
-    await sender.burst(udpPort, 50, 100);
+    await sender.burst(tsl.port, 50, 100);
     await reader.report();
     const onFrame = collector.frames[0]!.find((frame) => frame.on)?.bytes;
     const offFrame = collector.frames[0]!.find((frame) => !frame.on)?.bytes;
@@ -325,7 +306,7 @@ async function main(): Promise<number> {
       const floorSent = await sender.burst(floorUdpPort, rate, count);
       await reader.report();
       const floorFigures = figures(matchArrivals(floorSent, collector.frames[1]!));
-      const tsl31 = await measure(udpPort, "tsl31", rate, count);
+      const tsl31 = await measure(tsl.port, "tsl31", rate, count);
       const tsl5: (Measured & { label: string })[] = [];
       for (const source of tsl5Sources) {
         tsl5.push({ label: source.label, ...(await measure(source.port, source.kind, rate, count)) });

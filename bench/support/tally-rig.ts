@@ -313,6 +313,30 @@ export async function startBenchBackend(
 }
 
 /**
+ * A TSL listener (`type` "tsl31" or "tsl5") with one input on a free loopback port; completes once
+ * it listens. Gives its device id, its port and its input's id.
+ */
+export async function addTslListener(
+  { server, call }: BenchBackend,
+  name: string,
+  type: "tsl31" | "tsl5" = "tsl31",
+  extra: Record<string, unknown> = {},
+): Promise<{ id: number; port: number; inputId: number }> {
+  const port = await freeUdpPort();
+  const { id } = await call("POST", "/api/devices", {
+    name,
+    type,
+    host: "127.0.0.1",
+    port,
+    inputCount: 1,
+    ...extra,
+  });
+  await until(`the ${name} listener`, () => server.drivers.get(id)?.getStatus().state === "connected");
+  const input = server.db.inputs.findMany({ ownerId: id }).find((row) => row.port === 0)!;
+  return { id, port, inputId: input.id };
+}
+
+/**
  * The board registers with its first poll (written by `write` to the coordinator's far end) and
  * keeps polling every 2 s, as a real one does. Gives the id of its front strip and a stop.
  */
