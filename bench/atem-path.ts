@@ -16,13 +16,9 @@
  *   npx tsx bench/atem-path.ts [seconds]     (default 5 per run)
  */
 import { spawn, type ChildProcess } from "node:child_process";
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import readline from "node:readline";
 import { fileURLToPath } from "node:url";
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import type { RunningServer } from "../backend/backend.ts";
 import { AtemDriver, createAtemClient } from "../backend/drivers/atem-driver.ts";
 import { DriverManager } from "../backend/drivers/driver-manager.ts";
 import { DEFAULT_DRIVER_FACTORIES } from "../backend/drivers/driver-types.ts";
@@ -31,7 +27,7 @@ import { latencyFigures } from "./support/stats.ts";
 import {
   addTslListener,
   attachBoard,
-  endChildren,
+  Scratch,
   exitWith,
   LedFrameSplitter,
   matchArrivals,
@@ -92,27 +88,26 @@ interface Row {
 const fmt = (n: number) => `${n.toFixed(3)} ms`;
 
 async function main(): Promise<number> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orvenne-atem-path-"));
-  const children: ChildProcess[] = [];
-  let server: RunningServer | null = null;
+  const scratch = new Scratch("orvenne-atem-path-");
   const sender = new TslSender();
+  scratch.onClose(() => sender.terminate());
   const emulator = new Emulator();
-  children.push(emulator.process);
+  scratch.adopt(emulator.process);
+  scratch.onClose(() => emulator.process.stdin?.end());
   /** Whether the next ATEM driver built runs the library on the backend's event loop. */
   let nextInThread = true;
   try {
-    const pty = await ptyPair(dir, "coordinator");
-    children.push(pty.process);
+    const pty = await ptyPair(scratch, "coordinator");
     const frames: Arrival[] = [];
     const splitter = new LedFrameSplitter();
     const reader = new StampingReader([pty.theirs], (_source, stamp, chunk) => {
       for (const { on } of splitter.take(chunk)) frames.push({ atNs: BigInt(stamp), on });
     });
-    children.push(reader.process);
+    scratch.adopt(reader.process);
     await reader.ready;
     const atemPort = Number(await emulator.next());
 
-    const backend = await startBenchBackend(dir, pty.ours, {
+    const backend = await startBenchBackend(scratch, pty.ours, {
       overrides: {
         createDriverManager: (options) =>
           new DriverManager({
@@ -133,7 +128,7 @@ async function main(): Promise<number> {
           }),
       },
     });
-    server = backend.server;
+    const { server } = backend;
     const { call } = backend;
     const board = await attachBoard(server, (hex) => reader.write(0, hex));
     const wire = (inputId: number) =>
@@ -146,7 +141,7 @@ async function main(): Promise<number> {
     const rows: Row[] = [];
     const measure = async (label: string, rate: number, burst: (count: number) => Promise<bigint[]>) => {
       await burst(20); // warm-up, ending with the strip off
-      await server!.messageRouter.drain();
+      await server.messageRouter.drain();
       await reader.report();
       frames.length = 0;
       const count = rate * SECONDS;
@@ -156,7 +151,7 @@ async function main(): Promise<number> {
       const sent = await burst(count);
       const used = process.cpuUsage(cpu);
       loop.disable();
-      await server!.messageRouter.drain();
+      await server.messageRouter.drain();
       await reader.report();
       const { latencies, missing } = matchArrivals(sent, frames);
       rows.push({
@@ -185,7 +180,7 @@ async function main(): Promise<number> {
       });
       await until(
         "the ATEM's inputs",
-        () => server!.db.inputs.findMany({ ownerId: atem.id }).length >= 8,
+        () => server.db.inputs.findMany({ ownerId: atem.id }).length >= 8,
         15000,
       );
       const camera1 = server.db.inputs.findMany({ ownerId: atem.id }).find((input) => input.port === 2)!;
@@ -235,11 +230,7 @@ async function main(): Promise<number> {
     );
     return met ? 0 : 1;
   } finally {
-    await server?.close();
-    await sender.terminate();
-    emulator.process.stdin?.end();
-    endChildren(children);
-    fs.rmSync(dir, { recursive: true, force: true });
+    await scratch.close();
   }
 }
 

@@ -17,17 +17,12 @@
  *   npm run bench -- tally-out
  *   npx tsx bench/tally-out.ts [seconds]     (default 10 per run)
  */
-import type { ChildProcess } from "node:child_process";
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import type { RunningServer } from "../backend/backend.ts";
 import { withBackendNodeOptions } from "./support/backend-node-options.ts";
 import { latencyFigures } from "./support/stats.ts";
 import {
   addTslListener,
   attachBoard,
-  endChildren,
+  Scratch,
   exitWith,
   freeUdpPort,
   LedFrameSplitter,
@@ -69,13 +64,11 @@ class Collector {
 const ms = (n: number) => `${n.toFixed(3)} ms`;
 
 async function main(): Promise<number> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orvenne-tally-out-"));
-  const children: ChildProcess[] = [];
-  let server: RunningServer | null = null;
+  const scratch = new Scratch("orvenne-tally-out-");
   const sender = new TslSender();
+  scratch.onClose(() => sender.terminate());
   try {
-    const pty = await ptyPair(dir, "coordinator");
-    children.push(pty.process);
+    const pty = await ptyPair(scratch, "coordinator");
     const receiverPort = await freeUdpPort();
     const collector = new Collector();
     const reader = new StampingReader(
@@ -83,11 +76,11 @@ async function main(): Promise<number> {
       (source, stamp, chunk) => collector.take(source, BigInt(stamp), chunk),
       { udpPort: receiverPort },
     );
-    children.push(reader.process);
+    scratch.adopt(reader.process);
     await reader.ready;
 
-    const backend = await startBenchBackend(dir, pty.ours);
-    server = backend.server;
+    const backend = await startBenchBackend(scratch, pty.ours);
+    const { server } = backend;
     const { call } = backend;
     const board = await attachBoard(server, (hex) => reader.write(0, hex));
 
@@ -148,10 +141,7 @@ async function main(): Promise<number> {
     console.log(met ? "\nall goals met" : "\nsome goals NOT met");
     return met ? 0 : 1;
   } finally {
-    await server?.close();
-    await sender.terminate();
-    endChildren(children);
-    fs.rmSync(dir, { recursive: true, force: true });
+    await scratch.close();
   }
 }
 

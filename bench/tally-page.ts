@@ -13,20 +13,16 @@
  *   npm run bench -- tally-page
  *   npx tsx bench/tally-page.ts [isolated changes]     (default 100)
  */
-import type { ChildProcess } from "node:child_process";
-import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { chromium } from "playwright-core";
 import { build } from "vite";
-import type { RunningServer } from "../backend/backend.ts";
 import { REPO_ROOT } from "../test/support/child-process.ts";
 import { systemChromium } from "../test/support/system-chromium.ts";
 import { withBackendNodeOptions } from "./support/backend-node-options.ts";
 import { percentile } from "./support/stats.ts";
 import {
   attachBoard,
-  endChildren,
+  Scratch,
   exitWith,
   LedFrameSplitter,
   ptyPair,
@@ -73,12 +69,9 @@ async function main(): Promise<number> {
     console.log("tally-page: skipped, no Chromium on this machine (set CHROME_PATH)");
     return 0;
   }
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orvenne-tally-page-"));
-  const children: ChildProcess[] = [];
-  let server: RunningServer | null = null;
-  let browser: Awaited<ReturnType<typeof chromium.launch>> | null = null;
+  const scratch = new Scratch("orvenne-tally-page-");
   try {
-    const dashboardDir = path.join(dir, "dashboard");
+    const dashboardDir = path.join(scratch.dir, "dashboard");
     await build({
       configFile: path.join(REPO_ROOT, "frontend", "vite.config.ts"),
       logLevel: "warn",
@@ -86,23 +79,28 @@ async function main(): Promise<number> {
     });
 
     // The board's end of the pseudo-terminal, its chunks stamped with the wall clock.
-    const pty = await ptyPair(dir, "coordinator");
-    children.push(pty.process);
+    const pty = await ptyPair(scratch, "coordinator");
     const chunks: { at: number; bytes: Buffer }[] = [];
     const keep = (_source: string, stamp: string, bytes: Buffer) => chunks.push({ at: Number(stamp), bytes });
     const reader = new StampingReader([pty.theirs], keep, { clock: "wall" });
-    children.push(reader.process);
+    scratch.adopt(reader.process);
     await reader.ready;
 
-    const backend = await startBenchBackend(dir, pty.ours, { env: { SERVE_DASHBOARD_DIR: dashboardDir } });
-    server = backend.server;
+    const backend = await startBenchBackend(scratch, pty.ours, {
+      env: { SERVE_DASHBOARD_DIR: dashboardDir },
+    });
+    const { server } = backend;
     const { base, call } = backend;
     const board = await attachBoard(server, (hex) => reader.write(0, hex));
     const input = await call("POST", "/api/inputs", {});
     await call("PATCH", `/api/inputs/${input.id}`, { mode: 1, value: "[255,0,0]" });
     await call("PUT", `/api/outputs/${board.frontId}/inputs`, { inputIds: [input.id] });
 
-    browser = await chromium.launch({ executablePath: chromiumPath, args: ["--no-sandbox", "--test-type="] });
+    const browser = await chromium.launch({
+      executablePath: chromiumPath,
+      args: ["--no-sandbox", "--test-type="],
+    });
+    scratch.onClose(() => browser.close());
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await page.goto(`${base}/tally/${board.frontId}`);
     await until(
@@ -168,10 +166,7 @@ async function main(): Promise<number> {
     );
     return p50 <= GOAL_MS && p99 <= GOAL_MS && missing === 0 ? 0 : 1;
   } finally {
-    await browser?.close();
-    await server?.close();
-    endChildren(children);
-    fs.rmSync(dir, { recursive: true, force: true });
+    await scratch.close();
   }
 }
 

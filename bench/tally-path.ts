@@ -22,11 +22,8 @@
  *   npm run bench -- tally-path
  *   npx tsx bench/tally-path.ts [seconds]     (default 10 per run)
  */
-import { spawn, type ChildProcess } from "node:child_process";
-import fs from "node:fs";
+import { spawn } from "node:child_process";
 import { createRequire } from "node:module";
-import os from "node:os";
-import path from "node:path";
 import { constants as perfConstants, monitorEventLoopDelay, PerformanceObserver } from "node:perf_hooks";
 import type { RunningServer } from "../backend/backend.ts";
 import { watchCommits } from "../test/support/commit-counter.ts";
@@ -35,7 +32,7 @@ import { latencyFigures, type LatencyFigures } from "./support/stats.ts";
 import {
   addTslListener,
   attachBoard,
-  endChildren,
+  Scratch,
   exitWith,
   freeUdpPort,
   LedFrameSplitter,
@@ -184,23 +181,21 @@ const ms = (n: number) => `${n.toFixed(3)} ms`;
 const verdict = (value: number, goal: number) => `(goal <= ${goal}: ${value <= goal ? "met" : "NOT met"})`;
 
 async function main(): Promise<number> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orvenne-tally-path-"));
-  const children: ChildProcess[] = [];
-  let server: RunningServer | null = null;
+  const scratch = new Scratch("orvenne-tally-path-");
   const sender = new TslSender();
+  scratch.onClose(() => sender.terminate());
   try {
-    const backendPty = await ptyPair(dir, "coordinator");
-    const floorPty = await ptyPair(dir, "floor");
-    children.push(backendPty.process, floorPty.process);
+    const backendPty = await ptyPair(scratch, "coordinator");
+    const floorPty = await ptyPair(scratch, "floor");
     const collector = new FrameCollector();
     const reader = new StampingReader([backendPty.theirs, floorPty.theirs], (source, stamp, chunk) =>
       collector.take(Number(source), BigInt(stamp), chunk),
     );
-    children.push(reader.process);
+    scratch.adopt(reader.process);
     await reader.ready;
 
-    const backend = await startBenchBackend(dir, backendPty.ours);
-    server = backend.server;
+    const backend = await startBenchBackend(scratch, backendPty.ours);
+    const { server } = backend;
     const { call } = backend;
     const board = await attachBoard(server, (hex) => reader.write(0, hex));
 
@@ -241,12 +236,12 @@ async function main(): Promise<number> {
       ],
       { stdio: ["ignore", "pipe", "inherit"] },
     );
-    children.push(floor);
+    scratch.adopt(floor);
     await new Promise<void>((resolve) => floor.stdout!.once("data", () => resolve()));
 
     const probe = new Probe();
     const gcWatch = new GcWatch();
-    children.push(probe.process);
+    scratch.adopt(probe.process);
     const commits = countCommits(server);
     const loop = monitorEventLoopDelay({ resolution: 1 });
     console.log(
@@ -269,7 +264,7 @@ async function main(): Promise<number> {
       count: number,
     ): Promise<Measured> => {
       await sender.burst(port, 50, 20, kind);
-      await server!.messageRouter.drain();
+      await server.messageRouter.drain();
       await reader.report();
       collector.frames[0]!.length = 0;
       commits.count = 0;
@@ -282,7 +277,7 @@ async function main(): Promise<number> {
       loop.disable();
       gcWatch.stop();
       const probeLoopMax = await probe.stop();
-      await server!.messageRouter.drain();
+      await server.messageRouter.drain();
       await reader.report();
       return {
         backend: figures(matchArrivals(sent, collector.frames[0]!)),
@@ -375,10 +370,7 @@ async function main(): Promise<number> {
     console.log(met ? "\nall goals met" : "\nsome goals NOT met");
     return met ? 0 : 1;
   } finally {
-    await server?.close();
-    await sender.terminate();
-    endChildren(children);
-    fs.rmSync(dir, { recursive: true, force: true });
+    await scratch.close();
   }
 }
 

@@ -7,6 +7,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import dgram from "node:dgram";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
 import { startServer, type RunningServer } from "../../backend/backend.ts";
@@ -40,22 +41,50 @@ export async function freeUdpPort(): Promise<number> {
   return port;
 }
 
-/** A socat pseudo-terminal pair in `dir`: `ours` for the program measured, `theirs` for the reader. */
-export async function ptyPair(
-  dir: string,
-  name: string,
-): Promise<{ process: ChildProcess; ours: string; theirs: string }> {
-  const ours = path.join(dir, `${name}-backend`);
-  const theirs = path.join(dir, `${name}-reader`);
-  const socat = spawn("socat", [`pty,raw,echo=0,link=${ours}`, `pty,raw,echo=0,link=${theirs}`], {
-    stdio: "ignore",
-  });
+/**
+ * What a run leaves behind: a temporary folder, the child processes it started and whatever else
+ * must be closed. `close` closes the latest first, then ends the children and removes the folder.
+ */
+export class Scratch {
+  readonly dir: string;
+  readonly #children: ChildProcess[] = [];
+  readonly #closers: (() => unknown)[] = [];
+
+  constructor(prefix: string) {
+    this.dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  }
+
+  adopt<C extends ChildProcess>(child: C): C {
+    this.#children.push(child);
+    return child;
+  }
+
+  onClose(close: () => unknown): void {
+    this.#closers.push(close);
+  }
+
+  async close(): Promise<void> {
+    for (const close of [...this.#closers].reverse()) await close();
+    endChildren(this.#children);
+    fs.rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+/** A socat pseudo-terminal pair in the scratch folder: `ours` for the program measured, `theirs` for the reader. */
+export async function ptyPair(scratch: Scratch, name: string): Promise<{ ours: string; theirs: string }> {
+  const ours = path.join(scratch.dir, `${name}-backend`);
+  const theirs = path.join(scratch.dir, `${name}-reader`);
+  scratch.adopt(
+    spawn("socat", [`pty,raw,echo=0,link=${ours}`, `pty,raw,echo=0,link=${theirs}`], {
+      stdio: "ignore",
+    }),
+  );
   await until(`the ${name} pseudo-terminals`, () => fs.existsSync(ours) && fs.existsSync(theirs));
-  return { process: socat, ours, theirs };
+  return { ours, theirs };
 }
 
 /** Ends the children still running, the last started first. */
-export function endChildren(children: readonly ChildProcess[]): void {
+function endChildren(children: readonly ChildProcess[]): void {
   for (const child of [...children].reverse()) {
     if (child.exitCode === null) child.kill();
   }
@@ -280,15 +309,15 @@ export interface BenchBackend {
 }
 
 /**
- * The composed backend on a fresh database in `dir`, its coordinator port on `serialPath`;
- * completes once the coordinator link is up.
+ * The composed backend on a fresh database in the scratch folder, its coordinator port on
+ * `serialPath`, closed with the scratch; completes once the coordinator link is up.
  */
 export async function startBenchBackend(
-  dir: string,
+  scratch: Scratch,
   serialPath: string,
   options: { env?: Record<string, string>; overrides?: Parameters<typeof startServer>[1] } = {},
 ): Promise<BenchBackend> {
-  const dbPath = path.join(dir, "app.db");
+  const dbPath = path.join(scratch.dir, "app.db");
   applyPendingMigrations(dbPath, MIGRATIONS_DIR, { info() {}, warn() {} });
   const config = loadConfig({
     DATABASE_URL: databaseUrlForPath(dbPath),
@@ -297,6 +326,7 @@ export async function startBenchBackend(
     ...options.env,
   });
   const server = await startServer(config, options.overrides);
+  scratch.onClose(() => server.close());
   const base = `http://127.0.0.1:${server.listeningPort()}`;
   const call: ApiCall = async <T>(method: string, urlPath: string, body?: unknown): Promise<T> => {
     const res = await fetch(`${base}${urlPath}`, {
