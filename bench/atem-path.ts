@@ -22,13 +22,11 @@ import { monitorEventLoopDelay } from "node:perf_hooks";
 import { AtemDriver, createAtemClient } from "../backend/drivers/atem-driver.ts";
 import { DriverManager } from "../backend/drivers/driver-manager.ts";
 import { DEFAULT_DRIVER_FACTORIES } from "../backend/drivers/driver-types.ts";
-import { withBackendNodeOptions } from "./support/backend-node-options.ts";
 import { latencyFigures } from "./support/stats.ts";
 import {
   addTslListener,
-  attachBoard,
   Scratch,
-  exitWith,
+  goalsVerdict,
   LedFrameSplitter,
   matchArrivals,
   ptyPair,
@@ -37,6 +35,7 @@ import {
   startBenchBackend,
   until,
   type Arrival,
+  runBackendBenchmark,
 } from "./support/tally-rig.ts";
 
 const SECONDS = Number(process.argv[2]) > 0 ? Number(process.argv[2]) : 5;
@@ -100,14 +99,12 @@ async function main(): Promise<number> {
     const pty = await ptyPair(scratch, "coordinator");
     const frames: Arrival[] = [];
     const splitter = new LedFrameSplitter();
-    const reader = new StampingReader([pty.theirs], (_source, stamp, chunk) => {
+    const reader = await StampingReader.start(scratch, [pty.theirs], (_source, stamp, chunk) => {
       for (const { on } of splitter.take(chunk)) frames.push({ atNs: BigInt(stamp), on });
     });
-    scratch.adopt(reader.process);
-    await reader.ready;
     const atemPort = Number(await emulator.next());
 
-    const backend = await startBenchBackend(scratch, pty.ours, {
+    const backend = await startBenchBackend(scratch, pty.ours, (hex) => reader.write(0, hex), {
       overrides: {
         createDriverManager: (options) =>
           new DriverManager({
@@ -128,9 +125,7 @@ async function main(): Promise<number> {
           }),
       },
     });
-    const { server } = backend;
-    const { call } = backend;
-    const board = await attachBoard(server, (hex) => reader.write(0, hex));
+    const { server, call, board } = backend;
     const wire = (inputId: number) =>
       call("PUT", `/api/inputs/${inputId}/outputs`, { outputIds: [board.frontId] });
     const unwire = (inputId: number) => call("PUT", `/api/inputs/${inputId}/outputs`, { outputIds: [] });
@@ -225,14 +220,10 @@ async function main(): Promise<number> {
         );
       }
     }
-    console.log(
-      met ? "\nall goals met (the in-thread library, as the backend runs it)" : "\nsome goals NOT met",
-    );
-    return met ? 0 : 1;
+    return goalsVerdict(met, " (the in-thread library, as the backend runs it)");
   } finally {
     await scratch.close();
   }
 }
 
-console.log(`atem-path: the backend's process runs with ${withBackendNodeOptions()}`);
-exitWith(main);
+runBackendBenchmark("atem-path", main);

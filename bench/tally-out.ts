@@ -17,13 +17,11 @@
  *   npm run bench -- tally-out
  *   npx tsx bench/tally-out.ts [seconds]     (default 10 per run)
  */
-import { withBackendNodeOptions } from "./support/backend-node-options.ts";
 import { latencyFigures } from "./support/stats.ts";
 import {
   addTslListener,
-  attachBoard,
   Scratch,
-  exitWith,
+  goalsVerdict,
   freeUdpPort,
   LedFrameSplitter,
   matchArrivals,
@@ -32,6 +30,7 @@ import {
   startBenchBackend,
   TslSender,
   type Arrival,
+  runBackendBenchmark,
 } from "./support/tally-rig.ts";
 
 const SECONDS = Number(process.argv[2]) > 0 ? Number(process.argv[2]) : 10;
@@ -71,18 +70,15 @@ async function main(): Promise<number> {
     const pty = await ptyPair(scratch, "coordinator");
     const receiverPort = await freeUdpPort();
     const collector = new Collector();
-    const reader = new StampingReader(
+    const reader = await StampingReader.start(
+      scratch,
       [pty.theirs],
       (source, stamp, chunk) => collector.take(source, BigInt(stamp), chunk),
       { udpPort: receiverPort },
     );
-    scratch.adopt(reader.process);
-    await reader.ready;
 
-    const backend = await startBenchBackend(scratch, pty.ours);
-    const { server } = backend;
-    const { call } = backend;
-    const board = await attachBoard(server, (hex) => reader.write(0, hex));
+    const backend = await startBenchBackend(scratch, pty.ours, (hex) => reader.write(0, hex));
+    const { server, call, board } = backend;
 
     const tsl = await addTslListener(backend, "Switcher");
     const destination = await call<{ id: number; outputs: { id: number; port: number }[] }>(
@@ -138,12 +134,10 @@ async function main(): Promise<number> {
       );
     }
     board.stopPolling();
-    console.log(met ? "\nall goals met" : "\nsome goals NOT met");
-    return met ? 0 : 1;
+    return goalsVerdict(met);
   } finally {
     await scratch.close();
   }
 }
 
-console.log(`tally-out: the backend's process runs with ${withBackendNodeOptions()}`);
-exitWith(main);
+runBackendBenchmark("tally-out", main);

@@ -21,7 +21,6 @@ import { systemChromium } from "../test/support/system-chromium.ts";
 import { withBackendNodeOptions } from "./support/backend-node-options.ts";
 import { percentile } from "./support/stats.ts";
 import {
-  attachBoard,
   Scratch,
   exitWith,
   LedFrameSplitter,
@@ -82,16 +81,12 @@ async function main(): Promise<number> {
     const pty = await ptyPair(scratch, "coordinator");
     const chunks: { at: number; bytes: Buffer }[] = [];
     const keep = (_source: string, stamp: string, bytes: Buffer) => chunks.push({ at: Number(stamp), bytes });
-    const reader = new StampingReader([pty.theirs], keep, { clock: "wall" });
-    scratch.adopt(reader.process);
-    await reader.ready;
+    const reader = await StampingReader.start(scratch, [pty.theirs], keep, { clock: "wall" });
 
-    const backend = await startBenchBackend(scratch, pty.ours, {
+    const backend = await startBenchBackend(scratch, pty.ours, (hex) => reader.write(0, hex), {
       env: { SERVE_DASHBOARD_DIR: dashboardDir },
     });
-    const { server } = backend;
-    const { base, call } = backend;
-    const board = await attachBoard(server, (hex) => reader.write(0, hex));
+    const { base, call, board } = backend;
     const input = await call("POST", "/api/inputs", {});
     await call("PATCH", `/api/inputs/${input.id}`, { mode: 1, value: "[255,0,0]" });
     await call("PUT", `/api/outputs/${board.frontId}/inputs`, { inputIds: [input.id] });

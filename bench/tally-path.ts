@@ -27,13 +27,11 @@ import { createRequire } from "node:module";
 import { constants as perfConstants, monitorEventLoopDelay, PerformanceObserver } from "node:perf_hooks";
 import type { RunningServer } from "../backend/backend.ts";
 import { watchCommits } from "../test/support/commit-counter.ts";
-import { withBackendNodeOptions } from "./support/backend-node-options.ts";
 import { latencyFigures, type LatencyFigures } from "./support/stats.ts";
 import {
   addTslListener,
-  attachBoard,
   Scratch,
-  exitWith,
+  goalsVerdict,
   freeUdpPort,
   LedFrameSplitter,
   matchArrivals,
@@ -44,6 +42,7 @@ import {
   type Arrival,
   type Matched,
   type SenderKind,
+  runBackendBenchmark,
 } from "./support/tally-rig.ts";
 
 const SECONDS = Number(process.argv[2]) > 0 ? Number(process.argv[2]) : 10;
@@ -188,16 +187,14 @@ async function main(): Promise<number> {
     const backendPty = await ptyPair(scratch, "coordinator");
     const floorPty = await ptyPair(scratch, "floor");
     const collector = new FrameCollector();
-    const reader = new StampingReader([backendPty.theirs, floorPty.theirs], (source, stamp, chunk) =>
-      collector.take(Number(source), BigInt(stamp), chunk),
+    const reader = await StampingReader.start(
+      scratch,
+      [backendPty.theirs, floorPty.theirs],
+      (source, stamp, chunk) => collector.take(Number(source), BigInt(stamp), chunk),
     );
-    scratch.adopt(reader.process);
-    await reader.ready;
 
-    const backend = await startBenchBackend(scratch, backendPty.ours);
-    const { server } = backend;
-    const { call } = backend;
-    const board = await attachBoard(server, (hex) => reader.write(0, hex));
+    const backend = await startBenchBackend(scratch, backendPty.ours, (hex) => reader.write(0, hex));
+    const { server, call, board } = backend;
 
     const tsl = await addTslListener(backend, "Switcher");
     await call("PUT", `/api/inputs/${tsl.inputId}/outputs`, { outputIds: [board.frontId] });
@@ -367,12 +364,10 @@ async function main(): Promise<number> {
         );
       }
     }
-    console.log(met ? "\nall goals met" : "\nsome goals NOT met");
-    return met ? 0 : 1;
+    return goalsVerdict(met);
   } finally {
     await scratch.close();
   }
 }
 
-console.log(`tally-path: the backend's process runs with ${withBackendNodeOptions()}`);
-exitWith(main);
+runBackendBenchmark("tally-path", main);

@@ -16,6 +16,7 @@ import { applyPendingMigrations, databaseUrlForPath } from "../../backend/db/mig
 import { LED_CMD } from "../../backend/protocol/tally-protocol.ts";
 import { decodeFrame, decodeZBTransmitRequest, encodeZBReceivePacket } from "../../backend/xbee/frames.ts";
 import { MIGRATIONS_DIR } from "../../test/support/temp-database.ts";
+import { withBackendNodeOptions } from "./backend-node-options.ts";
 
 export const BOARD_ADDRESS_64 = 0x0013a20041000001n;
 export const BOARD_ADDRESS_16 = 0x1234;
@@ -188,6 +189,19 @@ export class StampingReader {
     this.process.stdout!.on("data", (text: string) => this.#take(text));
   }
 
+  /** A reader kept by `scratch`, once it has every pseudo-terminal (and its UDP port) open. */
+  static async start(
+    scratch: Scratch,
+    ptyPaths: readonly string[],
+    onChunk: (source: string, stamp: string, chunk: Buffer) => void,
+    options: ReaderOptions = {},
+  ): Promise<StampingReader> {
+    const reader = new StampingReader(ptyPaths, onChunk, options);
+    scratch.adopt(reader.process);
+    await reader.ready;
+    return reader;
+  }
+
   write(index: number, hex: string): void {
     this.process.stdin!.write(`${index} ${hex}\n`);
   }
@@ -306,15 +320,19 @@ export interface BenchBackend {
   server: RunningServer;
   base: string;
   call: ApiCall;
+  /** The polling board (`attachBoard`). */
+  board: { frontId: number; stopPolling: () => void };
 }
 
 /**
  * The composed backend on a fresh database in the scratch folder, its coordinator port on
- * `serialPath`, closed with the scratch; completes once the coordinator link is up.
+ * `serialPath`, closed with the scratch; completes once the coordinator link is up and the board,
+ * whose frames `writeToBoard` writes to the port's far end, is known.
  */
 export async function startBenchBackend(
   scratch: Scratch,
   serialPath: string,
+  writeToBoard: (hex: string) => void,
   options: { env?: Record<string, string>; overrides?: Parameters<typeof startServer>[1] } = {},
 ): Promise<BenchBackend> {
   const dbPath = path.join(scratch.dir, "app.db");
@@ -339,7 +357,9 @@ export async function startBenchBackend(
     return (await res.json()) as T;
   };
   await until("the coordinator link", () => server.xbeeManager.getState() === "connected");
-  return { server, base, call };
+  const board = await attachBoard(server, writeToBoard);
+  scratch.onClose(board.stopPolling);
+  return { server, base, call, board };
 }
 
 /**
@@ -370,7 +390,7 @@ export async function addTslListener(
  * The board registers with its first poll (written by `write` to the coordinator's far end) and
  * keeps polling every 2 s, as a real one does. Gives the id of its front strip and a stop.
  */
-export async function attachBoard(
+async function attachBoard(
   server: RunningServer,
   write: (hex: string) => void,
 ): Promise<{ frontId: number; stopPolling: () => void }> {
@@ -418,6 +438,21 @@ export function matchArrivals(sentAtNs: readonly bigint[], arrivals: readonly Ar
     next = chosen + 1;
   }
   return { latencies, coalesced, missing: sentAtNs.length - next };
+}
+
+/** The last line of a benchmark's figures; gives its exit status. */
+export function goalsVerdict(met: boolean, note = ""): number {
+  console.log(met ? `\nall goals met${note}` : "\nsome goals NOT met");
+  return met ? 0 : 1;
+}
+
+/**
+ * The entry of a benchmark that runs the backend in its own process: its Node options first (see
+ * `withBackendNodeOptions`), then `main`; the process ends with `main`'s status, or 1 on a failure.
+ */
+export function runBackendBenchmark(name: string, main: () => Promise<number>): void {
+  console.log(`${name}: the backend's process runs with ${withBackendNodeOptions()}`);
+  exitWith(main);
 }
 
 /** The benchmark's entry: ends the process with `main`'s status, or 1 on a failure. */
