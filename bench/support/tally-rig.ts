@@ -18,8 +18,8 @@ import { decodeFrame, decodeZBTransmitRequest, encodeZBReceivePacket } from "../
 import { MIGRATIONS_DIR } from "../../test/support/temp-database.ts";
 import { withBackendNodeOptions } from "./backend-node-options.ts";
 
-export const BOARD_ADDRESS_64 = 0x0013a20041000001n;
-export const BOARD_ADDRESS_16 = 0x1234;
+const BOARD_ADDRESS_64 = 0x0013a20041000001n;
+const BOARD_ADDRESS_16 = 0x1234;
 
 export async function until(
   what: string,
