@@ -16,140 +16,31 @@
  *   npx tsx bench/atem-path.ts [seconds]     (default 5 per run)
  */
 import { spawn, type ChildProcess } from "node:child_process";
-import dgram from "node:dgram";
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import readline from "node:readline";
 import { fileURLToPath } from "node:url";
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import { Worker } from "node:worker_threads";
-import { startServer, type RunningServer } from "../backend/backend.ts";
-import { loadConfig } from "../backend/config.ts";
-import { applyPendingMigrations, databaseUrlForPath } from "../backend/db/migrations.ts";
 import { AtemDriver, createAtemClient } from "../backend/drivers/atem-driver.ts";
 import { DriverManager } from "../backend/drivers/driver-manager.ts";
 import { DEFAULT_DRIVER_FACTORIES } from "../backend/drivers/driver-types.ts";
-import { decodeFrame, decodeZBTransmitRequest, encodeZBReceivePacket } from "../backend/xbee/frames.ts";
-import { LED_CMD } from "../backend/protocol/tally-protocol.ts";
-import { MIGRATIONS_DIR } from "../test/support/temp-database.ts";
-import { withBackendNodeOptions } from "./support/backend-node-options.ts";
-import { percentile } from "./support/stats.ts";
+import { latencyFigures } from "./support/stats.ts";
+import {
+  addTslListener,
+  Scratch,
+  goalsVerdict,
+  LedFrameSplitter,
+  matchArrivals,
+  ptyPair,
+  StampingReader,
+  TslSender,
+  startBenchBackend,
+  until,
+  type Arrival,
+  runBackendBenchmark,
+} from "./support/tally-rig.ts";
 
 const SECONDS = Number(process.argv[2]) > 0 ? Number(process.argv[2]) : 5;
 const RATES = [20, 200] as const;
 const GOALS = { p50OverTsl: 0.3, max: 5, loopDelayMax: 5 };
-const BOARD_ADDRESS_64 = 0x0013a20041000001n;
-
-const READER_SOURCE = `
-const fs = require("node:fs");
-const tty = require("node:tty");
-const readline = require("node:readline");
-const fd = fs.openSync(process.argv[1], fs.constants.O_RDWR | fs.constants.O_NOCTTY);
-let seen = [];
-new tty.ReadStream(fd).on("data", (chunk) => seen.push({ at: process.hrtime.bigint(), chunk }));
-readline.createInterface({ input: process.stdin }).on("line", (line) => {
-  if (line === "report") {
-    const lines = seen.map(({ at, chunk }) => at + " " + chunk.toString("hex") + "\\n");
-    seen = [];
-    process.stdout.write(lines.join("") + "end\\n");
-    return;
-  }
-  fs.writeSync(fd, Buffer.from(line, "hex"));
-});
-process.stdin.on("end", () => process.exit(0));
-`;
-
-const SENDER_SOURCE = `
-const { parentPort } = require("node:worker_threads");
-const dgram = require("node:dgram");
-const socket = dgram.createSocket("udp4");
-parentPort.on("message", ({ port, rate, count }) => {
-  const sentAt = [];
-  const intervalNs = 1e9 / rate;
-  const start = process.hrtime.bigint();
-  let sent = 0;
-  const packet = Buffer.alloc(18, 0x20);
-  packet[0] = 0x80;
-  const tick = () => {
-    const elapsed = Number(process.hrtime.bigint() - start);
-    while (sent < count && sent * intervalNs <= elapsed) {
-      packet[1] = sent % 2 === 0 ? 0x01 : 0x00;
-      sentAt.push(process.hrtime.bigint().toString());
-      socket.send(packet, port, "127.0.0.1");
-      sent += 1;
-    }
-    if (sent < count) setTimeout(tick, Math.max(0, (sent * intervalNs - elapsed) / 1e6 - 0.5));
-    else setTimeout(() => parentPort.postMessage(sentAt), 200);
-  };
-  tick();
-});
-`;
-
-interface FrameSeen {
-  atNs: bigint;
-  on: boolean;
-}
-
-class Reader {
-  readonly process: ChildProcess;
-  readonly frames: FrameSeen[] = [];
-  #pending = Buffer.alloc(0);
-  #rest = "";
-  #reported: (() => void) | null = null;
-
-  constructor(ptyPath: string) {
-    this.process = spawn(process.execPath, ["-e", READER_SOURCE, ptyPath], {
-      stdio: ["pipe", "pipe", "inherit"],
-    });
-    this.process.stdout!.setEncoding("utf8");
-    this.process.stdout!.on("data", (text: string) => {
-      const lines = (this.#rest + text).split("\n");
-      this.#rest = lines.pop() ?? "";
-      for (const line of lines) {
-        if (line === "end") {
-          this.#reported?.();
-          this.#reported = null;
-        } else {
-          const [at, hex] = line.split(" ");
-          this.#take(BigInt(at!), Buffer.from(hex!, "hex"));
-        }
-      }
-    });
-  }
-
-  write(hex: string): void {
-    this.process.stdin!.write(`${hex}\n`);
-  }
-
-  report(): Promise<void> {
-    return new Promise((resolve) => {
-      this.#reported = resolve;
-      this.process.stdin!.write("report\n");
-    });
-  }
-
-  /** Splits the byte stream into API frames and keeps the LED frames of the front strip. */
-  #take(atNs: bigint, chunk: Buffer): void {
-    let buffer = Buffer.concat([this.#pending, chunk]);
-    for (;;) {
-      const start = buffer.indexOf(0x7e);
-      if (start < 0) {
-        buffer = Buffer.alloc(0);
-        break;
-      }
-      if (buffer.length < start + 3) break;
-      const total = buffer.readUInt16BE(start + 1) + 4;
-      if (buffer.length < start + total) break;
-      const data = decodeFrame(buffer.subarray(start, start + total));
-      buffer = buffer.subarray(start + total);
-      if (data[0] !== 0x10) continue;
-      const payload = decodeZBTransmitRequest(data).data;
-      if (payload[1] === 0x01) this.frames.push({ atNs, on: payload[0] !== LED_CMD.OFF });
-    }
-    this.#pending = Buffer.from(buffer);
-  }
-}
 
 /** The emulator child: its UDP port, and bursts of program changes with their send stamps. */
 class Emulator {
@@ -181,41 +72,6 @@ class Emulator {
   }
 }
 
-async function until(what: string, probe: () => boolean, timeoutMs = 15000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!probe()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
-async function freeUdpPort(): Promise<number> {
-  const socket = dgram.createSocket("udp4");
-  await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", resolve));
-  const { port } = socket.address();
-  await new Promise<void>((resolve) => socket.close(() => resolve()));
-  return port;
-}
-
-/** Pairs each frame with the latest change before it that asked for its state (even = on). */
-function latencies(
-  sentAtNs: readonly bigint[],
-  frames: readonly FrameSeen[],
-): { ms: number[]; missing: number } {
-  const ms: number[] = [];
-  let next = 0;
-  for (const frame of frames) {
-    let chosen = -1;
-    for (let k = next; k < sentAtNs.length && sentAtNs[k]! <= frame.atNs; k += 1) {
-      if ((k % 2 === 0) === frame.on) chosen = k;
-    }
-    if (chosen < 0) continue;
-    ms.push(Number(frame.atNs - sentAtNs[chosen]!) / 1e6);
-    next = chosen + 1;
-  }
-  return { ms, missing: sentAtNs.length - next };
-}
-
 interface Row {
   path: string;
   rate: number;
@@ -231,96 +87,58 @@ interface Row {
 const fmt = (n: number) => `${n.toFixed(3)} ms`;
 
 async function main(): Promise<number> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orvenne-atem-path-"));
-  const children: ChildProcess[] = [];
-  let server: RunningServer | null = null;
-  const sender = new Worker(SENDER_SOURCE, { eval: true, execArgv: [] });
+  const scratch = new Scratch("orvenne-atem-path-");
+  const sender = new TslSender();
+  scratch.onClose(() => sender.terminate());
   const emulator = new Emulator();
-  children.push(emulator.process);
+  scratch.adopt(emulator.process);
+  scratch.onClose(() => emulator.process.stdin?.end());
   /** Whether the next ATEM driver built runs the library on the backend's event loop. */
   let nextInThread = true;
   try {
-    const ours = path.join(dir, "coordinator-backend");
-    const theirs = path.join(dir, "coordinator-reader");
-    const socat = spawn("socat", [`pty,raw,echo=0,link=${ours}`, `pty,raw,echo=0,link=${theirs}`], {
-      stdio: "ignore",
+    const pty = await ptyPair(scratch, "coordinator");
+    const frames: Arrival[] = [];
+    const splitter = new LedFrameSplitter();
+    const reader = await StampingReader.start(scratch, [pty.theirs], (_source, stamp, chunk) => {
+      for (const { on } of splitter.take(chunk)) frames.push({ atNs: BigInt(stamp), on });
     });
-    children.push(socat);
-    await until("the pseudo-terminals", () => fs.existsSync(ours) && fs.existsSync(theirs));
-    const reader = new Reader(theirs);
-    children.push(reader.process);
     const atemPort = Number(await emulator.next());
 
-    const dbPath = path.join(dir, "app.db");
-    applyPendingMigrations(dbPath, MIGRATIONS_DIR, { info() {}, warn() {} });
-    const config = loadConfig({
-      DATABASE_URL: databaseUrlForPath(dbPath),
-      PORT: "0",
-      XBEE_SERIAL_PORT: ours,
-    });
-    server = await startServer(config, {
-      createDriverManager: (options) =>
-        new DriverManager({
-          ...options,
-          factories: {
-            ...DEFAULT_DRIVER_FACTORIES,
-            atem: (target, context) => {
-              const inThread = nextInThread;
-              return new AtemDriver({
-                host: target.host,
-                port: target.port,
-                log: context.log,
-                storedInputs: context.storedInputs,
-                createClient: () => createAtemClient(inThread),
-              });
+    const backend = await startBenchBackend(scratch, pty.ours, (hex) => reader.write(0, hex), {
+      overrides: {
+        createDriverManager: (options) =>
+          new DriverManager({
+            ...options,
+            factories: {
+              ...DEFAULT_DRIVER_FACTORIES,
+              atem: (target, context) => {
+                const inThread = nextInThread;
+                return new AtemDriver({
+                  host: target.host,
+                  port: target.port,
+                  log: context.log,
+                  storedInputs: context.storedInputs,
+                  createClient: () => createAtemClient(inThread),
+                });
+              },
             },
-          },
-        }),
+          }),
+      },
     });
-    const base = `http://127.0.0.1:${server.listeningPort()}`;
-    const call = async (method: string, urlPath: string, body?: unknown): Promise<{ id: number }> => {
-      const res = await fetch(`${base}${urlPath}`, {
-        method,
-        ...(body === undefined
-          ? {}
-          : { headers: { "content-type": "application/json" }, body: JSON.stringify(body) }),
-      });
-      if (!res.ok) throw new Error(`${method} ${urlPath} answered ${res.status}: ${await res.text()}`);
-      return (await res.json()) as { id: number };
-    };
-    await until("the coordinator link", () => server!.xbeeManager.getState() === "connected");
-    const poll = encodeZBReceivePacket({
-      source64: BOARD_ADDRESS_64,
-      source16: 0x1234,
-      receiveOptions: 0x01,
-      data: Uint8Array.from([5, 2, 0, 0]),
-    }).toString("hex");
-    reader.write(poll);
-    const polling = setInterval(() => reader.write(poll), 2000);
-    await until("the board", () => server!.db.devices.count() === 1);
-    const front = server.db.outputs.findMany().find((output) => output.port === 1)!;
+    const { server, call, board } = backend;
     const wire = (inputId: number) =>
-      call("PUT", `/api/inputs/${inputId}/outputs`, { outputIds: [front.id] });
+      call("PUT", `/api/inputs/${inputId}/outputs`, { outputIds: [board.frontId] });
     const unwire = (inputId: number) => call("PUT", `/api/inputs/${inputId}/outputs`, { outputIds: [] });
 
-    const udpPort = await freeUdpPort();
-    const tsl = await call("POST", "/api/devices", {
-      name: "TSL",
-      type: "tsl31",
-      host: "127.0.0.1",
-      port: udpPort,
-      inputCount: 1,
-    });
-    await until("the TSL listener", () => server!.drivers.get(tsl.id)?.getStatus().state === "connected");
-    const tslInput = server.db.inputs.findMany({ ownerId: tsl.id }).find((input) => input.port === 0)!;
+    const tsl = await addTslListener(backend, "TSL");
 
     const loop = monitorEventLoopDelay({ resolution: 1 });
     const rows: Row[] = [];
     const measure = async (label: string, rate: number, burst: (count: number) => Promise<bigint[]>) => {
       await burst(20); // warm-up, ending with the strip off
-      await server!.messageRouter.drain();
+      await server.messageRouter.drain();
       await reader.report();
-      reader.frames.length = 0;
+      frames.length = 0;
       const count = rate * SECONDS;
       loop.reset();
       loop.enable();
@@ -328,28 +146,20 @@ async function main(): Promise<number> {
       const sent = await burst(count);
       const used = process.cpuUsage(cpu);
       loop.disable();
-      await server!.messageRouter.drain();
+      await server.messageRouter.drain();
       await reader.report();
-      const { ms, missing } = latencies(sent, reader.frames);
-      const sorted = ms.sort((a, b) => a - b);
+      const { latencies, missing } = matchArrivals(sent, frames);
       rows.push({
         path: label,
         rate,
-        p50: percentile(sorted, 50),
-        p99: percentile(sorted, 99),
-        max: sorted.at(-1) ?? NaN,
-        n: sorted.length,
+        ...latencyFigures(latencies),
         missing,
         loopMax: loop.max / 1e6,
         cpuUsPerChange: (used.user + used.system) / count,
       });
     };
 
-    const tslBurst = (rate: number) => (count: number) =>
-      new Promise<bigint[]>((resolve) => {
-        sender.once("message", (sentAt: string[]) => resolve(sentAt.map((t) => BigInt(t))));
-        sender.postMessage({ port: udpPort, rate, count });
-      });
+    const tslBurst = (rate: number) => (count: number) => sender.burst(tsl.port, rate, count);
 
     console.log(
       `atem-path: ${SECONDS} s per run; a TSL address, then an ATEM's Camera 1 PGM, wired to one front strip; ` +
@@ -363,13 +173,17 @@ async function main(): Promise<number> {
         host: "127.0.0.1",
         port: atemPort,
       });
-      await until("the ATEM's inputs", () => server!.db.inputs.findMany({ ownerId: atem.id }).length >= 8);
+      await until(
+        "the ATEM's inputs",
+        () => server.db.inputs.findMany({ ownerId: atem.id }).length >= 8,
+        15000,
+      );
       const camera1 = server.db.inputs.findMany({ ownerId: atem.id }).find((input) => input.port === 2)!;
       for (const rate of RATES) {
         if (inThread) {
-          await wire(tslInput.id);
+          await wire(tsl.inputId);
           await measure("TSL 3.1", rate, tslBurst(rate));
-          await unwire(tslInput.id);
+          await unwire(tsl.inputId);
         }
         await wire(camera1.id);
         await measure(inThread ? "ATEM, library in-thread" : "ATEM, library worker thread", rate, (count) =>
@@ -379,7 +193,7 @@ async function main(): Promise<number> {
       }
       await call("DELETE", `/api/devices/${atem.id}`);
     }
-    clearInterval(polling);
+    board.stopPolling();
 
     let met = true;
     for (const rate of RATES) {
@@ -406,26 +220,10 @@ async function main(): Promise<number> {
         );
       }
     }
-    console.log(
-      met ? "\nall goals met (the in-thread library, as the backend runs it)" : "\nsome goals NOT met",
-    );
-    return met ? 0 : 1;
+    return goalsVerdict(met, " (the in-thread library, as the backend runs it)");
   } finally {
-    await server?.close();
-    await sender.terminate();
-    emulator.process.stdin?.end();
-    for (const child of children.reverse()) {
-      if (child.exitCode === null) child.kill();
-    }
-    fs.rmSync(dir, { recursive: true, force: true });
+    await scratch.close();
   }
 }
 
-console.log(`atem-path: the backend's process runs with ${withBackendNodeOptions()}`);
-main().then(
-  (code) => process.exit(code),
-  (err: unknown) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+runBackendBenchmark("atem-path", main);

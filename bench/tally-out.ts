@@ -17,93 +17,33 @@
  *   npm run bench -- tally-out
  *   npx tsx bench/tally-out.ts [seconds]     (default 10 per run)
  */
-import { spawn, type ChildProcess } from "node:child_process";
-import dgram from "node:dgram";
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { Worker } from "node:worker_threads";
-import { startServer, type RunningServer } from "../backend/backend.ts";
-import { loadConfig } from "../backend/config.ts";
-import { applyPendingMigrations, databaseUrlForPath } from "../backend/db/migrations.ts";
-import { decodeFrame, decodeZBTransmitRequest, encodeZBReceivePacket } from "../backend/xbee/frames.ts";
-import { LED_CMD } from "../backend/protocol/tally-protocol.ts";
-import { withBackendNodeOptions } from "./support/backend-node-options.ts";
-import { MIGRATIONS_DIR } from "../test/support/temp-database.ts";
-import { percentile } from "./support/stats.ts";
+import { latencyFigures } from "./support/stats.ts";
+import {
+  addTslListener,
+  Scratch,
+  goalsVerdict,
+  freeUdpPort,
+  LedFrameSplitter,
+  matchArrivals,
+  ptyPair,
+  StampingReader,
+  startBenchBackend,
+  TslSender,
+  type Arrival,
+  runBackendBenchmark,
+} from "./support/tally-rig.ts";
 
 const SECONDS = Number(process.argv[2]) > 0 ? Number(process.argv[2]) : 10;
 const RATES = [20, 500] as const;
-const BOARD_ADDRESS_64 = 0x0013a20041000001n;
-const BOARD_ADDRESS_16 = 0x1234;
 const GOAL_MS = 0.2;
-
-// The reader: the pseudo-terminal and a UDP receiver, every chunk and datagram stamped at its
-// arrival and kept until asked for. argv: the UDP port, then the pseudo-terminal. Lines in:
-// "<hex>" to write to the pseudo-terminal, or "report"; a report is lines "<source> <hrtime ns>
-// <hex>" (source "pty" or "udp") of what was read since the last one, then "end".
-const READER_SOURCE = `
-const fs = require("node:fs");
-const dgram = require("node:dgram");
-const tty = require("node:tty");
-const readline = require("node:readline");
-const [udpPort, ptyPath] = process.argv.slice(1);
-const fd = fs.openSync(ptyPath, fs.constants.O_RDWR | fs.constants.O_NOCTTY);
-let seen = [];
-new tty.ReadStream(fd).on("data", (chunk) => seen.push({ source: "pty", at: process.hrtime.bigint(), chunk }));
-const socket = dgram.createSocket("udp4");
-socket.on("message", (chunk) => seen.push({ source: "udp", at: process.hrtime.bigint(), chunk }));
-socket.bind(Number(udpPort), "127.0.0.1", () => process.stdout.write("ready\\n"));
-readline.createInterface({ input: process.stdin }).on("line", (line) => {
-  if (line === "report") {
-    const lines = seen.map(({ source, at, chunk }) => source + " " + at + " " + chunk.toString("hex") + "\\n");
-    seen = [];
-    process.stdout.write(lines.join("") + "end\\n");
-    return;
-  }
-  fs.writeSync(fd, Buffer.from(line, "hex"));
-});
-process.stdin.on("end", () => process.exit(0));
-`;
-
-// The sender: a worker thread, so that sending costs the backend's event loop nothing.
-const SENDER_SOURCE = `
-const { parentPort } = require("node:worker_threads");
-const dgram = require("node:dgram");
-const socket = dgram.createSocket("udp4");
-parentPort.on("message", ({ port, rate, count }) => {
-  const sentAt = [];
-  const intervalNs = 1e9 / rate;
-  const start = process.hrtime.bigint();
-  let sent = 0;
-  const packet = Buffer.alloc(18, 0x20);
-  packet[0] = 0x80;
-  const tick = () => {
-    const elapsed = Number(process.hrtime.bigint() - start);
-    while (sent < count && sent * intervalNs <= elapsed) {
-      packet[1] = sent % 2 === 0 ? 0x01 : 0x00;
-      sentAt.push(process.hrtime.bigint().toString());
-      socket.send(packet, port, "127.0.0.1");
-      sent += 1;
-    }
-    if (sent < count) setTimeout(tick, Math.max(0, (sent * intervalNs - elapsed) / 1e6 - 0.5));
-    else setTimeout(() => parentPort.postMessage(sentAt), 300);
-  };
-  tick();
-});
-`;
-
-/** A change seen at the far end: when, and whether it says on. */
-interface Seen {
-  atNs: bigint;
-  on: boolean;
-}
+/** How long the sender waits after a burst's last change before it answers. */
+const SETTLE_MS = 300;
 
 /** The LED frames to the board's front strip and the destination's datagrams for address 0. */
 class Collector {
-  readonly leds: Seen[] = [];
-  readonly tsl: Seen[] = [];
-  #pending = Buffer.alloc(0);
+  readonly leds: Arrival[] = [];
+  readonly tsl: Arrival[] = [];
+  readonly #splitter = new LedFrameSplitter();
 
   take(source: string, atNs: bigint, chunk: Buffer): void {
     if (source === "udp") {
@@ -111,25 +51,7 @@ class Collector {
         this.tsl.push({ atNs, on: (chunk[1]! & 0x01) !== 0 });
       return;
     }
-    let buffer = Buffer.concat([this.#pending, chunk]);
-    for (;;) {
-      const start = buffer.indexOf(0x7e);
-      if (start < 0) {
-        buffer = Buffer.alloc(0);
-        break;
-      }
-      if (buffer.length < start + 3) break;
-      const total = buffer.readUInt16BE(start + 1) + 4;
-      if (buffer.length < start + total) break;
-      const frame = buffer.subarray(start, start + total);
-      buffer = buffer.subarray(start + total);
-      const data = decodeFrame(frame);
-      if (data[0] !== 0x10) continue;
-      const payload = decodeZBTransmitRequest(data).data;
-      if (payload[1] !== 0x01) continue;
-      this.leds.push({ atNs, on: payload[0] !== LED_CMD.OFF });
-    }
-    this.#pending = Buffer.from(buffer);
+    for (const { on } of this.#splitter.take(chunk)) this.leds.push({ atNs, on });
   }
 
   clear(): void {
@@ -138,166 +60,27 @@ class Collector {
   }
 }
 
-class Reader {
-  readonly process: ChildProcess;
-  readonly ready: Promise<void>;
-  readonly #collector: Collector;
-  #rest = "";
-  #reported: (() => void) | null = null;
-  #onReady: (() => void) | null = null;
-
-  constructor(udpPort: number, ptyPath: string, collector: Collector) {
-    this.#collector = collector;
-    this.ready = new Promise((resolve) => (this.#onReady = resolve));
-    this.process = spawn(process.execPath, ["-e", READER_SOURCE, String(udpPort), ptyPath], {
-      stdio: ["pipe", "pipe", "inherit"],
-    });
-    this.process.stdout!.setEncoding("utf8");
-    this.process.stdout!.on("data", (text: string) => this.#take(text));
-  }
-
-  write(hex: string): void {
-    this.process.stdin!.write(`${hex}\n`);
-  }
-
-  report(): Promise<void> {
-    return new Promise((resolve) => {
-      this.#reported = resolve;
-      this.process.stdin!.write("report\n");
-    });
-  }
-
-  #take(text: string): void {
-    const lines = (this.#rest + text).split("\n");
-    this.#rest = lines.pop() ?? "";
-    for (const line of lines) {
-      if (line === "ready") {
-        this.#onReady?.();
-        continue;
-      }
-      if (line === "end") {
-        this.#reported?.();
-        this.#reported = null;
-        continue;
-      }
-      const [source, at, hex] = line.split(" ");
-      this.#collector.take(source!, BigInt(at!), Buffer.from(hex!, "hex"));
-    }
-  }
-}
-
-async function until(what: string, probe: () => boolean, timeoutMs = 10000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!probe()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
-async function freeUdpPort(): Promise<number> {
-  const socket = dgram.createSocket("udp4");
-  await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", resolve));
-  const { port } = socket.address();
-  await new Promise<void>((resolve) => socket.close(() => resolve()));
-  return port;
-}
-
-/** Each arrival timed from the latest change before it that asked for its state; ms. */
-function latencies(sentAtNs: readonly bigint[], seen: readonly Seen[]): number[] {
-  const out: number[] = [];
-  let next = 0;
-  for (const arrival of seen) {
-    let chosen = -1;
-    for (let k = next; k < sentAtNs.length && sentAtNs[k]! <= arrival.atNs; k += 1) {
-      if ((k % 2 === 0) === arrival.on) chosen = k;
-    }
-    if (chosen < 0) continue;
-    out.push(Number(arrival.atNs - sentAtNs[chosen]!) / 1e6);
-    next = chosen + 1;
-  }
-  return out;
-}
-
-interface Figures {
-  p50: number;
-  p99: number;
-  max: number;
-  n: number;
-}
-
-function figures(samples: number[]): Figures {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return {
-    p50: percentile(sorted, 50),
-    p99: percentile(sorted, 99),
-    max: sorted.at(-1) ?? NaN,
-    n: sorted.length,
-  };
-}
-
-function sendBurst(sender: Worker, port: number, rate: number, count: number): Promise<bigint[]> {
-  return new Promise((resolve) => {
-    sender.once("message", (sentAt: string[]) => resolve(sentAt.map((t) => BigInt(t))));
-    sender.postMessage({ port, rate, count });
-  });
-}
-
 const ms = (n: number) => `${n.toFixed(3)} ms`;
 
 async function main(): Promise<number> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orvenne-tally-out-"));
-  const children: ChildProcess[] = [];
-  let server: RunningServer | null = null;
-  const sender = new Worker(SENDER_SOURCE, { eval: true, execArgv: [] });
+  const scratch = new Scratch("orvenne-tally-out-");
+  const sender = new TslSender();
+  scratch.onClose(() => sender.terminate());
   try {
-    const ours = path.join(dir, "coordinator-backend");
-    const theirs = path.join(dir, "coordinator-reader");
-    const socat = spawn("socat", [`pty,raw,echo=0,link=${ours}`, `pty,raw,echo=0,link=${theirs}`], {
-      stdio: "ignore",
-    });
-    children.push(socat);
-    await until("the pseudo-terminals", () => fs.existsSync(ours) && fs.existsSync(theirs));
+    const pty = await ptyPair(scratch, "coordinator");
     const receiverPort = await freeUdpPort();
     const collector = new Collector();
-    const reader = new Reader(receiverPort, theirs, collector);
-    children.push(reader.process);
-    await reader.ready;
-
-    const dbPath = path.join(dir, "app.db");
-    applyPendingMigrations(dbPath, MIGRATIONS_DIR, { info() {}, warn() {} });
-    server = await startServer(
-      loadConfig({ DATABASE_URL: databaseUrlForPath(dbPath), PORT: "0", XBEE_SERIAL_PORT: ours }),
+    const reader = await StampingReader.start(
+      scratch,
+      [pty.theirs],
+      (source, stamp, chunk) => collector.take(source, BigInt(stamp), chunk),
+      { udpPort: receiverPort },
     );
-    const base = `http://127.0.0.1:${server.listeningPort()}`;
-    const call = async <T = { id: number }>(method: string, urlPath: string, body: unknown): Promise<T> => {
-      const res = await fetch(`${base}${urlPath}`, {
-        method,
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify(body),
-      });
-      if (!res.ok) throw new Error(`${method} ${urlPath} answered ${res.status}`);
-      return (await res.json()) as T;
-    };
-    await until("the coordinator link", () => server!.xbeeManager.getState() === "connected");
-    const poll = encodeZBReceivePacket({
-      source64: BOARD_ADDRESS_64,
-      source16: BOARD_ADDRESS_16,
-      receiveOptions: 0x01,
-      data: Uint8Array.from([5, 2, 0, 0]),
-    }).toString("hex");
-    reader.write(poll);
-    const polling = setInterval(() => reader.write(poll), 2000);
-    await until("the board", () => server!.db.devices.count() === 1);
-    const front = server.db.outputs.findMany().find((output) => output.port === 1)!;
 
-    const listenPort = await freeUdpPort();
-    const tsl = await call("POST", "/api/devices", {
-      name: "Switcher",
-      type: "tsl31",
-      host: "127.0.0.1",
-      port: listenPort,
-      inputCount: 1,
-    });
+    const backend = await startBenchBackend(scratch, pty.ours, (hex) => reader.write(0, hex));
+    const { server, call, board } = backend;
+
+    const tsl = await addTslListener(backend, "Switcher");
     const destination = await call<{ id: number; outputs: { id: number; port: number }[] }>(
       "POST",
       "/api/devices",
@@ -310,13 +93,11 @@ async function main(): Promise<number> {
         refreshMs: 0,
       },
     );
-    await until("the TSL listener", () => server!.drivers.get(tsl.id)?.getStatus().state === "connected");
-    const input = server.db.inputs.findMany({ ownerId: tsl.id }).find((row) => row.port === 0)!;
-    await call("PUT", `/api/inputs/${input.id}/outputs`, {
-      outputIds: [front.id, destination.outputs[0]!.id],
+    await call("PUT", `/api/inputs/${tsl.inputId}/outputs`, {
+      outputIds: [board.frontId, destination.outputs[0]!.id],
     });
 
-    await sendBurst(sender, listenPort, 50, 100);
+    await sender.burst(tsl.port, 50, 100, "tsl31", SETTLE_MS);
     await server.messageRouter.drain();
     await reader.report();
     if (collector.leds.length === 0 || collector.tsl.length === 0)
@@ -331,12 +112,12 @@ async function main(): Promise<number> {
       await new Promise((r) => setTimeout(r, 1100));
       await reader.report();
       collector.clear();
-      const sent = await sendBurst(sender, listenPort, rate, rate * SECONDS);
+      const sent = await sender.burst(tsl.port, rate, rate * SECONDS, "tsl31", SETTLE_MS);
       await server.messageRouter.drain();
       await new Promise((r) => setTimeout(r, 300));
       await reader.report();
-      const led = figures(latencies(sent, collector.leds));
-      const out = figures(latencies(sent, collector.tsl));
+      const led = latencyFigures(matchArrivals(sent, collector.leds).latencies);
+      const out = latencyFigures(matchArrivals(sent, collector.tsl).latencies);
       const gapP50 = out.p50 - led.p50;
       const gapP99 = out.p99 - led.p99;
       const ok = gapP50 <= GOAL_MS && gapP99 <= GOAL_MS;
@@ -352,24 +133,11 @@ async function main(): Promise<number> {
         `  TSL after LED: p50 ${ms(gapP50)}  p99 ${ms(gapP99)}  (goal <= ${GOAL_MS} ms: ${ok ? "met" : "NOT met"})`,
       );
     }
-    clearInterval(polling);
-    console.log(met ? "\nall goals met" : "\nsome goals NOT met");
-    return met ? 0 : 1;
+    board.stopPolling();
+    return goalsVerdict(met);
   } finally {
-    await server?.close();
-    await sender.terminate();
-    for (const child of children.reverse()) {
-      if (child.exitCode === null) child.kill();
-    }
-    fs.rmSync(dir, { recursive: true, force: true });
+    await scratch.close();
   }
 }
 
-console.log(`tally-out: the backend's process runs with ${withBackendNodeOptions()}`);
-main().then(
-  (code) => process.exit(code),
-  (err: unknown) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+runBackendBenchmark("tally-out", main);

@@ -13,50 +13,27 @@
  *   npm run bench -- tally-page
  *   npx tsx bench/tally-page.ts [isolated changes]     (default 100)
  */
-import { spawn, type ChildProcess } from "node:child_process";
-import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { chromium } from "playwright-core";
 import { build } from "vite";
-import { startServer, type RunningServer } from "../backend/backend.ts";
-import { loadConfig } from "../backend/config.ts";
-import { applyPendingMigrations, databaseUrlForPath } from "../backend/db/migrations.ts";
-import { LED_CMD } from "../backend/protocol/tally-protocol.ts";
-import { decodeFrame, decodeZBTransmitRequest, encodeZBReceivePacket } from "../backend/xbee/frames.ts";
 import { REPO_ROOT } from "../test/support/child-process.ts";
 import { systemChromium } from "../test/support/system-chromium.ts";
-import { MIGRATIONS_DIR } from "../test/support/temp-database.ts";
 import { withBackendNodeOptions } from "./support/backend-node-options.ts";
 import { percentile } from "./support/stats.ts";
+import {
+  Scratch,
+  exitWith,
+  LedFrameSplitter,
+  ptyPair,
+  StampingReader,
+  startBenchBackend,
+  until,
+} from "./support/tally-rig.ts";
 
 const CHANGES = Number(process.argv[2]) > 0 ? Number(process.argv[2]) : 100;
 /** Longer than the push's 75 ms window and the page's frame, so that every change stands alone. */
 const GAP_MS = 250;
-const BOARD_ADDRESS_64 = 0x0013a20041000001n;
-const BOARD_ADDRESS_16 = 0x1234;
 const GOAL_MS = 20;
-
-// The board's end of the pseudo-terminal: writes what it is given, stamps every chunk it reads
-// and hands them over when asked ("report" → lines "<wall ms> <hex>", then "end").
-const READER_SOURCE = `
-const fs = require("node:fs");
-const tty = require("node:tty");
-const readline = require("node:readline");
-const { performance } = require("node:perf_hooks");
-const fd = fs.openSync(process.argv[1], fs.constants.O_RDWR | fs.constants.O_NOCTTY);
-let seen = [];
-new tty.ReadStream(fd).on("data", (chunk) => seen.push([performance.timeOrigin + performance.now(), chunk]));
-readline.createInterface({ input: process.stdin }).on("line", (line) => {
-  if (line === "report") {
-    process.stdout.write(seen.map(([at, chunk]) => at + " " + chunk.toString("hex") + "\\n").join("") + "end\\n");
-    seen = [];
-    return;
-  }
-  fs.writeSync(fd, Buffer.from(line, "hex"));
-});
-process.stdin.on("end", () => process.exit(0));
-`;
 
 // The page's watch (page code as text: this file is type-checked for Node).
 const WATCH_SOURCE = `(() => {
@@ -76,74 +53,8 @@ interface Stamp {
 
 /** The LED frames to the board's front strip in the reader's chunks. */
 function ledFrames(chunks: readonly { at: number; bytes: Buffer }[]): Stamp[] {
-  const frames: Stamp[] = [];
-  let buffer = Buffer.alloc(0);
-  for (const { at, bytes } of chunks) {
-    buffer = Buffer.concat([buffer, bytes]);
-    for (;;) {
-      const start = buffer.indexOf(0x7e);
-      if (start < 0 || buffer.length < start + 3) break;
-      const total = buffer.readUInt16BE(start + 1) + 4;
-      if (buffer.length < start + total) break;
-      const data = decodeFrame(buffer.subarray(start, start + total));
-      buffer = buffer.subarray(start + total);
-      if (data[0] !== 0x10) continue;
-      const payload = decodeZBTransmitRequest(data).data;
-      // The front strip (port 1); the rear one stays as it is.
-      if (payload[1] === 0x01) frames.push({ at, on: payload[0] !== LED_CMD.OFF });
-    }
-  }
-  return frames;
-}
-
-class Reader {
-  readonly process: ChildProcess;
-  readonly chunks: { at: number; bytes: Buffer }[] = [];
-  #rest = "";
-  #reported: (() => void) | null = null;
-
-  constructor(ptyPath: string) {
-    this.process = spawn(process.execPath, ["-e", READER_SOURCE, ptyPath], {
-      stdio: ["pipe", "pipe", "inherit"],
-    });
-    this.process.stdout!.setEncoding("utf8");
-    this.process.stdout!.on("data", (text: string) => {
-      const lines = (this.#rest + text).split("\n");
-      this.#rest = lines.pop() ?? "";
-      for (const line of lines) {
-        if (line === "end") {
-          this.#reported?.();
-          this.#reported = null;
-          continue;
-        }
-        const [at, hex] = line.split(" ");
-        this.chunks.push({ at: Number(at), bytes: Buffer.from(hex!, "hex") });
-      }
-    });
-  }
-
-  write(hex: string): void {
-    this.process.stdin!.write(`${hex}\n`);
-  }
-
-  report(): Promise<void> {
-    return new Promise((resolve) => {
-      this.#reported = resolve;
-      this.process.stdin!.write("report\n");
-    });
-  }
-}
-
-async function until(
-  what: string,
-  probe: () => boolean | Promise<boolean>,
-  timeoutMs = 15000,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await probe())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
+  const splitter = new LedFrameSplitter();
+  return chunks.flatMap(({ at, bytes }) => splitter.take(bytes).map(({ on }) => ({ at, on })));
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -157,71 +68,42 @@ async function main(): Promise<number> {
     console.log("tally-page: skipped, no Chromium on this machine (set CHROME_PATH)");
     return 0;
   }
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orvenne-tally-page-"));
-  const children: ChildProcess[] = [];
-  let server: RunningServer | null = null;
-  let browser: Awaited<ReturnType<typeof chromium.launch>> | null = null;
+  const scratch = new Scratch("orvenne-tally-page-");
   try {
-    const dashboardDir = path.join(dir, "dashboard");
+    const dashboardDir = path.join(scratch.dir, "dashboard");
     await build({
       configFile: path.join(REPO_ROOT, "frontend", "vite.config.ts"),
       logLevel: "warn",
       build: { outDir: dashboardDir, emptyOutDir: true },
     });
 
-    const ours = path.join(dir, "coordinator-backend");
-    const theirs = path.join(dir, "coordinator-board");
-    const socat = spawn("socat", [`pty,raw,echo=0,link=${ours}`, `pty,raw,echo=0,link=${theirs}`], {
-      stdio: "ignore",
+    // The board's end of the pseudo-terminal, its chunks stamped with the wall clock.
+    const pty = await ptyPair(scratch, "coordinator");
+    const chunks: { at: number; bytes: Buffer }[] = [];
+    const keep = (_source: string, stamp: string, bytes: Buffer) => chunks.push({ at: Number(stamp), bytes });
+    const reader = await StampingReader.start(scratch, [pty.theirs], keep, { clock: "wall" });
+
+    const backend = await startBenchBackend(scratch, pty.ours, (hex) => reader.write(0, hex), {
+      env: { SERVE_DASHBOARD_DIR: dashboardDir },
     });
-    children.push(socat);
-    await until("the pseudo-terminals", () => fs.existsSync(ours) && fs.existsSync(theirs));
-    const reader = new Reader(theirs);
-    children.push(reader.process);
-
-    const dbPath = path.join(dir, "app.db");
-    applyPendingMigrations(dbPath, MIGRATIONS_DIR, { info() {}, warn() {} });
-    server = await startServer(
-      loadConfig({
-        DATABASE_URL: databaseUrlForPath(dbPath),
-        PORT: "0",
-        XBEE_SERIAL_PORT: ours,
-        SERVE_DASHBOARD_DIR: dashboardDir,
-      }),
-    );
-    const running = server;
-    const base = `http://127.0.0.1:${running.listeningPort()}`;
-    const call = async (method: string, urlPath: string, body?: unknown): Promise<{ id: number }> => {
-      const res = await fetch(`${base}${urlPath}`, {
-        method,
-        ...(body === undefined
-          ? {}
-          : { headers: { "content-type": "application/json" }, body: JSON.stringify(body) }),
-      });
-      if (!res.ok) throw new Error(`${method} ${urlPath} answered ${res.status}`);
-      return (await res.json()) as { id: number };
-    };
-    await until("the coordinator link", () => running.xbeeManager.getState() === "connected");
-
-    // The board registers with its first poll and keeps polling, as a real one does.
-    const poll = encodeZBReceivePacket({
-      source64: BOARD_ADDRESS_64,
-      source16: BOARD_ADDRESS_16,
-      receiveOptions: 0x01,
-      data: Uint8Array.from([5, 2, 0, 0]),
-    }).toString("hex");
-    reader.write(poll);
-    const polling = setInterval(() => reader.write(poll), 2000);
-    await until("the board", () => running.db.devices.count() === 1);
-    const front = running.db.outputs.findMany().find((output) => output.port === 1)!;
+    const { base, call, board } = backend;
     const input = await call("POST", "/api/inputs", {});
     await call("PATCH", `/api/inputs/${input.id}`, { mode: 1, value: "[255,0,0]" });
-    await call("PUT", `/api/outputs/${front.id}/inputs`, { inputIds: [input.id] });
+    await call("PUT", `/api/outputs/${board.frontId}/inputs`, { inputIds: [input.id] });
 
-    browser = await chromium.launch({ executablePath: chromiumPath, args: ["--no-sandbox", "--test-type="] });
+    const browser = await chromium.launch({
+      executablePath: chromiumPath,
+      args: ["--no-sandbox", "--test-type="],
+    });
+    scratch.onClose(() => browser.close());
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    await page.goto(`${base}/tally/${front.id}`);
-    await until("the live page", async () => (await page.locator("main[data-phase=live]").count()) === 1);
+    await page.goto(`${base}/tally/${board.frontId}`);
+    await until(
+      "the live page",
+      async () => (await page.locator("main[data-phase=live]").count()) === 1,
+      15000,
+      10,
+    );
     // In the page: each change of the light's tone, stamped at the start of the frame that shows it.
     await page.evaluate(WATCH_SOURCE);
 
@@ -230,7 +112,7 @@ async function main(): Promise<number> {
         `the strip's tally page in Chromium on loopback, socat pseudo-terminal (${nodeOptions})`,
     );
     await reader.report();
-    reader.chunks.length = 0;
+    chunks.length = 0;
     const requested: { at: number; on: boolean }[] = [];
     for (let k = 0; k < CHANGES; k += 1) {
       const on = k % 2 === 0;
@@ -238,9 +120,9 @@ async function main(): Promise<number> {
       await call("POST", `/api/inputs/${input.id}/state`, { state: on });
       await sleep(GAP_MS);
     }
-    clearInterval(polling);
+    board.stopPolling();
     await reader.report();
-    const frames = ledFrames(reader.chunks);
+    const frames = ledFrames(chunks);
     const screens = ((await page.evaluate("window.stamps")) as { at: number; tone: string }[]).map(
       (stamp) => ({
         at: stamp.at,
@@ -279,17 +161,8 @@ async function main(): Promise<number> {
     );
     return p50 <= GOAL_MS && p99 <= GOAL_MS && missing === 0 ? 0 : 1;
   } finally {
-    await browser?.close();
-    await server?.close();
-    for (const child of children) child.kill();
-    fs.rmSync(dir, { recursive: true, force: true });
+    await scratch.close();
   }
 }
 
-main().then(
-  (code) => process.exit(code),
-  (err: unknown) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+exitWith(main);

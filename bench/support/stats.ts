@@ -12,3 +12,21 @@ export function percentile(sorted: readonly number[], p: number): number {
 export function ascending(values: readonly number[]): number[] {
   return [...values].sort((a, b) => a - b);
 }
+
+/** The latency figures most benchmarks print: p50, p99, the largest and how many, in ms. */
+export interface LatencyFigures {
+  p50: number;
+  p99: number;
+  max: number;
+  n: number;
+}
+
+export function latencyFigures(samples: readonly number[]): LatencyFigures {
+  const sorted = ascending(samples);
+  return {
+    p50: percentile(sorted, 50),
+    p99: percentile(sorted, 99),
+    max: sorted.at(-1) ?? Number.NaN,
+    n: sorted.length,
+  };
+}
