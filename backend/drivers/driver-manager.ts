@@ -45,8 +45,8 @@ function senderOf(
   return { ...(allowedSender ? { allowedSender } : {}), ...(transport ? { transport } : {}) };
 }
 
-/** The target's TSL 5.0, ATEM or destination settings, named only on a device of that type. */
-function tsl5Of(row: Device): Pick<DriverTarget, "tsl5" | "atem" | "destination"> {
+/** The settings only one type of device has (TSL 5.0, ATEM, destinations), named only on that type. */
+function typeSettingsOf(row: Device): Pick<DriverTarget, "tsl5" | "atem" | "destination"> {
   if (row.type === ATEM_DRIVER_TYPE) {
     return { atem: { tallyFrom: row.atemTallyFrom, internalSources: row.atemInternalSources } };
   }
@@ -130,7 +130,7 @@ export class DriverManager {
         host: row.deviceAddress,
         port: row.port,
         ...senderOf(row.allowedSender, row.transport),
-        ...tsl5Of(row),
+        ...typeSettingsOf(row),
         ...this.#recoverPassword(row.id, row.password),
       });
     }
@@ -190,7 +190,7 @@ export class DriverManager {
       host: row.deviceAddress,
       port: row.port,
       ...senderOf(row.allowedSender, row.transport),
-      ...tsl5Of(row),
+      ...typeSettingsOf(row),
       ...this.#recoverPassword(row.id, row.password),
     });
   }
@@ -277,7 +277,7 @@ export class DriverManager {
       host: row.deviceAddress,
       port: row.port,
       ...senderOf(row.allowedSender, row.transport),
-      ...tsl5Of(row),
+      ...typeSettingsOf(row),
       ...recovered,
     });
     if (exempt) this.autoConnectExempt.add(deviceId);
